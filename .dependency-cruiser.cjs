@@ -1,0 +1,52 @@
+/** Import rules that keep the pieces meeting only where they meet in production. */
+module.exports = {
+  forbidden: [
+    {
+      name: "src-not-emulators",
+      comment: "The connector meets the emulators only over HTTP, as it meets Tally and the cloud.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^emulators/" },
+    },
+    {
+      name: "emulators-not-src",
+      comment: "An emulator speaks for the peer; it must not borrow the connector's own understanding.",
+      severity: "error",
+      from: { path: "^emulators/" },
+      to: { path: "^src/" },
+    },
+    {
+      name: "shell-not-server",
+      comment: "The shell and the server meet over the message channel only.",
+      severity: "error",
+      from: { path: "^src/(shell/|main\\.ts)" },
+      to: { path: "^src/(server/|server\\.ts|services/|cloud/|sync/)" },
+    },
+    {
+      name: "shared-is-portable",
+      comment: "The page imports src/shared, so it must not pull in Node.",
+      severity: "error",
+      from: { path: "^src/shared/" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "dashboard-is-portable",
+      severity: "error",
+      from: { path: "^src/dashboard/" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "platform-choice-in-one-place",
+      comment: "Only select.ts picks a platform implementation; everything else sees the ports.",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/(platform/|server\\.ts|main\\.ts)" },
+      to: { path: "^src/platform/(win32|linux|node)/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    exclude: { path: "(^node_modules|^dist)" },
+  },
+};
