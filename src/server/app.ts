@@ -1,0 +1,75 @@
+import compress from "@fastify/compress";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Settings } from "../config.js";
+import type { Logger } from "../logger.js";
+import type { TallyClient } from "../services/tallyClient.js";
+import { DEFAULT_BODY_LIMIT, registerBodyParsers } from "./chain/bodies.js";
+import { applyIdleLimit, IDLE_LIMIT_MS } from "./chain/idleLimit.js";
+import { createLocalGuard } from "./chain/localGuard.js";
+import { registerOriginCheck } from "./chain/origin.js";
+import { registerStaticFiles } from "./chain/staticFiles.js";
+import { HttpRefusal } from "./refusals.js";
+import { registerStatusRoutes } from "./routes/status.js";
+import type { Session } from "./session.js";
+
+/** What the routes work with; the composition root builds one of each per process. */
+export interface AppDeps {
+  settings: Settings;
+  logger: Logger;
+  session: Session;
+  tally: TallyClient;
+  version: string;
+  port: number;
+  publicDir: string;
+  /** Shortened only by tests of the idle cut. */
+  idleLimitMs?: number;
+}
+
+const ROUTE_FAMILIES: Array<(app: FastifyInstance, deps: AppDeps) => void> = [registerStatusRoutes];
+
+/** The local API with its whole request chain; only the process entry listens. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const idleLimitMs = deps.idleLimitMs ?? IDLE_LIMIT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    connectionTimeout: idleLimitMs,
+    requestTimeout: 0,
+    forceCloseConnections: true,
+  });
+
+  // Answers of exactly 1024 bytes stay uncompressed; only larger ones are worth it.
+  await app.register(compress, {
+    global: true,
+    threshold: 1025,
+    encodings: ["gzip", "deflate"],
+    zlibOptions: { level: 6 },
+  });
+  await registerOriginCheck(app, deps.port);
+  app.addHook("onRequest", createLocalGuard(deps.port));
+  app.addHook("onRequest", async (request) => applyIdleLimit(request, idleLimitMs));
+  await registerBodyParsers(app);
+  await registerStaticFiles(app, deps.publicDir);
+
+  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+    if (error instanceof HttpRefusal) {
+      return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
+    }
+    if (error.statusCode === 400 || error.statusCode === 413) {
+      // The body was refused before any route ran: the status says it all.
+      return reply
+        .code(error.statusCode)
+        .type("text/plain")
+        .send(error.statusCode === 400 ? "Bad Request" : "Payload Too Large");
+    }
+    if (error.statusCode && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    deps.logger.error("Request failed", { error: error.message, stack: error.stack });
+    return reply.code(500).send({ success: false, message: error.message });
+  });
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: "Not found" }));
+
+  for (const register of ROUTE_FAMILIES) register(app, deps);
+  return app;
+}

@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+export const FORBIDDEN_HOST = "Forbidden host";
+export const FORBIDDEN = "Forbidden";
+
+/**
+ * Reduces a request path to the spelling the router could treat alike, so that no variant
+ * (case, doubled or trailing slashes, percent-encoding) slips an API call past the header rule.
+ */
+export function canonicalPath(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? "";
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A malformed escape reaches no handler; judge the raw text.
+  }
+  return decoded
+    .replace(/\\/g, "/")
+    .replace(/\/{2,}/g, "/")
+    .toLowerCase();
+}
+
+export function isApiRequest(request: FastifyRequest): boolean {
+  const routed = request.routeOptions.url;
+  if (routed?.toLowerCase().startsWith("/api/")) return true;
+  return canonicalPath(request.url).startsWith("/api/");
+}
+
+/** Refuses requests that did not come from this machine's page through the expected host. */
+export function createLocalGuard(port: number) {
+  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  return async function localGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const host = request.headers.host?.toLowerCase();
+    if (host === undefined || !hosts.has(host)) {
+      await reply.code(403).send({ error: FORBIDDEN_HOST });
+      return reply;
+    }
+    if (isApiRequest(request) && request.headers["x-vok-connector"] !== "1") {
+      await reply.code(403).send({ error: FORBIDDEN });
+      return reply;
+    }
+  };
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from "fastify";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import type { AppDeps } from "../app.js";
+import { requirePermission } from "../gate.js";
+
+export function registerStatusRoutes(app: FastifyInstance, deps: AppDeps): void {
+  app.get("/api/app-info", async () => ({ version: deps.version }));
+
+  app.get(
+    "/api/status",
+    { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.view) },
+    async () => {
+      const { settings, tally } = deps;
+      const connected = await tally.testConnection();
+      const company = connected ? await tally.fetchActiveCompany() : null;
+      return {
+        online: true,
+        tally_connected: connected,
+        tally_active_company: company,
+        cloud_connected: true,
+        config: {
+          tally: `${settings.tally.host}:${settings.tally.port}`,
+          cloud: settings.cloud.apiUrl,
+        },
+      };
+    },
+  );
+}

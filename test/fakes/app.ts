@@ -1,0 +1,77 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "../../src/config.js";
+import { type AppDeps, buildApp } from "../../src/server/app.js";
+import { Session } from "../../src/server/session.js";
+import type { TallyClient } from "../../src/services/tallyClient.js";
+import { createMemoryLogger } from "./logger.js";
+
+export const LOCAL_HEADERS = { host: "127.0.0.1:3100", "x-vok-connector": "1" } as const;
+
+export function testSettings(configDir = mkdtempSync(join(tmpdir(), "connector-"))): Settings {
+  return {
+    tally: { host: "localhost", port: 9000, timeout: 18_000_000 },
+    cloud: { apiUrl: "http://127.0.0.1:8080/api/v1", apiKey: "", timeout: 18_000_000 },
+    sync: {
+      autoSync: false,
+      intervalMinutes: 30,
+      maxRetries: 3,
+      retryDelay: 5000,
+      allowTallyLedgerDelete: true,
+      maxRateLimitRetries: 8,
+      batchSize: 1000,
+    },
+    horizon: { url: "", enabled: false },
+    logging: { level: "info", file: join(configDir, "logs", "bridge.log") },
+    env: "test",
+    configDir,
+  };
+}
+
+/**
+ * A stand-in that fails loudly on any member a test did not provide, so a route cannot quietly
+ * depend on something the test never set up.
+ */
+export function strictFake<T extends object>(name: string, members: Partial<T>): T {
+  return new Proxy(members as T, {
+    get(target, key) {
+      if (key in target) return target[key as keyof T];
+      if (key === "then" || typeof key === "symbol") return undefined;
+      throw new Error(`${name}.${String(key)} was called but the test did not set it up`);
+    },
+  });
+}
+
+export interface TestAppOptions extends Partial<Omit<AppDeps, "tally">> {
+  tally?: Partial<TallyClient>;
+  /** Signs the session in with these permission slugs. */
+  permissions?: string[];
+}
+
+export async function buildTestApp(
+  options: TestAppOptions = {},
+): Promise<FastifyInstance & { deps: AppDeps; logger: ReturnType<typeof createMemoryLogger> }> {
+  const { permissions, tally, ...rest } = options;
+  const logger = createMemoryLogger();
+  const session = rest.session ?? new Session();
+  if (permissions) {
+    session.token = "test-token";
+    session.userId = 7;
+    session.permissions = permissions;
+  }
+  const deps: AppDeps = {
+    settings: testSettings(),
+    logger,
+    version: "0.0.0-test",
+    port: 3100,
+    publicDir: fileURLToPath(new URL("../fixtures/public/", import.meta.url)),
+    ...rest,
+    session,
+    tally: strictFake<TallyClient>("tally", tally ?? {}),
+  };
+  const app = await buildApp(deps);
+  return Object.assign(app, { deps, logger });
+}
