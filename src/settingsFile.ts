@@ -1,0 +1,65 @@
+import type { Settings } from "./config.js";
+
+type JsonObject = Record<string, unknown>;
+
+const MERGED_SECTIONS = ["tally", "cloud", "sync", "logging"] as const;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Serialised the way users expect to read and edit the file. */
+export function toSettingsJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** Whether a URL points at this machine, so it cannot be the cloud an installed connector uses. */
+export function namesLocalHost(url: string): boolean {
+  return /127\.0\.0\.1|localhost/i.test(url);
+}
+
+/**
+ * A local cloud is always reached over IPv4: Node resolves "localhost" to ::1 first, which
+ * misses a server that listens on 127.0.0.1.
+ */
+export function preferIpv4Loopback(url: string): string {
+  return url.replace(/localhost|127\.0\.0\.1|\[::1\]/gi, "127.0.0.1");
+}
+
+/**
+ * Removes credentials that older versions stored in the file. Returns whether anything was
+ * removed, i.e. whether the file must be written back.
+ */
+export function purgeStoredCredentials(file: JsonObject): boolean {
+  let purged = false;
+  if (Object.hasOwn(file, "security")) {
+    delete file.security;
+    purged = true;
+  }
+  const cloud = file.cloud;
+  if (isJsonObject(cloud) && cloud.apiKey !== undefined && cloud.apiKey !== null && cloud.apiKey !== "") {
+    delete cloud.apiKey;
+    purged = true;
+  }
+  return purged;
+}
+
+/**
+ * Lays the file's sections over the defaults member by member. A member only counts when it has
+ * the default's type, so a hand-edited `"autoSync": "false"` cannot switch background sync on.
+ */
+export function mergeSettingsFile(defaults: Settings, file: JsonObject): Settings {
+  const merged: Settings = structuredClone(defaults);
+  for (const name of MERGED_SECTIONS) {
+    const section = file[name];
+    if (!isJsonObject(section)) continue;
+    const target = merged[name] as JsonObject;
+    for (const [key, value] of Object.entries(section)) {
+      if (!Object.hasOwn(target, key) || typeof value !== typeof target[key]) continue;
+      if (name === "cloud" && key === "apiUrl" && namesLocalHost(value as string)) continue;
+      target[key] = value;
+    }
+  }
+  if (typeof file.env === "string" && file.env !== "") merged.env = file.env;
+  return merged;
+}
