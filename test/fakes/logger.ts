@@ -17,7 +17,10 @@ export function createMemoryLogger(): Logger & { records: LogRecord[] } {
       records.push({
         level,
         message,
-        meta: { ...(fields as Record<string, unknown>), ...(error ? { error: error.message } : {}) },
+        meta: {
+          ...(fields as Record<string, unknown>),
+          ...(error ? { error: error.message } : {}),
+        },
       });
     };
   return { records, error: at("error"), warn: at("warn"), info: at("info"), debug: at("debug") };
