@@ -1,4 +1,4 @@
-import { platformPath, type EnvVars } from "./appPaths.js";
+import { type EnvVars, platformPath } from "./appPaths.js";
 import type { Settings } from "./config.js";
 
 /** Base URL of the Corvanta cloud API that an installed connector talks to. */
@@ -50,5 +50,12 @@ export function settingsFromEnvironment(
 /** What a first run writes to config.json: no derived folder and never a credential. */
 export function storedDefaults(settings: Settings): Record<string, unknown> {
   const { tally, cloud, sync, horizon, logging, env } = settings;
-  return { tally, cloud: { apiUrl: cloud.apiUrl, timeout: cloud.timeout }, sync, horizon, logging, env };
+  return {
+    tally,
+    cloud: { apiUrl: cloud.apiUrl, timeout: cloud.timeout },
+    sync,
+    horizon,
+    logging,
+    env,
+  };
 }

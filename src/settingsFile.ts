@@ -37,7 +37,7 @@ export function purgeStoredCredentials(file: JsonObject): boolean {
     purged = true;
   }
   const cloud = file.cloud;
-  if (isJsonObject(cloud) && cloud.apiKey !== undefined && cloud.apiKey !== null && cloud.apiKey !== "") {
+  if (isJsonObject(cloud) && cloud.apiKey != null && cloud.apiKey !== "") {
     delete cloud.apiKey;
     purged = true;
   }

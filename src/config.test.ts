@@ -1,0 +1,275 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { applicationDataDir, configurationDir, isInsidePackedArchive } from "./appPaths.js";
+import { type LoadSettingsOptions, loadSettings } from "./config.js";
+import { PRODUCTION_CLOUD_API_URL } from "./configDefaults.js";
+
+let home: string;
+let messages: unknown[][];
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "settings-"));
+  messages = [];
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+const configDir = () => join(home, ".config", "Corvanta Connector");
+const configFile = () => join(configDir(), "config.json");
+
+function options(overrides: Partial<LoadSettingsOptions> = {}): LoadSettingsOptions {
+  return {
+    env: { HOME: home },
+    platform: "linux",
+    moduleDir: join(home, "app"),
+    packaged: false,
+    console: { error: (...args: unknown[]) => void messages.push(args) },
+    ...overrides,
+  };
+}
+
+function load(env: Record<string, string> = {}, overrides: Partial<LoadSettingsOptions> = {}) {
+  return loadSettings(options({ env: { HOME: home, ...env }, ...overrides }));
+}
+
+async function writeConfig(content: unknown): Promise<void> {
+  await mkdir(configDir(), { recursive: true });
+  await writeFile(configFile(), typeof content === "string" ? content : JSON.stringify(content));
+}
+
+const readConfig = async () => JSON.parse(await readFile(configFile(), "utf8"));
+
+describe("application data folder", () => {
+  it.each([
+    ["APPDATA wins everywhere", { APPDATA: "/data", HOME: "/home/u" }, "linux", "/data"],
+    [
+      "Windows roaming profile",
+      { USERPROFILE: "C:\\Users\\asha" },
+      "win32",
+      "C:\\Users\\asha\\AppData\\Roaming",
+    ],
+    ["~/.config elsewhere", { HOME: "/home/u", USERPROFILE: "C:\\x" }, "darwin", "/home/u/.config"],
+  ] as const)("%s", (_name, env, platform, expected) => {
+    expect(applicationDataDir(env, platform)).toBe(expected);
+  });
+
+  it("puts the configuration folder under it", () => {
+    expect(configurationDir({ APPDATA: "C:\\Roaming" }, "win32")).toBe(
+      "C:\\Roaming\\Corvanta Connector",
+    );
+  });
+
+  it.each([
+    ["C:\\Program Files\\Corvanta Connector\\resources\\app.asar\\dist", true],
+    ["/opt/corvanta/resources/app.asar/dist", true],
+    ["/work/main/dist", false],
+    ["/work/asar-notes/src", false],
+  ])("%s is packaged: %s", (dir, packaged) => {
+    expect(isInsidePackedArchive(dir)).toBe(packaged);
+  });
+});
+
+describe("defaults from the environment", () => {
+  it("uses the built-in defaults and derives the folders", async () => {
+    const settings = await load();
+    expect(settings).toEqual({
+      tally: { host: "localhost", port: 9000, timeout: 18_000_000 },
+      cloud: { apiUrl: PRODUCTION_CLOUD_API_URL, apiKey: "", timeout: 18_000_000 },
+      sync: {
+        autoSync: false,
+        intervalMinutes: 30,
+        maxRetries: 3,
+        retryDelay: 5000,
+        allowTallyLedgerDelete: true,
+        maxRateLimitRetries: 8,
+        batchSize: 1000,
+      },
+      horizon: { url: "", enabled: false },
+      logging: { level: "info", file: join(configDir(), "logs", "bridge.log") },
+      env: "production",
+      configDir: configDir(),
+    });
+    expect(PRODUCTION_CLOUD_API_URL).toMatch(/^https:\/\/[^/]+\/api\/v1$/);
+  });
+
+  it.each([
+    ["TALLY_PORT", "9100", (s) => s.tally.port, 9100],
+    ["TALLY_PORT", "9100abc", (s) => s.tally.port, 9100],
+    ["TALLY_PORT", " 42", (s) => s.tally.port, 42],
+    ["TALLY_PORT", "abc", (s) => s.tally.port, 9000],
+    ["TALLY_PORT", "0", (s) => s.tally.port, 9000],
+    ["TALLY_PORT", "", (s) => s.tally.port, 9000],
+    ["SYNC_INTERVAL_MINUTES", "15", (s) => s.sync.intervalMinutes, 15],
+    ["SYNC_INTERVAL_MINUTES", "x", (s) => s.sync.intervalMinutes, 30],
+    ["SYNC_BATCH_SIZE", "250", (s) => s.sync.batchSize, 250],
+    ["AUTO_SYNC", "true", (s) => s.sync.autoSync, true],
+    ["AUTO_SYNC", "TRUE", (s) => s.sync.autoSync, false],
+    ["AUTO_SYNC", "1", (s) => s.sync.autoSync, false],
+    ["ALLOW_TALLY_LEDGER_DELETE", "false", (s) => s.sync.allowTallyLedgerDelete, false],
+    ["ALLOW_TALLY_LEDGER_DELETE", "no", (s) => s.sync.allowTallyLedgerDelete, true],
+    ["ALLOW_TALLY_LEDGER_DELETE", "FALSE", (s) => s.sync.allowTallyLedgerDelete, true],
+    ["HORIZON_ENABLED", "true", (s) => s.horizon.enabled, true],
+    ["HORIZON_ENABLED", "yes", (s) => s.horizon.enabled, false],
+    ["HORIZON_URL", "http://h.example", (s) => s.horizon.url, "http://h.example"],
+    ["TALLY_HOST", "10.0.0.5", (s) => s.tally.host, "10.0.0.5"],
+    ["CLOUD_API_KEY", "client-7", (s) => s.cloud.apiKey, "client-7"],
+    ["LOG_LEVEL", "debug", (s) => s.logging.level, "debug"],
+    ["LOG_FILE", "/var/log/c/main.log", (s) => s.logging.file, "/var/log/c/main.log"],
+    ["NODE_ENV", "development", (s) => s.env, "development"],
+  ] satisfies [string, string, (s: Awaited<ReturnType<typeof load>>) => unknown, unknown][])(
+    "%s=%j gives %#",
+    async (name, value, pick, expected) => {
+      expect(pick(await load({ [name]: value }))).toEqual(expected);
+    },
+  );
+
+  it("fills the environment from the .env beside the configuration module without overriding", async () => {
+    await mkdir(join(home, "app"), { recursive: true });
+    await writeFile(join(home, "app", ".env"), "TALLY_PORT=9300\nTALLY_HOST=from-file\n");
+    const env: Record<string, string> = { HOME: home, TALLY_HOST: "already-set" };
+    const settings = await loadSettings(options({ env }));
+    expect(settings.tally).toMatchObject({ host: "already-set", port: 9300 });
+    expect(env.TALLY_PORT).toBe("9300");
+  });
+
+  it("prefers the resources folder's .env in a packaged build, and falls back when it has none", async () => {
+    const resourcesDir = join(home, "resources");
+    await mkdir(join(home, "app"), { recursive: true });
+    await mkdir(resourcesDir, { recursive: true });
+    await writeFile(join(home, "app", ".env"), "TALLY_PORT=9301\n");
+    expect((await load({}, { packaged: true, resourcesDir })).tally.port).toBe(9301);
+
+    await rm(configFile());
+    await writeFile(join(resourcesDir, ".env"), "TALLY_PORT=9302\n");
+    expect((await load({}, { packaged: true, resourcesDir })).tally.port).toBe(9302);
+    await rm(configFile());
+    expect((await load({}, { packaged: false, resourcesDir })).tally.port).toBe(9301);
+  });
+});
+
+describe("config.json", () => {
+  it("is written on the first run without the key or the folder, and wins on later runs", async () => {
+    const first = await load({ TALLY_PORT: "9100", CLOUD_API_KEY: "client-7" });
+    expect(first.cloud.apiKey).toBe("client-7");
+    const text = await readFile(configFile(), "utf8");
+    expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}`);
+    const stored = JSON.parse(text);
+    expect(Object.keys(stored)).toEqual(["tally", "cloud", "sync", "horizon", "logging", "env"]);
+    expect(stored.cloud).toEqual({ apiUrl: PRODUCTION_CLOUD_API_URL, timeout: 18_000_000 });
+    expect(text).not.toContain("client-7");
+
+    const later = await load({ TALLY_PORT: "9200", CLOUD_API_KEY: "client-7" });
+    expect(later.tally.port).toBe(9100);
+    expect(later.cloud.apiKey).toBe("client-7");
+  });
+
+  it("merges member by member and ignores what it does not know", async () => {
+    await writeConfig({
+      tally: { port: 9555 },
+      sync: { autoSync: true, intervalMinutes: "10", unknown: 1 },
+      logging: { file: "/elsewhere/logs/main.log" },
+      horizon: { enabled: true },
+      configDir: "/not/here",
+      env: "development",
+    });
+    const settings = await load({ TALLY_HOST: "tally-box" });
+    expect(settings.tally).toEqual({ host: "tally-box", port: 9555, timeout: 18_000_000 });
+    expect(settings.sync).toMatchObject({ autoSync: true, intervalMinutes: 30 });
+    expect(settings.sync).not.toHaveProperty("unknown");
+    expect(settings.logging).toEqual({ level: "info", file: "/elsewhere/logs/main.log" });
+    expect(settings.horizon.enabled).toBe(false);
+    expect(settings.configDir).toBe(configDir());
+    expect(settings.env).toBe("development");
+  });
+
+  it("keeps the default run mode when the file's is empty", async () => {
+    await writeConfig({ env: "" });
+    expect((await load({ NODE_ENV: "test" })).env).toBe("test");
+  });
+
+  it("purges stored credentials from the file at once and never uses them", async () => {
+    await writeConfig({
+      tally: { port: 9001 },
+      cloud: { apiKey: "stolen-key", timeout: 1000 },
+      security: { pin: "1234" },
+    });
+    const settings = await load({ CLOUD_API_KEY: "from-env" });
+    expect(settings.cloud.apiKey).toBe("from-env");
+    expect(settings.cloud.timeout).toBe(1000);
+    const text = await readFile(configFile(), "utf8");
+    expect(JSON.parse(text)).toEqual({ tally: { port: 9001 }, cloud: { timeout: 1000 } });
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+  });
+
+  it("leaves a file without credentials untouched", async () => {
+    const original = '{"cloud":{"apiKey":""},"tally":{"port":9001}}';
+    await writeConfig(original);
+    await load();
+    expect(await readFile(configFile(), "utf8")).toBe(original);
+  });
+
+  it.each([
+    ["not JSON", '{ "tally": { "port": 9001 '],
+    ["not an object", "[1, 2, 3]"],
+    ["null", "null"],
+  ])(
+    "falls back to the defaults when the file is %s and leaves it byte for byte",
+    async (_n, text) => {
+      await writeConfig(text);
+      const settings = await load({ TALLY_PORT: "9100" });
+      expect(settings.tally.port).toBe(9100);
+      expect(await readFile(configFile(), "utf8")).toBe(text);
+      expect(messages).toHaveLength(1);
+      expect(messages[0]?.[0]).toBe("Failed to parse local config overrides:");
+      expect(messages[0]?.[1]).toBeInstanceOf(Error);
+    },
+  );
+
+  it("reports a configuration folder it cannot create and goes on with the defaults", async () => {
+    await writeFile(join(home, ".config"), "a file where the folder should be");
+    const settings = await load({ TALLY_PORT: "9100" });
+    expect(settings.tally.port).toBe(9100);
+    expect(messages.map((m) => m[0])).toEqual([
+      "Failed to create config directory:",
+      "Failed to parse local config overrides:",
+    ]);
+  });
+});
+
+describe("cloud address", () => {
+  const localFile = { cloud: { apiUrl: "http://localhost:8000/api/v1" } };
+
+  it("ignores a local address in the file of a packaged build, and keeps it in the file", async () => {
+    await writeConfig(localFile);
+    const settings = await load({}, { packaged: true });
+    expect(settings.cloud.apiUrl).toBe(PRODUCTION_CLOUD_API_URL);
+    expect(await readConfig()).toEqual(localFile);
+  });
+
+  it.each([
+    ["http://LOCALHOST:4010/api/v1?x=1", "http://127.0.0.1:4010/api/v1?x=1"],
+    ["http://[::1]:4010/api/v1", "http://127.0.0.1:4010/api/v1"],
+    ["http://127.0.0.1:4010/api/v1", "http://127.0.0.1:4010/api/v1"],
+    ["https://staging.example/api/v1", "https://staging.example/api/v1"],
+  ])("lets CLOUD_API_URL=%s win over the file when run from source", async (url, expected) => {
+    await writeConfig({ cloud: { apiUrl: "https://file.example/api/v1" } });
+    expect((await load({ CLOUD_API_URL: url })).cloud.apiUrl).toBe(expected);
+  });
+
+  it("keeps the file's remote address over CLOUD_API_URL in a packaged build", async () => {
+    await writeConfig({ cloud: { apiUrl: "https://file.example/api/v1" } });
+    const settings = await load(
+      { CLOUD_API_URL: "https://env.example/api/v1" },
+      { packaged: true },
+    );
+    expect(settings.cloud.apiUrl).toBe("https://file.example/api/v1");
+  });
+
+  it("reaches a local cloud over IPv4 on the first run too", async () => {
+    const settings = await load({ CLOUD_API_URL: "http://localhost:4010/api/v1" });
+    expect(settings.cloud.apiUrl).toBe("http://127.0.0.1:4010/api/v1");
+  });
+});
