@@ -1,0 +1,248 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { createMemoryLogger } from "../../../../test/fakes/logger.js";
+import { CancelledError } from "../../../shared/cancellation.js";
+import { countVouchers, countVouchersOrThrow, countVoucherTags } from "./countVouchers.js";
+import type { TallyReadTransport } from "./tallyReadTransport.js";
+import { buildVoucherReportXml, VoucherWindowError } from "./voucherRequests.js";
+import { fetchVouchers, fetchVouchersOrThrow } from "./vouchers.js";
+import { fetchVoucherTypeMap } from "./voucherTypes.js";
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../../../../test/fixtures/tally/vouchers/${name}`, import.meta.url));
+
+const TYPES_ANSWER =
+  "<ENVELOPE><BODY><DATA><COLLECTION>" +
+  '<VOUCHERTYPE NAME="Sale"><NAME>Sale</NAME><PARENT>&#4; Sales</PARENT></VOUCHERTYPE>' +
+  '<VOUCHERTYPE NAME="Payment"><NAME>&#4; Payment</NAME><PARENT></PARENT></VOUCHERTYPE>' +
+  "<VOUCHERTYPE><NAME></NAME><PARENT>Journal</PARENT></VOUCHERTYPE>" +
+  "</COLLECTION></DATA></BODY></ENVELOPE>";
+
+async function* inChunks(bytes: Uint8Array, size: number): AsyncIterable<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+interface FakeTally extends TallyReadTransport {
+  sent: string[];
+}
+
+function fakeTally(opts: {
+  report?: Uint8Array;
+  types?: string | Error;
+  stream?: () => AsyncIterable<Uint8Array>;
+}): FakeTally {
+  const sent: string[] = [];
+  return {
+    sent,
+    async sendRequest(xml) {
+      sent.push(xml);
+      if (opts.types instanceof Error) throw opts.types;
+      return opts.types ?? "<ENVELOPE/>";
+    },
+    sendRequestStream(xml) {
+      sent.push(xml);
+      return opts.stream ? opts.stream() : inChunks(opts.report ?? Buffer.alloc(0), 64);
+    },
+  };
+}
+
+const fixedNow = () => new Date(2025, 5, 15, 12, 0, 0);
+
+async function* droppedMidway(): AsyncIterable<Uint8Array> {
+  yield fixture("sale-with-stock.xml").subarray(0, 300);
+  throw Object.assign(new Error("Tally Request Failed: other side closed"), { tallyDown: true });
+}
+
+describe("fetchVouchers", () => {
+  it("reads the window's vouchers and gives each its base type", async () => {
+    const report = Buffer.concat([
+      Buffer.from("<ENVELOPE>"),
+      ...["sale-with-stock.xml", "payment-two-bills.xml"]
+        .map((f) =>
+          fixture(f)
+            .toString("utf8")
+            .replace(/<\?xml[^>]*\?>|<\/?ENVELOPE>/g, ""),
+        )
+        .map((t) => Buffer.from(t)),
+      Buffer.from(
+        "<VOUCHER><GUID>x</GUID><VOUCHERTYPENAME>Contra</VOUCHERTYPENAME></VOUCHER></ENVELOPE>",
+      ),
+    ]);
+    const tally = fakeTally({ report, types: TYPES_ANSWER });
+    const deps = { transport: tally, logger: createMemoryLogger(), now: fixedNow };
+    const records = await fetchVouchers(deps, undefined, "2025-04-01", "2026-03-31");
+    expect(records.map((r) => [r.guid, r.baseVoucherType])).toEqual([
+      ["c2a1f7e0-0001-4c5e-9a51-000000000118", "Sales"],
+      ["pay-0001", "Payment"],
+      ["x", "Contra"],
+    ]);
+    expect(tally.sent[0]).toContain(
+      '<SET>SVFromDate : "01-Apr-2025"</SET><SET>SVToDate : "31-Mar-2026"</SET>',
+    );
+    expect(tally.sent[1]).toContain("<ID>VoucherTypeCollection</ID>");
+  });
+
+  it("asks for 01-Jan-2000 to today when no days are given", async () => {
+    const tally = fakeTally({ report: Buffer.from("<ENVELOPE/>") });
+    await fetchVouchers(
+      { transport: tally, logger: createMemoryLogger(), now: fixedNow },
+      undefined,
+      null,
+      undefined,
+    );
+    expect(tally.sent[0]).toContain(
+      'SVFromDate : "01-Jan-2000"</SET><SET>SVToDate : "15-Jun-2025"',
+    );
+  });
+
+  it("fails before sending anything when a day is not a date", async () => {
+    const tally = fakeTally({});
+    const deps = { transport: tally, logger: createMemoryLogger() };
+    await expect(fetchVouchers(deps, undefined, "yesterday", "2025-04-30")).rejects.toThrow(
+      VoucherWindowError,
+    );
+    await expect(countVouchers(deps, "2025-04-01", "2025-13-40")).rejects.toThrow(
+      VoucherWindowError,
+    );
+    expect(tally.sent).toEqual([]);
+  });
+
+  it("turns a read that fails midway into an empty list with an error record", async () => {
+    const logger = createMemoryLogger();
+    const tally = fakeTally({ stream: droppedMidway });
+    expect(
+      await fetchVouchers({ transport: tally, logger }, undefined, "2025-04-01", "2025-04-30"),
+    ).toEqual([]);
+    expect(logger.records).toEqual([
+      {
+        level: "error",
+        message: "fetchVouchers failed",
+        meta: { error: "Tally Request Failed: other side closed" },
+      },
+    ]);
+  });
+
+  it("lets the throwing form pass the failure and a cancellation on", async () => {
+    const logger = createMemoryLogger();
+    await expect(
+      fetchVouchersOrThrow(
+        { transport: fakeTally({ stream: droppedMidway }), logger },
+        "2025-04-01",
+        null,
+      ),
+    ).rejects.toThrow("other side closed");
+    const cancelled = fakeTally({
+      stream: async function* () {
+        yield Buffer.from("<ENVELOPE>");
+        throw new CancelledError();
+      },
+    });
+    await expect(
+      fetchVouchersOrThrow({ transport: cancelled, logger }, null, null),
+    ).rejects.toBeInstanceOf(CancelledError);
+    expect(logger.records).toEqual([]);
+  });
+
+  it("keeps each voucher's own type when the type map cannot be read", async () => {
+    const logger = createMemoryLogger();
+    const tally = fakeTally({
+      report: fixture("sale-with-stock.xml"),
+      types: new Error("refused"),
+    });
+    const [record] = await fetchVouchers({ transport: tally, logger }, undefined, null, null);
+    expect(record?.baseVoucherType).toBe("Sale");
+    expect(logger.records.map((r) => [r.level, r.message, r.meta])).toEqual([
+      [
+        "warn",
+        "fetchVoucherTypeMap failed, direction falls back to entry flag + display name",
+        { error: "refused" },
+      ],
+    ]);
+  });
+});
+
+describe("fetchVoucherTypeMap", () => {
+  it("maps lower-cased names to their base types, a type without parent to itself", async () => {
+    const map = await fetchVoucherTypeMap({
+      transport: fakeTally({ types: TYPES_ANSWER }),
+      logger: createMemoryLogger(),
+    });
+    expect([...map]).toEqual([
+      ["sale", "Sales"],
+      ["payment", "Payment"],
+    ]);
+  });
+
+  it("gives an empty map for an answer without a collection", async () => {
+    const map = await fetchVoucherTypeMap({
+      transport: fakeTally({ types: "<ENVELOPE></ENVELOPE>" }),
+      logger: createMemoryLogger(),
+    });
+    expect(map.size).toBe(0);
+  });
+});
+
+describe("countVouchers", () => {
+  const answer = Buffer.from(
+    "<ENVELOPE><VOUCHER><GUID>a</GUID></VOUCHER><VOUCHER></VOUCHER>\n<VOUCHER><VOUCHERTYPENAME>x</VOUCHERTYPENAME></VOUCHER><VOUCHERS/></ENVELOPE>",
+  );
+
+  it("counts every voucher tag wherever the chunk boundaries fall", async () => {
+    for (let size = 1; size <= answer.length; size++) {
+      expect(await countVoucherTags(inChunks(answer, size))).toBe(3);
+    }
+  });
+
+  it("matches the number of vouchers the walk reads for the same answer", async () => {
+    const report = fixture("unknown-lists.xml");
+    const deps = { transport: fakeTally({ report }), logger: createMemoryLogger() };
+    const records = await fetchVouchers(deps, undefined, null, null);
+    expect(await countVouchers(deps, null, null)).toBe(records.length);
+  });
+
+  it("gives 0 with an error record when Tally cannot be reached, and the throwing form rejects", async () => {
+    const logger = createMemoryLogger();
+    const refused = fakeTally({
+      stream: () => {
+        throw new Error("Tally not running on localhost:9000");
+      },
+    });
+    expect(await countVouchers({ transport: refused, logger }, null, null)).toBe(0);
+    expect(logger.records).toEqual([
+      {
+        level: "error",
+        message: "Failed to count vouchers",
+        meta: { error: "Tally not running on localhost:9000" },
+      },
+    ]);
+    await expect(
+      countVouchersOrThrow({ transport: fakeTally({ stream: droppedMidway }), logger }, null, null),
+    ).rejects.toThrow("other side closed");
+  });
+});
+
+describe("the voucher report request", () => {
+  it("names the report, its period and its fields in order", () => {
+    const xml = buildVoucherReportXml("20240401", "20250331");
+    expect(
+      xml.startsWith(
+        '<?xml version="1.0" encoding="UTF-8"?><ENVELOPE><HEADER><VERSION>1</VERSION>',
+      ),
+    ).toBe(true);
+    expect(xml).toContain("<TYPE>Data</TYPE><ID>VOKVouchers</ID>");
+    expect(xml).toContain(
+      '<REPORT NAME="VOKVouchers"><FORMS>VOKVouchers</FORMS><SET>SVFromDate : "01-Apr-2024"</SET><SET>SVToDate : "31-Mar-2025"</SET></REPORT>',
+    );
+    expect(xml).toContain(
+      '<LINE NAME="VOKVouchers"><XMLTAG>VOUCHER</XMLTAG><FIELDS>VOKVDate,VOKVGuid,VOKVNarr,VOKVType,VOKVNum,VOKVAmt,VOKVOpt,VOKVVoid,VOKVDel</FIELDS><EXPLODE>VOKVLedPart</EXPLODE><EXPLODE>VOKVInvPart</EXPLODE></LINE>',
+    );
+    expect(xml).toContain(
+      '<FIELD NAME="VOKVLedAmt"><SET>$Amount</SET><XMLTAG>AMOUNT</XMLTAG><TYPE>Amount</TYPE></FIELD>',
+    );
+    expect(xml).toContain("<REPEAT>VOKVBatch : BatchAllocations</REPEAT>");
+    expect(xml).toContain(
+      "<FETCH>Date,GUID,Narration,VoucherTypeName,VoucherNumber,Amount,IsOptional,IsVoid,IsDeleted,AllLedgerEntries.LedgerName,",
+    );
+    expect(xml).toContain("AllInventoryEntries.BatchAllocations.DestinationGodownName</FETCH>");
+  });
+});
