@@ -1,0 +1,191 @@
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { type Dispatcher, request } from "undici";
+import { CancelledError, isCancelled } from "../../shared/cancellation.js";
+import { TallyTransportFailure, toGatewayError } from "./errors.js";
+
+/** A year of vouchers from a large company can take hours to export. */
+export const TALLY_TIMEOUT_MS = 300 * 60 * 1000;
+/** The status check must come back quickly even when Tally is busy or gone. */
+export const TALLY_PROBE_TIMEOUT_MS = 5000;
+export const TALLY_MAX_BYTES = 500 * 1024 * 1024;
+
+export interface TallyTransportOptions {
+  host: string;
+  port: number;
+  /** undici dispatcher to send through; the global one when absent (tests pass a MockAgent). */
+  dispatcher?: Dispatcher;
+  timeoutMs?: number;
+  probeTimeoutMs?: number;
+  /** Largest answer accepted, counted after decompression. */
+  maxAnswerBytes?: number;
+  maxRequestBytes?: number;
+}
+
+const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
+  gzip: createGunzip,
+  "x-gzip": createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+function decoded(body: Readable, encoding: string | string[] | undefined): Readable {
+  const name = (Array.isArray(encoding) ? encoding.at(-1) : encoding)?.trim().toLowerCase();
+  const decoder = name ? DECODERS[name] : undefined;
+  if (!decoder) return body;
+  // pipeline carries a failure of the socket into the decoder, so the reader sees it.
+  return pipeline(body, decoder(), () => {}) as unknown as Readable;
+}
+
+/**
+ * One request's deadline and its link to the caller's cancellation, and the translation of
+ * whatever went wrong into a cancellation or a gateway error.
+ */
+class Exchange {
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+  private timedOut = false;
+  private readonly onCallerAbort = () => this.controller.abort(this.callerSignal?.reason);
+
+  constructor(
+    private readonly callerSignal: AbortSignal | undefined,
+    private readonly timeoutMs: number,
+  ) {
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort(this.timeoutFailure());
+    }, timeoutMs);
+    if (callerSignal?.aborted) this.onCallerAbort();
+    else callerSignal?.addEventListener("abort", this.onCallerAbort, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  failure(err: unknown, target: { host: string; port: number }): Error {
+    if (this.callerSignal?.aborted) {
+      if (isCancelled(err)) return err as Error;
+      const reason: unknown = this.callerSignal.reason;
+      return isCancelled(reason) ? (reason as Error) : new CancelledError();
+    }
+    return toGatewayError(this.timedOut ? this.timeoutFailure() : err, target);
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+    this.callerSignal?.removeEventListener("abort", this.onCallerAbort);
+  }
+
+  private timeoutFailure(): TallyTransportFailure {
+    return new TallyTransportFailure(
+      "TALLY_TIMEOUT",
+      `Tally did not finish answering within ${this.timeoutMs} ms`,
+    );
+  }
+}
+
+/** XML over HTTP to Tally: one POST to the root path per request, the answer as raw bytes. */
+export class TallyTransport {
+  readonly host: string;
+  readonly port: number;
+  readonly baseUrl: string;
+  private readonly dispatcher: Dispatcher | undefined;
+  private readonly timeoutMs: number;
+  private readonly probeTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
+  private readonly maxRequestBytes: number;
+
+  constructor(options: TallyTransportOptions) {
+    this.host = options.host;
+    this.port = options.port;
+    this.baseUrl = `http://${options.host}:${options.port}`;
+    this.dispatcher = options.dispatcher;
+    this.timeoutMs = options.timeoutMs ?? TALLY_TIMEOUT_MS;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? TALLY_MAX_BYTES;
+    this.maxRequestBytes = options.maxRequestBytes ?? TALLY_MAX_BYTES;
+  }
+
+  /** The whole answer as UTF-8 text. */
+  async send(xml: string, signal?: AbortSignal): Promise<string> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.stream(xml, signal)) chunks.push(chunk);
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
+  /**
+   * The answer's decoded body, chunk by chunk as it leaves the socket, so a large export is never
+   * held whole. Failures surface from the iteration; an answer cut short always throws.
+   */
+  async *stream(xml: string, signal?: AbortSignal): AsyncGenerator<Buffer, void, undefined> {
+    const exchange = new Exchange(signal, this.timeoutMs);
+    let body: Readable | undefined;
+    try {
+      if (Buffer.byteLength(xml, "utf8") > this.maxRequestBytes) {
+        throw new TallyTransportFailure(
+          "TALLY_REQUEST_TOO_LARGE",
+          `The request is larger than ${this.maxRequestBytes} bytes`,
+        );
+      }
+      const answer = await request(this.baseUrl, {
+        method: "POST",
+        body: xml,
+        headers: { "content-type": "text/xml; charset=utf-8" },
+        signal: exchange.signal,
+        dispatcher: this.dispatcher,
+        // The one deadline is the exchange's; undici's idle timers would cut a slow export short.
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      body = answer.body;
+      this.checkAnswer(answer.statusCode, answer.headers["content-length"]);
+      let received = 0;
+      for await (const chunk of decoded(answer.body, answer.headers["content-encoding"])) {
+        const piece = chunk as Buffer;
+        received += piece.length;
+        if (received > this.maxAnswerBytes) throw this.tooLarge();
+        yield piece;
+      }
+    } catch (err) {
+      throw exchange.failure(err, this);
+    } finally {
+      exchange.end();
+      body?.destroy();
+    }
+  }
+
+  /** True only when Tally answers the probe with exactly 200; never fails. */
+  async probe(xml: string): Promise<boolean> {
+    const signal = AbortSignal.timeout(this.probeTimeoutMs);
+    try {
+      const answer = await request(this.baseUrl, {
+        method: "POST",
+        body: xml,
+        headers: { "content-type": "text/xml" },
+        signal,
+        dispatcher: this.dispatcher,
+      });
+      await answer.body.dump({ limit: 64 * 1024, signal }).catch(() => undefined);
+      return answer.statusCode === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  private checkAnswer(status: number, contentLength: string | string[] | undefined): void {
+    if (status < 200 || status > 299) {
+      throw new TallyTransportFailure("TALLY_HTTP_STATUS", `Tally answered with status ${status}`);
+    }
+    const declared = Number(Array.isArray(contentLength) ? contentLength[0] : contentLength);
+    if (declared > this.maxAnswerBytes) throw this.tooLarge();
+  }
+
+  private tooLarge(): TallyTransportFailure {
+    return new TallyTransportFailure(
+      "TALLY_ANSWER_TOO_LARGE",
+      `Tally's answer is larger than ${this.maxAnswerBytes} bytes`,
+    );
+  }
+}

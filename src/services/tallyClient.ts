@@ -1,0 +1,170 @@
+import type { Dispatcher } from "undici";
+import type { Logger } from "../logger.js";
+import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
+import {
+  formatDateForTally,
+  formatTallyDate,
+  tallyAttrDate,
+  tallyDisplayDateToIso,
+} from "./tally/text/dates.js";
+import { cleanTallyName, collectionNodes, getText, type TallyNode } from "./tally/text/names.js";
+import { TallyTransport } from "./tally/transport.js";
+import {
+  countVouchers,
+  countVouchersOrThrow,
+} from "./tally/read/countVouchers.js";
+import type { VoucherRecord } from "./tally/read/voucherRecords.js";
+import { buildVoucherReportXml, type DateInput } from "./tally/read/voucherRequests.js";
+import {
+  fetchVouchers,
+  fetchVouchersOrThrow,
+  transformVouchersStreaming,
+} from "./tally/read/vouchers.js";
+import { fetchVoucherTypeMap, type VoucherTypeMap } from "./tally/read/voucherTypes.js";
+import { parseResponse, type XmlElement } from "./tally/xml/tree.js";
+import {
+  parseSignedQty,
+  parseTallyRate,
+  type QtyReading,
+  type RateReading,
+} from "./tallyNumbers.js";
+
+export interface TallyClientOptions {
+  host: string;
+  port: number;
+  logger: Logger;
+  /** undici dispatcher for every request (tests pass a MockAgent). */
+  dispatcher?: Dispatcher;
+  /** Per-request deadline; 300 minutes unless a test shortens it. */
+  timeoutMs?: number;
+  /** Deadline of the reachability probe; 5 seconds by default. */
+  probeTimeoutMs?: number;
+  /** Largest answer accepted (after decompression) and largest request sent; 500 MiB by default. */
+  maxAnswerBytes?: number;
+  maxRequestBytes?: number;
+}
+
+const ACTIVE_COMPANY_REQUEST = buildCollectionRequest({
+  collection: "CompanyCollection",
+  type: "Company",
+  nativeMethods: ["Name"],
+  methods: ["ActiveComp: $$CurrentCompany"],
+});
+
+/**
+ * The connector's one gateway to Tally. Each method is a short delegation to the module that
+ * owns the concern; reading and writing operations are added the same way.
+ */
+export class TallyClient {
+  readonly host: string;
+  readonly port: number;
+  readonly baseUrl: string;
+  protected readonly logger: Logger;
+  protected readonly transport: TallyTransport;
+
+  constructor(options: TallyClientOptions) {
+    this.host = options.host;
+    this.port = options.port;
+    this.logger = options.logger;
+    this.transport = new TallyTransport(options);
+    this.baseUrl = this.transport.baseUrl;
+    this.logger.info("TallyClient initialized", { host: this.host, port: this.port });
+  }
+
+  /** The answer as text; fails with a `TallyGatewayError` or, when cancelled, a cancellation. */
+  sendRequest(xml: string, signal?: AbortSignal): Promise<string> {
+    return this.transport.send(xml, signal);
+  }
+
+  /** The answer's decoded body chunk by chunk, for answers too large to hold as one text. */
+  sendRequestStream(xml: string, signal?: AbortSignal): AsyncIterable<Buffer> {
+    return this.transport.stream(xml, signal);
+  }
+
+  testConnection(): Promise<boolean> {
+    return this.transport.probe(buildProbeRequest());
+  }
+
+  /** The company active in Tally, or "" when none is open or Tally cannot tell. */
+  async fetchActiveCompany(): Promise<string> {
+    try {
+      const tree = this.parseResponse(await this.sendRequest(ACTIVE_COMPANY_REQUEST));
+      return this._getText(
+        this._collectionNodes(tree, "COMPANY")[0]?.children.find((c) => c.name === "ACTIVECOMP"),
+      );
+    } catch {
+      return "";
+    }
+  }
+
+  parseResponse(text: string): XmlElement {
+    return parseResponse(text);
+  }
+
+  _getText(node: TallyNode): string {
+    return getText(node);
+  }
+
+  _collectionNodes(tree: XmlElement | undefined, tag: string): XmlElement[] {
+    return collectionNodes(tree, tag);
+  }
+
+  _cleanTallyName(value: TallyNode, placeholders?: readonly string[]): string {
+    return cleanTallyName(value, placeholders);
+  }
+
+  formatDateForTally(value: Date | string | null | undefined): string | null {
+    return formatDateForTally(value);
+  }
+
+  _tallyAttrDate(value: Date | string | null | undefined): string {
+    return tallyAttrDate(value);
+  }
+
+  _formatTallyDate(text: string | null | undefined): string | null {
+    return formatTallyDate(text);
+  }
+
+  tallyDisplayDateToIso(text: string | null | undefined): string | null {
+    return tallyDisplayDateToIso(text);
+  }
+
+  parseTallyQty(raw: string | null | undefined): QtyReading {
+    return parseSignedQty(raw);
+  }
+
+  parseTallyRate(raw: string | null | undefined): RateReading {
+    return parseTallyRate(raw);
+  }
+
+  /** Vouchers of a window; an empty list on any failure once the request is built. */
+  fetchVouchers(voucherType: unknown, fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<VoucherRecord[]> {
+    return fetchVouchers(this, voucherType, fromDate, toDate, signal);
+  }
+
+  /** Vouchers of a window; a failed read rejects, so it never passes for an empty window. */
+  fetchVouchersOrThrow(fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<VoucherRecord[]> {
+    return fetchVouchersOrThrow(this, fromDate, toDate, signal);
+  }
+
+  /** Vouchers in a window; 0 on any failure once the request is built. */
+  countVouchers(fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<number> {
+    return countVouchers(this, fromDate, toDate, signal);
+  }
+
+  countVouchersOrThrow(fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<number> {
+    return countVouchersOrThrow(this, fromDate, toDate, signal);
+  }
+
+  fetchVoucherTypeMap(signal?: AbortSignal): Promise<VoucherTypeMap> {
+    return fetchVoucherTypeMap(this, signal);
+  }
+
+  _buildVoucherReportXml(from: string, to: string): string {
+    return buildVoucherReportXml(from, to);
+  }
+
+  transformVouchersStreaming(text: string | null | undefined): VoucherRecord[] {
+    return transformVouchersStreaming(text, this.logger);
+  }
+}
