@@ -1,0 +1,80 @@
+import { once } from "node:events";
+import type { ServerResponse } from "node:http";
+import type { Writable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
+import { createGzip, type Gzip } from "node:zlib";
+import { DEFAULT_CHUNK_BYTES, type TallyFaults } from "./faults.js";
+import type { TallyAnswer } from "./handlers.js";
+
+/** The answer's bytes in chunks of at most `size`. */
+async function* chunksOf(answer: TallyAnswer, size: number): AsyncGenerator<Buffer> {
+  const pieces = typeof answer === "string" ? [answer] : answer;
+  for await (const piece of pieces) {
+    const bytes = Buffer.from(piece, "utf8");
+    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  }
+}
+
+async function write(out: Writable, chunk: Buffer, signal: AbortSignal): Promise<void> {
+  if (!out.write(chunk)) await once(out, "drain", { signal });
+}
+
+async function flush(gzip: Gzip | undefined): Promise<void> {
+  if (gzip) await new Promise<void>((resolve) => gzip.flush(() => resolve()));
+}
+
+function cut(response: ServerResponse, kind: TallyFaults["resetKind"]): void {
+  const socket = response.socket;
+  if (!socket) return;
+  if (kind === "close") socket.destroy();
+  else socket.resetAndDestroy();
+}
+
+/**
+ * Writes an answer with the faults in force: a delay before the first byte, delays between
+ * chunks, compression, an error status, or a connection cut in the middle of the body.
+ * `signal` ends the writing when the client goes away or the emulator closes.
+ */
+export async function writeAnswer(
+  response: ServerResponse,
+  answer: TallyAnswer,
+  faults: TallyFaults,
+  signal: AbortSignal,
+): Promise<number> {
+  if (faults.delayMs) await sleep(faults.delayMs, undefined, { signal });
+  const status = faults.status ?? 200;
+  const headers: Record<string, string> = { "content-type": "text/xml; charset=utf-8" };
+  if (status === 204) {
+    response.writeHead(204).end();
+    return status;
+  }
+  const whole = typeof answer === "string" && faults.resetAfterBytes === undefined && !faults.gzip;
+  if (whole) headers["content-length"] = String(Buffer.byteLength(answer));
+  if (faults.gzip) headers["content-encoding"] = "gzip";
+  response.writeHead(status, headers);
+  const gzip = faults.gzip ? createGzip() : undefined;
+  gzip?.pipe(response);
+  const out: Writable = gzip ?? response;
+  let budget = faults.resetAfterBytes ?? Number.POSITIVE_INFINITY;
+  let first = true;
+  for await (const chunk of chunksOf(answer, faults.chunkBytes ?? DEFAULT_CHUNK_BYTES)) {
+    if (!first && faults.chunkDelayMs) await sleep(faults.chunkDelayMs, undefined, { signal });
+    first = false;
+    if (chunk.length >= budget) {
+      if (budget > 0) await write(out, chunk.subarray(0, budget), signal);
+      budget = 0;
+      break;
+    }
+    await write(out, chunk, signal);
+    budget -= chunk.length;
+  }
+  if (faults.resetAfterBytes !== undefined) {
+    // Let what was written leave before the connection goes, so the client sees a partial answer.
+    await flush(gzip);
+    await new Promise<void>((resolve) => response.write("", () => resolve()));
+    cut(response, faults.resetKind);
+    return status;
+  }
+  out.end();
+  return status;
+}

@@ -1,0 +1,113 @@
+import { parseArgs } from "node:util";
+import type { TallyFaults } from "./faults.js";
+import type { TallyEmulatorOptions } from "./server.js";
+import { DEFAULT_COMPANY } from "./state.js";
+
+export const HELP = `Emulated Tally: answers the connector's XML-over-HTTP requests the way Tally does.
+
+Usage: npm run emulate:tally -- [options]
+
+  --port N            port to listen on (default 9000; 0 picks a free port)
+  --host ADDRESS      address to listen on (default 127.0.0.1)
+  --company NAME      company open in Tally (default "${DEFAULT_COMPANY}")
+  --no-company        no company open: company requests come back without a COLLECTION
+  --no-queue          serve requests side by side (Tally itself serves one at a time)
+
+Faults, to see how the connector copes:
+  --refuse            do not accept connections, as when Tally is not running
+  --reset-after N     cut every answer after N bytes of its body
+  --reset-kind KIND   how to cut: "rst" (connection reset, default) or "close"
+  --delay MS          wait MS before the first byte of each answer
+  --chunk-delay MS    wait MS between chunks of each answer
+  --chunk-bytes N     write answers in chunks of N bytes (default 65536)
+  --status CODE       answer every request with this HTTP status (e.g. 500, or 204)
+  --gzip              compress every answer with gzip
+  --only-id ID        apply the faults only to requests with this HEADER/ID
+
+  --quiet             log nothing but the start line
+  -h, --help          show this text
+
+Try it: curl -X POST --data '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST></HEADER></ENVELOPE>' http://127.0.0.1:9000
+`;
+
+export class UsageError extends Error {
+  readonly code = "USAGE";
+}
+
+function integer(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new UsageError(`--${name} takes a whole number, not "${text}"`);
+  }
+  return value;
+}
+
+export interface CliChoice {
+  help: boolean;
+  quiet: boolean;
+  options: TallyEmulatorOptions;
+}
+
+/** Reads the command line into emulator options; a wrong option is a `UsageError`. */
+export function parseCli(args: string[]): CliChoice {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse(args).values;
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const kind = values["reset-kind"];
+  if (kind !== undefined && kind !== "rst" && kind !== "close") {
+    throw new UsageError(`--reset-kind is "rst" or "close", not "${kind}"`);
+  }
+  const faults: TallyFaults = {
+    refuse: values.refuse,
+    resetAfterBytes: integer("reset-after", values["reset-after"]),
+    resetKind: kind,
+    delayMs: integer("delay", values.delay),
+    chunkDelayMs: integer("chunk-delay", values["chunk-delay"]),
+    chunkBytes: integer("chunk-bytes", values["chunk-bytes"]),
+    status: integer("status", values.status),
+    gzip: values.gzip,
+    onlyId: values["only-id"],
+  };
+  const defined = Object.fromEntries(Object.entries(faults).filter(([, v]) => v !== undefined));
+  return {
+    help: values.help ?? false,
+    quiet: values.quiet ?? false,
+    options: {
+      port: integer("port", values.port) ?? 9000,
+      host: values.host ?? "127.0.0.1",
+      company: values["no-company"] ? null : (values.company ?? DEFAULT_COMPANY),
+      serial: !values["no-queue"],
+      faults: defined,
+    },
+  };
+}
+
+function parse(args: string[]) {
+  return parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      company: { type: "string" },
+      "no-company": { type: "boolean" },
+      "no-queue": { type: "boolean" },
+      refuse: { type: "boolean" },
+      "reset-after": { type: "string" },
+      "reset-kind": { type: "string" },
+      delay: { type: "string" },
+      "chunk-delay": { type: "string" },
+      "chunk-bytes": { type: "string" },
+      status: { type: "string" },
+      gzip: { type: "boolean" },
+      "only-id": { type: "string" },
+      quiet: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+}

@@ -1,0 +1,43 @@
+/** Misbehaviours the emulated Tally can be told to show, at start or while it runs. */
+export interface TallyFaults {
+  /** Stop listening, so connections are refused, as when Tally is not running. */
+  refuse?: boolean;
+  /** Cut the connection after this many bytes of the answer's body (0: before any). */
+  resetAfterBytes?: number;
+  /** "rst" resets the connection (ECONNRESET); "close" just closes it, as a crashed process does. */
+  resetKind?: "rst" | "close";
+  /** Wait this long before the first byte of the answer. */
+  delayMs?: number;
+  /** Wait this long between chunks of the answer. */
+  chunkDelayMs?: number;
+  /** Size of the chunks an answer is written in. */
+  chunkBytes?: number;
+  /** Answer with this status (an error status, or 204 with no body). */
+  status?: number;
+  /** Compress answers with gzip whatever the request asked for. */
+  gzip?: boolean;
+  /** Apply the faults only to requests with this HEADER/ID (any case); "" means the probe. */
+  onlyId?: string;
+}
+
+export const DEFAULT_CHUNK_BYTES = 64 * 1024;
+
+export function faultsApply(faults: TallyFaults, id: string): boolean {
+  return faults.onlyId === undefined || faults.onlyId.toLowerCase() === id.toLowerCase();
+}
+
+/** A one-line account of the faults in force, for the emulator's log. */
+export function describeFaults(faults: TallyFaults): string {
+  const parts = [
+    faults.refuse ? "refusing connections" : "",
+    faults.resetAfterBytes === undefined
+      ? ""
+      : `${faults.resetKind === "close" ? "closing" : "resetting"} after ${faults.resetAfterBytes} bytes`,
+    faults.delayMs ? `${faults.delayMs} ms before answering` : "",
+    faults.chunkDelayMs ? `${faults.chunkDelayMs} ms between chunks` : "",
+    faults.status === undefined ? "" : `status ${faults.status}`,
+    faults.gzip ? "gzip" : "",
+    faults.onlyId === undefined ? "" : `only for ID "${faults.onlyId}"`,
+  ].filter((p) => p !== "");
+  return parts.length === 0 ? "none" : parts.join(", ");
+}

@@ -1,0 +1,39 @@
+import { HELP, parseCli, UsageError } from "./cli.js";
+import { describeFaults } from "./faults.js";
+import { startTallyEmulator } from "./server.js";
+
+const stamp = () => new Date().toISOString().slice(11, 23);
+
+async function main(): Promise<void> {
+  const choice = parseCli(process.argv.slice(2));
+  if (choice.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const say = (line: string) => console.log(`[tally-emulator ${stamp()}] ${line}`);
+  const emulator = await startTallyEmulator({
+    ...choice.options,
+    log: choice.quiet ? undefined : say,
+  });
+  const { company, serial, faults = {} } = choice.options;
+  say(`Listening on ${emulator.url}`);
+  say(
+    `Company: ${company ?? "none open"}; ${serial ? "one request at a time" : "requests side by side"}; faults: ${describeFaults(faults)}`,
+  );
+  say("Press Ctrl+C to stop.");
+  const stop = () => {
+    say("Stopping");
+    void emulator.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof UsageError) {
+    console.error(`${err.message}\n\n${HELP}`);
+  } else {
+    console.error("Tally emulator failed to start:", (err as Error).message);
+  }
+  process.exit(1);
+});

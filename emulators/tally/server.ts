@@ -1,0 +1,142 @@
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { writeAnswer } from "./answerWriter.js";
+import { describeFaults, faultsApply, type TallyFaults } from "./faults.js";
+import { createHandlerTable, type HandlerEntry } from "./handlers.js";
+import { parseTallyRequest } from "./request.js";
+import { DEFAULT_COMPANY, type EmulatorState } from "./state.js";
+
+export interface TallyEmulatorOptions {
+  /** Port to listen on; 0 picks a free one (tests). */
+  port?: number;
+  host?: string;
+  /** Company open in Tally; null for none open. */
+  company?: string | null;
+  faults?: TallyFaults;
+  /** Serve one request at a time, as the desktop program does (default true). */
+  serial?: boolean;
+  /** Where the emulator writes its log lines; silent when absent. */
+  log?: (line: string) => void;
+  /** The handler table; the emulator's own by default. */
+  handlers?: readonly HandlerEntry[];
+}
+
+export interface TallyEmulator {
+  url: string;
+  port: number;
+  host: string;
+  state: EmulatorState;
+  /** Replaces the faults in force; resolves once listening has stopped or resumed. */
+  setFaults(faults: TallyFaults): Promise<void>;
+  setCompany(name: string | null): void;
+  close(): Promise<void>;
+}
+
+/** Runs tasks one after another, or side by side when the queue is off. */
+function createQueue(serial: boolean) {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    if (!serial) return task();
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+const RUNNING = "<RESPONSE>TallyPrime Server is Running</RESPONSE>\r\n";
+
+export async function startTallyEmulator(
+  options: TallyEmulatorOptions = {},
+): Promise<TallyEmulator> {
+  const host = options.host ?? "127.0.0.1";
+  const log = options.log ?? (() => undefined);
+  const state: EmulatorState = {
+    company: options.company === undefined ? DEFAULT_COMPANY : options.company,
+  };
+  let faults: TallyFaults = { ...options.faults };
+  const lifetime = new AbortController();
+  const enqueue = createQueue(options.serial ?? true);
+  const handlerFor = createHandlerTable(options.handlers);
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const raw = await readBody(request);
+    if (request.method !== "POST") {
+      response.writeHead(200, { "content-type": "text/xml; charset=utf-8" }).end(RUNNING);
+      return;
+    }
+    const gone = new AbortController();
+    const onGone = () => gone.abort();
+    response.on("close", onGone);
+    lifetime.signal.addEventListener("abort", onGone, { once: true });
+    const started = Date.now();
+    const parsed = parseTallyRequest(raw);
+    const label = parsed.type || parsed.id ? `${parsed.type} ${parsed.id}` : "probe";
+    try {
+      await enqueue(async () => {
+        if (gone.signal.aborted) return;
+        const answer = await handlerFor(parsed)(parsed, { state });
+        const active = faultsApply(faults, parsed.id) ? faults : {};
+        const status = await writeAnswer(response, answer, active, gone.signal);
+        log(`POST ${label} -> ${status} in ${Date.now() - started} ms`);
+      });
+    } catch (err) {
+      if (gone.signal.aborted) return log(`POST ${label}: connection closed before the answer`);
+      log(`POST ${label} failed: ${(err as Error).message}`);
+      if (!response.headersSent) response.writeHead(500).end((err as Error).message);
+      else response.destroy();
+    } finally {
+      lifetime.signal.removeEventListener("abort", onGone);
+    }
+  }
+
+  const server = createServer((request, response) => void serve(request, response));
+  server.requestTimeout = 0;
+  server.listen(options.port ?? 0, host);
+  await once(server, "listening");
+  const port = (server.address() as AddressInfo).port;
+
+  async function stopListening(): Promise<void> {
+    if (!server.listening) return;
+    const closed = once(server, "close");
+    server.close();
+    server.closeAllConnections();
+    await closed;
+  }
+
+  async function resumeListening(): Promise<void> {
+    if (server.listening) return;
+    server.listen(port, host);
+    await once(server, "listening");
+  }
+
+  async function setFaults(next: TallyFaults): Promise<void> {
+    faults = { ...next };
+    log(`Faults: ${describeFaults(faults)}`);
+    await (faults.refuse ? stopListening() : resumeListening());
+  }
+
+  if (faults.refuse) await stopListening();
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    host,
+    state,
+    setFaults,
+    setCompany(name) {
+      state.company = name;
+      log(name === null ? "No company open" : `Company open: ${name}`);
+    },
+    async close() {
+      lifetime.abort();
+      await stopListening();
+    },
+  };
+}

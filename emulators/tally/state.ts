@@ -1,0 +1,13 @@
+import type { Company } from "./company/model.js";
+
+/** What the emulated Tally currently holds, shared by every handler and changed at run time. */
+export interface EmulatorState {
+  /** The company open (and active) in Tally; null when no company is open. */
+  company: string | null;
+  /** The books of the open company, which the reports answer from; none for a bare Tally. */
+  books?: Company;
+  /** Answer as older Tally releases do, which drives the connector onto its fall-backs. */
+  olderRelease?: boolean;
+}
+
+export const DEFAULT_COMPANY = "Demo Traders";
