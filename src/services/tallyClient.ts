@@ -1,18 +1,8 @@
 import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
-import {
-  formatDateForTally,
-  formatTallyDate,
-  tallyAttrDate,
-  tallyDisplayDateToIso,
-} from "./tally/text/dates.js";
-import { cleanTallyName, collectionNodes, getText, type TallyNode } from "./tally/text/names.js";
-import { TallyTransport } from "./tally/transport.js";
-import {
-  countVouchers,
-  countVouchersOrThrow,
-} from "./tally/read/countVouchers.js";
+import { countVouchers, countVouchersOrThrow } from "./tally/read/countVouchers.js";
+import type { VoucherReadDeps } from "./tally/read/tallyReadTransport.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
 import { buildVoucherReportXml, type DateInput } from "./tally/read/voucherRequests.js";
 import {
@@ -21,6 +11,14 @@ import {
   transformVouchersStreaming,
 } from "./tally/read/vouchers.js";
 import { fetchVoucherTypeMap, type VoucherTypeMap } from "./tally/read/voucherTypes.js";
+import {
+  formatDateForTally,
+  formatTallyDate,
+  tallyAttrDate,
+  tallyDisplayDateToIso,
+} from "./tally/text/dates.js";
+import { cleanTallyName, collectionNodes, getText, type TallyNode } from "./tally/text/names.js";
+import { TallyTransport } from "./tally/transport.js";
 import { parseResponse, type XmlElement } from "./tally/xml/tree.js";
 import {
   parseSignedQty,
@@ -137,27 +135,45 @@ export class TallyClient {
     return parseTallyRate(raw);
   }
 
+  /** What the read modules need of the client: its own transport methods and its logger. */
+  private get readDeps(): VoucherReadDeps {
+    return { transport: this, logger: this.logger };
+  }
+
   /** Vouchers of a window; an empty list on any failure once the request is built. */
-  fetchVouchers(voucherType: unknown, fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<VoucherRecord[]> {
-    return fetchVouchers(this, voucherType, fromDate, toDate, signal);
+  fetchVouchers(
+    voucherType: unknown,
+    fromDate: DateInput,
+    toDate: DateInput,
+    signal?: AbortSignal,
+  ): Promise<VoucherRecord[]> {
+    return fetchVouchers(this.readDeps, voucherType, fromDate, toDate, signal);
   }
 
   /** Vouchers of a window; a failed read rejects, so it never passes for an empty window. */
-  fetchVouchersOrThrow(fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<VoucherRecord[]> {
-    return fetchVouchersOrThrow(this, fromDate, toDate, signal);
+  fetchVouchersOrThrow(
+    fromDate: DateInput,
+    toDate: DateInput,
+    signal?: AbortSignal,
+  ): Promise<VoucherRecord[]> {
+    return fetchVouchersOrThrow(this.readDeps, fromDate, toDate, signal);
   }
 
   /** Vouchers in a window; 0 on any failure once the request is built. */
   countVouchers(fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<number> {
-    return countVouchers(this, fromDate, toDate, signal);
+    return countVouchers(this.readDeps, fromDate, toDate, signal);
   }
 
-  countVouchersOrThrow(fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<number> {
-    return countVouchersOrThrow(this, fromDate, toDate, signal);
+  countVouchersOrThrow(
+    fromDate: DateInput,
+    toDate: DateInput,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    return countVouchersOrThrow(this.readDeps, fromDate, toDate, signal);
   }
 
   fetchVoucherTypeMap(signal?: AbortSignal): Promise<VoucherTypeMap> {
-    return fetchVoucherTypeMap(this, signal);
+    return fetchVoucherTypeMap(this.readDeps, signal);
   }
 
   _buildVoucherReportXml(from: string, to: string): string {
