@@ -1,0 +1,13 @@
+/** A program to start as Tally: an executable file and the arguments it is started with. */
+export interface TallyProgram {
+  path: string;
+  args: readonly string[];
+}
+
+/** What the operating system can tell about the Tally program on this computer. */
+export interface TallyProcessQuery {
+  /** Where the Tally program is installed, or null when it cannot be found. */
+  findTallyProgram(): Promise<TallyProgram | null>;
+  /** Whether Tally runs now; a query that fails or hangs counts as "not running". */
+  isTallyRunning(): Promise<boolean>;
+}

@@ -1,0 +1,105 @@
+import type { Logger } from "../logger.js";
+import type { ProcessRunner } from "../platform/processRunner.js";
+import type { ScriptHost } from "../platform/scriptHost.js";
+import type { TallyProcessQuery } from "../platform/tallyProcessQuery.js";
+
+/** What every automation answers; `message` is shown to the user. */
+export interface AutomationResult {
+  success: boolean;
+  message?: string;
+}
+
+export interface LaunchResult {
+  success: boolean;
+  message: string;
+}
+
+export interface AutomationServiceDeps {
+  tallyProcesses: TallyProcessQuery;
+  processRunner: Pick<ProcessRunner, "startDetached">;
+  scriptHost: ScriptHost;
+  logger: Logger;
+}
+
+export const TALLY_NOT_FOUND = "Tally Prime installation not found";
+const PERIOD_DATE = /^\d{2}-\d{2}-\d{4}$/;
+const SCRIPT_WINDOW_NOT_FOUND = 2;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Finds, starts and drives the Tally program. Every failure comes back as a result with a message
+ * for the user; nothing is thrown to the caller.
+ */
+export class AutomationService {
+  /** Period automations type into one window, so each waits for the one before it. */
+  private periodQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: AutomationServiceDeps) {}
+
+  async getTallyPath(): Promise<string | null> {
+    return (await this.deps.tallyProcesses.findTallyProgram())?.path ?? null;
+  }
+
+  async launchTally(): Promise<LaunchResult> {
+    const { tallyProcesses, processRunner, logger } = this.deps;
+    try {
+      const program = await tallyProcesses.findTallyProgram();
+      if (!program) {
+        logger.warn(TALLY_NOT_FOUND);
+        return {
+          success: false,
+          message: `${TALLY_NOT_FOUND}. Please install Tally Prime and try again.`,
+        };
+      }
+      if (await tallyProcesses.isTallyRunning()) {
+        logger.info("Tally Prime is already running");
+        return { success: true, message: "Tally Prime is already running" };
+      }
+      logger.info("Launching Tally Prime...", { path: program.path });
+      try {
+        await processRunner.startDetached(program.path, program.args);
+      } catch (err) {
+        logger.error("Failed to launch Tally Prime", { error: errorText(err) });
+        return { success: false, message: `Failed to launch Tally Prime: ${errorText(err)}` };
+      }
+      logger.info("Tally Prime launched successfully");
+      return { success: true, message: "Tally Prime launched" };
+    } catch (err) {
+      logger.error("Exception launching Tally Prime", { error: errorText(err) });
+      return { success: false, message: errorText(err) };
+    }
+  }
+
+  /** Sets Tally's reporting period; both dates as DD-MM-YYYY. */
+  automatePeriod(fromDate: string, toDate: string): Promise<AutomationResult> {
+    if (!PERIOD_DATE.test(fromDate) || !PERIOD_DATE.test(toDate)) {
+      return Promise.resolve({ success: false, message: "Invalid period dates" });
+    }
+    const run = this.periodQueue.then(() => this.runPeriodScript(fromDate, toDate));
+    this.periodQueue = run;
+    return run;
+  }
+
+  private async runPeriodScript(fromDate: string, toDate: string): Promise<AutomationResult> {
+    const { scriptHost, logger } = this.deps;
+    let outcome: { exitCode: number | null; stderr: string };
+    try {
+      outcome = await scriptHost.runTallyScript([fromDate, toDate]);
+    } catch (err) {
+      outcome = { exitCode: null, stderr: errorText(err) };
+    }
+    if (outcome.exitCode === 0) return { success: true };
+    if (outcome.exitCode === SCRIPT_WINDOW_NOT_FOUND) {
+      logger.error("Automation Failed: Tally window not found");
+      return { success: false, message: "Tally window not found" };
+    }
+    logger.error("Automation Failed with Error", {
+      code: outcome.exitCode,
+      stderr: outcome.stderr,
+    });
+    return { success: false, message: "Automation script failed" };
+  }
+}
