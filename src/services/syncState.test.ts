@@ -1,0 +1,333 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { createManualTimers } from "../../test/fakes/timers.js";
+import { type CompanyId, SEEN_SET_TTL_MS, SyncState, scopeIdOf } from "./syncState.js";
+
+const API = "http://127.0.0.1:8080/api/v1";
+
+async function setup(apiUrl = API, configDir?: string) {
+  const dir = configDir ?? (await mkdtemp(join(tmpdir(), "sync-state-")));
+  const clock = createManualTimers(1_000_000);
+  const logger = createMemoryLogger();
+  const state = new SyncState({
+    apiUrl,
+    configDir: dir,
+    logger,
+    timers: clock.timers,
+    now: clock.now,
+  });
+  const fileOf = (company: string | number) =>
+    join(dir, "sync-state", `${scopeIdOf(apiUrl, company)}.json`);
+  const readStored = async (company: string | number) =>
+    JSON.parse(await readFile(fileOf(company), "utf8"));
+  return { dir, clock, logger, state, fileOf, readStored };
+}
+
+const ledgers = (n: number, balance = 100) =>
+  Array.from({ length: n }, (_, i) => ({ name: `Ledger ${i}`, parent: "Sundry Debtors", balance }));
+
+async function pushAll<T>(
+  state: SyncState,
+  company: CompanyId,
+  type: string,
+  items: T[],
+  runId = "r1",
+) {
+  const result = await state.filterChanged(company, type, items, false, runId);
+  await state.commit(company, type, result.pending);
+  return result;
+}
+
+describe("SyncState change detection", () => {
+  it("sends every record on a first sync and nothing on the next, also after a restart", async () => {
+    const { state, clock, dir } = await setup();
+    const first = await pushAll(state, 7, "ledgers", ledgers(3));
+    expect(first).toMatchObject({ skipped: 0 });
+    expect(first.changed).toHaveLength(3);
+    expect((await state.filterChanged(7, "ledgers", ledgers(3))).skipped).toBe(3);
+
+    clock.advance(1000);
+    await state.flush();
+    const restarted = (await setup(API, dir)).state;
+    const again = await restarted.filterChanged(7, "ledgers", ledgers(3));
+    expect(again).toEqual({ changed: [], skipped: 3, pending: [] });
+  });
+
+  it("sends only the record with a changed field, and the later of two with one key", async () => {
+    const { state } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(3));
+    const edited = ledgers(3);
+    (edited[1] as { balance: number }).balance = 101;
+    const result = await state.filterChanged(7, "ledgers", [
+      ...edited,
+      { ...edited[1], balance: 102 },
+    ]);
+    expect(result.changed).toEqual([edited[1], { ...edited[1], balance: 102 }]);
+    await state.commit(7, "ledgers", result.pending);
+    const last = await state.filterChanged(7, "ledgers", [{ ...edited[1], balance: 102 }]);
+    expect(last.skipped).toBe(1);
+  });
+
+  it("keys vouchers by GUID and date, so one GUID in two years gives two entries", async () => {
+    const { state, clock, readStored } = await setup();
+    const vouchers = [
+      { guid: "G-1", date: "2024-04-01", amount: 5 },
+      { guid: "G-1", date: "2025-04-01", amount: 5 },
+    ];
+    await pushAll(state, 7, "vouchers", vouchers);
+    clock.advance(1000);
+    await state.flush();
+    const stored = await readStored(7);
+    expect(Object.keys(stored.vouchers)).toEqual(["g-1|20240401", "g-1|20250401"]);
+    expect(stored.vouchers["g-1|20250401"]).toEqual({
+      h: expect.stringMatching(/^[0-9a-f]{40}$/),
+      d: "20250401",
+      g: "G-1",
+    });
+  });
+
+  it("treats member order and number spelling as no change", async () => {
+    const { state } = await setup();
+    await pushAll(state, 7, "ledgers", [JSON.parse('{"name":"Cash","balance":1200}')]);
+    const same = JSON.parse('{"balance":1200.0,"name":"Cash"}');
+    expect((await state.filterChanged(7, "ledgers", [same])).skipped).toBe(1);
+  });
+
+  it("sends every keyed record again when forced, and always sends records without a key", async () => {
+    const { state } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(2));
+    const keyless = { parent: "Capital Account" };
+    const result = await state.filterChanged(7, "ledgers", [...ledgers(2), keyless], true);
+    expect(result.changed).toHaveLength(3);
+    expect(result.pending.map((p) => p.key)).toEqual(["ledger 0", "ledger 1"]);
+    expect((await state.filterChanged(7, "ledgers", [keyless])).changed).toEqual([keyless]);
+  });
+
+  it("sends every ledger once more when the opening anchor moves", async () => {
+    const { state } = await setup();
+    const first = await state.filterChanged(7, "ledgers", ledgers(2), false, "r1", "2024-04-01");
+    await state.commit(7, "ledgers", first.pending);
+    const moved = await state.filterChanged(7, "ledgers", ledgers(2), false, "r2", "2023-04-01");
+    expect(moved.changed).toEqual(ledgers(2));
+    await state.commit(7, "ledgers", moved.pending);
+    expect(
+      (await state.filterChanged(7, "ledgers", ledgers(2), false, "r3", "2023-04-01")).skipped,
+    ).toBe(2);
+  });
+
+  it("gives back anything but a list unchanged", async () => {
+    const { state } = await setup();
+    const data = { masters: [1, 2] };
+    expect(await state.filterChanged(7, "ledgers", data)).toEqual({
+      changed: data,
+      skipped: 0,
+      pending: [],
+    });
+  });
+
+  it("keeps different cloud services and companies apart", async () => {
+    const { state, clock, dir } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(1));
+    await pushAll(state, "8", "ledgers", ledgers(1));
+    clock.advance(1000);
+    await state.flush();
+    const other = (await setup("https://cloud.example/api/v1", dir)).state;
+    expect((await other.filterChanged(7, "ledgers", ledgers(1))).changed).toHaveLength(1);
+    expect((await state.filterChanged("7", "ledgers", ledgers(1))).skipped).toBe(1);
+    expect(await readdir(join(dir, "sync-state"))).toHaveLength(2);
+    expect(scopeIdOf(API, 7)).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
+
+describe("SyncState stored entries", () => {
+  it("upgrades a matching bare hash to an entry with metadata, without sending it", async () => {
+    const { state: writer, dir, fileOf, readStored } = await setup();
+    const record = { name: " Cash ", balance: 5 };
+    const voucher = { guid: "V-9", date: "2024-05-02", amount: 1 };
+    await mkdir(join(dir, "sync-state"), { recursive: true });
+    await writeFile(
+      fileOf(7),
+      JSON.stringify({
+        ledgers: { cash: writer.hashOf("ledgers", record) },
+        vouchers: { "v-9|20240502": writer.hashOf("vouchers", voucher) },
+      }),
+    );
+    const { state, clock } = await setup(API, dir);
+    expect((await state.findMissing(7, "run", "", "")).known).toEqual({ vouchers: 0, ledgers: 0 });
+    expect((await state.filterChanged(7, "ledgers", [record])).skipped).toBe(1);
+    expect((await state.filterChanged(7, "vouchers", [voucher])).skipped).toBe(1);
+    clock.advance(1000);
+    await state.flush();
+    const stored = await readStored(7);
+    expect(stored.ledgers.cash).toEqual({ h: writer.hashOf("ledgers", record), n: "Cash" });
+    expect(stored.vouchers["v-9|20240502"]).toMatchObject({ d: "20240502", g: "V-9" });
+  });
+
+  it.each([
+    ["empty", ""],
+    ["cut short", '{"ledgers":{"cash":{"h":"ab'],
+    ["not JSON", "\u0000\u0001garbage"],
+    ["a JSON list", "[1,2,3]"],
+  ])("treats a %s file as empty and writes it whole again", async (_name, content) => {
+    const { dir, fileOf } = await setup();
+    await mkdir(join(dir, "sync-state"), { recursive: true });
+    await writeFile(fileOf(7), content);
+    const { state, clock, readStored, logger } = await setup(API, dir);
+    const result = await pushAll(state, 7, "ledgers", ledgers(2));
+    expect(result.changed).toHaveLength(2);
+    clock.advance(1000);
+    await state.flush();
+    expect(Object.keys((await readStored(7)).ledgers)).toEqual(["ledger 0", "ledger 1"]);
+    expect(logger.records).toEqual([]);
+  });
+
+  it("stores a record named __proto__ like any other", async () => {
+    const { state, clock, dir } = await setup();
+    await pushAll(state, 7, "ledgers", [{ name: "__proto__" }, { name: "constructor" }]);
+    clock.advance(1000);
+    await state.flush();
+    const restarted = (await setup(API, dir)).state;
+    const again = await restarted.filterChanged(7, "ledgers", [
+      { name: "__proto__" },
+      { name: "constructor" },
+    ]);
+    expect(again.skipped).toBe(2);
+  });
+});
+
+describe("SyncState writing", () => {
+  it("gathers the commits of one second into one write, one second after the first", async () => {
+    const { state, clock, fileOf } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(1));
+    clock.advance(600);
+    await pushAll(state, 7, "groups", [{ name: "Assets" }]);
+    const writeTimers = () => clock.pending().filter((t) => !t.unrefed);
+    expect(writeTimers()).toEqual([{ inMs: 400, unrefed: false }]);
+    await expect(readFile(fileOf(7))).rejects.toMatchObject({ code: "ENOENT" });
+    clock.advance(400);
+    await state.flush();
+    const stored = JSON.parse(await readFile(fileOf(7), "utf8"));
+    expect(Object.keys(stored)).toEqual(["ledgers", "groups"]);
+    expect(writeTimers()).toEqual([]);
+  });
+
+  it("never loses the commits of two batches that were filtered and committed interleaved", async () => {
+    const { state, clock, dir } = await setup();
+    const a = Array.from({ length: 50 }, (_, i) => ({ guid: `A-${i}`, date: "2024-06-01" }));
+    const b = Array.from({ length: 50 }, (_, i) => ({ guid: `B-${i}`, date: "2024-06-02" }));
+    const [fa, fb] = await Promise.all([
+      state.filterChanged(7, "vouchers", a, false, "run"),
+      state.filterChanged(7, "vouchers", b, false, "run"),
+    ]);
+    const firstCommit = state.commit(7, "vouchers", fb.pending);
+    const writing = state.flush();
+    await state.commit(7, "vouchers", fa.pending);
+    await Promise.all([firstCommit, writing]);
+    clock.advance(1000);
+    await state.flush();
+    const restarted = (await setup(API, dir)).state;
+    expect((await restarted.filterChanged(7, "vouchers", [...a, ...b])).skipped).toBe(100);
+  });
+
+  it("logs a failed write, answers from memory, and writes again with the next change", async () => {
+    const { state, clock, logger, dir, fileOf } = await setup();
+    await writeFile(join(dir, "sync-state"), "a file where the folder should be");
+    await pushAll(state, 7, "ledgers", ledgers(1));
+    clock.advance(1000);
+    await state.flush();
+    expect(logger.records).toEqual([
+      {
+        level: "error",
+        message: "Sync state write failed",
+        meta: expect.objectContaining({ error: expect.any(String) }),
+      },
+    ]);
+    expect((await state.filterChanged(7, "ledgers", ledgers(1))).skipped).toBe(1);
+
+    await rm(join(dir, "sync-state"));
+    await pushAll(state, 7, "groups", [{ name: "Assets" }]);
+    clock.advance(1000);
+    await state.flush();
+    expect(Object.keys(JSON.parse(await readFile(fileOf(7), "utf8")))).toEqual([
+      "ledgers",
+      "groups",
+    ]);
+  });
+
+  it("writes an empty manifest at once on reset, and sends everything after it", async () => {
+    const { state, clock, readStored } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(2));
+    clock.advance(1000);
+    await state.flush();
+    await state.reset(7);
+    expect(await readStored(7)).toEqual({});
+    expect((await state.filterChanged(7, "ledgers", ledgers(2))).changed).toHaveLength(2);
+  });
+
+  it("writes what is waiting on close and leaves no timer", async () => {
+    const { state, clock, readStored } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(1));
+    await state.close();
+    expect(clock.pending()).toEqual([]);
+    expect(Object.keys((await readStored(7)).ledgers)).toEqual(["ledger 0"]);
+  });
+});
+
+describe("SyncState deletion finding", () => {
+  async function seeded() {
+    const ctx = await setup();
+    await pushAll(ctx.state, 7, "vouchers", [
+      { guid: "V-old", date: "2024-03-31" },
+      { guid: "V-1", date: "2024-04-01" },
+      { guid: "V-2", date: "2025-03-31" },
+      { guid: "V-3", date: "2024-09-09" },
+    ]);
+    await pushAll(ctx.state, 7, "ledgers", [{ name: " Cash " }, { name: "Bank" }]);
+    return ctx;
+  }
+
+  it("reports known vouchers inside the range that the run did not read", async () => {
+    const { state } = await seeded();
+    await state.filterChanged(7, "vouchers", [{ guid: "V-1", date: "2024-04-01" }], false, "run2");
+    await state.filterChanged(7, "ledgers", [{ name: "Cash" }, { name: "Bank" }], false, "run2");
+    const missing = await state.findMissing(7, "run2", "2024-04-01", "31-03-2025");
+    expect(missing).toEqual({
+      vouchers: [
+        { key: "v-2|20250331", guid: "V-2", date: "20250331" },
+        { key: "v-3|20240909", guid: "V-3", date: "20240909" },
+      ],
+      ledgers: [],
+      seen: { vouchers: 1, ledgers: 2 },
+      known: { vouchers: 3, ledgers: 2 },
+    });
+  });
+
+  it("reports every known ledger for a run that read none, and nothing for a run that expired", async () => {
+    const { state, clock } = await seeded();
+    await state.filterChanged(7, "vouchers", [], false, "run2");
+    const missing = await state.findMissing(7, "run2", "", "");
+    expect(missing.ledgers).toEqual([
+      { key: "cash", name: "Cash" },
+      { key: "bank", name: "Bank" },
+    ]);
+    expect(missing.seen).toEqual({ vouchers: 0, ledgers: 0 });
+    expect(missing.known.vouchers).toBe(4);
+
+    await state.filterChanged(7, "ledgers", [{ name: "Cash" }], false, "run3");
+    expect((await state.findMissing(7, "run3", "", "")).seen.ledgers).toBe(1);
+    clock.advance(SEEN_SET_TTL_MS);
+    expect((await state.findMissing(7, "run3", "", "")).seen.ledgers).toBe(0);
+    expect(clock.pending().every((t) => t.unrefed)).toBe(true);
+  });
+
+  it("forgets keys once the cloud answered for them", async () => {
+    const { state } = await seeded();
+    await state.forget(7, "vouchers", ["v-1|20240401", "v-2|20250331"]);
+    await state.forget(7, "stock_items", ["nothing"]);
+    const missing = await state.findMissing(7, "none", "20240401", "20250331");
+    expect(missing.vouchers.map((v) => v.key)).toEqual(["v-3|20240909"]);
+  });
+});

@@ -1,0 +1,78 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { CanonicalWriter, sha1Hex } from "./canonicalJson.js";
+
+// The plain definition the fast writer must match: sort members, JSON text for everything else.
+function reference(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(reference).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const members = Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${reference((value as Record<string, unknown>)[k])}`);
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function reversedMembers(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(reversedMembers);
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(
+      Object.entries(value)
+        .reverse()
+        .map(([k, v]) => [k, reversedMembers(v)]),
+    );
+  }
+  return value;
+}
+
+describe("CanonicalWriter", () => {
+  it("writes every JSON value as the sorted-member form, whatever the member order", () => {
+    const writer = new CanonicalWriter();
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = writer.write(value);
+        expect(text).toBe(reference(value));
+        expect(writer.write(reversedMembers(value))).toBe(text);
+        expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("gives one text for numbers of one value and for members in any order", () => {
+    const writer = new CanonicalWriter();
+    const a = JSON.parse('{"b":1200,"a":[1.50,-0,1e21,1e-7]}');
+    const b = JSON.parse('{"a":[1.5,0,1000000000000000000000,0.0000001],"b":1200.0}');
+    expect(writer.write(a)).toBe('{"a":[1.5,0,1e+21,1e-7],"b":1200}');
+    expect(writer.write(b)).toBe(writer.write(a));
+  });
+
+  it.each([
+    ["quote and reverse solidus", 'say "hi" \\ there', '"say \\"hi\\" \\\\ there"'],
+    ["short escapes", "\b\t\n\f\r", '"\\b\\t\\n\\f\\r"'],
+    ["other controls", "\u0001\u001f", '"\\u0001\\u001f"'],
+    ["non-ASCII as itself", "₹ Café 日本", '"₹ Café 日本"'],
+    ["a lone surrogate half", "a\ud800b", '"a\\ud800b"'],
+  ])("writes strings with JSON's escapes: %s", (_name, input, expected) => {
+    expect(new CanonicalWriter().write(input)).toBe(expected);
+  });
+
+  it("keeps a member named __proto__ as data", () => {
+    const value = JSON.parse('{"z":1,"__proto__":{"x":2}}');
+    expect(new CanonicalWriter().write(value)).toBe('{"__proto__":{"x":2},"z":1}');
+  });
+
+  it("stays right for objects whose members come from data, past its shape cache", () => {
+    const writer = new CanonicalWriter();
+    for (let i = 0; i < 5000; i++) {
+      const value = { [`k${i}`]: i, [`a${i % 7}`]: [i], m: { [`${i}`]: true } };
+      expect(writer.write(value)).toBe(reference(value));
+    }
+  });
+
+  it("hashes UTF-8 bytes as lower-case hexadecimal SHA-1", () => {
+    expect(sha1Hex("abc")).toBe("a9993e364706816aba3e25717850c26c9cd0d89d");
+    expect(sha1Hex("₹")).toBe("ba8d95bcbb62afd4e2ecaf653a68750383b75b69");
+  });
+});

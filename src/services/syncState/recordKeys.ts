@@ -1,0 +1,51 @@
+/** What the manifest keeps of a record besides its hash. */
+export type EntryMeta = { d: string; g: string } | { n: string };
+
+export const VOUCHERS = "vouchers";
+export const LEDGERS = "ledgers";
+
+const YEAR_FIRST = /^(\d{4})[-/]?(\d{2})[-/]?(\d{2})/;
+const DAY_FIRST = /^(\d{2})[-/](\d{2})[-/](\d{4})/;
+
+/** A date as YYYYMMDD, or empty text when it cannot be read. */
+export function ymd(value: unknown): string {
+  const text = textOf(value).trim();
+  if (text === "") return "";
+  const yearFirst = YEAR_FIRST.exec(text);
+  if (yearFirst) return `${yearFirst[1]}${yearFirst[2]}${yearFirst[3]}`;
+  const dayFirst = DAY_FIRST.exec(text);
+  if (dayFirst) return `${dayFirst[3]}${dayFirst[2]}${dayFirst[1]}`;
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return "";
+  const month = String(date.getMonth() + 1).padStart(2, "0");
+  const day = String(date.getDate()).padStart(2, "0");
+  return `${String(date.getFullYear()).padStart(4, "0")}${month}${day}`;
+}
+
+/**
+ * The record's identity within its type, or null when it has none. Tally can reuse one GUID in
+ * another financial year, so a voucher's date belongs to its key.
+ */
+export function keyOf(type: string, record: unknown): string | null {
+  if (record === null || typeof record !== "object") return null;
+  const fields = record as Record<string, unknown>;
+  if (type === VOUCHERS) {
+    const guid = textOf(fields.guid).trim().toLowerCase();
+    return guid === "" ? null : `${guid}|${ymd(fields.date)}`;
+  }
+  const name = textOf(fields.name).trim().toLowerCase();
+  return name === "" ? null : name;
+}
+
+/** The metadata that deletion finding needs: date and GUID of a voucher, name of anything else. */
+export function metaOf(type: string, record: Record<string, unknown>): EntryMeta {
+  if (type === VOUCHERS) return { d: ymd(record.date), g: textOf(record.guid) };
+  return { n: textOf(record.name).trim() };
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (value instanceof Date) return String(value);
+  return "";
+}
