@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { chooseCompany } from "./company/choose.js";
 import type { TallyFaults } from "./faults.js";
 import type { TallyEmulatorOptions } from "./server.js";
 import { DEFAULT_COMPANY } from "./state.js";
@@ -10,6 +11,11 @@ Usage: npm run emulate:tally -- [options]
   --port N            port to listen on (default 9000; 0 picks a free port)
   --host ADDRESS      address to listen on (default 127.0.0.1)
   --company NAME      company open in Tally (default "${DEFAULT_COMPANY}")
+  --company demo      open the demo company "Kaveri Traders & Co" with its books: groups,
+                      ledgers, vouchers of every kind, stock, godowns and units
+  --generate SPEC     open a large generated company, e.g. vouchers=200000,ledgers=500
+                      (also from=YYYY-MM-DD,to=YYYY-MM-DD; one financial year by default)
+  --older-release     answer as older Tally releases do (empty collections, flat reports)
   --no-company        no company open: company requests come back without a COLLECTION
   --no-queue          serve requests side by side (Tally itself serves one at a time)
 
@@ -79,7 +85,10 @@ export function parseCli(args: string[]): CliChoice {
     options: {
       port: integer("port", values.port) ?? 9000,
       host: values.host ?? "127.0.0.1",
-      company: values["no-company"] ? null : (values.company ?? DEFAULT_COMPANY),
+      ...(values["no-company"]
+        ? { company: null }
+        : chooseCompany(values.company ?? DEFAULT_COMPANY, values.generate)),
+      olderRelease: values["older-release"] ?? false,
       serial: !values["no-queue"],
       faults: defined,
     },
@@ -96,6 +105,8 @@ function parse(args: string[]) {
       host: { type: "string" },
       company: { type: "string" },
       "no-company": { type: "boolean" },
+      generate: { type: "string" },
+      "older-release": { type: "boolean" },
       "no-queue": { type: "boolean" },
       refuse: { type: "boolean" },
       "reset-after": { type: "string" },

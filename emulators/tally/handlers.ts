@@ -1,5 +1,6 @@
 import { companyCollection } from "./activeCompany.js";
 import { dataEnvelope, lineError } from "./answer.js";
+import { COMPANY_REPORTS } from "./reports/index.js";
 import type { TallyRequest } from "./request.js";
 import type { EmulatorState } from "./state.js";
 
@@ -26,6 +27,7 @@ export interface HandlerEntry {
 /** Every request the emulator understands; a new report is one more line here. */
 export const HANDLERS: readonly HandlerEntry[] = [
   { type: "Collection", id: "CompanyCollection", handle: companyCollection },
+  ...COMPANY_REPORTS,
 ];
 
 /** The probe carries neither TYPE nor ID; Tally answers it with an empty data envelope. */

@@ -2,6 +2,7 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { writeAnswer } from "./answerWriter.js";
+import type { Company } from "./company/model.js";
 import { describeFaults, faultsApply, type TallyFaults } from "./faults.js";
 import { createHandlerTable, type HandlerEntry } from "./handlers.js";
 import { parseTallyRequest } from "./request.js";
@@ -13,6 +14,10 @@ export interface TallyEmulatorOptions {
   host?: string;
   /** Company open in Tally; null for none open. */
   company?: string | null;
+  /** The open company's books, which the reports answer from. */
+  books?: Company;
+  /** Answer as older Tally releases do, driving the connector onto its fall-backs. */
+  olderRelease?: boolean;
   faults?: TallyFaults;
   /** Serve one request at a time, as the desktop program does (default true). */
   serial?: boolean;
@@ -59,6 +64,8 @@ export async function startTallyEmulator(
   const log = options.log ?? (() => undefined);
   const state: EmulatorState = {
     company: options.company === undefined ? DEFAULT_COMPANY : options.company,
+    books: options.books,
+    olderRelease: options.olderRelease,
   };
   let faults: TallyFaults = { ...options.faults };
   const lifetime = new AbortController();

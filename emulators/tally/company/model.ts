@@ -1,0 +1,182 @@
+/**
+ * The books of one emulated company. Money is held in paise (whole numbers) so that every sum the
+ * emulator reports is exact; a negative amount is a debit, as Tally signs it. Quantities are in
+ * the item's base unit. A parent of null is Tally's "Primary" (the top of a tree).
+ */
+
+export interface AccountGroup {
+  name: string;
+  parent: string | null;
+  /** Profit and loss rather than balance sheet. */
+  isRevenue: boolean;
+  /** Debit side. */
+  isDeemedPositive: boolean;
+  builtIn: boolean;
+}
+
+export interface GstRegistration {
+  applicableFrom: string;
+  gstin: string;
+}
+
+export interface Ledger {
+  name: string;
+  /** Group name, or null for a ledger at the top of the tree (Profit & Loss A/c). */
+  parent: string | null;
+  /** Opening balance at the first day of the books, in paise, negative for a debit. */
+  openingPaise: number;
+  partyGstin?: string;
+  /** Dated registrations as TallyPrime 3 keeps them; the newest wins. */
+  gstRegistrations?: GstRegistration[];
+  pan?: string;
+  address?: string[];
+  phone?: string;
+  email?: string;
+}
+
+export interface VoucherType {
+  name: string;
+  /** The built-in type this one derives from; a built-in type is its own parent. */
+  parent: string;
+}
+
+export interface BillAllocation {
+  name: string;
+  billType: "New Ref" | "Agst Ref" | "Advance" | "On Account";
+  amountPaise: number;
+}
+
+export interface LedgerEntry {
+  ledger: string;
+  amountPaise: number;
+  isPartyLedger?: boolean;
+  /**
+   * What Tally writes in ISDEEMEDPOSITIVE when it disagrees with the sign (round-off and tax
+   * split lines do), or "omit" for a line written without the tag. Absent: the sign's own flag.
+   */
+  deemedPositiveText?: "Yes" | "No" | "omit";
+  bills?: BillAllocation[];
+}
+
+export interface BatchAllocation {
+  godown: string;
+  batch: string | null;
+  destinationGodown?: string;
+  actualQty: number;
+  billedQty: number;
+  amountPaise: number;
+}
+
+export interface InventoryEntry {
+  stockItem: string;
+  /** Negative for stock coming in (a debit to stock), positive for stock going out. */
+  amountPaise: number;
+  actualQty: number;
+  billedQty: number;
+  ratePaise: number;
+  unit: string;
+  isDeemedPositive: boolean;
+  batches: BatchAllocation[];
+}
+
+export interface Voucher {
+  guid: string;
+  masterId: number;
+  /** ISO date. */
+  date: string;
+  voucherType: string;
+  number: string;
+  narration: string;
+  ledgerEntries: LedgerEntry[];
+  inventoryEntries: InventoryEntry[];
+  isOptional?: boolean;
+  isVoid?: boolean;
+  isCancelled?: boolean;
+  isDeleted?: boolean;
+  /** A list Tally adds that the voucher reader does not know, with a date and amount of its own. */
+  withForeignList?: boolean;
+}
+
+export interface StockGroup {
+  name: string;
+  guid: string;
+  parent: string | null;
+}
+
+export interface StockCategory {
+  name: string;
+  parent: string | null;
+}
+
+export interface Godown {
+  name: string;
+  guid: string;
+  parent: string | null;
+}
+
+export interface Unit {
+  name: string;
+  guid: string;
+  decimalPlaces: number;
+  /** Compound units only: "Box of 12 Nos" has base "Box", additional "Nos", conversion 12. */
+  baseUnits?: string;
+  additionalUnits?: string;
+  conversion?: number;
+}
+
+export interface PriceEntry {
+  date: string;
+  ratePaise: number;
+}
+
+export interface OpeningBatch {
+  godown: string;
+  batch: string | null;
+  qty: number;
+  ratePaise: number;
+}
+
+export interface StockItem {
+  name: string;
+  guid: string;
+  group: string | null;
+  category: string | null;
+  baseUnit: string;
+  additionalUnit?: string;
+  conversion?: number;
+  costingMethod: string;
+  valuationMethod: string;
+  standardCostPaise: number;
+  standardPricePaise: number;
+  hsn: string;
+  gstRate: number;
+  taxability: string;
+  supplyType: "Goods" | "Services";
+  openingQty: number;
+  openingRatePaise: number;
+  reorderLevel: number;
+  minOrderQty: number;
+  aliases: string[];
+  partNumbers: string[];
+  costList: PriceEntry[];
+  priceList: PriceEntry[];
+  openingBatches: OpeningBatch[];
+}
+
+export interface Company {
+  name: string;
+  guid: string;
+  /** ISO dates: the first day of the books and the first day of their financial year. */
+  booksFrom: string;
+  startingFrom: string;
+  groups: AccountGroup[];
+  ledgers: Ledger[];
+  voucherTypes: VoucherType[];
+  stockGroups: StockGroup[];
+  stockCategories: StockCategory[];
+  godowns: Godown[];
+  units: Unit[];
+  stockItems: StockItem[];
+  /** Every voucher in date order, made afresh on each call so a generated company costs no memory. */
+  vouchers(): Iterable<Voucher>;
+}

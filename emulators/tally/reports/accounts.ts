@@ -1,0 +1,105 @@
+import { collectionEnvelope, dataEnvelope, escapeXml } from "../answer.js";
+import { ledgerBalances } from "../company/book.js";
+import type { Company, Ledger } from "../company/model.js";
+import type { HandlerContext } from "../handlers.js";
+import type { TallyRequest } from "../request.js";
+import { openBooks, staticPeriod } from "./context.js";
+import {
+  compactDate,
+  displayAmount,
+  displayDate,
+  flatField,
+  nameOr,
+  signedDisplayAmount,
+  yesNo,
+} from "./tallyText.js";
+
+/** A flat report: its fields directly under ENVELOPE, with no BODY. */
+const flatEnvelope = (rows: string) => `<ENVELOPE>${rows}</ENVELOPE>\r\n`;
+
+/** A report over no company: Tally answers an envelope without rows. */
+const noRows = () => flatEnvelope("");
+
+export function groupList(_request: TallyRequest, context: HandlerContext): string {
+  const books = openBooks(context);
+  if (!books) return noRows();
+  const rows = books.groups.map(
+    (g) =>
+      flatField("FLDNAME", escapeXml(g.name)) +
+      flatField("FLDPARENT", nameOr(g.parent, "Primary")) +
+      flatField("FLDNATURE", yesNo(g.parent === null)) +
+      flatField("FLDFLAGS", `${yesNo(g.isRevenue)}|${yesNo(g.isDeemedPositive)}`),
+  );
+  return flatEnvelope(rows.join(""));
+}
+
+function ledgerGstin(ledger: Ledger): string {
+  const newest = [...(ledger.gstRegistrations ?? [])].sort((a, b) =>
+    a.applicableFrom.localeCompare(b.applicableFrom),
+  );
+  return newest.at(-1)?.gstin ?? ledger.partyGstin ?? "";
+}
+
+export function ledgerList(request: TallyRequest, context: HandlerContext): string {
+  const books = openBooks(context);
+  if (!books) return noRows();
+  const period = staticPeriod(request, books);
+  const balances = ledgerBalances(books, period.from, period.to);
+  const rows = books.ledgers.map((ledger) => {
+    const opening = balances.get(ledger.name)?.openingPaise ?? 0;
+    return (
+      flatField("FLDNAME", escapeXml(ledger.name)) +
+      flatField("FLDPARENT", nameOr(ledger.parent, "Primary")) +
+      flatField("FLDBALANCE", displayAmount(opening)) +
+      flatField("FLDISDEBIT", yesNo(opening < 0)) +
+      flatField("FLDGSTIN", escapeXml(ledgerGstin(ledger))) +
+      flatField("FLDPAN", escapeXml(ledger.pan ?? "")) +
+      flatField("FLDADDRESS", escapeXml((ledger.address ?? []).join(", "))) +
+      flatField("FLDPHONE", escapeXml(ledger.phone ?? "")) +
+      flatField("FLDEMAIL", escapeXml(ledger.email ?? "")) +
+      flatField("FLDPERIOD", displayDate(period.from))
+    );
+  });
+  return flatEnvelope(rows.join(""));
+}
+
+/**
+ * The trial balance of a period: name and both balances joined in one field (a zero balance is
+ * an empty text), the debit flags apart, and the period Tally used echoed on every row.
+ */
+export function ledgerBalanceReport(request: TallyRequest, context: HandlerContext): string {
+  const books = openBooks(context);
+  if (!books) return noRows();
+  const period = staticPeriod(request, books);
+  const balances = ledgerBalances(books, period.from, period.to);
+  const echo = `${displayDate(period.from)}|${displayDate(period.to)}`;
+  const rows = books.ledgers.map((ledger) => {
+    const balance = balances.get(ledger.name) ?? { openingPaise: 0, closingPaise: 0 };
+    const row = `${ledger.name}|${signedDisplayAmount(balance.openingPaise)}|${signedDisplayAmount(balance.closingPaise)}`;
+    return (
+      flatField("VOKLBROW", escapeXml(row)) +
+      flatField("VOKLBODR", yesNo(balance.openingPaise < 0)) +
+      flatField("VOKLBCDR", yesNo(balance.closingPaise < 0)) +
+      flatField("VOKLBPERIOD", echo)
+    );
+  });
+  return flatEnvelope(rows.join(""));
+}
+
+function companyRow(books: Company, olderRelease: boolean): string {
+  const name = escapeXml(books.name);
+  // Older releases know the financial year's start only.
+  const booksFrom = olderRelease
+    ? ""
+    : `<BOOKSFROM TYPE="Date">${compactDate(books.booksFrom)}</BOOKSFROM>`;
+  return (
+    `<COMPANY NAME="${name}"><NAME>${name}</NAME>${booksFrom}` +
+    `<STARTINGFROM TYPE="Date">${compactDate(books.startingFrom)}</STARTINGFROM></COMPANY>`
+  );
+}
+
+export function companyYears(_request: TallyRequest, context: HandlerContext): string {
+  const books = openBooks(context);
+  if (!books) return dataEnvelope("");
+  return collectionEnvelope(companyRow(books, context.state.olderRelease === true));
+}

@@ -1,0 +1,60 @@
+import type { Company } from "../company/model.js";
+import type { HandlerContext } from "../handlers.js";
+import { findElement, type TallyRequest } from "../request.js";
+import { readRequestDate } from "./tallyText.js";
+
+/** The books a report answers from; none when no company is open. */
+export function openBooks({ state }: HandlerContext): Company | null {
+  return state.company === null ? null : (state.books ?? null);
+}
+
+export interface Period {
+  from: string;
+  to: string;
+}
+
+function financialYearEnd(iso: string): string {
+  const [y = 0, m = 1] = iso.split("-").map(Number);
+  return `${m >= 4 ? y + 1 : y}-03-31`;
+}
+
+/**
+ * The period Tally evaluates a report for: SVFROMDATE and SVTODATE when sent, otherwise the
+ * period on its screen, which is the first financial year of the books.
+ */
+export function staticPeriod(request: TallyRequest, books: Company): Period {
+  const screenFrom = books.startingFrom;
+  const from = readRequestDate(request.staticVariables.SVFROMDATE) ?? screenFrom;
+  const to = readRequestDate(request.staticVariables.SVTODATE) ?? financialYearEnd(screenFrom);
+  return { from, to };
+}
+
+const REPORT_SET = /^\s*(SVFromDate|SVToDate)\s*:\s*"([^"]*)"\s*$/i;
+
+/**
+ * A report that sets its own period (SET SVFromDate : "01-Apr-2024") is evaluated for that
+ * period whatever the screen shows; without one it falls back on the static variables.
+ */
+export function reportPeriod(request: TallyRequest, books: Company): Period {
+  const period = staticPeriod(request, books);
+  const report = request.tdl?.children.find(
+    (c) =>
+      c.name.toUpperCase() === "REPORT" &&
+      c.attributes.NAME?.toLowerCase() === request.id.toLowerCase(),
+  );
+  for (const child of report?.children ?? []) {
+    if (child.name.toUpperCase() !== "SET") continue;
+    const match = REPORT_SET.exec(child.text);
+    const date = readRequestDate(match?.[2]);
+    if (!match || !date) continue;
+    if (match[1]?.toLowerCase() === "svfromdate") period.from = date;
+    else period.to = date;
+  }
+  return period;
+}
+
+/** The collection definition a request sends, to read its ISINITIALIZE attribute. */
+export function asksInitialize(request: TallyRequest): boolean {
+  const collection = findElement(request.tdl, ["COLLECTION"]);
+  return collection?.attributes.ISINITIALIZE?.toLowerCase() === "yes";
+}

@@ -1,0 +1,33 @@
+import type { HandlerEntry } from "../handlers.js";
+import { companyYears, groupList, ledgerBalanceReport, ledgerList } from "./accounts.js";
+import {
+  godownCollection,
+  godownList,
+  stockCategoryCollection,
+  stockGroupCollection,
+  stockItemCollection,
+  stockItemList,
+  stockSummary,
+  unitCollection,
+  unitList,
+} from "./inventory.js";
+import { voucherReport, voucherTypeCollection } from "./vouchers.js";
+
+/** The reports and collections the connector reads a company's books with. */
+export const COMPANY_REPORTS: readonly HandlerEntry[] = [
+  { type: "Data", id: "GroupList", handle: groupList },
+  { type: "Data", id: "LedgerList", handle: ledgerList },
+  { type: "Data", id: "VOKLedgerBalances", handle: ledgerBalanceReport },
+  { type: "Collection", id: "CompanyFYInfo", handle: companyYears },
+  { type: "Data", id: "VOKVouchers", handle: voucherReport },
+  { type: "Collection", id: "VoucherTypeCollection", handle: voucherTypeCollection },
+  { type: "Data", id: "StockItemList", handle: stockItemList },
+  { type: "Collection", id: "StockItemCollection", handle: stockItemCollection },
+  { type: "Data", id: "Stock Summary", handle: stockSummary },
+  { type: "Collection", id: "StockGroupProbe", handle: stockGroupCollection },
+  { type: "Collection", id: "StockCategoryProbe", handle: stockCategoryCollection },
+  { type: "Collection", id: "GodownProbe", handle: godownCollection },
+  { type: "Data", id: "GodownList", handle: godownList },
+  { type: "Collection", id: "UnitProbe", handle: unitCollection },
+  { type: "Data", id: "UnitList", handle: unitList },
+];
