@@ -1,0 +1,44 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { loadSettings, settingsOptionsFromProcess } from "../config.js";
+import { createLogger } from "../logger.js";
+import { TallyClient } from "../services/tallyClient.js";
+import { buildApp } from "./app.js";
+import { Session } from "./session.js";
+
+export const DEFAULT_BRIDGE_PORT = 3100;
+
+export function bridgePort(env: NodeJS.ProcessEnv): number {
+  const port = Number.parseInt(env.BRIDGE_PORT ?? "", 10);
+  return port > 0 && port < 65536 ? port : DEFAULT_BRIDGE_PORT;
+}
+
+// Both from the source tree and from dist/, the package root is two folders up.
+const PACKAGE_ROOT = new URL("../../", import.meta.url);
+
+function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(new URL("package.json", PACKAGE_ROOT), "utf8"));
+  return String(manifest.version);
+}
+
+/** Builds one of everything the server needs, wires them together and starts listening. */
+export async function startServer(): Promise<FastifyInstance> {
+  const settings = await loadSettings(settingsOptionsFromProcess());
+  const logger = createLogger(settings);
+  const session = new Session();
+  const tally = new TallyClient({ host: settings.tally.host, port: settings.tally.port, logger });
+  const port = bridgePort(process.env);
+  const app = await buildApp({
+    settings,
+    logger,
+    session,
+    tally,
+    version: appVersion(),
+    port,
+    publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),
+  });
+  await app.listen({ host: "127.0.0.1", port });
+  logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });
+  return app;
+}
