@@ -68,6 +68,8 @@ function describe(err: unknown): string {
 /** The one rule for "Tally is gone": refused, reset, broken pipe or a hung-up socket. */
 export function isTallyDown(err: unknown): boolean {
   if (err instanceof TallyGatewayError) return err.tallyDown;
+  // Our own failures (status, size, deadline) never mean Tally is gone, whatever their words.
+  if (err instanceof TallyTransportFailure) return false;
   const codes = failureCodes(err);
   return codes.some((c) => c === REFUSED || CONNECTION_LOST.has(c)) || HANG_UP.test(describe(err));
 }
