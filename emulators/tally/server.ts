@@ -41,9 +41,15 @@ export interface TallyEmulator {
 /** Runs tasks one after another, or side by side when the queue is off. */
 function createQueue(serial: boolean) {
   let tail: Promise<unknown> = Promise.resolve();
-  return <T>(task: () => Promise<T>): Promise<T> => {
+  let pending = 0;
+  /** Runs `task` after those before it; `onWait` hears how many are ahead when any are. */
+  return <T>(task: () => Promise<T>, onWait: (ahead: number) => void): Promise<T> => {
     if (!serial) return task();
-    const run = tail.then(task, task);
+    if (pending > 0) onWait(pending);
+    pending += 1;
+    const run = tail.then(task, task).finally(() => {
+      pending -= 1;
+    });
     tail = run.catch(() => undefined);
     return run;
   };
@@ -86,13 +92,17 @@ export async function startTallyEmulator(
     const parsed = parseTallyRequest(raw);
     const label = parsed.type || parsed.id ? `${parsed.type} ${parsed.id}` : "probe";
     try {
-      await enqueue(async () => {
-        if (gone.signal.aborted) return;
-        const answer = await handlerFor(parsed)(parsed, { state });
-        const active = faultsApply(faults, parsed.id) ? faults : {};
-        const status = await writeAnswer(response, answer, active, gone.signal);
-        log(`POST ${label} -> ${status} in ${Date.now() - started} ms`);
-      });
+      await enqueue(
+        async () => {
+          if (gone.signal.aborted) return;
+          const answer = await handlerFor(parsed)(parsed, { state });
+          const active = faultsApply(faults, parsed.id) ? faults : {};
+          const status = await writeAnswer(response, answer, active, gone.signal);
+          log(`POST ${label} -> ${status} in ${Date.now() - started} ms`);
+        },
+        (ahead) =>
+          log(`POST ${label} waits behind ${ahead} request(s), as Tally serves one at a time`),
+      );
     } catch (err) {
       if (gone.signal.aborted) return log(`POST ${label}: connection closed before the answer`);
       log(`POST ${label} failed: ${(err as Error).message}`);

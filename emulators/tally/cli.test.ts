@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { HELP, parseCli, UsageError } from "./cli.js";
+import { DEFAULT_COMPANY } from "./state.js";
+
+describe("parseCli", () => {
+  it("starts on port 9000 with the demo company, one request at a time and no faults", () => {
+    const choice = parseCli([]);
+    expect(choice).toMatchObject({ help: false, quiet: false });
+    expect(choice.options).toMatchObject({
+      port: 9000,
+      host: "127.0.0.1",
+      company: DEFAULT_COMPANY,
+      serial: true,
+      faults: {},
+    });
+  });
+
+  it("reads every fault and switch", () => {
+    const choice = parseCli([
+      "--port=0",
+      "--no-company",
+      "--no-queue",
+      "--refuse",
+      "--reset-after",
+      "100",
+      "--reset-kind",
+      "close",
+      "--delay",
+      "50",
+      "--chunk-delay",
+      "5",
+      "--chunk-bytes",
+      "512",
+      "--status",
+      "204",
+      "--gzip",
+      "--only-id",
+      "CompanyCollection",
+    ]);
+    expect(choice.options).toMatchObject({
+      port: 0,
+      host: "127.0.0.1",
+      company: null,
+      serial: false,
+      faults: {
+        refuse: true,
+        resetAfterBytes: 100,
+        resetKind: "close",
+        delayMs: 50,
+        chunkDelayMs: 5,
+        chunkBytes: 512,
+        status: 204,
+        gzip: true,
+        onlyId: "CompanyCollection",
+      },
+    });
+  });
+
+  it("shows help for -h and --help", () => {
+    expect(parseCli(["-h"]).help).toBe(true);
+    expect(parseCli(["--help"]).help).toBe(true);
+    expect(HELP).toContain("--port");
+  });
+
+  it.each([
+    [["--port", "nine"]],
+    [["--delay", "-5"]],
+    [["--reset-kind", "gentle"]],
+    [["--bogus"]],
+    [["extra"]],
+  ])("refuses %j with a usage error", (args) => {
+    expect(() => parseCli(args)).toThrow(UsageError);
+  });
+});
