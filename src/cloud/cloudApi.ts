@@ -1,0 +1,306 @@
+import { setTimeout as sleepFor } from "node:timers/promises";
+import { Agent, type Dispatcher, request as undiciRequest } from "undici";
+import type { Settings } from "../config.js";
+import type { Logger } from "../logger.js";
+import type { Session } from "../server/session.js";
+import { CancelledError } from "../shared/cancellation.js";
+import {
+  CLOUD_ANSWER_TOO_LARGE,
+  CLOUD_BAD_ANSWER,
+  CLOUD_STATUS,
+  type CloudAnswer,
+  CloudError,
+  CloudRequestError,
+  failureFacts,
+} from "./errors.js";
+import { clientRetryPolicy, decideRetry } from "./retryPolicy.js";
+
+export const CLIENT_NAME = "vok-connector";
+export const FALLBACK_TIMEOUT_MS = 60_000;
+/** Size limits a call keeps unless it lifts them (`unlimited`). */
+export const REQUEST_BODY_LIMIT = 10 * 1024 * 1024;
+export const ANSWER_BODY_LIMIT = 50 * 1024 * 1024;
+
+/** The waits, the clock and the jitter of the cloud client; tests pass instant ones. */
+export interface CloudTime {
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  now(): number;
+  random(): number;
+}
+
+export const REAL_TIME: CloudTime = {
+  sleep: async (ms, signal) => {
+    await sleepFor(ms, undefined, signal ? { signal } : {});
+  },
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+
+export type QueryValue = string | number | boolean | null | undefined | readonly string[];
+
+export interface CallOptions {
+  query?: Record<string, QueryValue>;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** Lifts the size limits on the request and answer bodies (bulk uploads). */
+  unlimited?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface CloudApi {
+  readonly time: CloudTime;
+  request<T = unknown>(
+    method: "GET" | "POST",
+    path: string,
+    options?: CallOptions & { body?: unknown },
+  ): Promise<CloudAnswer<T>>;
+  get<T = unknown>(path: string, options?: CallOptions): Promise<CloudAnswer<T>>;
+  post<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<CloudAnswer<T>>;
+  close(): Promise<void>;
+}
+
+export interface CloudApiDeps {
+  settings: Pick<Settings, "cloud" | "sync">;
+  logger: Logger;
+  session: Pick<Session, "clearSession">;
+  /** Asks the shell to forget the remembered sign-in (the cloud rejected the token). */
+  forgetRememberedToken?: () => void;
+  dispatcher?: Dispatcher;
+  time?: Partial<CloudTime>;
+}
+
+/** undici's own codes, mapped to the transport codes the retry rules are written in. */
+const TRANSPORT_CODES: Record<string, string> = {
+  UND_ERR_SOCKET: "ECONNRESET",
+  UND_ERR_CONNECT_TIMEOUT: "ETIMEDOUT",
+  UND_ERR_HEADERS_TIMEOUT: "ETIMEDOUT",
+  UND_ERR_BODY_TIMEOUT: "ETIMEDOUT",
+  UND_ERR_CLOSED: "ECONNABORTED",
+  UND_ERR_DESTROYED: "ECONNABORTED",
+};
+
+class TimedOut extends Error {}
+
+function transportCode(err: unknown): string {
+  const { code, cause } = (err ?? {}) as { code?: unknown; cause?: { code?: unknown } };
+  const raw =
+    typeof code === "string" ? code : typeof cause?.code === "string" ? cause.code : undefined;
+  return raw ? (TRANSPORT_CODES[raw] ?? raw) : "ERR_NETWORK";
+}
+
+function flatHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined)
+      flat[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return flat;
+}
+
+function buildUrl(base: string, path: string, query: CallOptions["query"]): string {
+  const url = new URL(base.replace(/\/+$/, "") + path);
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) for (const item of value) url.searchParams.append(key, item);
+    else url.searchParams.append(key, String(value));
+  }
+  return url.toString();
+}
+
+async function readLimited(
+  body: Dispatcher.ResponseData["body"],
+  limit: number,
+): Promise<string | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const part of body as AsyncIterable<Buffer>) {
+    size += part.length;
+    if (size > limit) {
+      body.destroy();
+      return null;
+    }
+    parts.push(part);
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+function serialise(body: unknown, unlimited: boolean): string | undefined {
+  if (body === undefined) return undefined;
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch (err) {
+    throw new CloudRequestError(
+      `The request body cannot be sent as JSON: ${(err as Error).message}`,
+      "CLOUD_BODY_UNSERIALISABLE",
+    );
+  }
+  if (!unlimited && Buffer.byteLength(text) > REQUEST_BODY_LIMIT) {
+    throw new CloudRequestError(
+      `The request body is larger than ${REQUEST_BODY_LIMIT} bytes`,
+      "CLOUD_BODY_TOO_LARGE",
+    );
+  }
+  return text;
+}
+
+/** The one client of the cloud API: base URL, time-outs, client headers, the 401 rule and retries. */
+export function createCloudApi(deps: CloudApiDeps): CloudApi {
+  const { settings, logger, session } = deps;
+  const time: CloudTime = { ...REAL_TIME, ...deps.time };
+  const apiUrl = settings.cloud.apiUrl;
+  const defaultTimeout = settings.cloud.timeout || FALLBACK_TIMEOUT_MS;
+  const policy = clientRetryPolicy(settings.sync);
+  const ownAgent = deps.dispatcher ? undefined : new Agent();
+  const dispatcher = deps.dispatcher ?? (ownAgent as Agent);
+  logger.info("Cloud API initialized", { apiUrl });
+
+  function headersFor(options: CallOptions, hasBody: boolean): Record<string, string> {
+    const headers: Record<string, string> = { accept: "application/json", "x-client": CLIENT_NAME };
+    if (settings.cloud.apiKey) headers["x-api-key"] = settings.cloud.apiKey;
+    if (hasBody) headers["content-type"] = "application/json";
+    for (const [name, value] of Object.entries(options.headers ?? {}))
+      headers[name.toLowerCase()] = value;
+    headers["x-client"] = CLIENT_NAME;
+    return headers;
+  }
+
+  async function sendOnce(
+    method: string,
+    path: string,
+    url: string,
+    payload: string | undefined,
+    options: CallOptions,
+  ): Promise<CloudAnswer> {
+    const timeoutMs = options.timeoutMs ?? defaultTimeout;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new TimedOut()), timeoutMs);
+    const onCallerAbort = () => controller.abort(options.signal?.reason);
+    options.signal?.addEventListener("abort", onCallerAbort, { once: true });
+    const described = { method, path };
+    try {
+      if (options.signal?.aborted) throw new CancelledError();
+      const answer = await undiciRequest(url, {
+        method: method as Dispatcher.HttpMethod,
+        headers: headersFor(options, payload !== undefined),
+        ...(payload !== undefined ? { body: payload } : {}),
+        dispatcher,
+        signal: controller.signal,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      const headers = flatHeaders(answer.headers);
+      const text = await readLimited(
+        answer.body,
+        options.unlimited ? Number.POSITIVE_INFINITY : ANSWER_BODY_LIMIT,
+      );
+      if (text === null) {
+        throw new CloudError(
+          `The cloud's answer to ${path} is larger than ${ANSWER_BODY_LIMIT} bytes`,
+          CLOUD_ANSWER_TOO_LARGE,
+          described,
+        );
+      }
+      let body: unknown = null;
+      let readable = true;
+      if (text.trim() !== "") {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          readable = false;
+        }
+      }
+      const kind = headers["content-type"]?.split(";")[0] || "no content type";
+      const ok = answer.statusCode >= 200 && answer.statusCode < 300;
+      if (ok && readable) return { status: answer.statusCode, headers, body };
+      if (ok) {
+        throw new CloudError(
+          `The cloud sent an answer to ${path} that is not JSON (status ${answer.statusCode}, ${kind})`,
+          CLOUD_BAD_ANSWER,
+          described,
+        );
+      }
+      const note = readable ? "" : ` and a body that is not JSON (${kind})`;
+      throw new CloudError(
+        `The cloud answered ${path} with status ${answer.statusCode}${note}`,
+        CLOUD_STATUS,
+        described,
+        {
+          status: answer.statusCode,
+          headers,
+          body,
+        },
+      );
+    } catch (err) {
+      if (err instanceof CloudError) throw err;
+      if (controller.signal.reason instanceof TimedOut) {
+        throw new CloudError(
+          `The cloud did not answer ${path} within ${timeoutMs} ms`,
+          "ETIMEDOUT",
+          described,
+        );
+      }
+      if (options.signal?.aborted || err instanceof CancelledError) throw new CancelledError();
+      const code = transportCode(err);
+      const reason = err instanceof Error && err.message ? err.message : code;
+      throw new CloudError(`Cannot reach the cloud for ${path}: ${reason}`, code, described);
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onCallerAbort);
+    }
+  }
+
+  function onRejectedToken(path: string): void {
+    if (path === "/login") return;
+    session.clearSession();
+    if (path !== "/refresh-token") deps.forgetRememberedToken?.();
+  }
+
+  async function request<T>(
+    method: "GET" | "POST",
+    path: string,
+    options: CallOptions & { body?: unknown } = {},
+  ): Promise<CloudAnswer<T>> {
+    let url: string;
+    let payload: string | undefined;
+    try {
+      url = buildUrl(apiUrl, path, options.query);
+      payload = serialise(options.body, options.unlimited === true);
+    } catch (err) {
+      logger.error("Outbound request signature error", { error: (err as Error).message });
+      throw err;
+    }
+    // Each request carries its own counter, so parallel calls never share a retry budget.
+    for (let retries = 0; ; retries++) {
+      try {
+        return (await sendOnce(method, path, url, payload, options)) as CloudAnswer<T>;
+      } catch (err) {
+        if (!(err instanceof CloudError)) throw err;
+        if (err.status === 401) onRejectedToken(path);
+        const decision = decideRetry(policy, retries, failureFacts(err, method), time.random);
+        if (!decision.retry) throw err;
+        logger.warn(`Cloud API retry ${retries + 1}/${decision.limit} for ${path}`, {
+          status: err.status ?? null,
+          delay: decision.delayMs,
+        });
+        try {
+          await time.sleep(decision.delayMs, options.signal);
+        } catch {
+          throw new CancelledError();
+        }
+      }
+    }
+  }
+
+  return {
+    time,
+    request,
+    get: (path, options) => request("GET", path, options),
+    post: (path, body, options) => request("POST", path, { ...options, body }),
+    close: async () => {
+      await ownAgent?.close();
+    },
+  };
+}

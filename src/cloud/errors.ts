@@ -1,0 +1,102 @@
+import type { FailureFacts } from "./retryPolicy.js";
+
+/** What the cloud answered: status, headers (lower-case names) and the parsed JSON body. */
+export interface CloudAnswer<T = unknown> {
+  status: number;
+  headers: Record<string, string>;
+  body: T;
+}
+
+/** The cloud answered with a status outside 2xx; `response` holds that answer. */
+export const CLOUD_STATUS = "CLOUD_STATUS";
+/** A 2xx answer whose body could not be read as JSON (often a proxy's or portal's page). */
+export const CLOUD_BAD_ANSWER = "CLOUD_BAD_ANSWER";
+/** The answer grew past the call's size limit. */
+export const CLOUD_ANSWER_TOO_LARGE = "CLOUD_ANSWER_TOO_LARGE";
+
+/**
+ * A failed cloud call: with the answer when the cloud answered, otherwise with a transport code
+ * ("ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", ...). Its text never holds a header or a body value.
+ */
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly request: { method: string; path: string },
+    readonly response?: CloudAnswer,
+  ) {
+    super(message);
+    this.name = "CloudError";
+  }
+
+  get status(): number | undefined {
+    return this.response?.status;
+  }
+}
+
+/** A call that could not even be put together (a body that is not serialisable, or too large). */
+export class CloudRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = "CloudRequestError";
+  }
+}
+
+const GENERIC_INVALID = "The given data was invalid.";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The body of the cloud's answer carried by a failure, when there was one. */
+export function errorBody(error: unknown): unknown {
+  return error instanceof CloudError ? error.response?.body : undefined;
+}
+
+/** The answer's status carried by a failure, when there was one. */
+export function errorStatus(error: unknown): number | undefined {
+  return error instanceof CloudError ? error.status : undefined;
+}
+
+function firstFieldError(errors: unknown): string | undefined {
+  if (!isRecord(errors)) return undefined;
+  const first = Object.values(errors)[0];
+  if (Array.isArray(first))
+    return typeof first[0] === "string" && first[0] !== "" ? first[0] : undefined;
+  return typeof first === "string" && first !== "" ? first : undefined;
+}
+
+/** The text to show the user for a failed cloud call. */
+export function cloudErrorMessage(error: unknown, fallback: string): string {
+  const body = errorBody(error);
+  if (!isRecord(body)) return fallback;
+  const fromErrors = firstFieldError(body.errors);
+  if (fromErrors) return fromErrors;
+  if (typeof body.message === "string" && body.message !== "" && body.message !== GENERIC_INVALID) {
+    return body.message;
+  }
+  return typeof body.error === "string" && body.error !== "" ? body.error : fallback;
+}
+
+/** A text member of the failure's answer body (`message`, `error`), when the cloud sent one. */
+export function bodyText(error: unknown, member: "message" | "error"): string | undefined {
+  const body = errorBody(error);
+  const value = isRecord(body) ? body[member] : undefined;
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The facts a retry decision looks at, read off any failure. */
+export function failureFacts(error: unknown, method: string): FailureFacts {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const response = error instanceof CloudError ? error.response : undefined;
+  return {
+    method,
+    ...(response ? { status: response.status, retryAfter: response.headers["retry-after"] } : {}),
+    lostInTransit: !response && code !== CLOUD_BAD_ANSWER && code !== CLOUD_ANSWER_TOO_LARGE,
+    code: typeof code === "string" ? code : "",
+    message: typeof message === "string" ? message : "",
+  };
+}

@@ -1,0 +1,147 @@
+import type { Logger } from "../logger.js";
+import { isCancelled } from "../shared/cancellation.js";
+import type { CloudApi } from "./cloudApi.js";
+import { type CloudAnswer, errorStatus, failureFacts } from "./errors.js";
+import {
+  CHUNK_RETRY_POLICY,
+  decideRetry,
+  isRetryableFailure,
+  PUSH_SPLIT_DEPTH_LIMIT,
+} from "./retryPolicy.js";
+
+export const CHUNK_PATH = "/tally/upload-chunk";
+export const CHUNK_SOURCE = "VOK-Connector-Desktop";
+/** A chunk may wait on the cloud's workers for a long time; the time-out only catches a dead peer. */
+export const CHUNK_TIMEOUT_MS = 18_000_000;
+
+export interface ChunkPush {
+  /** The session's bearer value, "Bearer …". */
+  authHeader: string;
+  companyId: string | number;
+  type: string;
+  data: unknown;
+  /** The chunk's idempotency key; split pieces get ".0" and ".1" added. */
+  chunkKey: string;
+  batchIndex: number;
+  totalBatches: number;
+  /** First day of the exported Tally period (YYYY-MM-DD), when known. */
+  periodFrom?: string | null;
+  signal?: AbortSignal;
+}
+
+/** Whether a failed chunk push may be sent again: lost in transit, or a passing refusal. */
+export function isTransientPushError(error: unknown): boolean {
+  if (isCancelled(error)) return false;
+  return isRetryableFailure(CHUNK_RETRY_POLICY, failureFacts(error, "POST"));
+}
+
+function chunkBody(chunk: ChunkPush, now: number) {
+  return {
+    type: chunk.type,
+    data: chunk.data,
+    batch_id: chunk.chunkKey,
+    batchIndex: chunk.batchIndex,
+    totalBatches: chunk.totalBatches,
+    meta: {
+      synced_at: new Date(now).toISOString(),
+      source: CHUNK_SOURCE,
+      ...(chunk.periodFrom ? { period_from: chunk.periodFrom } : {}),
+    },
+  };
+}
+
+async function pushWithAttempts(
+  cloud: CloudApi,
+  logger: Logger,
+  chunk: ChunkPush,
+): Promise<CloudAnswer> {
+  const body = chunkBody(chunk, cloud.time.now());
+  const options = {
+    headers: {
+      authorization: chunk.authHeader,
+      "content-type": "application/json",
+      accept: "application/json",
+      "x-company-id": String(chunk.companyId),
+      // A pooled connection that a proxy already closed fails with a reset; start fresh each time.
+      connection: "close",
+    },
+    unlimited: true,
+    timeoutMs: CHUNK_TIMEOUT_MS,
+    ...(chunk.signal ? { signal: chunk.signal } : {}),
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await cloud.post(CHUNK_PATH, body, options);
+    } catch (err) {
+      const decision = decideRetry(
+        CHUNK_RETRY_POLICY,
+        attempt - 1,
+        failureFacts(err, "POST"),
+        cloud.time.random,
+      );
+      if (!decision.retry || isCancelled(err)) throw err;
+      logger.warn("Chunk push retry", {
+        attempt,
+        delay: decision.delayMs,
+        code: (err as { code?: unknown }).code ?? null,
+        status: errorStatus(err) ?? null,
+        type: chunk.type,
+        chunkKey: chunk.chunkKey,
+      });
+      await cloud.time.sleep(decision.delayMs, chunk.signal);
+    }
+  }
+}
+
+async function pushAt(
+  cloud: CloudApi,
+  logger: Logger,
+  chunk: ChunkPush,
+  depth: number,
+): Promise<CloudAnswer> {
+  try {
+    return await pushWithAttempts(cloud, logger, chunk);
+  } catch (err) {
+    const { data } = chunk;
+    if (
+      !isTransientPushError(err) ||
+      !Array.isArray(data) ||
+      data.length < 2 ||
+      depth >= PUSH_SPLIT_DEPTH_LIMIT
+    ) {
+      throw err;
+    }
+    // A payload that a proxy or a worker keeps rejecting for its size may pass in halves.
+    logger.warn("Chunk push splitting payload", {
+      type: chunk.type,
+      items: data.length,
+      depth,
+      chunkKey: chunk.chunkKey,
+    });
+    const middle = Math.ceil(data.length / 2);
+    await pushAt(
+      cloud,
+      logger,
+      { ...chunk, data: data.slice(0, middle), chunkKey: `${chunk.chunkKey}.0` },
+      depth + 1,
+    );
+    return pushAt(
+      cloud,
+      logger,
+      { ...chunk, data: data.slice(middle), chunkKey: `${chunk.chunkKey}.1` },
+      depth + 1,
+    );
+  }
+}
+
+/**
+ * Sends one chunk of records with its own retries, jittered waits and halving, and yields the
+ * cloud's answer (after a split, the answer to the last piece), or fails with the last error.
+ */
+export function pushChunkWithRetry(
+  cloud: CloudApi,
+  logger: Logger,
+  chunk: ChunkPush,
+): Promise<CloudAnswer> {
+  return pushAt(cloud, logger, chunk, 0);
+}
