@@ -1,8 +1,8 @@
-import { MockAgent } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { createMemoryLogger } from "../fakes/logger.js";
+import { mockTally } from "../fakes/mockTally.js";
 
 let emulator: TallyEmulator;
 
@@ -32,25 +32,16 @@ describe("TallyClient", () => {
   });
 
   it("names Tally's default address when nothing listens there", async () => {
-    const agent = new MockAgent();
-    agent.disableNetConnect();
-    agent
-      .get("http://localhost:9000")
-      .intercept({ path: "/", method: "POST" })
-      .replyWithError(
-        Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9000"), { code: "ECONNREFUSED" }),
-      );
-    const client = new TallyClient({
-      host: "localhost",
-      port: 9000,
-      logger: createMemoryLogger(),
-      dispatcher: agent,
+    const { tally, client, done } = mockTally();
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9000"), {
+      code: "ECONNREFUSED",
     });
+    tally.intercept({ path: "/", method: "POST" }).replyWithError(refused);
     await expect(client.sendRequest("<ENVELOPE/>")).rejects.toMatchObject({
       message: "Tally not running on localhost:9000",
       tallyDown: true,
     });
-    await agent.close();
+    await done();
   });
 });
 

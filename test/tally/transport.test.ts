@@ -1,5 +1,4 @@
 import { gzipSync } from "node:zlib";
-import { MockAgent } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { buildProbeRequest } from "../../src/services/tally/envelope.js";
@@ -7,6 +6,7 @@ import { TallyGatewayError } from "../../src/services/tally/errors.js";
 import { TallyClient, type TallyClientOptions } from "../../src/services/tallyClient.js";
 import { isCancelled } from "../../src/shared/cancellation.js";
 import { createMemoryLogger } from "../fakes/logger.js";
+import { mockTally } from "../fakes/mockTally.js";
 
 const REQUEST =
   "<ENVELOPE><HEADER><VERSION>1</VERSION><TYPE>Data</TYPE><ID>Big</ID></HEADER></ENVELOPE>";
@@ -198,10 +198,8 @@ describe("sendRequest", () => {
   });
 
   it("posts UTF-8 XML to the root path", async () => {
-    const agent = new MockAgent();
-    agent.disableNetConnect();
-    agent
-      .get("http://localhost:9000")
+    const { tally, client, done } = mockTally();
+    tally
       .intercept({
         path: "/",
         method: "POST",
@@ -209,32 +207,17 @@ describe("sendRequest", () => {
         body: REQUEST,
       })
       .reply(200, "<ENVELOPE/>");
-    const client = new TallyClient({
-      host: "localhost",
-      port: 9000,
-      logger: createMemoryLogger(),
-      dispatcher: agent,
-    });
     await expect(client.sendRequest(REQUEST)).resolves.toBe("<ENVELOPE/>");
-    agent.assertNoPendingInterceptors();
-    await agent.close();
+    await done();
   });
 
   it("decodes a gzip answer whose encoding header is in capitals", async () => {
-    const agent = new MockAgent();
-    agent.disableNetConnect();
-    agent
-      .get("http://localhost:9000")
+    const { tally, client, done } = mockTally();
+    tally
       .intercept({ path: "/", method: "POST" })
       .reply(200, gzipSync("<ENVELOPE/>"), { headers: { "content-encoding": "GZIP" } });
-    const client = new TallyClient({
-      host: "localhost",
-      port: 9000,
-      logger: createMemoryLogger(),
-      dispatcher: agent,
-    });
     await expect(client.sendRequest(REQUEST)).resolves.toBe("<ENVELOPE/>");
-    await agent.close();
+    await done();
   });
 });
 
@@ -309,10 +292,8 @@ describe("testConnection", () => {
   });
 
   it("sends the probe with a plain text/xml content type", async () => {
-    const agent = new MockAgent();
-    agent.disableNetConnect();
-    agent
-      .get("http://localhost:9000")
+    const { tally, client, done } = mockTally();
+    tally
       .intercept({
         path: "/",
         method: "POST",
@@ -320,14 +301,7 @@ describe("testConnection", () => {
         body: buildProbeRequest(),
       })
       .reply(200, "");
-    const client = new TallyClient({
-      host: "localhost",
-      port: 9000,
-      logger: createMemoryLogger(),
-      dispatcher: agent,
-    });
     await expect(client.testConnection()).resolves.toBe(true);
-    agent.assertNoPendingInterceptors();
-    await agent.close();
+    await done();
   });
 });
