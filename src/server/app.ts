@@ -2,13 +2,16 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Settings } from "../config.js";
 import type { Logger } from "../logger.js";
+import type { AutomationService } from "../services/automationService.js";
 import type { TallyClient } from "../services/tallyClient.js";
+import type { AutoStart } from "../sync/autoStart.js";
 import { DEFAULT_BODY_LIMIT, registerBodyParsers } from "./chain/bodies.js";
 import { applyIdleLimit, IDLE_LIMIT_MS } from "./chain/idleLimit.js";
 import { createLocalGuard } from "./chain/localGuard.js";
 import { registerOriginCheck } from "./chain/origin.js";
 import { registerStaticFiles } from "./chain/staticFiles.js";
 import { HttpRefusal } from "./refusals.js";
+import { registerAutoStartRoutes } from "./routes/autoStart.js";
 import { registerStatusRoutes } from "./routes/status.js";
 import type { Session } from "./session.js";
 
@@ -18,6 +21,10 @@ export interface AppDeps {
   logger: Logger;
   session: Session;
   tally: TallyClient;
+  /** The auto-start record: launching Tally and matching its company. */
+  autoStart: AutoStart;
+  /** Starting and driving the Tally program. */
+  automation: AutomationService;
   version: string;
   port: number;
   publicDir: string;
@@ -25,7 +32,10 @@ export interface AppDeps {
   idleLimitMs?: number;
 }
 
-const ROUTE_FAMILIES: Array<(app: FastifyInstance, deps: AppDeps) => void> = [registerStatusRoutes];
+const ROUTE_FAMILIES: Array<(app: FastifyInstance, deps: AppDeps) => void> = [
+  registerStatusRoutes,
+  registerAutoStartRoutes,
+];
 
 /** The local API with its whole request chain; only the process entry listens. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

@@ -3,7 +3,10 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { loadSettings, settingsOptionsFromProcess } from "../config.js";
 import { createLogger } from "../logger.js";
+import { selectPlatformPorts } from "../platform/select.js";
+import { AutomationService } from "../services/automationService.js";
 import { TallyClient } from "../services/tallyClient.js";
+import { AutoStart } from "../sync/autoStart.js";
 import { buildApp } from "./app.js";
 import { Session } from "./session.js";
 
@@ -28,12 +31,16 @@ export async function startServer(): Promise<FastifyInstance> {
   const logger = createLogger(settings);
   const session = new Session();
   const tally = new TallyClient({ host: settings.tally.host, port: settings.tally.port, logger });
+  const automation = new AutomationService({ ...selectPlatformPorts({ logger }), logger });
+  const autoStart = new AutoStart({ tally, session, automation });
   const port = bridgePort(process.env);
   const app = await buildApp({
     settings,
     logger,
     session,
     tally,
+    autoStart,
+    automation,
     version: appVersion(),
     port,
     publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),

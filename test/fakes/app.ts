@@ -6,7 +6,9 @@ import type { FastifyInstance } from "fastify";
 import type { Settings } from "../../src/config.js";
 import { type AppDeps, buildApp } from "../../src/server/app.js";
 import { Session } from "../../src/server/session.js";
+import type { AutomationService } from "../../src/services/automationService.js";
 import type { TallyClient } from "../../src/services/tallyClient.js";
+import type { AutoStart } from "../../src/sync/autoStart.js";
 import { createMemoryLogger } from "./logger.js";
 
 export const LOCAL_HEADERS = { host: "127.0.0.1:3100", "x-vok-connector": "1" } as const;
@@ -68,6 +70,8 @@ export async function buildTestApp(
     version: "0.0.0-test",
     port: 3100,
     publicDir: fileURLToPath(new URL("../fixtures/public/", import.meta.url)),
+    autoStart: strictFake<AutoStart>("autoStart", {}),
+    automation: strictFake<AutomationService>("automation", {}),
     ...rest,
     session,
     tally: strictFake<TallyClient>("tally", tally ?? {}),

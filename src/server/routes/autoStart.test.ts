@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
+import type { LaunchResult } from "../../services/automationService.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { AutoStart } from "../../sync/autoStart.js";
+import { Session } from "../session.js";
+
+const BOTH = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
+let close: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await close?.();
+  close = undefined;
+});
+
+async function app(
+  options: {
+    permissions?: string[];
+    launch?: () => Promise<LaunchResult>;
+    tally?: { up: boolean; company: string };
+  } = {},
+) {
+  const tallyState = options.tally ?? { up: true, company: "Sharma Traders" };
+  const tally = {
+    testConnection: async () => tallyState.up,
+    fetchActiveCompany: async () => tallyState.company,
+  };
+  const session = new Session();
+  const autoStart = new AutoStart({
+    session,
+    tally,
+    automation: {
+      launchTally:
+        options.launch ?? (async () => ({ success: true, message: "Tally Prime launched" })),
+    },
+  });
+  const built = await buildTestApp({
+    permissions: options.permissions ?? BOTH,
+    session,
+    autoStart,
+    tally,
+  });
+  close = () => built.close();
+  const call = async (method: "GET" | "POST", url: string, payload?: unknown) => {
+    const response = await built.inject({
+      method,
+      url,
+      headers: LOCAL_HEADERS,
+      ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+    });
+    return { status: response.statusCode, body: response.json() as Record<string, unknown> };
+  };
+  return { call, session, tallyState, inject: built.inject.bind(built) };
+}
+
+describe("auto-start routes", () => {
+  it("follow Tally from launch to the matched company", async () => {
+    const { call } = await app({ tally: { up: true, company: "sharma traders" } });
+    expect(await call("POST", "/api/tally/launch")).toEqual({
+      status: 200,
+      body: { success: true, message: "Tally Prime launched" },
+    });
+    expect((await call("GET", "/api/auto-start/status")).body).toMatchObject({
+      phase: "launching_tally",
+    });
+    expect(
+      await call("POST", "/api/auto-start/set-company", {
+        companyName: "Sharma Traders",
+        companyId: 42,
+      }),
+    ).toEqual({ status: 200, body: { success: true, companyName: "Sharma Traders" } });
+    expect(await call("GET", "/api/auto-start/status")).toEqual({
+      status: 200,
+      body: {
+        phase: "ready_to_sync",
+        message: 'Company "sharma traders" matched. Starting sync...',
+        tallyConnected: true,
+        tallyActiveCompany: "sharma traders",
+        cloudCompanyName: "Sharma Traders",
+        error: null,
+      },
+    });
+  });
+
+  it.each([
+    ["no body", undefined],
+    ["no name", { companyId: "42" }],
+    ["an empty name", { companyName: "" }],
+    ["a number", { companyName: 42 }],
+    ["a list", { companyName: ["Sharma"] }],
+    ["a name of 1001 characters", { companyName: "x".repeat(1001) }],
+  ])("set-company refuses %s", async (_case, payload) => {
+    const { call } = await app();
+    expect(await call("POST", "/api/auto-start/set-company", payload)).toEqual({
+      status: 400,
+      body: { error: "Company name is required" },
+    });
+  });
+
+  it("set-company takes a name of 1000 characters and sets the session's company", async () => {
+    const { call, session } = await app();
+    const name = "x".repeat(1000);
+    expect(
+      (await call("POST", "/api/auto-start/set-company", { companyName: name, companyId: "x1" }))
+        .status,
+    ).toBe(200);
+    expect([session.companyName, session.companyId]).toEqual([name, null]);
+  });
+
+  it("set-company reads a form body too", async () => {
+    const { inject, session } = await app();
+    const response = await inject({
+      method: "POST",
+      url: "/api/auto-start/set-company",
+      headers: { ...LOCAL_HEADERS, "content-type": "application/x-www-form-urlencoded" },
+      payload: "companyName=A%20%26%20B&companyId=7",
+    });
+    expect(response.json()).toEqual({ success: true, companyName: "A & B" });
+    expect(session.companyId).toBe("7");
+  });
+
+  it("confirm-company needs a company seen in Tally", async () => {
+    const { call, tallyState } = await app({ tally: { up: true, company: "" } });
+    expect(await call("POST", "/api/auto-start/confirm-company")).toEqual({
+      status: 400,
+      body: { error: "No active company detected in Tally" },
+    });
+    await call("POST", "/api/auto-start/set-company", {
+      companyName: "Sharma Traders",
+      companyId: "42",
+    });
+    tallyState.company = "Sharma & Sons";
+    await call("GET", "/api/auto-start/status");
+    expect(await call("POST", "/api/auto-start/confirm-company")).toEqual({
+      status: 200,
+      body: { success: true, companyName: "Sharma & Sons" },
+    });
+    expect((await call("POST", "/api/auto-start/reset")).body).toEqual({ success: true });
+    expect((await call("GET", "/api/auto-start/status")).body).toMatchObject({
+      phase: "idle",
+      cloudCompanyName: "Sharma Traders",
+    });
+  });
+
+  it("launch answers a failed start with 200 and an exception with 500", async () => {
+    const failed = await app({
+      launch: async () => ({
+        success: false,
+        message: "Tally Prime installation not found. Please install Tally Prime and try again.",
+      }),
+    });
+    expect(await failed.call("POST", "/api/tally/launch")).toEqual({
+      status: 200,
+      body: {
+        success: false,
+        message: "Tally Prime installation not found. Please install Tally Prime and try again.",
+      },
+    });
+    expect((await failed.call("GET", "/api/auto-start/status")).body).toMatchObject({
+      phase: "error",
+      error: "Tally Prime installation not found. Please install Tally Prime and try again.",
+    });
+    await close?.();
+
+    const thrown = await app({
+      launch: async () => {
+        throw new Error("kaput");
+      },
+    });
+    expect(await thrown.call("POST", "/api/tally/launch")).toEqual({
+      status: 500,
+      body: { success: false, message: "kaput" },
+    });
+  });
+
+  it.each([
+    ["POST", "/api/tally/launch"],
+    ["POST", "/api/auto-start/set-company"],
+    ["POST", "/api/auto-start/confirm-company"],
+    ["POST", "/api/auto-start/reset"],
+  ] as const)("%s %s needs tally_sync.manage", async (method, url) => {
+    const { call } = await app({ permissions: [REQUIRED_PERMISSIONS.view] });
+    expect(await call(method, url, {})).toEqual({
+      status: 403,
+      body: {
+        error: "Your role does not have access to this action.",
+        required_permission: "tally_sync.manage",
+      },
+    });
+  });
+
+  it("status needs a signed-in session", async () => {
+    const { call, session } = await app();
+    session.clearSession();
+    expect(await call("GET", "/api/auto-start/status")).toEqual({
+      status: 401,
+      body: { error: "Authentication required" },
+    });
+  });
+});
