@@ -26,9 +26,9 @@ async function setUp(faults: string[] = [], random = 0) {
     ...over,
   });
   const push = (over: Partial<ChunkPush> = {}) =>
-    pushChunkWithRetry(harness!.cloud, harness!.logger, chunk(over));
-  const uploads = () => harness!.emulator.calls.filter((c) => c.path === "/tally/upload-chunk");
-  return { h: harness, push, uploads };
+    pushChunkWithRetry(h.cloud, h.logger, chunk(over));
+  const uploads = () => h.emulator.calls.filter((c) => c.path === "/tally/upload-chunk");
+  return { h, push, uploads };
 }
 
 describe("pushChunkWithRetry", () => {
