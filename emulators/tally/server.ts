@@ -90,7 +90,11 @@ export async function startTallyEmulator(
     lifetime.signal.addEventListener("abort", onGone, { once: true });
     const started = Date.now();
     const parsed = parseTallyRequest(raw);
-    const label = parsed.type || parsed.id ? `${parsed.type} ${parsed.id}` : "probe";
+    const label = !parsed.root
+      ? "(not XML)"
+      : parsed.type || parsed.id
+        ? `${parsed.type} ${parsed.id}`
+        : "probe";
     try {
       await enqueue(
         async () => {
