@@ -240,7 +240,7 @@ export class SyncState {
   }
 
   private pendingOf(type: string, key: string, hash: string, record: unknown): PendingEntry {
-    return { key, hash, meta: metaOf(type, record as Record<string, unknown>) };
+    return { key, hash, meta: metaOf(type, key, record as Record<string, unknown>) };
   }
 
   /** The scope's manifest, read from its file once; callers that arrive meanwhile share the read. */

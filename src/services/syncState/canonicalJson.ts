@@ -3,9 +3,12 @@ import * as crypto from "node:crypto";
 interface Shape {
   /** Member names in the order the object holds them. */
   keys: string[];
-  /** The same names in ascending UTF-16 code-unit order, each already written as a JSON string. */
+  /** The same names in ascending UTF-16 code-unit order. */
   sorted: string[];
-  quoted: string[];
+  /** For each sorted name, what goes before its value when it opens the object: {"name": */
+  openers: string[];
+  /** ...and when it follows another member: ,"name": */
+  followers: string[];
 }
 
 // Records of one kind all carry the same members in the same order, so the sorted order is worked
@@ -21,8 +24,8 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**
  * Writes a JSON value in its canonical form: members of every object in ascending order of their
- * names, otherwise exactly as JSON.stringify writes it (numbers by value, so 1200 and 1200.0 are
- * one text). Holds a cache of object shapes, so one writer serves one owner for its lifetime.
+ * names, otherwise exactly as JSON.stringify writes parsed JSON (numbers by value, so 1200 and
+ * 1200.0 are one text). Holds a cache of object shapes, so one writer serves one owner for its lifetime.
  */
 export class CanonicalWriter {
   private readonly shapesByFirstKey = new Map<string, Shape[]>();
@@ -45,9 +48,6 @@ export class CanonicalWriter {
       case "object":
         if (value === null) return "null";
         if (Array.isArray(value)) return this.array(value);
-        if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
-          return this.value((value as { toJSON: () => unknown }).toJSON());
-        }
         return this.object(value as Record<string, unknown>);
       default:
         return JSON.stringify(value);
@@ -66,12 +66,13 @@ export class CanonicalWriter {
   private object(object: Record<string, unknown>): string {
     const keys = Object.keys(object);
     if (keys.length === 0) return "{}";
-    const shape = this.shapeOf(keys);
+    const { sorted, openers, followers } = this.shapeOf(keys);
     let text = "";
-    for (let i = 0; i < shape.sorted.length; i++) {
-      const member = this.value(object[shape.sorted[i] as string]);
+    for (let i = 0; i < sorted.length; i++) {
+      const member = this.value(object[sorted[i] as string]);
       if (member === undefined) continue;
-      text += `${text === "" ? "{" : ","}${shape.quoted[i]}:${member}`;
+      text += text === "" ? openers[i] : followers[i];
+      text += member;
     }
     return text === "" ? "{}" : `${text}}`;
   }
@@ -83,7 +84,13 @@ export class CanonicalWriter {
       for (const shape of candidates) if (sameKeys(shape.keys, keys)) return shape;
     }
     const sorted = [...keys].sort();
-    const shape: Shape = { keys, sorted, quoted: sorted.map((key) => JSON.stringify(key)) };
+    const quoted = sorted.map((key) => JSON.stringify(key));
+    const shape: Shape = {
+      keys,
+      sorted,
+      openers: quoted.map((key) => `{${key}:`),
+      followers: quoted.map((key) => `,${key}:`),
+    };
     if (this.shapeCount < MAX_SHAPES) {
       if (!candidates) {
         this.shapesByFirstKey.set(first, [shape]);

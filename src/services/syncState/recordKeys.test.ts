@@ -4,6 +4,7 @@ import { keyOf, metaOf, ymd } from "./recordKeys.js";
 describe("ymd", () => {
   it.each([
     ["2024-04-01", "20240401"],
+    ["2024-4-01", "20240401"],
     ["20240401", "20240401"],
     ["2024/04/01T10:00:00Z", "20240401"],
     ["  2024-0401 trailing", "20240401"],
@@ -39,10 +40,11 @@ describe("keyOf", () => {
 
 describe("metaOf", () => {
   it("keeps a voucher's date and exact GUID, and any other record's trimmed name", () => {
-    expect(metaOf("vouchers", { guid: "AbC-1", date: "2024-04-01" })).toEqual({
+    const voucher = { guid: "AbC-1", date: "2024-04-01" };
+    expect(metaOf("vouchers", keyOf("vouchers", voucher) as string, voucher)).toEqual({
       d: "20240401",
       g: "AbC-1",
     });
-    expect(metaOf("ledgers", { name: "  Cash " })).toEqual({ n: "Cash" });
+    expect(metaOf("ledgers", "cash", { name: "  Cash " })).toEqual({ n: "Cash" });
   });
 });

@@ -11,6 +11,7 @@ const DAY_FIRST = /^(\d{2})[-/](\d{2})[-/](\d{4})/;
 export function ymd(value: unknown): string {
   const text = textOf(value).trim();
   if (text === "") return "";
+  if (isIsoDay(text)) return text.slice(0, 4) + text.slice(5, 7) + text.slice(8, 10);
   const yearFirst = YEAR_FIRST.exec(text);
   if (yearFirst) return `${yearFirst[1]}${yearFirst[2]}${yearFirst[3]}`;
   const dayFirst = DAY_FIRST.exec(text);
@@ -20,6 +21,20 @@ export function ymd(value: unknown): string {
   const month = String(date.getMonth() + 1).padStart(2, "0");
   const day = String(date.getDate()).padStart(2, "0");
   return `${String(date.getFullYear()).padStart(4, "0")}${month}${day}`;
+}
+
+const ZERO = 48;
+const NINE = 57;
+const DASH = 45;
+
+// The form nearly every record carries, read without a regular expression: YYYY-MM-DD...
+function isIsoDay(text: string): boolean {
+  if (text.length < 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return false;
+  for (const at of [0, 1, 2, 3, 5, 6, 8, 9]) {
+    const code = text.charCodeAt(at);
+    if (code < ZERO || code > NINE) return false;
+  }
+  return true;
 }
 
 /**
@@ -37,9 +52,12 @@ export function keyOf(type: string, record: unknown): string | null {
   return name === "" ? null : name;
 }
 
-/** The metadata that deletion finding needs: date and GUID of a voucher, name of anything else. */
-export function metaOf(type: string, record: Record<string, unknown>): EntryMeta {
-  if (type === VOUCHERS) return { d: ymd(record.date), g: textOf(record.guid) };
+/**
+ * The metadata that deletion finding needs: date and GUID of a voucher, name of anything else.
+ * A voucher's date is taken from its key, which already holds it.
+ */
+export function metaOf(type: string, key: string, record: Record<string, unknown>): EntryMeta {
+  if (type === VOUCHERS) return { d: key.slice(key.lastIndexOf("|") + 1), g: textOf(record.guid) };
   return { n: textOf(record.name).trim() };
 }
 
