@@ -10,7 +10,8 @@ module.exports = {
     },
     {
       name: "emulators-not-src",
-      comment: "An emulator speaks for the peer; it must not borrow the connector's own understanding.",
+      comment:
+        "An emulator speaks for the peer; it must not borrow the connector's own understanding.",
       severity: "error",
       from: { path: "^emulators/" },
       to: { path: "^src/" },
