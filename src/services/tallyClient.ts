@@ -2,6 +2,34 @@ import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
 import { countVouchers, countVouchersOrThrow } from "./tally/read/countVouchers.js";
+import { type FinancialYearRecord, fetchFinancialYears } from "./tally/read/financialYears.js";
+import {
+  fetchChartOfAccounts,
+  fetchLedgers,
+  type GroupRecord,
+  type LedgerExport,
+  type LedgerPeriod,
+} from "./tally/read/groupsAndLedgers.js";
+import {
+  fetchGodowns,
+  fetchStockCategories,
+  fetchStockGroups,
+  fetchUnits,
+} from "./tally/read/inventoryMasters.js";
+import type {
+  GodownRecord,
+  StockCategoryRecord,
+  StockGroupRecord,
+  StockItemRecord,
+  UnitRecord,
+} from "./tally/read/inventoryRecords.js";
+import {
+  type BalancePeriod,
+  fetchLedgerBalances,
+  type LedgerBalances,
+  parseLedgerBalances,
+} from "./tally/read/ledgerBalances.js";
+import { fetchStockItems } from "./tally/read/stockItems.js";
 import type { VoucherReadDeps } from "./tally/read/tallyReadTransport.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
 import { buildVoucherReportXml, type DateInput } from "./tally/read/voucherRequests.js";
@@ -174,6 +202,50 @@ export class TallyClient {
 
   fetchVoucherTypeMap(signal?: AbortSignal): Promise<VoucherTypeMap> {
     return fetchVoucherTypeMap(this.readDeps, signal);
+  }
+
+  fetchChartOfAccounts(fromDate?: unknown, signal?: AbortSignal): Promise<GroupRecord[]> {
+    return fetchChartOfAccounts(this.readDeps, fromDate, signal);
+  }
+
+  fetchLedgers(
+    fromDate?: unknown,
+    signal?: AbortSignal,
+    period?: LedgerPeriod,
+  ): Promise<LedgerExport> {
+    return fetchLedgers(this.readDeps, fromDate, signal, period);
+  }
+
+  fetchStockItems(signal?: AbortSignal): Promise<StockItemRecord[]> {
+    return fetchStockItems(this.readDeps, signal);
+  }
+
+  fetchStockGroups(signal?: AbortSignal): Promise<StockGroupRecord[]> {
+    return fetchStockGroups(this.readDeps, signal);
+  }
+
+  fetchStockCategories(signal?: AbortSignal): Promise<StockCategoryRecord[]> {
+    return fetchStockCategories(this.readDeps, signal);
+  }
+
+  fetchGodowns(signal?: AbortSignal): Promise<GodownRecord[]> {
+    return fetchGodowns(this.readDeps, signal);
+  }
+
+  fetchUnits(signal?: AbortSignal): Promise<UnitRecord[]> {
+    return fetchUnits(this.readDeps, signal);
+  }
+
+  fetchFinancialYears(): Promise<FinancialYearRecord[]> {
+    return fetchFinancialYears(this.readDeps);
+  }
+
+  fetchLedgerBalances(period: BalancePeriod, signal?: AbortSignal): Promise<LedgerBalances> {
+    return fetchLedgerBalances(this.readDeps, period, signal);
+  }
+
+  parseLedgerBalances(text: string): LedgerBalances {
+    return parseLedgerBalances(text, this.logger);
   }
 
   _buildVoucherReportXml(from: string, to: string): string {

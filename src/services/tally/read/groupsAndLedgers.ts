@@ -1,0 +1,212 @@
+import type { Logger } from "../../../logger.js";
+import { parseSignedAmount } from "../../tallyNumbers.js";
+import { buildReportRequest } from "../envelope.js";
+import { tallyDisplayDateToIso } from "../text/dates.js";
+import { cleanTallyName, getText } from "../text/names.js";
+import type { XmlElement } from "../xml/tree.js";
+import { fieldList, flatRows } from "./flatRows.js";
+import { type GroupNature, natureFromTallyFlags, resolveTallyGroupNature } from "./groupNature.js";
+import { type MasterReadDeps, parseOrLog } from "./masterReadDeps.js";
+import { failureMessage } from "./tallyReadTransport.js";
+
+export interface GroupRecord {
+  name: string;
+  /** Null for a primary group: the cloud would otherwise file it under a group named "Primary". */
+  parent: string | null;
+  nature: GroupNature;
+  tally_nature: Exclude<GroupNature, "capital"> | null;
+  nature_source: "tally" | "guess";
+  isRevenue: boolean;
+  isDeemPositive: boolean;
+}
+
+export interface LedgerRecord {
+  name: string;
+  /** Empty text (not null) for a ledger at the top level. */
+  parent: string;
+  openingBalance: number;
+  openingBalanceType: "debit" | "credit";
+  gstin: string;
+  address: string;
+  email: string;
+  phone: string;
+  pan: string;
+  isParty: boolean;
+}
+
+export interface LedgerExport {
+  ledgers: LedgerRecord[];
+  /** The period start Tally evaluated the openings for (ISO), read back from its answer. */
+  periodFrom: string | null;
+}
+
+export interface LedgerPeriod {
+  from?: string | null;
+  to?: string | null;
+}
+
+const PRIMARY_ONLY = ["primary"] as const;
+
+export const GROUP_REQUEST = buildReportRequest({
+  report: "GroupList",
+  form: "GroupForm",
+  part: "GroupPart",
+  line: "GroupLine",
+  fields: [
+    { name: "FldName", set: "$Name" },
+    { name: "FldParent", set: "$Parent" },
+    { name: "FldNature", set: "$PRIMARY" },
+    { name: "FldFlags", set: '$$String:$IsRevenue + "|" + $$String:$IsDeemedPositive' },
+  ],
+  collection: { name: "GroupCollection", type: "Group" },
+});
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A period bound is used only when it is exactly an ISO date. */
+function tallyPeriodBound(value: string | null | undefined): string | null {
+  return typeof value === "string" && ISO_DATE.test(value) ? value.replaceAll("-", "") : null;
+}
+
+export function buildLedgerRequest(period: LedgerPeriod = {}): string {
+  const from = tallyPeriodBound(period.from);
+  const to = tallyPeriodBound(period.to);
+  const variables: Record<string, string> = {};
+  if (from) {
+    variables.SVFROMDATE = from;
+    if (to) variables.SVTODATE = to;
+  }
+  return buildReportRequest({
+    report: "LedgerList",
+    form: "LedgerForm",
+    part: "LedgerPart",
+    line: "LedgerLine",
+    fields: [
+      { name: "FldName", set: "$Name" },
+      { name: "FldParent", set: "$Parent" },
+      { name: "FldBalance", set: "$OpeningBalance" },
+      { name: "FldIsDebit", set: "$$IsDr:$OpeningBalance" },
+      {
+        name: "FldGSTIN",
+        set: "if $$IsEmpty:$LEDGSTREGDETAILS[Last].GSTIN then $PARTYGSTIN else $LEDGSTREGDETAILS[Last].GSTIN",
+      },
+      { name: "FldPan", set: "$INCOMETAXNUMBER" },
+      { name: "FldAddress", set: "$$FullList:Address:$Address" },
+      { name: "FldPhone", set: "$LEDGERPHONE" },
+      { name: "FldEmail", set: "$EMAIL" },
+      { name: "FldPeriod", set: "##SVFromDate" },
+    ],
+    collection: { name: "LedgerCollection", type: "Ledger" },
+    variables,
+  });
+}
+
+function envelopeWith(tree: XmlElement | undefined, field: string): XmlElement | undefined {
+  return tree?.name === "ENVELOPE" && tree.children.some((c) => c.name === field)
+    ? tree
+    : undefined;
+}
+
+export function transformChartOfAccounts(
+  tree: XmlElement | undefined,
+  logger: Logger,
+): GroupRecord[] {
+  try {
+    const envelope = envelopeWith(tree, "FLDNAME");
+    if (!envelope) {
+      logger.warn("No group data in response");
+      return [];
+    }
+    const rows = flatRows(envelope, "FLDNAME");
+    // A missing flag means the flat export dropped a field: trust none rather than risk one.
+    const flagsTrusted = fieldList(envelope, "FLDFLAGS").length === rows.length;
+    const groups: GroupRecord[] = [];
+    for (const row of rows) {
+      const name = getText(row.get("FLDNAME"));
+      if (name === "") continue;
+      const parent = cleanTallyName(row.get("FLDPARENT"), PRIMARY_ONLY) || null;
+      const tallyNature = flagsTrusted ? natureFromTallyFlags(getText(row.get("FLDFLAGS"))) : null;
+      const nature = tallyNature ?? resolveTallyGroupNature(name, parent);
+      groups.push({
+        name,
+        parent,
+        nature,
+        tally_nature: tallyNature,
+        nature_source: tallyNature ? "tally" : "guess",
+        isRevenue: nature === "income" || nature === "expense",
+        isDeemPositive: nature === "asset" || nature === "expense",
+      });
+    }
+    return groups;
+  } catch (err) {
+    logger.error("Failed to transform Chart of Accounts", { error: failureMessage(err) });
+    return [];
+  }
+}
+
+function openingSide(flag: string, balance: number): "debit" | "credit" {
+  const lower = flag.toLowerCase();
+  if (lower === "yes") return "debit";
+  if (lower === "no") return "credit";
+  return balance >= 0 ? "debit" : "credit";
+}
+
+export function transformLedgers(tree: XmlElement | undefined, logger: Logger): LedgerExport {
+  try {
+    const envelope = envelopeWith(tree, "FLDNAME");
+    if (!envelope) {
+      logger.warn("No ledger data in response");
+      return { ledgers: [], periodFrom: null };
+    }
+    const ledgers: LedgerRecord[] = [];
+    for (const row of flatRows(envelope, "FLDNAME")) {
+      const text = (field: string) => getText(row.get(field));
+      const name = text("FLDNAME");
+      if (name === "") continue;
+      const balance = parseSignedAmount(text("FLDBALANCE"));
+      ledgers.push({
+        name,
+        parent: cleanTallyName(row.get("FLDPARENT"), PRIMARY_ONLY),
+        openingBalance: Math.abs(balance),
+        openingBalanceType: openingSide(text("FLDISDEBIT"), balance),
+        gstin: text("FLDGSTIN"),
+        address: text("FLDADDRESS"),
+        email: text("FLDEMAIL"),
+        phone: text("FLDPHONE"),
+        pan: text("FLDPAN"),
+        isParty: false,
+      });
+    }
+    const echo = fieldList(envelope, "FLDPERIOD").find((p) => getText(p) !== "");
+    return { ledgers, periodFrom: tallyDisplayDateToIso(getText(echo)) };
+  } catch (err) {
+    logger.error("Failed to transform Ledgers", { error: failureMessage(err) });
+    return { ledgers: [], periodFrom: null };
+  }
+}
+
+/**
+ * Every account group with its parent and nature. The date slot is kept for callers that pass
+ * a modified-since date; no filter is sent, so every group is read.
+ */
+export async function fetchChartOfAccounts(
+  deps: MasterReadDeps,
+  _fromDate?: unknown,
+  signal?: AbortSignal,
+): Promise<GroupRecord[]> {
+  const answer = await deps.transport.sendRequest(GROUP_REQUEST, signal);
+  const tree = parseOrLog(answer, deps.logger, "Failed to transform Chart of Accounts");
+  return tree ? transformChartOfAccounts(tree, deps.logger) : [];
+}
+
+/** Every ledger with its opening as at the period start Tally used, and that start. */
+export async function fetchLedgers(
+  deps: MasterReadDeps,
+  _fromDate?: unknown,
+  signal?: AbortSignal,
+  period?: LedgerPeriod,
+): Promise<LedgerExport> {
+  const answer = await deps.transport.sendRequest(buildLedgerRequest(period), signal);
+  const tree = parseOrLog(answer, deps.logger, "Failed to transform Ledgers");
+  return tree ? transformLedgers(tree, deps.logger) : { ledgers: [], periodFrom: null };
+}

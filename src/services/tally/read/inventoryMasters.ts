@@ -1,0 +1,241 @@
+import { parsePlainNumber } from "../../tallyNumbers.js";
+import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
+import { isTallyDown } from "../errors.js";
+import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
+import { parseResponse, type XmlElement } from "../xml/tree.js";
+import { fieldList } from "./flatRows.js";
+import {
+  childText,
+  cleanParent,
+  type GodownRecord,
+  masterName,
+  type StockCategoryRecord,
+  type StockGroupRecord,
+  type UnitRecord,
+} from "./inventoryRecords.js";
+import type { MasterReadDeps } from "./masterReadDeps.js";
+import { failureMessage } from "./tallyReadTransport.js";
+
+/** A collection of one object type, as "GodownProbe" and the like; a gateway error reaches the caller. */
+export async function collectionExport(
+  deps: MasterReadDeps,
+  type: string,
+  fetch: string,
+  signal?: AbortSignal,
+  init?: boolean,
+): Promise<XmlElement> {
+  const request = buildCollectionRequest({
+    collection: `${type}Probe`,
+    type,
+    fetch: fetch.split(",").map((f) => f.trim()),
+    isInitialize: init === true,
+  });
+  return parseResponse(await deps.transport.sendRequest(request, signal));
+}
+
+interface ProbeSpec<T> {
+  type: string;
+  fetch: string;
+  tag: string;
+  /** Turns the answer's objects into records; the answer counts only when it gives some. */
+  read: (nodes: XmlElement[]) => T[];
+  failure: string;
+  /** Tally down fails the whole read instead of trying the next variant. */
+  stopWhenDown?: boolean;
+}
+
+/**
+ * Tally sometimes answers a collection empty for one variant while the other works, so both are
+ * tried, with ISINITIALIZE first, and the first that gives records wins.
+ */
+async function probeBothVariants<T>(
+  deps: MasterReadDeps,
+  spec: ProbeSpec<T>,
+  signal?: AbortSignal,
+): Promise<T[]> {
+  for (const init of [true, false]) {
+    try {
+      const tree = await collectionExport(deps, spec.type, spec.fetch, signal, init);
+      const records = spec.read(collectionNodes(tree, spec.tag));
+      if (records.length > 0) return records;
+    } catch (err) {
+      if (spec.stopWhenDown && isTallyDown(err)) throw err;
+      deps.logger.warn(spec.failure, { init, error: failureMessage(err) });
+    }
+  }
+  return [];
+}
+
+function stockGroups(nodes: XmlElement[]): StockGroupRecord[] {
+  return nodes
+    .map((node) => ({
+      name: masterName(node),
+      guid: childText(node, "GUID"),
+      parent: cleanParent(node),
+    }))
+    .filter((g) => g.name !== "");
+}
+
+export function fetchStockGroups(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<StockGroupRecord[]> {
+  return probeBothVariants(
+    deps,
+    {
+      type: "StockGroup",
+      fetch: "Name, Guid, Parent",
+      tag: "STOCKGROUP",
+      read: stockGroups,
+      failure: "fetchStockGroups variant failed",
+    },
+    signal,
+  );
+}
+
+export function fetchStockCategories(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<StockCategoryRecord[]> {
+  return probeBothVariants(
+    deps,
+    {
+      type: "StockCategory",
+      fetch: "Name, Parent",
+      tag: "STOCKCATEGORY",
+      read: (nodes) =>
+        nodes
+          .map((node) => ({ name: masterName(node), parent: cleanParent(node) }))
+          .filter((c) => c.name !== ""),
+      failure: "fetchStockCategories variant failed",
+      stopWhenDown: true,
+    },
+    signal,
+  );
+}
+
+function godownsFromCollection(nodes: XmlElement[]): GodownRecord[] {
+  return nodes
+    .map((node, i) => ({
+      name: masterName(node),
+      guid: childText(node, "GUID"),
+      parent: cleanParent(node),
+      is_main: childText(node, "PARENT").toLowerCase().includes("primary") || i === 0,
+    }))
+    .filter((g) => g.name !== "");
+}
+
+export const GODOWN_REPORT_REQUEST = buildReportRequest({
+  report: "GodownList",
+  form: "GodownForm",
+  part: "GodownPart",
+  line: "GodownLine",
+  fields: [
+    { name: "FldGodownName", set: "$Name" },
+    { name: "FldGodownParent", set: "$Parent" },
+  ],
+  collection: { name: "GodownCollection", type: "Godown" },
+  unscrolled: true,
+});
+
+/** Godowns from the collection, or from the one-line report when both variants come back empty. */
+export async function fetchGodowns(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<GodownRecord[]> {
+  const fromCollection = await probeBothVariants(
+    deps,
+    {
+      type: "Godown",
+      fetch: "Name, Guid, Parent",
+      tag: "GODOWN",
+      // Any GODOWN element settles it, even when none of them has a name.
+      read: (nodes) => (nodes.length > 0 ? [godownsFromCollection(nodes)] : []),
+      failure: "fetchGodowns collection variant failed",
+    },
+    signal,
+  );
+  if (fromCollection[0]) return fromCollection[0];
+  const envelope = parseResponse(await deps.transport.sendRequest(GODOWN_REPORT_REQUEST, signal));
+  const parents = fieldList(envelope, "FLDGODOWNPARENT");
+  return fieldList(envelope, "FLDGODOWNNAME").map((name, i) => {
+    const rawParent = getText(parents[i]);
+    return {
+      name: getText(name),
+      guid: "",
+      parent: cleanTallyName(rawParent),
+      is_main: rawParent.toLowerCase() === "primary" || i === 0,
+    };
+  });
+}
+
+function isSimpleUnit(text: string): boolean {
+  const lower = text.toLowerCase();
+  return !(lower === "no" || lower === "false" || lower === "0");
+}
+
+function decimalPlaces(text: string): number {
+  if (text === "") return 2;
+  const match = /^\s*(\d+)/.exec(text);
+  return match ? Number(match[1]) : 0;
+}
+
+function conversionOf(text: string): number | null {
+  if (text === "") return null;
+  return parsePlainNumber(text.replaceAll(",", "")) || null;
+}
+
+function unitsFromCollection(nodes: XmlElement[]): UnitRecord[] {
+  return nodes
+    .map((node) => {
+      const name = masterName(node);
+      return {
+        name,
+        symbol: name,
+        guid: childText(node, "GUID"),
+        is_simple: isSimpleUnit(childText(node, "ISSIMPLEUNIT")),
+        decimal_places: decimalPlaces(childText(node, "DECIMALPLACES")),
+        base_unit: cleanTallyName(node.children.find((c) => c.name === "BASEUNITS")),
+        additional_unit: cleanTallyName(node.children.find((c) => c.name === "ADDITIONALUNITS")),
+        conversion: conversionOf(childText(node, "CONVERSION")),
+      };
+    })
+    .filter((u) => u.name !== "");
+}
+
+export const UNIT_REPORT_REQUEST = buildReportRequest({
+  report: "UnitList",
+  form: "UnitForm",
+  part: "UnitPart",
+  line: "UnitLine",
+  fields: [
+    { name: "FldUnitName", set: "$Name" },
+    { name: "FldUnitSymbol", set: "$Name" },
+  ],
+  collection: { name: "UnitCollection", type: "Unit" },
+  unscrolled: true,
+});
+
+/** Units from the collection, or from the one-line report when both variants come back empty. */
+export async function fetchUnits(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<UnitRecord[]> {
+  const fromCollection = await probeBothVariants(
+    deps,
+    {
+      type: "Unit",
+      fetch: "Name, Guid, IsSimpleUnit, DecimalPlaces, BaseUnits, AdditionalUnits, Conversion",
+      tag: "UNIT",
+      read: (nodes) => (nodes.length > 0 ? [unitsFromCollection(nodes)] : []),
+      failure: "fetchUnits collection variant failed",
+    },
+    signal,
+  );
+  if (fromCollection[0]) return fromCollection[0];
+  const envelope = parseResponse(await deps.transport.sendRequest(UNIT_REPORT_REQUEST, signal));
+  return fieldList(envelope, "FLDUNITNAME").map((node) => {
+    const name = getText(node);
+    return { name, symbol: name, is_simple: true, decimal_places: 2 };
+  });
+}

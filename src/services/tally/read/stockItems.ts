@@ -1,0 +1,253 @@
+import type { Logger } from "../../../logger.js";
+import { parseSignedAmount, parseSignedQty, valueWithQtySign } from "../../tallyNumbers.js";
+import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
+import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
+import { parseResponse, type XmlElement } from "../xml/tree.js";
+import { fieldList } from "./flatRows.js";
+import type { StockItemRecord } from "./inventoryRecords.js";
+import type { MasterReadDeps } from "./masterReadDeps.js";
+import { normalizeStockItem } from "./stockItemNode.js";
+import { failureMessage } from "./tallyReadTransport.js";
+
+const FLAT_FIELDS = [
+  ["FldGuid", "$GUID"],
+  ["FldCategory", "$Parent"],
+  ["FldUnit", "$BaseUnits"],
+  ["FldRate", "$StandardCost"],
+  ["FldHSN", "$GSTHsn"],
+  ["FldGST", "$GSTRate"],
+  ["FldOpeningQty", "$OpeningBalance"],
+  ["FldOpeningVal", "$OpeningValue"],
+  ["FldClosingQty", "$ClosingBalance"],
+  ["FldClosingVal", "$ClosingValue"],
+] as const;
+
+export const STOCK_ITEM_FLAT_REQUEST = buildReportRequest({
+  report: "StockItemList",
+  form: "StockItemForm",
+  part: "StockItemPart",
+  line: "StockItemLine",
+  fields: [{ name: "FldName", set: "$Name" }, ...FLAT_FIELDS.map(([name, set]) => ({ name, set }))],
+  collection: { name: "StockItemCollection", type: "StockItem" },
+});
+
+const STOCK_ITEM_FETCH = [
+  "Name",
+  "Guid",
+  "Parent",
+  "Category",
+  "CostingMethod",
+  "ValuationMethod",
+  "BaseUnits",
+  "AdditionalUnits",
+  "Conversion",
+  "StandardCost",
+  "StandardPrice",
+  "OpeningBalance",
+  "OpeningValue",
+  "OpeningRate",
+  "ClosingBalance",
+  "ClosingValue",
+  "ReorderBase",
+  "MinimumOrderBase",
+  "GSTTypeOfSupply",
+];
+
+export function stockItemCollectionRequest(isInitialize: boolean): string {
+  return buildCollectionRequest({
+    collection: "StockItemCollection",
+    type: "StockItem",
+    fetch: STOCK_ITEM_FETCH,
+    isInitialize,
+  });
+}
+
+/** Tally's built-in Stock Summary, exploded, the last resort of an old or odd release. */
+export const STOCK_SUMMARY_REQUEST =
+  '<?xml version="1.0" encoding="UTF-8"?><ENVELOPE><HEADER><VERSION>1</VERSION>' +
+  "<TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>Stock Summary</ID></HEADER>" +
+  "<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>" +
+  "<EXPLODEFLAG>Yes</EXPLODEFLAG><ISDETAILED>Yes</ISDETAILED></STATICVARIABLES></DESC></BODY></ENVELOPE>";
+
+function flatRecord(name: string, field: (tag: string) => string): StockItemRecord {
+  const openingQty = field("FLDOPENINGQTY");
+  const openingStock = parseSignedQty(openingQty).qty;
+  const hsnCode = field("FLDHSN");
+  return {
+    name,
+    guid: field("FLDGUID"),
+    group: cleanTallyName(field("FLDCATEGORY")),
+    category: "",
+    costingMethod: "",
+    valuationMethod: "",
+    unit: field("FLDUNIT"),
+    additionalUnit: "",
+    conversion: 0,
+    isSimpleUnit: true,
+    rate: parseSignedAmount(field("FLDRATE")),
+    hsnCode,
+    gstRate: parseSignedAmount(field("FLDGST")),
+    taxability: "",
+    supplyType: "",
+    openingStock,
+    openingValue: parseSignedAmount(field("FLDOPENINGVAL")),
+    openingBalanceDeclared: openingQty !== "",
+    closingStock: parseSignedQty(field("FLDCLOSINGQTY")).qty,
+    closingValue: parseSignedAmount(field("FLDCLOSINGVAL")),
+    reorderLevel: 0,
+    minOrderQty: 0,
+    aliases: [],
+    partNumbers: [],
+    priceLists: [],
+    openings: [],
+    opening_stock: openingStock,
+    hsn_sac_code: hsnCode,
+  };
+}
+
+/**
+ * The flat report pairs its field lists by position, so it is used only when every list lines
+ * up with the names exactly (or is empty altogether); otherwise null.
+ */
+function flatRecords(envelope: XmlElement, logger: Logger): StockItemRecord[] | null {
+  const names = fieldList(envelope, "FLDNAME");
+  const lists = FLAT_FIELDS.map(([name]) => fieldList(envelope, name.toUpperCase()));
+  const lens = lists.map((l) => l.length);
+  if (lens.some((len) => len !== 0 && len !== names.length)) {
+    logger.warn(
+      "Flat stock report misaligned (omitted empties) — discarding, collection fallbacks already tried",
+      {
+        names: names.length,
+        lens,
+      },
+    );
+    return null;
+  }
+  const byTag = new Map(FLAT_FIELDS.map(([name], i) => [name.toUpperCase(), lists[i] ?? []]));
+  return names.map((nameNode, i) =>
+    flatRecord(getText(nameNode), (tag) => getText(byTag.get(tag)?.[i])),
+  );
+}
+
+/** Stock items from a collection answer, an item-shaped summary, or the flat report. */
+export function transformStockItems(
+  tree: XmlElement | undefined,
+  logger: Logger,
+): StockItemRecord[] {
+  try {
+    const envelope = tree?.name === "ENVELOPE" ? tree : undefined;
+    const inCollection = collectionNodes(envelope, "STOCKITEM");
+    const nodes = inCollection.length > 0 ? inCollection : fieldList(envelope, "STOCKITEM");
+    const items = nodes.map(normalizeStockItem).filter((item) => item.name !== "");
+    if (items.length > 0) return items;
+    if (envelope && fieldList(envelope, "FLDNAME").length > 0) {
+      const flat = flatRecords(envelope, logger);
+      if (flat) return flat;
+    }
+    logger.warn(
+      envelope
+        ? `No stock item data in response - keys: ${[...new Set(envelope.children.map((c) => c.name))].join(", ")}`
+        : "No stock item data in response - no ENVELOPE",
+    );
+    return [];
+  } catch (err) {
+    logger.error("Failed to transform Stock Items", { error: failureMessage(err) });
+    return [];
+  }
+}
+
+/** Enriches the flat list by name from the collection list, in place. */
+export function mergeStockEnrichment(
+  flat: StockItemRecord[],
+  rich: StockItemRecord[],
+): StockItemRecord[] {
+  const index = new Map(rich.map((r) => [r.name.toLowerCase(), r]));
+  for (const item of flat) {
+    const r = index.get(item.name.toLowerCase());
+    if (!r) continue;
+    if (r.costingMethod) item.costingMethod = r.costingMethod;
+    if (r.valuationMethod) item.valuationMethod = r.valuationMethod;
+    if (r.additionalUnit) {
+      item.additionalUnit = r.additionalUnit;
+      item.conversion = r.conversion || 0;
+      item.isSimpleUnit = false;
+    }
+    if (r.openingRate) item.openingRate = r.openingRate;
+    item.openingValue = Math.sign(r.openingStock) * Math.abs(r.openingValue) || 0;
+    if (!(r.closingStock === 0 && item.closingStock !== 0)) item.closingStock = r.closingStock;
+    if (r.reorderLevel) item.reorderLevel = r.reorderLevel;
+    if (r.minOrderQty) item.minOrderQty = r.minOrderQty;
+  }
+  return flat;
+}
+
+/**
+ * Every closing value takes the sign of its closing quantity, and every opening value that of
+ * its opening quantity: the collection writes both credit-negative, so without this an item's
+ * opening value would change sign with the source it happened to come from.
+ */
+export function normalizeStockValueSigns(items: StockItemRecord[]): StockItemRecord[] {
+  for (const item of items) {
+    item.closingValue = valueWithQtySign(item.closingStock, item.closingValue);
+    item.openingValue = valueWithQtySign(item.openingStock, item.openingValue);
+  }
+  return items;
+}
+
+async function readStockItems(deps: MasterReadDeps, request: string, signal?: AbortSignal) {
+  return transformStockItems(
+    parseResponse(await deps.transport.sendRequest(request, signal)),
+    deps.logger,
+  );
+}
+
+/**
+ * The collection export, first without ISINITIALIZE (the educational edition answers it empty
+ * with the attribute), then with it; the first non-empty answer wins.
+ */
+export async function fetchStockItemsCollection(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<StockItemRecord[]> {
+  for (const init of [false, true]) {
+    try {
+      const items = await readStockItems(deps, stockItemCollectionRequest(init), signal);
+      if (items.length > 0) return items;
+    } catch (err) {
+      deps.logger.warn("StockItemCollection variant failed", { init, error: failureMessage(err) });
+    }
+  }
+  return [];
+}
+
+/**
+ * Stock items from the flat report enriched by the collection, or whichever of them answered,
+ * or the Stock Summary; closing values always take the sign of their quantity. Never fails.
+ */
+export async function fetchStockItems(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<StockItemRecord[]> {
+  let flat: StockItemRecord[] = [];
+  try {
+    flat = await readStockItems(deps, STOCK_ITEM_FLAT_REQUEST, signal);
+  } catch {
+    deps.logger.warn("Custom TDL StockItemList failed, trying direct collection...");
+  }
+  const rich = await fetchStockItemsCollection(deps, signal);
+  if (flat.length > 0 && rich.length > 0)
+    return normalizeStockValueSigns(mergeStockEnrichment(flat, rich));
+  if (rich.length > 0) return normalizeStockValueSigns(rich);
+  if (flat.length > 0) {
+    deps.logger.warn(
+      "Stock items came from the flat report only: Tally drops the sign of negative closing quantities there, so negative stock may read as positive. The signed collection export was unavailable.",
+    );
+    return normalizeStockValueSigns(flat);
+  }
+  try {
+    return normalizeStockValueSigns(await readStockItems(deps, STOCK_SUMMARY_REQUEST, signal));
+  } catch (err) {
+    deps.logger.error("All stock item export methods failed", { error: failureMessage(err) });
+    return [];
+  }
+}
