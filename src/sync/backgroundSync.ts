@@ -1,0 +1,183 @@
+import { Cron } from "croner";
+import type { CloudApi } from "../cloud/cloudApi.js";
+import { errorStatus } from "../cloud/errors.js";
+import type { Settings } from "../config.js";
+import type { Logger } from "../logger.js";
+import type { Session } from "../server/session.js";
+import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
+import { companiesMatch } from "./autoStart.js";
+
+export const AUTO_SYNC_DEFAULT_INTERVAL_MINUTES = 30;
+export const AUTO_SYNC_UPLOAD_TIMEOUT_MS = 300_000;
+export const AUTO_SYNC_VOUCHER_DAYS = 7;
+export const AUTO_SYNC_SOURCE = "VOK-Connector-AutoSync";
+export const UPLOAD_MASTERS_PATH = "/tally/upload-masters";
+
+/** What one cycle reads from Tally: the reachability probe, the open company and the books. */
+export interface BackgroundSyncTally {
+  testConnection(): Promise<boolean>;
+  fetchActiveCompany(): Promise<string>;
+  fetchChartOfAccounts(fromDate?: unknown, signal?: AbortSignal): Promise<unknown[]>;
+  fetchLedgers(fromDate?: unknown, signal?: AbortSignal): Promise<{ ledgers: unknown[] }>;
+  /** A failed read rejects, so a cycle never reports success for books it could not read. */
+  fetchVouchersOrThrow(fromDate: string, toDate: string, signal?: AbortSignal): Promise<unknown[]>;
+}
+
+export interface ScheduledJob {
+  stop(): void;
+}
+
+/** Runs `job` at every time the cron pattern names. */
+export type Scheduler = (pattern: string, job: () => void) => ScheduledJob;
+
+export const cronScheduler: Scheduler = (pattern, job) => new Cron(pattern, job);
+
+export interface BackgroundSyncDeps {
+  settings: Pick<Settings, "sync">;
+  logger: Logger;
+  session: Session;
+  tally: BackgroundSyncTally;
+  cloud: Pick<CloudApi, "post">;
+  now?: () => Date;
+  scheduler?: Scheduler;
+}
+
+/**
+ * The cron pattern for "every minute of the hour that is a multiple of N", or null when N is not
+ * a whole number of minutes from 1 to 59 (minute fields cannot step further).
+ */
+export function minuteSchedule(intervalMinutes: unknown): string | null {
+  if (typeof intervalMinutes !== "number" || !Number.isInteger(intervalMinutes)) return null;
+  if (intervalMinutes < 1 || intervalMinutes > 59) return null;
+  return `*/${intervalMinutes} * * * *`;
+}
+
+/** The local calendar day as YYYY-MM-DD, never shifted by the time zone. */
+export function localIsoDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Pushes all groups, all ledgers and the last week of vouchers to the cloud on a schedule, as the
+ * signed-in user and for the company chosen in the page. It bypasses the sync manifest.
+ */
+export class BackgroundSync {
+  private job: ScheduledJob | undefined;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: BackgroundSyncDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** Schedules the cycles when auto-sync is on; an interval the schedule cannot hold is refused. */
+  start(): void {
+    const { settings, logger } = this.deps;
+    if (!settings.sync.autoSync || this.job) return;
+    let interval = settings.sync.intervalMinutes;
+    let pattern = minuteSchedule(interval);
+    if (!pattern) {
+      logger.warn(
+        `[AutoSync] Sync interval cannot be scheduled; using ${AUTO_SYNC_DEFAULT_INTERVAL_MINUTES} minutes instead.`,
+        { intervalMinutes: interval, allowed: "a whole number of minutes from 1 to 59" },
+      );
+      interval = AUTO_SYNC_DEFAULT_INTERVAL_MINUTES;
+      pattern = minuteSchedule(interval) as string;
+    }
+    const schedule = this.deps.scheduler ?? cronScheduler;
+    this.job = schedule(pattern, () => void this.runCycle());
+    logger.info(`[AutoSync] Background sync scheduled to run every ${interval} minutes.`);
+  }
+
+  stop(): void {
+    this.job?.stop();
+    this.job = undefined;
+  }
+
+  /** One cycle; every outcome is a log record, nothing is thrown. */
+  async runCycle(): Promise<void> {
+    const { logger, session, tally } = this.deps;
+    logger.info("[AutoSync] Starting automated synchronization cycle...");
+    let sentToken: string | null = null;
+    try {
+      if (!(await tally.testConnection())) {
+        logger.warn("[AutoSync] Tally is not running. Skipping sync cycle.");
+        return;
+      }
+      const { token, companyId } = session;
+      if (!token || !companyId) {
+        logger.warn(
+          "[AutoSync] Sign in and select a company in the connector to enable auto-sync. Skipping.",
+        );
+        return;
+      }
+      if (!session.hasPermission(REQUIRED_PERMISSIONS.manage)) {
+        logger.warn("[AutoSync] Signed-in role lacks tally_sync.manage. Skipping.", {
+          userId: session.userId,
+        });
+        return;
+      }
+      const company = await tally.fetchActiveCompany();
+      if (!company) {
+        logger.warn("[AutoSync] No active company detected in Tally. Skipping sync cycle.");
+        return;
+      }
+      if (session.companyName && !companiesMatch(company, session.companyName)) {
+        logger.warn(
+          "[AutoSync] Tally company does not match the selected cloud company. Skipping.",
+        );
+        return;
+      }
+      sentToken = token;
+      await this.push(token, companyId);
+    } catch (err) {
+      // The cloud client signs out on a 401 already; doing it here keeps the rule whatever client
+      // is passed in, and never signs out a session that signed in again meanwhile.
+      if (errorStatus(err) === 401 && sentToken !== null && session.token === sentToken) {
+        session.clearSession();
+      }
+      logger.error("[AutoSync] Background synchronization failed", { error: errorText(err) });
+    }
+  }
+
+  private async push(token: string, companyId: string): Promise<void> {
+    const { logger, session, tally, cloud } = this.deps;
+    logger.info("[AutoSync] Initiating background data push...");
+    const now = this.now();
+    const weekAgo = new Date(now);
+    weekAgo.setDate(weekAgo.getDate() - AUTO_SYNC_VOUCHER_DAYS);
+
+    const accountGroups = await tally.fetchChartOfAccounts(null);
+    const { ledgers } = await tally.fetchLedgers(null);
+    const vouchers = await tally.fetchVouchersOrThrow(localIsoDate(weekAgo), localIsoDate(now));
+    logger.info(
+      `[AutoSync] Fetched ${accountGroups.length} groups, ${ledgers.length} ledgers, ${vouchers.length} vouchers for background upload.`,
+    );
+
+    // The books were checked against this session's company: never send them under another.
+    if (session.token !== token || session.companyId !== companyId) {
+      logger.warn("[AutoSync] Sign-in or company changed during the cycle. Skipping upload.");
+      return;
+    }
+    await cloud.post(
+      UPLOAD_MASTERS_PATH,
+      {
+        data: { account_groups: accountGroups, ledgers, vouchers },
+        meta: { synced_at: this.now().toISOString(), source: AUTO_SYNC_SOURCE },
+      },
+      {
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "application/json",
+          Accept: "application/json",
+          "X-Company-ID": companyId,
+        },
+        timeoutMs: AUTO_SYNC_UPLOAD_TIMEOUT_MS,
+        unlimited: true,
+      },
+    );
+    logger.info("[AutoSync] Automated synchronization completed successfully.");
+  }
+}
