@@ -1,5 +1,6 @@
 import compress from "@fastify/compress";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { CloudApi } from "../cloud/cloudApi.js";
 import type { Settings } from "../config.js";
 import type { Logger } from "../logger.js";
 import type { AutomationService } from "../services/automationService.js";
@@ -11,9 +12,14 @@ import { createLocalGuard } from "./chain/localGuard.js";
 import { registerOriginCheck } from "./chain/origin.js";
 import { registerStaticFiles } from "./chain/staticFiles.js";
 import { HttpRefusal } from "./refusals.js";
+import { registerAuthRoutes } from "./routes/auth.js";
 import { registerAutoStartRoutes } from "./routes/autoStart.js";
+import { registerLegacyRoutes } from "./routes/legacy.js";
 import { registerStatusRoutes } from "./routes/status.js";
+import { registerTallyReadRoutes } from "./routes/tallyRead.js";
+import { registerVerifyRoutes } from "./routes/verify.js";
 import type { Session } from "./session.js";
+import type { ShellChannel } from "./shellChannel.js";
 
 /** What the routes work with; the composition root builds one of each per process. */
 export interface AppDeps {
@@ -21,6 +27,10 @@ export interface AppDeps {
   logger: Logger;
   session: Session;
   tally: TallyClient;
+  /** The one cloud client of the process. */
+  cloud: CloudApi;
+  /** The message channel to the desktop shell (a no-op when the server runs alone). */
+  shell: ShellChannel;
   /** The auto-start record: launching Tally and matching its company. */
   autoStart: AutoStart;
   /** Starting and driving the Tally program. */
@@ -34,7 +44,11 @@ export interface AppDeps {
 
 const ROUTE_FAMILIES: Array<(app: FastifyInstance, deps: AppDeps) => void> = [
   registerStatusRoutes,
+  registerAuthRoutes,
   registerAutoStartRoutes,
+  registerLegacyRoutes,
+  registerTallyReadRoutes,
+  registerVerifyRoutes,
 ];
 
 /** The local API with its whole request chain; only the process entry listens. */

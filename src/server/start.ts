@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { createCloudApi } from "../cloud/cloudApi.js";
 import { loadSettings, settingsOptionsFromProcess } from "../config.js";
 import { createLogger } from "../logger.js";
 import { selectPlatformPorts } from "../platform/select.js";
@@ -9,6 +10,8 @@ import { TallyClient } from "../services/tallyClient.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { buildApp } from "./app.js";
 import { Session } from "./session.js";
+import { createShellChannel } from "./shellChannel.js";
+import { acceptRememberedSignIn } from "./signIn.js";
 
 export const DEFAULT_BRIDGE_PORT = 3100;
 
@@ -30,21 +33,32 @@ export async function startServer(): Promise<FastifyInstance> {
   const settings = await loadSettings(settingsOptionsFromProcess());
   const logger = createLogger(settings);
   const session = new Session();
+  const shell = createShellChannel(process);
+  const cloud = createCloudApi({
+    settings,
+    logger,
+    session,
+    forgetRememberedToken: () => shell.clearToken(),
+  });
   const tally = new TallyClient({ host: settings.tally.host, port: settings.tally.port, logger });
   const automation = new AutomationService({ ...selectPlatformPorts({ logger }), logger });
   const autoStart = new AutoStart({ tally, session, automation });
   const port = bridgePort(process.env);
-  const app = await buildApp({
+  const deps = {
     settings,
     logger,
     session,
     tally,
+    cloud,
+    shell,
     autoStart,
     automation,
     version: appVersion(),
     port,
     publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),
-  });
+  };
+  const app = await buildApp(deps);
+  acceptRememberedSignIn(deps);
   await app.listen({ host: "127.0.0.1", port });
   logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });
   return app;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import type { CloudApi } from "../../src/cloud/cloudApi.js";
 import type { Settings } from "../../src/config.js";
 import { type AppDeps, buildApp } from "../../src/server/app.js";
 import { Session } from "../../src/server/session.js";
@@ -10,6 +11,7 @@ import type { AutomationService } from "../../src/services/automationService.js"
 import type { TallyClient } from "../../src/services/tallyClient.js";
 import type { AutoStart } from "../../src/sync/autoStart.js";
 import { createMemoryLogger } from "./logger.js";
+import { createRecordingShell } from "./shell.js";
 
 export const LOCAL_HEADERS = { host: "127.0.0.1:3100", "x-vok-connector": "1" } as const;
 
@@ -72,6 +74,8 @@ export async function buildTestApp(
     publicDir: fileURLToPath(new URL("../fixtures/public/", import.meta.url)),
     autoStart: strictFake<AutoStart>("autoStart", {}),
     automation: strictFake<AutomationService>("automation", {}),
+    cloud: strictFake<CloudApi>("cloud", {}),
+    shell: createRecordingShell(false),
     ...rest,
     session,
     tally: strictFake<TallyClient>("tally", tally ?? {}),

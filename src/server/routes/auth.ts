@@ -1,0 +1,208 @@
+import type { FastifyInstance } from "fastify";
+import type { CloudApi } from "../../cloud/cloudApi.js";
+import { bodyText, cloudErrorMessage, errorBody, errorStatus } from "../../cloud/errors.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import type { AppDeps } from "../app.js";
+import { requirePermission } from "../gate.js";
+import type { Session } from "../session.js";
+import {
+  completeConnectorLogin,
+  PendingChallenge,
+  persistSession,
+  sessionView,
+} from "../signIn.js";
+
+export const SIGN_IN_TEXTS = {
+  missingCredentials: "Email and password are required",
+  challengeExpired: "Sign-in expired. Please sign in again.",
+  missingCode: "Enter the 6-digit code from your authenticator app",
+  verificationFailed: "Verification failed",
+  loginFailed: "Login failed",
+} as const;
+
+const JSON_HEADERS = {
+  "content-type": "application/json",
+  accept: "application/json",
+  "x-client": "vok-connector",
+};
+
+function member(body: unknown, name: string): unknown {
+  return body !== null && typeof body === "object"
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function nonBlankText(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+/** The sign-in failure text: field errors, a specific message, `error`, any message, the transport text. */
+function loginFailureText(err: unknown): string {
+  const body = errorBody(err);
+  const readable = body !== null && typeof body === "object";
+  const transportText =
+    err instanceof Error && err.message ? err.message : SIGN_IN_TEXTS.loginFailed;
+  return cloudErrorMessage(
+    err,
+    bodyText(err, "message") ?? (readable ? SIGN_IN_TEXTS.loginFailed : transportText),
+  );
+}
+
+function queryOf(query: unknown): Record<string, string | string[]> {
+  const passed: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
+    if (typeof value === "string") passed[key] = value;
+    else if (Array.isArray(value) && value.every((v) => typeof v === "string")) passed[key] = value;
+  }
+  return passed;
+}
+
+function cloudGet(
+  cloud: CloudApi,
+  session: Session,
+  path: string,
+  query?: Record<string, string | string[]>,
+) {
+  return cloud.get(path, {
+    headers: { authorization: session.cloudAuth() ?? "", accept: "application/json" },
+    ...(query ? { query } : {}),
+  });
+}
+
+function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingChallenge): void {
+  const { cloud, logger } = deps;
+
+  app.post("/api/auth/login", async (request, reply) => {
+    const body = request.body;
+    const rawEmail = member(body, "email");
+    const email = typeof rawEmail === "string" ? rawEmail.trim().toLowerCase() : undefined;
+    const password = member(body, "password");
+    const remember = member(body, "remember") === true;
+    if (!email || typeof password !== "string" || password === "") {
+      return reply.code(400).send({ error: SIGN_IN_TEXTS.missingCredentials });
+    }
+    let answer: unknown;
+    try {
+      answer = (
+        await cloud.post("/login", { email, password, remember }, { headers: JSON_HEADERS })
+      ).body;
+    } catch (err) {
+      const text = loginFailureText(err);
+      const status = errorStatus(err) ?? 500;
+      logger.error("Login failed", { error: text, status });
+      return reply.code(status).send({ error: text });
+    }
+    if (member(answer, "two_factor_required")) {
+      pending.start(member(answer, "challenge"), remember, member(answer, "expires_in"));
+      return reply.send({ two_factor_required: true });
+    }
+    pending.drop();
+    const result = await completeConnectorLogin(deps, answer, remember);
+    return reply.code(result.status).send(result.body);
+  });
+
+  app.post("/api/auth/login/2fa", async (request, reply) => {
+    const challenge = pending.live();
+    if (!challenge) {
+      return reply.code(401).send({ error: SIGN_IN_TEXTS.challengeExpired, restart: true });
+    }
+    const code = nonBlankText(member(request.body, "code"));
+    const recoveryCode = nonBlankText(member(request.body, "recoveryCode"));
+    if (!code && !recoveryCode) return reply.code(400).send({ error: SIGN_IN_TEXTS.missingCode });
+    let answer: unknown;
+    try {
+      const payload = {
+        challenge: challenge.challenge,
+        ...(code ? { code } : {}),
+        ...(recoveryCode ? { recovery_code: recoveryCode } : {}),
+      };
+      answer = (await cloud.post("/two-factor/challenge", payload, { headers: JSON_HEADERS })).body;
+    } catch (err) {
+      const errors = member(errorBody(err), "errors");
+      const spent = errors !== null && typeof errors === "object" && "challenge" in errors;
+      if (spent) pending.drop(challenge);
+      const status = errorStatus(err) ?? 500;
+      logger.error("2FA login failed", { status });
+      return reply.code(status).send({
+        error: cloudErrorMessage(err, SIGN_IN_TEXTS.verificationFailed),
+        restart: spent,
+      });
+    }
+    pending.drop(challenge);
+    const result = await completeConnectorLogin(deps, answer, challenge.remember);
+    return reply.code(result.status).send(result.body);
+  });
+
+  app.post("/api/auth/logout", async (_request, reply) => {
+    const authorization = deps.session.cloudAuth();
+    deps.session.clearSession();
+    persistSession(deps, false);
+    if (authorization) {
+      // The token may have expired already; signing out here succeeds either way.
+      await cloud
+        .post("/logout", undefined, { headers: { authorization, accept: "application/json" } })
+        .catch(() => undefined);
+    }
+    return reply.send({ success: true });
+  });
+
+  app.get("/api/auth/session", async (_request, reply) => {
+    const { session } = deps;
+    if (!session.token)
+      return reply.code(401).send({ logged_in: false, restoring: session.restoring });
+    return reply.send({ logged_in: true, ...sessionView(session) });
+  });
+}
+
+function registerCloudReads(app: FastifyInstance, deps: AppDeps): void {
+  const { cloud, session } = deps;
+  const view = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.view) };
+
+  app.get("/api/companies", view, async (_request, reply) => {
+    try {
+      return reply.send((await cloudGet(cloud, session, "/companies")).body);
+    } catch (err) {
+      const details = errorBody(err);
+      return reply.code(errorStatus(err) ?? 500).send({
+        error: bodyText(err, "message") ?? (err as Error).message,
+        ...(details !== undefined ? { details } : {}),
+      });
+    }
+  });
+
+  app.get("/api/tally/sync-status", view, async (request, reply) => {
+    try {
+      return reply.send(
+        (await cloudGet(cloud, session, "/tally/sync-status", queryOf(request.query))).body,
+      );
+    } catch (err) {
+      const body = errorBody(err);
+      if (body === null || typeof body !== "object") {
+        return reply.code(errorStatus(err) ?? 500).send({ error: (err as Error).message });
+      }
+      const error = bodyText(err, "error");
+      return reply.code(errorStatus(err) ?? 500).send(error ? { error } : {});
+    }
+  });
+
+  app.get("/api/tally/sync-history", view, async (request, reply) => {
+    const empty = { data: [], total: 0, has_more: false };
+    const query = queryOf(request.query);
+    if (!query.company_id) return reply.send(empty);
+    try {
+      return reply.send((await cloudGet(cloud, session, "/tally/sync-history", query)).body);
+    } catch (err) {
+      deps.logger.warn("Sync history unavailable", {
+        status: errorStatus(err) ?? null,
+        error: (err as Error).message,
+      });
+      return reply.send(empty);
+    }
+  });
+}
+
+/** Sign-in with its second factor, sign-out, the session check, and three cloud reads the page needs. */
+export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
+  registerSignIn(app, deps, new PendingChallenge(() => deps.cloud.time.now()));
+  registerCloudReads(app, deps);
+}
