@@ -1,0 +1,115 @@
+import type { FastifyInstance } from "fastify";
+import { errorBody } from "../../cloud/errors.js";
+import { TallyGatewayError } from "../../services/tally/errors.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import type { AppDeps } from "../app.js";
+import { requirePermission } from "../gate.js";
+
+export const PERIODS_REQUIRED = "companyId and at least one period are required";
+export const TALLY_NOT_RUNNING = "Tally is not running";
+export const NO_LEDGERS_FOR_YEAR =
+  "Tally returned no ledgers for this year. Open the right company in Tally and try again.";
+export const TALLY_STOPPED = "Tally stopped responding.";
+export const MAX_YEARS = 6;
+export const RECONCILE_TIMEOUT_MS = 120_000;
+
+interface Period {
+  from: string;
+  to: string;
+}
+
+type YearEntry = { period: Period } & ({ result: unknown } | { error: string });
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function usablePeriods(value: unknown): Period[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(
+      (p): p is Period =>
+        p !== null &&
+        typeof p === "object" &&
+        typeof p.from === "string" &&
+        typeof p.to === "string" &&
+        ISO_DATE.test(p.from) &&
+        ISO_DATE.test(p.to),
+    )
+    .slice(0, MAX_YEARS);
+}
+
+/** The cloud's own message when it sent one, else the failure's. */
+function failureText(err: unknown): string {
+  const body = errorBody(err) as { message?: unknown } | null | undefined;
+  if (body && typeof body.message === "string" && body.message !== "") return body.message;
+  return err instanceof Error ? err.message : String(err);
+}
+
+function hasMatch(entry: YearEntry): boolean {
+  if (!("result" in entry)) return false;
+  const result = entry.result as { matches?: unknown } | null;
+  return result?.matches === true;
+}
+
+/**
+ * "Matches Tally": each year's ledger balances read from Tally, compared by the cloud with its
+ * own books. Years run one after another; Tally going down ends the check.
+ */
+export function registerVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const manage = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.manage) };
+
+  app.post("/api/sync/verify-with-tally", manage, async (request, reply) => {
+    const body = (request.body ?? {}) as { companyId?: unknown; periods?: unknown };
+    const companyId = body.companyId;
+    const periods = usablePeriods(body.periods);
+    if (companyId === undefined || companyId === null || companyId === "" || periods.length === 0) {
+      return reply.code(400).send({ error: PERIODS_REQUIRED });
+    }
+    if (!(await deps.tally.testConnection())) {
+      return reply.code(500).send({ error: TALLY_NOT_RUNNING });
+    }
+    const results: YearEntry[] = [];
+    for (const period of periods) {
+      try {
+        const balances = await deps.tally.fetchLedgerBalances(period);
+        if (balances.ledgers.length === 0) {
+          results.push({ period, error: NO_LEDGERS_FOR_YEAR });
+          continue;
+        }
+        const answer = await deps.cloud.post<{ data?: unknown }>(
+          "/tally/reconcile",
+          {
+            period_from: period.from,
+            period_to: period.to,
+            tally_period_from: balances.periodFrom,
+            tally_period_to: balances.periodTo,
+            ledgers: balances.ledgers,
+          },
+          {
+            headers: {
+              authorization: deps.session.cloudAuth() ?? "",
+              "x-company-id": String(companyId),
+            },
+            timeoutMs: RECONCILE_TIMEOUT_MS,
+          },
+        );
+        results.push({ period, result: answer.body?.data });
+      } catch (err) {
+        // Only Tally's own failure ends the check; a cloud that cannot be reached fails one year.
+        if (err instanceof TallyGatewayError && err.tallyDown) {
+          results.push({ period, error: TALLY_STOPPED });
+          break;
+        }
+        results.push({ period, error: failureText(err) });
+      }
+    }
+    deps.logger.info("Tally match check", {
+      company: companyId,
+      years: results.map((entry) => ({
+        from: entry.period.from,
+        ok: hasMatch(entry),
+        error: "error" in entry ? entry.error : null,
+      })),
+    });
+    return { success: true, results };
+  });
+}
