@@ -3,15 +3,10 @@ import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { isValidCompanyName } from "../../sync/autoStart.js";
 import type { AppDeps } from "../app.js";
 import { requirePermission } from "../gate.js";
+import { bodyField } from "./bodyFields.js";
 
 export const COMPANY_NAME_REQUIRED = "Company name is required";
 export const NO_TALLY_COMPANY = "No active company detected in Tally";
-
-function bodyMember(body: unknown, key: string): unknown {
-  return body !== null && typeof body === "object"
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
-}
 
 /** Starting Tally and following it until its open company is the one chosen in the page. */
 export function registerAutoStartRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -40,11 +35,11 @@ export function registerAutoStartRoutes(app: FastifyInstance, deps: AppDeps): vo
   });
 
   app.post("/api/auto-start/set-company", manage, async (request, reply) => {
-    const companyName = bodyMember(request.body, "companyName");
+    const companyName = bodyField(request.body, "companyName");
     if (!isValidCompanyName(companyName)) {
       return reply.code(400).send({ error: COMPANY_NAME_REQUIRED });
     }
-    deps.autoStart.setCompany(companyName, bodyMember(request.body, "companyId"));
+    deps.autoStart.setCompany(companyName, bodyField(request.body, "companyId"));
     return { success: true, companyName };
   });
 
