@@ -8,6 +8,7 @@ import { selectPlatformPorts } from "../platform/select.js";
 import { AutomationService } from "../services/automationService.js";
 import { TallyClient } from "../services/tallyClient.js";
 import { AutoStart } from "../sync/autoStart.js";
+import { BackgroundSync } from "../sync/backgroundSync.js";
 import { buildApp } from "./app.js";
 import { Session } from "./session.js";
 import { createShellChannel } from "./shellChannel.js";
@@ -58,6 +59,9 @@ export async function startServer(): Promise<FastifyInstance> {
     publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),
   };
   const app = await buildApp(deps);
+  const backgroundSync = new BackgroundSync({ settings, logger, session, tally, cloud });
+  backgroundSync.start();
+  app.addHook("onClose", async () => backgroundSync.stop());
   acceptRememberedSignIn(deps);
   await app.listen({ host: "127.0.0.1", port });
   logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });
