@@ -8,6 +8,7 @@ import {
   requireCompany,
   requireUser,
 } from "./http.js";
+import { reconcileBalances } from "./reconcile.js";
 import { MANAGE, VIEW } from "./seed.js";
 import { CHUNK_TYPES, type CloudStore, recordKey } from "./store.js";
 
@@ -150,29 +151,6 @@ function health(_call: CloudCall, store: CloudStore) {
   return ok({ success: true, status: "ok", time: new Date(store.now()).toISOString() });
 }
 
-/** Compares the ledgers Tally reported with the ledgers this cloud received, by name. */
-function reconcile(call: CloudCall, store: CloudStore) {
-  const { user } = requireUser(call, store, VIEW);
-  const company = requireCompany(user, store, headerText(call, "x-company-id"));
-  const body = bodyObject(call);
-  const ledgers = Array.isArray(body.ledgers) ? body.ledgers : [];
-  const known = store.books(company.id).records.ledgers ?? {};
-  const missing = ledgers
-    .map((l) => (l && typeof l === "object" ? (l as { name?: unknown }).name : undefined))
-    .filter((name): name is string => typeof name === "string")
-    .filter((name) => !((recordKey("ledgers", { name }) ?? "") in known));
-  return ok({
-    success: true,
-    data: {
-      matches: missing.length === 0,
-      period_from: body.period_from ?? null,
-      period_to: body.period_to ?? null,
-      ledgers_compared: ledgers.length,
-      missing_in_cloud: missing,
-    },
-  });
-}
-
 export const TALLY_ROUTES: Route[] = [
   { method: "GET", path: "/companies", handle: companies },
   { method: "GET", path: "/tally/sync-status", handle: syncStatus },
@@ -181,5 +159,5 @@ export const TALLY_ROUTES: Route[] = [
   { method: "POST", path: "/tally/remove-deleted", handle: removeDeleted },
   { method: "POST", path: "/tally/upload-masters", handle: uploadMasters },
   { method: "GET", path: "/tally/health", handle: health },
-  { method: "POST", path: "/tally/reconcile", handle: reconcile },
+  { method: "POST", path: "/tally/reconcile", handle: reconcileBalances },
 ];
