@@ -1,4 +1,7 @@
-/** The accounts, companies and history a fresh emulated cloud starts with. */
+/**
+ * The accounts, companies and history a fresh emulated cloud starts with. The first company has
+ * the name of the emulated Tally's demo company, so that the two match in the demo.
+ */
 
 export const VIEW = "tally_sync.view";
 export const MANAGE = "tally_sync.manage";
@@ -81,7 +84,7 @@ export const SEED_USERS: SeedUser[] = [
 export const SEED_COMPANIES: SeedCompany[] = [
   {
     id: 1,
-    name: "Demo Traders Pvt Ltd",
+    name: "Kaveri Traders & Co",
     gstin: "27AABCD1234E1Z5",
     active_financial_year: {
       id: 11,
@@ -103,7 +106,7 @@ export const SEED_COMPANIES: SeedCompany[] = [
   },
   {
     id: 3,
-    name: "Kaveri Foods LLP",
+    name: "Nilgiri Foods LLP",
     gstin: "29AAKFK5678L1Z2",
     active_financial_year: {
       id: 31,

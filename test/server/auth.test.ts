@@ -321,7 +321,7 @@ describe("cloud reads for the page", () => {
     expect(JSON.parse(answer.text)).toEqual([
       expect.objectContaining({
         id: 1,
-        name: "Demo Traders Pvt Ltd",
+        name: "Kaveri Traders & Co",
         gstin: "27AABCD1234E1Z5",
         active_financial_year: expect.objectContaining({ name: "2024-25" }),
       }),
