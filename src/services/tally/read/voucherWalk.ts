@@ -9,7 +9,8 @@ const LIST_SUFFIX = ".LIST";
 const BALANCE_TOLERANCE = 0.01;
 
 function isList(name: string): boolean {
-  return name.endsWith(LIST_SUFFIX);
+  // The last letter rules out most names before the suffix is compared.
+  return name.charCodeAt(name.length - 1) === 0x54 && name.endsWith(LIST_SUFFIX);
 }
 
 function amountOf(text: string): number {
@@ -105,7 +106,7 @@ export class VoucherWalk implements XmlStreamHandlers {
   }
 
   closeTag(name: string): void {
-    const value = this.textBuf.trim();
+    const value = this.textBuf.length === 0 ? "" : this.textBuf.trim();
     this.textBuf = "";
     if (this.skipDepth > 0) {
       if (isList(name)) this.skipDepth--;
@@ -130,7 +131,7 @@ export class VoucherWalk implements XmlStreamHandlers {
 
   private warnSkipped(tag: string, voucher: VoucherRecord): void {
     if (this.loggedSkippedTags.has(tag)) return;
-    this.loggedSkippedTags.add(tag);
+    this.loggedSkippedTags.add(copyText(tag));
     this.logger.warn("Unrecognised *.LIST skipped inside VOUCHER (logged once per tag)", {
       tag,
       exampleVoucherNumber: voucher.voucherNumber,
