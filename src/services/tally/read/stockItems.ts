@@ -156,6 +156,11 @@ export function transformStockItems(
   }
 }
 
+/** The magnitude of the value with the sign of the quantity; no stock, no value. */
+function openingValueBySign(qty: number, value: number): number {
+  return Math.sign(qty) * Math.abs(value) || 0;
+}
+
 /** Enriches the flat list by name from the collection list, in place. */
 export function mergeStockEnrichment(
   flat: StockItemRecord[],
@@ -173,7 +178,7 @@ export function mergeStockEnrichment(
       item.isSimpleUnit = false;
     }
     if (r.openingRate) item.openingRate = r.openingRate;
-    item.openingValue = Math.sign(r.openingStock) * Math.abs(r.openingValue) || 0;
+    item.openingValue = openingValueBySign(r.openingStock, r.openingValue);
     if (!(r.closingStock === 0 && item.closingStock !== 0)) item.closingStock = r.closingStock;
     if (r.reorderLevel) item.reorderLevel = r.reorderLevel;
     if (r.minOrderQty) item.minOrderQty = r.minOrderQty;
@@ -181,16 +186,21 @@ export function mergeStockEnrichment(
   return flat;
 }
 
-/**
- * Every closing value takes the sign of its closing quantity, and every opening value that of
- * its opening quantity: the collection writes both credit-negative, so without this an item's
- * opening value would change sign with the source it happened to come from.
- */
+/** Every closing value takes the sign of its closing quantity. */
 export function normalizeStockValueSigns(items: StockItemRecord[]): StockItemRecord[] {
-  for (const item of items) {
+  for (const item of items)
     item.closingValue = valueWithQtySign(item.closingStock, item.closingValue);
-    item.openingValue = valueWithQtySign(item.openingStock, item.openingValue);
-  }
+  return items;
+}
+
+/**
+ * The collection writes opening values credit-negative too. The merge signs them by the opening
+ * quantity; records taken from the collection alone get the same rule here, or an item's opening
+ * value would change sign with the source it happened to come from.
+ */
+function signOpeningValues(items: StockItemRecord[]): StockItemRecord[] {
+  for (const item of items)
+    item.openingValue = Math.sign(item.openingStock) * Math.abs(item.openingValue) || 0;
   return items;
 }
 
@@ -237,7 +247,7 @@ export async function fetchStockItems(
   const rich = await fetchStockItemsCollection(deps, signal);
   if (flat.length > 0 && rich.length > 0)
     return normalizeStockValueSigns(mergeStockEnrichment(flat, rich));
-  if (rich.length > 0) return normalizeStockValueSigns(rich);
+  if (rich.length > 0) return normalizeStockValueSigns(signOpeningValues(rich));
   if (flat.length > 0) {
     deps.logger.warn(
       "Stock items came from the flat report only: Tally drops the sign of negative closing quantities there, so negative stock may read as positive. The signed collection export was unavailable.",
@@ -245,7 +255,8 @@ export async function fetchStockItems(
     return normalizeStockValueSigns(flat);
   }
   try {
-    return normalizeStockValueSigns(await readStockItems(deps, STOCK_SUMMARY_REQUEST, signal));
+    const summary = await readStockItems(deps, STOCK_SUMMARY_REQUEST, signal);
+    return normalizeStockValueSigns(signOpeningValues(summary));
   } catch (err) {
     deps.logger.error("All stock item export methods failed", { error: failureMessage(err) });
     return [];
