@@ -23,35 +23,36 @@ async function endProcessesRunning(argv: string[]): Promise<void> {
 // Starting the emulator through tsx takes a few seconds on a loaded machine.
 const STARTUP_MS = 30_000;
 
-describe("auto-start against a Tally started by the launch", { timeout: 2 * STARTUP_MS }, () => {
-  let command: string[] = [];
-  afterAll(async () => {
-    await endProcessesRunning(command);
-  });
+const launched: string[][] = [];
+afterAll(async () => {
+  for (const command of launched) await endProcessesRunning(command);
+});
 
+/** The server's pieces, on this system's ports, with "Tally" being the emulator's command. */
+async function connectorLaunching(emulatorArgs: string[]) {
+  const port = await freePort();
+  const command = [process.execPath, "--import", "tsx", TALLY_EMULATOR, "--port", String(port)];
+  command.push(...emulatorArgs, "--quiet");
+  launched.push(command);
+  const logger = createMemoryLogger();
+  const ports = selectPlatformPorts({
+    logger,
+    platform: "linux",
+    env: { TALLY_LAUNCH_COMMAND: JSON.stringify(command) },
+  });
+  const tally = new TallyClient({ host: "127.0.0.1", port, logger, probeTimeoutMs: 1000 });
+  const session = new Session();
+  const automation = new AutomationService({ ...ports, logger });
+  const autoStart = new AutoStart({ tally, session, automation });
+  return { logger, session, automation, autoStart };
+}
+
+describe("auto-start against a Tally started by the launch", { timeout: 2 * STARTUP_MS }, () => {
   it("moves from launching through the waits to the matched company", async () => {
-    const port = await freePort();
-    command = [
-      process.execPath,
-      "--import",
-      "tsx",
-      TALLY_EMULATOR,
-      "--port",
-      String(port),
+    const { logger, session, automation, autoStart } = await connectorLaunching([
       "--company",
       "demo",
-      "--quiet",
-    ];
-    const logger = createMemoryLogger();
-    const ports = selectPlatformPorts({
-      logger,
-      platform: "linux",
-      env: { TALLY_LAUNCH_COMMAND: JSON.stringify(command) },
-    });
-    const tally = new TallyClient({ host: "127.0.0.1", port, logger, probeTimeoutMs: 1000 });
-    const session = new Session();
-    const automation = new AutomationService({ ...ports, logger });
-    const autoStart = new AutoStart({ tally, session, automation });
+    ]);
 
     expect(await autoStart.launch()).toEqual({ success: true, message: "Tally Prime launched" });
     expect(autoStart.snapshot().phase).toBe("launching_tally");
@@ -90,42 +91,17 @@ describe("auto-start against a Tally started by the launch", { timeout: 2 * STAR
   });
 
   it("stays waiting for the company while Tally holds none", async () => {
-    const port = await freePort();
-    const noCompany = [
-      process.execPath,
-      "--import",
-      "tsx",
-      TALLY_EMULATOR,
-      "--port",
-      String(port),
-      "--no-company",
-      "--quiet",
-    ];
-    const logger = createMemoryLogger();
-    const automation = new AutomationService({
-      ...selectPlatformPorts({
-        logger,
-        platform: "linux",
-        env: { TALLY_LAUNCH_COMMAND: JSON.stringify(noCompany) },
-      }),
-      logger,
+    const { autoStart } = await connectorLaunching(["--no-company"]);
+    autoStart.setCompany("Kaveri Traders & Co", "1");
+    await autoStart.launch();
+    await expect
+      .poll(async () => (await autoStart.refresh()).phase, { timeout: STARTUP_MS, interval: 200 })
+      .toBe("waiting_company");
+    expect(await autoStart.refresh()).toMatchObject({
+      phase: "waiting_company",
+      tallyActiveCompany: "",
+      message: "Tally connected. Please open a company in Tally Prime.",
     });
-    const tally = new TallyClient({ host: "127.0.0.1", port, logger, probeTimeoutMs: 1000 });
-    const autoStart = new AutoStart({ tally, session: new Session(), automation });
-    try {
-      autoStart.setCompany("Kaveri Traders & Co", "1");
-      await autoStart.launch();
-      await expect
-        .poll(async () => (await autoStart.refresh()).phase, { timeout: STARTUP_MS, interval: 200 })
-        .toBe("waiting_company");
-      expect(await autoStart.refresh()).toMatchObject({
-        phase: "waiting_company",
-        tallyActiveCompany: "",
-        message: "Tally connected. Please open a company in Tally Prime.",
-      });
-      expect(autoStart.confirmCompany()).toBeNull();
-    } finally {
-      await endProcessesRunning(noCompany);
-    }
+    expect(autoStart.confirmCompany()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
+import { localCaller } from "../../../test/fakes/localApi.js";
 import type { LaunchResult } from "../../services/automationService.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { AutoStart } from "../../sync/autoStart.js";
@@ -40,15 +41,7 @@ async function app(
     tally,
   });
   close = () => built.close();
-  const call = async (method: "GET" | "POST", url: string, payload?: unknown) => {
-    const response = await built.inject({
-      method,
-      url,
-      headers: LOCAL_HEADERS,
-      ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-    });
-    return { status: response.statusCode, body: response.json() as Record<string, unknown> };
-  };
+  const call = localCaller(built);
   return { call, session, tallyState, inject: built.inject.bind(built) };
 }
 

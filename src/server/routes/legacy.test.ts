@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CloudHarness, startCloudHarness } from "../../../test/cloud/harness.js";
-import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
+import { buildTestApp } from "../../../test/fakes/app.js";
+import { localCaller } from "../../../test/fakes/localApi.js";
 import type { CloudApi } from "../../cloud/cloudApi.js";
 import type { AutomationResult } from "../../services/automationService.js";
 import type { TallyClient } from "../../services/tallyClient.js";
@@ -18,15 +19,7 @@ type Overrides = Parameters<typeof buildTestApp>[0];
 async function app(overrides: Overrides = {}) {
   const built = await buildTestApp({ permissions: BOTH, ...overrides });
   cleanups.push(() => built.close());
-  const call = async (method: "GET" | "POST", url: string, payload?: unknown) => {
-    const response = await built.inject({
-      method,
-      url,
-      headers: LOCAL_HEADERS,
-      ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-    });
-    return { status: response.statusCode, body: response.json() as Record<string, unknown> };
-  };
+  const call = localCaller(built);
   return { call, logger: built.logger };
 }
 
