@@ -1,21 +1,15 @@
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Logger } from "../src/logger.js";
 import { sha1Hex } from "../src/services/syncState/canonicalJson.js";
 import { SyncState, scopeIdOf } from "../src/services/syncState.js";
+import { atLeast, type BenchOptions, type BenchRow, info } from "./types.js";
 
-export interface BenchRow {
-  name: string;
-  /** Measured speed divided by the floor's speed, measured in the same run (higher is better). */
-  ratio: number;
-  detail: string;
-}
+const BENCH = "manifest";
 
 const RECORDS = 100_000;
 const CHUNK = 300;
-const ROUNDS = 5;
 const API = "http://127.0.0.1:8080/api/v1";
 const COMPANY = 1;
 
@@ -67,16 +61,23 @@ function voucherRecords(count: number): Record<string, unknown>[] {
   return JSON.parse(JSON.stringify(records));
 }
 
+// Processor time of this process rather than wall time: the other work on a shared machine then
+// slows neither side of a ratio.
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
 function timed(work: () => void): number {
-  const start = process.hrtime.bigint();
+  const start = cpuMs();
   work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  return cpuMs() - start;
 }
 
 async function timedAsync(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
+  const start = cpuMs();
   await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  return cpuMs() - start;
 }
 
 function median(values: number[]): number {
@@ -84,91 +85,100 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-async function filterAll(state: SyncState, records: unknown[], runId: string) {
-  const pending = [];
+async function filterAll(state: SyncState, company: number, records: unknown[], runId: string) {
+  const results = [];
   for (let i = 0; i < records.length; i += CHUNK) {
-    const result = await state.filterChanged(
-      COMPANY,
-      "vouchers",
-      records.slice(i, i + CHUNK),
-      false,
-      runId,
-    );
-    pending.push(result);
+    const chunk = records.slice(i, i + CHUNK);
+    results.push(await state.filterChanged(company, "vouchers", chunk, false, runId));
   }
-  return pending;
+  return results;
+}
+
+/**
+ * Times `work` right after the floor, round by round, and gives the median of the per-round
+ * ratios: other load on the machine then weighs on both sides of each ratio alike.
+ */
+async function ratioToFloor(
+  rounds: number,
+  floor: () => void,
+  work: (round: number) => Promise<unknown>,
+) {
+  const ratios: number[] = [];
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const floorMs = timed(floor);
+    const workMs = await timedAsync(() => work(round));
+    ratios.push(floorMs / workMs);
+    times.push(workMs);
+  }
+  return { ratio: median(ratios), ms: median(times) };
 }
 
 /** `filterChanged` against JSON.stringify + SHA-1 of each record, and the manifest file it leaves. */
-export async function benchManifest(): Promise<BenchRow[]> {
+export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]> {
+  const rounds = quick ? 3 : 9;
   const records = voucherRecords(RECORDS);
   const bytes = records.reduce<number>((sum, r) => sum + JSON.stringify(r).length, 0);
   const dir = await mkdtemp(join(tmpdir(), "manifest-bench-"));
   try {
     const state = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
-    await state.filterChanged(COMPANY, "vouchers", []);
-
-    const floor: number[] = [];
-    const fresh: number[] = [];
-    const unchanged: number[] = [];
-    let results: Awaited<ReturnType<typeof filterAll>> = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      floor.push(
-        timed(() => {
-          for (const record of records) sha1Hex(JSON.stringify(record));
-        }),
-      );
-      fresh.push(
-        await timedAsync(async () => (results = await filterAll(state, records, `fresh-${round}`))),
-      );
-    }
-    for (const result of results) await state.commit(COMPANY, "vouchers", result.pending);
-    for (let round = 0; round < ROUNDS; round++) {
-      unchanged.push(await timedAsync(() => filterAll(state, records, `again-${round}`)));
-    }
+    const floor = () => {
+      for (const record of records) sha1Hex(JSON.stringify(record));
+    };
+    const floorMs = Math.min(...Array.from({ length: rounds }, () => timed(floor)));
+    // Each round of a first sync starts from an empty manifest of its own.
+    const fresh = await ratioToFloor(rounds, floor, async (round) => {
+      const empty = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
+      const results = await filterAll(empty, COMPANY + 1 + round, records, "first");
+      if (round === 0) {
+        for (const result of results) await state.commit(COMPANY, "vouchers", result.pending);
+      }
+    });
+    const unchanged = await ratioToFloor(rounds, floor, (round) =>
+      filterAll(state, COMPANY, records, `again-${round}`),
+    );
     await state.close();
 
     const file = join(dir, "sync-state", `${scopeIdOf(API, COMPANY)}.json`);
     const size = (await stat(file)).size;
-    const parseFloor = median(
-      await Promise.all(
-        Array.from({ length: ROUNDS }, async () => {
-          const text = await readFile(file, "utf8");
-          return timed(() => JSON.parse(text));
-        }),
-      ),
-    );
+    const text = await readFile(file, "utf8");
+    const parseFloor = median(Array.from({ length: rounds }, () => timed(() => JSON.parse(text))));
     const loads: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       const reader = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
       loads.push(await timedAsync(() => reader.filterChanged(COMPANY, "vouchers", [])));
     }
 
-    const floorMs = median(floor);
     const perSecond = (ms: number) => Math.round((RECORDS / ms) * 1000).toLocaleString("en");
+    const loadMs = median(loads);
     return [
       {
-        name: "filterChanged, first sync (all changed)",
-        ratio: floorMs / median(fresh),
-        detail: `${perSecond(median(fresh))} records/s; floor ${perSecond(floorMs)} records/s; ${Math.round(bytes / RECORDS)} B/record`,
+        ...atLeast(
+          BENCH,
+          "filterChanged / (stringify + SHA-1), all changed",
+          fresh.ratio,
+          "x",
+          0.7,
+        ),
+        detail: `${perSecond(fresh.ms)} records/s; floor ${perSecond(floorMs)} records/s; ${Math.round(bytes / RECORDS)} B/record`,
       },
       {
-        name: "filterChanged, nothing changed",
-        ratio: floorMs / median(unchanged),
-        detail: `${perSecond(median(unchanged))} records/s`,
+        ...atLeast(
+          BENCH,
+          "filterChanged / (stringify + SHA-1), none changed",
+          unchanged.ratio,
+          "x",
+          0.7,
+        ),
+        detail: `${perSecond(unchanged.ms)} records/s`,
       },
+      info(BENCH, "manifest file per 100,000 vouchers", size / 1e6, "MB"),
       {
-        name: "manifest load, 100,000 vouchers",
-        ratio: parseFloor / median(loads),
-        detail: `${median(loads).toFixed(1)} ms (JSON.parse alone ${parseFloor.toFixed(1)} ms); file ${(size / 1e6).toFixed(2)} MB per 100,000 records`,
+        ...info(BENCH, "manifest load, 100,000 vouchers", loadMs, "ms"),
+        detail: `JSON.parse of the same file alone: ${parseFloor.toFixed(1)} ms (ratio ${(parseFloor / loadMs).toFixed(2)})`,
       },
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const rows = await benchManifest();
-  console.table(rows.map((row) => ({ ...row, ratio: row.ratio.toFixed(2) })));
 }

@@ -23,16 +23,22 @@ export function ymd(value: unknown): string {
   return `${String(date.getFullYear()).padStart(4, "0")}${month}${day}`;
 }
 
-const ZERO = 48;
-const NINE = 57;
-const DASH = 45;
-
 // The form nearly every record carries, read without a regular expression: YYYY-MM-DD...
 function isIsoDay(text: string): boolean {
-  if (text.length < 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return false;
-  for (const at of [0, 1, 2, 3, 5, 6, 8, 9]) {
+  return (
+    text.length >= 10 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    isDigits(text, 0, 4) &&
+    isDigits(text, 5, 7) &&
+    isDigits(text, 8, 10)
+  );
+}
+
+function isDigits(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at++) {
     const code = text.charCodeAt(at);
-    if (code < ZERO || code > NINE) return false;
+    if (code < 48 || code > 57) return false;
   }
   return true;
 }
