@@ -63,7 +63,7 @@ describe("the generated company", () => {
     expect(first).toHaveLength(1000);
     expect([...books.vouchers()]).toEqual(first);
     expect(first[0]?.date).toBe("2024-04-01");
-    expect(first.at(-1)?.date <= "2025-03-31").toBe(true);
+    expect(first.at(-1)?.date ?? "").toMatch(/^2025-03/);
     expect([...vouchersBetween(books, "2024-04-01", "2024-04-30")].length).toBeGreaterThan(50);
     expect(books.ledgers.filter((l) => l.name.startsWith("Customer "))).toHaveLength(5);
   });
