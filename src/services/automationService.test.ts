@@ -90,6 +90,16 @@ describe("launching Tally", () => {
     });
   });
 
+  it("starts Tally once for two launch requests that overlap", async () => {
+    const { automation, runner } = service();
+    const [first, second] = await Promise.all([automation.launchTally(), automation.launchTally()]);
+    expect(first).toEqual({ success: true, message: "Tally Prime launched" });
+    expect(second).toBe(first);
+    expect(runner.calls.filter((c) => c.kind === "startDetached")).toHaveLength(1);
+    await automation.launchTally();
+    expect(runner.calls.filter((c) => c.kind === "startDetached")).toHaveLength(2);
+  });
+
   it("turns an exception while preparing the start into a result", async () => {
     const { automation, logger } = service({ findFailure: new Error("disk gone") });
     expect(await automation.launchTally()).toEqual({ success: false, message: "disk gone" });

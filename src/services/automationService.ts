@@ -36,6 +36,8 @@ function errorText(err: unknown): string {
 export class AutomationService {
   /** Period automations type into one window, so each waits for the one before it. */
   private periodQueue: Promise<unknown> = Promise.resolve();
+  /** A launch under way: a second request shares it rather than starting Tally twice. */
+  private launching: Promise<LaunchResult> | undefined;
 
   constructor(private readonly deps: AutomationServiceDeps) {}
 
@@ -43,7 +45,14 @@ export class AutomationService {
     return (await this.deps.tallyProcesses.findTallyProgram())?.path ?? null;
   }
 
-  async launchTally(): Promise<LaunchResult> {
+  launchTally(): Promise<LaunchResult> {
+    this.launching ??= this.findAndStartTally().finally(() => {
+      this.launching = undefined;
+    });
+    return this.launching;
+  }
+
+  private async findAndStartTally(): Promise<LaunchResult> {
     const { tallyProcesses, processRunner, logger } = this.deps;
     try {
       const program = await tallyProcesses.findTallyProgram();
@@ -54,7 +63,8 @@ export class AutomationService {
           message: `${TALLY_NOT_FOUND}. Please install Tally Prime and try again.`,
         };
       }
-      if (await tallyProcesses.isTallyRunning()) {
+      // A process list that cannot be had counts as "not running".
+      if (await tallyProcesses.isTallyRunning().catch(() => false)) {
         logger.info("Tally Prime is already running");
         return { success: true, message: "Tally Prime is already running" };
       }
