@@ -42,7 +42,8 @@ export class AutomationService {
   constructor(private readonly deps: AutomationServiceDeps) {}
 
   async getTallyPath(): Promise<string | null> {
-    return (await this.deps.tallyProcesses.findTallyProgram())?.path ?? null;
+    const program = await this.deps.tallyProcesses.findTallyProgram().catch(() => null);
+    return program?.path ?? null;
   }
 
   launchTally(): Promise<LaunchResult> {
