@@ -120,7 +120,7 @@ describe("defaults from the environment", () => {
     ["LOG_FILE", "/var/log/c/main.log", (s) => s.logging.file, "/var/log/c/main.log"],
     ["NODE_ENV", "development", (s) => s.env, "development"],
   ] satisfies [string, string, (s: Awaited<ReturnType<typeof load>>) => unknown, unknown][])(
-    "%s=%j gives %#",
+    "%s=%j",
     async (name, value, pick, expected) => {
       expect(pick(await load({ [name]: value }))).toEqual(expected);
     },
