@@ -4,6 +4,7 @@ import type { CloudApi } from "../cloud/cloudApi.js";
 import type { Settings } from "../config.js";
 import type { Logger } from "../logger.js";
 import type { AutomationService } from "../services/automationService.js";
+import type { SyncState } from "../services/syncState.js";
 import type { TallyClient } from "../services/tallyClient.js";
 import type { AutoStart } from "../sync/autoStart.js";
 import { DEFAULT_BODY_LIMIT, registerBodyParsers } from "./chain/bodies.js";
@@ -15,6 +16,7 @@ import { HttpRefusal } from "./refusals.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { registerAutoStartRoutes } from "./routes/autoStart.js";
 import { registerLegacyRoutes } from "./routes/legacy.js";
+import { registerPushRoutes } from "./routes/push.js";
 import { registerStatusRoutes } from "./routes/status.js";
 import { registerTallyReadRoutes } from "./routes/tallyRead.js";
 import { registerVerifyRoutes } from "./routes/verify.js";
@@ -35,6 +37,8 @@ export interface AppDeps {
   autoStart: AutoStart;
   /** Starting and driving the Tally program. */
   automation: AutomationService;
+  /** What the cloud has accepted, per company: only changes are pushed, deletions are found. */
+  syncState: SyncState;
   version: string;
   port: number;
   publicDir: string;
@@ -48,6 +52,7 @@ const ROUTE_FAMILIES: Array<(app: FastifyInstance, deps: AppDeps) => void> = [
   registerAutoStartRoutes,
   registerLegacyRoutes,
   registerTallyReadRoutes,
+  registerPushRoutes,
   registerVerifyRoutes,
 ];
 

@@ -6,6 +6,7 @@ import { loadSettings, settingsOptionsFromProcess } from "../config.js";
 import { createLogger } from "../logger.js";
 import { selectPlatformPorts } from "../platform/select.js";
 import { AutomationService } from "../services/automationService.js";
+import { SyncState } from "../services/syncState.js";
 import { TallyClient } from "../services/tallyClient.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
@@ -44,6 +45,11 @@ export async function startServer(): Promise<FastifyInstance> {
   const tally = new TallyClient({ host: settings.tally.host, port: settings.tally.port, logger });
   const automation = new AutomationService({ ...selectPlatformPorts({ logger }), logger });
   const autoStart = new AutoStart({ tally, session, automation });
+  const syncState = new SyncState({
+    apiUrl: settings.cloud.apiUrl,
+    configDir: settings.configDir,
+    logger,
+  });
   const port = bridgePort(process.env);
   const deps = {
     settings,
@@ -54,6 +60,7 @@ export async function startServer(): Promise<FastifyInstance> {
     shell,
     autoStart,
     automation,
+    syncState,
     version: appVersion(),
     port,
     publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),
@@ -62,6 +69,13 @@ export async function startServer(): Promise<FastifyInstance> {
   const backgroundSync = new BackgroundSync({ settings, logger, session, tally, cloud });
   backgroundSync.start();
   app.addHook("onClose", async () => backgroundSync.stop());
+  app.addHook("onClose", async () => syncState.close());
+  // Manifest changes still waiting for the write-behind are written before the process ends.
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    process.once(signal, () => {
+      app.close().finally(() => process.exit(0));
+    });
+  }
   acceptRememberedSignIn(deps);
   await app.listen({ host: "127.0.0.1", port });
   logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });

@@ -8,6 +8,7 @@ import type { Settings } from "../../src/config.js";
 import { type AppDeps, buildApp } from "../../src/server/app.js";
 import { Session } from "../../src/server/session.js";
 import type { AutomationService } from "../../src/services/automationService.js";
+import type { SyncState } from "../../src/services/syncState.js";
 import type { TallyClient } from "../../src/services/tallyClient.js";
 import type { AutoStart } from "../../src/sync/autoStart.js";
 import { createMemoryLogger } from "./logger.js";
@@ -75,6 +76,7 @@ export async function buildTestApp(
     autoStart: strictFake<AutoStart>("autoStart", {}),
     automation: strictFake<AutomationService>("automation", {}),
     cloud: strictFake<CloudApi>("cloud", {}),
+    syncState: strictFake<SyncState>("syncState", {}),
     shell: createRecordingShell(false),
     ...rest,
     session,

@@ -1,0 +1,218 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { errorBody, errorStatus } from "../../cloud/errors.js";
+import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
+import type { CompanyId } from "../../services/syncState.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import type { AppDeps } from "../app.js";
+import { requirePermission } from "../gate.js";
+import { bodyField } from "./bodyFields.js";
+
+/** The largest number of deletions applied without the user's confirmation. */
+export const AUTO_REMOVE_MAX = 5;
+export const REMOVE_SLICE_SIZE = 500;
+export const PUSH_BODY_LIMIT = 500 * 1024 * 1024;
+export const CHUNK_KEY_MAX = 120;
+export const REMOVE_PATH = "/tally/remove-deleted";
+
+export const NO_CHANGES = "No changes in chunk, nothing pushed.";
+export const CHUNK_SENT = "Chunk sent to Cloud!";
+export const CHUNK_FIELDS_REQUIRED = "companyId and type required";
+export const DELETIONS_FIELDS_REQUIRED = "companyId and runId required";
+export const COMPANY_REQUIRED = "companyId required";
+export const NOTHING_READ_WARNING =
+  "Delete detection skipped: nothing was read from Tally this run";
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+interface RemoveAnswer {
+  removed_vouchers?: unknown;
+  removed_ledgers?: unknown;
+  skipped?: unknown;
+}
+
+/** A cloud company id as the page sends it: a number, or a text that is not blank. */
+function companyIdOf(value: unknown): CompanyId | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string") return value.trim() === "" ? null : value;
+  return null;
+}
+
+function positionOf(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 1;
+}
+
+// An empty key would make unrelated batches look like replays of one another.
+function chunkKeyOf(value: unknown): string {
+  return typeof value === "string" && value !== "" && value.length <= CHUNK_KEY_MAX
+    ? value
+    : randomUUID();
+}
+
+function countOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The cloud's own message when it sent one, else the failure's. */
+function failureText(err: unknown): string {
+  const body = errorBody(err) as { message?: unknown } | null | undefined;
+  if (body && typeof body.message === "string" && body.message !== "") return body.message;
+  return err instanceof Error ? err.message : String(err);
+}
+
+function failed(reply: FastifyReply, err: unknown) {
+  return reply.code(500).send({ success: false, message: failureText(err) });
+}
+
+/**
+ * Chunk pushes through the manifest, deletions found by it, and its reset. A record enters the
+ * manifest only after the cloud accepted the batch that carried it.
+ */
+export function registerPushRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const gate = requirePermission(deps, REQUIRED_PERMISSIONS.manage);
+
+  app.post(
+    "/api/cloud/push-chunk",
+    { preHandler: gate, bodyLimit: PUSH_BODY_LIMIT },
+    async (request, reply) => {
+      const body = request.body;
+      const companyId = companyIdOf(bodyField(body, "companyId"));
+      const type = bodyField(body, "type");
+      if (companyId === null || typeof type !== "string" || type === "") {
+        return reply.code(400).send({ success: false, message: CHUNK_FIELDS_REQUIRED });
+      }
+      const data = bodyField(body, "data");
+      const runId = bodyField(body, "runId");
+      const periodFrom = bodyField(body, "periodFrom");
+      const anchor =
+        typeof periodFrom === "string" && ISO_DATE.test(periodFrom) ? periodFrom : null;
+      const chunkKey = chunkKeyOf(bodyField(body, "chunkKey"));
+      const { changed, skipped, pending } = await deps.syncState.filterChanged(
+        companyId,
+        type,
+        data,
+        bodyField(body, "force") === true,
+        typeof runId === "string" ? runId : null,
+        anchor,
+      );
+      const isList = Array.isArray(changed);
+      if (isList && changed.length === 0) {
+        return { success: true, message: NO_CHANGES, skipped, pushed: 0 };
+      }
+      try {
+        const answer = await pushChunkWithRetry(deps.cloud, deps.logger, {
+          authHeader: deps.session.cloudAuth() ?? "",
+          companyId,
+          type,
+          data: changed,
+          chunkKey,
+          batchIndex: positionOf(bodyField(body, "batchIndex")),
+          totalBatches: positionOf(bodyField(body, "totalBatches")),
+          periodFrom: anchor,
+        });
+        await deps.syncState.commit(companyId, type, pending);
+        return {
+          success: true,
+          message: CHUNK_SENT,
+          skipped,
+          ...(isList ? { pushed: changed.length } : {}),
+          server_response: answer.body,
+        };
+      } catch (err) {
+        deps.logger.error("Chunk Push Failed", {
+          error: err instanceof Error ? err.message : String(err),
+          code: (err as { code?: unknown } | null)?.code ?? null,
+          status: errorStatus(err) ?? null,
+          type,
+          ...(Array.isArray(data) ? { items: data.length } : {}),
+          chunkKey,
+        });
+        return failed(reply, err);
+      }
+    },
+  );
+
+  app.post("/api/cloud/push-deletions", { preHandler: gate }, async (request, reply) => {
+    const body = request.body;
+    const companyId = companyIdOf(bodyField(body, "companyId"));
+    const runId = bodyField(body, "runId");
+    if (companyId === null || typeof runId !== "string") {
+      return reply.code(400).send({ error: DELETIONS_FIELDS_REQUIRED });
+    }
+    const missing = await deps.syncState.findMissing(
+      companyId,
+      runId,
+      bodyField(body, "fromDate"),
+      bodyField(body, "toDate"),
+    );
+    const { vouchers, ledgers, seen, known } = missing;
+    const totals = { removed_vouchers: 0, removed_ledgers: 0, skipped: 0 };
+    if (vouchers.length === 0 && ledgers.length === 0) return { success: true, ...totals };
+
+    // An empty read of Tally (wrong company open, a failed report) must never empty the cloud.
+    if ((known.vouchers > 0 && seen.vouchers === 0) || (known.ledgers > 0 && seen.ledgers === 0)) {
+      deps.logger.warn(NOTHING_READ_WARNING, { known, seen });
+      return { success: true, skipped_reason: "nothing_read", ...totals };
+    }
+    if (vouchers.length + ledgers.length > AUTO_REMOVE_MAX && bodyField(body, "confirm") !== true) {
+      return {
+        success: true,
+        needs_confirmation: true,
+        vouchers: vouchers.length,
+        ledgers: ledgers.length,
+        seen_vouchers: seen.vouchers,
+        seen_ledgers: seen.ledgers,
+      };
+    }
+
+    const headers = {
+      authorization: deps.session.cloudAuth() ?? "",
+      accept: "application/json",
+      "x-company-id": String(companyId),
+    };
+    const removeSlices = async <T extends { key: string }>(
+      type: "vouchers" | "ledgers",
+      items: T[],
+      payload: (slice: T[]) => unknown,
+    ) => {
+      for (let start = 0; start < items.length; start += REMOVE_SLICE_SIZE) {
+        const slice = items.slice(start, start + REMOVE_SLICE_SIZE);
+        const answer = await deps.cloud.post<RemoveAnswer | null>(
+          REMOVE_PATH,
+          { [type]: payload(slice) },
+          { headers },
+        );
+        const counts = answer.body ?? {};
+        if (type === "vouchers") totals.removed_vouchers += countOf(counts.removed_vouchers);
+        else totals.removed_ledgers += countOf(counts.removed_ledgers);
+        totals.skipped += countOf(counts.skipped);
+        // Removed or kept by the cloud, the answer settles these keys either way.
+        await deps.syncState.forget(
+          companyId,
+          type,
+          slice.map((item) => item.key),
+        );
+      }
+    };
+    try {
+      await removeSlices("vouchers", vouchers, (slice) =>
+        slice.map(({ guid, date }) => ({ guid, date })),
+      );
+      await removeSlices("ledgers", ledgers, (slice) => slice.map(({ name }) => name));
+      return { success: true, ...totals };
+    } catch (err) {
+      deps.logger.error("Push deletions failed", {
+        error: err instanceof Error ? err.message : String(err),
+        status: errorStatus(err) ?? null,
+      });
+      return failed(reply, err);
+    }
+  });
+
+  app.post("/api/sync/reset-state", { preHandler: gate }, async (request, reply) => {
+    const companyId = companyIdOf(bodyField(request.body, "companyId"));
+    if (companyId === null) return reply.code(400).send({ error: COMPANY_REQUIRED });
+    await deps.syncState.reset(companyId);
+    return { success: true };
+  });
+}
