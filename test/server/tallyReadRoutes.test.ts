@@ -1,0 +1,301 @@
+import { request } from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  ledgerBalances,
+  stockPositions,
+  vouchersBetween,
+} from "../../emulators/tally/company/book.js";
+import { chooseCompany } from "../../emulators/tally/company/choose.js";
+import type { Company } from "../../emulators/tally/company/model.js";
+import type { TallyFaults } from "../../emulators/tally/faults.js";
+import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { TallyGatewayError } from "../../src/services/tally/errors.js";
+import { TallyClient } from "../../src/services/tallyClient.js";
+import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
+import { buildTestApp, LOCAL_HEADERS } from "../fakes/app.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+import { freePort } from "../fakes/net.js";
+
+type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
+
+let emulator: TallyEmulator | undefined;
+let app: TestApp | undefined;
+const emulatorLog: string[] = [];
+
+afterEach(async () => {
+  await app?.close();
+  await emulator?.close();
+  app = undefined;
+  emulator = undefined;
+  emulatorLog.length = 0;
+});
+
+const VIEW = [REQUIRED_PERMISSIONS.view];
+
+/** The demo company in an emulated Tally, and the connector's app reading it. */
+async function demoSetup(
+  options: { faults?: TallyFaults; idleLimitMs?: number; probeTimeoutMs?: number } = {},
+) {
+  const choice = chooseCompany("demo");
+  emulator = await startTallyEmulator({
+    port: 0,
+    ...choice,
+    faults: options.faults,
+    log: (line) => emulatorLog.push(line),
+  });
+  const tally = new TallyClient({
+    host: "127.0.0.1",
+    port: emulator.port,
+    logger: createMemoryLogger(),
+    probeTimeoutMs: options.probeTimeoutMs,
+  });
+  const port = await freePort();
+  app = await buildTestApp({ tally, permissions: VIEW, idleLimitMs: options.idleLimitMs, port });
+  return { books: choice.books as Company, app, port };
+}
+
+async function getJson(path: string) {
+  const host = `127.0.0.1:${app?.deps.port ?? 3100}`;
+  const answer = await app?.inject({
+    method: "GET",
+    url: path,
+    headers: { ...LOCAL_HEADERS, host },
+  });
+  return {
+    status: answer?.statusCode,
+    body: answer?.json() as Record<string, unknown> & { data: never[] },
+  };
+}
+
+const rupees = (paise: number) => Math.round(paise) / 100;
+
+describe("read routes against the demo company", () => {
+  it("answer records that agree with the company's books", async () => {
+    const { books } = await demoSetup();
+
+    const groups = await getJson("/api/tally/fetch-groups");
+    expect(groups.body).toMatchObject({ success: true, count: books.groups.length });
+
+    const ledgers = await getJson(
+      "/api/tally/fetch-ledgers?period_from=2023-04-01&period_to=2024-03-31",
+    );
+    expect(ledgers.body.period_from).toBe("2023-04-01");
+    const openings = Object.fromEntries(
+      ledgers.body.data.map(
+        (l: { name: string; openingBalance: number; openingBalanceType: string }) => [
+          l.name,
+          l.openingBalanceType === "debit" ? -l.openingBalance : l.openingBalance,
+        ],
+      ),
+    );
+    expect(openings).toEqual(
+      Object.fromEntries(books.ledgers.map((l) => [l.name, rupees(l.openingPaise)])),
+    );
+
+    const window = "from_date=2023-04-01&to_date=2024-03-31";
+    const vouchers = await getJson(`/api/tally/fetch-vouchers?${window}`);
+    const model = [...vouchersBetween(books, "2023-04-01", "2024-03-31")];
+    expect(vouchers.body.count).toBe(model.length);
+    const debitsOf = (entries: Array<{ amount: number }>) =>
+      rupees(entries.reduce((sum, e) => sum + (e.amount < 0 ? Math.round(e.amount * 100) : 0), 0));
+    expect(
+      vouchers.body.data.map((v: { guid: string; ledgerEntries: Array<{ amount: number }> }) => [
+        v.guid,
+        debitsOf(v.ledgerEntries),
+      ]),
+    ).toEqual(
+      model.map((v) => [
+        v.guid,
+        rupees(v.ledgerEntries.reduce((s, e) => s + Math.min(e.amountPaise, 0), 0)),
+      ]),
+    );
+    expect((await getJson(`/api/tally/count-vouchers?${window}`)).body).toEqual({
+      success: true,
+      count: model.length,
+    });
+
+    const items = await getJson("/api/tally/fetch-stock-items");
+    const positions = stockPositions(books);
+    expect(
+      items.body.data.map((i: { name: string; closingStock: number; closingValue: number }) => [
+        i.name,
+        i.closingStock,
+        i.closingValue,
+      ]),
+    ).toEqual(
+      books.stockItems.map((i) => [
+        i.name,
+        positions.get(i.name)?.closingQty,
+        rupees(positions.get(i.name)?.closingValuePaise ?? 0),
+      ]),
+    );
+
+    const names = async (path: string) =>
+      (await getJson(path)).body.data.map((r: { name: string }) => r.name);
+    expect(await names("/api/tally/fetch-godowns")).toEqual(books.godowns.map((g) => g.name));
+    expect(await names("/api/tally/fetch-units")).toEqual(books.units.map((u) => u.name));
+    expect(await names("/api/tally/fetch-stock-groups")).toEqual(
+      books.stockGroups.map((g) => g.name),
+    );
+
+    const years = await getJson("/api/tally/financial-years");
+    expect((years.body.years as Array<{ label: string }>)[0]?.label).toBe("2023-24");
+    // The balances the match check reads come from the same books.
+    expect(ledgerBalances(books, "2023-04-01", "2024-03-31").size).toBe(books.ledgers.length);
+  });
+
+  it("answers a voucher read cut off in the middle with 500, never with a shorter list", async () => {
+    await demoSetup({ faults: { resetAfterBytes: 3000, onlyId: "VOKVouchers" } });
+    for (const path of ["fetch-vouchers", "count-vouchers"]) {
+      const { status, body } = await getJson(
+        `/api/tally/${path}?from_date=2023-04-01&to_date=2024-03-31`,
+      );
+      expect(status).toBe(500);
+      expect(body).toEqual({
+        success: false,
+        message: expect.stringMatching(/^Tally Request Failed: /),
+      });
+    }
+    expect(app?.logger.records.map((r) => r.message)).toEqual([
+      "Fetch Vouchers Failed",
+      "Count Vouchers Failed",
+    ]);
+  });
+});
+
+describe("read route query rules and failures", () => {
+  it("passes only exact ISO period bounds on, and window bounds as given", async () => {
+    const fetchLedgers = vi.fn(async () => ({ ledgers: [], periodFrom: null }));
+    const fetchVouchersOrThrow = vi.fn(async () => []);
+    app = await buildTestApp({ tally: { fetchLedgers, fetchVouchersOrThrow }, permissions: VIEW });
+    const ledgers = await getJson(
+      "/api/tally/fetch-ledgers?period_from=2024-4-1&period_to=2025-03-31",
+    );
+    expect(ledgers.body).toEqual({ success: true, data: [], count: 0, period_from: null });
+    expect(fetchLedgers).toHaveBeenCalledWith(undefined, expect.any(AbortSignal), {
+      from: undefined,
+      to: "2025-03-31",
+    });
+    await getJson("/api/tally/fetch-vouchers?from_date=&to_date=1-Apr-25");
+    expect(fetchVouchersOrThrow).toHaveBeenCalledWith(
+      undefined,
+      "1-Apr-25",
+      expect.any(AbortSignal),
+    );
+  });
+
+  it.each([
+    ["fetch-groups", "fetchChartOfAccounts", "Fetch Groups Failed"],
+    ["fetch-stock-items", "fetchStockItems", "Fetch Stock Items Failed"],
+    ["fetch-godowns", "fetchGodowns", undefined],
+    ["financial-years", "fetchFinancialYears", "Fetch Financial Years Failed"],
+  ])("%s answers a failed read with 500 and its text", async (path, method, logged) => {
+    const down = new TallyGatewayError(
+      "Tally not running on localhost:9000",
+      "TALLY_NOT_RUNNING",
+      true,
+    );
+    app = await buildTestApp({
+      tally: { [method]: vi.fn().mockRejectedValue(down) },
+      permissions: VIEW,
+    });
+    const { status, body } = await getJson(`/api/tally/${path}`);
+    expect(status).toBe(500);
+    expect(body).toEqual({ success: false, message: "Tally not running on localhost:9000" });
+    expect(app.logger.records).toEqual(
+      logged
+        ? [
+            {
+              level: "error",
+              message: logged,
+              meta: { error: "Tally not running on localhost:9000" },
+            },
+          ]
+        : [],
+    );
+  });
+
+  it("refuses a reader without the view permission", async () => {
+    app = await buildTestApp({ permissions: [] });
+    expect((await getJson("/api/tally/fetch-vouchers")).status).toBe(403);
+  });
+});
+
+/** A GET over a real socket, where hang-ups and the idle cut happen; `abortAfterMs` hangs up. */
+function socketGet(port: number, path: string, abortAfterMs?: number) {
+  return new Promise<{ status?: number; body?: string; error?: string }>((resolve) => {
+    const req = request(
+      { host: "127.0.0.1", port, path, headers: { ...LOCAL_HEADERS, host: `127.0.0.1:${port}` } },
+      (res) => {
+        let body = "";
+        res.on("data", (c) => {
+          body += c;
+        });
+        res.on("end", () => resolve({ status: res.statusCode, body }));
+      },
+    );
+    req.on("error", (e) => resolve({ error: (e as NodeJS.ErrnoException).code ?? e.message }));
+    if (abortAfterMs !== undefined) setTimeout(() => req.destroy(), abortAfterMs);
+    req.end();
+  });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 20 });
+}
+
+describe("read routes over a real socket", () => {
+  it("abandon the Tally request when the page goes away, answering nothing", async () => {
+    const { port } = await demoSetup({ faults: { delayMs: 3000, onlyId: "VOKVouchers" } });
+    await app?.listen({ host: "127.0.0.1", port });
+    const result = await socketGet(
+      port,
+      "/api/tally/fetch-vouchers?from_date=2023-04-01&to_date=2024-03-31",
+      200,
+    );
+    expect(result.error).toBe("ECONNRESET");
+    await until(() =>
+      emulatorLog.some((l) => l.includes("VOKVouchers: connection closed before the answer")),
+    );
+    expect(app?.logger.records).toEqual([
+      {
+        level: "warn",
+        message: "Client disconnected from /fetch-vouchers, aborting Tally request...",
+        meta: {},
+      },
+    ]);
+  });
+
+  it("are not cut by the idle limit while Tally is silent before its first byte", async () => {
+    const { port, books } = await demoSetup({
+      idleLimitMs: 150,
+      faults: { delayMs: 600, onlyId: "VOKVouchers" },
+    });
+    await app?.listen({ host: "127.0.0.1", port });
+    const result = await socketGet(
+      port,
+      "/api/tally/count-vouchers?from_date=2023-04-01&to_date=2024-03-31",
+    );
+    expect(result.status).toBe(200);
+    const expected = [...vouchersBetween(books, "2023-04-01", "2024-03-31")].length;
+    expect(JSON.parse(result.body ?? "")).toEqual({ success: true, count: expected });
+  });
+});
+
+describe("a status check during a long export", () => {
+  it("reports Tally as not answering while the export goes on to the end", async () => {
+    const { books } = await demoSetup({
+      probeTimeoutMs: 200,
+      faults: { chunkBytes: 2048, chunkDelayMs: 100, onlyId: "VOKVouchers" },
+    });
+    const exporting = getJson("/api/tally/fetch-vouchers?from_date=2023-04-01&to_date=2024-03-31");
+    // The export is under way once its first chunk has left the emulator.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const status = await getJson("/api/status");
+    expect(status.body).toMatchObject({ tally_connected: false, tally_active_company: null });
+    const vouchers = await exporting;
+    expect(vouchers.body.count).toBe(
+      [...vouchersBetween(books, "2023-04-01", "2024-03-31")].length,
+    );
+  });
+});
