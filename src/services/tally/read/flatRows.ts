@@ -26,3 +26,8 @@ export function flatRows(envelope: XmlElement | undefined, first: string): FlatR
 export function fieldList(envelope: XmlElement | undefined, name: string): XmlElement[] {
   return envelope ? envelope.children.filter((c) => c.name === name) : [];
 }
+
+/** The form, part and line of a flat report request, named after one stem ("Group" → GroupForm). */
+export function reportParts(stem: string): { form: string; part: string; line: string } {
+  return { form: `${stem}Form`, part: `${stem}Part`, line: `${stem}Line` };
+}

@@ -4,7 +4,7 @@ import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
 import { cleanTallyName, getText } from "../text/names.js";
 import type { XmlElement } from "../xml/tree.js";
-import { fieldList, flatRows } from "./flatRows.js";
+import { fieldList, flatRows, reportParts } from "./flatRows.js";
 import { type GroupNature, natureFromTallyFlags, resolveTallyGroupNature } from "./groupNature.js";
 import { type MasterReadDeps, parseOrLog } from "./masterReadDeps.js";
 import { failureMessage } from "./tallyReadTransport.js";
@@ -49,9 +49,7 @@ const PRIMARY_ONLY = ["primary"] as const;
 
 export const GROUP_REQUEST = buildReportRequest({
   report: "GroupList",
-  form: "GroupForm",
-  part: "GroupPart",
-  line: "GroupLine",
+  ...reportParts("Group"),
   fields: [
     { name: "FldName", set: "$Name" },
     { name: "FldParent", set: "$Parent" },
@@ -78,9 +76,7 @@ export function buildLedgerRequest(period: LedgerPeriod = {}): string {
   }
   return buildReportRequest({
     report: "LedgerList",
-    form: "LedgerForm",
-    part: "LedgerPart",
-    line: "LedgerLine",
+    ...reportParts("Ledger"),
     fields: [
       { name: "FldName", set: "$Name" },
       { name: "FldParent", set: "$Parent" },

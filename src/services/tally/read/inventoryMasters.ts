@@ -3,7 +3,7 @@ import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
 import { isTallyDown } from "../errors.js";
 import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
-import { fieldList } from "./flatRows.js";
+import { fieldList, reportParts } from "./flatRows.js";
 import {
   childText,
   cleanParent,
@@ -127,9 +127,7 @@ function godownsFromCollection(nodes: XmlElement[]): GodownRecord[] {
 
 export const GODOWN_REPORT_REQUEST = buildReportRequest({
   report: "GodownList",
-  form: "GodownForm",
-  part: "GodownPart",
-  line: "GodownLine",
+  ...reportParts("Godown"),
   fields: [
     { name: "FldGodownName", set: "$Name" },
     { name: "FldGodownParent", set: "$Parent" },
@@ -205,9 +203,7 @@ function unitsFromCollection(nodes: XmlElement[]): UnitRecord[] {
 
 export const UNIT_REPORT_REQUEST = buildReportRequest({
   report: "UnitList",
-  form: "UnitForm",
-  part: "UnitPart",
-  line: "UnitLine",
+  ...reportParts("Unit"),
   fields: [
     { name: "FldUnitName", set: "$Name" },
     { name: "FldUnitSymbol", set: "$Name" },

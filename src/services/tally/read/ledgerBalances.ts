@@ -2,6 +2,7 @@ import type { Logger } from "../../../logger.js";
 import { parsePlainNumber } from "../../tallyNumbers.js";
 import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
+import { reportParts } from "./flatRows.js";
 import type { MasterReadDeps } from "./masterReadDeps.js";
 
 export interface LedgerBalanceRecord {
@@ -27,9 +28,7 @@ export interface BalancePeriod {
 export function buildLedgerBalanceRequest(period: BalancePeriod): string {
   return buildReportRequest({
     report: "VOKLedgerBalances",
-    form: "VOKLBForm",
-    part: "VOKLBPart",
-    line: "VOKLBLine",
+    ...reportParts("VOKLB"),
     fields: [
       // Name and amounts share one field: Tally writes a zero amount as an empty field, which
       // the flat answer would drop and so shift every later ledger's amounts.

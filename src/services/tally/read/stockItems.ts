@@ -3,7 +3,7 @@ import { parseSignedAmount, parseSignedQty, valueWithQtySign } from "../../tally
 import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
 import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
-import { fieldList } from "./flatRows.js";
+import { fieldList, reportParts } from "./flatRows.js";
 import type { StockItemRecord } from "./inventoryRecords.js";
 import type { MasterReadDeps } from "./masterReadDeps.js";
 import { normalizeStockItem } from "./stockItemNode.js";
@@ -24,9 +24,7 @@ const FLAT_FIELDS = [
 
 export const STOCK_ITEM_FLAT_REQUEST = buildReportRequest({
   report: "StockItemList",
-  form: "StockItemForm",
-  part: "StockItemPart",
-  line: "StockItemLine",
+  ...reportParts("StockItem"),
   fields: [{ name: "FldName", set: "$Name" }, ...FLAT_FIELDS.map(([name, set]) => ({ name, set }))],
   collection: { name: "StockItemCollection", type: "StockItem" },
 });
