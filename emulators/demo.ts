@@ -1,6 +1,8 @@
 /**
- * The demo: an emulated Tally and cloud, and the connector server pointed at both, on this
- * machine only. Every run starts from a fresh data folder so earlier runs cannot leak settings in.
+ * The demo: an emulated cloud, and the connector server pointed at it and at an emulated Tally,
+ * on this machine only. The connector starts the emulated Tally itself when asked to launch Tally,
+ * as it starts the real program. Every run starts from a fresh data folder so earlier runs cannot
+ * leak settings in.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
@@ -8,19 +10,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CloudEmulator, startCloudEmulator } from "./cloud/server.js";
-import { startTallyEmulator, type TallyEmulator } from "./tally/server.js";
+import { freePortNear } from "./freePort.js";
 
 const BRIDGE_PORT = Number(process.env.BRIDGE_PORT ?? 3100);
 const SERVER_ENTRY = fileURLToPath(new URL("../dist/server.js", import.meta.url));
+const TALLY_MAIN = fileURLToPath(new URL("./tally/main.ts", import.meta.url));
 
-/** Prefers the port a user would expect, but never fails the demo because it is taken. */
-async function onPreferredPort<T>(port: number, start: (port: number) => Promise<T>): Promise<T> {
-  try {
-    return await start(port);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
-    return start(0);
-  }
+/** The command the connector runs to "start Tally": the emulator with the demo company's books. */
+function tallyLaunchCommand(port: number): string[] {
+  const loader = import.meta.resolve("tsx");
+  const args = ["--port", String(port), "--company", "demo", "--exit-with", String(process.pid)];
+  return [process.execPath, "--import", loader, TALLY_MAIN, ...args];
 }
 
 function say(line = ""): void {
@@ -42,19 +42,16 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error("The connector server did not start within 10 seconds");
 }
 
-function printGuide(
-  url: string,
-  tally: TallyEmulator,
-  cloud: CloudEmulator,
-  dataDir: string,
-): void {
+function printGuide(url: string, tallyPort: number, cloud: CloudEmulator, dataDir: string): void {
   const [first] = cloud.demoSignIns;
   const twoFactor = cloud.demoSignIns.find((s) => s.twoFactorCode);
   const api = `curl -s -H 'X-VOK-Connector: 1' -H 'Content-Type: application/json'`;
   say();
   say(`Corvanta Connector demo is running.`);
   say(`  Connector:       ${url}  (open it in a browser)`);
-  say(`  Emulated Tally:  ${tally.url}  (company open: ${tally.state.company ?? "none"})`);
+  say(
+    `  Emulated Tally:  http://127.0.0.1:${tallyPort}  (started by the connector's "launch Tally")`,
+  );
   say(`  Emulated cloud:  ${cloud.url}`);
   say(`  Data folder:     ${dataDir}`);
   say();
@@ -70,8 +67,14 @@ function printGuide(
     say(
       `  ${api} -d '{"email":"${first.email}","password":"${first.password}"}' ${url}/api/auth/login`,
     );
-    say(`  ${api} ${url}/api/status`);
     say(`  ${api} ${url}/api/companies`);
+    say(
+      `  ${api} -d '{"companyName":"Kaveri Traders & Co","companyId":"1"}' ${url}/api/auto-start/set-company`,
+    );
+    say(`  ${api} -X POST ${url}/api/tally/launch`);
+    say(`  ${api} ${url}/api/auto-start/status     (repeat until the phase is ready_to_sync)`);
+    say(`  ${api} ${url}/api/status`);
+    say(`  ${api} ${url}/api/tally/fetch-ledgers`);
   }
   if (twoFactor)
     say(
@@ -82,12 +85,11 @@ function printGuide(
 }
 
 async function main(): Promise<void> {
-  const tally = await onPreferredPort(9000, (port) =>
-    startTallyEmulator({ port, log: (line) => say(`[tally] ${line}`) }),
-  );
-  const cloud = await onPreferredPort(8080, (port) =>
-    startCloudEmulator({ port, log: (line) => say(`[cloud] ${line}`) }),
-  );
+  const tallyPort = await freePortNear(9000);
+  const cloud = await startCloudEmulator({
+    port: await freePortNear(8080),
+    log: (line) => say(`[cloud] ${line}`),
+  });
   const dataDir = await mkdtemp(join(tmpdir(), "corvanta-demo-"));
   const child = spawn(process.execPath, [SERVER_ENTRY], {
     stdio: ["ignore", "inherit", "inherit"],
@@ -96,7 +98,8 @@ async function main(): Promise<void> {
       APPDATA: dataDir,
       BRIDGE_PORT: String(BRIDGE_PORT),
       TALLY_HOST: "127.0.0.1",
-      TALLY_PORT: String(tally.port),
+      TALLY_PORT: String(tallyPort),
+      TALLY_LAUNCH_COMMAND: JSON.stringify(tallyLaunchCommand(tallyPort)),
       CLOUD_API_URL: cloud.url,
       NODE_ENV: process.env.NODE_ENV ?? "development",
     },
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     child.kill("SIGTERM");
-    await Promise.all([tally.close(), cloud.close()]);
+    await cloud.close();
     process.exit(code);
   };
   process.on("SIGINT", () => void stop(0));
@@ -121,7 +124,7 @@ async function main(): Promise<void> {
 
   const url = `http://127.0.0.1:${BRIDGE_PORT}`;
   await waitForServer(url, child);
-  printGuide(url, tally, cloud, dataDir);
+  printGuide(url, tallyPort, cloud, dataDir);
 }
 
 main().catch((err: unknown) => {

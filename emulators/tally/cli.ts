@@ -30,6 +30,8 @@ Faults, to see how the connector copes:
   --gzip              compress every answer with gzip
   --only-id ID        apply the faults only to requests with this HEADER/ID
 
+  --exit-with PID     stop once the process PID has ended (for a launcher that starts
+                      the emulator detached, as the demo's connector does)
   --quiet             log nothing but the start line
   -h, --help          show this text
 
@@ -52,6 +54,7 @@ function integer(name: string, text: string | undefined): number | undefined {
 export interface CliChoice {
   help: boolean;
   quiet: boolean;
+  exitWithPid: number | undefined;
   options: TallyEmulatorOptions;
 }
 
@@ -82,6 +85,7 @@ export function parseCli(args: string[]): CliChoice {
   return {
     help: values.help ?? false,
     quiet: values.quiet ?? false,
+    exitWithPid: integer("exit-with", values["exit-with"]),
     options: {
       port: integer("port", values.port) ?? 9000,
       host: values.host ?? "127.0.0.1",
@@ -118,6 +122,7 @@ function parse(args: string[]) {
       gzip: { type: "boolean" },
       "only-id": { type: "string" },
       quiet: { type: "boolean" },
+      "exit-with": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });

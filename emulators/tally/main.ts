@@ -27,6 +27,19 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  if (choice.exitWithPid !== undefined) stopWhenGone(choice.exitWithPid, stop);
+}
+
+/** A detached emulator outlives its launcher unless it watches for the launcher's end. */
+function stopWhenGone(pid: number, stop: () => void): void {
+  const timer = setInterval(() => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      clearInterval(timer);
+      stop();
+    }
+  }, 1000);
 }
 
 main().catch((err: unknown) => {
