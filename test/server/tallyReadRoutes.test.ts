@@ -34,13 +34,19 @@ const VIEW = [REQUIRED_PERMISSIONS.view];
 
 /** The demo company in an emulated Tally, and the connector's app reading it. */
 async function demoSetup(
-  options: { faults?: TallyFaults; idleLimitMs?: number; probeTimeoutMs?: number } = {},
+  options: {
+    faults?: TallyFaults;
+    idleLimitMs?: number;
+    probeTimeoutMs?: number;
+    olderRelease?: boolean;
+  } = {},
 ) {
   const choice = chooseCompany("demo");
   emulator = await startTallyEmulator({
     port: 0,
     ...choice,
     faults: options.faults,
+    olderRelease: options.olderRelease,
     log: (line) => emulatorLog.push(line),
   });
   const tally = new TallyClient({
@@ -142,6 +148,26 @@ describe("read routes against the demo company", () => {
     expect((years.body.years as Array<{ label: string }>)[0]?.label).toBe("2023-24");
     // The balances the match check reads come from the same books.
     expect(ledgerBalances(books, "2023-04-01", "2024-03-31").size).toBe(books.ledgers.length);
+  });
+
+  it("read the same stock masters from an older release through the fall-backs", async () => {
+    const { books } = await demoSetup({ olderRelease: true });
+    const positions = stockPositions(books);
+    const items = (await getJson("/api/tally/fetch-stock-items")).body.data;
+    expect(
+      items.map((i: { name: string; closingStock: number }) => [i.name, i.closingStock]),
+    ).toEqual(books.stockItems.map((i) => [i.name, positions.get(i.name)?.closingQty]));
+    const godowns = (await getJson("/api/tally/fetch-godowns")).body.data;
+    // The report carries no GUIDs, and only its first godown counts as the main one here.
+    expect(godowns).toEqual(
+      books.godowns.map((g, i) => ({ name: g.name, guid: "", parent: "", is_main: i === 0 })),
+    );
+    const units = (await getJson("/api/tally/fetch-units")).body.data;
+    expect(units.map((u: { name: string }) => u.name)).toEqual(books.units.map((u) => u.name));
+    const groups = (await getJson("/api/tally/fetch-stock-groups")).body.data;
+    expect(groups.map((g: { name: string }) => g.name)).toEqual(
+      books.stockGroups.map((g) => g.name),
+    );
   });
 
   it("answers a voucher read cut off in the middle with 500, never with a shorter list", async () => {
