@@ -11,6 +11,7 @@ import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
 import { buildTestApp, LOCAL_HEADERS, strictFake } from "../fakes/app.js";
 import { createMemoryLogger } from "../fakes/logger.js";
+import { freePort } from "../fakes/net.js";
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
 let app: TestApp | undefined;
@@ -226,5 +227,38 @@ describe("verify-with-tally", () => {
       status: 401,
       body: { error: "Authentication required" },
     });
+  });
+});
+
+describe("verify-with-tally over a real socket", () => {
+  it("is not cut by the idle limit while Tally is silent before its balances", async () => {
+    const port = await freePort();
+    const session = new Session();
+    session.token = "user-token";
+    session.permissions = MANAGE;
+    const slowBalances = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return BALANCES;
+    };
+    const post = vi.fn(async () => ({
+      status: 200,
+      headers: {},
+      body: { data: { matches: true } },
+    }));
+    app = await buildTestApp({
+      port,
+      idleLimitMs: 150,
+      session,
+      tally: { testConnection: async () => true, fetchLedgerBalances: slowBalances },
+      cloud: strictFake<CloudApi>("cloud", { post: post as unknown as CloudApi["post"] }),
+    });
+    await app.listen({ host: "127.0.0.1", port });
+    const answer = await fetch(`http://127.0.0.1:${port}/api/sync/verify-with-tally`, {
+      method: "POST",
+      headers: { "x-vok-connector": "1", "content-type": "application/json" },
+      body: JSON.stringify({ companyId: 3, periods: [YEAR(2024)] }),
+    });
+    expect(answer.status).toBe(200);
+    expect(post).toHaveBeenCalledOnce();
   });
 });

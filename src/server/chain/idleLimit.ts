@@ -18,6 +18,23 @@ export function exemptFromIdleLimit(request: FastifyRequest): void {
   setSocketTimeout(request, 0);
 }
 
+/**
+ * Runs a handler's wait on Tally without the idle cut: a large company keeps Tally silent for
+ * longer than the cut allows before the first byte. The cut applies again once the wait is over.
+ */
+export async function withoutIdleLimit<T>(
+  request: FastifyRequest,
+  idleLimitMs: number,
+  task: () => Promise<T>,
+): Promise<T> {
+  exemptFromIdleLimit(request);
+  try {
+    return await task();
+  } finally {
+    if (!request.raw.destroyed) applyIdleLimit(request, idleLimitMs);
+  }
+}
+
 function setSocketTimeout(request: FastifyRequest, ms: number): void {
   // Injected requests in tests have a stand-in socket without timers.
   const socket = request.raw.socket as { setTimeout?: (ms: number) => unknown } | undefined;

@@ -3,7 +3,7 @@ import { isCancelled } from "../../shared/cancellation.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../app.js";
 import { requestAbortSignal } from "../chain/abort.js";
-import { applyIdleLimit, exemptFromIdleLimit, IDLE_LIMIT_MS } from "../chain/idleLimit.js";
+import { IDLE_LIMIT_MS, withoutIdleLimit } from "../chain/idleLimit.js";
 import { requirePermission } from "../gate.js";
 
 type Query = Record<string, unknown>;
@@ -127,11 +127,11 @@ function handler(deps: AppDeps, route: ReadRoute) {
         );
       }
     }
-    // A large company keeps Tally silent for longer than the idle cut allows before its first
-    // byte; the page going away still cancels the read, and the transport's own deadline bounds it.
-    exemptFromIdleLimit(request);
+    // The page going away still cancels the read, and the transport's own deadline bounds it.
     try {
-      return await route.read(request.query as Query, signal);
+      return await withoutIdleLimit(request, idleLimitMs, () =>
+        route.read(request.query as Query, signal),
+      );
     } catch (err) {
       if (signal?.aborted && isCancelled(err)) {
         // The page is gone: there is no one to answer.
@@ -140,8 +140,6 @@ function handler(deps: AppDeps, route: ReadRoute) {
       }
       if (route.failureLog) deps.logger.error(route.failureLog, { error: failureText(err) });
       return reply.code(500).send({ success: false, message: failureText(err) });
-    } finally {
-      if (!signal?.aborted) applyIdleLimit(request, idleLimitMs);
     }
   };
 }

@@ -3,6 +3,7 @@ import { errorBody } from "../../cloud/errors.js";
 import { TallyGatewayError } from "../../services/tally/errors.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../app.js";
+import { IDLE_LIMIT_MS, withoutIdleLimit } from "../chain/idleLimit.js";
 import { requirePermission } from "../gate.js";
 
 export const PERIODS_REQUIRED = "companyId and at least one period are required";
@@ -56,6 +57,7 @@ function hasMatch(entry: YearEntry): boolean {
  */
 export function registerVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const manage = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.manage) };
+  const idleLimitMs = deps.idleLimitMs ?? IDLE_LIMIT_MS;
 
   app.post("/api/sync/verify-with-tally", manage, async (request, reply) => {
     const body = (request.body ?? {}) as { companyId?: unknown; periods?: unknown };
@@ -70,7 +72,9 @@ export function registerVerifyRoutes(app: FastifyInstance, deps: AppDeps): void 
     const results: YearEntry[] = [];
     for (const period of periods) {
       try {
-        const balances = await deps.tally.fetchLedgerBalances(period);
+        const balances = await withoutIdleLimit(request, idleLimitMs, () =>
+          deps.tally.fetchLedgerBalances(period),
+        );
         if (balances.ledgers.length === 0) {
           results.push({ period, error: NO_LEDGERS_FOR_YEAR });
           continue;
