@@ -70,6 +70,7 @@ export async function startServer(): Promise<FastifyInstance> {
   backgroundSync.start();
   app.addHook("onClose", async () => backgroundSync.stop());
   app.addHook("onClose", async () => syncState.close());
+  app.addHook("onClose", async () => logger.close());
   // Manifest changes still waiting for the write-behind are written before the process ends.
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.once(signal, () => {
