@@ -39,6 +39,16 @@ function decoded(body: Readable, encoding: string | string[] | undefined): Reada
 }
 
 /**
+ * Releases an answer body nobody reads any more. Destroying a body that has not ended makes it
+ * emit an abort error; with the reader gone nothing would listen, and the process would crash.
+ */
+function discard(body: Readable | undefined): void {
+  if (!body || body.destroyed) return;
+  body.on("error", () => {});
+  body.destroy();
+}
+
+/**
  * One request's deadline and its link to the caller's cancellation, and the translation of
  * whatever went wrong into a cancellation or a gateway error.
  */
@@ -152,7 +162,7 @@ export class TallyTransport {
       throw exchange.failure(err, this);
     } finally {
       exchange.end();
-      body?.destroy();
+      discard(body);
     }
   }
 
