@@ -1,0 +1,93 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const READY_POLLS = 150;
+const READY_POLL_MS = 100;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface ConnectorOptions {
+  appData: string;
+  cloudUrl: string;
+  tallyPort: number;
+}
+
+/** The real connector server process, reached over loopback HTTP as the page reaches it. */
+export class ConnectorProcess {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly port: number,
+    readonly exited: Promise<unknown>,
+  ) {}
+
+  static async start(options: ConnectorOptions): Promise<ConnectorProcess> {
+    const port = await freePort();
+    // One process, not the tsx launcher: a kill must reach the server itself.
+    const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        HOME: options.appData,
+        APPDATA: options.appData,
+        BRIDGE_PORT: String(port),
+        CLOUD_API_URL: options.cloudUrl,
+        TALLY_HOST: "127.0.0.1",
+        TALLY_PORT: String(options.tallyPort),
+        AUTO_SYNC: "false",
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr?.on("data", (part) => {
+      stderr += String(part);
+    });
+    const exited = once(child, "exit");
+    const connector = new ConnectorProcess(child, port, exited);
+    for (let poll = 0; poll < READY_POLLS; poll++) {
+      if (child.exitCode !== null) break;
+      try {
+        if ((await connector.call("GET", "/api/app-info")).status === 200) return connector;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
+    child.kill("SIGKILL");
+    throw new Error(`The connector did not start: ${stderr}`);
+  }
+
+  async call(method: "GET" | "POST", path: string, body?: unknown) {
+    const res = await fetch(`http://127.0.0.1:${this.port}${path}`, {
+      method,
+      headers: {
+        "x-vok-connector": "1",
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  /** Ends the process at once, as a crash or a power cut would: nothing of it runs after. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
+    await this.exited;
+  }
+
+  /** Asks the process to stop the way the shell does. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGTERM");
+    await this.exited;
+  }
+}
