@@ -116,7 +116,7 @@ async function manifestOnDisk(appData: string) {
   return JSON.parse(await readFile(join(dir, files[0] as string), "utf8"));
 }
 
-describe("a connector killed in the middle of a sync run", () => {
+describe("the connector server against the emulated cloud and Tally", () => {
   let tally: TallyEmulator;
   const hasher = new SyncState({ apiUrl: "", configDir: tmpdir(), logger: console });
 
@@ -256,4 +256,46 @@ describe("a connector killed in the middle of a sync run", () => {
     },
     60_000,
   );
+  it("removes a voucher deleted in Tally from the cloud, behind the guard", async () => {
+    const appData = await mkdtemp(join(tmpdir(), "crash-"));
+    const cloud = await startCloudEmulator({ port: 0 });
+    const connector = await ConnectorProcess.start({
+      appData,
+      cloudUrl: cloud.url,
+      tallyPort: tally.port,
+    });
+    try {
+      await signIn(connector);
+      const books = await readBooks(connector);
+      await syncRun(connector, books, "run-1");
+      const [gone, ...kept] = books.vouchers;
+      const deletions = (runId: string) =>
+        connector.call("POST", "/api/cloud/push-deletions", {
+          companyId: COMPANY,
+          runId,
+          fromDate: FROM,
+          toDate: TO,
+        });
+
+      expect((await syncRun(connector, { ...books, vouchers: kept }, "run-2")).pushed).toBe(0);
+      expect((await deletions("run-2")).body).toEqual({
+        success: true,
+        removed_vouchers: 1,
+        removed_ledgers: 0,
+        skipped: 0,
+      });
+      expect(Object.keys(cloud.records(COMPANY, "vouchers"))).toHaveLength(kept.length);
+      expect(cloud.records(COMPANY, "vouchers")).not.toHaveProperty(
+        keyOf("vouchers", gone) as string,
+      );
+      expect((await deletions("run-2")).body).toMatchObject({ removed_vouchers: 0 });
+
+      await syncRun(connector, { ...books, ledgers: [], vouchers: kept.slice(10) }, "run-3");
+      expect((await deletions("run-3")).body).toMatchObject({ skipped_reason: "nothing_read" });
+      expect(Object.keys(cloud.records(COMPANY, "vouchers"))).toHaveLength(kept.length);
+    } finally {
+      await connector.kill();
+      await cloud.close();
+    }
+  }, 60_000);
 });
