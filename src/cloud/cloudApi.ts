@@ -118,6 +118,8 @@ async function readLimited(
   for await (const part of body as AsyncIterable<Buffer>) {
     size += part.length;
     if (size > limit) {
+      // The abort error of a body left unread must not reach the process as an uncaught error.
+      body.on("error", () => {});
       body.destroy();
       return null;
     }
