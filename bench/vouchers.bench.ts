@@ -1,13 +1,22 @@
 /**
  * The voucher path against floors measured in the same run, over answers served on loopback:
  * - throughput: socket chunks → clean-up → strict reader → records, against a bare saxes event
- *   pass over the same bytes already cleaned, held in memory;
+ *   pass over socket chunks of the same answer already cleaned (and, for reference, the same
+ *   pair over chunks held in memory);
  * - memory: peak resident memory of a child process that reads a large answer while handing the
  *   records on, its growth from the small answer, and the heap a kept record holds;
  * - countVouchers against draining the same answer from the socket.
  */
 import { execFile, spawn } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
@@ -16,7 +25,7 @@ import { build } from "esbuild";
 import { SaxesParser } from "saxes";
 import { countVoucherTags } from "../src/services/tally/read/countVouchers.js";
 import { streamVouchers } from "../src/services/tally/read/vouchers.js";
-import { cleanVoucherText } from "../src/services/tally/xml/protectRefs.js";
+import { createVoucherTextCleaner } from "../src/services/tally/xml/protectRefs.js";
 import { TallyClient } from "../src/services/tallyClient.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 import { voucherAnswerFile } from "./voucherAnswer.js";
@@ -62,30 +71,62 @@ async function serveAnswer(path: string): Promise<AnswerServer> {
   return { port, close: () => child.kill() };
 }
 
-function chunksOf(bytes: Buffer): Buffer[] {
-  const chunks: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += CHUNK) chunks.push(bytes.subarray(at, at + CHUNK));
-  return chunks;
-}
-
-function bareSaxesPass(chunks: Buffer[]): void {
+async function bareSaxesPass(chunks: AsyncIterable<Uint8Array>): Promise<void> {
   const parser = new SaxesParser({ position: false });
   parser.on("opentag", () => {});
   parser.on("text", () => {});
   parser.on("closetag", () => {});
   const decoder = new StringDecoder("utf8");
-  for (const chunk of chunks) parser.write(decoder.write(chunk));
+  for await (const chunk of chunks) parser.write(decoder.write(chunk));
   parser.close();
 }
 
-async function bestOf(times: number, run: () => unknown): Promise<number> {
+async function* inMemory(bytes: Buffer): AsyncIterable<Buffer> {
+  for (let at = 0; at < bytes.length; at += CHUNK) yield bytes.subarray(at, at + CHUNK);
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+async function bestOf(times: number, run: () => Promise<unknown>): Promise<number> {
   let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < times; i++) {
-    const started = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - started);
-  }
+  for (let i = 0; i < times; i++) best = Math.min(best, await timed(run));
   return best;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/**
+ * The same answer with the clean-up already applied, written once beside it, so the floor can
+ * be served over loopback exactly as the path's answer is.
+ */
+async function cleanedAnswerFile(path: string): Promise<string> {
+  const cleanedPath = path.replace(/\.xml$/, ".cleaned.xml");
+  if (existsSync(cleanedPath) && statSync(cleanedPath).mtimeMs >= statSync(path).mtimeMs) {
+    return cleanedPath;
+  }
+  const cleaner = createVoucherTextCleaner();
+  const out = createWriteStream(`${cleanedPath}.part`);
+  const write = (text: string) =>
+    out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once("drain", () => r()));
+  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK })) {
+    await write(cleaner.push(chunk as Buffer));
+  }
+  await write(cleaner.end());
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+  );
+  renameSync(`${cleanedPath}.part`, cleanedPath);
+  return cleanedPath;
 }
 
 async function drain(stream: AsyncIterable<Uint8Array>): Promise<void> {
@@ -134,26 +175,59 @@ async function probe(script: string, port: number, mode: "stream" | "keep"): Pro
   return JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as ProbeResult;
 }
 
-/** Floor and path run in turn, best of each, so a busy machine slows both alike. */
-async function throughput(
-  client: TallyClient,
-  path: string,
-  times: number,
-): Promise<{ ratio: number; mbPerS: number }> {
+interface Throughput {
+  /** Median over the rounds of floor time / path time, both reading from the socket. */
+  ratio: number;
+  /** The same, both reading 64 KiB chunks already in memory (no transfer on either side). */
+  inMemoryRatio: number;
+  mbPerS: number;
+}
+
+/**
+ * Floor and path read the same answer the same way: socket chunks from a server process of
+ * their own (the floor's answer already cleaned), after one warm-up run each. They run in
+ * interleaved rounds and each round gives one ratio, so a machine that is busy for a while
+ * slows both sides of that round alike; the median of the rounds is reported. The in-memory
+ * pair is the same comparison without the transfer, for reference.
+ */
+async function throughput(path: string, rounds: number): Promise<Throughput> {
   const raw = readFileSync(path);
-  const cleaned = chunksOf(Buffer.from(cleanVoucherText(raw.toString("utf8")), "utf8"));
-  let floorMs = Number.POSITIVE_INFINITY;
-  let pathMs = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < times; i++) {
-    floorMs = Math.min(floorMs, await bestOf(1, () => bareSaxesPass(cleaned)));
-    pathMs = Math.min(
-      pathMs,
-      await bestOf(1, () =>
-        streamVouchers(client.sendRequestStream("<ENVELOPE/>"), silent, () => {}),
-      ),
-    );
+  const cleanedPath = await cleanedAnswerFile(path);
+  const cleaned = readFileSync(cleanedPath);
+  const pathServer = await serveAnswer(path);
+  const floorServer = await serveAnswer(cleanedPath);
+  try {
+    const pathClient = clientFor(pathServer.port);
+    const floorClient = clientFor(floorServer.port);
+    const floor = () => bareSaxesPass(floorClient.sendRequestStream("<ENVELOPE/>"));
+    const read = () =>
+      streamVouchers(pathClient.sendRequestStream("<ENVELOPE/>"), silent, () => {});
+    const floorInMemory = () => bareSaxesPass(inMemory(cleaned));
+    const readInMemory = () => streamVouchers(inMemory(raw), silent, () => {});
+    for (const warmUp of [floor, read, floorInMemory, readInMemory]) await warmUp();
+    const ratios: number[] = [];
+    const inMemoryRatios: number[] = [];
+    const pathTimes: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const floorMs = await timed(floor);
+      const pathMs = await timed(read);
+      ratios.push(floorMs / pathMs);
+      pathTimes.push(pathMs);
+      inMemoryRatios.push((await timed(floorInMemory)) / (await timed(readInMemory)));
+    }
+    return {
+      ratio: median(ratios),
+      inMemoryRatio: median(inMemoryRatios),
+      mbPerS: raw.length / MB / (median(pathTimes) / 1000),
+    };
+  } finally {
+    pathServer.close();
+    floorServer.close();
   }
-  return { ratio: floorMs / pathMs, mbPerS: raw.length / MB / (pathMs / 1000) };
+}
+
+function clientFor(port: number): TallyClient {
+  return new TallyClient({ host: "127.0.0.1", port, logger: silent });
 }
 
 async function withClient<T>(
@@ -162,28 +236,26 @@ async function withClient<T>(
 ): Promise<T> {
   const server = await serveAnswer(path);
   try {
-    return await run(
-      new TallyClient({ host: "127.0.0.1", port: server.port, logger: silent }),
-      server.port,
-    );
+    return await run(clientFor(server.port), server.port);
   } finally {
     server.close();
   }
 }
 
 const vouchersBench: Bench = async ({ quick }) => {
-  const repeat = quick ? 3 : 6;
+  const repeat = quick ? 5 : 9;
   const small = await voucherAnswerFile(SMALL_MB);
   const large = await voucherAnswerFile(LARGE_MB);
   const answers = [
     [`${SMALL_MB} MB`, small, repeat],
-    [`${LARGE_MB} MB`, large, quick ? 1 : 3],
+    [`${LARGE_MB} MB`, large, quick ? 3 : 5],
   ] as const;
   const rows: BenchRow[] = [];
 
   for (const [label, path, times] of answers) {
-    const { ratio, mbPerS } = await withClient(path, (client) => throughput(client, path, times));
+    const { ratio, inMemoryRatio, mbPerS } = await throughput(path, times);
     rows.push(atLeast(BENCH, `path / bare saxes, ${label}`, ratio, "x", 0.6));
+    rows.push(info(BENCH, `path / bare saxes in memory, ${label}`, inMemoryRatio, "x"));
     rows.push(info(BENCH, `path throughput, ${label}`, mbPerS, "MiB/s"));
   }
 
