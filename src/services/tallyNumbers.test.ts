@@ -122,6 +122,28 @@ describe("parseSignedNumber and parseSignedQty", () => {
       }),
     );
   });
+
+  // Texts made of what a number reading looks at, so that near-misses of every form come up.
+  const numberish = fc
+    .array(
+      fc.constantFrom(..."0123456789,.()-\u2212\u2013 \t\u00a0/Nos=e", "1,000", "12.50", " Nos"),
+      { maxLength: 14 },
+    )
+    .map((parts) => parts.join("").trim());
+
+  it("reads a text that starts with its digits as it reads the same text after a word", () => {
+    // Nothing of a number can stand at the start of "x…", so its reading is the general one.
+    fc.assert(
+      fc.property(numberish, (text) => {
+        const direct = parseSignedNumber(text);
+        const shifted = parseSignedNumber(`x${text}`);
+        expect(direct.value).toBe(shifted.value);
+        expect(direct.found).toBe(shifted.found);
+        expect(direct.end).toBe(shifted.found ? shifted.end - 1 : 0);
+        expect(parseSignedQty(text)).toEqual(parseSignedQty(`x${text}`));
+      }),
+    );
+  });
 });
 
 describe("valueWithQtySign", () => {
@@ -178,5 +200,17 @@ describe("parsePlainNumber", () => {
     [null, null],
   ])("reads %j as %j", (text, value) => {
     expect(parsePlainNumber(text)).toBe(value);
+  });
+
+  it("reads a text that is only a decimal as it reads the same text after a blank", () => {
+    // A leading blank takes the text off the quick reading of plain decimals.
+    const decimalish = fc
+      .array(fc.constantFrom(..."0123456789.+-eE ,x"), { maxLength: 12 })
+      .map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(decimalish, (text) => {
+        expect(parsePlainNumber(text)).toBe(parsePlainNumber(` ${text}`));
+      }),
+    );
   });
 });

@@ -36,6 +36,43 @@ const NOTHING: SignedNumber = { value: 0, found: false, end: 0 };
 
 type NumberInput = string | number | null | undefined;
 
+function isDigitCode(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * The common case read without the pattern: a text that starts with its digits ("12 Nos",
+ * "1,000.50") and where nothing after them could be a closing bracket or a trailing minus. The
+ * pattern's leftmost match of such a text starts at 0 without a prefix, so the reading is the
+ * same. Null when the text is not of this kind (or the magnitude is no finite number), and the
+ * pattern decides.
+ */
+function leadingDigits(text: string): SignedNumber | null {
+  const length = text.length;
+  if (!isDigitCode(text.charCodeAt(0))) return null;
+  let comma = false;
+  let i = 1;
+  for (; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2c) comma = true;
+    else if (!isDigitCode(c)) break;
+  }
+  if (text.charCodeAt(i) === 0x2e && isDigitCode(text.charCodeAt(i + 1))) {
+    i += 2;
+    while (i < length && isDigitCode(text.charCodeAt(i))) i++;
+  }
+  let next = i;
+  while (next < length && text.charCodeAt(next) === 0x20) next++;
+  if (next < length) {
+    // Only a printable ASCII letter or mark other than ")" and "-" is known to end the match.
+    const c = text.charCodeAt(next);
+    if (c <= 0x20 || c >= 0x7f || c === 0x29 || c === 0x2d) return null;
+  }
+  const digits = text.slice(0, i);
+  const magnitude = Number(comma ? digits.replaceAll(",", "") : digits);
+  return Number.isFinite(magnitude) ? { value: magnitude, found: true, end: i } : null;
+}
+
 export function parseSignedNumber(raw: NumberInput): SignedNumber {
   if (raw === null || raw === undefined) return NOTHING;
   if (typeof raw === "number") {
@@ -43,6 +80,8 @@ export function parseSignedNumber(raw: NumberInput): SignedNumber {
     return Number.isFinite(raw) ? { value: raw, found: true, end: String(raw).length } : NOTHING;
   }
   const text = raw.trim();
+  const quick = leadingDigits(text);
+  if (quick) return quick;
   const match = SIGNED_NUMBER.exec(text);
   if (!match) return NOTHING;
   const [whole, prefix, digits = "", closing, trailing] = match;
@@ -88,11 +127,39 @@ export function valueWithQtySign(qty: NumberInput, value: NumberInput): number {
 const PLAIN_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
 
 /**
+ * The text read as a number when it is nothing but a plain decimal ("-1234.50", "5.", ".5"), as
+ * Tally writes every amount of the voucher report; null for any other text. The pattern would
+ * match such a text whole, so the reading is the same.
+ */
+function wholeDecimal(text: string): number | null {
+  const length = text.length;
+  let i = 0;
+  const first = text.charCodeAt(0);
+  if (first === 0x2d || first === 0x2b) i++;
+  let digits = 0;
+  while (i < length && isDigitCode(text.charCodeAt(i))) {
+    i++;
+    digits++;
+  }
+  if (text.charCodeAt(i) === 0x2e) {
+    i++;
+    while (i < length && isDigitCode(text.charCodeAt(i))) {
+      i++;
+      digits++;
+    }
+  }
+  return i === length && digits > 0 ? Number(text) : null;
+}
+
+/**
  * The decimal number at the start of the text ("1234.50 Dr" reads 1234.5); null when the text
  * does not start with one. A comma ends the number.
  */
 export function parsePlainNumber(text: string | null | undefined): number | null {
-  const match = text ? PLAIN_NUMBER.exec(text) : null;
+  if (!text) return null;
+  const whole = wholeDecimal(text);
+  if (whole !== null) return whole;
+  const match = PLAIN_NUMBER.exec(text);
   return match ? Number(match[1]) : null;
 }
 

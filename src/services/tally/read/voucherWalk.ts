@@ -7,10 +7,93 @@ import { copyText, type TextInterner } from "./voucherText.js";
 
 const LIST_SUFFIX = ".LIST";
 const BALANCE_TOLERANCE = 0.01;
+/** Distinct DATE texts remembered; a year has 366, so this is only a guard. */
+const DATES_KEPT = 4096;
+
+/*
+ * The kinds of element the walk tells apart. Each name is looked up once per tag in one map
+ * (the reader hands on one string per name, so its hash is computed once) and the walk then
+ * switches on small numbers rather than comparing names.
+ */
+const OTHER = 0;
+const LIST = 1;
+const LEDGER_ENTRY = 2;
+const INVENTORY_ENTRY = 3;
+const VOUCHER = 4;
+const GUID = 5;
+const VOUCHER_TYPE = 6;
+const VOUCHER_NUMBER = 7;
+const NARRATION = 8;
+const DATE = 9;
+const AMOUNT = 10;
+const IS_OPTIONAL = 11;
+const IS_VOID = 12;
+const IS_CANCELLED = 13;
+const IS_DELETED = 14;
+const LEDGER_NAME = 15;
+const IS_DEEMED_POSITIVE = 16;
+const STOCK_ITEM_NAME = 17;
+const STOCK_ITEM_GUID = 18;
+const ACTUAL_QTY = 19;
+const BILLED_QTY = 20;
+const RATE = 21;
+const GODOWN_NAME = 22;
+const BATCH_NAME = 23;
+const DESTINATION_GODOWN_NAME = 24;
+/** Kinds from here on are the fields whose text is read. */
+const FIRST_FIELD = GUID;
+
+const KINDS = new Map<string, number>([
+  ["ALLLEDGERENTRIES.LIST", LEDGER_ENTRY],
+  ["INVENTORYENTRIES.LIST", INVENTORY_ENTRY],
+  ["ALLINVENTORYENTRIES.LIST", INVENTORY_ENTRY],
+  ["VOUCHER", VOUCHER],
+  ["GUID", GUID],
+  ["VOUCHERTYPENAME", VOUCHER_TYPE],
+  ["VOUCHERNUMBER", VOUCHER_NUMBER],
+  ["NARRATION", NARRATION],
+  ["DATE", DATE],
+  ["AMOUNT", AMOUNT],
+  ["ISOPTIONAL", IS_OPTIONAL],
+  ["ISVOID", IS_VOID],
+  ["ISCANCELLED", IS_CANCELLED],
+  ["ISDELETED", IS_DELETED],
+  ["LEDGERNAME", LEDGER_NAME],
+  ["ISDEEMEDPOSITIVE", IS_DEEMED_POSITIVE],
+  ["STOCKITEMNAME", STOCK_ITEM_NAME],
+  ["STOCKITEMGUID", STOCK_ITEM_GUID],
+  ["ITEMGUID", STOCK_ITEM_GUID],
+  ["ACTUALQTY", ACTUAL_QTY],
+  ["BILLEDQTY", BILLED_QTY],
+  ["RATE", RATE],
+  ["GODOWNNAME", GODOWN_NAME],
+  ["BATCHNAME", BATCH_NAME],
+  ["DESTINATIONGODOWNNAME", DESTINATION_GODOWN_NAME],
+]);
 
 function isList(name: string): boolean {
   // The last letter rules out most names before the suffix is compared.
   return name.charCodeAt(name.length - 1) === 0x54 && name.endsWith(LIST_SUFFIX);
+}
+
+function kindOf(name: string): number {
+  return KINDS.get(name) ?? (isList(name) ? LIST : OTHER);
+}
+
+function isListKind(kind: number): boolean {
+  return kind >= LIST && kind <= INVENTORY_ENTRY;
+}
+
+/** The text trimmed; most texts have nothing to trim, which two looks at its ends tell. */
+function trimmed(text: string): string {
+  if (text.length === 0) return text;
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  return first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f ? text : text.trim();
+}
+
+function isYes(value: string): boolean {
+  return value.toLowerCase() === "yes";
 }
 
 function amountOf(text: string): number {
@@ -69,6 +152,7 @@ export class VoucherWalk implements XmlStreamHandlers {
   private skipDepth = 0;
   private sawIsDeemedPositive = false;
   private readonly loggedSkippedTags = new Set<string>();
+  private readonly dates = new Map<string, string | null>();
 
   constructor(
     private readonly logger: Logger,
@@ -78,26 +162,34 @@ export class VoucherWalk implements XmlStreamHandlers {
 
   openTag(name: string): void {
     this.textBuf = "";
+    const kind = kindOf(name);
     if (this.skipDepth > 0) {
-      if (isList(name)) this.skipDepth++;
+      if (isListKind(kind)) this.skipDepth++;
       return;
     }
     if (this.ledgerEntry || this.inventoryEntry) {
-      if (isList(name)) this.nestDepth++;
+      if (isListKind(kind)) this.nestDepth++;
       return;
     }
-    if (name === "VOUCHER") {
-      this.current = newVoucher();
-    } else if (name === "ALLLEDGERENTRIES.LIST") {
-      this.ledgerEntry = { ledger: "", amount: 0, isDeemedPositive: false };
-      this.nestDepth = 0;
-      this.sawIsDeemedPositive = false;
-    } else if (name === "INVENTORYENTRIES.LIST" || name === "ALLINVENTORYENTRIES.LIST") {
-      this.inventoryEntry = newInventoryEntry();
-      this.nestDepth = 0;
-    } else if (this.current && isList(name)) {
-      this.skipDepth = 1;
-      this.warnSkipped(name, this.current);
+    switch (kind) {
+      case VOUCHER:
+        this.current = newVoucher();
+        break;
+      case LEDGER_ENTRY:
+        this.ledgerEntry = { ledger: "", amount: 0, isDeemedPositive: false };
+        this.nestDepth = 0;
+        this.sawIsDeemedPositive = false;
+        break;
+      case INVENTORY_ENTRY:
+        this.inventoryEntry = newInventoryEntry();
+        this.nestDepth = 0;
+        break;
+      case LIST:
+        if (this.current) {
+          this.skipDepth = 1;
+          this.warnSkipped(name, this.current);
+        }
+        break;
     }
   }
 
@@ -106,15 +198,20 @@ export class VoucherWalk implements XmlStreamHandlers {
   }
 
   closeTag(name: string): void {
-    const value = this.textBuf.length === 0 ? "" : this.textBuf.trim();
+    const kind = kindOf(name);
+    const text = this.textBuf;
     this.textBuf = "";
     if (this.skipDepth > 0) {
-      if (isList(name)) this.skipDepth--;
+      if (isListKind(kind)) this.skipDepth--;
       return;
     }
     if (this.ledgerEntry || this.inventoryEntry) {
-      if (!isList(name)) {
-        if (value.length > 0) this.entryField(name, value);
+      if (!isListKind(kind)) {
+        // Only the fields the walk reads have their text trimmed; the rest is dropped as it is.
+        if (kind >= FIRST_FIELD) {
+          const value = trimmed(text);
+          if (value.length > 0) this.entryField(kind, value);
+        }
       } else if (this.nestDepth > 0) {
         this.nestDepth--;
       } else {
@@ -122,10 +219,11 @@ export class VoucherWalk implements XmlStreamHandlers {
       }
       return;
     }
-    if (name === "VOUCHER") {
+    if (kind === VOUCHER) {
       this.closeVoucher();
-    } else if (this.current && value.length > 0) {
-      this.voucherField(this.current, name, value);
+    } else if (this.current && kind >= FIRST_FIELD) {
+      const value = trimmed(text);
+      if (value.length > 0) this.voucherField(this.current, kind, value);
     }
   }
 
@@ -140,80 +238,89 @@ export class VoucherWalk implements XmlStreamHandlers {
     });
   }
 
-  private voucherField(voucher: VoucherRecord, name: string, value: string): void {
-    switch (name) {
-      case "GUID":
+  private voucherField(voucher: VoucherRecord, kind: number, value: string): void {
+    switch (kind) {
+      case GUID:
         voucher.guid = copyText(value);
         break;
-      case "VOUCHERTYPENAME":
+      case VOUCHER_TYPE:
         voucher.voucherType = this.names.intern(value);
         break;
-      case "VOUCHERNUMBER":
+      case VOUCHER_NUMBER:
         voucher.voucherNumber = copyText(value);
         break;
-      case "NARRATION":
+      case NARRATION:
         voucher.narration = copyText(value);
         break;
-      case "DATE":
-        voucher.date = formatTallyDate(value);
+      case DATE:
+        voucher.date = this.dateOf(value);
         break;
-      case "AMOUNT":
+      case AMOUNT:
         voucher.amount = amountOf(value);
         break;
-      case "ISOPTIONAL":
-        if (value.toLowerCase() === "yes") voucher.isOptional = true;
+      case IS_OPTIONAL:
+        if (isYes(value)) voucher.isOptional = true;
         break;
-      case "ISVOID":
-        if (value.toLowerCase() === "yes") voucher.isVoid = true;
+      case IS_VOID:
+        if (isYes(value)) voucher.isVoid = true;
         break;
-      case "ISCANCELLED":
-        if (value.toLowerCase() === "yes") voucher.isCancelled = true;
+      case IS_CANCELLED:
+        if (isYes(value)) voucher.isCancelled = true;
         break;
-      case "ISDELETED":
-        if (value.toLowerCase() === "yes") voucher.isDeleted = true;
+      case IS_DELETED:
+        if (isYes(value)) voucher.isDeleted = true;
         break;
     }
   }
 
-  private entryField(name: string, value: string): void {
+  /** Dates repeat on every voucher of a day, so each text is read once per answer. */
+  private dateOf(value: string): string | null {
+    const known = this.dates.get(value);
+    if (known !== undefined) return known;
+    const date = formatTallyDate(value);
+    if (this.dates.size >= DATES_KEPT) this.dates.clear();
+    this.dates.set(copyText(value), date);
+    return date;
+  }
+
+  private entryField(kind: number, value: string): void {
     if (this.ledgerEntry) {
-      if (this.nestDepth === 0) this.ledgerField(this.ledgerEntry, name, value);
+      if (this.nestDepth === 0) this.ledgerField(this.ledgerEntry, kind, value);
     } else if (this.inventoryEntry) {
-      if (this.nestDepth === 0) this.inventoryField(this.inventoryEntry, name, value);
-      else if (this.nestDepth === 1) this.allocationField(this.inventoryEntry, name, value);
+      if (this.nestDepth === 0) this.inventoryField(this.inventoryEntry, kind, value);
+      else if (this.nestDepth === 1) this.allocationField(this.inventoryEntry, kind, value);
     }
   }
 
-  private ledgerField(entry: LedgerEntryRecord, name: string, value: string): void {
-    if (name === "LEDGERNAME") entry.ledger = this.names.intern(value);
-    else if (name === "AMOUNT") entry.amount = amountOf(value);
-    else if (name === "ISDEEMEDPOSITIVE") {
+  private ledgerField(entry: LedgerEntryRecord, kind: number, value: string): void {
+    if (kind === LEDGER_NAME) entry.ledger = this.names.intern(value);
+    else if (kind === AMOUNT) entry.amount = amountOf(value);
+    else if (kind === IS_DEEMED_POSITIVE) {
       entry.isDeemedPositive = value === "Yes";
       this.sawIsDeemedPositive = true;
     }
   }
 
-  private inventoryField(entry: InventoryEntryRecord, name: string, value: string): void {
-    switch (name) {
-      case "STOCKITEMNAME":
+  private inventoryField(entry: InventoryEntryRecord, kind: number, value: string): void {
+    switch (kind) {
+      case STOCK_ITEM_NAME:
         entry.stockItem = this.names.intern(value);
         break;
-      case "STOCKITEMGUID":
-      case "ITEMGUID":
+      case STOCK_ITEM_GUID:
         entry.stockItemGuid = this.names.intern(value);
         break;
-      case "AMOUNT":
+      case AMOUNT:
         entry.amount = amountOf(value);
         break;
-      case "ACTUALQTY":
+      case ACTUAL_QTY:
         entry.qty = copyText(value);
         this.takeQuantity(entry, value);
         break;
-      case "BILLEDQTY":
+      case BILLED_QTY:
         entry.billedQty = copyText(value);
         if (entry.qty === "") this.takeQuantity(entry, value);
         break;
-      case "RATE": {
+      case RATE: {
         const { rate, unit } = parseTallyRate(value);
         entry.rate = rate;
         if (unit) {
@@ -222,25 +329,25 @@ export class VoucherWalk implements XmlStreamHandlers {
         }
         break;
       }
-      case "ISDEEMEDPOSITIVE":
+      case IS_DEEMED_POSITIVE:
         entry.isDeemedPositive = value === "Yes";
         break;
       default:
-        this.placeField(entry, name, value);
+        this.placeField(entry, kind, value);
     }
   }
 
-  private allocationField(entry: InventoryEntryRecord, name: string, value: string): void {
-    if (name === "ACTUALQTY" || name === "BILLEDQTY") {
+  private allocationField(entry: InventoryEntryRecord, kind: number, value: string): void {
+    if (kind === ACTUAL_QTY || kind === BILLED_QTY) {
       if (entry.qtyNum !== 0) return;
       const { qty, unit } = parseSignedQty(value);
       if (qty === 0) return;
       entry.qtyNum = qty;
       if (entry.unit === "" && unit) entry.unit = this.names.intern(unit);
-    } else if (name === "ISDEEMEDPOSITIVE") {
+    } else if (kind === IS_DEEMED_POSITIVE) {
       if (entry.isDeemedPositive === null) entry.isDeemedPositive = value === "Yes";
     } else {
-      this.placeField(entry, name, value);
+      this.placeField(entry, kind, value);
     }
   }
 
@@ -251,12 +358,12 @@ export class VoucherWalk implements XmlStreamHandlers {
   }
 
   /** Godown, batch and destination: the first one that names something wins. */
-  private placeField(entry: InventoryEntryRecord, name: string, value: string): void {
-    if (name === "GODOWNNAME") {
+  private placeField(entry: InventoryEntryRecord, kind: number, value: string): void {
+    if (kind === GODOWN_NAME) {
       if (entry.godown === "") entry.godown = this.names.intern(value);
-    } else if (name === "BATCHNAME") {
+    } else if (kind === BATCH_NAME) {
       if (entry.batch === "") entry.batch = this.names.intern(value);
-    } else if (name === "DESTINATIONGODOWNNAME") {
+    } else if (kind === DESTINATION_GODOWN_NAME) {
       if (entry.destGodown === "") entry.destGodown = this.names.intern(value);
     }
   }

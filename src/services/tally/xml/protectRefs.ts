@@ -31,6 +31,9 @@ const MENDABLE =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: finding forbidden characters is the point
   /&(?:(?:amp|lt|gt|quot|apos);|#(?:([0-9]+)|x([0-9A-Fa-f]+));)?|[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding forbidden characters is the point
+const RAW_FORBIDDEN = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
+
 // A chunk that ends in one of these may end in the middle of a reference.
 const UNFINISHED_REFERENCE =
   /^&(?:#(?:x[0-9A-Fa-f]*|[0-9]*)|a(?:m(?:p)?|p(?:o(?:s)?)?)?|l(?:t)?|g(?:t)?|q(?:u(?:o(?:t)?)?)?)?$/;
@@ -68,11 +71,67 @@ function stripMatch(match: string, decimal?: string, hex?: string): string {
 
 type Mender = (match: string, decimal?: string, hex?: string) => string;
 
+function isDigitCode(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isHexDigitCode(c: number): boolean {
+  return isDigitCode(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** Whether one of the five predefined entities, with its ";", starts at `at`. */
+function isPredefinedEntityAt(text: string, at: number): boolean {
+  switch (text.charCodeAt(at)) {
+    case 0x61:
+      return text.startsWith("amp;", at) || text.startsWith("apos;", at);
+    case 0x6c:
+      return text.startsWith("lt;", at);
+    case 0x67:
+      return text.startsWith("gt;", at);
+    case 0x71:
+      return text.startsWith("quot;", at);
+    default:
+      return false;
+  }
+}
+
+/**
+ * What `text.replace(MENDABLE, mend)` gives, for a text without raw forbidden characters: the
+ * "&"s are found with indexOf and a predefined entity is passed over without calling the mender,
+ * which is several times quicker than the pattern on answers where most "&"s are "&amp;".
+ */
+function mendReferences(text: string, mend: Mender): string {
+  let out = "";
+  let from = 0;
+  for (let amp = text.indexOf("&"); amp >= 0; amp = text.indexOf("&", amp + 1)) {
+    if (text.charCodeAt(amp + 1) === 0x23) {
+      const hex = text.charCodeAt(amp + 2) === 0x78;
+      const digitsFrom = amp + (hex ? 3 : 2);
+      let end = digitsFrom;
+      while (end < text.length && (hex ? isHexDigitCode : isDigitCode)(text.charCodeAt(end))) end++;
+      if (end > digitsFrom && text.charCodeAt(end) === 0x3b) {
+        const digits = text.slice(digitsFrom, end);
+        const match = text.slice(amp, end + 1);
+        out += text.slice(from, amp) + (hex ? mend(match, undefined, digits) : mend(match, digits));
+        from = end + 1;
+        amp = end;
+        continue;
+      }
+    } else if (isPredefinedEntityAt(text, amp + 1)) {
+      continue;
+    }
+    out += text.slice(from, amp) + mend("&");
+    from = amp + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 function createCleaner(mend: Mender): TextCleaner {
   const decoder = new StringDecoder("utf8");
   let held = "";
   let spent = false;
-  const mendAll = (text: string) => text.replace(MENDABLE, mend);
+  const mendAll = (text: string) =>
+    RAW_FORBIDDEN.test(text) ? text.replace(MENDABLE, mend) : mendReferences(text, mend);
   return {
     push(chunk) {
       if (spent) throw new Error("The text cleaner was already ended");

@@ -22,14 +22,29 @@ export interface XmlStreamReader {
  * tags, bad names, stray "<" or "&", unknown entities, references to characters XML forbids,
  * forbidden characters, "]]>" in text, text or a second element outside the root, and an answer
  * that ends early. Document type declarations are refused (Tally never sends one).
+ *
+ * What keeps it fast: text is looked at once, character by character, for everything it may not
+ * hold; a tag name is found again in a small table of names already seen instead of being cut
+ * anew, so the handlers get the same string for the same name; and an end tag is matched
+ * against the name it must close instead of being read as a name first.
  */
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding forbidden characters is the point
 const FORBIDDEN_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const LINE_ENDS = /\r\n?/g;
-const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const PREDEFINED = new Map([
+  ["amp", "&"],
+  ["lt", "<"],
+  ["gt", ">"],
+  ["quot", '"'],
+  ["apos", "'"],
+]);
 /** Text longer than this without a "<" is handed on in pieces rather than held. */
 const LONG_TEXT = 16 * 1024;
+/** Slots of the table of tag names seen; a power of two. */
+const NAME_SLOTS = 512;
+/** A cut string shorter than this is a copy already; a longer one is a view of its parent. */
+const SHORTEST_VIEW = 13;
 
 const NAME_START = new Uint8Array(128);
 const NAME_CHAR = new Uint8Array(128);
@@ -82,6 +97,46 @@ function fail(detail: string): never {
   throw new XmlReadError(detail);
 }
 
+function refuseForbidden(text: string): void {
+  if (FORBIDDEN_CHARACTER.test(text)) fail("a character XML does not allow");
+}
+
+/**
+ * A flat copy of a name that keeps no chunk of the answer alive (a longer cut string is a view
+ * of the chunk); flat, so that comparing it character by character stays fast.
+ */
+function ownCopy(text: string): string {
+  return text.length < SHORTEST_VIEW ? text : text.split("").join("");
+}
+
+/** Whether `name` stands in `buf` at `at`; a loop beats startsWith on names this short. */
+function standsAt(buf: string, at: number, name: string): boolean {
+  const length = name.length;
+  if (at + length > buf.length) return false;
+  for (let i = 0; i < length; i++) {
+    if (buf.charCodeAt(at + i) !== name.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** What the reference whose body is text[from, to) stands for; an unknown or invalid one fails. */
+function referenceValue(text: string, from: number, to: number): string {
+  const length = to - from;
+  if (text.charCodeAt(from) === 0x23) {
+    const hex = text.charCodeAt(from + 1) === 0x78;
+    const digits = text.slice(from + (hex ? 2 : 1), to);
+    const valid = hex ? /^[0-9A-Fa-f]{1,8}$/.test(digits) : /^[0-9]{1,10}$/.test(digits);
+    const cp = valid ? Number.parseInt(digits, hex ? 16 : 10) : -1;
+    if (!isAllowedCodePoint(cp)) fail(`an invalid character reference "&${text.slice(from, to)};"`);
+    return String.fromCodePoint(cp);
+  }
+  // "&amp;" is by far the most frequent; it is told without cutting its name out.
+  if (length === 3 && text.startsWith("amp", from)) return "&";
+  const decoded = length <= 4 ? PREDEFINED.get(text.slice(from, to)) : undefined;
+  if (decoded === undefined) fail(`an undefined entity "&${text.slice(from, to)};"`);
+  return decoded;
+}
+
 /** Decodes the references of a text or attribute value; an unknown or invalid one fails. */
 function decodeReferences(text: string): string {
   let amp = text.indexOf("&");
@@ -91,20 +146,7 @@ function decodeReferences(text: string): string {
   while (amp >= 0) {
     const semi = text.indexOf(";", amp + 1);
     if (semi < 0) fail("an ampersand that starts no reference");
-    const body = text.slice(amp + 1, semi);
-    let decoded: string | undefined;
-    if (body.charCodeAt(0) === 0x23) {
-      const hex = body.charCodeAt(1) === 0x78;
-      const digits = body.slice(hex ? 2 : 1);
-      const valid = hex ? /^[0-9A-Fa-f]{1,8}$/.test(digits) : /^[0-9]{1,10}$/.test(digits);
-      const cp = valid ? Number.parseInt(digits, hex ? 16 : 10) : -1;
-      if (!isAllowedCodePoint(cp)) fail(`an invalid character reference "&${body};"`);
-      decoded = String.fromCodePoint(cp);
-    } else {
-      decoded = PREDEFINED[body];
-      if (decoded === undefined) fail(`an undefined entity "&${body};"`);
-    }
-    out += text.slice(from, amp) + decoded;
+    out += text.slice(from, amp) + referenceValue(text, amp + 1, semi);
     from = semi + 1;
     amp = text.indexOf("&", from);
   }
@@ -114,43 +156,101 @@ function decodeReferences(text: string): string {
 /** The XML reader of the voucher report; see the note above for what it refuses. */
 export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamReader {
   const open: string[] = [];
+  const names: (string | undefined)[] = new Array<string | undefined>(NAME_SLOTS).fill(undefined);
   let held = "";
   let sawRoot = false;
   let atStart = true;
   let closed = false;
+  /** The hash of the name `nameEnd` read last. */
+  let nameHash = 0;
 
-  const outsideRoot = () => open.length === 0;
-
-  const emitText = (raw: string) => {
-    if (raw.length === 0) return;
-    if (outsideRoot()) {
-      for (let i = 0; i < raw.length; i++) {
-        if (!isSpaceCode(raw.charCodeAt(i))) fail("text outside the root element");
+  /** Hands on buf[from, to) as text, once it has passed every check text must pass. */
+  const emitText = (buf: string, from: number, to: number) => {
+    if (to <= from) return;
+    let amp = false;
+    let cr = false;
+    for (let i = from; i < to; i++) {
+      const c = buf.charCodeAt(i);
+      if (c < 0x27) {
+        if (c === 0x26) amp = true;
+        else if (c < 0x20) {
+          if (c === 0x0d) cr = true;
+          else if (c !== 0x0a && c !== 0x09) fail("a character XML does not allow");
+        }
+      } else if (c === 0x5d) {
+        // Looking past `to` is sound: a text ends at "<", or is cut two short of the chunk's end.
+        if (buf.charCodeAt(i + 1) === 0x5d && buf.charCodeAt(i + 2) === 0x3e) fail('"]]>" in text');
+      } else if (c >= 0xfffe) {
+        fail("a character XML does not allow");
+      }
+    }
+    if (open.length === 0) {
+      for (let i = from; i < to; i++) {
+        if (!isSpaceCode(buf.charCodeAt(i))) fail("text outside the root element");
       }
       return;
     }
-    if (raw.indexOf("]]>") >= 0) fail('"]]>" in text');
-    let text = decodeReferences(raw);
-    if (raw.indexOf("\r") >= 0) text = text.replace(LINE_ENDS, "\n");
+    let text = buf.slice(from, to);
+    if (amp) text = decodeReferences(text);
+    if (cr) text = text.replace(LINE_ENDS, "\n");
     handlers.text(text);
   };
 
-  /** Reads a name at `at`; returns the index just past it. */
+  /** Reads a name at `at`; returns the index just past it, and leaves its hash in `nameHash`. */
   const nameEnd = (buf: string, at: number): number => {
-    if (at >= buf.length) return -1;
-    if (!isNameStartCode(buf.charCodeAt(at))) fail(`a bad name at "${buf.slice(at, at + 12)}"`);
+    const length = buf.length;
+    if (at >= length) return -1;
+    let c = buf.charCodeAt(at);
+    if (c < 128 ? NAME_START[c] === 0 : !isNameStartCode(c)) {
+      fail(`a bad name at "${buf.slice(at, at + 12)}"`);
+    }
+    let hash = c;
     let i = at + 1;
-    while (i < buf.length && isNameCode(buf.charCodeAt(i))) i++;
+    while (i < length) {
+      c = buf.charCodeAt(i);
+      if (c < 128 ? NAME_CHAR[c] === 0 : !isNameCode(c)) break;
+      hash = (Math.imul(hash, 31) + c) | 0;
+      i++;
+    }
+    nameHash = hash;
     return i;
+  };
+
+  /** The name buf[at, end) just read by `nameEnd`, as the one string kept for that name. */
+  const nameAt = (buf: string, at: number, end: number): string => {
+    const slot = (nameHash ^ (nameHash >>> 9)) & (NAME_SLOTS - 1);
+    const known = names[slot];
+    if (known !== undefined && known.length === end - at && standsAt(buf, at, known)) {
+      return known;
+    }
+    const name = ownCopy(buf.slice(at, end));
+    names[slot] = name;
+    return name;
+  };
+
+  const opened = (name: string) => {
+    if (sawRoot && open.length === 0) fail(`a second root element <${name}>`);
+    sawRoot = true;
+    open.push(name);
+    handlers.openTag(name);
   };
 
   /** A start tag from `lt`; returns the index past ">", or -1 when it is not complete yet. */
   const startTag = (buf: string, lt: number): number => {
     const end = nameEnd(buf, lt + 1);
     if (end < 0 || end >= buf.length) return -1;
-    const name = buf.slice(lt + 1, end);
-    if (sawRoot && outsideRoot()) fail(`a second root element <${name}>`);
-    let i = end;
+    const name = nameAt(buf, lt + 1, end);
+    if (buf.charCodeAt(end) === 0x3e) {
+      opened(name);
+      return end + 1;
+    }
+    if (sawRoot && open.length === 0) fail(`a second root element <${name}>`);
+    return startTagRest(buf, name, end);
+  };
+
+  /** The rest of a start tag that does not end right after its name: attributes, "/>". */
+  const startTagRest = (buf: string, name: string, from: number): number => {
+    let i = from;
     let seen: string[] | undefined;
     for (;;) {
       const spaceFrom = i;
@@ -162,9 +262,7 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
           if (i + 1 >= buf.length) return -1;
           if (buf.charCodeAt(i + 1) !== 0x3e) fail(`a bad end of the tag <${name}>`);
         }
-        sawRoot = true;
-        open.push(name);
-        handlers.openTag(name);
+        opened(name);
         if (c === 0x2f) {
           open.pop();
           handlers.closeTag(name);
@@ -189,6 +287,7 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
       if (close < 0) return -1;
       const value = buf.slice(i + 1, close);
       if (value.indexOf("<") >= 0) fail(`a "<" in the value of ${attr} in <${name}>`);
+      refuseForbidden(value);
       decodeReferences(value);
       seen ??= [];
       if (seen.includes(attr)) fail(`the attribute ${attr} twice in <${name}>`);
@@ -198,6 +297,16 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
   };
 
   const endTag = (buf: string, lt: number): number => {
+    const expected = open[open.length - 1];
+    if (expected !== undefined) {
+      // Nearly always the tag closes what is open and ends at once: compare, do not read.
+      const after = lt + 2 + expected.length;
+      if (buf.charCodeAt(after) === 0x3e && standsAt(buf, lt + 2, expected)) {
+        open.pop();
+        handlers.closeTag(expected);
+        return after + 1;
+      }
+    }
     const end = nameEnd(buf, lt + 2);
     if (end < 0) return -1;
     let i = end;
@@ -205,11 +314,11 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
     if (i >= buf.length) return -1;
     const name = buf.slice(lt + 2, end);
     if (buf.charCodeAt(i) !== 0x3e) fail(`a bad end tag </${name}`);
-    const expected = open.pop();
     if (expected !== name) {
       fail(expected ? `</${name}> closes <${expected}>` : `</${name}> closes nothing`);
     }
-    handlers.closeTag(name);
+    open.pop();
+    handlers.closeTag(expected);
     return i + 1;
   };
 
@@ -224,18 +333,22 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
       if (end < 0) return -1;
       if (end + 2 >= buf.length) return -1;
       if (buf.charCodeAt(end + 2) !== 0x3e) fail('"--" inside a comment');
+      refuseForbidden(buf.slice(lt + 4, end));
       return end + 3;
     }
     if (buf.startsWith("<![CDATA[", lt)) {
       const end = buf.indexOf("]]>", lt + 9);
       if (end < 0) return -1;
-      if (outsideRoot()) fail("a CDATA section outside the root element");
-      handlers.text(buf.slice(lt + 9, end).replace(LINE_ENDS, "\n"));
+      if (open.length === 0) fail("a CDATA section outside the root element");
+      const text = buf.slice(lt + 9, end);
+      refuseForbidden(text);
+      handlers.text(text.replace(LINE_ENDS, "\n"));
       return end + 3;
     }
     if (buf.charCodeAt(lt + 1) === 0x3f) {
       const end = buf.indexOf("?>", lt + 2);
       if (end < 0) return -1;
+      refuseForbidden(buf.slice(lt + 2, end));
       const targetEnd = nameEnd(buf, lt + 2);
       const target = buf.slice(lt + 2, targetEnd);
       if (target.toLowerCase() === "xml" && !atStart) fail("an XML declaration after the start");
@@ -262,7 +375,7 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
         // Text runs on into the next chunk: hold it, unless it is long, so that a reference or
         // "]]>" cut by the boundary is read whole.
         if (final) {
-          emitText(buf.slice(pos));
+          emitText(buf, pos, length);
           return "";
         }
         if (length - pos <= LONG_TEXT) return buf.slice(pos);
@@ -272,10 +385,10 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
           const semi = buf.indexOf(";", amp);
           if (semi < 0 || semi >= cut) cut = amp;
         }
-        emitText(buf.slice(pos, cut));
+        emitText(buf, pos, cut);
         return buf.slice(cut);
       }
-      if (lt > pos) emitText(buf.slice(pos, lt));
+      emitText(buf, pos, lt);
       const next = tokenAt(buf, lt);
       if (next < 0) {
         if (final)
@@ -296,8 +409,8 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
     write(text) {
       if (closed) fail("the answer was already read to its end");
       if (text.length === 0) return;
-      if (FORBIDDEN_CHARACTER.test(text)) fail("a character XML does not allow");
-      let buf = held.length === 0 ? text : held + text;
+      // Joined into one flat string: a concatenation would leave a rope, slower to index.
+      let buf = held.length === 0 ? text : [held, text].join("");
       if (atStart && buf.charCodeAt(0) === 0xfeff) buf = buf.slice(1);
       held = consume(buf, false);
     },
