@@ -101,3 +101,35 @@ describe.each([
     );
   });
 });
+
+describe.each([
+  ["protector", protectTallyRefs, "&amp;#1;"],
+  ["voucher cleaner", cleanVoucherText, ""],
+])("the %s on text without raw control characters", (_name, whole, mendedControl) => {
+  // A raw control character sends a text down the general pattern; without one, "&"s are
+  // found by a quicker scan. Both must mend alike.
+  it("mends as it does when a raw control character sends the text down the general pattern", () => {
+    const piece = fc.constantFrom(
+      "&",
+      "&#",
+      "&#x",
+      ..."#xX049aFg;",
+      "amp",
+      "apos",
+      "lt",
+      "gt",
+      "quot",
+      "&#4;",
+      "&#x1f;",
+      "é",
+      " ",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (parts) => {
+        const text = parts.join("");
+        expect(whole(`${text}\u0001`)).toBe(whole(text) + mendedControl);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
