@@ -59,9 +59,8 @@ export async function countVouchers(
   toDate: DateInput,
   signal?: AbortSignal,
 ): Promise<number> {
-  const request = voucherReportRequest(fromDate, toDate, deps.now);
   try {
-    return await countVoucherTags(deps.transport.sendRequestStream(request, signal));
+    return await countVouchersOrThrow(deps, fromDate, toDate, signal);
   } catch (err) {
     deps.logger.error("Failed to count vouchers", { error: failureMessage(err) });
     return 0;
