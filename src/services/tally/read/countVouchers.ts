@@ -59,8 +59,9 @@ export async function countVouchers(
   toDate: DateInput,
   signal?: AbortSignal,
 ): Promise<number> {
+  const request = voucherReportRequest(fromDate, toDate, deps.now);
   try {
-    return await countVouchersOrThrow(deps, fromDate, toDate, signal);
+    return await countVoucherTags(deps.transport.sendRequestStream(request, signal));
   } catch (err) {
     deps.logger.error("Failed to count vouchers", { error: failureMessage(err) });
     return 0;
