@@ -204,9 +204,12 @@ describe("parsePlainNumber", () => {
 
   it("reads a text that is only a decimal as it reads the same text after a blank", () => {
     // A leading blank takes the text off the quick reading of plain decimals.
-    const decimalish = fc
-      .array(fc.constantFrom(..."0123456789.+-eE ,x"), { maxLength: 12 })
-      .map((parts) => parts.join(""));
+    const decimalish = fc.oneof(
+      fc.stringMatching(/^[+-]?\d{0,20}(\.\d{0,20})?$/),
+      fc
+        .array(fc.constantFrom(..."0123456789.+-eE ,x"), { maxLength: 12 })
+        .map((parts) => parts.join("")),
+    );
     fc.assert(
       fc.property(decimalish, (text) => {
         expect(parsePlainNumber(text)).toBe(parsePlainNumber(` ${text}`));

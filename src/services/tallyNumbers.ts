@@ -126,10 +126,17 @@ export function valueWithQtySign(qty: NumberInput, value: NumberInput): number {
 
 const PLAIN_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
 
+/** Powers of ten a double holds exactly. */
+const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+/** Up to this many digits, the digits read as a whole number are held exactly. */
+const EXACT_DIGITS = 15;
+
 /**
  * The text read as a number when it is nothing but a plain decimal ("-1234.50", "5.", ".5"), as
  * Tally writes every amount of the voucher report; null for any other text. The pattern would
- * match such a text whole, so the reading is the same.
+ * match such a text whole, so the reading is the same. With few enough digits, the digits as
+ * one whole number and the power of ten are both exact, so one division (rounded correctly,
+ * as every floating-point division is) gives the very number the decimal text denotes.
  */
 function wholeDecimal(text: string): number | null {
   const length = text.length;
@@ -137,18 +144,23 @@ function wholeDecimal(text: string): number | null {
   const first = text.charCodeAt(0);
   if (first === 0x2d || first === 0x2b) i++;
   let digits = 0;
-  while (i < length && isDigitCode(text.charCodeAt(i))) {
-    i++;
+  let fractionDigits = 0;
+  let whole = 0;
+  for (let c = text.charCodeAt(i); isDigitCode(c); c = text.charCodeAt(++i)) {
+    whole = whole * 10 + (c - 0x30);
     digits++;
   }
   if (text.charCodeAt(i) === 0x2e) {
-    i++;
-    while (i < length && isDigitCode(text.charCodeAt(i))) {
-      i++;
-      digits++;
+    for (let c = text.charCodeAt(++i); isDigitCode(c); c = text.charCodeAt(++i)) {
+      whole = whole * 10 + (c - 0x30);
+      fractionDigits++;
     }
   }
-  return i === length && digits > 0 ? Number(text) : null;
+  digits += fractionDigits;
+  if (i !== length || digits === 0) return null;
+  if (digits > EXACT_DIGITS) return Number(text);
+  const magnitude = whole / (EXACT_POWERS_OF_TEN[fractionDigits] as number);
+  return first === 0x2d ? -magnitude : magnitude;
 }
 
 /**

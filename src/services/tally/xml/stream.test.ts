@@ -119,6 +119,30 @@ describe("the streaming XML reader", () => {
     expect(() => readEvents([text])).toThrow(XmlReadError);
   });
 
+  // Each check of a token is made where the token is read, so it must hold wherever a chunk
+  // boundary cuts the token.
+  it.each([
+    ["a control character in text", "<A>x\u0004y</A>"],
+    ["a non-character in text", "<A>x\uFFFEy</A>"],
+    ["a control character in an attribute", '<A b="\u0001"/>'],
+    ["a control character in a comment", "<A><!-- \u0002 --></A>"],
+    ["a control character in a processing instruction", "<A><?pi \u0003?></A>"],
+    ["a control character in CDATA", "<A><![CDATA[\u0005]]></A>"],
+    ["a control character in an end tag", "<A></A\u0004>"],
+    ["an end tag longer than the open element", "<A></AB>"],
+    ["an end tag shorter than the open element", "<AB></A>"],
+    ["an end of CDATA in text", "<A>x]]>y</A>"],
+  ])("rejects %s wherever one chunk boundary falls", (_case, text) => {
+    for (let cut = 0; cut <= text.length; cut++) {
+      expect(() => readEvents([text.slice(0, cut), text.slice(cut)])).toThrow(XmlReadError);
+    }
+  });
+
+  it('rejects "]]>" that a long text is cut through', () => {
+    const long = `<A>${"x".repeat(20_000)}]]>z`;
+    expect(() => readEvents([long, "</A>"])).toThrow(XmlReadError);
+  });
+
   it("passes a failure of a handler on unchanged", () => {
     const reader = createXmlStreamReader({
       openTag: () => {

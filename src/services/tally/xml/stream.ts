@@ -43,8 +43,6 @@ const PREDEFINED = new Map([
 const LONG_TEXT = 16 * 1024;
 /** Slots of the table of tag names seen; a power of two. */
 const NAME_SLOTS = 512;
-/** A cut string shorter than this is a copy already; a longer one is a view of its parent. */
-const SHORTEST_VIEW = 13;
 
 const NAME_START = new Uint8Array(128);
 const NAME_CHAR = new Uint8Array(128);
@@ -102,11 +100,13 @@ function refuseForbidden(text: string): void {
 }
 
 /**
- * A flat copy of a name that keeps no chunk of the answer alive (a longer cut string is a view
- * of the chunk); flat, so that comparing it character by character stays fast.
+ * The one string kept for a name: a copy that keeps no chunk of the answer alive (a longer cut
+ * string is a view of its chunk). Taken back from an object key, it is the engine's own shared
+ * copy of that text, the same string as a literal of that name in the handlers, so that their
+ * lookups and comparisons of names are quick.
  */
-function ownCopy(text: string): string {
-  return text.length < SHORTEST_VIEW ? text : text.split("").join("");
+function sharedName(text: string): string {
+  return Object.keys({ [text]: 0 })[0] ?? text;
 }
 
 /** Whether `name` stands in `buf` at `at`; a loop beats startsWith on names this short. */
@@ -223,7 +223,7 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
     if (known !== undefined && known.length === end - at && standsAt(buf, at, known)) {
       return known;
     }
-    const name = ownCopy(buf.slice(at, end));
+    const name = sharedName(buf.slice(at, end));
     names[slot] = name;
     return name;
   };
