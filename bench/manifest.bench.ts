@@ -15,8 +15,11 @@ const COMPANY = 1;
 
 const quietLogger: Logger = { error() {}, warn() {}, info() {}, debug() {} };
 
-/** Voucher records of about 1 KB, parsed from JSON as the push route receives them. */
-function voucherRecords(count: number): Record<string, unknown>[] {
+/**
+ * Voucher records of about 1 KB, as the JSON texts of the push route's request bodies: a chunk
+ * is parsed when it is used, so only one chunk of records lives at a time, as in the server.
+ */
+function voucherChunks(count: number): string[] {
   const records: Record<string, unknown>[] = [];
   for (let i = 0; i < count; i++) {
     const amount = 1000 + (i % 977) + 0.5;
@@ -58,11 +61,14 @@ function voucherRecords(count: number): Record<string, unknown>[] {
       baseVoucherType: "Sales",
     });
   }
-  return JSON.parse(JSON.stringify(records));
+  const chunks: string[] = [];
+  for (let i = 0; i < records.length; i += CHUNK)
+    chunks.push(JSON.stringify(records.slice(i, i + CHUNK)));
+  return chunks;
 }
 
-// Processor time of this process rather than wall time: the other work on a shared machine then
-// slows neither side of a ratio.
+// Processor time of this process rather than wall time: other work on a shared machine then
+// disturbs the figures less.
 function cpuMs(): number {
   const { user, system } = process.cpuUsage();
   return (user + system) / 1000;
@@ -80,69 +86,101 @@ async function timedAsync(work: () => Promise<unknown>): Promise<number> {
   return cpuMs() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+/** The textbook canonical form, a fresh key sort of every object, to show what the shape cache saves. */
+function sortEveryObject(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(sortEveryObject).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const members = Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${sortEveryObject((value as Record<string, unknown>)[k])}`);
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value);
 }
 
-async function filterAll(state: SyncState, company: number, records: unknown[], runId: string) {
-  const results = [];
-  for (let i = 0; i < records.length; i += CHUNK) {
-    const chunk = records.slice(i, i + CHUNK);
-    results.push(await state.filterChanged(company, "vouchers", chunk, false, runId));
+/** Processor time of `work` over every chunk; parsing a chunk is outside the measured time. */
+async function overChunks(chunks: string[], work: (records: Record<string, unknown>[]) => unknown) {
+  let ms = 0;
+  for (const text of chunks) {
+    const records = JSON.parse(text);
+    const start = cpuMs();
+    await work(records);
+    ms += cpuMs() - start;
   }
-  return results;
+  return ms;
 }
 
 /**
- * Times `work` right after the floor, round by round, and gives the median of the per-round
- * ratios: other load on the machine then weighs on both sides of each ratio alike.
+ * Times `work` and the floor in turn, round by round, and compares the best time of each:
+ * interference from other work on a shared machine only ever adds time, so the fastest round of
+ * each side is the one closest to its own cost.
  */
 async function ratioToFloor(
   rounds: number,
-  floor: () => void,
-  work: (round: number) => Promise<unknown>,
+  floor: () => Promise<number>,
+  work: (round: number) => Promise<number>,
 ) {
-  const ratios: number[] = [];
-  const times: number[] = [];
+  let floorMs = Number.POSITIVE_INFINITY;
+  let workMs = Number.POSITIVE_INFINITY;
   for (let round = 0; round < rounds; round++) {
-    const floorMs = timed(floor);
-    const workMs = await timedAsync(() => work(round));
-    ratios.push(floorMs / workMs);
-    times.push(workMs);
+    floorMs = Math.min(floorMs, await floor());
+    workMs = Math.min(workMs, await work(round));
   }
-  return { ratio: median(ratios), ms: median(times) };
+  return { ratio: floorMs / workMs, ms: workMs, floorMs };
 }
 
 /** `filterChanged` against JSON.stringify + SHA-1 of each record, and the manifest file it leaves. */
 export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]> {
   const rounds = quick ? 3 : 9;
-  const records = voucherRecords(RECORDS);
-  const bytes = records.reduce<number>((sum, r) => sum + JSON.stringify(r).length, 0);
+  const chunks = voucherChunks(RECORDS);
+  const bytes = chunks.reduce((sum, text) => sum + text.length, 0);
   const dir = await mkdtemp(join(tmpdir(), "manifest-bench-"));
   try {
     const state = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
-    const floor = () => {
-      for (const record of records) sha1Hex(JSON.stringify(record));
-    };
-    const floorMs = Math.min(...Array.from({ length: rounds }, () => timed(floor)));
-    // Each round of a first sync starts from an empty manifest of its own.
+    const floor = () =>
+      overChunks(chunks, (records) => {
+        for (const record of records) sha1Hex(JSON.stringify(record));
+      });
+    // Each round of a first sync starts from an empty manifest of its own; the first round's
+    // entries are committed, for the rounds in which nothing changed.
     const fresh = await ratioToFloor(rounds, floor, async (round) => {
       const empty = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
-      const results = await filterAll(empty, COMPANY + 1 + round, records, "first");
-      if (round === 0) {
-        for (const result of results) await state.commit(COMPANY, "vouchers", result.pending);
-      }
+      const ms = await overChunks(chunks, async (records) => {
+        const result = await empty.filterChanged(
+          COMPANY + 1 + round,
+          "vouchers",
+          records,
+          false,
+          "first",
+        );
+        if (round === 0) await state.commit(COMPANY, "vouchers", result.pending);
+      });
+      await empty.close();
+      return ms;
     });
-    const unchanged = await ratioToFloor(rounds, floor, (round) =>
-      filterAll(state, COMPANY, records, `again-${round}`),
-    );
     await state.close();
+    const textbook = await ratioToFloor(rounds, floor, () =>
+      overChunks(chunks, (records) => {
+        for (const record of records) sha1Hex(sortEveryObject(record));
+      }),
+    );
+    // Each round in which nothing changed is one run against the manifest read back from disk.
+    const unchanged = await ratioToFloor(rounds, floor, async (round) => {
+      const reader = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
+      await reader.filterChanged(COMPANY, "vouchers", []);
+      const ms = await overChunks(chunks, (records) =>
+        reader.filterChanged(COMPANY, "vouchers", records, false, `again-${round}`),
+      );
+      await reader.close();
+      return ms;
+    });
 
     const file = join(dir, "sync-state", `${scopeIdOf(API, COMPANY)}.json`);
     const size = (await stat(file)).size;
     const text = await readFile(file, "utf8");
-    const parseFloor = median(Array.from({ length: rounds }, () => timed(() => JSON.parse(text))));
+    const parseFloor = Math.min(
+      ...Array.from({ length: rounds }, () => timed(() => JSON.parse(text))),
+    );
     const loads: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const reader = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
@@ -150,7 +188,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
     }
 
     const perSecond = (ms: number) => Math.round((RECORDS / ms) * 1000).toLocaleString("en");
-    const loadMs = median(loads);
+    const loadMs = Math.min(...loads);
     return [
       {
         ...atLeast(
@@ -160,7 +198,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
           "x",
           0.7,
         ),
-        detail: `${perSecond(fresh.ms)} records/s; floor ${perSecond(floorMs)} records/s; ${Math.round(bytes / RECORDS)} B/record`,
+        detail: `${perSecond(fresh.ms)} records/s; floor ${perSecond(Math.min(fresh.floorMs, unchanged.floorMs))} records/s; ${Math.round(bytes / RECORDS)} B/record`,
       },
       {
         ...atLeast(
@@ -171,6 +209,10 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
           0.7,
         ),
         detail: `${perSecond(unchanged.ms)} records/s`,
+      },
+      {
+        ...info(BENCH, "hash of a fresh key sort / (stringify + SHA-1)", textbook.ratio, "x"),
+        detail: "for comparison: the canonical form without the shape cache",
       },
       info(BENCH, "manifest file per 100,000 vouchers", size / 1e6, "MB"),
       {

@@ -58,6 +58,13 @@ describe("CanonicalWriter", () => {
     expect(new CanonicalWriter().write(input)).toBe(expected);
   });
 
+  it("orders members named like array indices as text, not by number", () => {
+    const value = { b: 1, 10: 2, 9: { 2: "x", a: [{ 1: true }] } };
+    expect(new CanonicalWriter().write(value)).toBe(
+      '{"10":2,"9":{"2":"x","a":[{"1":true}]},"b":1}',
+    );
+  });
+
   it("keeps a member named __proto__ as data", () => {
     const value = JSON.parse('{"z":1,"__proto__":{"x":2}}');
     expect(new CanonicalWriter().write(value)).toBe('{"__proto__":{"x":2},"z":1}');
