@@ -1,8 +1,9 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS, strictFake } from "../../../test/fakes/app.js";
+import { createMemoryLogger } from "../../../test/fakes/logger.js";
 import { createManualTimers } from "../../../test/fakes/timers.js";
 import type { CloudApi } from "../../cloud/cloudApi.js";
 import { CLOUD_STATUS, type CloudAnswer, CloudError } from "../../cloud/errors.js";
@@ -50,10 +51,12 @@ afterEach(async () => {
 async function setup(answer?: Answerer, permissions = [REQUIRED_PERMISSIONS.manage]) {
   const clock = createManualTimers();
   const { cloud, calls } = fakeCloud(answer);
+  const configDir = await mkdtemp(join(tmpdir(), "push-"));
+  const stateLogger = createMemoryLogger();
   const syncState = new SyncState({
     apiUrl: "http://127.0.0.1:8080/api/v1",
-    configDir: await mkdtemp(join(tmpdir(), "push-")),
-    logger: { error() {}, warn() {}, info() {}, debug() {} },
+    configDir,
+    logger: stateLogger,
     timers: clock.timers,
     now: clock.now,
   });
@@ -68,7 +71,7 @@ async function setup(answer?: Answerer, permissions = [REQUIRED_PERMISSIONS.mana
     });
     return { status: res.statusCode, body: res.json() };
   };
-  return { app, calls, syncState, post };
+  return { app, calls, syncState, post, configDir, stateLogger };
 }
 
 const ledgers = (n: number) =>
@@ -217,6 +220,18 @@ describe("POST /api/cloud/push-chunk", () => {
     refuse = false;
     expect((await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(3)))).body).toMatchObject({
       pushed: 3,
+    });
+  });
+
+  it("answers a push the cloud accepted as sent even when the manifest cannot be saved", async () => {
+    const { post, syncState, configDir, stateLogger } = await setup();
+    await writeFile(join(configDir, "sync-state"), "a file where the folder should be");
+    const sent = await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)));
+    expect(sent.body).toMatchObject({ success: true, message: CHUNK_SENT, pushed: 2 });
+    await syncState.flush();
+    expect(stateLogger.records.map((r) => r.message)).toEqual(["Sync state write failed"]);
+    expect((await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)))).body).toMatchObject({
+      message: NO_CHANGES,
     });
   });
 
