@@ -243,12 +243,12 @@ async function withClient<T>(
 }
 
 const vouchersBench: Bench = async ({ quick }) => {
-  const repeat = quick ? 5 : 9;
+  const repeat = quick ? 9 : 15;
   const small = await voucherAnswerFile(SMALL_MB);
   const large = await voucherAnswerFile(LARGE_MB);
   const answers = [
     [`${SMALL_MB} MB`, small, repeat],
-    [`${LARGE_MB} MB`, large, quick ? 3 : 5],
+    [`${LARGE_MB} MB`, large, quick ? 5 : 7],
   ] as const;
   const rows: BenchRow[] = [];
 
