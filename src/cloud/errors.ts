@@ -1,3 +1,4 @@
+import { errorText } from "../shared/errorText.js";
 import type { FailureFacts } from "./retryPolicy.js";
 
 /** What the cloud answered: status, headers (lower-case names) and the parsed JSON body. */
@@ -86,6 +87,11 @@ export function bodyText(error: unknown, member: "message" | "error"): string | 
   const body = errorBody(error);
   const value = isRecord(body) ? body[member] : undefined;
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The cloud's own message when its answer carried one, else the failure's text. */
+export function cloudFailureText(error: unknown): string {
+  return bodyText(error, "message") ?? errorText(error);
 }
 
 /** The facts a retry decision looks at, read off any failure. */

@@ -1,6 +1,7 @@
 import type { CloudApi } from "../cloud/cloudApi.js";
 import { errorStatus } from "../cloud/errors.js";
 import type { Logger } from "../logger.js";
+import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import type { Session } from "./session.js";
 import type { ShellChannel } from "./shellChannel.js";
@@ -185,7 +186,7 @@ export async function restoreSession(deps: SignInDeps, rememberedToken: string):
     const answered = status !== undefined;
     logger.warn("Session restore failed", {
       status: status ?? null,
-      ...(answered ? {} : { reason: err instanceof Error ? err.message : String(err) }),
+      ...(answered ? {} : { reason: errorText(err) }),
     });
   } finally {
     session.restoring = false;

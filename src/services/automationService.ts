@@ -2,6 +2,7 @@ import type { Logger } from "../logger.js";
 import type { ProcessRunner } from "../platform/processRunner.js";
 import type { ScriptHost } from "../platform/scriptHost.js";
 import type { TallyProcessQuery } from "../platform/tallyProcessQuery.js";
+import { errorText } from "../shared/errorText.js";
 
 /** What every automation answers; `message` is shown to the user. */
 export interface AutomationResult {
@@ -24,10 +25,6 @@ export interface AutomationServiceDeps {
 export const TALLY_NOT_FOUND = "Tally Prime installation not found";
 const PERIOD_DATE = /^\d{2}-\d{2}-\d{4}$/;
 const SCRIPT_WINDOW_NOT_FOUND = 2;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Finds, starts and drives the Tally program. Every failure comes back as a result with a message

@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../fs/atomicWrite.js";
 import type { Logger } from "../logger.js";
+import { errorText } from "../shared/errorText.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import {
   type Bucket,
@@ -303,7 +304,7 @@ export class SyncState {
   // Memory stays right, and the whole scope is written again with its next change.
   private writeFailed(scope: string, err: unknown): void {
     this.logger.error("Sync state write failed", {
-      error: err instanceof Error ? err.message : String(err),
+      error: errorText(err),
       scope,
     });
   }

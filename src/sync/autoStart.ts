@@ -1,6 +1,7 @@
 import type { Session } from "../server/session.js";
 import type { AutomationService, LaunchResult } from "../services/automationService.js";
 import type { TallyClient } from "../services/tallyClient.js";
+import { errorText } from "../shared/errorText.js";
 
 export type AutoStartPhase =
   "idle" | "launching_tally" | "waiting_tally" | "waiting_company" | "ready_to_sync" | "error";
@@ -74,7 +75,7 @@ export class AutoStart {
       result = await this.deps.automation.launchTally();
     } catch (err) {
       state.phase = "error";
-      state.error = err instanceof Error ? err.message : String(err);
+      state.error = errorText(err);
       throw err;
     }
     if (!result.success) {

@@ -4,6 +4,7 @@ import { errorStatus } from "../cloud/errors.js";
 import type { Settings } from "../config.js";
 import type { Logger } from "../logger.js";
 import type { Session } from "../server/session.js";
+import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { companiesMatch } from "./autoStart.js";
 
@@ -57,8 +58,6 @@ export function localIsoDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * Pushes all groups, all ledgers and the last week of vouchers to the cloud on a schedule, as the

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { bodyText } from "../../cloud/errors.js";
+import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { companyIdText } from "../../sync/autoStart.js";
 import { UPLOAD_MASTERS_PATH } from "../../sync/backgroundSync.js";
@@ -12,7 +13,6 @@ export const PERIOD_DATES_REQUIRED = "From and To dates are required (YYYY-MM-DD
 export const PUSH_ALL_TIMEOUT_MS = 18_000_000;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const queryText = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** YYYY-MM-DD as Tally's period screen takes it, DD-MM-YYYY, by moving the parts (no clock). */

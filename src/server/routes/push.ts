@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { errorBody, errorStatus } from "../../cloud/errors.js";
+import { cloudFailureText, errorStatus } from "../../cloud/errors.js";
 import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
 import type { CompanyId } from "../../services/syncState.js";
+import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../app.js";
 import { requirePermission } from "../gate.js";
@@ -53,15 +54,8 @@ function countOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** The cloud's own message when it sent one, else the failure's. */
-function failureText(err: unknown): string {
-  const body = errorBody(err) as { message?: unknown } | null | undefined;
-  if (body && typeof body.message === "string" && body.message !== "") return body.message;
-  return err instanceof Error ? err.message : String(err);
-}
-
 function failed(reply: FastifyReply, err: unknown) {
-  return reply.code(500).send({ success: false, message: failureText(err) });
+  return reply.code(500).send({ success: false, message: cloudFailureText(err) });
 }
 
 /**
@@ -120,7 +114,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: AppDeps): void {
         };
       } catch (err) {
         deps.logger.error("Chunk Push Failed", {
-          error: err instanceof Error ? err.message : String(err),
+          error: errorText(err),
           code: (err as { code?: unknown } | null)?.code ?? null,
           status: errorStatus(err) ?? null,
           type,
@@ -202,7 +196,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: AppDeps): void {
       return { success: true, ...totals };
     } catch (err) {
       deps.logger.error("Push deletions failed", {
-        error: err instanceof Error ? err.message : String(err),
+        error: errorText(err),
         status: errorStatus(err) ?? null,
       });
       return failed(reply, err);

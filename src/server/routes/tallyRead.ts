@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCancelled } from "../../shared/cancellation.js";
+import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../app.js";
 import { requestAbortSignal } from "../chain/abort.js";
@@ -30,10 +31,6 @@ function isoOrNone(value: unknown): string | undefined {
 /** A window bound is passed on as given; empty or missing counts as absent. */
 function boundOrNone(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function listBody(data: unknown[]): Record<string, unknown> {
@@ -138,8 +135,8 @@ function handler(deps: AppDeps, route: ReadRoute) {
         reply.hijack();
         return;
       }
-      if (route.failureLog) deps.logger.error(route.failureLog, { error: failureText(err) });
-      return reply.code(500).send({ success: false, message: failureText(err) });
+      if (route.failureLog) deps.logger.error(route.failureLog, { error: errorText(err) });
+      return reply.code(500).send({ success: false, message: errorText(err) });
     }
   };
 }

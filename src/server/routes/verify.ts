@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { errorBody } from "../../cloud/errors.js";
+import { cloudFailureText } from "../../cloud/errors.js";
 import { TallyGatewayError } from "../../services/tally/errors.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../app.js";
@@ -36,13 +36,6 @@ function usablePeriods(value: unknown): Period[] {
         ISO_DATE.test(p.to),
     )
     .slice(0, MAX_YEARS);
-}
-
-/** The cloud's own message when it sent one, else the failure's. */
-function failureText(err: unknown): string {
-  const body = errorBody(err) as { message?: unknown } | null | undefined;
-  if (body && typeof body.message === "string" && body.message !== "") return body.message;
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hasMatch(entry: YearEntry): boolean {
@@ -103,7 +96,7 @@ export function registerVerifyRoutes(app: FastifyInstance, deps: AppDeps): void 
           results.push({ period, error: TALLY_STOPPED });
           break;
         }
-        results.push({ period, error: failureText(err) });
+        results.push({ period, error: cloudFailureText(err) });
       }
     }
     deps.logger.info("Tally match check", {
