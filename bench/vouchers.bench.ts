@@ -52,6 +52,9 @@ const server = createServer((req, res) => {
     createReadStream(process.argv[1], { highWaterMark: ${CHUNK} }).pipe(res);
   });
 });
+// Runs in memory between rounds keep the reader's timers from running for seconds, so its
+// client cannot drop an idle connection in time; the server must not drop it either.
+server.keepAliveTimeout = 0;
 server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 `;
 
