@@ -107,7 +107,7 @@ export class SyncState {
       type === LEDGERS && anchor && isRecord(record)
         ? { ...record, __openingAsAt: anchor }
         : record;
-    return sha1Hex(this.canonical.write(hashed));
+    return this.canonical.hash(hashed);
   }
 
   /** Splits a chunk into the records the cloud does not hold unchanged and the rest. */

@@ -27,17 +27,39 @@ function reversedMembers(value: unknown): unknown {
 }
 
 describe("CanonicalWriter", () => {
-  it("writes every JSON value as the sorted-member form, whatever the member order", () => {
+  it.each([
+    ["ASCII", undefined],
+    ["any code unit, lone surrogate halves included", "binary" as const],
+  ])("writes and hashes every JSON value as the sorted-member form: %s", (_name, stringUnit) => {
     const writer = new CanonicalWriter();
     fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
+      fc.property(fc.jsonValue({ stringUnit }), (value) => {
         const text = writer.write(value);
         expect(text).toBe(reference(value));
         expect(writer.write(reversedMembers(value))).toBe(text);
+        expect(writer.hash(value)).toBe(sha1Hex(text));
         expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
       }),
       { numRuns: 500 },
     );
+  });
+
+  it("leaves out members JSON leaves out, and writes null for them in lists", () => {
+    const value = { b: undefined, a: [undefined, () => 1, Symbol("s")], c: { d: undefined } };
+    expect(new CanonicalWriter().write(value)).toBe('{"a":[null,null,null],"c":{}}');
+    expect(new CanonicalWriter().write(undefined)).toBe("null");
+  });
+
+  it("stays right after a record far larger than its buffer", () => {
+    const writer = new CanonicalWriter();
+    const large = {
+      text: "x".repeat(3_000_000),
+      list: Array.from({ length: 50_000 }, (_, i) => i),
+    };
+    const small = { b: "₹ 1,200", a: 1 };
+    expect(writer.hash(large)).toBe(sha1Hex(reference(large)));
+    expect(writer.write(small)).toBe(reference(small));
+    expect(writer.hash(small)).toBe(sha1Hex(reference(small)));
   });
 
   it("gives one text for numbers of one value and for members in any order", () => {
