@@ -2,7 +2,7 @@ import { enqueuePending } from "./exportRoutes.js";
 import { type FaultRule, type FaultScript, FaultSyntaxError, parseFaultRule } from "./faults.js";
 import type { Answer } from "./http.js";
 import type { RecordedCall } from "./server.js";
-import type { CloudStore, PendingKind } from "./store.js";
+import { type CloudStore, ownMember, type PendingKind } from "./store.js";
 
 export interface ControlDeps {
   store: CloudStore;
@@ -51,7 +51,10 @@ export function handleControl(
     if (method === "POST") return addFault(faults, body);
   }
   if (method === "GET" && parts[0] === "records" && parts.length === 3) {
-    return { status: 200, body: store.books(Number(parts[1])).records[parts[2] ?? ""] ?? {} };
+    return {
+      status: 200,
+      body: ownMember(store.books(Number(parts[1])).records, parts[2] ?? "") ?? {},
+    };
   }
   if (method === "GET" && parts[0] === "batches" && parts.length === 2) {
     return { status: 200, body: Object.keys(store.books(Number(parts[1])).batches) };

@@ -165,6 +165,53 @@ describe("emulated cloud books", () => {
     expect(history.body.data.map((h: { type: string }) => h.type)).toEqual(["vouchers", "ledgers"]);
   });
 
+  it("keeps ids and keys that are names of built-in members as plain data", async () => {
+    await start();
+    const token = await signIn();
+    const upload = (type: string, data: unknown[], batchId: string) =>
+      call("/tally/upload-chunk", {
+        body: { type, data, batch_id: batchId, batchIndex: 1, totalBatches: 1, meta: {} },
+        token,
+        company: 1,
+      });
+    for (const batchId of ["constructor", "__proto__", "toString"]) {
+      expect((await upload("ledgers", [{ name: batchId }], batchId)).body).toMatchObject({
+        duplicate: false,
+      });
+    }
+    expect(Object.keys(emulator?.records(1, "ledgers") ?? {})).toEqual([
+      "constructor",
+      "__proto__",
+      "tostring",
+    ]);
+    const removed = await call("/tally/remove-deleted", {
+      body: { ledgers: ["__proto__", "hasOwnProperty"] },
+      token,
+      company: 1,
+    });
+    expect(removed.body).toMatchObject({ removed_ledgers: 1, skipped: 1 });
+  });
+
+  it("keys a voucher by its day whatever form the date is written in", async () => {
+    await start();
+    const token = await signIn();
+    const data = [
+      { guid: "G-1", date: "01-04-2024" },
+      { guid: "G-2", date: "2024/04/02" },
+      { guid: "G-3", date: "20240403" },
+    ];
+    await call("/tally/upload-chunk", {
+      body: { type: "vouchers", data, batch_id: "v", batchIndex: 1, totalBatches: 1, meta: {} },
+      token,
+      company: 1,
+    });
+    expect(Object.keys(emulator?.records(1, "vouchers") ?? {})).toEqual([
+      "g-1|20240401",
+      "g-2|20240402",
+      "g-3|20240403",
+    ]);
+  });
+
   it("refuses uploads from a view-only user and companies the user cannot reach", async () => {
     await start();
     const viewer = await signIn("viewer@demo.corvanta.test", "demo-viewer-1");

@@ -7,7 +7,7 @@ import { EXPORT_ROUTES } from "./exportRoutes.js";
 import { type FaultAction, type FaultRule, FaultScript, parseFaultRule } from "./faults.js";
 import { type Answer, type CloudCall, Refusal, type Route } from "./http.js";
 import { type DemoSignIn, demoSignIns, type SeedCompany, type SeedUser } from "./seed.js";
-import { CloudStore } from "./store.js";
+import { CloudStore, ownMember } from "./store.js";
 import { TALLY_ROUTES } from "./tallyRoutes.js";
 
 export const BASE_PATH = "/api/v1";
@@ -237,7 +237,7 @@ export async function startCloudEmulator(
     faults,
     calls,
     demoSignIns: demoSignIns(store.data.users),
-    records: (companyId, type) => store.books(companyId).records[type] ?? {},
+    records: (companyId, type) => ownMember(store.books(companyId).records, type) ?? {},
     batchIds: (companyId) => Object.keys(store.books(companyId).batches),
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import {
   type HistoryEntry,
@@ -100,17 +100,53 @@ function freshData(users: SeedUser[], companies: SeedCompany[]): CloudData {
   };
 }
 
-/** The same record key the connector's manifest uses: GUID and date for vouchers, else the name. */
+/**
+ * A record's identity as the cloud keeps it: GUID and day for vouchers (one GUID can come back in
+ * another financial year), else the name; both lower-cased.
+ */
 export function recordKey(type: string, record: unknown): string | null {
   if (record === null || typeof record !== "object") return null;
   const r = record as Record<string, unknown>;
   if (type === "vouchers") {
-    if (typeof r.guid !== "string" || r.guid.trim() === "") return null;
-    const date = typeof r.date === "string" ? r.date.replace(/\D/g, "").slice(0, 8) : "";
-    return `${r.guid.trim().toLowerCase()}|${date}`;
+    const guid = plainText(r.guid).toLowerCase();
+    return guid === "" ? null : `${guid}|${dayOf(r.date)}`;
   }
-  if (typeof r.name !== "string" || r.name.trim() === "") return null;
-  return r.name.trim().toLowerCase();
+  const name = plainText(r.name).toLowerCase();
+  return name === "" ? null : name;
+}
+
+function plainText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
+}
+
+/** A date in any form the connector sends (year first, day first, or a general date) as YYYYMMDD. */
+function dayOf(value: unknown): string {
+  const text = plainText(value);
+  const yearFirst = /^(\d{4})[-/]?(\d{2})[-/]?(\d{2})/.exec(text);
+  if (yearFirst) return `${yearFirst[1]}${yearFirst[2]}${yearFirst[3]}`;
+  const dayFirst = /^(\d{2})[-/](\d{2})[-/](\d{4})/.exec(text);
+  if (dayFirst) return `${dayFirst[3]}${dayFirst[2]}${dayFirst[1]}`;
+  const date = new Date(text);
+  if (text === "" || Number.isNaN(date.getTime())) return "";
+  const pad = (n: number, width: number) => String(n).padStart(width, "0");
+  return `${pad(date.getFullYear(), 4)}${pad(date.getMonth() + 1, 2)}${pad(date.getDate(), 2)}`;
+}
+
+/**
+ * A member the object holds itself. Ids and keys come from requests, and may be "constructor" or
+ * "__proto__", which a plain lookup would find on (or an assignment would send to) the prototype.
+ */
+export function ownMember<T>(object: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+export function setOwnMember<T>(object: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(object, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 export interface StoreOptions {
@@ -232,14 +268,13 @@ export class CloudStore {
     });
   }
 
-  /** Stores records by kind and key; a keyless record is kept under a running number. */
+  /** Stores records by kind and key; a keyless record is kept under a fresh id of its own. */
   storeRecords(companyId: number, type: string, records: unknown[]): void {
     const books = this.books(companyId);
-    const bucket = books.records[type] ?? {};
-    books.records[type] = bucket;
+    const bucket = ownMember(books.records, type) ?? {};
+    setOwnMember(books.records, type, bucket);
     for (const record of records) {
-      const key = recordKey(type, record) ?? `#${Object.keys(bucket).length + 1}`;
-      bucket[key] = record;
+      setOwnMember(bucket, recordKey(type, record) ?? `#${randomUUID()}`, record);
       if (type === "vouchers") this.noteVoucherDate(books, record);
     }
     books.last_sync_at = new Date(this.now()).toISOString();

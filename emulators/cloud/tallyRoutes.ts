@@ -10,7 +10,7 @@ import {
 } from "./http.js";
 import { reconcileBalances } from "./reconcile.js";
 import { MANAGE, VIEW } from "./seed.js";
-import { CHUNK_TYPES, type CloudStore, recordKey } from "./store.js";
+import { CHUNK_TYPES, type CloudStore, ownMember, recordKey, setOwnMember } from "./store.js";
 
 const REMOVE_SLICE_MAX = 500;
 
@@ -62,20 +62,20 @@ function uploadChunk(call: CloudCall, store: CloudStore) {
   if (data === null || typeof data !== "object")
     throw invalid("data", "The data field is required.");
   const books = store.books(company.id);
-  const earlier = books.batches[batchId];
+  const earlier = ownMember(books.batches, batchId);
   if (earlier) {
     return ok({ success: true, duplicate: true, batch_id: batchId, received: earlier.count });
   }
   const records = Array.isArray(data) ? data : [data];
   store.storeRecords(company.id, type, records);
-  books.batches[batchId] = {
+  setOwnMember(books.batches, batchId, {
     type,
     count: records.length,
     batchIndex: body.batchIndex,
     totalBatches: body.totalBatches,
     meta: body.meta,
     receivedAt: new Date(store.now()).toISOString(),
-  };
+  });
   store.addHistory(company.id, type, { count: records.length, batch_id: batchId });
   store.save();
   return ok({ success: true, duplicate: false, batch_id: batchId, received: records.length });
@@ -90,8 +90,8 @@ function removeDeleted(call: CloudCall, store: CloudStore) {
   let removedLedgers = 0;
   let skipped = 0;
   const remove = (type: string, key: string | null) => {
-    const bucket = books.records[type];
-    if (key && bucket && key in bucket) {
+    const bucket = ownMember(books.records, type);
+    if (key && bucket && Object.hasOwn(bucket, key)) {
       delete bucket[key];
       return true;
     }
