@@ -10,9 +10,15 @@ const RENAME_WAIT_MS = 50;
 /**
  * Replaces `path` so that a crash at any moment leaves either the old or the new file whole:
  * the text goes to a temporary file beside it, is flushed to disk, then renamed over the target.
+ * By default the temporary file has a name of its own, so writers that overlap never share one;
+ * a caller whose writes never overlap can name it, so a crash leaves at most that one file behind,
+ * replaced by the next write.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  temp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`),
+): Promise<void> {
   try {
     const handle = await open(temp, "w");
     try {

@@ -196,6 +196,18 @@ describe("SyncState stored entries", () => {
     ]);
     expect(again.skipped).toBe(2);
   });
+
+  it("writes over the temporary file a crash left behind, leaving no other file", async () => {
+    const { dir, fileOf } = await setup();
+    await mkdir(join(dir, "sync-state"), { recursive: true });
+    await writeFile(`${fileOf(7)}.tmp`, '{"ledgers":{"half');
+    const { state, clock, readStored } = await setup(API, dir);
+    await pushAll(state, 7, "ledgers", ledgers(1));
+    clock.advance(1000);
+    await state.flush();
+    expect(Object.keys((await readStored(7)).ledgers)).toEqual(["ledger 0"]);
+    expect(await readdir(join(dir, "sync-state"))).toEqual([`${scopeIdOf(API, 7)}.json`]);
+  });
 });
 
 describe("SyncState writing", () => {

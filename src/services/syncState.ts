@@ -294,7 +294,9 @@ export class SyncState {
       const manifest = this.manifests.get(scope);
       if (!manifest) continue;
       try {
-        await writeFileAtomic(this.pathOf(scope), serializeManifest(manifest));
+        // The write-behind never runs two writes at once, so one fixed temporary name serves.
+        const path = this.pathOf(scope);
+        await writeFileAtomic(path, serializeManifest(manifest), `${path}.tmp`);
       } catch (err) {
         this.writeFailed(scope, err);
       }
