@@ -183,6 +183,9 @@ describe("config.json", () => {
     expect(settings.horizon.enabled).toBe(false);
     expect(settings.configDir).toBe(configDir());
     expect(settings.env).toBe("development");
+    expect(messages).toEqual([
+      ["Ignoring config.json setting sync.intervalMinutes: it must be a number."],
+    ]);
   });
 
   it("keeps the default run mode when the file's is empty", async () => {

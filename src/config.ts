@@ -118,7 +118,7 @@ async function readSettingsFile(
     // Getting the credential off the disk matters more than reporting a failure to do so.
     await writeFileAtomic(configFile, toSettingsJson(file)).catch(() => undefined);
   }
-  const merged = mergeSettingsFile(defaults, file);
+  const merged = mergeSettingsFile(defaults, file, (message) => console.error(message));
   if (!packaged && env.CLOUD_API_URL) merged.cloud.apiUrl = env.CLOUD_API_URL;
   return merged;
 }

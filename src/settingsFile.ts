@@ -46,16 +46,27 @@ export function purgeStoredCredentials(file: JsonObject): boolean {
 
 /**
  * Lays the file's sections over the defaults member by member. A member only counts when it has
- * the default's type, so a hand-edited `"autoSync": "false"` cannot switch background sync on.
+ * the default's type, so a hand-edited `"autoSync": "false"` cannot switch background sync on;
+ * such a member is reported, so the user learns why the edit did nothing.
  */
-export function mergeSettingsFile(defaults: Settings, file: JsonObject): Settings {
+export function mergeSettingsFile(
+  defaults: Settings,
+  file: JsonObject,
+  reportIgnored: (message: string) => void,
+): Settings {
   const merged: Settings = structuredClone(defaults);
   for (const name of MERGED_SECTIONS) {
     const section = file[name];
     if (!isJsonObject(section)) continue;
     const target = merged[name] as JsonObject;
     for (const [key, value] of Object.entries(section)) {
-      if (!Object.hasOwn(target, key) || typeof value !== typeof target[key]) continue;
+      if (!Object.hasOwn(target, key)) continue;
+      if (typeof value !== typeof target[key]) {
+        reportIgnored(
+          `Ignoring config.json setting ${name}.${key}: it must be a ${typeof target[key]}.`,
+        );
+        continue;
+      }
       if (name === "cloud" && key === "apiUrl" && namesLocalHost(value as string)) continue;
       target[key] = value;
     }
