@@ -124,6 +124,19 @@ describe("whole-book push and the cloud test, against the emulated cloud", () =>
     expect(Object.keys(harness.emulator.records(2, "ledgers"))).toHaveLength(1);
   });
 
+  it.each([
+    ["a text id as it stands", "C-7", "C-7"],
+    ["a long number as text", 1234567890123, "1234567890123"],
+    ["no header for a blank id", " ", undefined],
+  ])("sends the company header with %s", async (_name, companyId, header) => {
+    const { harness, session } = await signedIn();
+    const { call } = await app({ session, cloud: harness.cloud, permissions: undefined });
+    session.permissions = BOTH;
+    await call("POST", "/api/cloud/push-all", { companyId, data: {} });
+    const sent = harness.emulator.calls.find((c) => c.path === "/tally/upload-masters");
+    expect(sent?.headers["x-company-id"]).toBe(header);
+  });
+
   it("takes a body above the usual 5 MB limit", async () => {
     const { harness, session } = await signedIn();
     const { call } = await app({ session, cloud: harness.cloud, permissions: undefined });

@@ -2,12 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { bodyText } from "../../cloud/errors.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import { companyIdText } from "../../sync/autoStart.js";
 import { UPLOAD_MASTERS_PATH } from "../../sync/backgroundSync.js";
 import type { AppDeps } from "../app.js";
 import { BULK_BODY_LIMIT } from "../chain/bodies.js";
 import { requirePermission } from "../gate.js";
-import { bodyField } from "./bodyFields.js";
+import { bodyField, companyIdOf } from "./bodyFields.js";
 
 export const PERIOD_DATES_REQUIRED = "From and To dates are required (YYYY-MM-DD)";
 export const PUSH_ALL_TIMEOUT_MS = 18_000_000;
@@ -56,7 +55,7 @@ export function registerLegacyRoutes(app: FastifyInstance, deps: AppDeps): void 
     { ...manage, bodyLimit: BULK_BODY_LIMIT },
     async (request, reply) => {
       const { cloud, session, logger } = deps;
-      const companyId = companyIdText(bodyField(request.body, "companyId"));
+      const companyId = companyIdOf(bodyField(request.body, "companyId"));
       try {
         const answer = await cloud.post(
           UPLOAD_MASTERS_PATH,
@@ -69,7 +68,7 @@ export function registerLegacyRoutes(app: FastifyInstance, deps: AppDeps): void 
               Authorization: session.cloudAuth() ?? "",
               "Content-Type": "application/json",
               Accept: "application/json",
-              ...(companyId ? { "X-Company-ID": companyId } : {}),
+              ...(companyId === null ? {} : { "X-Company-ID": String(companyId) }),
             },
             timeoutMs: PUSH_ALL_TIMEOUT_MS,
             unlimited: true,

@@ -2,12 +2,11 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cloudFailureText, errorStatus } from "../../cloud/errors.js";
 import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
-import type { CompanyId } from "../../services/syncState.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../app.js";
 import { requirePermission } from "../gate.js";
-import { bodyField } from "./bodyFields.js";
+import { bodyField, companyIdOf } from "./bodyFields.js";
 
 /** The largest number of deletions applied without the user's confirmation. */
 export const AUTO_REMOVE_MAX = 5;
@@ -33,12 +32,6 @@ interface RemoveAnswer {
 }
 
 /** A cloud company id as the page sends it: a number, or a text that is not blank. */
-function companyIdOf(value: unknown): CompanyId | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string") return value.trim() === "" ? null : value;
-  return null;
-}
-
 function positionOf(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 1;
 }
