@@ -30,8 +30,14 @@ export function companiesMatch(tallyName: string, cloudName: string): boolean {
   return tallyName.toLowerCase() === cloudName.toLowerCase();
 }
 
+/** A name of 1 to 1000 characters, counted as characters rather than UTF-16 code units. */
 export function isValidCompanyName(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= COMPANY_NAME_MAX_LENGTH;
+  if (typeof value !== "string" || value === "") return false;
+  // Only a name this long can hold more than the limit in characters.
+  if (value.length <= COMPANY_NAME_MAX_LENGTH) return true;
+  let count = 0;
+  for (const _ of value) if (++count > COMPANY_NAME_MAX_LENGTH) return false;
+  return true;
 }
 
 /** The cloud company id as the session keeps it: 1 to 12 decimal digits, otherwise none. */

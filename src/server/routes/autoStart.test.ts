@@ -81,6 +81,7 @@ describe("auto-start routes", () => {
     ["a number", { companyName: 42 }],
     ["a list", { companyName: ["Sharma"] }],
     ["a name of 1001 characters", { companyName: "x".repeat(1001) }],
+    ["a name of 1001 characters outside the basic plane", { companyName: "𝐀".repeat(1001) }],
   ])("set-company refuses %s", async (_case, payload) => {
     const { call } = await app();
     expect(await call("POST", "/api/auto-start/set-company", payload)).toEqual({
@@ -89,15 +90,20 @@ describe("auto-start routes", () => {
     });
   });
 
-  it("set-company takes a name of 1000 characters and sets the session's company", async () => {
-    const { call, session } = await app();
-    const name = "x".repeat(1000);
-    expect(
-      (await call("POST", "/api/auto-start/set-company", { companyName: name, companyId: "x1" }))
-        .status,
-    ).toBe(200);
-    expect([session.companyName, session.companyId]).toEqual([name, null]);
-  });
+  it.each([
+    ["plain", "x".repeat(1000)],
+    ["outside the basic plane, two code units each", "𝐀".repeat(1000)],
+  ])(
+    "set-company takes a name of 1000 characters, %s, and sets the session's company",
+    async (_case, name) => {
+      const { call, session } = await app();
+      expect(
+        (await call("POST", "/api/auto-start/set-company", { companyName: name, companyId: "x1" }))
+          .status,
+      ).toBe(200);
+      expect([session.companyName, session.companyId]).toEqual([name, null]);
+    },
+  );
 
   it("set-company reads a form body too", async () => {
     const { inject, session } = await app();
