@@ -193,6 +193,19 @@ describe("countVouchers", () => {
     }
   });
 
+  it.each([
+    ["cut after a whole voucher", answer.subarray(0, answer.indexOf("<VOUCHERS/>"))],
+    ["cut inside the closing tag", answer.subarray(0, answer.length - 3)],
+    ["empty", Buffer.alloc(0)],
+  ])("fails on an answer %s, which a connection closed early can leave", async (_name, cut) => {
+    await expect(countVoucherTags(inChunks(cut, 7))).rejects.toThrow("ends before </ENVELOPE>");
+  });
+
+  it("takes line breaks after the closing tag", async () => {
+    const spaced = Buffer.concat([answer, Buffer.from("\r\n\r\n")]);
+    expect(await countVoucherTags(inChunks(spaced, 5))).toBe(3);
+  });
+
   it("matches the number of vouchers the walk reads for the same answer", async () => {
     const report = fixture("unknown-lists.xml");
     const deps = { transport: fakeTally({ report }), logger: createMemoryLogger() };
