@@ -108,7 +108,8 @@ function openingSplits(node: XmlElement): OpeningSplit[] {
     const quantity = parseSignedQty(qtyText);
     return {
       godown: cleanTallyName(firstPresent(element, ["GODOWNNAME", "GODOWN"])),
-      batch: getText(firstPresent(element, ["BATCHNAME", "BATCH"])),
+      // Without the built-in marker, as the voucher read gives the same batch ("Not Applicable").
+      batch: cleanTallyName(firstPresent(element, ["BATCHNAME", "BATCH"]), []),
       qty: quantity.qty,
       unit: quantity.unit,
       rate: parseTallyRate(getText(firstPresent(element, ["OPENINGRATE", "RATE"]))).rate,

@@ -65,6 +65,8 @@ describe("transformStockItems", () => {
       taxability: "non_gst",
       openingBalanceDeclared: false,
       aliases: [],
+      // The built-in batch as the voucher read names it, not with Tally's marker.
+      openings: [{ godown: "Main Location", batch: "Not Applicable", qty: 0 }],
     });
   });
 
