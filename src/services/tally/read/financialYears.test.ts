@@ -63,6 +63,23 @@ describe("fetchFinancialYears", () => {
     expect((await years(company(fields), today)).labels).toEqual(labels);
   });
 
+  it.each(["2023-04-01", "2023-04-01T00:00:00Z", "1-Apr-2023"])(
+    "reads the books' first day %s as that day on a clock behind Greenwich",
+    async (booksFrom) => {
+      const zone = process.env.TZ;
+      process.env.TZ = "America/New_York";
+      try {
+        const { labels } = await years(
+          company(`<BOOKSFROM>${booksFrom}</BOOKSFROM>`),
+          new Date(2024, 11, 1),
+        );
+        expect(labels).toEqual(["2023-24", "2024-25"]);
+      } finally {
+        process.env.TZ = zone;
+      }
+    },
+  );
+
   it.each([
     [
       "Tally is not running",

@@ -1,5 +1,6 @@
 import type { Logger } from "../../../logger.js";
 import { buildCollectionRequest } from "../envelope.js";
+import { tallyDisplayDateToIso } from "../text/dates.js";
 import { collectionNodes, getText } from "../text/names.js";
 import { parseResponse } from "../xml/tree.js";
 import { child } from "./inventoryRecords.js";
@@ -53,15 +54,22 @@ interface Day {
   day: number;
 }
 
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})/;
+
+function dayOf(year: number, month: number, day: number): Day | null {
+  const valid = Number.isInteger(year) && month >= 1 && month <= 12 && day >= 1 && day <= 31;
+  return valid ? { year, month, day } : null;
+}
+
 /** The books' first day; null when the text is no date. */
 function readBooksBegin(text: string): Day | null {
   if (text.length === 8) {
-    const year = Number(text.slice(0, 4));
-    const month = Number(text.slice(4, 6));
-    const day = Number(text.slice(6));
-    const valid = Number.isInteger(year) && month >= 1 && month <= 12 && day >= 1 && day <= 31;
-    return valid ? { year, month, day } : null;
+    return dayOf(Number(text.slice(0, 4)), Number(text.slice(4, 6)), Number(text.slice(6)));
   }
+  // A day written out is read as that day: the engine would read "2023-04-01" as midnight in
+  // Greenwich, which is the day before on a clock behind it.
+  const written = ISO_DAY.exec(text) ?? ISO_DAY.exec(tallyDisplayDateToIso(text) ?? "");
+  if (written) return dayOf(Number(written[1]), Number(written[2]), Number(written[3]));
   const date = new Date(text);
   if (Number.isNaN(date.getTime())) return null;
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
