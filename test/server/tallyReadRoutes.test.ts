@@ -292,6 +292,16 @@ describe("read routes over a real socket", () => {
     ]);
   });
 
+  it("let the financial years read finish when the page goes away", async () => {
+    const { port } = await demoSetup({ faults: { delayMs: 600, onlyId: "CompanyFYInfo" } });
+    await app?.listen({ host: "127.0.0.1", port });
+    const result = await socketGet(port, "/api/tally/financial-years", 100);
+    expect(result.error).toBe("ECONNRESET");
+    await until(() => emulatorLog.some((l) => /CompanyFYInfo -> 200/.test(l)));
+    expect(emulatorLog.some((l) => l.includes("closed before the answer"))).toBe(false);
+    expect(app?.logger.records).toEqual([]);
+  });
+
   it("are not cut by the idle limit while Tally is silent before its first byte", async () => {
     const { port, books } = await demoSetup({
       idleLimitMs: 150,
