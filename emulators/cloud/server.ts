@@ -40,6 +40,8 @@ export interface RecordedCall {
   query: Record<string, string>;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
+  /** Which connection the call came on, counted from 1: tests see whether a client reused one. */
+  connection: number;
 }
 
 export interface CloudEmulator {
@@ -145,6 +147,7 @@ export async function startCloudEmulator(
     faults.add(typeof rule === "string" ? parseFaultRule(rule) : rule);
   const calls: RecordedCall[] = [];
   const sockets = new Set<Socket>();
+  const connectionNumbers = new WeakMap<Socket, number>();
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const started = Date.now();
@@ -190,6 +193,7 @@ export async function startCloudEmulator(
       query: Object.fromEntries(url.searchParams),
       headers: { ...request.headers },
       body,
+      connection: connectionNumbers.get(request.socket) ?? 0,
     });
     if (calls.length > KEPT_REQUESTS) calls.shift();
 
@@ -219,8 +223,10 @@ export async function startCloudEmulator(
       if (!response.headersSent) send(response, { status: 500, body: { message: "Server Error" } });
     });
   });
+  let connections = 0;
   server.on("connection", (socket) => {
     sockets.add(socket);
+    connectionNumbers.set(socket, ++connections);
     socket.once("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {

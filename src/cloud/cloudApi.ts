@@ -44,6 +44,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** Lifts the size limits on the request and answer bodies (bulk uploads). */
   unlimited?: boolean;
+  /** Opens a connection for this call alone and closes it after the answer. */
+  freshConnection?: boolean;
   signal?: AbortSignal;
 }
 
@@ -155,8 +157,10 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
   const apiUrl = settings.cloud.apiUrl;
   const defaultTimeout = settings.cloud.timeout || FALLBACK_TIMEOUT_MS;
   const policy = clientRetryPolicy(settings.sync);
-  const ownAgent = deps.dispatcher ? undefined : new Agent();
-  const dispatcher = deps.dispatcher ?? (ownAgent as Agent);
+  const pooled = deps.dispatcher ?? new Agent();
+  // Every call on this one closes its connection after the answer, so it never hands a call a
+  // connection that an earlier call used (and that a proxy may have closed meanwhile).
+  const fresh = deps.dispatcher ?? new Agent();
   logger.info("Cloud API initialized", { apiUrl });
 
   function headersFor(options: CallOptions, hasBody: boolean): Record<string, string> {
@@ -166,6 +170,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     for (const [name, value] of Object.entries(options.headers ?? {}))
       headers[name.toLowerCase()] = value;
     headers["x-client"] = CLIENT_NAME;
+    if (options.freshConnection) headers.connection = "close";
     return headers;
   }
 
@@ -188,7 +193,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
         method: method as Dispatcher.HttpMethod,
         headers: headersFor(options, payload !== undefined),
         ...(payload !== undefined ? { body: payload } : {}),
-        dispatcher,
+        dispatcher: options.freshConnection ? fresh : pooled,
         signal: controller.signal,
         headersTimeout: 0,
         bodyTimeout: 0,
@@ -302,7 +307,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     get: (path, options) => request("GET", path, options),
     post: (path, body, options) => request("POST", path, { ...options, body }),
     close: async () => {
-      await ownAgent?.close();
+      if (!deps.dispatcher) await Promise.all([pooled.close(), fresh.close()]);
     },
   };
 }

@@ -62,9 +62,9 @@ async function pushWithAttempts(
       "content-type": "application/json",
       accept: "application/json",
       "x-company-id": String(chunk.companyId),
-      // A pooled connection that a proxy already closed fails with a reset; start fresh each time.
-      connection: "close",
     },
+    // A pooled connection that a proxy already closed fails with a reset; start fresh each time.
+    freshConnection: true,
     unlimited: true,
     timeoutMs: CHUNK_TIMEOUT_MS,
     ...(chunk.signal ? { signal: chunk.signal } : {}),

@@ -34,7 +34,13 @@ async function setUp(faults: string[] = [], random = 0) {
 describe("pushChunkWithRetry", () => {
   it("sends the chunk body and headers the cloud deduplicates on, on a fresh connection", async () => {
     const { h, push, uploads } = await setUp();
+    await h.cloud.get("/user", { headers: { authorization: `Bearer ${await h.signIn()}` } });
     const answer = await push({ periodFrom: "2024-04-01" });
+    await push({ chunkKey: "run-1:ledgers:2" });
+    const opened = h.emulator.calls.filter((c) => c.path !== "/tally/upload-chunk");
+    const pushedOn = uploads().map((c) => c.connection);
+    expect(new Set(pushedOn).size).toBe(2);
+    for (const call of opened) expect(pushedOn).not.toContain(call.connection);
     expect(answer.body).toMatchObject({ success: true, received: 2 });
     const [sent] = uploads();
     expect(sent?.body).toEqual({
