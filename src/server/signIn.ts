@@ -107,11 +107,7 @@ export async function completeConnectorLogin(
       role_code: identity.role_code ?? null,
     });
     // Revoke the token just issued so that it does not linger anywhere.
-    await cloud
-      .post("/logout", undefined, {
-        headers: { authorization: `Bearer ${token}`, accept: "application/json" },
-      })
-      .catch(() => undefined);
+    await revokeToken(cloud, token);
     return {
       status: 403,
       body: {
@@ -130,9 +126,20 @@ export async function completeConnectorLogin(
   return { status: 200, body: sessionView(session) };
 }
 
+/** Best effort: the token may already have expired, and nothing waits on the answer. */
+async function revokeToken(cloud: SignInDeps["cloud"], token: string): Promise<void> {
+  await cloud
+    .post("/logout", undefined, {
+      headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+    })
+    .catch(() => undefined);
+}
+
+/** The cloud answered (with `status`), but not with a sign-in the connector can use. */
 class RestoreRefused extends Error {
   constructor(
     message: string,
+    readonly status: number,
     readonly tokenIsDead: boolean,
   ) {
     super(message);
@@ -159,8 +166,15 @@ export async function restoreSession(deps: SignInDeps, rememberedToken: string):
     );
     const fresh = isRecord(refreshed.body) ? refreshed.body.token : undefined;
     if (typeof fresh !== "string" || fresh === "") {
-      throw new RestoreRefused("The cloud's refresh answer carried no token", false);
+      throw new RestoreRefused(
+        "The cloud's refresh answer carried no token",
+        refreshed.status,
+        false,
+      );
     }
+    // A user who signed in while the cloud was answering keeps the session and what the shell
+    // remembers for them; the token just issued for the older sign-in is not needed.
+    if (session.token) return await revokeToken(cloud, fresh);
     // The cloud has already revoked the remembered token: keep the fresh one, whatever follows.
     shell.saveToken(fresh);
     const answer = await cloud.get<unknown>("/user", {
@@ -171,15 +185,16 @@ export async function restoreSession(deps: SignInDeps, rememberedToken: string):
     const identity = isRecord(body.user) ? body.user : body;
     const permissions = permissionsOf(identity);
     if (!permissions.includes(REQUIRED_PERMISSIONS.view)) {
-      throw new RestoreRefused("The signed-in role lacks Tally sync access", true);
+      throw new RestoreRefused("The signed-in role lacks Tally sync access", answer.status, true);
     }
+    if (session.token) return await revokeToken(cloud, fresh);
     session.token = fresh;
     session.userId = (identity.id as string | number | undefined) ?? null;
     session.user = identity;
     session.permissions = permissions;
     logger.info("Session restored", { role_code: identity.role_code ?? null });
   } catch (err) {
-    const status = errorStatus(err);
+    const status = err instanceof RestoreRefused ? err.status : errorStatus(err);
     const dead =
       status === 401 || status === 403 || (err instanceof RestoreRefused && err.tokenIsDead);
     if (dead) shell.clearToken();

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { acceptRememberedSignIn, restoreSession } from "../../src/server/signIn.js";
-import { ACCOUNTANT, BILLING, type SignInHarness, startSignInHarness } from "./signInHarness.js";
+import {
+  ACCOUNTANT,
+  BILLING,
+  type SignInHarness,
+  startSignInHarness,
+  VIEWER,
+} from "./signInHarness.js";
 
 let harness: SignInHarness | undefined;
 afterEach(async () => {
@@ -54,12 +60,7 @@ describe("restoring a remembered sign-in", () => {
       false,
       { status: null, reason: expect.stringContaining("Cannot reach the cloud") },
     ],
-    [
-      "the refresh answer has no token",
-      ["POST /refresh-token 200:empty"],
-      false,
-      { status: null, reason: "The cloud's refresh answer carried no token" },
-    ],
+    ["the refresh answer has no token", ["POST /refresh-token 200:empty"], false, { status: 200 }],
     ["the cloud answers 503", ["POST /refresh-token 503"], false, { status: 503 }],
   ])("when %s, forgets the token only if it is dead", async (_name, faults, forgotten, meta) => {
     const h = await start(faults);
@@ -84,7 +85,30 @@ describe("restoring a remembered sign-in", () => {
     await restoreSession(h.deps, await h.cloudToken(BILLING));
     expect(h.session.token).toBeNull();
     expect(h.shell.sent.at(-1)).toEqual({ type: "session:clear" });
+    expect(warnings(h)[0]?.meta).toEqual({ status: 200 });
   });
+
+  it.each([
+    ["the refresh", "POST /refresh-token delay=300"],
+    ["the identity", "GET /user delay=300"],
+  ])(
+    "leaves the session to a user who signs in while the cloud answers %s",
+    async (_name, fault) => {
+      const h = await start([fault]);
+      const restoring = restoreSession(h.deps, await h.cloudToken(ACCOUNTANT));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await h.post("/api/auth/login", { ...VIEWER, remember: true })).status).toBe(200);
+      const viewerToken = h.session.token as string;
+      await restoring;
+      expect(h.session.token).toBe(viewerToken);
+      expect(h.session.permissions).not.toContain("tally_sync.manage");
+      expect(h.shell.sent.at(-1)).toEqual({ type: "session:save", token: viewerToken });
+      const issued = Object.entries(h.emulator.store.data.tokens).filter(
+        ([token, record]) => token !== viewerToken && !record.revoked,
+      );
+      expect(issued).toEqual([]);
+    },
+  );
 });
 
 describe("the session:restore message", () => {
