@@ -150,12 +150,21 @@ function serialise(body: unknown, unlimited: boolean): string | undefined {
   return text;
 }
 
+// A timer fires at once for a delay it cannot hold, so a huge configured time-out would fail
+// every call instead of waiting longer.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+function usableTimeout(configured: number): number {
+  if (!Number.isFinite(configured) || configured <= 0) return FALLBACK_TIMEOUT_MS;
+  return Math.min(configured, LONGEST_TIMER_MS);
+}
+
 /** The one client of the cloud API: base URL, time-outs, client headers, the 401 rule and retries. */
 export function createCloudApi(deps: CloudApiDeps): CloudApi {
   const { settings, logger, session } = deps;
   const time: CloudTime = { ...REAL_TIME, ...deps.time };
   const apiUrl = settings.cloud.apiUrl;
-  const defaultTimeout = settings.cloud.timeout || FALLBACK_TIMEOUT_MS;
+  const defaultTimeout = usableTimeout(settings.cloud.timeout);
   const policy = clientRetryPolicy(settings.sync);
   const pooled = deps.dispatcher ?? new Agent();
   // Every call on this one closes its connection after the answer, so it never hands a call a

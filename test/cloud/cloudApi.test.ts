@@ -173,6 +173,14 @@ describe("cloudApi retries against the emulated cloud", () => {
     expect(h.emulator.calls).toHaveLength(4);
   });
 
+  it.each([2 ** 31, 1e15, -5, Number.NaN])(
+    "waits for a slow answer under a configured time-out of %s, which no timer can hold",
+    async (timeout) => {
+      const h = await start({ faults: ["GET /tally/health delay=50"], timeout });
+      expect((await h.cloud.get("/tally/health")).status).toBe(200);
+    },
+  );
+
   it("stops waiting when the caller cancels", async () => {
     const h = await start({ faults: ["GET /tally/health 503x3"] });
     const controller = new AbortController();

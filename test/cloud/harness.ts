@@ -18,12 +18,19 @@ export interface CloudHarness {
 
 /** An emulated cloud on a free loopback port and a client pointed at it, with instant waits. */
 export async function startCloudHarness(
-  options: { faults?: string[]; apiKey?: string; random?: number; apiUrl?: string } = {},
+  options: {
+    faults?: string[];
+    apiKey?: string;
+    random?: number;
+    apiUrl?: string;
+    timeout?: number;
+  } = {},
 ): Promise<CloudHarness> {
   const emulator = await startCloudEmulator({ port: 0, faults: options.faults ?? [] });
   const settings = testSettings();
   settings.cloud.apiUrl = options.apiUrl ?? emulator.url;
   settings.cloud.apiKey = options.apiKey ?? "";
+  if (options.timeout !== undefined) settings.cloud.timeout = options.timeout;
   const session = new Session();
   const logger = createMemoryLogger();
   const time = recordingTime({ random: options.random ?? 0 });

@@ -353,6 +353,13 @@ describe("cloud reads for the page", () => {
       expect.stringContaining("Cannot reach the cloud"),
       undefined,
     ],
+    [
+      "an empty answer",
+      "GET /companies 200:empty",
+      500,
+      "The cloud sent an empty answer to /companies",
+      undefined,
+    ],
   ])("answers the cloud's failure with %s", async (_name, fault, status, error, details) => {
     const h = await signedIn({ faults: [fault] });
     const answer = await h.get("/api/companies");
@@ -360,6 +367,21 @@ describe("cloud reads for the page", () => {
     expect(answer.body.error).toEqual(error);
     if (details === undefined) expect(answer.body).not.toHaveProperty("details");
     else expect(answer.body.details).toMatchObject(details ?? {});
+  });
+
+  it("answers an empty sync status as a failure, and an empty history as no history", async () => {
+    const h = await signedIn({
+      faults: ["GET /tally/sync-status 200:empty", "GET /tally/sync-history 200:empty"],
+    });
+    expect(await h.get("/api/tally/sync-status?company_id=1")).toMatchObject({
+      status: 500,
+      body: { error: "The cloud sent an empty answer to /tally/sync-status" },
+    });
+    expect((await h.get("/api/tally/sync-history?company_id=1")).body).toEqual({
+      data: [],
+      total: 0,
+      has_more: false,
+    });
   });
 
   it("signs out when the cloud rejects the token", async () => {

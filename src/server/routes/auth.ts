@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { CloudApi } from "../../cloud/cloudApi.js";
-import { bodyText, cloudErrorMessage, errorBody, errorStatus } from "../../cloud/errors.js";
+import {
+  bodyText,
+  CLOUD_BAD_ANSWER,
+  CloudError,
+  cloudErrorMessage,
+  errorBody,
+  errorStatus,
+} from "../../cloud/errors.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../app.js";
 import { requirePermission } from "../gate.js";
@@ -57,16 +64,24 @@ function queryOf(query: unknown): Record<string, string | string[]> {
   return passed;
 }
 
-function cloudGet(
+/** A read passed on to the page, which needs something to show: an empty answer is a failure. */
+async function cloudGet(
   cloud: CloudApi,
   session: Session,
   path: string,
   query?: Record<string, string | string[]>,
 ) {
-  return cloud.get(path, {
+  const answer = await cloud.get(path, {
     headers: { authorization: session.cloudAuth() ?? "", accept: "application/json" },
     ...(query ? { query } : {}),
   });
+  if (answer.body === null) {
+    throw new CloudError(`The cloud sent an empty answer to ${path}`, CLOUD_BAD_ANSWER, {
+      method: "GET",
+      path,
+    });
+  }
+  return answer;
 }
 
 function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingChallenge): void {
