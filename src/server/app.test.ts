@@ -236,6 +236,17 @@ describe("compression", () => {
     const body = compressed ? gunzipSync(res.rawPayload).toString() : res.body;
     expect(body.length).toBe(size);
   });
+
+  it.each([
+    ["/", 57, false],
+    ["/big.txt", 2000, true],
+  ])("a page file %s of %i bytes compressed: %s", async (url, size, compressed) => {
+    app = await buildTestApp();
+    const res = await app.inject({ url, headers: { ...LOCAL_HEADERS, "accept-encoding": "gzip" } });
+    expect(res.headers["content-encoding"]).toBe(compressed ? "gzip" : undefined);
+    const body = compressed ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.length).toBe(size);
+  });
 });
 
 describe("unmatched paths", () => {

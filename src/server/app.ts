@@ -1,4 +1,3 @@
-import compress from "@fastify/compress";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { CloudApi } from "../cloud/cloudApi.js";
 import type { Settings } from "../config.js";
@@ -8,6 +7,7 @@ import type { SyncState } from "../services/syncState.js";
 import type { TallyClient } from "../services/tallyClient.js";
 import type { AutoStart } from "../sync/autoStart.js";
 import { DEFAULT_BODY_LIMIT, registerBodyParsers } from "./chain/bodies.js";
+import { registerCompression } from "./chain/compression.js";
 import { applyIdleLimit, IDLE_LIMIT_MS } from "./chain/idleLimit.js";
 import { createLocalGuard } from "./chain/localGuard.js";
 import { registerOriginCheck } from "./chain/origin.js";
@@ -67,13 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     forceCloseConnections: true,
   });
 
-  // Answers of exactly 1024 bytes stay uncompressed; only larger ones are worth it.
-  await app.register(compress, {
-    global: true,
-    threshold: 1025,
-    encodings: ["gzip", "deflate"],
-    zlibOptions: { level: 6 },
-  });
+  await registerCompression(app);
   await registerOriginCheck(app, deps.port);
   app.addHook("onRequest", createLocalGuard(deps.port));
   app.addHook("onRequest", async (request) => applyIdleLimit(request, idleLimitMs));
