@@ -1,6 +1,8 @@
+import { once } from "node:events";
+import { connect } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { request } from "undici";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HandlerEntry } from "./handlers.js";
 import { startTallyEmulator, type TallyEmulator, type TallyEmulatorOptions } from "./server.js";
 
@@ -85,6 +87,18 @@ describe("answers", () => {
     const { status, text } = await post(await start(), "this is <not xml");
     expect(status).toBe(200);
     expect(text).toContain("Unknown Request");
+  });
+
+  it("goes on serving after a client hangs up in the middle of its request", async () => {
+    const lines: string[] = [];
+    const emulator = await start({ log: (line) => lines.push(line) });
+    const socket = connect(emulator.port, "127.0.0.1");
+    await once(socket, "connect");
+    socket.write("POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n<ENVELOPE>");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    await vi.waitFor(() => expect(lines.join("\n")).toContain("request could not be read"));
+    expect((await post(emulator, PROBE)).status).toBe(200);
   });
 
   it("says it is running to a plain GET, as from a browser", async () => {

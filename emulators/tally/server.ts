@@ -117,7 +117,13 @@ export async function startTallyEmulator(
     }
   }
 
-  const server = createServer((request, response) => void serve(request, response));
+  const server = createServer((request, response) => {
+    serve(request, response).catch((err: Error) => {
+      // A client that went away while still sending its request leaves nothing to answer.
+      log(`${request.method} request could not be read: ${err.message}`);
+      response.destroy();
+    });
+  });
   server.requestTimeout = 0;
   server.listen(options.port ?? 0, host);
   await once(server, "listening");
