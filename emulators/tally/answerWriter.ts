@@ -6,12 +6,13 @@ import { createGzip, type Gzip } from "node:zlib";
 import { DEFAULT_CHUNK_BYTES, type TallyFaults } from "./faults.js";
 import type { TallyAnswer } from "./handlers.js";
 
-/** The answer's bytes in chunks of at most `size`. */
+/** The answer's bytes in chunks of at most `size` (at least one byte each, whatever it is set to). */
 async function* chunksOf(answer: TallyAnswer, size: number): AsyncGenerator<Buffer> {
+  const step = Math.max(1, Math.floor(size) || 1);
   const pieces = typeof answer === "string" ? [answer] : answer;
   for await (const piece of pieces) {
     const bytes = Buffer.from(piece, "utf8");
-    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+    for (let at = 0; at < bytes.length; at += step) yield bytes.subarray(at, at + step);
   }
 }
 

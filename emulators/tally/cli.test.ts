@@ -65,6 +65,7 @@ describe("parseCli", () => {
   it.each([
     [["--port", "nine"]],
     [["--delay", "-5"]],
+    [["--chunk-bytes", "0"]],
     [["--reset-kind", "gentle"]],
     [["--bogus"]],
     [["extra"]],

@@ -42,11 +42,11 @@ export class UsageError extends Error {
   readonly code = "USAGE";
 }
 
-function integer(name: string, text: string | undefined): number | undefined {
+function integer(name: string, text: string | undefined, least = 0): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new UsageError(`--${name} takes a whole number, not "${text}"`);
+  if (!Number.isInteger(value) || value < least) {
+    throw new UsageError(`--${name} takes a whole number of at least ${least}, not "${text}"`);
   }
   return value;
 }
@@ -76,7 +76,7 @@ export function parseCli(args: string[]): CliChoice {
     resetKind: kind,
     delayMs: integer("delay", values.delay),
     chunkDelayMs: integer("chunk-delay", values["chunk-delay"]),
-    chunkBytes: integer("chunk-bytes", values["chunk-bytes"]),
+    chunkBytes: integer("chunk-bytes", values["chunk-bytes"], 1),
     status: integer("status", values.status),
     gzip: values.gzip,
     onlyId: values["only-id"],

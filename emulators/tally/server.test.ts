@@ -168,6 +168,11 @@ describe("faults", () => {
     expect((await post(emulator, PROBE)).status).toBe(200);
   });
 
+  it("writes at least a byte a chunk whatever chunk size it is given", async () => {
+    const emulator = await start({ faults: { chunkBytes: 0 } });
+    expect((await post(emulator, PROBE)).text).toContain("</ENVELOPE>");
+  });
+
   it("cuts the answer after the bytes it was told", async () => {
     const emulator = await start({ faults: { resetAfterBytes: 10, resetKind: "close" } });
     await expect(post(emulator, PROBE)).rejects.toMatchObject({ code: "UND_ERR_SOCKET" });
