@@ -25,10 +25,11 @@ const MINUS = "[-\\u2212\\u2013]";
 /**
  * Groups: 1 sign prefix ("(-)" in any spacing, a minus, or a lone opening bracket), 2 digits,
  * 3 closing bracket, 4 trailing minus (one not followed by a digit, so "5-3" keeps 5 positive).
- * Built once: it runs for every quantity and value of every voucher and stock item.
+ * Built once: it runs for every quantity and value of every voucher and stock item. Spaces are
+ * taken only after a prefix, so a long run of them is not tried again at every position.
  */
 const SIGNED_NUMBER = new RegExp(
-  `(\\(\\s*${MINUS}\\s*\\)|${MINUS}|\\()?\\s*(\\d[\\d,]*(?:\\.\\d+)?|\\.\\d+)(\\s*\\))?(\\s*${MINUS}(?!\\s*\\d))?`,
+  `(?:(\\(\\s*${MINUS}\\s*\\)|${MINUS}|\\()\\s*)?(\\d[\\d,]*(?:\\.\\d+)?|\\.\\d+)(\\s*\\))?(\\s*${MINUS}(?!\\s*\\d))?`,
   "u",
 );
 
