@@ -237,7 +237,7 @@ describe("config.json", () => {
     expect(settings.tally.port).toBe(9100);
     expect(messages.map((m) => m[0])).toEqual([
       "Failed to create config directory:",
-      "Failed to parse local config overrides:",
+      "Failed to create default config.json:",
     ]);
   });
 });

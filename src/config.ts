@@ -97,7 +97,9 @@ async function readSettingsFile(
   try {
     text = await readFile(configFile, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") {
+    // A file where a folder of the path should be means there is no config.json either.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") {
       await writeDefaults(configFile, defaults, console);
       return defaults;
     }
