@@ -216,6 +216,22 @@ describe("bodies", () => {
     });
     expect(res.statusCode).toBe(200);
   });
+
+  it.each([
+    ["/api/cloud/push-chunk", false],
+    ["/api/cloud/push-all", false],
+    ["/api/auto-start/set-company", true],
+  ])("takes a 6 MB body on %s, or refuses it as too large: %s", async (url, refused) => {
+    app = await buildTestApp({ permissions: BOTH });
+    const payload = JSON.stringify({ companyName: "x", data: "x".repeat(6 * 1024 * 1024) });
+    const res = await app.inject({
+      method: "POST",
+      url,
+      headers: { ...LOCAL_HEADERS, "content-type": "application/json" },
+      payload,
+    });
+    expect(res.statusCode === 413).toBe(refused);
+  });
 });
 
 describe("compression", () => {
