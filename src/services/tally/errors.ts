@@ -9,6 +9,7 @@ export type TallyFailureCode =
   | "TALLY_HTTP_STATUS"
   | "TALLY_ANSWER_TOO_LARGE"
   | "TALLY_REQUEST_TOO_LARGE"
+  | "TALLY_BAD_ANSWER"
   | "TALLY_REQUEST_FAILED";
 
 export class TallyGatewayError extends Error {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isTallyDown, TallyGatewayError } from "../errors.js";
 import { parseResponse } from "./tree.js";
 import { XmlReadError } from "./xmlReadError.js";
 
@@ -40,7 +41,14 @@ describe("parseResponse", () => {
     ["an unclosed element", "<ENVELOPE><BODY></ENVELOPE>"],
     ["a cut-off answer", "<ENVELOPE><BODY><DATA>"],
     ["two roots", "<A/><B/>"],
-  ])("fails with XmlReadError on %s", (_case, text) => {
+  ])("fails with a gateway error that does not mean Tally is gone on %s", (_case, text) => {
     expect(() => parseResponse(text)).toThrow(XmlReadError);
+    try {
+      parseResponse(text);
+    } catch (err) {
+      expect(err).toBeInstanceOf(TallyGatewayError);
+      expect(isTallyDown(err)).toBe(false);
+      expect((err as Error).message).toMatch(/^Tally Request Failed: /);
+    }
   });
 });
