@@ -1,10 +1,11 @@
-import { BUILT_IN_MARKER, collectionEnvelope, escapeXml } from "../answer.js";
+import { collectionEnvelope, escapeXml } from "../answer.js";
 import { type StockPosition, stockPositions } from "../company/book.js";
 import type { Company, PriceEntry, StockItem } from "../company/model.js";
 import type { HandlerContext } from "../handlers.js";
 import type { TallyRequest } from "../request.js";
 import { asksInitialize, openBooks } from "./context.js";
 import {
+  batchNameTag,
   compactDate,
   displayAmount,
   flatField,
@@ -54,7 +55,7 @@ function stockItemXml(books: Company, item: StockItem, position: StockPosition):
       rawTag(
         "BATCHALLOCATIONS.LIST",
         tag("GODOWNNAME", b.godown) +
-          rawTag("BATCHNAME", b.batch ? escapeXml(b.batch) : `${BUILT_IN_MARKER}Not Applicable`) +
+          batchNameTag(b.batch) +
           tag("OPENINGBALANCE", qtyText(b.qty, item.baseUnit, d)) +
           tag("OPENINGRATE", rateText(b.ratePaise, item.baseUnit)) +
           tag("OPENINGVALUE", rawAmount(-Math.round(b.qty * b.ratePaise))),

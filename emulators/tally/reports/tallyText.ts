@@ -91,6 +91,11 @@ export function rawTag(name: string, xml: string): string {
   return `<${name}>${xml}</${name}>`;
 }
 
+/** A batch allocation's batch; Tally marks the built-in "Not Applicable" as every built-in name. */
+export function batchNameTag(batch: string | null): string {
+  return rawTag("BATCHNAME", batch ? escapeXml(batch) : `${BUILT_IN_MARKER}Not Applicable`);
+}
+
 /** A field of a flat report: Tally leaves an empty field out altogether. */
 export function flatField(name: string, xml: string): string {
   return xml === "" ? "" : `<${name}>${xml}</${name}>`;

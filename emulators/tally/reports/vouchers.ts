@@ -1,10 +1,11 @@
-import { BUILT_IN_MARKER, collectionEnvelope, escapeXml } from "../answer.js";
+import { collectionEnvelope, escapeXml } from "../answer.js";
 import { vouchersBetween } from "../company/book.js";
 import type { Company, InventoryEntry, LedgerEntry, Voucher } from "../company/model.js";
 import type { HandlerContext, TallyAnswer } from "../handlers.js";
 import type { TallyRequest } from "../request.js";
 import { openBooks, reportPeriod } from "./context.js";
 import {
+  batchNameTag,
   chunked,
   displayDate,
   qtyText,
@@ -48,8 +49,7 @@ function inventoryEntryXml(entry: InventoryEntry, decimals: number): string {
       rawTag(
         "BATCHALLOCATIONS.LIST",
         tag("GODOWNNAME", b.godown) +
-          // Tally marks the built-in "Not Applicable" batch as it does every built-in name.
-          rawTag("BATCHNAME", b.batch ? escapeXml(b.batch) : `${BUILT_IN_MARKER}Not Applicable`) +
+          batchNameTag(b.batch) +
           (b.destinationGodown ? tag("DESTINATIONGODOWNNAME", b.destinationGodown) : "") +
           tag("AMOUNT", rawAmount(b.amountPaise)) +
           tag("ACTUALQTY", qtyText(b.actualQty, entry.unit, decimals)) +
