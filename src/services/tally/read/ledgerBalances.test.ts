@@ -53,6 +53,16 @@ describe("parseLedgerBalances", () => {
     ]);
   });
 
+  it("reads flags and rows written as empty elements", () => {
+    const text =
+      "<ENVELOPE><VOKLBROW>Cash|1|2</VOKLBROW><VOKLBODR/><VOKLBCDR>Yes</VOKLBCDR>" +
+      '<VOKLBROW/><VOKLBODR>Yes</VOKLBODR><VOKLBROW>Bank|3|4</VOKLBROW><VOKLBODR>Yes</VOKLBODR><VOKLBCDR TYPE="Logical" /></ENVELOPE>';
+    expect(parseLedgerBalances(text, createMemoryLogger()).ledgers).toEqual([
+      { name: "Cash", opening: 1, opening_dr: false, closing: 2, closing_dr: true },
+      { name: "Bank", opening: 3, opening_dr: true, closing: 4, closing_dr: false },
+    ]);
+  });
+
   it("gives null for a period echo it cannot read", () => {
     const text = "<ENVELOPE><VOKLBPERIOD>01-04-24|31 March 2025</VOKLBPERIOD></ENVELOPE>";
     expect(parseLedgerBalances(text, createMemoryLogger())).toMatchObject({

@@ -52,7 +52,9 @@ export function buildLedgerBalanceRequest(period: BalancePeriod): string {
   });
 }
 
-const ELEMENT = /<(VOKLBROW|VOKLBODR|VOKLBCDR|VOKLBPERIOD)\b[^>]*>([^<]*)<\/\1\s*>/gi;
+// Tally writes an empty value as a self-closing element; that is a value too (an empty flag is
+// a "no", an empty row is skipped), never a missing element.
+const ELEMENT = /<(VOKLBROW|VOKLBODR|VOKLBCDR|VOKLBPERIOD)\b(?:[^>]*?\/>|[^>]*>([^<]*)<\/\1\s*>)/gi;
 const ENTITY = /&(?:(amp|lt|gt|quot|apos)|#(\d+));/g;
 const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
