@@ -5,6 +5,7 @@
  * leak settings in.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,8 @@ import { type CloudEmulator, startCloudEmulator } from "./cloud/server.js";
 import { freePortNear } from "./freePort.js";
 
 const BRIDGE_PORT = Number(process.env.BRIDGE_PORT ?? 3100);
+// The demo knows the connector's key so that it can print calls that carry it.
+const BRIDGE_KEY = process.env.BRIDGE_KEY || randomBytes(32).toString("base64url");
 const SERVER_ENTRY = fileURLToPath(new URL("../dist/server.js", import.meta.url));
 const TALLY_MAIN = fileURLToPath(new URL("./tally/main.ts", import.meta.url));
 
@@ -32,7 +35,9 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
     if (child.exitCode !== null)
       throw new Error(`The connector server exited with code ${child.exitCode}`);
     try {
-      const res = await fetch(`${url}/api/app-info`, { headers: { "X-VOK-Connector": "1" } });
+      const res = await fetch(`${url}/api/app-info`, {
+        headers: { "X-VOK-Connector": "1", "X-VOK-Key": BRIDGE_KEY },
+      });
       if (res.ok) return;
     } catch {
       // not listening yet
@@ -45,10 +50,10 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 function printGuide(url: string, tallyPort: number, cloud: CloudEmulator, dataDir: string): void {
   const [first] = cloud.demoSignIns;
   const twoFactor = cloud.demoSignIns.find((s) => s.twoFactorCode);
-  const api = `curl -s -H 'X-VOK-Connector: 1' -H 'Content-Type: application/json'`;
+  const api = `curl -s -H 'X-VOK-Connector: 1' -H "X-VOK-Key: $VOK_KEY" -H 'Content-Type: application/json'`;
   say();
   say(`Corvanta Connector demo is running.`);
-  say(`  Connector:       ${url}  (open it in a browser)`);
+  say(`  Dashboard:       ${url}/?key=${encodeURIComponent(BRIDGE_KEY)}  (open it in a browser)`);
   say(
     `  Emulated Tally:  http://127.0.0.1:${tallyPort}  (started by the connector's "launch Tally")`,
   );
@@ -61,7 +66,8 @@ function printGuide(url: string, tallyPort: number, cloud: CloudEmulator, dataDi
     say(`  ${s.email}  password ${s.password}  (${s.role}${code})`);
   }
   say();
-  say("Try:");
+  say("Try (every call carries the connection key):");
+  say(`  VOK_KEY='${BRIDGE_KEY}'`);
   say(`  ${api} ${url}/api/app-info`);
   if (first) {
     say(
@@ -97,6 +103,7 @@ async function main(): Promise<void> {
       ...process.env,
       APPDATA: dataDir,
       BRIDGE_PORT: String(BRIDGE_PORT),
+      BRIDGE_KEY,
       TALLY_HOST: "127.0.0.1",
       TALLY_PORT: String(tallyPort),
       TALLY_LAUNCH_COMMAND: JSON.stringify(tallyLaunchCommand(tallyPort)),

@@ -8,6 +8,7 @@ import type { TallyClient } from "../services/tallyClient.js";
 import type { AutoStart } from "../sync/autoStart.js";
 import { DEFAULT_BODY_LIMIT, registerBodyParsers } from "./chain/bodies.js";
 import { registerCompression } from "./chain/compression.js";
+import { registerConnectionKey } from "./chain/connectionKey.js";
 import { applyIdleLimit, IDLE_LIMIT_MS } from "./chain/idleLimit.js";
 import { createLocalGuard } from "./chain/localGuard.js";
 import { registerOriginCheck } from "./chain/origin.js";
@@ -41,6 +42,8 @@ export interface AppDeps {
   syncState: SyncState;
   version: string;
   port: number;
+  /** The secret every API caller must show; see the connection key guard. */
+  connectionKey: string;
   publicDir: string;
   /** Shortened only by tests of the idle cut. */
   idleLimitMs?: number;
@@ -70,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerCompression(app);
   await registerOriginCheck(app, deps.port);
   app.addHook("onRequest", createLocalGuard(deps.port));
+  await registerConnectionKey(app, deps.connectionKey);
   app.addHook("onRequest", async (request) => applyIdleLimit(request, idleLimitMs));
   await registerBodyParsers(app);
   await registerStaticFiles(app, deps.publicDir);

@@ -11,6 +11,7 @@ import { TallyClient } from "../services/tallyClient.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
 import { buildApp } from "./app.js";
+import { connectionKeyFrom, keyedAddress } from "./chain/connectionKey.js";
 import { Session } from "./session.js";
 import { createShellChannel } from "./shellChannel.js";
 import { acceptRememberedSignIn } from "./signIn.js";
@@ -63,6 +64,7 @@ export async function startServer(): Promise<FastifyInstance> {
     syncState,
     version: appVersion(),
     port,
+    connectionKey: connectionKeyFrom(process.env),
     publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),
   };
   const app = await buildApp(deps);
@@ -80,5 +82,7 @@ export async function startServer(): Promise<FastifyInstance> {
   acceptRememberedSignIn(deps);
   await app.listen({ host: "127.0.0.1", port });
   logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });
+  // Straight to the console, never through the logger: the key must not reach a log file.
+  console.log(`Dashboard: ${keyedAddress(port, deps.connectionKey)}`);
   return app;
 }

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -27,11 +28,13 @@ export class ConnectorProcess {
   private constructor(
     readonly child: ChildProcess,
     readonly port: number,
+    readonly key: string,
     readonly exited: Promise<unknown>,
   ) {}
 
   static async start(options: ConnectorOptions): Promise<ConnectorProcess> {
     const port = await freePort();
+    const key = randomBytes(16).toString("hex");
     // One process, not the tsx launcher: a kill must reach the server itself.
     const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
       cwd: ROOT,
@@ -40,6 +43,7 @@ export class ConnectorProcess {
         HOME: options.appData,
         APPDATA: options.appData,
         BRIDGE_PORT: String(port),
+        BRIDGE_KEY: key,
         CLOUD_API_URL: options.cloudUrl,
         TALLY_HOST: "127.0.0.1",
         TALLY_PORT: String(options.tallyPort),
@@ -53,7 +57,7 @@ export class ConnectorProcess {
       stderr += String(part);
     });
     const exited = once(child, "exit");
-    const connector = new ConnectorProcess(child, port, exited);
+    const connector = new ConnectorProcess(child, port, key, exited);
     for (let poll = 0; poll < READY_POLLS; poll++) {
       if (child.exitCode !== null) break;
       try {
@@ -72,6 +76,7 @@ export class ConnectorProcess {
       method,
       headers: {
         "x-vok-connector": "1",
+        "x-vok-key": this.key,
         ...(body === undefined ? {} : { "content-type": "application/json" }),
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),

@@ -14,7 +14,12 @@ import type { AutoStart } from "../../src/sync/autoStart.js";
 import { createMemoryLogger } from "./logger.js";
 import { createRecordingShell } from "./shell.js";
 
-export const LOCAL_HEADERS = { host: "127.0.0.1:3100", "x-vok-connector": "1" } as const;
+export const TEST_KEY = "test-connection-key";
+export const LOCAL_HEADERS = {
+  host: "127.0.0.1:3100",
+  "x-vok-connector": "1",
+  "x-vok-key": TEST_KEY,
+} as const;
 
 export function testSettings(configDir = mkdtempSync(join(tmpdir(), "connector-"))): Settings {
   return {
@@ -72,6 +77,7 @@ export async function buildTestApp(
     logger,
     version: "0.0.0-test",
     port: 3100,
+    connectionKey: TEST_KEY,
     publicDir: fileURLToPath(new URL("../fixtures/public/", import.meta.url)),
     autoStart: strictFake<AutoStart>("autoStart", {}),
     automation: strictFake<AutomationService>("automation", {}),

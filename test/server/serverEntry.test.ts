@@ -1,11 +1,12 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "../fakes/net.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 let blocker: Server | undefined;
@@ -34,5 +35,52 @@ describe("the server process entry", () => {
     expect(code).toBe(1);
     expect(stderr).toContain("Failed to start server:");
     expect(stderr).toContain("EADDRINUSE");
+  });
+});
+
+describe("the connection key at start", () => {
+  it("prints the keyed address on the console, keeps it out of the logs and guards the API with it", async () => {
+    const appData = await mkdtemp(join(tmpdir(), "entry-"));
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, HOME: appData, APPDATA: appData, BRIDGE_PORT: String(port) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let stdout = "";
+        child.stdout.on("data", (part) => {
+          stdout += String(part);
+          const found = /Dashboard: (\S+)/.exec(stdout);
+          if (found?.[1]) resolve(found[1]);
+        });
+        child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+      });
+      const url = new URL(address);
+      const key = url.searchParams.get("key") ?? "";
+      expect(url.origin).toBe(`http://127.0.0.1:${port}`);
+      expect(Buffer.from(key, "base64url")).toHaveLength(32);
+
+      const call = (headers: Record<string, string>) =>
+        fetch(`http://127.0.0.1:${port}/api/app-info`, {
+          headers: { "x-vok-connector": "1", ...headers },
+        });
+      expect((await call({})).status).toBe(403);
+      expect((await call({ "x-vok-key": key })).status).toBe(200);
+      const handOver = await fetch(address, { redirect: "manual" });
+      expect(handOver.status).toBe(303);
+      const cookie = handOver.headers.get("set-cookie")?.split(";")[0] ?? "";
+      expect((await call({ cookie })).status).toBe(200);
+
+      child.kill("SIGTERM");
+      await once(child, "exit");
+      const files = await readdir(appData, { recursive: true, withFileTypes: true });
+      const logs = files.filter((f) => f.isFile()).map((f) => join(f.parentPath, f.name));
+      expect(logs.some((path) => path.endsWith("bridge.log"))).toBe(true);
+      for (const path of logs) expect(await readFile(path, "utf8"), path).not.toContain(key);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });

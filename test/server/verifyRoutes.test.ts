@@ -9,7 +9,7 @@ import type { LedgerBalances } from "../../src/services/tally/read/ledgerBalance
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
-import { buildTestApp, LOCAL_HEADERS, strictFake } from "../fakes/app.js";
+import { buildTestApp, LOCAL_HEADERS, strictFake, TEST_KEY } from "../fakes/app.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { freePort } from "../fakes/net.js";
 
@@ -255,7 +255,11 @@ describe("verify-with-tally over a real socket", () => {
     await app.listen({ host: "127.0.0.1", port });
     const answer = await fetch(`http://127.0.0.1:${port}/api/sync/verify-with-tally`, {
       method: "POST",
-      headers: { "x-vok-connector": "1", "content-type": "application/json" },
+      headers: {
+        "x-vok-connector": "1",
+        "x-vok-key": TEST_KEY,
+        "content-type": "application/json",
+      },
       body: JSON.stringify({ companyId: 3, periods: [YEAR(2024)] }),
     });
     expect(answer.status).toBe(200);

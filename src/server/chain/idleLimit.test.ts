@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildTestApp } from "../../../test/fakes/app.js";
+import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
 import { freePort } from "../../../test/fakes/net.js";
 import { requestAbortSignal } from "./abort.js";
 import { exemptFromIdleLimit } from "./idleLimit.js";
@@ -34,7 +34,7 @@ function get(
         host: "127.0.0.1",
         port,
         path,
-        headers: { host: `127.0.0.1:${port}`, "x-vok-connector": "1" },
+        headers: { ...LOCAL_HEADERS, host: `127.0.0.1:${port}` },
       },
       (res) => {
         let body = "";
@@ -101,7 +101,7 @@ describe("requestAbortSignal", () => {
       host: "127.0.0.1",
       port,
       path: "/api/wait",
-      headers: { host: `127.0.0.1:${port}`, "x-vok-connector": "1" },
+      headers: { ...LOCAL_HEADERS, host: `127.0.0.1:${port}` },
     });
     req.on("error", () => {});
     req.end();
