@@ -24,6 +24,36 @@ module.exports = {
       to: { path: "^src/(server/|server\\.ts|services/|cloud/|sync/)" },
     },
     {
+      name: "no-circular",
+      comment: "Imports point one way; a cycle means two modules are one concern split in two.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { circular: true },
+    },
+    {
+      name: "core-not-server",
+      comment:
+        "The cloud client, the sync jobs, the services, the session and the settings are used by the server, never the reverse.",
+      severity: "error",
+      from: { path: "^src/(cloud|sync|services|session|settings)/" },
+      to: { path: "^src/(server/|server\\.ts)" },
+    },
+    {
+      name: "session-without-http",
+      comment: "Sign-in gives results; only a route turns them into statuses.",
+      severity: "error",
+      from: { path: "^src/session/" },
+      to: { path: "^node_modules/fastify" },
+    },
+    {
+      name: "settings-type-first",
+      comment:
+        "The settings type and the environment reading come first; the file merge and the file I/O build on them.",
+      severity: "error",
+      from: { path: "^src/settings/settings\\.ts$" },
+      to: { path: "^src/settings/(?!settings\\.ts$)" },
+    },
+    {
       name: "shared-is-portable",
       comment: "The page imports src/shared, so it must not pull in Node.",
       severity: "error",
@@ -48,6 +78,6 @@ module.exports = {
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
-    exclude: { path: "(^node_modules|^dist)" },
+    exclude: { path: "^dist" },
   },
 };

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Settings } from "./config.js";
 import { type CreateLoggerOptions, createLogger, type FileLogger } from "./logger.js";
+import type { Settings } from "./settings/settings.js";
 
 let dir: string;
 let open: FileLogger[];

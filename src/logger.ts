@@ -3,8 +3,8 @@ import { mkdirSync } from "node:fs";
 import { basename, dirname, extname } from "node:path";
 import { createStream, type RotatingFileStream } from "rotating-file-stream";
 import winston from "winston";
-import type { Settings } from "./config.js";
 import { buildRecord } from "./logRecord.js";
+import type { Settings } from "./settings/settings.js";
 
 /**
  * What the rest of the code needs of a logger: fixed message texts, values as metadata fields,

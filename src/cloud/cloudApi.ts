@@ -1,8 +1,7 @@
 import { setTimeout as sleepFor } from "node:timers/promises";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
-import type { Settings } from "../config.js";
 import type { Logger } from "../logger.js";
-import type { Session } from "../server/session.js";
+import type { Settings } from "../settings/settings.js";
 import { CancelledError } from "../shared/cancellation.js";
 import {
   CLOUD_ANSWER_TOO_LARGE,
@@ -64,7 +63,7 @@ export interface CloudApi {
 export interface CloudApiDeps {
   settings: Pick<Settings, "cloud" | "sync">;
   logger: Logger;
-  session: Pick<Session, "clearSession">;
+  session: { clearSession(): void };
   /** Asks the shell to forget the remembered sign-in (the cloud rejected the token). */
   forgetRememberedToken?: () => void;
   dispatcher?: Dispatcher;

@@ -1,11 +1,4 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import type { CloudApi } from "../cloud/cloudApi.js";
-import type { Settings } from "../config.js";
-import type { Logger } from "../logger.js";
-import type { AutomationService } from "../services/automationService.js";
-import type { SyncState } from "../services/syncState.js";
-import type { TallyClient } from "../services/tallyClient.js";
-import type { AutoStart } from "../sync/autoStart.js";
 import { DEFAULT_BODY_LIMIT, registerBodyParsers } from "./chain/bodies.js";
 import { registerCompression } from "./chain/compression.js";
 import { registerConnectionKey } from "./chain/connectionKey.js";
@@ -13,6 +6,7 @@ import { applyIdleLimit, IDLE_LIMIT_MS } from "./chain/idleLimit.js";
 import { createLocalGuard } from "./chain/localGuard.js";
 import { registerOriginCheck } from "./chain/origin.js";
 import { registerStaticFiles } from "./chain/staticFiles.js";
+import type { AppDeps } from "./deps.js";
 import { HttpRefusal } from "./refusals.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { registerAutoStartRoutes } from "./routes/autoStart.js";
@@ -21,33 +15,6 @@ import { registerPushRoutes } from "./routes/push.js";
 import { registerStatusRoutes } from "./routes/status.js";
 import { registerTallyReadRoutes } from "./routes/tallyRead.js";
 import { registerVerifyRoutes } from "./routes/verify.js";
-import type { Session } from "./session.js";
-import type { ShellChannel } from "./shellChannel.js";
-
-/** What the routes work with; the composition root builds one of each per process. */
-export interface AppDeps {
-  settings: Settings;
-  logger: Logger;
-  session: Session;
-  tally: TallyClient;
-  /** The one cloud client of the process. */
-  cloud: CloudApi;
-  /** The message channel to the desktop shell (a no-op when the server runs alone). */
-  shell: ShellChannel;
-  /** The auto-start record: launching Tally and matching its company. */
-  autoStart: AutoStart;
-  /** Starting and driving the Tally program. */
-  automation: AutomationService;
-  /** What the cloud has accepted, per company: only changes are pushed, deletions are found. */
-  syncState: SyncState;
-  version: string;
-  port: number;
-  /** The secret every API caller must show; see the connection key guard. */
-  connectionKey: string;
-  publicDir: string;
-  /** Shortened only by tests of the idle cut. */
-  idleLimitMs?: number;
-}
 
 const ROUTE_FAMILIES: Array<(app: FastifyInstance, deps: AppDeps) => void> = [
   registerStatusRoutes,

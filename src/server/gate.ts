@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Logger } from "../logger.js";
-import type { Session } from "./session.js";
+import type { Session } from "../session/session.js";
 
 export const AUTH_REQUIRED = "Authentication required";
 export const ROLE_DENIED = "Your role does not have access to this action.";

@@ -3,6 +3,8 @@
  * token encrypted on disk; the server only hands it over and receives it back once per start.
  */
 
+import type { TokenKeeper } from "../session/session.js";
+
 export type ServerToShellMessage =
   { type: "session:save"; token: string } | { type: "session:clear" };
 export type ShellToServerMessage = { type: "session:restore"; token: string };
@@ -14,14 +16,8 @@ export interface ProcessChannel {
   off(event: "message", listener: (message: unknown) => void): unknown;
 }
 
-export interface ShellChannel {
-  /** True when the server was started by the shell and can talk to it. */
-  readonly connected: boolean;
-  saveToken(token: string): void;
-  clearToken(): void;
-  /** Calls the listener with the token of each well-formed "session:restore" message. */
-  onRestore(listener: (token: string) => void): () => void;
-}
+/** `onRestore` hears the token of each well-formed "session:restore" message. */
+export type ShellChannel = TokenKeeper;
 
 function readRestore(message: unknown): string | undefined {
   if (message === null || typeof message !== "object") return undefined;

@@ -2,26 +2,20 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { createCloudApi } from "../cloud/cloudApi.js";
-import { loadSettings, settingsOptionsFromProcess } from "../config.js";
 import { createLogger } from "../logger.js";
 import { selectPlatformPorts } from "../platform/select.js";
 import { AutomationService } from "../services/automationService.js";
 import { SyncState } from "../services/syncState.js";
 import { TallyClient } from "../services/tallyClient.js";
+import { acceptRememberedSignIn } from "../session/restore.js";
+import { Session } from "../session/session.js";
+import { loadSettings, settingsOptionsFromProcess } from "../settings/load.js";
+import { bridgePort } from "../settings/settings.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
 import { buildApp } from "./app.js";
 import { connectionKeyFrom, keyedAddress } from "./chain/connectionKey.js";
-import { Session } from "./session.js";
 import { createShellChannel } from "./shellChannel.js";
-import { acceptRememberedSignIn } from "./signIn.js";
-
-export const DEFAULT_BRIDGE_PORT = 3100;
-
-export function bridgePort(env: NodeJS.ProcessEnv): number {
-  const port = Number.parseInt(env.BRIDGE_PORT ?? "", 10);
-  return port > 0 && port < 65536 ? port : DEFAULT_BRIDGE_PORT;
-}
 
 // Both from the source tree and from dist/, the package root is two folders up.
 const PACKAGE_ROOT = new URL("../../", import.meta.url);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Session } from "../server/session.js";
 import type { LaunchResult } from "../services/automationService.js";
+import { Session } from "../session/session.js";
 import { AutoStart, companiesMatch, companyIdText } from "./autoStart.js";
 
 function setup(

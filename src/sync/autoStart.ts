@@ -1,6 +1,6 @@
-import type { Session } from "../server/session.js";
 import type { AutomationService, LaunchResult } from "../services/automationService.js";
 import type { TallyClient } from "../services/tallyClient.js";
+import type { Session } from "../session/session.js";
 import { errorText } from "../shared/errorText.js";
 
 export type AutoStartPhase =

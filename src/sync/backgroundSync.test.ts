@@ -2,7 +2,7 @@ import { Cron } from "croner";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { CloudError } from "../cloud/errors.js";
-import { Session } from "../server/session.js";
+import { Session } from "../session/session.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import {
   BackgroundSync,

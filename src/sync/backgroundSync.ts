@@ -1,9 +1,9 @@
 import { Cron } from "croner";
 import type { CloudApi } from "../cloud/cloudApi.js";
 import { errorStatus } from "../cloud/errors.js";
-import type { Settings } from "../config.js";
 import type { Logger } from "../logger.js";
-import type { Session } from "../server/session.js";
+import type { Session } from "../session/session.js";
+import type { Settings } from "../settings/settings.js";
 import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { companiesMatch } from "./autoStart.js";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startCloudEmulator } from "../../emulators/cloud/server.js";
 import { createCloudApi } from "../../src/cloud/cloudApi.js";
 import { CloudError, CloudRequestError } from "../../src/cloud/errors.js";
-import { Session } from "../../src/server/session.js";
+import { Session } from "../../src/session/session.js";
 import { CancelledError } from "../../src/shared/cancellation.js";
 import { testSettings } from "../fakes/app.js";
 import { recordingTime } from "../fakes/cloudTime.js";

@@ -1,6 +1,6 @@
 import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
 import { type CloudApi, createCloudApi } from "../../src/cloud/cloudApi.js";
-import { Session } from "../../src/server/session.js";
+import { Session } from "../../src/session/session.js";
 import { testSettings } from "../fakes/app.js";
 import { recordingTime } from "../fakes/cloudTime.js";
 import { createMemoryLogger } from "../fakes/logger.js";

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ROLE_REFUSED } from "../../src/server/signIn.js";
 import {
   ACCOUNTANT,
   BILLING,
@@ -158,7 +157,8 @@ describe("password step", () => {
     expect(refused).toMatchObject({
       status: 403,
       body: {
-        error: ROLE_REFUSED,
+        error:
+          "This connector is for CA and accountant roles. Your account does not have Tally sync access.",
         role_code: "BILLING_CLERK",
         required_permission: "tally_sync.view",
       },

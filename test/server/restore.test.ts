@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { acceptRememberedSignIn, restoreSession } from "../../src/server/signIn.js";
+import { acceptRememberedSignIn, restoreSession } from "../../src/session/restore.js";
 import {
   ACCOUNTANT,
   BILLING,

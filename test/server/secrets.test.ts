@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { createLogger } from "../../src/logger.js";
-import { restoreSession } from "../../src/server/signIn.js";
+import { restoreSession } from "../../src/session/restore.js";
 import { testSettings } from "../fakes/app.js";
 import { ACCOUNTANT, startSignInHarness, TWO_FACTOR } from "./signInHarness.js";
 

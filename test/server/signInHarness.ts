@@ -5,10 +5,10 @@ import {
   startCloudEmulator,
 } from "../../emulators/cloud/server.js";
 import { type CloudApi, createCloudApi } from "../../src/cloud/cloudApi.js";
-import type { Settings } from "../../src/config.js";
 import type { Logger } from "../../src/logger.js";
-import { Session } from "../../src/server/session.js";
-import type { SignInDeps } from "../../src/server/signIn.js";
+import { Session } from "../../src/session/session.js";
+import type { SignInDeps } from "../../src/session/signIn.js";
+import type { Settings } from "../../src/settings/settings.js";
 import { buildTestApp, LOCAL_HEADERS, testSettings } from "../fakes/app.js";
 import { recordingTime } from "../fakes/cloudTime.js";
 import { createMemoryLogger } from "../fakes/logger.js";

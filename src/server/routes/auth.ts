@@ -8,16 +8,17 @@ import {
   errorBody,
   errorStatus,
 } from "../../cloud/errors.js";
-import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import type { AppDeps } from "../app.js";
-import { requirePermission } from "../gate.js";
-import type { Session } from "../session.js";
+import type { Session } from "../../session/session.js";
 import {
   completeConnectorLogin,
   PendingChallenge,
   persistSession,
+  type SignInResult,
   sessionView,
-} from "../signIn.js";
+} from "../../session/signIn.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import type { AppDeps } from "../deps.js";
+import { requirePermission } from "../gate.js";
 
 export const SIGN_IN_TEXTS = {
   missingCredentials: "Email and password are required",
@@ -25,6 +26,8 @@ export const SIGN_IN_TEXTS = {
   missingCode: "Enter the 6-digit code from your authenticator app",
   verificationFailed: "Verification failed",
   loginFailed: "Login failed",
+  roleRefused:
+    "This connector is for CA and accountant roles. Your account does not have Tally sync access.",
 } as const;
 
 const JSON_HEADERS = {
@@ -84,6 +87,24 @@ async function cloudGet(
   return answer;
 }
 
+function answerOf(result: SignInResult): { status: number; body: Record<string, unknown> } {
+  switch (result.outcome) {
+    case "signedIn":
+      return { status: 200, body: { ...result.view } };
+    case "noToken":
+      return { status: 500, body: { error: SIGN_IN_TEXTS.loginFailed } };
+    case "roleRefused":
+      return {
+        status: 403,
+        body: {
+          error: SIGN_IN_TEXTS.roleRefused,
+          role_code: result.roleCode,
+          required_permission: result.requiredPermission,
+        },
+      };
+  }
+}
+
 function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingChallenge): void {
   const { cloud, logger } = deps;
 
@@ -112,7 +133,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
       return reply.send({ two_factor_required: true });
     }
     pending.drop();
-    const result = await completeConnectorLogin(deps, answer, remember);
+    const result = answerOf(await completeConnectorLogin(deps, answer, remember));
     return reply.code(result.status).send(result.body);
   });
 
@@ -144,7 +165,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
       });
     }
     pending.drop(challenge);
-    const result = await completeConnectorLogin(deps, answer, challenge.remember);
+    const result = answerOf(await completeConnectorLogin(deps, answer, challenge.remember));
     return reply.code(result.status).send(result.body);
   });
 

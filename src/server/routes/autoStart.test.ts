@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
 import { localCaller } from "../../../test/fakes/localApi.js";
 import type { LaunchResult } from "../../services/automationService.js";
+import { Session } from "../../session/session.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { AutoStart } from "../../sync/autoStart.js";
-import { Session } from "../session.js";
 
 const BOTH = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
 let close: (() => Promise<void>) | undefined;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { isValidCompanyName } from "../../sync/autoStart.js";
-import type { AppDeps } from "../app.js";
+import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { bodyField } from "./bodyFields.js";
 

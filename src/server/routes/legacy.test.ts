@@ -5,8 +5,8 @@ import { localCaller } from "../../../test/fakes/localApi.js";
 import type { CloudApi } from "../../cloud/cloudApi.js";
 import type { AutomationResult } from "../../services/automationService.js";
 import type { TallyClient } from "../../services/tallyClient.js";
+import { Session } from "../../session/session.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import { Session } from "../session.js";
 
 const BOTH = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
 const cleanups: Array<() => Promise<void>> = [];

@@ -3,8 +3,8 @@ import { bodyText } from "../../cloud/errors.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { UPLOAD_MASTERS_PATH } from "../../sync/backgroundSync.js";
-import type { AppDeps } from "../app.js";
 import { BULK_BODY_LIMIT } from "../chain/bodies.js";
+import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 

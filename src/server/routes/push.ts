@@ -4,7 +4,7 @@ import { cloudFailureText, errorStatus } from "../../cloud/errors.js";
 import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import type { AppDeps } from "../app.js";
+import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 

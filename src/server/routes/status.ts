@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import type { AppDeps } from "../app.js";
+import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 
 export function registerStatusRoutes(app: FastifyInstance, deps: AppDeps): void {

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import type { AppDeps } from "../app.js";
 import { requestAbortSignal } from "../chain/abort.js";
 import { IDLE_LIMIT_MS, withoutIdleLimit } from "../chain/idleLimit.js";
+import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 
 type Query = Record<string, unknown>;

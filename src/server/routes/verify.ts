@@ -2,8 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { cloudFailureText } from "../../cloud/errors.js";
 import { TallyGatewayError } from "../../services/tally/errors.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import type { AppDeps } from "../app.js";
 import { IDLE_LIMIT_MS, withoutIdleLimit } from "../chain/idleLimit.js";
+import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 
 export const PERIODS_REQUIRED = "companyId and at least one period are required";

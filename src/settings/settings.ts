@@ -1,8 +1,28 @@
-import { type EnvVars, platformPath } from "./appPaths.js";
-import type { Settings } from "./config.js";
+import { type EnvVars, platformPath } from "../appPaths.js";
+
+/** The settings object every process loads once at start (built-in defaults < environment < config.json). */
+export interface Settings {
+  tally: { host: string; port: number; timeout: number };
+  cloud: { apiUrl: string; apiKey: string; timeout: number };
+  sync: {
+    autoSync: boolean;
+    intervalMinutes: number;
+    maxRetries: number;
+    retryDelay: number;
+    allowTallyLedgerDelete: boolean;
+    maxRateLimitRetries: number;
+    batchSize: number;
+  };
+  horizon: { url: string; enabled: boolean };
+  logging: { level: string; file: string };
+  env: string;
+  configDir: string;
+}
 
 /** Base URL of the Corvanta cloud API that an installed connector talks to. */
 export const PRODUCTION_CLOUD_API_URL = "https://api.corvanta.com/api/v1";
+
+const DEFAULT_BRIDGE_PORT = 3100;
 
 const FIVE_HOURS_MS = 300 * 60 * 1000;
 
@@ -58,4 +78,10 @@ export function storedDefaults(settings: Settings): Record<string, unknown> {
     logging,
     env,
   };
+}
+
+/** The local API's port: `BRIDGE_PORT` when it names a usable port, else the default. */
+export function bridgePort(env: EnvVars): number {
+  const port = Number.parseInt(env.BRIDGE_PORT ?? "", 10);
+  return port > 0 && port < 65536 ? port : DEFAULT_BRIDGE_PORT;
 }

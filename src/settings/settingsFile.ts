@@ -1,4 +1,4 @@
-import type { Settings } from "./config.js";
+import type { Settings } from "./settings.js";
 
 type JsonObject = Record<string, unknown>;
 

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applicationDataDir, configurationDir, isInsidePackedArchive } from "./appPaths.js";
-import { type LoadSettingsOptions, loadSettings } from "./config.js";
-import { PRODUCTION_CLOUD_API_URL } from "./configDefaults.js";
+import { applicationDataDir, configurationDir, isInsidePackedArchive } from "../appPaths.js";
+import { type LoadSettingsOptions, loadSettings } from "./load.js";
+import { PRODUCTION_CLOUD_API_URL } from "./settings.js";
 
 let home: string;
 let messages: unknown[][];

@@ -1,11 +1,15 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
-import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { config as loadEnvFile } from "dotenv";
-import { configurationDir, type EnvVars, isInsidePackedArchive, platformPath } from "./appPaths.js";
-import { settingsFromEnvironment, storedDefaults } from "./configDefaults.js";
-import { writeFileAtomic } from "./fs/atomicWrite.js";
+import {
+  configurationDir,
+  type EnvVars,
+  isInsidePackedArchive,
+  platformPath,
+} from "../appPaths.js";
+import { writeFileAtomic } from "../fs/atomicWrite.js";
+import { type Settings, settingsFromEnvironment, storedDefaults } from "./settings.js";
 import {
   isJsonObject,
   mergeSettingsFile,
@@ -14,31 +18,12 @@ import {
   toSettingsJson,
 } from "./settingsFile.js";
 
-/** The settings object every process loads once at start (built-in defaults < environment < config.json). */
-export interface Settings {
-  tally: { host: string; port: number; timeout: number };
-  cloud: { apiUrl: string; apiKey: string; timeout: number };
-  sync: {
-    autoSync: boolean;
-    intervalMinutes: number;
-    maxRetries: number;
-    retryDelay: number;
-    allowTallyLedgerDelete: boolean;
-    maxRateLimitRetries: number;
-    batchSize: number;
-  };
-  horizon: { url: string; enabled: boolean };
-  logging: { level: string; file: string };
-  env: string;
-  configDir: string;
-}
-
 /** Everything the loader takes from its process, so tests can run it against a temporary folder. */
 export interface LoadSettingsOptions {
   /** The process environment; variables from the environment file are added to it in place. */
   env: EnvVars;
   platform: NodeJS.Platform;
-  /** Folder of the configuration module; its `.env` is used unless a packaged build has its own. */
+  /** Folder of the program's modules; its `.env` is used unless a packaged build has its own. */
   moduleDir: string;
   /** The packaged application's resources folder, when there is one. */
   resourcesDir?: string | undefined;
@@ -48,7 +33,8 @@ export interface LoadSettingsOptions {
 
 /** The real process, as the composition roots pass it. */
 export function settingsOptionsFromProcess(): LoadSettingsOptions {
-  const moduleDir = dirname(fileURLToPath(import.meta.url));
+  // The folder above this one: src/ or dist/, where the environment file has always been read.
+  const moduleDir = fileURLToPath(new URL("../", import.meta.url));
   return {
     env: process.env,
     platform: process.platform,

@@ -1,0 +1,34 @@
+import type { CloudApi } from "../cloud/cloudApi.js";
+import type { Logger } from "../logger.js";
+import type { AutomationService } from "../services/automationService.js";
+import type { SyncState } from "../services/syncState.js";
+import type { TallyClient } from "../services/tallyClient.js";
+import type { Session } from "../session/session.js";
+import type { Settings } from "../settings/settings.js";
+import type { AutoStart } from "../sync/autoStart.js";
+import type { ShellChannel } from "./shellChannel.js";
+
+/** What the routes work with; the composition root builds one of each per process. */
+export interface AppDeps {
+  settings: Settings;
+  logger: Logger;
+  session: Session;
+  tally: TallyClient;
+  /** The one cloud client of the process. */
+  cloud: CloudApi;
+  /** The message channel to the desktop shell (a no-op when the server runs alone). */
+  shell: ShellChannel;
+  /** The auto-start record: launching Tally and matching its company. */
+  autoStart: AutoStart;
+  /** Starting and driving the Tally program. */
+  automation: AutomationService;
+  /** What the cloud has accepted, per company: only changes are pushed, deletions are found. */
+  syncState: SyncState;
+  version: string;
+  port: number;
+  /** The secret every API caller must show; see the connection key guard. */
+  connectionKey: string;
+  publicDir: string;
+  /** Shortened only by tests of the idle cut. */
+  idleLimitMs?: number;
+}

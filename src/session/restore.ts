@@ -1,0 +1,90 @@
+import { errorStatus } from "../cloud/errors.js";
+import { errorText } from "../shared/errorText.js";
+import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
+import { permissionsOf } from "./session.js";
+import { isRecord, revokeToken, type SignInDeps } from "./signIn.js";
+
+/** A remembered token this long or longer is not a token the cloud issued; it is ignored. */
+export const MAX_REMEMBERED_TOKEN_LENGTH = 500;
+export const RESTORE_TIMEOUT_MS = 15_000;
+
+/** The cloud answered (with `status`), but not with a sign-in the connector can use. */
+class RestoreRefused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly tokenIsDead: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Checks a remembered token with the cloud, trades it for a fresh one and signs the user in. */
+export async function restoreSession(deps: SignInDeps, rememberedToken: string): Promise<void> {
+  const { cloud, session, logger, shell } = deps;
+  session.restoring = true;
+  try {
+    const headers = (token: string) => ({
+      authorization: `Bearer ${token}`,
+      accept: "application/json",
+      "x-client": "vok-connector",
+    });
+    const refreshed = await cloud.post<unknown>(
+      "/refresh-token",
+      {},
+      {
+        headers: headers(rememberedToken),
+        timeoutMs: RESTORE_TIMEOUT_MS,
+      },
+    );
+    const fresh = isRecord(refreshed.body) ? refreshed.body.token : undefined;
+    if (typeof fresh !== "string" || fresh === "") {
+      throw new RestoreRefused(
+        "The cloud's refresh answer carried no token",
+        refreshed.status,
+        false,
+      );
+    }
+    // A user who signed in while the cloud was answering keeps the session and what the shell
+    // remembers for them; the token just issued for the older sign-in is not needed.
+    if (session.token) return await revokeToken(cloud, fresh);
+    // The cloud has already revoked the remembered token: keep the fresh one, whatever follows.
+    shell.saveToken(fresh);
+    const answer = await cloud.get<unknown>("/user", {
+      headers: headers(fresh),
+      timeoutMs: RESTORE_TIMEOUT_MS,
+    });
+    const body = isRecord(answer.body) ? answer.body : {};
+    const identity = isRecord(body.user) ? body.user : body;
+    if (!permissionsOf(identity).includes(REQUIRED_PERMISSIONS.view)) {
+      throw new RestoreRefused("The signed-in role lacks Tally sync access", answer.status, true);
+    }
+    if (session.token) return await revokeToken(cloud, fresh);
+    session.signIn(fresh, identity);
+    logger.info("Session restored", { role_code: identity.role_code ?? null });
+  } catch (err) {
+    const status = err instanceof RestoreRefused ? err.status : errorStatus(err);
+    const dead =
+      status === 401 || status === 403 || (err instanceof RestoreRefused && err.tokenIsDead);
+    if (dead) shell.clearToken();
+    const answered = status !== undefined;
+    logger.warn("Session restore failed", {
+      status: status ?? null,
+      ...(answered ? {} : { reason: errorText(err) }),
+    });
+  } finally {
+    session.restoring = false;
+  }
+}
+
+/**
+ * Accepts the shell's "session:restore": only a plausible token, only while nobody is signed in
+ * and no restore is already under way (a second one would present a token already rotated out).
+ */
+export function acceptRememberedSignIn(deps: SignInDeps): () => void {
+  return deps.shell.onRestore((token) => {
+    const { session } = deps;
+    if (token.length >= MAX_REMEMBERED_TOKEN_LENGTH || session.token || session.restoring) return;
+    void restoreSession(deps, token);
+  });
+}
