@@ -137,7 +137,7 @@ describe("/api/status", () => {
   it("reports the company open in Tally", async () => {
     app = await buildTestApp({
       permissions: VIEW,
-      tally: { testConnection: async () => true, fetchActiveCompany: async () => "Acme & Sons" },
+      tally: { status: async () => ({ connected: true, company: "Acme & Sons" }) },
     });
     const res = await app.inject({ url: "/api/status", headers: LOCAL_HEADERS });
     expect(res.json()).toEqual({
@@ -149,8 +149,11 @@ describe("/api/status", () => {
     });
   });
 
-  it("does not ask for the company when Tally does not answer", async () => {
-    app = await buildTestApp({ permissions: VIEW, tally: { testConnection: async () => false } });
+  it("answers when Tally does not", async () => {
+    app = await buildTestApp({
+      permissions: VIEW,
+      tally: { status: async () => ({ connected: false, company: null }) },
+    });
     const res = await app.inject({ url: "/api/status", headers: LOCAL_HEADERS });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ tally_connected: false, tally_active_company: null });

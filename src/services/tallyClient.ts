@@ -37,6 +37,8 @@ import {
   fetchVouchers,
   fetchVouchersOrThrow,
   transformVouchersStreaming,
+  voucherBatches,
+  voucherReportRequest,
 } from "./tally/read/vouchers.js";
 import { fetchVoucherTypeMap, type VoucherTypeMap } from "./tally/read/voucherTypes.js";
 import {
@@ -46,7 +48,7 @@ import {
   tallyDisplayDateToIso,
 } from "./tally/text/dates.js";
 import { cleanTallyName, collectionNodes, getText, type TallyNode } from "./tally/text/names.js";
-import { TallyTransport } from "./tally/transport.js";
+import { type StreamOptions, TALLY_PROBE_TIMEOUT_MS, TallyTransport } from "./tally/transport.js";
 import { parseResponse, type XmlElement } from "./tally/xml/tree.js";
 import {
   parseSignedQty,
@@ -70,6 +72,12 @@ export interface TallyClientOptions {
   maxRequestBytes?: number;
 }
 
+/** Whether Tally is up, and the company open in it (none when it is not up). */
+export interface TallyStatus {
+  connected: boolean;
+  company: string | null;
+}
+
 const ACTIVE_COMPANY_REQUEST = buildCollectionRequest({
   collection: "CompanyCollection",
   type: "Company",
@@ -87,12 +95,17 @@ export class TallyClient {
   readonly baseUrl: string;
   protected readonly logger: Logger;
   protected readonly transport: TallyTransport;
+  /** The company name Tally gave last; what a status check says while Tally is too busy to ask. */
+  private lastActiveCompany: string | null = null;
+  /** How recent Tally's last byte must be for a running request to count as receiving. */
+  private readonly receivingWithinMs: number;
 
   constructor(options: TallyClientOptions) {
     this.host = options.host;
     this.port = options.port;
     this.logger = options.logger;
     this.transport = new TallyTransport(options);
+    this.receivingWithinMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
     this.baseUrl = this.transport.baseUrl;
     this.logger.info("TallyClient initialized", { host: this.host, port: this.port });
   }
@@ -103,21 +116,43 @@ export class TallyClient {
   }
 
   /** The answer's decoded body chunk by chunk, for answers too large to hold as one text. */
-  sendRequestStream(xml: string, signal?: AbortSignal): AsyncIterable<Buffer> {
-    return this.transport.stream(xml, signal);
+  sendRequestStream(
+    xml: string,
+    signal?: AbortSignal,
+    options?: StreamOptions,
+  ): AsyncIterable<Buffer> {
+    return this.transport.stream(xml, signal, options);
   }
 
   testConnection(): Promise<boolean> {
     return this.transport.probe(buildProbeRequest());
   }
 
+  /**
+   * Tally serves one request at a time, so while an export runs a probe would wait behind it
+   * and time out. A request that is receiving bytes shows Tally is up, and the company is the
+   * one read last; a probe that times out while a request is under way met a busy Tally.
+   */
+  async status(): Promise<TallyStatus> {
+    const busy = (): TallyStatus => ({ connected: true, company: this.lastActiveCompany });
+    const { running, sinceLastByteMs } = this.transport.activity();
+    if (running > 0 && sinceLastByteMs !== undefined && sinceLastByteMs < this.receivingWithinMs) {
+      return busy();
+    }
+    const outcome = await this.transport.probeOutcome(buildProbeRequest());
+    if (outcome === "up") return { connected: true, company: await this.fetchActiveCompany() };
+    if (outcome === "silent" && this.transport.activity().running > 0) return busy();
+    return { connected: false, company: null };
+  }
+
   /** The company active in Tally, or "" when none is open or Tally cannot tell. */
   async fetchActiveCompany(): Promise<string> {
     try {
       const tree = this.parseResponse(await this.sendRequest(ACTIVE_COMPANY_REQUEST));
-      return this._getText(
+      this.lastActiveCompany = this._getText(
         this._collectionNodes(tree, "COMPANY")[0]?.children.find((c) => c.name === "ACTIVECOMP"),
       );
+      return this.lastActiveCompany;
     } catch {
       return "";
     }
@@ -185,6 +220,20 @@ export class TallyClient {
     signal?: AbortSignal,
   ): Promise<VoucherRecord[]> {
     return fetchVouchersOrThrow(this.readDeps, fromDate, toDate, signal);
+  }
+
+  /**
+   * Vouchers of a window in batches as Tally's answer arrives, for a caller that hands them on
+   * and keeps none, so the answer may exceed the size cap. A day that is no date throws here,
+   * before anything is sent; any later failure rejects from the iteration.
+   */
+  voucherBatches(
+    fromDate: DateInput,
+    toDate: DateInput,
+    signal?: AbortSignal,
+  ): AsyncGenerator<VoucherRecord[], void, undefined> {
+    const request = voucherReportRequest(fromDate, toDate);
+    return voucherBatches(this.readDeps, request, signal, { capped: false });
   }
 
   /** Vouchers in a window; 0 on any failure once the request is built. */

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { constants, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ledgerBalances,
@@ -9,6 +10,7 @@ import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import type { Company } from "../../emulators/tally/company/model.js";
 import type { TallyFaults } from "../../emulators/tally/faults.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { ANSWER_START_BYTES } from "../../src/server/routes/voucherAnswer.js";
 import { TallyGatewayError } from "../../src/services/tally/errors.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
@@ -39,9 +41,12 @@ async function demoSetup(
     idleLimitMs?: number;
     probeTimeoutMs?: number;
     olderRelease?: boolean;
+    /** A generated company instead of the demo one ("vouchers=N"). */
+    generate?: string;
+    maxAnswerBytes?: number;
   } = {},
 ) {
-  const choice = chooseCompany("demo");
+  const choice = chooseCompany("demo", options.generate);
   emulator = await startTallyEmulator({
     port: 0,
     ...choice,
@@ -54,6 +59,7 @@ async function demoSetup(
     port: emulator.port,
     logger: createMemoryLogger(),
     probeTimeoutMs: options.probeTimeoutMs,
+    maxAnswerBytes: options.maxAnswerBytes,
   });
   const port = await freePort();
   app = await buildTestApp({ tally, permissions: VIEW, idleLimitMs: options.idleLimitMs, port });
@@ -192,8 +198,8 @@ describe("read routes against the demo company", () => {
 describe("read route query rules and failures", () => {
   it("passes only exact ISO period bounds on, and window bounds as given", async () => {
     const fetchLedgers = vi.fn(async () => ({ ledgers: [], periodFrom: null }));
-    const fetchVouchersOrThrow = vi.fn(async () => []);
-    app = await buildTestApp({ tally: { fetchLedgers, fetchVouchersOrThrow }, permissions: VIEW });
+    const voucherBatches = vi.fn(async function* () {});
+    app = await buildTestApp({ tally: { fetchLedgers, voucherBatches }, permissions: VIEW });
     const ledgers = await getJson(
       "/api/tally/fetch-ledgers?period_from=2024-4-1&period_to=2025-03-31",
     );
@@ -202,12 +208,9 @@ describe("read route query rules and failures", () => {
       from: undefined,
       to: "2025-03-31",
     });
-    await getJson("/api/tally/fetch-vouchers?from_date=&to_date=1-Apr-25");
-    expect(fetchVouchersOrThrow).toHaveBeenCalledWith(
-      undefined,
-      "1-Apr-25",
-      expect.any(AbortSignal),
-    );
+    const vouchers = await getJson("/api/tally/fetch-vouchers?from_date=&to_date=1-Apr-25");
+    expect(vouchers.body).toEqual({ success: true, data: [], count: 0 });
+    expect(voucherBatches).toHaveBeenCalledWith(undefined, "1-Apr-25", expect.any(AbortSignal));
   });
 
   it.each([
@@ -318,20 +321,135 @@ describe("read routes over a real socket", () => {
   });
 });
 
+/** A GET over a real socket that keeps what arrived of a body the server cut short. */
+function rawGet(port: number, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status?: number; body: Buffer; error?: string }>((resolve) => {
+    const chunks: Buffer[] = [];
+    const done = (error?: string, status?: number) =>
+      resolve({ status, body: Buffer.concat(chunks), error });
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        headers: { ...LOCAL_HEADERS, host: `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        const gzip = res.headers["content-encoding"] === "gzip";
+        // What arrived of a compressed body is decompressed as far as it goes.
+        const finish = (error?: string) => {
+          if (gzip) {
+            const whole = Buffer.concat(chunks.splice(0));
+            chunks.push(gunzipSync(whole, { finishFlush: constants.Z_SYNC_FLUSH }));
+          }
+          done(error, res.statusCode);
+        };
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => finish());
+        res.on("error", (e) => finish((e as NodeJS.ErrnoException).code ?? e.message));
+      },
+    );
+    req.on("error", (e) => done((e as NodeJS.ErrnoException).code ?? e.message));
+    req.end();
+  });
+}
+
+describe("a voucher window larger than one piece of the answer", () => {
+  const WINDOW = "from_date=2024-04-01&to_date=2025-03-31";
+  const GENERATE = "vouchers=1500";
+
+  it.each([
+    ["plain", {}],
+    ["gzip", { "accept-encoding": "gzip" }],
+  ])("is streamed whole, %s, with the count last", async (_, headers) => {
+    const { books, port } = await demoSetup({ generate: GENERATE });
+    await app?.listen({ host: "127.0.0.1", port });
+    const answer = await rawGet(port, `/api/tally/fetch-vouchers?${WINDOW}`, headers);
+    expect(answer).toMatchObject({ status: 200, error: undefined });
+    expect(answer.body.length).toBeGreaterThan(ANSWER_START_BYTES);
+    const body = JSON.parse(answer.body.toString("utf8"));
+    const model = [...vouchersBetween(books, "2024-04-01", "2025-03-31")];
+    expect(body.data.map((v: { guid: string }) => v.guid)).toEqual(model.map((v) => v.guid));
+    expect(body).toMatchObject({ success: true, count: model.length });
+    expect(Object.keys(body)).toEqual(["data", "count", "success"]);
+  });
+
+  it.each([
+    ["plain", {}],
+    ["gzip", { "accept-encoding": "gzip" }],
+  ])("that breaks off midway is cut short, %s, never ended as JSON", async (_, headers) => {
+    const { port } = await demoSetup({
+      generate: GENERATE,
+      faults: { resetAfterBytes: 900_000, onlyId: "VOKVouchers" },
+    });
+    await app?.listen({ host: "127.0.0.1", port });
+    const answer = await rawGet(port, `/api/tally/fetch-vouchers?${WINDOW}`, headers);
+    // The answer had begun (its status is sent), and its body breaks off.
+    expect(answer.status).toBe(200);
+    expect(answer.error).toBe("ECONNRESET");
+    const text = answer.body.toString("utf8");
+    expect(() => JSON.parse(text)).toThrow();
+    expect(text).not.toContain('"success"');
+    await until(() => (app?.logger.records.length ?? 0) > 0);
+    expect(app?.logger.records).toEqual([
+      {
+        level: "error",
+        message: "Fetch Vouchers Failed",
+        meta: { error: expect.stringMatching(/^Tally Request Failed: /) },
+      },
+    ]);
+  });
+
+  it("is read and counted past the answer cap, which still bounds answers held whole", async () => {
+    const { books } = await demoSetup({ generate: GENERATE, maxAnswerBytes: 30_000 });
+    const expected = [...vouchersBetween(books, "2024-04-01", "2025-03-31")].length;
+    const vouchers = await getJson(`/api/tally/fetch-vouchers?${WINDOW}`);
+    expect(vouchers.body).toMatchObject({ success: true, count: expected });
+    expect((await getJson(`/api/tally/count-vouchers?${WINDOW}`)).body).toEqual({
+      success: true,
+      count: expected,
+    });
+    const ledgers = await getJson("/api/tally/fetch-ledgers");
+    expect(ledgers).toEqual({
+      status: 500,
+      body: {
+        success: false,
+        message: "Tally Request Failed: Tally's answer is larger than 30000 bytes",
+      },
+    });
+  });
+});
+
 describe("a status check during a long export", () => {
-  it("reports Tally as not answering while the export goes on to the end", async () => {
+  it("reports Tally as connected, with the company read last, while the export goes on", async () => {
     const { books } = await demoSetup({
       probeTimeoutMs: 200,
       faults: { chunkBytes: 2048, chunkDelayMs: 100, onlyId: "VOKVouchers" },
     });
+    const company = (await getJson("/api/status")).body.tally_active_company;
+    expect(company).toBe(emulator?.state.company);
+    const tally = app?.deps.tally as TallyClient;
+    const firstChunk = firstChunkOf(tally);
     const exporting = getJson("/api/tally/fetch-vouchers?from_date=2023-04-01&to_date=2024-03-31");
-    // The export is under way once its first chunk has left the emulator.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await firstChunk;
     const status = await getJson("/api/status");
-    expect(status.body).toMatchObject({ tally_connected: false, tally_active_company: null });
+    expect(status.body).toMatchObject({ tally_connected: true, tally_active_company: company });
     const vouchers = await exporting;
     expect(vouchers.body.count).toBe(
       [...vouchersBetween(books, "2023-04-01", "2024-03-31")].length,
     );
   });
 });
+
+/** Resolves when the first chunk of any streamed answer has reached the client. */
+function firstChunkOf(tally: TallyClient): Promise<void> {
+  const stream = tally.sendRequestStream.bind(tally);
+  return new Promise((resolve) => {
+    tally.sendRequestStream = async function* (...args) {
+      for await (const chunk of stream(...args)) {
+        resolve();
+        yield chunk;
+      }
+    };
+  });
+}

@@ -268,6 +268,15 @@ describe("sendRequestStream", () => {
     expect(failure).toMatchObject({ code: "TALLY_ANSWER_TOO_LARGE", tallyDown: false });
   });
 
+  it("reads past the size limit for a reader that keeps nothing", async () => {
+    const stream = clientFor(emulator, { maxAnswerBytes: 100_000 }).sendRequestStream(
+      REQUEST,
+      undefined,
+      { capped: false },
+    );
+    await expect(drain(stream)).resolves.toEqual({ bytes: Buffer.byteLength(BIG_ANSWER) });
+  });
+
   it("leaves the connection usable when the reader stops early", async () => {
     const client = clientFor(emulator);
     for await (const _ of client.sendRequestStream(REQUEST)) break;

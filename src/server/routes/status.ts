@@ -11,8 +11,7 @@ export function registerStatusRoutes(app: FastifyInstance, deps: AppDeps): void 
     { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.view) },
     async () => {
       const { settings, tally } = deps;
-      const connected = await tally.testConnection();
-      const company = connected ? await tally.fetchActiveCompany() : null;
+      const { connected, company } = await tally.status();
       return {
         online: true,
         tally_connected: connected,

@@ -1,3 +1,5 @@
+import { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
@@ -6,6 +8,7 @@ import { requestAbortSignal } from "../chain/abort.js";
 import { IDLE_LIMIT_MS, withoutIdleLimit } from "../chain/idleLimit.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
+import { voucherAnswer } from "./voucherAnswer.js";
 
 type Query = Record<string, unknown>;
 
@@ -18,8 +21,18 @@ interface ReadRoute {
   logDisconnect: boolean;
   /** Financial years are read to the end even when the page has gone. */
   cancellable: boolean;
-  read(query: Query, signal: AbortSignal | undefined): Promise<Record<string, unknown>>;
+  /**
+   * The answer's body: an object, or JSON already written out (whole, or as a stream). A stream
+   * reports a failure of the read after its start to `onLateFailure`.
+   */
+  read(
+    query: Query,
+    signal: AbortSignal | undefined,
+    onLateFailure: (err: unknown) => void,
+  ): Promise<Record<string, unknown> | Buffer | Readable>;
 }
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -64,8 +77,10 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       failureLog: "Fetch Vouchers Failed",
       logDisconnect: true,
       cancellable: true,
-      // The throwing read: a failed read must not pass for a window without vouchers.
-      read: async (q, signal) => listBody(await tally.fetchVouchersOrThrow(...window(q), signal)),
+      // Written as Tally's answer arrives, so a year of a large company is never held whole; a
+      // read that fails after the answer began cuts it short rather than ending it.
+      read: (q, signal, onLateFailure) =>
+        voucherAnswer(tally.voucherBatches(...window(q), signal), onLateFailure),
     },
     {
       name: "fetch-stock-items",
@@ -116,26 +131,43 @@ function handler(deps: AppDeps, route: ReadRoute) {
   const idleLimitMs = deps.idleLimitMs ?? IDLE_LIMIT_MS;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let signal: AbortSignal | undefined;
+    let failed = false;
+    const logFailure = (err: unknown) => {
+      failed = true;
+      if (route.failureLog) deps.logger.error(route.failureLog, { error: errorText(err) });
+    };
     if (route.cancellable) {
       signal = requestAbortSignal(reply);
       if (route.logDisconnect) {
-        signal.addEventListener("abort", () =>
-          deps.logger.warn(`Client disconnected from /${route.name}, aborting Tally request...`),
-        );
+        signal.addEventListener("abort", () => {
+          // A connection the route cut itself, to mark a failed read, is not the page leaving.
+          if (!failed) {
+            deps.logger.warn(`Client disconnected from /${route.name}, aborting Tally request...`);
+          }
+        });
       }
     }
+    const onLateFailure = (err: unknown) => {
+      if (!(signal?.aborted && isCancelled(err))) logFailure(err);
+    };
     // The page going away still cancels the read, and the transport's own deadline bounds it.
     try {
-      return await withoutIdleLimit(request, idleLimitMs, () =>
-        route.read(request.query as Query, signal),
-      );
+      const body = await withoutIdleLimit(request, idleLimitMs, async () => {
+        const answer = await route.read(request.query as Query, signal, onLateFailure);
+        if (!(answer instanceof Readable)) return answer;
+        // The whole stream is a wait on Tally, so the idle cut stays off until it ends.
+        reply.type(JSON_TYPE).send(answer);
+        await finished(reply.raw).catch(() => undefined);
+        return reply;
+      });
+      return Buffer.isBuffer(body) ? reply.type(JSON_TYPE).send(body) : body;
     } catch (err) {
       if (signal?.aborted && isCancelled(err)) {
         // The page is gone: there is no one to answer.
         reply.hijack();
         return;
       }
-      if (route.failureLog) deps.logger.error(route.failureLog, { error: errorText(err) });
+      logFailure(err);
       return reply.code(500).send({ success: false, message: errorText(err) });
     }
   };

@@ -23,6 +23,24 @@ export interface TallyTransportOptions {
   maxRequestBytes?: number;
 }
 
+export interface StreamOptions {
+  /**
+   * False for a reader that keeps nothing of the answer (it hands records on, or counts): the
+   * size cap exists to bound what is held, and such an answer may be as large as Tally makes it.
+   */
+  capped?: boolean;
+}
+
+/** What the transport knows of Tally from the requests under way, without asking it anything. */
+export interface TallyActivity {
+  /** Requests sent and not yet answered to their end. */
+  running: number;
+  /** Milliseconds since the last byte of any answer arrived; none before the first. */
+  sinceLastByteMs: number | undefined;
+}
+
+export type ProbeOutcome = "up" | "silent" | "down";
+
 const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
   gzip: createGunzip,
   "x-gzip": createGunzip,
@@ -106,6 +124,8 @@ export class TallyTransport {
   private readonly probeTimeoutMs: number;
   private readonly maxAnswerBytes: number;
   private readonly maxRequestBytes: number;
+  private running = 0;
+  private lastByteAt: number | undefined;
 
   constructor(options: TallyTransportOptions) {
     this.host = options.host;
@@ -129,9 +149,15 @@ export class TallyTransport {
    * The answer's decoded body, chunk by chunk as it leaves the socket, so a large export is never
    * held whole. Failures surface from the iteration; an answer cut short always throws.
    */
-  async *stream(xml: string, signal?: AbortSignal): AsyncGenerator<Buffer, void, undefined> {
+  async *stream(
+    xml: string,
+    signal?: AbortSignal,
+    options: StreamOptions = {},
+  ): AsyncGenerator<Buffer, void, undefined> {
     const exchange = new Exchange(signal, this.timeoutMs);
+    const cap = options.capped === false ? Number.POSITIVE_INFINITY : this.maxAnswerBytes;
     let body: Readable | undefined;
+    this.running++;
     try {
       if (Buffer.byteLength(xml, "utf8") > this.maxRequestBytes) {
         throw new TallyTransportFailure(
@@ -150,24 +176,44 @@ export class TallyTransport {
         bodyTimeout: 0,
       });
       body = answer.body;
-      this.checkAnswer(answer.statusCode, answer.headers["content-length"]);
+      this.lastByteAt = performance.now();
+      this.checkAnswer(answer.statusCode, answer.headers["content-length"], cap);
       let received = 0;
       for await (const chunk of decoded(answer.body, answer.headers["content-encoding"])) {
         const piece = chunk as Buffer;
+        this.lastByteAt = performance.now();
         received += piece.length;
-        if (received > this.maxAnswerBytes) throw this.tooLarge();
+        if (received > cap) throw this.tooLarge();
         yield piece;
       }
     } catch (err) {
       throw exchange.failure(err, this);
     } finally {
+      this.running--;
       exchange.end();
       discard(body);
     }
   }
 
+  activity(): TallyActivity {
+    const last = this.lastByteAt;
+    return {
+      running: this.running,
+      sinceLastByteMs: last === undefined ? undefined : performance.now() - last,
+    };
+  }
+
   /** True only when Tally answers the probe with exactly 200; never fails. */
   async probe(xml: string): Promise<boolean> {
+    return (await this.probeOutcome(xml)) === "up";
+  }
+
+  /**
+   * The probe's outcome told apart: "up" for exactly 200, "silent" when no answer came in time
+   * (Tally serves one request at a time, so a busy Tally is silent), "down" for any other
+   * failure. Never fails.
+   */
+  async probeOutcome(xml: string): Promise<ProbeOutcome> {
     const signal = AbortSignal.timeout(this.probeTimeoutMs);
     try {
       const answer = await request(this.baseUrl, {
@@ -178,18 +224,22 @@ export class TallyTransport {
         dispatcher: this.dispatcher,
       });
       await answer.body.dump({ limit: 64 * 1024, signal }).catch(() => undefined);
-      return answer.statusCode === 200;
+      return answer.statusCode === 200 ? "up" : "down";
     } catch {
-      return false;
+      return signal.aborted ? "silent" : "down";
     }
   }
 
-  private checkAnswer(status: number, contentLength: string | string[] | undefined): void {
+  private checkAnswer(
+    status: number,
+    contentLength: string | string[] | undefined,
+    cap: number,
+  ): void {
     if (status < 200 || status > 299) {
       throw new TallyTransportFailure("TALLY_HTTP_STATUS", `Tally answered with status ${status}`);
     }
     const declared = Number(Array.isArray(contentLength) ? contentLength[0] : contentLength);
-    if (declared > this.maxAnswerBytes) throw this.tooLarge();
+    if (declared > cap) throw this.tooLarge();
   }
 
   private tooLarge(): TallyTransportFailure {

@@ -56,7 +56,10 @@ export async function countVoucherTags(chunks: AsyncIterable<Uint8Array>): Promi
   return count;
 }
 
-/** The number of vouchers `fetchVouchers` reads for the same window; any failure rejects. */
+/**
+ * The number of vouchers `fetchVouchers` reads for the same window; any failure rejects. The
+ * count keeps nothing of the answer, so the answer's size cap does not apply.
+ */
 export function countVouchersOrThrow(
   deps: VoucherReadDeps,
   fromDate: DateInput,
@@ -64,7 +67,7 @@ export function countVouchersOrThrow(
   signal?: AbortSignal,
 ): Promise<number> {
   const request = voucherReportRequest(fromDate, toDate, deps.now);
-  return countVoucherTags(deps.transport.sendRequestStream(request, signal));
+  return countVoucherTags(deps.transport.sendRequestStream(request, signal, { capped: false }));
 }
 
 /** The count for callers that take 0 as "cannot tell": a failure is logged and gives 0. */
@@ -76,7 +79,9 @@ export async function countVouchers(
 ): Promise<number> {
   const request = voucherReportRequest(fromDate, toDate, deps.now);
   try {
-    return await countVoucherTags(deps.transport.sendRequestStream(request, signal));
+    return await countVoucherTags(
+      deps.transport.sendRequestStream(request, signal, { capped: false }),
+    );
   } catch (err) {
     deps.logger.error("Failed to count vouchers", { error: failureMessage(err) });
     return 0;

@@ -76,10 +76,11 @@ describe("fetchVouchers", () => {
       ["pay-0001", "Payment"],
       ["x", "Contra"],
     ]);
-    expect(tally.sent[0]).toContain(
+    // The type map comes first, so that each record is whole as soon as it is read.
+    expect(tally.sent[0]).toContain("<ID>VoucherTypeCollection</ID>");
+    expect(tally.sent[1]).toContain(
       '<SET>SVFromDate : "01-Apr-2025"</SET><SET>SVToDate : "31-Mar-2026"</SET>',
     );
-    expect(tally.sent[1]).toContain("<ID>VoucherTypeCollection</ID>");
   });
 
   it("asks for 01-Jan-2000 to today when no days are given", async () => {
@@ -90,7 +91,7 @@ describe("fetchVouchers", () => {
       null,
       undefined,
     );
-    expect(tally.sent[0]).toContain(
+    expect(tally.sent[1]).toContain(
       'SVFromDate : "01-Jan-2000"</SET><SET>SVToDate : "15-Jun-2025"',
     );
   });

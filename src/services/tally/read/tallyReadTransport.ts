@@ -1,9 +1,14 @@
 import type { Logger } from "../../../logger.js";
+import type { StreamOptions } from "../transport.js";
 
 /** What the voucher reads need of the transport: the answer whole, or chunk by chunk. */
 export interface TallyReadTransport {
   sendRequest(xml: string, signal?: AbortSignal): Promise<string>;
-  sendRequestStream(xml: string, signal?: AbortSignal): AsyncIterable<Uint8Array>;
+  sendRequestStream(
+    xml: string,
+    signal?: AbortSignal,
+    options?: StreamOptions,
+  ): AsyncIterable<Uint8Array>;
 }
 
 export interface VoucherReadDeps {

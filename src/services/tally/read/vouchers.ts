@@ -10,6 +10,26 @@ import { VoucherWalk } from "./voucherWalk.js";
 
 export type VoucherSink = (voucher: VoucherRecord) => void;
 
+/** One answer's clean-up, reader and walk, fed piece by piece. */
+interface VoucherAnswerReader {
+  write(chunk: Uint8Array | string): void;
+  /** Ends the answer; a malformed or cut-off one throws here, if not before. */
+  end(): void;
+}
+
+function createVoucherAnswerReader(logger: Logger, onVoucher: VoucherSink): VoucherAnswerReader {
+  const walk = new VoucherWalk(logger, new TextInterner(), onVoucher);
+  const cleaner = createVoucherTextCleaner();
+  const reader = createXmlStreamReader(walk);
+  return {
+    write: (chunk) => reader.write(cleaner.push(chunk)),
+    end() {
+      reader.write(cleaner.end());
+      reader.close();
+    },
+  };
+}
+
 /**
  * Walks a voucher report answer chunk by chunk as it arrives, handing each voucher on as soon as
  * it is complete; resolves with the number of vouchers. Nothing of the answer is kept beyond the
@@ -21,15 +41,12 @@ export async function streamVouchers(
   onVoucher: VoucherSink,
 ): Promise<number> {
   let count = 0;
-  const walk = new VoucherWalk(logger, new TextInterner(), (voucher) => {
+  const reader = createVoucherAnswerReader(logger, (voucher) => {
     count++;
     onVoucher(voucher);
   });
-  const cleaner = createVoucherTextCleaner();
-  const reader = createXmlStreamReader(walk);
-  for await (const chunk of chunks) reader.write(cleaner.push(chunk));
-  reader.write(cleaner.end());
-  reader.close();
+  for await (const chunk of chunks) reader.write(chunk);
+  reader.end();
   return count;
 }
 
@@ -49,12 +66,9 @@ export function transformVouchersStreaming(
   logger: Logger,
 ): VoucherRecord[] {
   const records: VoucherRecord[] = [];
-  const walk = new VoucherWalk(logger, new TextInterner(), (voucher) => records.push(voucher));
-  const cleaner = createVoucherTextCleaner();
-  const reader = createXmlStreamReader(walk);
-  reader.write(cleaner.push(text ?? ""));
-  reader.write(cleaner.end());
-  reader.close();
+  const reader = createVoucherAnswerReader(logger, (voucher) => records.push(voucher));
+  reader.write(text ?? "");
+  reader.end();
   return records;
 }
 
@@ -68,17 +82,45 @@ export function voucherReportRequest(
   return buildVoucherReportXml(from, to);
 }
 
+/**
+ * The vouchers of a window, each with its base voucher type, in batches as the answer arrives:
+ * one batch for each piece of the answer that completed a voucher. The voucher type map is read
+ * first, so that every record is whole when it is handed on. Any failure rejects, a cancellation
+ * as a cancellation; a cut-off or malformed answer rejects after the batches it did complete.
+ * `capped` false lifts the answer's size cap, for a caller that keeps nothing of the batches.
+ */
+export async function* voucherBatches(
+  deps: VoucherReadDeps,
+  request: string,
+  signal?: AbortSignal,
+  options: { capped?: boolean } = {},
+): AsyncGenerator<VoucherRecord[], void, undefined> {
+  const types = await fetchVoucherTypeMap(deps, signal);
+  let batch: VoucherRecord[] = [];
+  const reader = createVoucherAnswerReader(deps.logger, (voucher) => {
+    voucher.baseVoucherType = baseVoucherType(types, voucher.voucherType);
+    batch.push(voucher);
+  });
+  for await (const chunk of deps.transport.sendRequestStream(request, signal, options)) {
+    reader.write(chunk);
+    if (batch.length > 0) {
+      yield batch;
+      batch = [];
+    }
+  }
+  reader.end();
+  if (batch.length > 0) yield batch;
+}
+
 async function readWindow(
   deps: VoucherReadDeps,
   request: string,
   signal: AbortSignal | undefined,
 ): Promise<VoucherRecord[]> {
-  const records = await readVouchers(
-    deps.transport.sendRequestStream(request, signal),
-    deps.logger,
-  );
-  const types = await fetchVoucherTypeMap(deps, signal);
-  for (const record of records) record.baseVoucherType = baseVoucherType(types, record.voucherType);
+  const records: VoucherRecord[] = [];
+  for await (const batch of voucherBatches(deps, request, signal)) {
+    for (const record of batch) records.push(record);
+  }
   return records;
 }
 
