@@ -12,7 +12,8 @@ export type FaultAction =
     }
   | { kind: "reset" }
   | { kind: "delay"; ms: number }
-  | { kind: "hang" };
+  | { kind: "hang" }
+  | { kind: "hold" };
 
 export interface FaultRule {
   path: string;
@@ -28,6 +29,7 @@ export const FAULT_SYNTAX = `[METHOD] PATH ACTION[xN] [retry-after=VALUE]
            reset        drop the connection without an answer
            delay=MS     wait MS milliseconds, then answer normally
            hang         never answer
+           hold         wait until the emulator's release() is called, then answer normally
   xN       apply to the next N matching calls (default 1)
   retry-after=VALUE  add a Retry-After header (seconds, or an HTTP date; the rest of the line)
   e.g.  "POST /tally/upload-chunk 503x3"   "/companies 429 retry-after=7"   "GET /user reset"`;
@@ -46,6 +48,7 @@ function parseAction(word: string): FaultAction {
   }
   if (word === "reset") return { kind: "reset" };
   if (word === "hang") return { kind: "hang" };
+  if (word === "hold") return { kind: "hold" };
   const delay = /^delay=(\d+)$/.exec(word);
   if (delay) return { kind: "delay", ms: Number(delay[1]) };
   throw new FaultSyntaxError(`Unknown fault action "${word}"`);

@@ -260,6 +260,10 @@ describe("fault script", () => {
     ["GET /user resetx2", { method: "GET", path: "/user", times: 2, action: { kind: "reset" } }],
     ["/login delay=250", { path: "/login", times: 1, action: { kind: "delay", ms: 250 } }],
     [
+      "GET /companies hold",
+      { method: "GET", path: "/companies", times: 1, action: { kind: "hold" } },
+    ],
+    [
       "/companies 502:html",
       { path: "/companies", times: 1, action: { kind: "status", status: 502, body: "html" } },
     ],
@@ -281,6 +285,25 @@ describe("fault script", () => {
     expect([first.status, first.headers.get("retry-after")]).toEqual([429, "7"]);
     expect((await call("/companies", { token })).status).toBe(429);
     expect((await call("/companies", { token })).status).toBe(200);
+  });
+
+  it("holds a call until released, then answers it as the store stands by then", async () => {
+    let heldLine: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      heldLine = resolve;
+    });
+    await start({
+      faults: ["GET /companies hold"],
+      log: (line) => {
+        if (line === "GET /companies -> held (fault)") heldLine();
+      },
+    });
+    const token = await signIn();
+    const answer = call("/companies", { token });
+    await held;
+    await call("/logout", { body: {}, token });
+    emulator?.release();
+    expect((await answer).status).toBe(401);
   });
 
   it("takes rules through its control route and drops the connection on reset", async () => {

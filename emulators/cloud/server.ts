@@ -57,6 +57,8 @@ export interface CloudEmulator {
   records(companyId: number, type: string): Record<string, unknown>;
   /** The batch ids a company has applied, in the order they arrived. */
   batchIds(companyId: number): string[];
+  /** Lets every call held by a "hold" fault go on; each is answered as the store stands now. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startCloudEmulator(
   for (const rule of options.faults ?? [])
     faults.add(typeof rule === "string" ? parseFaultRule(rule) : rule);
   const calls: RecordedCall[] = [];
+  const held: Array<() => void> = [];
   const sockets = new Set<Socket>();
   const connectionNumbers = new WeakMap<Socket, number>();
 
@@ -208,6 +211,10 @@ export async function startCloudEmulator(
       return;
     }
     if (fault?.kind === "delay") await wait(fault.ms);
+    if (fault?.kind === "hold") {
+      log(`${method} ${call.path} -> held (fault)`);
+      await new Promise<void>((resolve) => held.push(resolve));
+    }
     const answer = fault?.kind === "status" ? faultAnswer(fault) : route(call, store);
     send(response, answer);
     log(
@@ -245,6 +252,9 @@ export async function startCloudEmulator(
     demoSignIns: demoSignIns(store.data.users),
     records: (companyId, type) => ownMember(store.books(companyId).records, type) ?? {},
     batchIds: (companyId) => Object.keys(store.books(companyId).batches),
+    release: () => {
+      for (const resume of held.splice(0)) resume();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -37,7 +37,19 @@ export const REAL_TIME: CloudTime = {
 
 export type QueryValue = string | number | boolean | null | undefined | readonly string[];
 
+/** Who a call acts for: the bearer to send, and what to do when the cloud rejects it. */
+export interface Credentials {
+  /** The token sent as the bearer; none sends no authorization at all. */
+  readonly token: string | null;
+  /**
+   * Called when the cloud answered 401, with the token that call carried (which may no longer
+   * be the current one: a sign-in can happen while a call is under way).
+   */
+  rejected?(token: string): void;
+}
+
 export interface CallOptions {
+  credentials?: Credentials;
   query?: Record<string, QueryValue>;
   headers?: Record<string, string>;
   timeoutMs?: number;
@@ -63,9 +75,6 @@ export interface CloudApi {
 export interface CloudApiDeps {
   settings: Pick<Settings, "cloud" | "sync">;
   logger: Logger;
-  session: { clearSession(): void };
-  /** Asks the shell to forget the remembered sign-in (the cloud rejected the token). */
-  forgetRememberedToken?: () => void;
   dispatcher?: Dispatcher;
   time?: Partial<CloudTime>;
 }
@@ -158,9 +167,12 @@ function usableTimeout(configured: number): number {
   return Math.min(configured, LONGEST_TIMER_MS);
 }
 
-/** The one client of the cloud API: base URL, time-outs, client headers, the 401 rule and retries. */
+/**
+ * The one sender of cloud calls: base URL, time-outs, size limits, client headers, the bearer and
+ * its 401 rule, and retries. What each call sends is said once, in the endpoints.
+ */
 export function createCloudApi(deps: CloudApiDeps): CloudApi {
-  const { settings, logger, session } = deps;
+  const { settings, logger } = deps;
   const time: CloudTime = { ...REAL_TIME, ...deps.time };
   const apiUrl = settings.cloud.apiUrl;
   const defaultTimeout = usableTimeout(settings.cloud.timeout);
@@ -171,9 +183,14 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
   const fresh = deps.dispatcher ?? new Agent();
   logger.info("Cloud API initialized", { apiUrl });
 
-  function headersFor(options: CallOptions, hasBody: boolean): Record<string, string> {
+  function headersFor(
+    options: CallOptions,
+    token: string | null,
+    hasBody: boolean,
+  ): Record<string, string> {
     const headers: Record<string, string> = { accept: "application/json", "x-client": CLIENT_NAME };
     if (settings.cloud.apiKey) headers["x-api-key"] = settings.cloud.apiKey;
+    if (token) headers.authorization = `Bearer ${token}`;
     if (hasBody) headers["content-type"] = "application/json";
     for (const [name, value] of Object.entries(options.headers ?? {}))
       headers[name.toLowerCase()] = value;
@@ -187,6 +204,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     path: string,
     url: string,
     payload: string | undefined,
+    token: string | null,
     options: CallOptions,
   ): Promise<CloudAnswer> {
     const timeoutMs = options.timeoutMs ?? defaultTimeout;
@@ -199,7 +217,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
       if (options.signal?.aborted) throw new CancelledError();
       const answer = await undiciRequest(url, {
         method: method as Dispatcher.HttpMethod,
-        headers: headersFor(options, payload !== undefined),
+        headers: headersFor(options, token, payload !== undefined),
         ...(payload !== undefined ? { body: payload } : {}),
         dispatcher: options.freshConnection ? fresh : pooled,
         signal: controller.signal,
@@ -267,12 +285,6 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     }
   }
 
-  function onRejectedToken(path: string): void {
-    if (path === "/login") return;
-    session.clearSession();
-    if (path !== "/refresh-token") deps.forgetRememberedToken?.();
-  }
-
   async function request<T>(
     method: "GET" | "POST",
     path: string,
@@ -287,13 +299,15 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
       logger.error("Outbound request signature error", { error: (err as Error).message });
       throw err;
     }
+    // Read once: every attempt sends, and a 401 names, the token the call started with.
+    const token = options.credentials?.token ?? null;
     // Each request carries its own counter, so parallel calls never share a retry budget.
     for (let retries = 0; ; retries++) {
       try {
-        return (await sendOnce(method, path, url, payload, options)) as CloudAnswer<T>;
+        return (await sendOnce(method, path, url, payload, token, options)) as CloudAnswer<T>;
       } catch (err) {
         if (!(err instanceof CloudError)) throw err;
-        if (err.status === 401) onRejectedToken(path);
+        if (err.status === 401 && token) options.credentials?.rejected?.(token);
         const decision = decideRetry(policy, retries, failureFacts(err, method), time.random);
         if (!decision.retry) throw err;
         logger.warn(`Cloud API retry ${retries + 1}/${decision.limit} for ${path}`, {

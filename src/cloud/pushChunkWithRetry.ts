@@ -1,6 +1,7 @@
 import type { Logger } from "../logger.js";
 import { isCancelled } from "../shared/cancellation.js";
-import type { CloudApi } from "./cloudApi.js";
+import type { CloudApi, Credentials } from "./cloudApi.js";
+import { DESKTOP_SOURCE, uploadChunk } from "./endpoints.js";
 import { type CloudAnswer, errorStatus, failureFacts } from "./errors.js";
 import {
   CHUNK_RETRY_POLICY,
@@ -9,14 +10,8 @@ import {
   PUSH_SPLIT_DEPTH_LIMIT,
 } from "./retryPolicy.js";
 
-export const CHUNK_PATH = "/tally/upload-chunk";
-export const CHUNK_SOURCE = "VOK-Connector-Desktop";
-/** A chunk may wait on the cloud's workers for a long time; the time-out only catches a dead peer. */
-export const CHUNK_TIMEOUT_MS = 18_000_000;
-
 export interface ChunkPush {
-  /** The session's bearer value, "Bearer …". */
-  authHeader: string;
+  credentials: Credentials;
   companyId: string | number;
   type: string;
   data: unknown;
@@ -44,7 +39,7 @@ function chunkBody(chunk: ChunkPush, now: number) {
     totalBatches: chunk.totalBatches,
     meta: {
       synced_at: new Date(now).toISOString(),
-      source: CHUNK_SOURCE,
+      source: DESKTOP_SOURCE,
       ...(chunk.periodFrom ? { period_from: chunk.periodFrom } : {}),
     },
   };
@@ -56,22 +51,9 @@ async function pushWithAttempts(
   chunk: ChunkPush,
 ): Promise<CloudAnswer> {
   const body = chunkBody(chunk, cloud.time.now());
-  const options = {
-    headers: {
-      authorization: chunk.authHeader,
-      "content-type": "application/json",
-      accept: "application/json",
-      "x-company-id": String(chunk.companyId),
-    },
-    // A pooled connection that a proxy already closed fails with a reset; start fresh each time.
-    freshConnection: true,
-    unlimited: true,
-    timeoutMs: CHUNK_TIMEOUT_MS,
-    ...(chunk.signal ? { signal: chunk.signal } : {}),
-  };
   for (let attempt = 1; ; attempt++) {
     try {
-      return await cloud.post(CHUNK_PATH, body, options);
+      return await uploadChunk(cloud, chunk.credentials, chunk.companyId, body, chunk.signal);
     } catch (err) {
       const decision = decideRetry(
         CHUNK_RETRY_POLICY,

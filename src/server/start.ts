@@ -29,14 +29,9 @@ function appVersion(): string {
 export async function startServer(): Promise<FastifyInstance> {
   const settings = await loadSettings(settingsOptionsFromProcess());
   const logger = createLogger(settings);
-  const session = new Session();
   const shell = createShellChannel(process);
-  const cloud = createCloudApi({
-    settings,
-    logger,
-    session,
-    forgetRememberedToken: () => shell.clearToken(),
-  });
+  const session = new Session(() => shell.clearToken());
+  const cloud = createCloudApi({ settings, logger });
   const tally = new TallyClient({ host: settings.tally.host, port: settings.tally.port, logger });
   const automation = new AutomationService({ ...selectPlatformPorts({ logger }), logger });
   const autoStart = new AutoStart({ tally, session, automation });

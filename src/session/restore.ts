@@ -1,3 +1,4 @@
+import { identity as readIdentity, refreshToken } from "../cloud/endpoints.js";
 import { errorStatus } from "../cloud/errors.js";
 import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
@@ -6,7 +7,6 @@ import { isRecord, revokeToken, type SignInDeps } from "./signIn.js";
 
 /** A remembered token this long or longer is not a token the cloud issued; it is ignored. */
 export const MAX_REMEMBERED_TOKEN_LENGTH = 500;
-export const RESTORE_TIMEOUT_MS = 15_000;
 
 /** The cloud answered (with `status`), but not with a sign-in the connector can use. */
 class RestoreRefused extends Error {
@@ -24,19 +24,7 @@ export async function restoreSession(deps: SignInDeps, rememberedToken: string):
   const { cloud, session, logger, shell } = deps;
   session.restoring = true;
   try {
-    const headers = (token: string) => ({
-      authorization: `Bearer ${token}`,
-      accept: "application/json",
-      "x-client": "vok-connector",
-    });
-    const refreshed = await cloud.post<unknown>(
-      "/refresh-token",
-      {},
-      {
-        headers: headers(rememberedToken),
-        timeoutMs: RESTORE_TIMEOUT_MS,
-      },
-    );
+    const refreshed = await refreshToken(cloud, rememberedToken);
     const fresh = isRecord(refreshed.body) ? refreshed.body.token : undefined;
     if (typeof fresh !== "string" || fresh === "") {
       throw new RestoreRefused(
@@ -50,10 +38,7 @@ export async function restoreSession(deps: SignInDeps, rememberedToken: string):
     if (session.token) return await revokeToken(cloud, fresh);
     // The cloud has already revoked the remembered token: keep the fresh one, whatever follows.
     shell.saveToken(fresh);
-    const answer = await cloud.get<unknown>("/user", {
-      headers: headers(fresh),
-      timeoutMs: RESTORE_TIMEOUT_MS,
-    });
+    const answer = await readIdentity(cloud, fresh);
     const body = isRecord(answer.body) ? answer.body : {};
     const identity = isRecord(body.user) ? body.user : body;
     if (!permissionsOf(identity).includes(REQUIRED_PERMISSIONS.view)) {

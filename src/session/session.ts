@@ -1,11 +1,14 @@
+import type { Credentials } from "../cloud/cloudApi.js";
+
 /** The user's profile as the cloud describes it; `permissions` lists the granted slugs. */
 export type Identity = Record<string, unknown>;
 
 /**
  * The signed-in user, held in memory only. The cloud re-checks every call itself; the permission
- * gate in front of the routes exists to fail early with a clear message.
+ * gate in front of the routes exists to fail early with a clear message. It is the credentials
+ * of every call made for the user.
  */
-export class Session {
+export class Session implements Credentials {
   token: string | null = null;
   userId: string | number | null = null;
   user: Identity | null = null;
@@ -13,6 +16,9 @@ export class Session {
   companyId: string | null = null;
   companyName: string | null = null;
   restoring = false;
+
+  /** `forgetRemembered` tells the keeper of the remembered sign-in that it is dead. */
+  constructor(private readonly forgetRemembered: () => void = () => {}) {}
 
   /** The one place a sign-in (password, second factor or restore) becomes the session. */
   signIn(token: string, identity: Identity): void {
@@ -26,8 +32,14 @@ export class Session {
     return Array.isArray(this.permissions) && this.permissions.includes(slug);
   }
 
-  cloudAuth(): string | undefined {
-    return this.token ? `Bearer ${this.token}` : undefined;
+  /**
+   * The cloud refused a call made with `token`. Only that sign-in ends: one that replaced it
+   * while the call was under way stays, and so does what the keeper remembers for it.
+   */
+  rejected(token: string): void {
+    if (this.token !== token) return;
+    this.clearSession();
+    this.forgetRemembered();
   }
 
   clearSession(): void {

@@ -1,4 +1,5 @@
 import type { CloudApi } from "../cloud/cloudApi.js";
+import { signOut } from "../cloud/endpoints.js";
 import type { Logger } from "../logger.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { type Identity, permissionsOf, type Session, type TokenKeeper } from "./session.js";
@@ -119,9 +120,5 @@ export async function completeConnectorLogin(
 
 /** Best effort: the token may already have expired, and nothing waits on the answer. */
 export async function revokeToken(cloud: SignInDeps["cloud"], token: string): Promise<void> {
-  await cloud
-    .post("/logout", undefined, {
-      headers: { authorization: `Bearer ${token}`, accept: "application/json" },
-    })
-    .catch(() => undefined);
+  await signOut(cloud, token).catch(() => undefined);
 }

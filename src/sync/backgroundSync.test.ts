@@ -1,7 +1,8 @@
 import { Cron } from "croner";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { CloudError } from "../cloud/errors.js";
+import type { CallOptions } from "../cloud/cloudApi.js";
+import { CloudError, errorStatus } from "../cloud/errors.js";
 import { Session } from "../session/session.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import {
@@ -14,9 +15,9 @@ import {
 const NOW = new Date(2026, 2, 5, 10, 15, 0);
 
 interface Posted {
+  method: string;
   path: string;
-  body: unknown;
-  options: unknown;
+  options: CallOptions & { body?: unknown };
 }
 
 function setup(
@@ -75,9 +76,15 @@ function setup(
     },
   };
   const cloud = {
-    post: async (path: string, body?: unknown, callOptions?: unknown) => {
-      posted.push({ path, body, options: callOptions });
-      if (options.cloudFailure) throw options.cloudFailure;
+    request: async (method: string, path: string, callOptions: CallOptions = {}) => {
+      posted.push({ method, path, options: callOptions });
+      if (options.cloudFailure) {
+        // As the client does: a 401 is reported to the credentials the call carried.
+        const sent = callOptions.credentials?.token;
+        if (errorStatus(options.cloudFailure) === 401 && sent)
+          callOptions.credentials?.rejected?.(sent);
+        throw options.cloudFailure;
+      }
       return { status: 200, headers: {}, body: { success: true } };
     },
   } as BackgroundSyncDeps["cloud"];
@@ -106,7 +113,7 @@ function setup(
 
 describe("one background cycle", () => {
   it("reads the books and uploads them for the chosen company", async () => {
-    const { sync, posted, reads, lines } = setup();
+    const { sync, posted, reads, lines, session } = setup();
     await sync.runCycle();
     expect(lines()).toEqual([
       "info [AutoSync] Starting automated synchronization cycle...",
@@ -123,27 +130,25 @@ describe("one background cycle", () => {
     ]);
     expect(posted).toEqual([
       {
+        method: "POST",
         path: "/tally/upload-masters",
-        body: {
-          data: {
-            account_groups: [{ name: "Sundry Debtors" }],
-            ledgers: [{ name: "Cash" }, { name: "Bank" }],
-            vouchers: [{ guid: "v1" }, { guid: "v2" }, { guid: "v3" }],
-          },
-          meta: { synced_at: NOW.toISOString(), source: "VOK-Connector-AutoSync" },
-        },
         options: {
-          headers: {
-            Authorization: "Bearer tok-1",
-            "Content-Type": "application/json",
-            Accept: "application/json",
-            "X-Company-ID": "42",
+          credentials: session,
+          headers: { "x-company-id": "42" },
+          body: {
+            data: {
+              account_groups: [{ name: "Sundry Debtors" }],
+              ledgers: [{ name: "Cash" }, { name: "Bank" }],
+              vouchers: [{ guid: "v1" }, { guid: "v2" }, { guid: "v3" }],
+            },
+            meta: { synced_at: NOW.toISOString(), source: "VOK-Connector-AutoSync" },
           },
           timeoutMs: 300_000,
           unlimited: true,
         },
       },
     ]);
+    expect(session.token).toBe("tok-1");
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { Cron } from "croner";
-import type { CloudApi } from "../cloud/cloudApi.js";
-import { errorStatus } from "../cloud/errors.js";
+import { type CloudSender, uploadMasters } from "../cloud/endpoints.js";
 import type { Logger } from "../logger.js";
 import type { Session } from "../session/session.js";
 import type { Settings } from "../settings/settings.js";
@@ -12,7 +11,6 @@ export const AUTO_SYNC_DEFAULT_INTERVAL_MINUTES = 30;
 export const AUTO_SYNC_UPLOAD_TIMEOUT_MS = 300_000;
 export const AUTO_SYNC_VOUCHER_DAYS = 7;
 export const AUTO_SYNC_SOURCE = "VOK-Connector-AutoSync";
-export const UPLOAD_MASTERS_PATH = "/tally/upload-masters";
 
 /** What one cycle reads from Tally: the reachability probe, the open company and the books. */
 export interface BackgroundSyncTally {
@@ -38,7 +36,7 @@ export interface BackgroundSyncDeps {
   logger: Logger;
   session: Session;
   tally: BackgroundSyncTally;
-  cloud: Pick<CloudApi, "post">;
+  cloud: CloudSender;
   now?: () => Date;
   scheduler?: Scheduler;
 }
@@ -99,7 +97,6 @@ export class BackgroundSync {
   async runCycle(): Promise<void> {
     const { logger, session, tally } = this.deps;
     logger.info("[AutoSync] Starting automated synchronization cycle...");
-    let sentToken: string | null = null;
     try {
       if (!(await tally.testConnection())) {
         logger.warn("[AutoSync] Tally is not running. Skipping sync cycle.");
@@ -129,14 +126,9 @@ export class BackgroundSync {
         );
         return;
       }
-      sentToken = token;
       await this.push(token, companyId);
     } catch (err) {
-      // The cloud client signs out on a 401 already; doing it here keeps the rule whatever client
-      // is passed in, and never signs out a session that signed in again meanwhile.
-      if (errorStatus(err) === 401 && sentToken !== null && session.token === sentToken) {
-        session.clearSession();
-      }
+      // A 401 has already ended the session that sent it (the session is the call's credentials).
       logger.error("[AutoSync] Background synchronization failed", { error: errorText(err) });
     }
   }
@@ -160,23 +152,13 @@ export class BackgroundSync {
       logger.warn("[AutoSync] Sign-in or company changed during the cycle. Skipping upload.");
       return;
     }
-    await cloud.post(
-      UPLOAD_MASTERS_PATH,
-      {
-        data: { account_groups: accountGroups, ledgers, vouchers },
-        meta: { synced_at: this.now().toISOString(), source: AUTO_SYNC_SOURCE },
-      },
-      {
-        headers: {
-          Authorization: `Bearer ${token}`,
-          "Content-Type": "application/json",
-          Accept: "application/json",
-          "X-Company-ID": companyId,
-        },
-        timeoutMs: AUTO_SYNC_UPLOAD_TIMEOUT_MS,
-        unlimited: true,
-      },
-    );
+    await uploadMasters(cloud, session, {
+      companyId,
+      data: { account_groups: accountGroups, ledgers, vouchers },
+      source: AUTO_SYNC_SOURCE,
+      syncedAt: this.now(),
+      timeoutMs: AUTO_SYNC_UPLOAD_TIMEOUT_MS,
+    });
     logger.info("[AutoSync] Automated synchronization completed successfully.");
   }
 }

@@ -34,7 +34,7 @@ async function setup() {
 
 describe("a background cycle against the emulated Tally and cloud", () => {
   it("uploads the company's groups and ledgers under its cloud company", async () => {
-    const { sync, logger, tally, harness } = await setup();
+    const { sync, logger, tally, harness, session } = await setup();
     await sync.runCycle();
     expect(logger.records.at(-1)?.message).toBe(
       "[AutoSync] Automated synchronization completed successfully.",
@@ -44,6 +44,7 @@ describe("a background cycle against the emulated Tally and cloud", () => {
     expect(Object.keys(harness.emulator.records(1, "ledgers"))).toHaveLength(ledgers.length);
     const upload = harness.emulator.calls.find((c) => c.path === "/tally/upload-masters");
     expect(upload?.headers["x-company-id"]).toBe("1");
+    expect(upload?.headers.authorization).toBe(`Bearer ${session.token}`);
     expect(upload?.body).toMatchObject({ meta: { source: "VOK-Connector-AutoSync" } });
   });
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startCloudEmulator } from "../../emulators/cloud/server.js";
 import { createCloudApi } from "../../src/cloud/cloudApi.js";
+import { companies, refreshToken, signIn, signOut } from "../../src/cloud/endpoints.js";
 import { CloudError, CloudRequestError } from "../../src/cloud/errors.js";
-import { Session } from "../../src/session/session.js";
 import { CancelledError } from "../../src/shared/cancellation.js";
 import { testSettings } from "../fakes/app.js";
 import { recordingTime } from "../fakes/cloudTime.js";
@@ -153,12 +153,7 @@ describe("cloudApi retries against the emulated cloud", () => {
     const settings = testSettings();
     settings.cloud.apiUrl = gone.url;
     const time = recordingTime();
-    const cloud = createCloudApi({
-      settings,
-      logger: createMemoryLogger(),
-      session: new Session(),
-      time,
-    });
+    const cloud = createCloudApi({ settings, logger: createMemoryLogger(), time });
     const err = await failure(cloud.get("/tally/health"));
     expect(err.code).toBe("ECONNREFUSED");
     expect(time.waits).toEqual([1000, 2000, 4000]);
@@ -196,7 +191,8 @@ describe("cloudApi and a rejected token", () => {
   it("signs the session out and forgets the remembered sign-in on a 401", async () => {
     const h = await start();
     h.session.token = "stale";
-    await failure(h.cloud.get("/companies", { headers: { authorization: "Bearer stale" } }));
+    await failure(companies(h.cloud, h.session));
+    expect(h.emulator.calls[0]?.headers.authorization).toBe("Bearer stale");
     expect(h.session.token).toBeNull();
     expect(h.forgotten).toHaveLength(1);
     expect(h.time.waits).toEqual([]);
@@ -205,16 +201,34 @@ describe("cloudApi and a rejected token", () => {
   it("leaves the session alone on a 401 from /login", async () => {
     const h = await start({ faults: ["POST /login 401"] });
     h.session.token = "kept";
-    await failure(h.cloud.post("/login", { email: "a@b.c", password: "x" }));
+    await failure(signIn(h.cloud, { email: "a@b.c", password: "x", remember: false }));
+    expect(h.emulator.calls[0]?.headers.authorization).toBeUndefined();
     expect(h.session.token).toBe("kept");
     expect(h.forgotten).toHaveLength(0);
   });
 
-  it("clears the session on a 401 from /refresh-token but leaves the remembered sign-in to its caller", async () => {
-    const h = await start();
+  it.each([
+    ["a refresh", (h: CloudHarness) => refreshToken(h.cloud, "old")],
+    ["a revocation", (h: CloudHarness) => signOut(h.cloud, "old")],
+  ])("leaves the session and the remembered sign-in to the caller of %s", async (_name, send) => {
+    const h = await start({ faults: ["/refresh-token 401", "/logout 401"] });
     h.session.token = "old";
-    await failure(h.cloud.post("/refresh-token", {}, { headers: { authorization: "Bearer old" } }));
-    expect(h.session.token).toBeNull();
+    await failure(send(h));
+    expect(h.session.token).toBe("old");
+    expect(h.forgotten).toHaveLength(0);
+  });
+
+  it("ends only the sign-in that sent the call: one made while the cloud took its time stays", async () => {
+    const h = await start({ faults: ["GET /companies hold"] });
+    h.session.token = await h.signIn();
+    const listing = companies(h.cloud, h.session);
+    await h.latch.seen("GET /companies -> held");
+    await signOut(h.cloud, h.session.token);
+    h.session.token = await h.signIn();
+    const current = h.session.token;
+    h.emulator.release();
+    expect((await failure(listing)).status).toBe(401);
+    expect(h.session.token).toBe(current);
     expect(h.forgotten).toHaveLength(0);
   });
 });

@@ -4,6 +4,7 @@ import { Session } from "../../src/session/session.js";
 import { testSettings } from "../fakes/app.js";
 import { recordingTime } from "../fakes/cloudTime.js";
 import { createMemoryLogger } from "../fakes/logger.js";
+import { createLogLatch, type LogLatch } from "../fakes/logLatch.js";
 
 export interface CloudHarness {
   emulator: CloudEmulator;
@@ -12,6 +13,8 @@ export interface CloudHarness {
   logger: ReturnType<typeof createMemoryLogger>;
   time: ReturnType<typeof recordingTime>;
   forgotten: number[];
+  /** The emulator's log: `latch.seen("GET /companies -> held")` waits for the line. */
+  latch: LogLatch;
   signIn(email?: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -26,22 +29,21 @@ export async function startCloudHarness(
     timeout?: number;
   } = {},
 ): Promise<CloudHarness> {
-  const emulator = await startCloudEmulator({ port: 0, faults: options.faults ?? [] });
+  const latch = createLogLatch();
+  const emulator = await startCloudEmulator({
+    port: 0,
+    faults: options.faults ?? [],
+    log: latch.log,
+  });
   const settings = testSettings();
   settings.cloud.apiUrl = options.apiUrl ?? emulator.url;
   settings.cloud.apiKey = options.apiKey ?? "";
   if (options.timeout !== undefined) settings.cloud.timeout = options.timeout;
-  const session = new Session();
+  const forgotten: number[] = [];
+  const session = new Session(() => forgotten.push(1));
   const logger = createMemoryLogger();
   const time = recordingTime({ random: options.random ?? 0 });
-  const forgotten: number[] = [];
-  const cloud = createCloudApi({
-    settings,
-    logger,
-    session,
-    time,
-    forgetRememberedToken: () => forgotten.push(1),
-  });
+  const cloud = createCloudApi({ settings, logger, time });
   return {
     emulator,
     cloud,
@@ -49,6 +51,7 @@ export async function startCloudHarness(
     logger,
     time,
     forgotten,
+    latch,
     signIn: async (email = "accountant@demo.corvanta.test", password = "demo-accountant-1") => {
       const answer = await cloud.post<{ token: string }>("/login", {
         email,

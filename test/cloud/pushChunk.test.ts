@@ -16,7 +16,7 @@ async function setUp(faults: string[] = [], random = 0) {
   harness = h;
   const token = await h.signIn();
   const chunk = (over: Partial<ChunkPush> = {}): ChunkPush => ({
-    authHeader: `Bearer ${token}`,
+    credentials: { token },
     companyId: 1,
     type: "ledgers",
     data: ledgers(2),

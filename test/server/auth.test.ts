@@ -393,6 +393,24 @@ describe("cloud reads for the page", () => {
     expect((await h.get("/api/auth/session")).status).toBe(401);
   });
 
+  it("keeps a sign-in made while the cloud was still to refuse the token it replaced", async () => {
+    const h = await signedIn({ faults: ["GET /companies hold"] });
+    const listing = h.get("/api/companies");
+    await h.latch.seen("GET /companies -> held");
+    await h.post("/api/auth/logout");
+    await h.post("/api/auth/login", { ...ACCOUNTANT, remember: true });
+    const current = h.session.token as string;
+    const told = h.shell.sent.length;
+    h.emulator.release();
+    expect((await listing).status).toBe(401);
+    expect(h.session.token).toBe(current);
+    expect(h.shell.sent).toHaveLength(told);
+    expect(await h.get("/api/auth/session")).toMatchObject({
+      status: 200,
+      body: { logged_in: true },
+    });
+  });
+
   it("passes sync status through with the same query, and the cloud's error member on failure", async () => {
     const h = await signedIn({}, VIEWER);
     const status = await h.get("/api/tally/sync-status?company_id=2");

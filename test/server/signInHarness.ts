@@ -12,6 +12,7 @@ import type { Settings } from "../../src/settings/settings.js";
 import { buildTestApp, LOCAL_HEADERS, testSettings } from "../fakes/app.js";
 import { recordingTime } from "../fakes/cloudTime.js";
 import { createMemoryLogger } from "../fakes/logger.js";
+import { createLogLatch, type LogLatch } from "../fakes/logLatch.js";
 import { createRecordingShell } from "../fakes/shell.js";
 
 export const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
@@ -33,6 +34,8 @@ export interface SignInHarness {
   time: ReturnType<typeof recordingTime>;
   deps: SignInDeps;
   settings: Settings;
+  /** The emulated cloud's log, to wait for a line such as "GET /companies -> held". */
+  latch: LogLatch;
   post(
     url: string,
     body?: unknown,
@@ -51,25 +54,21 @@ export async function startSignInHarness(
     emulator?: CloudEmulatorOptions;
   } = {},
 ): Promise<SignInHarness> {
+  const latch = createLogLatch();
   const emulator = await startCloudEmulator({
     port: 0,
     faults: options.faults ?? [],
+    log: latch.log,
     ...options.emulator,
   });
   const settings = testSettings();
   settings.cloud.apiUrl = emulator.url;
   options.configure?.(settings);
-  const session = new Session();
   const shell = createRecordingShell(true);
+  const session = new Session(() => shell.clearToken());
   const logger = options.logger ?? createMemoryLogger();
   const time = recordingTime();
-  const cloud = createCloudApi({
-    settings,
-    logger,
-    session,
-    time,
-    forgetRememberedToken: () => shell.clearToken(),
-  });
+  const cloud = createCloudApi({ settings, logger, time });
   const app = await buildTestApp({ settings, logger, session, cloud, shell });
   const answer = (res: { statusCode: number; body: string }) => ({
     status: res.statusCode,
@@ -85,6 +84,7 @@ export async function startSignInHarness(
     logger,
     time,
     settings,
+    latch,
     deps: { cloud, session, logger, shell },
     post: async (url, body) =>
       answer(

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import type { CloudApi } from "../../src/cloud/cloudApi.js";
+import { companies, uploadChunk } from "../../src/cloud/endpoints.js";
 import { CloudError } from "../../src/cloud/errors.js";
 import { TallyGatewayError } from "../../src/services/tally/errors.js";
 import type { LedgerBalances } from "../../src/services/tally/read/ledgerBalances.js";
@@ -61,15 +62,17 @@ describe("verify-with-tally against the emulated Tally and cloud", () => {
     });
     app = await buildTestApp({ tally, cloud: cloud.cloud, session });
 
-    const auth = { headers: { authorization: `Bearer ${session.token}` } };
-    const companies = (await cloud.cloud.get<Array<{ id: number }>>("/companies", auth)).body;
-    const companyId = companies[0]?.id;
+    const listed = (await companies(cloud.cloud, session)).body as Array<{ id: number }>;
+    const companyId = listed[0]?.id ?? 0;
     const push = (type: string, data: unknown[], batch: string) =>
-      cloud?.cloud.post(
-        "/tally/upload-chunk",
-        { type, data, batch_id: batch, batchIndex: 0, totalBatches: 1 },
-        { headers: { ...auth.headers, "x-company-id": String(companyId) } },
-      );
+      cloud &&
+      uploadChunk(cloud.cloud, session, companyId, {
+        type,
+        data,
+        batch_id: batch,
+        batchIndex: 0,
+        totalBatches: 1,
+      });
 
     const years = (await get("/api/tally/financial-years")).years;
     const periods = years.map((y) => ({ from: y.start_date, to: y.end_date }));
@@ -119,12 +122,12 @@ const BALANCES: LedgerBalances = {
   periodTo: "2025-03-31",
 };
 
-async function fakeApp(tally: Partial<TallyClient>, post: CloudApi["post"] = vi.fn()) {
+async function fakeApp(tally: Partial<TallyClient>, request: CloudApi["request"] = vi.fn()) {
   const session = new Session();
   session.token = "user-token";
   session.permissions = MANAGE;
-  app = await buildTestApp({ tally, session, cloud: strictFake<CloudApi>("cloud", { post }) });
-  return app;
+  app = await buildTestApp({ tally, session, cloud: strictFake<CloudApi>("cloud", { request }) });
+  return session;
 }
 
 describe("verify-with-tally", () => {
@@ -150,14 +153,14 @@ describe("verify-with-tally", () => {
 
   it("checks the first six usable years, one after another, with the period Tally used", async () => {
     const fetchLedgerBalances = vi.fn(async (_period: { from: string; to: string }) => BALANCES);
-    const post = vi.fn(async () => ({
+    const request = vi.fn(async () => ({
       status: 200,
       headers: {},
       body: { data: { matches: true } },
     }));
-    await fakeApp(
+    const session = await fakeApp(
       { testConnection: async () => true, fetchLedgerBalances },
-      post as CloudApi["post"],
+      request as CloudApi["request"],
     );
     const periods = [
       YEAR(2017),
@@ -169,17 +172,19 @@ describe("verify-with-tally", () => {
       [2017, 2019, 2020, 2021, 2022, 2023].map(YEAR),
     );
     expect(body.results).toHaveLength(6);
-    expect(post).toHaveBeenCalledWith(
-      "/tally/reconcile",
-      {
+    expect(request).toHaveBeenCalledWith("POST", "/tally/reconcile", {
+      credentials: session,
+      headers: { "x-company-id": "3" },
+      body: {
         period_from: "2017-04-01",
         period_to: "2018-03-31",
         tally_period_from: "2024-04-01",
         tally_period_to: "2025-03-31",
         ledgers: BALANCES.ledgers,
       },
-      { headers: { authorization: "Bearer user-token", "x-company-id": "3" }, timeoutMs: 120_000 },
-    );
+      timeoutMs: 120_000,
+    });
+    expect(session.token).toBe("user-token");
   });
 
   it("reports each year's failure and stops when Tally goes down", async () => {
@@ -204,8 +209,8 @@ describe("verify-with-tally", () => {
         body: { message: "No financial year in Corvanta for this period" },
       },
     );
-    const post = vi.fn().mockRejectedValue(refusal);
-    await fakeApp({ testConnection: async () => true, fetchLedgerBalances }, post);
+    const request = vi.fn().mockRejectedValue(refusal);
+    await fakeApp({ testConnection: async () => true, fetchLedgerBalances }, request);
     const { body } = await verify({
       companyId: 3,
       periods: [2021, 2022, 2023, 2024, 2025].map(YEAR),
@@ -240,7 +245,7 @@ describe("verify-with-tally over a real socket", () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       return BALANCES;
     };
-    const post = vi.fn(async () => ({
+    const request = vi.fn(async () => ({
       status: 200,
       headers: {},
       body: { data: { matches: true } },
@@ -250,7 +255,7 @@ describe("verify-with-tally over a real socket", () => {
       idleLimitMs: 150,
       session,
       tally: { testConnection: async () => true, fetchLedgerBalances: slowBalances },
-      cloud: strictFake<CloudApi>("cloud", { post: post as unknown as CloudApi["post"] }),
+      cloud: strictFake<CloudApi>("cloud", { request: request as unknown as CloudApi["request"] }),
     });
     await app.listen({ host: "127.0.0.1", port });
     const answer = await fetch(`http://127.0.0.1:${port}/api/sync/verify-with-tally`, {
@@ -263,6 +268,6 @@ describe("verify-with-tally over a real socket", () => {
       body: JSON.stringify({ companyId: 3, periods: [YEAR(2024)] }),
     });
     expect(answer.status).toBe(200);
-    expect(post).toHaveBeenCalledOnce();
+    expect(request).toHaveBeenCalledOnce();
   });
 });

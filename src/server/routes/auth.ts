@@ -1,18 +1,27 @@
 import type { FastifyInstance } from "fastify";
-import type { CloudApi } from "../../cloud/cloudApi.js";
+import {
+  companies,
+  ENDPOINTS,
+  type Endpoint,
+  secondFactor,
+  signIn,
+  syncHistory,
+  syncStatus,
+} from "../../cloud/endpoints.js";
 import {
   bodyText,
   CLOUD_BAD_ANSWER,
+  type CloudAnswer,
   CloudError,
   cloudErrorMessage,
   errorBody,
   errorStatus,
 } from "../../cloud/errors.js";
-import type { Session } from "../../session/session.js";
 import {
   completeConnectorLogin,
   PendingChallenge,
   persistSession,
+  revokeToken,
   type SignInResult,
   sessionView,
 } from "../../session/signIn.js";
@@ -29,12 +38,6 @@ export const SIGN_IN_TEXTS = {
   roleRefused:
     "This connector is for CA and accountant roles. Your account does not have Tally sync access.",
 } as const;
-
-const JSON_HEADERS = {
-  "content-type": "application/json",
-  accept: "application/json",
-  "x-client": "vok-connector",
-};
 
 function member(body: unknown, name: string): unknown {
   return body !== null && typeof body === "object"
@@ -68,23 +71,16 @@ function queryOf(query: unknown): Record<string, string | string[]> {
 }
 
 /** A read passed on to the page, which needs something to show: an empty answer is a failure. */
-async function cloudGet(
-  cloud: CloudApi,
-  session: Session,
-  path: string,
-  query?: Record<string, string | string[]>,
-) {
-  const answer = await cloud.get(path, {
-    headers: { authorization: session.cloudAuth() ?? "", accept: "application/json" },
-    ...(query ? { query } : {}),
-  });
+async function pageRead(read: Promise<CloudAnswer>, endpoint: Endpoint): Promise<unknown> {
+  const answer = await read;
   if (answer.body === null) {
+    const { method, path } = endpoint;
     throw new CloudError(`The cloud sent an empty answer to ${path}`, CLOUD_BAD_ANSWER, {
-      method: "GET",
+      method,
       path,
     });
   }
-  return answer;
+  return answer.body;
 }
 
 function answerOf(result: SignInResult): { status: number; body: Record<string, unknown> } {
@@ -119,9 +115,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
     }
     let answer: unknown;
     try {
-      answer = (
-        await cloud.post("/login", { email, password, remember }, { headers: JSON_HEADERS })
-      ).body;
+      answer = (await signIn(cloud, { email, password, remember })).body;
     } catch (err) {
       const text = loginFailureText(err);
       const status = errorStatus(err) ?? 500;
@@ -152,7 +146,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
         ...(code ? { code } : {}),
         ...(recoveryCode ? { recovery_code: recoveryCode } : {}),
       };
-      answer = (await cloud.post("/two-factor/challenge", payload, { headers: JSON_HEADERS })).body;
+      answer = (await secondFactor(cloud, payload)).body;
     } catch (err) {
       const errors = member(errorBody(err), "errors");
       const spent = errors !== null && typeof errors === "object" && "challenge" in errors;
@@ -170,15 +164,11 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
   });
 
   app.post("/api/auth/logout", async (_request, reply) => {
-    const authorization = deps.session.cloudAuth();
+    const { token } = deps.session;
     deps.session.clearSession();
     persistSession(deps, false);
-    if (authorization) {
-      // The token may have expired already; signing out here succeeds either way.
-      await cloud
-        .post("/logout", undefined, { headers: { authorization, accept: "application/json" } })
-        .catch(() => undefined);
-    }
+    // The token may have expired already; signing out here succeeds either way.
+    if (token) await revokeToken(cloud, token);
     return reply.send({ success: true });
   });
 
@@ -196,7 +186,7 @@ function registerCloudReads(app: FastifyInstance, deps: AppDeps): void {
 
   app.get("/api/companies", view, async (_request, reply) => {
     try {
-      return reply.send((await cloudGet(cloud, session, "/companies")).body);
+      return reply.send(await pageRead(companies(cloud, session), ENDPOINTS.companies));
     } catch (err) {
       const details = errorBody(err);
       return reply.code(errorStatus(err) ?? 500).send({
@@ -209,7 +199,7 @@ function registerCloudReads(app: FastifyInstance, deps: AppDeps): void {
   app.get("/api/tally/sync-status", view, async (request, reply) => {
     try {
       return reply.send(
-        (await cloudGet(cloud, session, "/tally/sync-status", queryOf(request.query))).body,
+        await pageRead(syncStatus(cloud, session, queryOf(request.query)), ENDPOINTS.syncStatus),
       );
     } catch (err) {
       const body = errorBody(err);
@@ -226,7 +216,7 @@ function registerCloudReads(app: FastifyInstance, deps: AppDeps): void {
     const query = queryOf(request.query);
     if (!query.company_id) return reply.send(empty);
     try {
-      return reply.send((await cloudGet(cloud, session, "/tally/sync-history", query)).body);
+      return reply.send(await pageRead(syncHistory(cloud, session, query), ENDPOINTS.syncHistory));
     } catch (err) {
       deps.logger.warn("Sync history unavailable", {
         status: errorStatus(err) ?? null,

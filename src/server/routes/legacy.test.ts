@@ -180,7 +180,7 @@ describe("whole-book push and the cloud test, against the emulated cloud", () =>
 
   it("reports an unreachable cloud with the error's text", async () => {
     const cloud = {
-      get: async () => {
+      request: async () => {
         throw new Error("Cannot reach the cloud for /tally/health: connect ECONNREFUSED");
       },
     } as unknown as CloudApi;

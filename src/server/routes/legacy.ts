@@ -1,15 +1,14 @@
 import type { FastifyInstance } from "fastify";
+import { DESKTOP_SOURCE, health, uploadMasters } from "../../cloud/endpoints.js";
 import { bodyText } from "../../cloud/errors.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import { UPLOAD_MASTERS_PATH } from "../../sync/backgroundSync.js";
 import { BULK_BODY_LIMIT } from "../chain/bodies.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 
 export const PERIOD_DATES_REQUIRED = "From and To dates are required (YYYY-MM-DD)";
-export const PUSH_ALL_TIMEOUT_MS = 18_000_000;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const queryText = (value: unknown) => (typeof value === "string" ? value : "");
@@ -57,23 +56,12 @@ export function registerLegacyRoutes(app: FastifyInstance, deps: AppDeps): void 
       const { cloud, session, logger } = deps;
       const companyId = companyIdOf(bodyField(request.body, "companyId"));
       try {
-        const answer = await cloud.post(
-          UPLOAD_MASTERS_PATH,
-          {
-            data: bodyField(request.body, "data"),
-            meta: { synced_at: new Date().toISOString(), source: "VOK-Connector-Desktop" },
-          },
-          {
-            headers: {
-              Authorization: session.cloudAuth() ?? "",
-              "Content-Type": "application/json",
-              Accept: "application/json",
-              ...(companyId === null ? {} : { "X-Company-ID": String(companyId) }),
-            },
-            timeoutMs: PUSH_ALL_TIMEOUT_MS,
-            unlimited: true,
-          },
-        );
+        const answer = await uploadMasters(cloud, session, {
+          companyId,
+          data: bodyField(request.body, "data"),
+          source: DESKTOP_SOURCE,
+          syncedAt: new Date(),
+        });
         return { success: true, message: "All data sent to Cloud!", server_response: answer.body };
       } catch (err) {
         logger.error("Universal Push Failed", { error: errorText(err) });
@@ -86,7 +74,7 @@ export function registerLegacyRoutes(app: FastifyInstance, deps: AppDeps): void 
 
   app.post("/api/test-cloud", view, async (_request, reply) => {
     try {
-      await deps.cloud.get("/tally/health");
+      await health(deps.cloud);
       return { success: true };
     } catch (err) {
       return reply.code(500).send({ success: false, error: errorText(err) });

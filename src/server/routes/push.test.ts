@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS, strictFake } from "../../../test/fakes/app.js";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
 import { createManualTimers } from "../../../test/fakes/timers.js";
-import type { CloudApi } from "../../cloud/cloudApi.js";
+import type { CallOptions, CloudApi } from "../../cloud/cloudApi.js";
 import { CLOUD_STATUS, type CloudAnswer, CloudError } from "../../cloud/errors.js";
 import { SyncState } from "../../services/syncState.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -14,7 +14,6 @@ import {
   CHUNK_SENT,
   DELETIONS_FIELDS_REQUIRED,
   NO_CHANGES,
-  NOTHING_READ_WARNING,
 } from "./push.js";
 
 interface CloudCall {
@@ -34,11 +33,17 @@ function fakeCloud(answer: Answerer = () => ({ success: true })) {
   const calls: CloudCall[] = [];
   const cloud = strictFake<CloudApi>("cloud", {
     time: { sleep: async () => {}, now: () => Date.UTC(2024, 5, 1), random: () => 0 },
-    post: (async (path: string, body: unknown, options?: { headers?: Record<string, string> }) => {
-      const call = { path, body: body as Record<string, unknown>, headers: options?.headers ?? {} };
+    request: (async (_method: string, path: string, options: CallOptions & { body?: unknown }) => {
+      // The headers a call adds to the client's own: its bearer and its company.
+      const token = options.credentials?.token;
+      const headers = {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...options.headers,
+      };
+      const call = { path, body: options.body as Record<string, unknown>, headers };
       calls.push(call);
       return { status: 200, headers: {}, body: await answer(call) };
-    }) as CloudApi["post"],
+    }) as CloudApi["request"],
   });
   return { cloud, calls };
 }
@@ -323,7 +328,7 @@ describe("POST /api/cloud/push-deletions", () => {
     expect(calls).toHaveLength(0);
     expect(app.logger.records).toContainEqual({
       level: "warn",
-      message: NOTHING_READ_WARNING,
+      message: "Delete detection skipped: nothing was read from Tally this run",
       meta: { known: { vouchers: 3, ledgers: 2 }, seen: { vouchers: 1, ledgers: 0 } },
     });
   });
@@ -348,7 +353,6 @@ describe("POST /api/cloud/push-deletions", () => {
     ]);
     expect(calls[0]?.headers).toEqual({
       authorization: "Bearer test-token",
-      accept: "application/json",
       "x-company-id": "7",
     });
     const after = await syncState.findMissing(7, "run-2", "2024-04-01", "2025-03-31");

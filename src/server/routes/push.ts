@@ -2,34 +2,23 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cloudFailureText, errorStatus } from "../../cloud/errors.js";
 import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
+import { pushDeletions } from "../../cloud/pushDeletions.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 
-/** The largest number of deletions applied without the user's confirmation. */
-export const AUTO_REMOVE_MAX = 5;
-export const REMOVE_SLICE_SIZE = 500;
 export const PUSH_BODY_LIMIT = 500 * 1024 * 1024;
 export const CHUNK_KEY_MAX = 120;
-export const REMOVE_PATH = "/tally/remove-deleted";
 
 export const NO_CHANGES = "No changes in chunk, nothing pushed.";
 export const CHUNK_SENT = "Chunk sent to Cloud!";
 export const CHUNK_FIELDS_REQUIRED = "companyId and type required";
 export const DELETIONS_FIELDS_REQUIRED = "companyId and runId required";
 export const COMPANY_REQUIRED = "companyId required";
-export const NOTHING_READ_WARNING =
-  "Delete detection skipped: nothing was read from Tally this run";
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-interface RemoveAnswer {
-  removed_vouchers?: unknown;
-  removed_ledgers?: unknown;
-  skipped?: unknown;
-}
 
 /** A cloud company id as the page sends it: a number, or a text that is not blank. */
 function positionOf(value: unknown): number {
@@ -41,10 +30,6 @@ function chunkKeyOf(value: unknown): string {
   return typeof value === "string" && value !== "" && value.length <= CHUNK_KEY_MAX
     ? value
     : randomUUID();
-}
-
-function countOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 function failed(reply: FastifyReply, err: unknown) {
@@ -88,7 +73,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: AppDeps): void {
       }
       try {
         const answer = await pushChunkWithRetry(deps.cloud, deps.logger, {
-          authHeader: deps.session.cloudAuth() ?? "",
+          credentials: deps.session,
           companyId,
           type,
           data: changed,
@@ -126,67 +111,30 @@ export function registerPushRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (companyId === null || typeof runId !== "string") {
       return reply.code(400).send({ error: DELETIONS_FIELDS_REQUIRED });
     }
-    const missing = await deps.syncState.findMissing(
-      companyId,
-      runId,
-      bodyField(body, "fromDate"),
-      bodyField(body, "toDate"),
-    );
-    const { vouchers, ledgers, seen, known } = missing;
-    const totals = { removed_vouchers: 0, removed_ledgers: 0, skipped: 0 };
-    if (vouchers.length === 0 && ledgers.length === 0) return { success: true, ...totals };
-
-    // An empty read of Tally (wrong company open, a failed report) must never empty the cloud.
-    if ((known.vouchers > 0 && seen.vouchers === 0) || (known.ledgers > 0 && seen.ledgers === 0)) {
-      deps.logger.warn(NOTHING_READ_WARNING, { known, seen });
-      return { success: true, skipped_reason: "nothing_read", ...totals };
-    }
-    if (vouchers.length + ledgers.length > AUTO_REMOVE_MAX && bodyField(body, "confirm") !== true) {
-      return {
-        success: true,
-        needs_confirmation: true,
-        vouchers: vouchers.length,
-        ledgers: ledgers.length,
-        seen_vouchers: seen.vouchers,
-        seen_ledgers: seen.ledgers,
-      };
-    }
-
-    const headers = {
-      authorization: deps.session.cloudAuth() ?? "",
-      accept: "application/json",
-      "x-company-id": String(companyId),
-    };
-    const removeSlices = async <T extends { key: string }>(
-      type: "vouchers" | "ledgers",
-      items: T[],
-      payload: (slice: T[]) => unknown,
-    ) => {
-      for (let start = 0; start < items.length; start += REMOVE_SLICE_SIZE) {
-        const slice = items.slice(start, start + REMOVE_SLICE_SIZE);
-        const answer = await deps.cloud.post<RemoveAnswer | null>(
-          REMOVE_PATH,
-          { [type]: payload(slice) },
-          { headers },
-        );
-        const counts = answer.body ?? {};
-        if (type === "vouchers") totals.removed_vouchers += countOf(counts.removed_vouchers);
-        else totals.removed_ledgers += countOf(counts.removed_ledgers);
-        totals.skipped += countOf(counts.skipped);
-        // Removed or kept by the cloud, the answer settles these keys either way.
-        await deps.syncState.forget(
-          companyId,
-          type,
-          slice.map((item) => item.key),
-        );
-      }
-    };
     try {
-      await removeSlices("vouchers", vouchers, (slice) =>
-        slice.map(({ guid, date }) => ({ guid, date })),
-      );
-      await removeSlices("ledgers", ledgers, (slice) => slice.map(({ name }) => name));
-      return { success: true, ...totals };
+      const outcome = await pushDeletions(deps, {
+        credentials: deps.session,
+        companyId,
+        runId,
+        fromDate: bodyField(body, "fromDate"),
+        toDate: bodyField(body, "toDate"),
+        confirmed: bodyField(body, "confirm") === true,
+      });
+      switch (outcome.kind) {
+        case "removed":
+          return { success: true, ...outcome.totals };
+        case "nothingRead":
+          return { success: true, skipped_reason: "nothing_read", ...outcome.totals };
+        case "needsConfirmation":
+          return {
+            success: true,
+            needs_confirmation: true,
+            vouchers: outcome.vouchers,
+            ledgers: outcome.ledgers,
+            seen_vouchers: outcome.seen.vouchers,
+            seen_ledgers: outcome.seen.ledgers,
+          };
+      }
     } catch (err) {
       deps.logger.error("Push deletions failed", {
         error: errorText(err),

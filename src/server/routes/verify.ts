@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { reconcile } from "../../cloud/endpoints.js";
 import { cloudFailureText } from "../../cloud/errors.js";
 import { TallyGatewayError } from "../../services/tally/errors.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -12,7 +13,6 @@ export const NO_LEDGERS_FOR_YEAR =
   "Tally returned no ledgers for this year. Open the right company in Tally and try again.";
 export const TALLY_STOPPED = "Tally stopped responding.";
 export const MAX_YEARS = 6;
-export const RECONCILE_TIMEOUT_MS = 120_000;
 
 interface Period {
   from: string;
@@ -72,23 +72,13 @@ export function registerVerifyRoutes(app: FastifyInstance, deps: AppDeps): void 
           results.push({ period, error: NO_LEDGERS_FOR_YEAR });
           continue;
         }
-        const answer = await deps.cloud.post<{ data?: unknown }>(
-          "/tally/reconcile",
-          {
-            period_from: period.from,
-            period_to: period.to,
-            tally_period_from: balances.periodFrom,
-            tally_period_to: balances.periodTo,
-            ledgers: balances.ledgers,
-          },
-          {
-            headers: {
-              authorization: deps.session.cloudAuth() ?? "",
-              "x-company-id": String(companyId),
-            },
-            timeoutMs: RECONCILE_TIMEOUT_MS,
-          },
-        );
+        const answer = await reconcile(deps.cloud, deps.session, String(companyId), {
+          period_from: period.from,
+          period_to: period.to,
+          tally_period_from: balances.periodFrom,
+          tally_period_to: balances.periodTo,
+          ledgers: balances.ledgers,
+        });
         results.push({ period, result: answer.body?.data });
       } catch (err) {
         // Only Tally's own failure ends the check; a cloud that cannot be reached fails one year.

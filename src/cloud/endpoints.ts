@@ -1,0 +1,229 @@
+import type { CloudApi, Credentials, QueryValue } from "./cloudApi.js";
+import type { CloudAnswer } from "./errors.js";
+
+/** What one cloud call is: everything about it but the values it carries. */
+export interface Endpoint {
+  readonly method: "GET" | "POST";
+  readonly path: string;
+  /** The call's own deadline; when absent, the time-out configured for the cloud applies. */
+  readonly timeoutMs?: number;
+  /** Bulk uploads lift the size limits on both bodies. */
+  readonly unlimited?: boolean;
+  /** Sent on a connection of its own, closed after the answer. */
+  readonly freshConnection?: boolean;
+  /** Names the company it is about in the `x-company-id` header. */
+  readonly forCompany?: boolean;
+  /**
+   * A 401 means the signed-in session's token is dead, and ends that session. Sign-in steps and
+   * calls made with a token the session does not hold (a restore, a revocation) leave it alone.
+   */
+  readonly endsSessionOn401: boolean;
+}
+
+/** A remembered sign-in is checked at start; a cloud that does not answer soon leaves it for later. */
+export const RESTORE_TIMEOUT_MS = 15_000;
+/** A chunk may wait on the cloud's workers for a long time; the time-out only catches a dead peer. */
+export const CHUNK_TIMEOUT_MS = 18_000_000;
+export const MASTERS_TIMEOUT_MS = 18_000_000;
+export const RECONCILE_TIMEOUT_MS = 120_000;
+/** The `meta.source` of what the page's sync run sends. */
+export const DESKTOP_SOURCE = "VOK-Connector-Desktop";
+
+export const ENDPOINTS = {
+  signIn: { method: "POST", path: "/login", endsSessionOn401: false },
+  secondFactor: { method: "POST", path: "/two-factor/challenge", endsSessionOn401: false },
+  refresh: {
+    method: "POST",
+    path: "/refresh-token",
+    timeoutMs: RESTORE_TIMEOUT_MS,
+    endsSessionOn401: false,
+  },
+  identity: {
+    method: "GET",
+    path: "/user",
+    timeoutMs: RESTORE_TIMEOUT_MS,
+    endsSessionOn401: false,
+  },
+  signOut: { method: "POST", path: "/logout", endsSessionOn401: false },
+  companies: { method: "GET", path: "/companies", endsSessionOn401: true },
+  syncStatus: { method: "GET", path: "/tally/sync-status", endsSessionOn401: true },
+  syncHistory: { method: "GET", path: "/tally/sync-history", endsSessionOn401: true },
+  uploadChunk: {
+    method: "POST",
+    path: "/tally/upload-chunk",
+    timeoutMs: CHUNK_TIMEOUT_MS,
+    unlimited: true,
+    // A pooled connection that a proxy already closed fails with a reset; start fresh each time.
+    freshConnection: true,
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  uploadMasters: {
+    method: "POST",
+    path: "/tally/upload-masters",
+    timeoutMs: MASTERS_TIMEOUT_MS,
+    unlimited: true,
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  removeDeleted: {
+    method: "POST",
+    path: "/tally/remove-deleted",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  reconcile: {
+    method: "POST",
+    path: "/tally/reconcile",
+    timeoutMs: RECONCILE_TIMEOUT_MS,
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  health: { method: "GET", path: "/tally/health", endsSessionOn401: false },
+} as const satisfies Record<string, Endpoint>;
+
+type CompanyId = string | number;
+
+/** All an endpoint needs of the client. */
+export type CloudSender = Pick<CloudApi, "request">;
+
+interface CallValues {
+  credentials?: Credentials;
+  companyId?: CompanyId | null;
+  body?: unknown;
+  query?: Record<string, QueryValue>;
+  signal?: AbortSignal;
+  /** A caller with a shorter deadline of its own than the endpoint's. */
+  timeoutMs?: number;
+}
+
+/** Sends one call as its endpoint describes it. */
+export function callEndpoint<T = unknown>(
+  cloud: CloudSender,
+  endpoint: Endpoint,
+  values: CallValues = {},
+): Promise<CloudAnswer<T>> {
+  const { credentials, companyId } = values;
+  const timeoutMs = values.timeoutMs ?? endpoint.timeoutMs;
+  return cloud.request<T>(endpoint.method, endpoint.path, {
+    ...(credentials
+      ? { credentials: endpoint.endsSessionOn401 ? credentials : { token: credentials.token } }
+      : {}),
+    ...(endpoint.forCompany && companyId !== undefined && companyId !== null
+      ? { headers: { "x-company-id": String(companyId) } }
+      : {}),
+    ...(values.body !== undefined ? { body: values.body } : {}),
+    ...(values.query ? { query: values.query } : {}),
+    ...(values.signal ? { signal: values.signal } : {}),
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...(endpoint.unlimited ? { unlimited: true } : {}),
+    ...(endpoint.freshConnection ? { freshConnection: true } : {}),
+  });
+}
+
+/** A token presented on its own, not the session's: the session is never ended for it. */
+const bearer = (token: string): Credentials => ({ token });
+
+export const signIn = (
+  cloud: CloudSender,
+  body: { email: string; password: string; remember: boolean },
+) => callEndpoint(cloud, ENDPOINTS.signIn, { body });
+
+export const secondFactor = (cloud: CloudSender, body: Record<string, unknown>) =>
+  callEndpoint(cloud, ENDPOINTS.secondFactor, { body });
+
+/** Trades a remembered token for a fresh one; the cloud revokes the old one. */
+export const refreshToken = (cloud: CloudSender, token: string) =>
+  callEndpoint(cloud, ENDPOINTS.refresh, { credentials: bearer(token), body: {} });
+
+export const identity = (cloud: CloudSender, token: string) =>
+  callEndpoint(cloud, ENDPOINTS.identity, { credentials: bearer(token) });
+
+export const signOut = (cloud: CloudSender, token: string) =>
+  callEndpoint(cloud, ENDPOINTS.signOut, { credentials: bearer(token) });
+
+export const companies = (cloud: CloudSender, credentials: Credentials) =>
+  callEndpoint(cloud, ENDPOINTS.companies, { credentials });
+
+export const syncStatus = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  query: Record<string, QueryValue>,
+) => callEndpoint(cloud, ENDPOINTS.syncStatus, { credentials, query });
+
+export const syncHistory = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  query: Record<string, QueryValue>,
+) => callEndpoint(cloud, ENDPOINTS.syncHistory, { credentials, query });
+
+export const uploadChunk = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  companyId: CompanyId,
+  body: unknown,
+  signal?: AbortSignal,
+) =>
+  callEndpoint(cloud, ENDPOINTS.uploadChunk, {
+    credentials,
+    companyId,
+    body,
+    ...(signal ? { signal } : {}),
+  });
+
+export interface MastersUpload {
+  /** No company header is sent without one. */
+  companyId: CompanyId | null;
+  data: unknown;
+  source: string;
+  syncedAt: Date;
+  timeoutMs?: number;
+}
+
+/** The whole books in one call: the page's "push all" and the background sync. */
+export const uploadMasters = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  upload: MastersUpload,
+) =>
+  callEndpoint(cloud, ENDPOINTS.uploadMasters, {
+    credentials,
+    companyId: upload.companyId,
+    body: {
+      data: upload.data,
+      meta: { synced_at: upload.syncedAt.toISOString(), source: upload.source },
+    },
+    ...(upload.timeoutMs !== undefined ? { timeoutMs: upload.timeoutMs } : {}),
+  });
+
+export interface RemoveAnswer {
+  removed_vouchers?: unknown;
+  removed_ledgers?: unknown;
+  skipped?: unknown;
+}
+
+export const removeDeleted = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  companyId: CompanyId,
+  body: unknown,
+) =>
+  callEndpoint<RemoveAnswer | null>(cloud, ENDPOINTS.removeDeleted, {
+    credentials,
+    companyId,
+    body,
+  });
+
+export const reconcile = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  companyId: CompanyId,
+  body: unknown,
+) =>
+  callEndpoint<{ data?: unknown } | null>(cloud, ENDPOINTS.reconcile, {
+    credentials,
+    companyId,
+    body,
+  });
+
+export const health = (cloud: CloudSender) => callEndpoint(cloud, ENDPOINTS.health);
