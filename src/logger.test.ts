@@ -219,8 +219,8 @@ describe("secrets", () => {
 });
 
 describe("console", () => {
-  async function consoleOutput(env: string): Promise<string> {
-    const consoleStream = new PassThrough();
+  async function consoleOutput(env: string, isTTY: boolean): Promise<string> {
+    const consoleStream = Object.assign(new PassThrough(), { isTTY });
     let text = "";
     consoleStream.on("data", (chunk) => {
       text += chunk;
@@ -230,18 +230,21 @@ describe("console", () => {
     await logger.close();
     return text;
   }
+  const line = 'warn: Tally slow {"ms":1200,"token":"[redacted]"}\n';
 
-  it("writes a coloured line with severity, message and the other fields outside production", async () => {
-    const text = await consoleOutput("development");
+  it("writes a coloured line with severity, message and the other fields to a terminal", async () => {
+    const text = await consoleOutput("development", true);
     expect(text).toContain("\u001b[");
     // biome-ignore lint/suspicious/noControlCharactersInRegex: colour codes are what is stripped
-    expect(text.replace(/\u001b\[\d+m/g, "")).toBe(
-      'warn: Tally slow {"ms":1200,"token":"[redacted]"}\n',
-    );
+    expect(text.replace(/\u001b\[\d+m/g, "")).toBe(line);
+  });
+
+  it("writes the same line without colour codes where the output is redirected", async () => {
+    expect(await consoleOutput("development", false)).toBe(line);
   });
 
   it("stays silent in production", async () => {
-    expect(await consoleOutput("production")).toBe("");
+    expect(await consoleOutput("production", true)).toBe("");
   });
 });
 

@@ -91,10 +91,15 @@ export function createLogger(settings: Settings, options: CreateLoggerOptions = 
     new winston.transports.Stream({ stream: mainFile, eol: "\n" }),
   ];
   if (settings.env !== "production") {
+    const stream = options.consoleStream ?? process.stdout;
+    // Colour codes are noise in a file or a pipe the output is redirected to.
+    const isTerminal = (stream as { isTTY?: boolean }).isTTY === true;
     transports.push(
       new winston.transports.Stream({
-        stream: options.consoleStream ?? process.stdout,
-        format: winston.format.combine(winston.format.colorize(), consoleLine),
+        stream,
+        format: isTerminal
+          ? winston.format.combine(winston.format.colorize(), consoleLine)
+          : consoleLine,
       }),
     );
   }
