@@ -10,4 +10,6 @@ export interface TallyProcessQuery {
   findTallyProgram(): Promise<TallyProgram | null>;
   /** Whether Tally runs now; a query that fails or hangs counts as "not running". */
   isTallyRunning(): Promise<boolean>;
+  /** What the user does when no program is found, where installing Tally is not the answer. */
+  readonly notFoundHint?: string;
 }

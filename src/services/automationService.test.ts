@@ -10,6 +10,7 @@ const PROGRAM: TallyProgram = { path: "C:\\TallyPrime\\TallyPrime.exe", args: []
 function service(
   options: {
     program?: TallyProgram | null;
+    notFoundHint?: string;
     running?: boolean;
     findFailure?: Error;
     startFailure?: Error;
@@ -25,6 +26,7 @@ function service(
       return options.program === undefined ? PROGRAM : options.program;
     },
     isTallyRunning: async () => options.running ?? false,
+    ...(options.notFoundHint ? { notFoundHint: options.notFoundHint } : {}),
   };
   const scriptHost: ScriptHost = {
     runTallyScript(args) {
@@ -75,6 +77,13 @@ describe("launching Tally", () => {
       { level: "warn", message: "Tally Prime installation not found", meta: {} },
     ]);
     expect(await automation.getTallyPath()).toBeNull();
+  });
+
+  it("names what to set where the platform has no installation to find", async () => {
+    const { automation } = service({ program: null, notFoundHint: "Set TALLY_LAUNCH_COMMAND." });
+    expect((await automation.launchTally()).message).toBe(
+      "Tally Prime installation not found. Please install Tally Prime and try again. Set TALLY_LAUNCH_COMMAND.",
+    );
   });
 
   it("reports a program that would not start", async () => {

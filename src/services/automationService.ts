@@ -56,9 +56,10 @@ export class AutomationService {
       const program = await tallyProcesses.findTallyProgram();
       if (!program) {
         logger.warn(TALLY_NOT_FOUND);
+        const hint = tallyProcesses.notFoundHint ? ` ${tallyProcesses.notFoundHint}` : "";
         return {
           success: false,
-          message: `${TALLY_NOT_FOUND}. Please install Tally Prime and try again.`,
+          message: `${TALLY_NOT_FOUND}. Please install Tally Prime and try again.${hint}`,
         };
       }
       // A process list that cannot be had counts as "not running".

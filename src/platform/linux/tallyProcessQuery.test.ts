@@ -47,6 +47,13 @@ describe("the configured Tally command", () => {
     expect(await missing.findTallyProgram()).toBeNull();
     expect(await unset.findTallyProgram()).toBeNull();
   });
+
+  it("names the setting to the user who has none", () => {
+    const unset = createLinuxTallyProcessQuery({ command: null, isFile: async () => true });
+    expect(unset.notFoundHint).toBe(
+      "On this system, set TALLY_LAUNCH_COMMAND to the program that stands for Tally, as a JSON list: its full path, then its arguments.",
+    );
+  });
 });
 
 describe("telling whether the configured Tally runs", () => {

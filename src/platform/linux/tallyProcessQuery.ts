@@ -5,6 +5,9 @@ import type { TallyProcessQuery, TallyProgram } from "../tallyProcessQuery.js";
 /** Names the program that stands in for Tally where Tally itself cannot run. */
 export const TALLY_LAUNCH_COMMAND_ENV = "TALLY_LAUNCH_COMMAND";
 
+/** Where Tally cannot be installed, the only way to give the connector a Tally is the setting. */
+export const TALLY_LAUNCH_COMMAND_HINT = `On this system, set ${TALLY_LAUNCH_COMMAND_ENV} to the program that stands for Tally, as a JSON list: its full path, then its arguments.`;
+
 export class TallyLaunchCommandError extends Error {
   readonly code = "TALLY_LAUNCH_COMMAND_INVALID";
   constructor() {
@@ -69,6 +72,8 @@ export function createLinuxTallyProcessQuery({
   procDir = "/proc",
 }: LinuxTallyProcessQueryDeps): TallyProcessQuery {
   return {
+    notFoundHint: TALLY_LAUNCH_COMMAND_HINT,
+
     async findTallyProgram() {
       if (!command || !(await isFile(command.path))) return null;
       return command;
