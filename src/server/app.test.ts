@@ -27,7 +27,12 @@ describe("local guard", () => {
     app = await buildTestApp();
     const res = await app.inject({ url: "/", headers: { host } });
     expect(res.statusCode).toBe(status);
-    if (status === 403) expect(res.json()).toEqual({ error: "Forbidden host" });
+    if (status === 403) {
+      expect(res.json()).toEqual({
+        error: "Forbidden host",
+        hint: "Call the connector as http://127.0.0.1:3100 or http://localhost:3100.",
+      });
+    }
   });
 
   it("refuses a request without any Host header", async () => {
@@ -56,7 +61,10 @@ describe("local guard", () => {
       if (value !== undefined) headers["x-vok-connector"] = value;
       const res = await app.inject({ url, headers });
       expect(res.statusCode, `${url} with ${value}`).toBe(403);
-      expect(res.json()).toEqual({ error: "Forbidden" });
+      expect(res.json()).toEqual({
+        error: "Forbidden",
+        hint: "Send the header X-VOK-Connector: 1 with every /api/ request.",
+      });
     }
   });
 
@@ -192,9 +200,20 @@ describe("bodies", () => {
   });
 
   it.each([
-    ["malformed JSON", "{not json", 400],
-    ["a 6 MB body", JSON.stringify({ data: "x".repeat(6 * 1024 * 1024) }), 413],
-  ])("%s is refused with no JSON body", async (_name, payload, status) => {
+    [
+      "malformed JSON",
+      "{not json",
+      400,
+      // The parser's own words follow, and differ between Node releases.
+      /^The request body is not valid JSON: .*position 1/,
+    ],
+    [
+      "a 6 MB body",
+      JSON.stringify({ data: "x".repeat(6 * 1024 * 1024) }),
+      413,
+      /^The request body is larger than this route takes \(5242880 bytes\)$/,
+    ],
+  ])("%s is refused with a JSON body that says why", async (_name, payload, status, error) => {
     app = await buildTestApp();
     await withEcho()(app);
     const res = await app.inject({
@@ -204,7 +223,7 @@ describe("bodies", () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    expect(() => JSON.parse(res.body)).toThrow();
+    expect(res.json()).toEqual({ error: expect.stringMatching(error) });
   });
 
   it("lets a bulk route take a body over the default limit", async () => {

@@ -45,16 +45,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerBodyParsers(app);
   await registerStaticFiles(app, deps.publicDir);
 
-  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof HttpRefusal) {
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
     }
-    if (error.statusCode === 400 || error.statusCode === 413) {
-      // The body was refused before any route ran: the status says it all.
+    if (error.statusCode === 413) {
+      const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT;
       return reply
-        .code(error.statusCode)
-        .type("text/plain")
-        .send(error.statusCode === 400 ? "Bad Request" : "Payload Too Large");
+        .code(413)
+        .send({ error: `The request body is larger than this route takes (${limit} bytes)` });
     }
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: error.message });

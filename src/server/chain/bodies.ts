@@ -21,8 +21,11 @@ export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
     if (text.trim() === "") return done(null, {});
     try {
       done(null, JSON.parse(text));
-    } catch {
-      done(new InvalidJsonBodyError("Body is not valid JSON"), undefined);
+    } catch (err) {
+      done(
+        new InvalidJsonBodyError(`The request body is not valid JSON: ${(err as Error).message}`),
+        undefined,
+      );
     }
   });
   await app.register(formbody, { parser: (text) => qs.parse(text) });

@@ -2,6 +2,12 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 
 export const FORBIDDEN_HOST = "Forbidden host";
 export const FORBIDDEN = "Forbidden";
+/** Said beside the fixed refusal texts, so whoever calls the API by hand learns what to send. */
+const CONNECTOR_HEADER_HINT = "Send the header X-VOK-Connector: 1 with every /api/ request.";
+
+function hostHint(port: number): string {
+  return `Call the connector as http://127.0.0.1:${port} or http://localhost:${port}.`;
+}
 
 /**
  * Reduces a request path to the spelling the router could treat alike, so that no variant
@@ -33,11 +39,11 @@ export function createLocalGuard(port: number) {
   return async function localGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const host = request.headers.host?.toLowerCase();
     if (host === undefined || !hosts.has(host)) {
-      await reply.code(403).send({ error: FORBIDDEN_HOST });
+      await reply.code(403).send({ error: FORBIDDEN_HOST, hint: hostHint(port) });
       return reply;
     }
     if (isApiRequest(request) && request.headers["x-vok-connector"] !== "1") {
-      await reply.code(403).send({ error: FORBIDDEN });
+      await reply.code(403).send({ error: FORBIDDEN, hint: CONNECTOR_HEADER_HINT });
       return reply;
     }
   };
