@@ -91,6 +91,9 @@ const TRANSPORT_CODES: Record<string, string> = {
 
 class TimedOut extends Error {}
 
+/** An unreachable cloud is most often a mistyped address, so the message says where it is set. */
+const CLOUD_ADDRESS_HINT = "Check CLOUD_API_URL (cloud.apiUrl in config.json).";
+
 function transportCode(err: unknown): string {
   const { code, cause } = (err ?? {}) as { code?: unknown; cause?: { code?: unknown } };
   const raw =
@@ -278,7 +281,11 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
       if (options.signal?.aborted || err instanceof CancelledError) throw new CancelledError();
       const code = transportCode(err);
       const reason = err instanceof Error && err.message ? err.message : code;
-      throw new CloudError(`Cannot reach the cloud for ${path}: ${reason}`, code, described);
+      throw new CloudError(
+        `Cannot reach the cloud for ${path} at ${apiUrl}: ${reason}. ${CLOUD_ADDRESS_HINT}`,
+        code,
+        described,
+      );
     } finally {
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onCallerAbort);

@@ -156,6 +156,9 @@ describe("cloudApi retries against the emulated cloud", () => {
     const cloud = createCloudApi({ settings, logger: createMemoryLogger(), time });
     const err = await failure(cloud.get("/tally/health"));
     expect(err.code).toBe("ECONNREFUSED");
+    expect(err.message).toBe(
+      `Cannot reach the cloud for /tally/health at ${gone.url}: connect ECONNREFUSED ${new URL(gone.url).host}. Check CLOUD_API_URL (cloud.apiUrl in config.json).`,
+    );
     expect(time.waits).toEqual([1000, 2000, 4000]);
     await cloud.close();
   });
