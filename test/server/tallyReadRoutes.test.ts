@@ -214,6 +214,35 @@ describe("read route query rules and failures", () => {
   });
 
   it.each([
+    [
+      "/api/tally/fetch-vouchers?from_date=2024-04-01&to_date=2024-04-30",
+      {
+        voucherBatches: async function* () {
+          yield [{}, {}] as never[];
+          yield [{}] as never[];
+        },
+      },
+      { route: "fetch-vouchers", from_date: "2024-04-01", to_date: "2024-04-30", records: 3 },
+    ],
+    [
+      "/api/tally/count-vouchers",
+      { countVouchersOrThrow: async () => 42 },
+      { route: "count-vouchers", records: 42 },
+    ],
+    [
+      "/api/tally/financial-years",
+      { fetchFinancialYears: async () => [{}, {}] as never[] },
+      { route: "financial-years", records: 2 },
+    ],
+  ])("%s leaves a debug record of the window and the records read", async (url, tally, facts) => {
+    app = await buildTestApp({ tally, permissions: VIEW });
+    await getJson(url);
+    expect(app.logger.records).toEqual([
+      { level: "debug", message: "Tally read", meta: { ...facts, ms: expect.any(Number) } },
+    ]);
+  });
+
+  it.each([
     ["fetch-groups", "fetchChartOfAccounts", "Fetch Groups Failed"],
     ["fetch-stock-items", "fetchStockItems", "Fetch Stock Items Failed"],
     ["fetch-godowns", "fetchGodowns", undefined],
@@ -302,7 +331,15 @@ describe("read routes over a real socket", () => {
     expect(result.error).toBe("ECONNRESET");
     await until(() => emulatorLog.some((l) => /CompanyFYInfo -> 200/.test(l)));
     expect(emulatorLog.some((l) => l.includes("closed before the answer"))).toBe(false);
-    expect(app?.logger.records).toEqual([]);
+    // The read's own record says it ran to the end; nothing else is logged.
+    await until(() => (app?.logger.records.length ?? 0) > 0);
+    expect(app?.logger.records).toEqual([
+      {
+        level: "debug",
+        message: "Tally read",
+        meta: { route: "financial-years", records: 4, ms: expect.any(Number) },
+      },
+    ]);
   });
 
   it("are not cut by the idle limit while Tally is silent before its first byte", async () => {

@@ -284,6 +284,32 @@ describe("sendRequestStream", () => {
   });
 });
 
+describe("the debug record of each request", () => {
+  it.each([
+    ["an answer", {}, { receivedBytes: Buffer.byteLength(BIG_ANSWER), outcome: "ok" }],
+    ["a refusal", { refuse: true }, { receivedBytes: 0, outcome: "TALLY_NOT_RUNNING" }],
+  ])("tells what was asked and how %s went", async (_case, faults, expected) => {
+    await emulator.setFaults(faults);
+    const logger = createMemoryLogger();
+    await clientFor(emulator, { logger })
+      .sendRequest(REQUEST)
+      .catch(() => undefined);
+    const debug = logger.records.filter((r) => r.level === "debug");
+    expect(debug).toEqual([
+      {
+        level: "debug",
+        message: "Tally request",
+        meta: {
+          request: "Data Big",
+          sentBytes: REQUEST.length,
+          ms: expect.any(Number),
+          ...expected,
+        },
+      },
+    ]);
+  });
+});
+
 describe("testConnection", () => {
   it.each([
     [true, "answers 200", {}],

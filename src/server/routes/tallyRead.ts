@@ -12,6 +12,11 @@ import { voucherAnswer } from "./voucherAnswer.js";
 
 type Query = Record<string, unknown>;
 
+/** What a read tells its debug record of itself, where the answer's body cannot tell it. */
+interface ReadFacts {
+  records?: number;
+}
+
 interface ReadRoute {
   /** The route's last path segment, as the log texts name it ("fetch-ledgers"). */
   name: string;
@@ -29,6 +34,7 @@ interface ReadRoute {
     query: Query,
     signal: AbortSignal | undefined,
     onLateFailure: (err: unknown) => void,
+    facts: ReadFacts,
   ): Promise<Record<string, unknown> | Buffer | Readable>;
 }
 
@@ -48,6 +54,31 @@ function boundOrNone(value: unknown): string | undefined {
 
 function listBody(data: unknown[]): Record<string, unknown> {
   return { success: true, data, count: data.length };
+}
+
+/** Counts the records of each batch on its way into an answer that is written as it comes. */
+async function* counted<T>(batches: AsyncIterable<T[]>, facts: ReadFacts): AsyncGenerator<T[]> {
+  facts.records = 0;
+  for await (const batch of batches) {
+    facts.records += batch.length;
+    yield batch;
+  }
+}
+
+const WINDOW_PARAMETERS = ["from_date", "to_date", "period_from", "period_to"] as const;
+
+/** The window a read was asked for and how many records it gave. */
+function readRecord(query: Query, body: unknown, facts: ReadFacts): Record<string, unknown> {
+  const window = Object.fromEntries(
+    WINDOW_PARAMETERS.filter((name) => typeof query[name] === "string").map((name) => [
+      name,
+      query[name],
+    ]),
+  );
+  if (facts.records !== undefined) return { ...window, records: facts.records };
+  const { data, years, count } = (body ?? {}) as Record<string, unknown>;
+  const list = Array.isArray(data) ? data : years;
+  return { ...window, records: Array.isArray(list) ? list.length : count };
 }
 
 function readRoutes(deps: AppDeps): ReadRoute[] {
@@ -79,8 +110,8 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       cancellable: true,
       // Written as Tally's answer arrives, so a year of a large company is never held whole; a
       // read that fails after the answer began cuts it short rather than ending it.
-      read: (q, signal, onLateFailure) =>
-        voucherAnswer(tally.voucherBatches(...window(q), signal), onLateFailure),
+      read: (q, signal, onLateFailure, facts) =>
+        voucherAnswer(counted(tally.voucherBatches(...window(q), signal), facts), onLateFailure),
     },
     {
       name: "fetch-stock-items",
@@ -151,14 +182,22 @@ function handler(deps: AppDeps, route: ReadRoute) {
       if (!(signal?.aborted && isCancelled(err))) logFailure(err);
     };
     // The page going away still cancels the read, and the transport's own deadline bounds it.
+    const query = request.query as Query;
+    const facts: ReadFacts = {};
+    const started = performance.now();
     try {
       const body = await withoutIdleLimit(request, idleLimitMs, async () => {
-        const answer = await route.read(request.query as Query, signal, onLateFailure);
+        const answer = await route.read(query, signal, onLateFailure, facts);
         if (!(answer instanceof Readable)) return answer;
         // The whole stream is a wait on Tally, so the idle cut stays off until it ends.
         reply.type(JSON_TYPE).send(answer);
         await finished(reply.raw).catch(() => undefined);
         return reply;
+      });
+      deps.logger.debug("Tally read", {
+        route: route.name,
+        ...readRecord(query, body, facts),
+        ms: Math.round(performance.now() - started),
       });
       return Buffer.isBuffer(body) ? reply.type(JSON_TYPE).send(body) : body;
     } catch (err) {

@@ -2,8 +2,10 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { type Dispatcher, request } from "undici";
+import type { Logger } from "../../logger.js";
 import { CancelledError, isCancelled } from "../../shared/cancellation.js";
 import { TallyTransportFailure, toGatewayError } from "./errors.js";
+import { summariseTallyRequest } from "./requestSummary.js";
 
 /** A year of vouchers from a large company can take hours to export. */
 export const TALLY_TIMEOUT_MS = 300 * 60 * 1000;
@@ -21,6 +23,8 @@ export interface TallyTransportOptions {
   /** Largest answer accepted, counted after decompression. */
   maxAnswerBytes?: number;
   maxRequestBytes?: number;
+  /** Told of every request at debug level: what was asked, how much came back, how long it took. */
+  logger?: Pick<Logger, "debug">;
 }
 
 export interface StreamOptions {
@@ -126,6 +130,7 @@ export class TallyTransport {
   private readonly maxRequestBytes: number;
   private running = 0;
   private lastByteAt: number | undefined;
+  private readonly logger: Pick<Logger, "debug"> | undefined;
 
   constructor(options: TallyTransportOptions) {
     this.host = options.host;
@@ -136,6 +141,7 @@ export class TallyTransport {
     this.probeTimeoutMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? TALLY_MAX_BYTES;
     this.maxRequestBytes = options.maxRequestBytes ?? TALLY_MAX_BYTES;
+    this.logger = options.logger;
   }
 
   /** The whole answer as UTF-8 text. */
@@ -156,10 +162,14 @@ export class TallyTransport {
   ): AsyncGenerator<Buffer, void, undefined> {
     const exchange = new Exchange(signal, this.timeoutMs);
     const cap = options.capped === false ? Number.POSITIVE_INFINITY : this.maxAnswerBytes;
+    const started = performance.now();
     let body: Readable | undefined;
+    let received = 0;
+    let outcome = "ok";
+    const sentBytes = Buffer.byteLength(xml, "utf8");
     this.running++;
     try {
-      if (Buffer.byteLength(xml, "utf8") > this.maxRequestBytes) {
+      if (sentBytes > this.maxRequestBytes) {
         throw new TallyTransportFailure(
           "TALLY_REQUEST_TOO_LARGE",
           `The request is larger than ${this.maxRequestBytes} bytes`,
@@ -178,7 +188,6 @@ export class TallyTransport {
       body = answer.body;
       this.lastByteAt = performance.now();
       this.checkAnswer(answer.statusCode, answer.headers["content-length"], cap);
-      let received = 0;
       for await (const chunk of decoded(answer.body, answer.headers["content-encoding"])) {
         const piece = chunk as Buffer;
         this.lastByteAt = performance.now();
@@ -187,11 +196,22 @@ export class TallyTransport {
         yield piece;
       }
     } catch (err) {
-      throw exchange.failure(err, this);
+      const failure = exchange.failure(err, this);
+      outcome = isCancelled(failure)
+        ? "cancelled"
+        : ((failure as { code?: string }).code ?? "failed");
+      throw failure;
     } finally {
       this.running--;
       exchange.end();
       discard(body);
+      this.logger?.debug("Tally request", {
+        ...summariseTallyRequest(xml),
+        sentBytes,
+        receivedBytes: received,
+        ms: Math.round(performance.now() - started),
+        outcome,
+      });
     }
   }
 
