@@ -161,6 +161,16 @@ function serialise(body: unknown, unlimited: boolean): string | undefined {
   return text;
 }
 
+/** What a debug record tells of a call's body: the chunk type and how many records it carries. */
+function bodyFacts(body: unknown): Record<string, unknown> {
+  if (typeof body !== "object" || body === null) return {};
+  const { type, data } = body as { type?: unknown; data?: unknown };
+  return {
+    ...(typeof type === "string" ? { type } : {}),
+    ...(Array.isArray(data) ? { records: data.length } : {}),
+  };
+}
+
 // A timer fires at once for a delay it cannot hold, so a huge configured time-out would fail
 // every call instead of waiting longer.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -208,8 +218,12 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     url: string,
     payload: string | undefined,
     token: string | null,
-    options: CallOptions,
+    options: CallOptions & { body?: unknown },
   ): Promise<CloudAnswer> {
+    const started = time.now();
+    let status: number | null = null;
+    let receivedBytes = 0;
+    let outcome = "ok";
     const timeoutMs = options.timeoutMs ?? defaultTimeout;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimedOut()), timeoutMs);
@@ -227,6 +241,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
         headersTimeout: 0,
         bodyTimeout: 0,
       });
+      status = answer.statusCode;
       const headers = flatHeaders(answer.headers);
       const text = await readLimited(
         answer.body,
@@ -239,6 +254,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
           described,
         );
       }
+      receivedBytes = Buffer.byteLength(text);
       let body: unknown = null;
       let readable = true;
       if (text.trim() !== "") {
@@ -270,6 +286,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
         },
       );
     } catch (err) {
+      outcome = err instanceof CloudError ? err.code : "failed";
       if (err instanceof CloudError) throw err;
       if (controller.signal.reason instanceof TimedOut) {
         throw new CloudError(
@@ -278,8 +295,12 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
           described,
         );
       }
-      if (options.signal?.aborted || err instanceof CancelledError) throw new CancelledError();
+      if (options.signal?.aborted || err instanceof CancelledError) {
+        outcome = "cancelled";
+        throw new CancelledError();
+      }
       const code = transportCode(err);
+      outcome = code;
       const reason = err instanceof Error && err.message ? err.message : code;
       throw new CloudError(
         `Cannot reach the cloud for ${path} at ${apiUrl}: ${reason}. ${CLOUD_ADDRESS_HINT}`,
@@ -289,6 +310,17 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     } finally {
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onCallerAbort);
+      // The path and the sizes only: the query, headers and bodies may carry credentials.
+      logger.debug("Cloud call", {
+        method,
+        path,
+        ...bodyFacts(options.body),
+        status,
+        sentBytes: payload === undefined ? 0 : Buffer.byteLength(payload),
+        receivedBytes,
+        ms: Math.round(time.now() - started),
+        outcome,
+      });
     }
   }
 

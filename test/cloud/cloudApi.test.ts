@@ -97,6 +97,55 @@ describe("cloudApi headers and answers", () => {
   });
 });
 
+describe("cloudApi debug records", () => {
+  it("tell each call's path, records, sizes, status and outcome, and never a secret", async () => {
+    const h = await start({ faults: ["GET /tally/health 503x1"] });
+    const token = await h.signIn();
+    const auth = { headers: { Authorization: `Bearer ${token}`, "X-Company-Id": "1" } };
+    const data = [{ name: "Cash" }, { name: "Bank" }];
+    const chunk = {
+      type: "ledgers",
+      data,
+      batch_id: "k1",
+      batchIndex: 1,
+      totalBatches: 1,
+      meta: {},
+    };
+    await h.cloud.post("/tally/upload-chunk", chunk, auth);
+    await h.cloud.get("/tally/health");
+    const calls = h.logger.records.filter((r) => r.message === "Cloud call");
+    const sizes = { receivedBytes: expect.any(Number), ms: expect.any(Number) };
+    expect(calls.map((r) => r.meta)).toEqual([
+      expect.objectContaining({ method: "POST", path: "/login", status: 200, outcome: "ok" }),
+      {
+        method: "POST",
+        path: "/tally/upload-chunk",
+        type: "ledgers",
+        records: 2,
+        status: 200,
+        sentBytes: Buffer.byteLength(JSON.stringify(chunk)),
+        ...sizes,
+        outcome: "ok",
+      },
+      ...[
+        [503, "CLOUD_STATUS"],
+        [200, "ok"],
+      ].map(([status, outcome]) => ({
+        method: "GET",
+        path: "/tally/health",
+        status,
+        sentBytes: 0,
+        ...sizes,
+        outcome,
+      })),
+    ]);
+    expect(calls.every((r) => r.level === "debug")).toBe(true);
+    const written = JSON.stringify(h.logger.records);
+    expect(written).not.toContain(token);
+    expect(written).not.toContain("demo-accountant-1");
+  });
+});
+
 describe("cloudApi retries against the emulated cloud", () => {
   it("retries a GET answered 503 three times, waiting 1, 2 and 4 seconds", async () => {
     const h = await start({ faults: ["GET /tally/health 503x3"] });
