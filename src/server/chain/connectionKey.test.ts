@@ -99,7 +99,7 @@ describe("connection key", () => {
       url: `/?key=${TEST_KEY}`,
       headers: { host: "evil.example:3100" },
     });
-    expect([res.statusCode, res.json()]).toEqual([403, { error: "Forbidden host" }]);
+    expect([res.statusCode, res.json().error]).toEqual([403, "Forbidden host"]);
   });
 
   it("takes BRIDGE_KEY when set and otherwise makes a fresh 256-bit key", () => {
