@@ -70,7 +70,10 @@ const consoleLine = winston.format.printf((info) => {
   return `${level}: ${String(message)}${fields}`;
 });
 
-export function createLogger(settings: Settings, options: CreateLoggerOptions = {}): FileLogger {
+export function createLogger(
+  settings: Pick<Settings, "logging" | "env">,
+  options: CreateLoggerOptions = {},
+): FileLogger {
   const logDir = dirname(settings.logging.file);
   mkdirSync(logDir, { recursive: true });
   const rotation = options.rotation ?? { main: MAIN_LOG_ROTATION, error: ERROR_LOG_ROTATION };

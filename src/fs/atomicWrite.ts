@@ -12,15 +12,17 @@ const RENAME_WAIT_MS = 50;
  * the text goes to a temporary file beside it, is flushed to disk, then renamed over the target.
  * By default the temporary file has a name of its own, so writers that overlap never share one;
  * a caller whose writes never overlap can name it, so a crash leaves at most that one file behind,
- * replaced by the next write.
+ * replaced by the next write. A `mode` such as 0o600 holds from the first byte written, since
+ * the file that takes the target's place is created with it.
  */
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   temp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`),
+  mode = 0o666,
 ): Promise<void> {
   try {
-    const handle = await open(temp, "w");
+    const handle = await open(temp, "w", mode);
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { appVersion, PACKAGE_ROOT } from "../appInfo.js";
 import { createCloudApi } from "../cloud/cloudApi.js";
 import { createLogger } from "../logger.js";
 import { selectPlatformPorts } from "../platform/select.js";
@@ -16,14 +16,6 @@ import { BackgroundSync } from "../sync/backgroundSync.js";
 import { buildApp } from "./app.js";
 import { connectionKeyFrom, keyedAddress } from "./chain/connectionKey.js";
 import { createShellChannel } from "./shellChannel.js";
-
-// Both from the source tree and from dist/, the package root is two folders up.
-const PACKAGE_ROOT = new URL("../../", import.meta.url);
-
-function appVersion(): string {
-  const manifest = JSON.parse(readFileSync(new URL("package.json", PACKAGE_ROOT), "utf8"));
-  return String(manifest.version);
-}
 
 /** Builds one of everything the server needs, wires them together and starts listening. */
 export async function startServer(): Promise<FastifyInstance> {

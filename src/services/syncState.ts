@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { writeFileAtomic } from "../fs/atomicWrite.js";
 import type { Logger } from "../logger.js";
 import { errorText } from "../shared/errorText.js";
+import { nodeTimers, type Timers } from "../shared/timers.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import {
   type Bucket,
@@ -13,7 +14,6 @@ import {
 } from "./syncState/manifestFile.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, VOUCHERS, ymd } from "./syncState/recordKeys.js";
 import { SeenSets } from "./syncState/seenSets.js";
-import { nodeTimers, type Timers } from "./syncState/timers.js";
 import { WriteBehind } from "./syncState/writeBehind.js";
 
 export const SYNC_STATE_DIR = "sync-state";

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "../../src/services/syncState/timers.js";
+import type { TimerHandle, Timers } from "../../src/shared/timers.js";
 
 interface ManualTimer extends TimerHandle {
   at: number;

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "./timers.js";
+import type { TimerHandle, Timers } from "../../shared/timers.js";
 
 /**
  * Gathers many changes into one write that runs a fixed delay after the first of them. Writes

@@ -1,0 +1,137 @@
+import type { Page, Route } from "playwright-core";
+import type { Logger } from "../../logger.js";
+import type { AppWindow, NavigationHooks, WindowOptions } from "../desktop.js";
+import { type LaunchedBrowser, launchAppBrowser } from "./launch.js";
+
+interface Options {
+  browserPath: string;
+  profileRoot: string;
+  windowOptions: WindowOptions;
+  hooks: NavigationHooks;
+  logger: Logger;
+}
+
+/**
+ * The application window as a browser in application mode. A browser window cannot refuse to
+ * close, so a closed window counts as hidden: showing it again opens a new one at the last page.
+ */
+export class BrowserWindow implements AppWindow {
+  private browser: Promise<{ launched: LaunchedBrowser; page: Page }> | null = null;
+  private lastLoad: { url: string; headers: Record<string, string> } | null = null;
+  private closeHandler: () => boolean = () => false;
+  private readonly destroyedHandlers: (() => void)[] = [];
+  private destroyed = false;
+
+  constructor(private readonly options: Options) {}
+
+  async load(url: string, extraHeaders: Record<string, string>): Promise<void> {
+    this.lastLoad = { url, headers: extraHeaders };
+    const { launched, page } = await this.open();
+    const cdp = await launched.context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.detach();
+    await page.goto(url, { waitUntil: "load" });
+  }
+
+  bringForward(): void {
+    if (this.destroyed) return;
+    if (this.browser) {
+      void this.browser.then(({ page }) => page.bringToFront()).catch(() => undefined);
+      this.options.logger.info("Window brought forward");
+      return;
+    }
+    const last = this.lastLoad;
+    if (last) {
+      this.load(last.url, last.headers).catch((err: Error) =>
+        this.options.logger.warn("Window could not be shown again", { error: err.message }),
+      );
+    } else void this.open();
+    this.options.logger.info("Window shown again");
+  }
+
+  hide(): void {
+    void this.shut();
+  }
+
+  onCloseRequested(handler: () => boolean): void {
+    this.closeHandler = handler;
+  }
+
+  onDestroyed(handler: () => void): void {
+    this.destroyedHandlers.push(handler);
+  }
+
+  /** Closes the window for good, at quit. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    await this.shut();
+    for (const handler of this.destroyedHandlers) handler();
+  }
+
+  private async shut(): Promise<void> {
+    const opened = this.browser;
+    this.browser = null;
+    if (opened) await (await opened.catch(() => null))?.launched.close();
+  }
+
+  private open(): Promise<{ launched: LaunchedBrowser; page: Page }> {
+    if (!this.browser) {
+      const opening = this.launch();
+      this.browser = opening;
+      opening.catch(() => {
+        if (this.browser === opening) this.browser = null;
+      });
+    }
+    return this.browser;
+  }
+
+  private async launch(): Promise<{ launched: LaunchedBrowser; page: Page }> {
+    const { browserPath, profileRoot, windowOptions } = this.options;
+    const launched = await launchAppBrowser({
+      browserPath,
+      profileRoot,
+      width: windowOptions.width,
+      height: windowOptions.height,
+    });
+    const { context } = launched;
+    const page = context.pages()[0] ?? (await context.newPage());
+    await context.route("**/*", (route) => this.route(route, page));
+    // Pages the page opens never stay: the route below has already judged where they went.
+    context.on("page", (popup) => {
+      if (popup !== page) void popup.close().catch(() => undefined);
+    });
+    const lost = () => {
+      const opened = this.browser;
+      if (!opened) return;
+      void opened.then((current) => {
+        if (current.page !== page || this.browser !== opened) return;
+        this.browser = null;
+        void launched.close();
+        if (!this.closeHandler()) void this.destroy();
+      });
+    };
+    page.once("close", lost);
+    context.once("close", lost);
+    return { launched, page };
+  }
+
+  private async route(route: Route, page: Page): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.continue();
+    let fromWindow = false;
+    try {
+      fromWindow = request.frame().page() === page;
+    } catch {
+      fromWindow = false;
+    }
+    const url = request.url();
+    if (!fromWindow) {
+      this.options.hooks.refuseNewWindow(url);
+      return route.abort("blockedbyclient");
+    }
+    if (!this.options.hooks.allowNavigation(url)) return route.abort("blockedbyclient");
+    const extra = this.lastLoad?.url === url ? this.lastLoad.headers : {};
+    return route.continue({ headers: { ...request.headers(), ...extra } });
+  }
+}

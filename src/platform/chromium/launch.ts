@@ -1,0 +1,52 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+
+export interface LaunchOptions {
+  browserPath: string;
+  /** A fresh profile is made under this folder for every window and removed with it. */
+  profileRoot: string;
+  width: number;
+  height: number;
+}
+
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the browser in application mode (no tabs, no address bar) on a profile of its own, so
+ * no extension, stored password or other site of the user's browser comes near the page.
+ */
+export async function launchAppBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const profile = await mkdtemp(join(options.profileRoot, "window-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: options.browserPath,
+    headless: false,
+    viewport: null,
+    colorScheme: "light",
+    // The sandbox cannot start for root; every other user keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--app=about:blank",
+      `--window-size=${options.width},${options.height}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-sync",
+      "--disable-component-update",
+      "--disable-background-networking",
+    ],
+  });
+  let closing: Promise<void> | null = null;
+  return {
+    context,
+    close() {
+      closing ??= context
+        .close()
+        .catch(() => undefined)
+        .then(() => rm(profile, { recursive: true, force: true }));
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import type { Logger } from "../logger.js";
+import type { AppWindow, Desktop, WindowOptions } from "../platform/desktop.js";
+import type { InstanceAction, InstanceLock } from "../platform/instanceLock.js";
+import type { ServerLauncher } from "../platform/serverProcess.js";
+import type { UpdateComponent } from "../platform/updateComponent.js";
+import type { Timers } from "../shared/timers.js";
+import { CONNECTION_KEY_ENV, keyedEntryAddress } from "./connectionKey.js";
+import {
+  APP_USER_MODEL_ID,
+  aboutBox,
+  applicationMenu,
+  SERVER_START_FAILED,
+  type ShellActions,
+  trayMenu,
+  trayTooltip,
+} from "./menus.js";
+import { judgeNavigation, localOrigin } from "./navigationPolicy.js";
+import type { RememberedSignIn } from "./rememberedSignIn.js";
+import { ServerSupervisor } from "./serverSupervisor.js";
+import { Updater } from "./updater/updater.js";
+import { WindowLoader } from "./windowLoader.js";
+
+export const WINDOW_OPTIONS: WindowOptions = {
+  title: "Corvanta Connector",
+  width: 920,
+  height: 720,
+  minWidth: 700,
+  minHeight: 500,
+  backgroundColor: "#f1f5f9",
+};
+
+export interface ShellDeps {
+  desktop: Desktop;
+  lock: InstanceLock;
+  launcher: ServerLauncher;
+  signIn: RememberedSignIn;
+  updates: UpdateComponent | null;
+  logger: Logger;
+  timers: Timers;
+  version: string;
+  port: number;
+  key: string;
+  isWindows: boolean;
+  /** Whether this shell's own server answers the keyed probe. */
+  probe: () => Promise<boolean>;
+}
+
+/** The desktop shell: one instance, its server, its window, menus and tray, and its updater. */
+export class Shell implements ShellActions {
+  private window: AppWindow | null = null;
+  private quitting: Promise<void> | null = null;
+  private readonly supervisor: ServerSupervisor;
+  private readonly loader: WindowLoader;
+  private readonly updater: Updater;
+  private readonly origin: string;
+
+  constructor(private readonly deps: ShellDeps) {
+    const { desktop, launcher, signIn, logger, timers, port, key } = deps;
+    this.origin = localOrigin(port);
+    this.supervisor = new ServerSupervisor({
+      launcher,
+      env: { [CONNECTION_KEY_ENV]: key, BRIDGE_PORT: String(port) },
+      signIn,
+      logger,
+      timers,
+      onGaveUp: () => desktop.showErrorBox(SERVER_START_FAILED.title, SERVER_START_FAILED.content),
+    });
+    this.loader = new WindowLoader({
+      serverReady: async () => this.supervisor.running && (await deps.probe()),
+      address: keyedEntryAddress(this.origin, key),
+      timers,
+      logger,
+    });
+    this.updater = new Updater({
+      component: deps.updates,
+      version: deps.version,
+      logger,
+      timers,
+      showMessageBox: (box) => desktop.showMessageBox(box),
+      restartAndInstall: () => void this.quit(true),
+    });
+  }
+
+  /**
+   * Starts the application, or hands `action` to the instance already running. Resolves false
+   * in the second case: this process should end.
+   */
+  async start(action: InstanceAction = "open"): Promise<boolean> {
+    const { desktop, lock, isWindows, version } = this.deps;
+    if (isWindows) desktop.setAppUserModelId(APP_USER_MODEL_ID);
+    if (!(await lock.acquire(action, (asked) => this.perform(asked)))) return false;
+    await desktop.whenReady();
+    this.supervisor.start();
+    this.createWindow();
+    desktop.setApplicationMenu(applicationMenu(version, this));
+    desktop.createTray(trayTooltip(version), trayMenu(version, this), () => this.openWindow());
+    desktop.onActivate(() => this.openWindow());
+    desktop.onQuitRequested(() => void this.quit());
+    this.updater.initUpdater();
+    return true;
+  }
+
+  openWindow = (): void => {
+    if (this.quitting) return;
+    if (this.window) this.window.bringForward();
+    else this.createWindow();
+  };
+
+  quit = (installUpdate = false): Promise<void> => {
+    this.quitting ??= this.stopEverything(installUpdate);
+    return this.quitting;
+  };
+
+  checkForUpdates = (): void => {
+    void this.updater.checkForUpdates(true);
+  };
+
+  showAbout = (): void => {
+    void this.deps.desktop.showMessageBox(aboutBox(this.deps.version));
+  };
+
+  private perform(action: InstanceAction): void {
+    const handlers: Record<InstanceAction, () => unknown> = {
+      open: this.openWindow,
+      quit: () => this.quit(),
+      "check-for-updates": this.checkForUpdates,
+      about: this.showAbout,
+    };
+    handlers[action]();
+  }
+
+  private createWindow(): void {
+    const { desktop } = this.deps;
+    const window = desktop.createWindow(WINDOW_OPTIONS, {
+      allowNavigation: (url) => this.judge(url),
+      refuseNewWindow: (url) => {
+        this.judge(url, false);
+      },
+    });
+    this.window = window;
+    window.onCloseRequested(() => {
+      if (this.quitting) return false;
+      window.hide();
+      return true;
+    });
+    window.onDestroyed(() => {
+      if (this.window === window) this.window = null;
+    });
+    this.loader.start(window);
+  }
+
+  private judge(url: string, mayFollow = true): boolean {
+    const verdict = judgeNavigation(url, this.origin);
+    if (verdict.follow && mayFollow) return true;
+    const external = verdict.follow ? null : verdict.openExternal;
+    if (external) this.deps.desktop.openExternal(external);
+    return false;
+  }
+
+  private async stopEverything(installUpdate: boolean): Promise<void> {
+    const { desktop, lock, updates } = this.deps;
+    this.loader.close();
+    this.updater.close();
+    await this.supervisor.stop();
+    await (installUpdate ? updates?.quitAndInstall() : updates?.installAtQuit());
+    updates?.close();
+    await lock.release();
+    desktop.quit();
+  }
+}
