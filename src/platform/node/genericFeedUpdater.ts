@@ -117,7 +117,8 @@ export function createGenericFeedUpdater(options: Options): UpdateComponent {
       const file = await open(partial, "w", 0o600);
       const started = Date.now();
       let transferred = 0;
-      let lastPercent = -1;
+      let lastPercent = 0;
+      emit("download-progress", { percent: 0, bytesPerSecond: 0 });
       try {
         for await (const chunk of res.body) {
           const bytes = chunk as Buffer;

@@ -113,6 +113,8 @@ export class Updater {
   }
 
   private async checkFailed(failure: Failure, isManual: boolean): Promise<void> {
+    // A check cut off by quitting is no failure to report.
+    if (this.closed) return;
     const { logger, version } = this.options;
     const { code, message } = failure;
     if (isInvalidRelease(failure, true)) {
