@@ -2,10 +2,10 @@ import { chmod, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createMemoryLogger } from "../../test/fakes/logger.js";
-import type { DataProtection } from "../platform/dataProtection.js";
-import { createKeyFileProtection } from "../platform/node/keyFileProtection.js";
-import { createRememberedSignIn, SESSION_FILE_NAME } from "./rememberedSignIn.js";
+import type { DataProtection } from "../../src/platform/dataProtection.js";
+import { createKeyFileProtection } from "../../src/platform/node/keyFileProtection.js";
+import { createRememberedSignIn, SESSION_FILE_NAME } from "../../src/shell/rememberedSignIn.js";
+import { createMemoryLogger } from "../fakes/logger.js";
 
 async function setUp(protection?: DataProtection) {
   const dataDir = await mkdtemp(join(tmpdir(), "shell-data-"));
