@@ -2,7 +2,6 @@ import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS } from "../../test/fakes/app.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
-import { CORS_REFUSAL } from "./chain/origin.js";
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
 let app: TestApp | undefined;
@@ -92,8 +91,11 @@ describe("cross-origin check", () => {
     const headers = { ...LOCAL_HEADERS, host: "127.0.0.1:4555", origin };
     const res = await app.inject({ url: "/api/app-info", headers });
     expect(res.statusCode).toBe(status);
-    if (status === 500) expect(res.body).toContain(CORS_REFUSAL);
-    else expect(res.headers["access-control-allow-origin"]).toBe(origin);
+    if (status === 500) {
+      expect(res.json()).toEqual({
+        error: "The CORS policy for this site does not allow access from the specified Origin.",
+      });
+    } else expect(res.headers["access-control-allow-origin"]).toBe(origin);
   });
 
   it("answers a preflight from the page's origin", async () => {

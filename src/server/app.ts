@@ -1,29 +1,32 @@
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { DEFAULT_BODY_LIMIT, registerBodyParsers } from "./chain/bodies.js";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from "fastify";
+import { DEFAULT_BODY_LIMIT, InvalidJsonBodyError, registerBodyParsers } from "./chain/bodies.js";
 import { registerCompression } from "./chain/compression.js";
 import { registerConnectionKey } from "./chain/connectionKey.js";
-import { applyIdleLimit, IDLE_LIMIT_MS } from "./chain/idleLimit.js";
+import { IDLE_LIMIT_MS, registerIdleLimit } from "./chain/idleLimit.js";
 import { createLocalGuard } from "./chain/localGuard.js";
 import { registerOriginCheck } from "./chain/origin.js";
 import { registerStaticFiles } from "./chain/staticFiles.js";
 import type { AppDeps } from "./deps.js";
-import { HttpRefusal } from "./refusals.js";
-import { registerAuthRoutes } from "./routes/auth.js";
-import { registerAutoStartRoutes } from "./routes/autoStart.js";
-import { registerLegacyRoutes } from "./routes/legacy.js";
-import { registerPushRoutes } from "./routes/push.js";
-import { registerStatusRoutes } from "./routes/status.js";
-import { registerTallyReadRoutes } from "./routes/tallyRead.js";
-import { registerVerifyRoutes } from "./routes/verify.js";
+import { HttpRefusal, refuse } from "./refusals.js";
+import { authRoutes } from "./routes/auth.js";
+import { autoStartRoutes } from "./routes/autoStart.js";
+import { cloudRoutes } from "./routes/cloud.js";
+import { pushRoutes } from "./routes/push.js";
+import { statusRoutes } from "./routes/status.js";
+import { tallyReadRoutes } from "./routes/tallyRead.js";
+import { verifyRoutes } from "./routes/verify.js";
+import { wholeBookRoutes } from "./routes/wholeBook.js";
 
-const ROUTE_FAMILIES: Array<(app: FastifyInstance, deps: AppDeps) => void> = [
-  registerStatusRoutes,
-  registerAuthRoutes,
-  registerAutoStartRoutes,
-  registerLegacyRoutes,
-  registerTallyReadRoutes,
-  registerPushRoutes,
-  registerVerifyRoutes,
+/** Each family is a plugin of its own, so a hook it adds (its permission gate) stays with it. */
+const ROUTE_FAMILIES: Array<(deps: AppDeps) => FastifyPluginAsync> = [
+  statusRoutes,
+  authRoutes,
+  cloudRoutes,
+  autoStartRoutes,
+  wholeBookRoutes,
+  tallyReadRoutes,
+  pushRoutes,
+  verifyRoutes,
 ];
 
 /** The local API with its whole request chain; only the process entry listens. */
@@ -41,19 +44,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerOriginCheck(app, deps.port);
   app.addHook("onRequest", createLocalGuard(deps.port));
   await registerConnectionKey(app, deps.connectionKey);
-  app.addHook("onRequest", async (request) => applyIdleLimit(request, idleLimitMs));
+  registerIdleLimit(app, idleLimitMs);
   await registerBodyParsers(app);
   await registerStaticFiles(app, deps.publicDir);
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    if (error instanceof HttpRefusal) {
-      return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
+    if (error instanceof HttpRefusal) return refuse(reply, error.key);
+    if (error instanceof InvalidJsonBodyError) {
+      return refuse(reply, "badJson", { detail: error.parserText });
     }
     if (error.statusCode === 413) {
       const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT;
-      return reply
-        .code(413)
-        .send({ error: `The request body is larger than this route takes (${limit} bytes)` });
+      return refuse(reply, "bodyTooLarge", { detail: `(${limit} bytes)` });
     }
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: error.message });
@@ -61,8 +63,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deps.logger.error("Request failed", { error: error.message, stack: error.stack });
     return reply.code(500).send({ success: false, message: error.message });
   });
-  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: "Not found" }));
+  app.setNotFoundHandler(async (_request, reply) => refuse(reply, "notFound"));
 
-  for (const register of ROUTE_FAMILIES) register(app, deps);
+  for (const family of ROUTE_FAMILIES) await app.register(family(deps));
   return app;
 }

@@ -1,12 +1,91 @@
-/** A refusal the chain or a gate answers with a fixed status and `error` text. */
+import type { FastifyReply } from "fastify";
+
+/**
+ * How the local API says no. Most refusals answer `{ error }`; the older sync routes answer
+ * `{ success: false, message }`, as the page and the scripts written against them expect.
+ */
+type Refusal =
+  | { status: number; error: string; extra?: Record<string, unknown> }
+  | { status: number; message: string };
+
+export const REFUSALS = {
+  // The request chain
+  forbiddenHost: { status: 403, error: "Forbidden host" },
+  forbidden: {
+    status: 403,
+    error: "Forbidden",
+    extra: { hint: "Send the header X-VOK-Connector: 1 with every /api/ request." },
+  },
+  connectionKey: {
+    status: 403,
+    error:
+      "This connector needs its connection key: open the address the connector printed when it started.",
+  },
+  crossOrigin: {
+    status: 500,
+    error: "The CORS policy for this site does not allow access from the specified Origin.",
+  },
+  // Both are followed by a detail: the parser's words, the route's limit.
+  badJson: { status: 400, error: "The request body is not valid JSON:" },
+  bodyTooLarge: { status: 413, error: "The request body is larger than this route takes" },
+  notFound: { status: 404, error: "Not found" },
+  // The permission gate
+  authRequired: { status: 401, error: "Authentication required" },
+  roleDenied: { status: 403, error: "Your role does not have access to this action." },
+  // Sign-in
+  credentialsRequired: { status: 400, error: "Email and password are required" },
+  challengeExpired: {
+    status: 401,
+    error: "Sign-in expired. Please sign in again.",
+    extra: { restart: true },
+  },
+  codeRequired: { status: 400, error: "Enter the 6-digit code from your authenticator app" },
+  loginFailed: { status: 500, error: "Login failed" },
+  roleRefused: {
+    status: 403,
+    error:
+      "This connector is for CA and accountant roles. Your account does not have Tally sync access.",
+  },
+  // Auto-start and the Tally program
+  companyNameRequired: { status: 400, error: "Company name is required" },
+  noTallyCompany: { status: 400, error: "No active company detected in Tally" },
+  periodDatesRequired: { status: 400, error: "From and To dates are required (YYYY-MM-DD)" },
+  // Pushes
+  chunkFieldsRequired: { status: 400, message: "companyId and type required" },
+  deletionsFieldsRequired: { status: 400, error: "companyId and runId required" },
+  companyRequired: { status: 400, error: "companyId required" },
+  // "Matches Tally"
+  periodsRequired: { status: 400, error: "companyId and at least one period are required" },
+  tallyNotRunning: { status: 500, error: "Tally is not running" },
+} as const satisfies Record<string, Refusal>;
+
+export type RefusalKey = keyof typeof REFUSALS;
+
+export interface RefusalDetails {
+  /** Members added to an `{ error }` body (the slug a gate wanted). */
+  extra?: Record<string, unknown>;
+  /** Said after the text, as what only this request can tell. */
+  detail?: string;
+}
+
+/** Answers the refusal, as the table spells it. */
+export function refuse(
+  reply: FastifyReply,
+  key: RefusalKey,
+  { extra = {}, detail }: RefusalDetails = {},
+): FastifyReply {
+  const refusal: Refusal = REFUSALS[key];
+  reply.code(refusal.status);
+  if ("message" in refusal) return reply.send({ success: false, message: refusal.message });
+  const error = detail ? `${refusal.error} ${detail}` : refusal.error;
+  return reply.send({ error, ...refusal.extra, ...extra });
+}
+
+/** A refusal thrown where only an error can be passed on (a plugin's callback). */
 export class HttpRefusal extends Error {
   readonly code = "HTTP_REFUSAL";
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
+  constructor(readonly key: RefusalKey) {
+    super(key);
     this.name = "HttpRefusal";
   }
 }

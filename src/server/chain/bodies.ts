@@ -8,6 +8,10 @@ export const BULK_BODY_LIMIT = 500 * 1024 * 1024;
 export class InvalidJsonBodyError extends Error {
   readonly code = "INVALID_JSON_BODY";
   readonly statusCode = 400;
+  /** What the JSON parser said, to be passed on to the caller. */
+  constructor(readonly parserText: string) {
+    super(`The request body is not valid JSON: ${parserText}`);
+  }
 }
 
 /**
@@ -22,10 +26,7 @@ export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
     try {
       done(null, JSON.parse(text));
     } catch (err) {
-      done(
-        new InvalidJsonBodyError(`The request body is not valid JSON: ${(err as Error).message}`),
-        undefined,
-      );
+      done(new InvalidJsonBodyError((err as Error).message), undefined);
     }
   });
   await app.register(formbody, { parser: (text) => qs.parse(text) });

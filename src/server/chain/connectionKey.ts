@@ -1,12 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fastifyCookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refuse } from "../refusals.js";
 import { canonicalPath, isApiRequest } from "./localGuard.js";
 
 export const KEY_HEADER = "x-vok-key";
 export const KEY_COOKIE = "vok_key";
-export const KEY_REFUSAL =
-  "This connector needs its connection key: open the address the connector printed when it started.";
 
 /** The key set for this run, or a fresh one: 256 random bits, so it cannot be guessed from outside. */
 export function connectionKeyFrom(env: NodeJS.ProcessEnv): string {
@@ -40,16 +39,12 @@ export async function registerConnectionKey(app: FastifyInstance, key: string): 
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     if (isApiRequest(request)) {
       if (matches(request.headers[KEY_HEADER]) || matches(request.cookies[KEY_COOKIE])) return;
-      await reply.code(403).send({ error: KEY_REFUSAL });
-      return reply;
+      return refuse(reply, "connectionKey");
     }
     const offered = (request.query as Record<string, unknown> | undefined)?.key;
     if (request.method !== "GET" || offered === undefined || canonicalPath(request.url) !== "/")
       return;
-    if (!matches(offered)) {
-      await reply.code(403).send({ error: KEY_REFUSAL });
-      return reply;
-    }
+    if (!matches(offered)) return refuse(reply, "connectionKey");
     // The key leaves the address bar at once, so it stays out of history and bookmarks.
     reply.setCookie(KEY_COOKIE, key, { httpOnly: true, sameSite: "strict", path: "/" });
     await reply.redirect("/", 303);

@@ -1,9 +1,10 @@
-import { request } from "node:http";
+import { once } from "node:events";
+import { request, type ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
 import { freePort } from "../../../test/fakes/net.js";
 import { requestAbortSignal } from "./abort.js";
-import { exemptFromIdleLimit } from "./idleLimit.js";
+import { withoutIdleLimit } from "./idleLimit.js";
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
 let app: TestApp | undefined;
@@ -13,7 +14,6 @@ afterEach(async () => {
 });
 
 const IDLE_MS = 150;
-const SLOW_MS = 500;
 
 /** Starts the app on a real socket, where the idle cut and client hang-ups actually happen. */
 async function listen(setup: (a: TestApp) => void): Promise<{ port: number; app: TestApp }> {
@@ -50,50 +50,74 @@ function get(
   });
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A promise with its resolver, for a handler to tell the test where it has got to. */
+function signal<T = void>() {
+  let resolve: (value: T) => void = () => {};
+  const reached = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { reached, resolve };
+}
 
 describe("idle limit", () => {
   it.each([
-    ["/api/slow", "cut", false],
-    ["/api/cloud/push-chunk-slow", "exempt by path", true],
-    ["/api/slow-exempt", "exempt while waiting", true],
-  ])("%s is %s", async (path, _why, answered) => {
+    ["/api/slow", "a route without a word on it"],
+    ["/api/cloud/push-chunk-slow", "a route whose path only resembles a bulk push"],
+  ])("cuts %s, %s, once it is silent for the limit", async (path) => {
+    const cut = signal();
     const { port } = await listen((a) => {
-      a.get("/api/slow", async () => {
-        await wait(SLOW_MS);
-        return { ok: true };
-      });
-      a.get("/api/cloud/push-chunk-slow", async () => {
-        await wait(SLOW_MS);
-        return { ok: true };
-      });
-      a.get("/api/slow-exempt", async (req) => {
-        exemptFromIdleLimit(req);
-        await wait(SLOW_MS);
+      a.get(path, async (req) => {
+        // Silent until the server itself gives up on the connection.
+        await once(req.raw.socket, "close");
+        cut.resolve();
         return { ok: true };
       });
     });
     const res = await get(port, path);
-    if (answered) expect(res).toEqual({ status: 200, body: '{"ok":true}' });
-    else expect(res.status).toBeUndefined();
+    await cut.reached;
+    expect(res.status).toBeUndefined();
+  });
+
+  it.each([
+    ["the route's config lifts it", { config: { idleLimit: false } }, false],
+    ["the handler waits on Tally", {}, true],
+  ])("keeps a connection silent past the limit when %s", async (_why, options, lifted) => {
+    const entered = signal();
+    const neighbourCut = signal();
+    const { port } = await listen((a) => {
+      a.get("/api/long", options, async (req) => {
+        entered.resolve();
+        // Silent until a request that arrived later has been cut for its silence.
+        const wait = () => neighbourCut.reached;
+        await (lifted ? withoutIdleLimit(req, wait) : wait());
+        return { ok: true };
+      });
+      a.get("/api/short", async (req) => {
+        await once(req.raw.socket, "close");
+        neighbourCut.resolve();
+        return { ok: true };
+      });
+    });
+    const long = get(port, "/api/long");
+    await entered.reached;
+    expect((await get(port, "/api/short")).status).toBeUndefined();
+    expect(await long).toEqual({ status: 200, body: '{"ok":true}' });
   });
 });
 
 describe("requestAbortSignal", () => {
   it("fires when the caller goes away and stays quiet when the answer was sent", async () => {
-    const signals: AbortSignal[] = [];
+    const waiting = signal<AbortSignal>();
+    const answered = signal<{ signal: AbortSignal; response: ServerResponse }>();
     const { port } = await listen((a) => {
       a.get("/api/wait", async (_req, reply) => {
-        const signal = requestAbortSignal(reply);
-        signals.push(signal);
-        await new Promise((resolve) => {
-          signal.addEventListener("abort", resolve);
-          setTimeout(resolve, SLOW_MS);
-        });
+        const aborted = requestAbortSignal(reply);
+        waiting.resolve(aborted);
+        await once(aborted, "abort");
         return { ok: true };
       });
       a.get("/api/quick", async (_req, reply) => {
-        signals.push(requestAbortSignal(reply));
+        answered.resolve({ signal: requestAbortSignal(reply), response: reply.raw });
         return { ok: true };
       });
     });
@@ -105,13 +129,14 @@ describe("requestAbortSignal", () => {
     });
     req.on("error", () => {});
     req.end();
-    await wait(50);
+    const aborted = await waiting.reached;
     req.destroy();
-    await wait(50);
-    expect(signals[0]?.aborted).toBe(true);
+    if (!aborted.aborted) await once(aborted, "abort");
+    expect(aborted.aborted).toBe(true);
 
     await get(port, "/api/quick");
-    await wait(20);
-    expect(signals[1]?.aborted).toBe(false);
+    const quick = await answered.reached;
+    if (!quick.response.closed) await once(quick.response, "close");
+    expect(quick.signal.aborted).toBe(false);
   });
 });

@@ -1,21 +1,28 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 export const IDLE_LIMIT_MS = 300_000;
-const UNLIMITED_PATHS = ["/push-chunk", "/push-all", "/export-to-tally"];
 
-/**
- * The bulk push and export requests may run for hours; every other connection is cut after the
- * idle limit so that hung requests do not pile up. The limit itself is the server's socket
- * timeout; exempt requests switch it off on their own socket.
- */
-export function applyIdleLimit(request: FastifyRequest, idleLimitMs: number): void {
-  const path = request.url.split("?", 1)[0] ?? "";
-  setSocketTimeout(request, UNLIMITED_PATHS.some((p) => path.includes(p)) ? 0 : idleLimitMs);
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** `false`: the route may stay silent for hours (bulk pushes and exports). */
+    idleLimit?: boolean;
+  }
 }
 
-/** For a handler that waits on Tally longer than the idle limit allows, while it waits. */
-export function exemptFromIdleLimit(request: FastifyRequest): void {
-  setSocketTimeout(request, 0);
+// The limit each request runs under, so that a lifted limit can be put back.
+const limits = new WeakMap<FastifyRequest, number>();
+
+/**
+ * Cuts every connection that stays silent for the idle limit, so that hung requests do not pile
+ * up; a route whose config says `idleLimit: false` is never cut. The limit itself is the
+ * server's socket timeout; an exempt route switches it off on its own socket.
+ */
+export function registerIdleLimit(app: FastifyInstance, idleLimitMs: number): void {
+  app.addHook("onRequest", async (request) => {
+    const limit = request.routeOptions.config?.idleLimit === false ? 0 : idleLimitMs;
+    limits.set(request, limit);
+    setSocketTimeout(request, limit);
+  });
 }
 
 /**
@@ -24,14 +31,13 @@ export function exemptFromIdleLimit(request: FastifyRequest): void {
  */
 export async function withoutIdleLimit<T>(
   request: FastifyRequest,
-  idleLimitMs: number,
   task: () => Promise<T>,
 ): Promise<T> {
-  exemptFromIdleLimit(request);
+  setSocketTimeout(request, 0);
   try {
     return await task();
   } finally {
-    if (!request.raw.destroyed) applyIdleLimit(request, idleLimitMs);
+    if (!request.raw.destroyed) setSocketTimeout(request, limits.get(request) ?? 0);
   }
 }
 

@@ -1,10 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { refuse } from "../refusals.js";
 
-export const FORBIDDEN_HOST = "Forbidden host";
-export const FORBIDDEN = "Forbidden";
-/** Said beside the fixed refusal texts, so whoever calls the API by hand learns what to send. */
-const CONNECTOR_HEADER_HINT = "Send the header X-VOK-Connector: 1 with every /api/ request.";
-
+/** Said beside the host refusal, so whoever calls the API by hand learns where to call it. */
 function hostHint(port: number): string {
   return `Call the connector as http://127.0.0.1:${port} or http://localhost:${port}.`;
 }
@@ -36,15 +33,13 @@ export function isApiRequest(request: FastifyRequest): boolean {
 /** Refuses requests that did not come from this machine's page through the expected host. */
 export function createLocalGuard(port: number) {
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  return async function localGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return async function localGuard(request: FastifyRequest, reply: FastifyReply) {
     const host = request.headers.host?.toLowerCase();
     if (host === undefined || !hosts.has(host)) {
-      await reply.code(403).send({ error: FORBIDDEN_HOST, hint: hostHint(port) });
-      return reply;
+      return refuse(reply, "forbiddenHost", { extra: { hint: hostHint(port) } });
     }
     if (isApiRequest(request) && request.headers["x-vok-connector"] !== "1") {
-      await reply.code(403).send({ error: FORBIDDEN, hint: CONNECTOR_HEADER_HINT });
-      return reply;
+      return refuse(reply, "forbidden");
     }
   };
 }

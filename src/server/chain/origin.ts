@@ -2,9 +2,6 @@ import cors from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
 import { HttpRefusal } from "../refusals.js";
 
-export const CORS_REFUSAL =
-  "The CORS policy for this site does not allow access from the specified Origin.";
-
 /** Only the page served by this server (on its own port or the default one) may call it from a browser. */
 export function allowedOrigins(port: number): Set<string> {
   return new Set([
@@ -21,7 +18,7 @@ export async function registerOriginCheck(app: FastifyInstance, port: number): P
     hook: "onRequest",
     origin: (origin, callback) => {
       if (origin === undefined || allowed.has(origin)) callback(null, true);
-      else callback(new HttpRefusal(500, CORS_REFUSAL), false);
+      else callback(new HttpRefusal("crossOrigin"), false);
     },
   });
 }

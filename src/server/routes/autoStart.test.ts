@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
 import { localCaller } from "../../../test/fakes/localApi.js";
-import type { LaunchResult } from "../../services/automationService.js";
+import type {
+  AutomationResult,
+  AutomationService,
+  LaunchResult,
+} from "../../services/automationService.js";
 import { Session } from "../../session/session.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { AutoStart } from "../../sync/autoStart.js";
@@ -194,5 +198,67 @@ describe("auto-start routes", () => {
       status: 401,
       body: { error: "Authentication required" },
     });
+  });
+});
+
+describe("period automation route", () => {
+  async function app(options: { automation: AutomationService }) {
+    const built = await buildTestApp({ permissions: BOTH, automation: options.automation });
+    close = () => built.close();
+    return { call: localCaller(built) };
+  }
+
+  function automation(result: AutomationResult) {
+    const calls: string[][] = [];
+    return {
+      calls,
+      fake: {
+        automatePeriod: async (from: string, to: string) => {
+          calls.push([from, to]);
+          return result;
+        },
+      },
+    };
+  }
+
+  it("types the same day, month and year as DD-MM-YYYY", async () => {
+    const { calls, fake } = automation({ success: true });
+    const { call } = await app({ automation: fake as unknown as AutomationService });
+    expect(
+      await call("POST", "/api/tally/automate-period", {
+        from_date: "2024-04-01",
+        to_date: "2025-03-31",
+      }),
+    ).toEqual({ status: 200, body: { success: true } });
+    expect(calls).toEqual([["01-04-2024", "31-03-2025"]]);
+  });
+
+  it("answers the automation's failure with status 200", async () => {
+    const { fake } = automation({ success: false, message: "Tally window not found" });
+    const { call } = await app({ automation: fake as unknown as AutomationService });
+    expect(
+      await call("POST", "/api/tally/automate-period", {
+        from_date: "2024-04-01",
+        to_date: "2025-03-31",
+      }),
+    ).toEqual({ status: 200, body: { success: false, message: "Tally window not found" } });
+  });
+
+  it.each([
+    [{}],
+    [{ from_date: "2024-04-01" }],
+    [{ from_date: "2024-4-1", to_date: "2025-03-31" }],
+    [{ from_date: "01-04-2024", to_date: "31-03-2025" }],
+    [{ from_date: "2024-04-01T00:00:00Z", to_date: "2025-03-31" }],
+    [{ from_date: '2024-04-01" & calc ^%PATH%', to_date: "2025-03-31" }],
+    [{ from_date: 20240401, to_date: "2025-03-31" }],
+  ])("refuses %j", async (payload) => {
+    const { calls, fake } = automation({ success: true });
+    const { call } = await app({ automation: fake as unknown as AutomationService });
+    expect(await call("POST", "/api/tally/automate-period", payload)).toEqual({
+      status: 400,
+      body: { error: "From and To dates are required (YYYY-MM-DD)" },
+    });
+    expect(calls).toEqual([]);
   });
 });

@@ -9,12 +9,6 @@ import type { CallOptions, CloudApi } from "../../cloud/cloudApi.js";
 import { CLOUD_STATUS, type CloudAnswer, CloudError } from "../../cloud/errors.js";
 import { SyncState } from "../../services/syncState.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import {
-  CHUNK_FIELDS_REQUIRED,
-  CHUNK_SENT,
-  DELETIONS_FIELDS_REQUIRED,
-  NO_CHANGES,
-} from "./push.js";
 
 interface CloudCall {
   path: string;
@@ -98,7 +92,7 @@ describe("POST /api/cloud/push-chunk", () => {
     const first = await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(1000)));
     expect(first).toMatchObject({
       status: 200,
-      body: { success: true, message: CHUNK_SENT, skipped: 0, pushed: 1000 },
+      body: { success: true, message: "Chunk sent to Cloud!", skipped: 0, pushed: 1000 },
     });
 
     const edited = ledgers(1002).slice(2);
@@ -121,13 +115,17 @@ describe("POST /api/cloud/push-chunk", () => {
     const { post, calls } = await setup();
     expect((await post("/api/cloud/push-chunk", chunk("groups", []))).body).toEqual({
       success: true,
-      message: NO_CHANGES,
+      message: "No changes in chunk, nothing pushed.",
       skipped: 0,
       pushed: 0,
     });
     await post("/api/cloud/push-chunk", chunk("groups", [{ name: "Assets" }]));
     const again = await post("/api/cloud/push-chunk", chunk("groups", [{ name: "Assets" }]));
-    expect(again.body).toMatchObject({ message: NO_CHANGES, skipped: 1, pushed: 0 });
+    expect(again.body).toMatchObject({
+      message: "No changes in chunk, nothing pushed.",
+      skipped: 1,
+      pushed: 0,
+    });
     expect(calls).toHaveLength(1);
   });
 
@@ -192,7 +190,7 @@ describe("POST /api/cloud/push-chunk", () => {
     const whole = await post("/api/cloud/push-chunk", chunk("groups", masters));
     expect(whole.body).toEqual({
       success: true,
-      message: CHUNK_SENT,
+      message: "Chunk sent to Cloud!",
       skipped: 0,
       server_response: { success: true },
     });
@@ -232,11 +230,11 @@ describe("POST /api/cloud/push-chunk", () => {
     const { post, syncState, configDir, stateLogger } = await setup();
     await writeFile(join(configDir, "sync-state"), "a file where the folder should be");
     const sent = await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)));
-    expect(sent.body).toMatchObject({ success: true, message: CHUNK_SENT, pushed: 2 });
+    expect(sent.body).toMatchObject({ success: true, message: "Chunk sent to Cloud!", pushed: 2 });
     await syncState.flush();
     expect(stateLogger.records.map((r) => r.message)).toEqual(["Sync state write failed"]);
     expect((await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)))).body).toMatchObject({
-      message: NO_CHANGES,
+      message: "No changes in chunk, nothing pushed.",
     });
   });
 
@@ -249,7 +247,10 @@ describe("POST /api/cloud/push-chunk", () => {
   ])("refuses a body with %s", async (_name, change) => {
     const { post, calls } = await setup();
     const res = await post("/api/cloud/push-chunk", { ...chunk("ledgers", ledgers(1)), ...change });
-    expect(res).toEqual({ status: 400, body: { success: false, message: CHUNK_FIELDS_REQUIRED } });
+    expect(res).toEqual({
+      status: 400,
+      body: { success: false, message: "companyId and type required" },
+    });
     expect(calls).toHaveLength(0);
   });
 
@@ -424,7 +425,7 @@ describe("POST /api/cloud/push-deletions", () => {
   ])("refuses a body with %s", async (_name, change) => {
     const { post } = await setup();
     const res = await post("/api/cloud/push-deletions", { companyId: 7, runId: "r", ...change });
-    expect(res).toEqual({ status: 400, body: { error: DELETIONS_FIELDS_REQUIRED } });
+    expect(res).toEqual({ status: 400, body: { error: "companyId and runId required" } });
   });
 });
 

@@ -1,22 +1,20 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { cloudFailureText, errorStatus } from "../../cloud/errors.js";
 import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
 import { pushDeletions } from "../../cloud/pushDeletions.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { BULK_BODY_LIMIT } from "../chain/bodies.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
+import { refuse } from "../refusals.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 
-export const PUSH_BODY_LIMIT = 500 * 1024 * 1024;
 export const CHUNK_KEY_MAX = 120;
 
-export const NO_CHANGES = "No changes in chunk, nothing pushed.";
-export const CHUNK_SENT = "Chunk sent to Cloud!";
-export const CHUNK_FIELDS_REQUIRED = "companyId and type required";
-export const DELETIONS_FIELDS_REQUIRED = "companyId and runId required";
-export const COMPANY_REQUIRED = "companyId required";
+const NO_CHANGES = "No changes in chunk, nothing pushed.";
+const CHUNK_SENT = "Chunk sent to Cloud!";
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -40,114 +38,116 @@ function failed(reply: FastifyReply, err: unknown) {
  * Chunk pushes through the manifest, deletions found by it, and its reset. A record enters the
  * manifest only after the cloud accepted the batch that carried it.
  */
-export function registerPushRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const gate = requirePermission(deps, REQUIRED_PERMISSIONS.manage);
+export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.manage));
 
-  app.post(
-    "/api/cloud/push-chunk",
-    { preHandler: gate, bodyLimit: PUSH_BODY_LIMIT },
-    async (request, reply) => {
-      const body = request.body;
-      const companyId = companyIdOf(bodyField(body, "companyId"));
-      const type = bodyField(body, "type");
-      if (companyId === null || typeof type !== "string" || type === "") {
-        return reply.code(400).send({ success: false, message: CHUNK_FIELDS_REQUIRED });
-      }
-      const data = bodyField(body, "data");
-      const runId = bodyField(body, "runId");
-      const periodFrom = bodyField(body, "periodFrom");
-      const anchor =
-        typeof periodFrom === "string" && ISO_DATE.test(periodFrom) ? periodFrom : null;
-      const chunkKey = chunkKeyOf(bodyField(body, "chunkKey"));
-      const { changed, skipped, pending } = await deps.syncState.filterChanged(
-        companyId,
-        type,
-        data,
-        bodyField(body, "force") === true,
-        typeof runId === "string" ? runId : null,
-        anchor,
-      );
-      const isList = Array.isArray(changed);
-      if (isList && changed.length === 0) {
-        return { success: true, message: NO_CHANGES, skipped, pushed: 0 };
-      }
-      try {
-        const answer = await pushChunkWithRetry(deps.cloud, deps.logger, {
-          credentials: deps.session,
+    app.post(
+      "/api/cloud/push-chunk",
+      { bodyLimit: BULK_BODY_LIMIT, config: { idleLimit: false } },
+      async (request, reply) => {
+        const body = request.body;
+        const companyId = companyIdOf(bodyField(body, "companyId"));
+        const type = bodyField(body, "type");
+        if (companyId === null || typeof type !== "string" || type === "") {
+          return refuse(reply, "chunkFieldsRequired");
+        }
+        const data = bodyField(body, "data");
+        const runId = bodyField(body, "runId");
+        const periodFrom = bodyField(body, "periodFrom");
+        const anchor =
+          typeof periodFrom === "string" && ISO_DATE.test(periodFrom) ? periodFrom : null;
+        const chunkKey = chunkKeyOf(bodyField(body, "chunkKey"));
+        const { changed, skipped, pending } = await deps.syncState.filterChanged(
           companyId,
           type,
-          data: changed,
-          chunkKey,
-          batchIndex: positionOf(bodyField(body, "batchIndex")),
-          totalBatches: positionOf(bodyField(body, "totalBatches")),
-          periodFrom: anchor,
+          data,
+          bodyField(body, "force") === true,
+          typeof runId === "string" ? runId : null,
+          anchor,
+        );
+        const isList = Array.isArray(changed);
+        if (isList && changed.length === 0) {
+          return { success: true, message: NO_CHANGES, skipped, pushed: 0 };
+        }
+        try {
+          const answer = await pushChunkWithRetry(deps.cloud, deps.logger, {
+            credentials: deps.session,
+            companyId,
+            type,
+            data: changed,
+            chunkKey,
+            batchIndex: positionOf(bodyField(body, "batchIndex")),
+            totalBatches: positionOf(bodyField(body, "totalBatches")),
+            periodFrom: anchor,
+          });
+          await deps.syncState.commit(companyId, type, pending);
+          return {
+            success: true,
+            message: CHUNK_SENT,
+            skipped,
+            ...(isList ? { pushed: changed.length } : {}),
+            server_response: answer.body,
+          };
+        } catch (err) {
+          deps.logger.error("Chunk Push Failed", {
+            error: errorText(err),
+            code: (err as { code?: unknown } | null)?.code ?? null,
+            status: errorStatus(err) ?? null,
+            type,
+            ...(Array.isArray(data) ? { items: data.length } : {}),
+            chunkKey,
+          });
+          return failed(reply, err);
+        }
+      },
+    );
+
+    app.post("/api/cloud/push-deletions", async (request, reply) => {
+      const body = request.body;
+      const companyId = companyIdOf(bodyField(body, "companyId"));
+      const runId = bodyField(body, "runId");
+      if (companyId === null || typeof runId !== "string") {
+        return refuse(reply, "deletionsFieldsRequired");
+      }
+      try {
+        const outcome = await pushDeletions(deps, {
+          credentials: deps.session,
+          companyId,
+          runId,
+          fromDate: bodyField(body, "fromDate"),
+          toDate: bodyField(body, "toDate"),
+          confirmed: bodyField(body, "confirm") === true,
         });
-        await deps.syncState.commit(companyId, type, pending);
-        return {
-          success: true,
-          message: CHUNK_SENT,
-          skipped,
-          ...(isList ? { pushed: changed.length } : {}),
-          server_response: answer.body,
-        };
+        switch (outcome.kind) {
+          case "removed":
+            return { success: true, ...outcome.totals };
+          case "nothingRead":
+            return { success: true, skipped_reason: "nothing_read", ...outcome.totals };
+          case "needsConfirmation":
+            return {
+              success: true,
+              needs_confirmation: true,
+              vouchers: outcome.vouchers,
+              ledgers: outcome.ledgers,
+              seen_vouchers: outcome.seen.vouchers,
+              seen_ledgers: outcome.seen.ledgers,
+            };
+        }
       } catch (err) {
-        deps.logger.error("Chunk Push Failed", {
+        deps.logger.error("Push deletions failed", {
           error: errorText(err),
-          code: (err as { code?: unknown } | null)?.code ?? null,
           status: errorStatus(err) ?? null,
-          type,
-          ...(Array.isArray(data) ? { items: data.length } : {}),
-          chunkKey,
         });
         return failed(reply, err);
       }
-    },
-  );
+    });
 
-  app.post("/api/cloud/push-deletions", { preHandler: gate }, async (request, reply) => {
-    const body = request.body;
-    const companyId = companyIdOf(bodyField(body, "companyId"));
-    const runId = bodyField(body, "runId");
-    if (companyId === null || typeof runId !== "string") {
-      return reply.code(400).send({ error: DELETIONS_FIELDS_REQUIRED });
-    }
-    try {
-      const outcome = await pushDeletions(deps, {
-        credentials: deps.session,
-        companyId,
-        runId,
-        fromDate: bodyField(body, "fromDate"),
-        toDate: bodyField(body, "toDate"),
-        confirmed: bodyField(body, "confirm") === true,
-      });
-      switch (outcome.kind) {
-        case "removed":
-          return { success: true, ...outcome.totals };
-        case "nothingRead":
-          return { success: true, skipped_reason: "nothing_read", ...outcome.totals };
-        case "needsConfirmation":
-          return {
-            success: true,
-            needs_confirmation: true,
-            vouchers: outcome.vouchers,
-            ledgers: outcome.ledgers,
-            seen_vouchers: outcome.seen.vouchers,
-            seen_ledgers: outcome.seen.ledgers,
-          };
-      }
-    } catch (err) {
-      deps.logger.error("Push deletions failed", {
-        error: errorText(err),
-        status: errorStatus(err) ?? null,
-      });
-      return failed(reply, err);
-    }
-  });
-
-  app.post("/api/sync/reset-state", { preHandler: gate }, async (request, reply) => {
-    const companyId = companyIdOf(bodyField(request.body, "companyId"));
-    if (companyId === null) return reply.code(400).send({ error: COMPANY_REQUIRED });
-    await deps.syncState.reset(companyId);
-    return { success: true };
-  });
+    app.post("/api/sync/reset-state", async (request, reply) => {
+      const companyId = companyIdOf(bodyField(request.body, "companyId"));
+      if (companyId === null) return refuse(reply, "companyRequired");
+      await deps.syncState.reset(companyId);
+      return { success: true };
+    });
+  };
 }

@@ -1,11 +1,11 @@
 import { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { requestAbortSignal } from "../chain/abort.js";
-import { IDLE_LIMIT_MS, withoutIdleLimit } from "../chain/idleLimit.js";
+import { withoutIdleLimit } from "../chain/idleLimit.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { voucherAnswer } from "./voucherAnswer.js";
@@ -159,7 +159,6 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
 }
 
 function handler(deps: AppDeps, route: ReadRoute) {
-  const idleLimitMs = deps.idleLimitMs ?? IDLE_LIMIT_MS;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let signal: AbortSignal | undefined;
     let failed = false;
@@ -186,7 +185,7 @@ function handler(deps: AppDeps, route: ReadRoute) {
     const facts: ReadFacts = {};
     const started = performance.now();
     try {
-      const body = await withoutIdleLimit(request, idleLimitMs, async () => {
+      const body = await withoutIdleLimit(request, async () => {
         const answer = await route.read(query, signal, onLateFailure, facts);
         if (!(answer instanceof Readable)) return answer;
         // The whole stream is a wait on Tally, so the idle cut stays off until it ends.
@@ -213,9 +212,9 @@ function handler(deps: AppDeps, route: ReadRoute) {
 }
 
 /** The reads a sync run drives, one kind of Tally data per request. */
-export function registerTallyReadRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const view = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.view) };
-  for (const route of readRoutes(deps)) {
-    app.get(`/api/tally/${route.name}`, view, handler(deps, route));
-  }
+export function tallyReadRoutes(deps: AppDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.view));
+    for (const route of readRoutes(deps)) app.get(`/api/tally/${route.name}`, handler(deps, route));
+  };
 }

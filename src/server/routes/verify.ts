@@ -1,14 +1,13 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { reconcile } from "../../cloud/endpoints.js";
 import { cloudFailureText } from "../../cloud/errors.js";
 import { TallyGatewayError } from "../../services/tally/errors.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import { IDLE_LIMIT_MS, withoutIdleLimit } from "../chain/idleLimit.js";
+import { withoutIdleLimit } from "../chain/idleLimit.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
+import { refuse } from "../refusals.js";
 
-export const PERIODS_REQUIRED = "companyId and at least one period are required";
-export const TALLY_NOT_RUNNING = "Tally is not running";
 export const NO_LEDGERS_FOR_YEAR =
   "Tally returned no ledgers for this year. Open the right company in Tally and try again.";
 export const TALLY_STOPPED = "Tally stopped responding.";
@@ -48,55 +47,61 @@ function hasMatch(entry: YearEntry): boolean {
  * "Matches Tally": each year's ledger balances read from Tally, compared by the cloud with its
  * own books. Years run one after another; Tally going down ends the check.
  */
-export function registerVerifyRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const manage = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.manage) };
-  const idleLimitMs = deps.idleLimitMs ?? IDLE_LIMIT_MS;
+export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.manage));
 
-  app.post("/api/sync/verify-with-tally", manage, async (request, reply) => {
-    const body = (request.body ?? {}) as { companyId?: unknown; periods?: unknown };
-    const companyId = body.companyId;
-    const periods = usablePeriods(body.periods);
-    if (companyId === undefined || companyId === null || companyId === "" || periods.length === 0) {
-      return reply.code(400).send({ error: PERIODS_REQUIRED });
-    }
-    if (!(await deps.tally.testConnection())) {
-      return reply.code(500).send({ error: TALLY_NOT_RUNNING });
-    }
-    const results: YearEntry[] = [];
-    for (const period of periods) {
-      try {
-        const balances = await withoutIdleLimit(request, idleLimitMs, () =>
-          deps.tally.fetchLedgerBalances(period),
-        );
-        if (balances.ledgers.length === 0) {
-          results.push({ period, error: NO_LEDGERS_FOR_YEAR });
-          continue;
-        }
-        const answer = await reconcile(deps.cloud, deps.session, String(companyId), {
-          period_from: period.from,
-          period_to: period.to,
-          tally_period_from: balances.periodFrom,
-          tally_period_to: balances.periodTo,
-          ledgers: balances.ledgers,
-        });
-        results.push({ period, result: answer.body?.data });
-      } catch (err) {
-        // Only Tally's own failure ends the check; a cloud that cannot be reached fails one year.
-        if (err instanceof TallyGatewayError && err.tallyDown) {
-          results.push({ period, error: TALLY_STOPPED });
-          break;
-        }
-        results.push({ period, error: cloudFailureText(err) });
+    app.post("/api/sync/verify-with-tally", async (request, reply) => {
+      const body = (request.body ?? {}) as { companyId?: unknown; periods?: unknown };
+      const companyId = body.companyId;
+      const periods = usablePeriods(body.periods);
+      if (
+        companyId === undefined ||
+        companyId === null ||
+        companyId === "" ||
+        periods.length === 0
+      ) {
+        return refuse(reply, "periodsRequired");
       }
-    }
-    deps.logger.info("Tally match check", {
-      company: companyId,
-      years: results.map((entry) => ({
-        from: entry.period.from,
-        ok: hasMatch(entry),
-        error: "error" in entry ? entry.error : null,
-      })),
+      if (!(await deps.tally.testConnection())) {
+        return refuse(reply, "tallyNotRunning");
+      }
+      const results: YearEntry[] = [];
+      for (const period of periods) {
+        try {
+          const balances = await withoutIdleLimit(request, () =>
+            deps.tally.fetchLedgerBalances(period),
+          );
+          if (balances.ledgers.length === 0) {
+            results.push({ period, error: NO_LEDGERS_FOR_YEAR });
+            continue;
+          }
+          const answer = await reconcile(deps.cloud, deps.session, String(companyId), {
+            period_from: period.from,
+            period_to: period.to,
+            tally_period_from: balances.periodFrom,
+            tally_period_to: balances.periodTo,
+            ledgers: balances.ledgers,
+          });
+          results.push({ period, result: answer.body?.data });
+        } catch (err) {
+          // Only Tally's own failure ends the check; a cloud that cannot be reached fails one year.
+          if (err instanceof TallyGatewayError && err.tallyDown) {
+            results.push({ period, error: TALLY_STOPPED });
+            break;
+          }
+          results.push({ period, error: cloudFailureText(err) });
+        }
+      }
+      deps.logger.info("Tally match check", {
+        company: companyId,
+        years: results.map((entry) => ({
+          from: entry.period.from,
+          ok: hasMatch(entry),
+          error: "error" in entry ? entry.error : null,
+        })),
+      });
+      return { success: true, results };
     });
-    return { success: true, results };
-  });
+  };
 }

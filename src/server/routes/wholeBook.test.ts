@@ -3,7 +3,6 @@ import { type CloudHarness, startCloudHarness } from "../../../test/cloud/harnes
 import { buildTestApp } from "../../../test/fakes/app.js";
 import { localCaller } from "../../../test/fakes/localApi.js";
 import type { CloudApi } from "../../cloud/cloudApi.js";
-import type { AutomationResult } from "../../services/automationService.js";
 import type { TallyClient } from "../../services/tallyClient.js";
 import { Session } from "../../session/session.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -192,61 +191,5 @@ describe("whole-book push and the cloud test, against the emulated cloud", () =>
         error: "Cannot reach the cloud for /tally/health: connect ECONNREFUSED",
       },
     });
-  });
-});
-
-describe("period automation route", () => {
-  function automation(result: AutomationResult) {
-    const calls: string[][] = [];
-    return {
-      calls,
-      fake: {
-        automatePeriod: async (from: string, to: string) => {
-          calls.push([from, to]);
-          return result;
-        },
-      },
-    };
-  }
-
-  it("types the same day, month and year as DD-MM-YYYY", async () => {
-    const { calls, fake } = automation({ success: true });
-    const { call } = await app({ automation: fake as never });
-    expect(
-      await call("POST", "/api/tally/automate-period", {
-        from_date: "2024-04-01",
-        to_date: "2025-03-31",
-      }),
-    ).toEqual({ status: 200, body: { success: true } });
-    expect(calls).toEqual([["01-04-2024", "31-03-2025"]]);
-  });
-
-  it("answers the automation's failure with status 200", async () => {
-    const { fake } = automation({ success: false, message: "Tally window not found" });
-    const { call } = await app({ automation: fake as never });
-    expect(
-      await call("POST", "/api/tally/automate-period", {
-        from_date: "2024-04-01",
-        to_date: "2025-03-31",
-      }),
-    ).toEqual({ status: 200, body: { success: false, message: "Tally window not found" } });
-  });
-
-  it.each([
-    [{}],
-    [{ from_date: "2024-04-01" }],
-    [{ from_date: "2024-4-1", to_date: "2025-03-31" }],
-    [{ from_date: "01-04-2024", to_date: "31-03-2025" }],
-    [{ from_date: "2024-04-01T00:00:00Z", to_date: "2025-03-31" }],
-    [{ from_date: '2024-04-01" & calc ^%PATH%', to_date: "2025-03-31" }],
-    [{ from_date: 20240401, to_date: "2025-03-31" }],
-  ])("refuses %j", async (payload) => {
-    const { calls, fake } = automation({ success: true });
-    const { call } = await app({ automation: fake as never });
-    expect(await call("POST", "/api/tally/automate-period", payload)).toEqual({
-      status: 400,
-      body: { error: "From and To dates are required (YYYY-MM-DD)" },
-    });
-    expect(calls).toEqual([]);
   });
 });

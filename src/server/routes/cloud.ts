@@ -1,0 +1,104 @@
+import type { FastifyPluginAsync } from "fastify";
+import {
+  companies,
+  ENDPOINTS,
+  type Endpoint,
+  health,
+  syncHistory,
+  syncStatus,
+} from "../../cloud/endpoints.js";
+import {
+  bodyText,
+  CLOUD_BAD_ANSWER,
+  type CloudAnswer,
+  CloudError,
+  errorBody,
+  errorStatus,
+} from "../../cloud/errors.js";
+import { errorText } from "../../shared/errorText.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import type { AppDeps } from "../deps.js";
+import { requirePermission } from "../gate.js";
+
+function queryOf(query: unknown): Record<string, string | string[]> {
+  const passed: Record<string, string | string[]> = {};
+  for (const [key, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
+    if (typeof value === "string") passed[key] = value;
+    else if (Array.isArray(value) && value.every((v) => typeof v === "string")) passed[key] = value;
+  }
+  return passed;
+}
+
+/** A read passed on to the page, which needs something to show: an empty answer is a failure. */
+async function pageRead(read: Promise<CloudAnswer>, endpoint: Endpoint): Promise<unknown> {
+  const answer = await read;
+  if (answer.body === null) {
+    const { method, path } = endpoint;
+    throw new CloudError(`The cloud sent an empty answer to ${path}`, CLOUD_BAD_ANSWER, {
+      method,
+      path,
+    });
+  }
+  return answer.body;
+}
+
+/** The cloud as the page sees it: its companies, sync status and history, and whether it answers. */
+export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
+  return async (app) => {
+    const { cloud, session } = deps;
+    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.view));
+
+    app.get("/api/companies", async (_request, reply) => {
+      try {
+        return reply.send(await pageRead(companies(cloud, session), ENDPOINTS.companies));
+      } catch (err) {
+        const details = errorBody(err);
+        return reply.code(errorStatus(err) ?? 500).send({
+          error: bodyText(err, "message") ?? (err as Error).message,
+          ...(details !== undefined ? { details } : {}),
+        });
+      }
+    });
+
+    app.get("/api/tally/sync-status", async (request, reply) => {
+      try {
+        return reply.send(
+          await pageRead(syncStatus(cloud, session, queryOf(request.query)), ENDPOINTS.syncStatus),
+        );
+      } catch (err) {
+        const body = errorBody(err);
+        if (body === null || typeof body !== "object") {
+          return reply.code(errorStatus(err) ?? 500).send({ error: (err as Error).message });
+        }
+        const error = bodyText(err, "error");
+        return reply.code(errorStatus(err) ?? 500).send(error ? { error } : {});
+      }
+    });
+
+    app.get("/api/tally/sync-history", async (request, reply) => {
+      const empty = { data: [], total: 0, has_more: false };
+      const query = queryOf(request.query);
+      if (!query.company_id) return reply.send(empty);
+      try {
+        return reply.send(
+          await pageRead(syncHistory(cloud, session, query), ENDPOINTS.syncHistory),
+        );
+      } catch (err) {
+        deps.logger.warn("Sync history unavailable", {
+          status: errorStatus(err) ?? null,
+          error: (err as Error).message,
+        });
+        return reply.send(empty);
+      }
+    });
+
+    app.post("/api/test-cloud", async (_request, reply) => {
+      try {
+        await health(cloud);
+        return { success: true };
+      } catch (err) {
+        return reply.code(500).send({ success: false, error: errorText(err) });
+      }
+    });
+  };
+}
