@@ -1,4 +1,4 @@
-import { createWriteStream, existsSync, renameSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -69,8 +69,11 @@ function voucherXml(random: () => number, n: number): string {
   return parts.join("");
 }
 
-/** Writes a voucher report answer of at least `targetBytes`; resolves with its voucher count. */
-export async function writeVoucherAnswer(path: string, targetBytes: number): Promise<number> {
+/** How large an answer to write: at least so many bytes, or exactly so many vouchers. */
+export type AnswerSize = { bytes: number } | { vouchers: number };
+
+/** Writes a voucher report answer of the size asked for; resolves with its voucher count. */
+export async function writeVoucherAnswer(path: string, size: AnswerSize): Promise<number> {
   const random = seededRandom(20250401);
   const out = createWriteStream(path);
   const write = (text: string) =>
@@ -78,9 +81,12 @@ export async function writeVoucherAnswer(path: string, targetBytes: number): Pro
   await write('<?xml version="1.0" encoding="UTF-8"?>\n<ENVELOPE>\n');
   let written = 0;
   let count = 0;
-  while (written < targetBytes) {
+  const more = () => ("bytes" in size ? written < size.bytes : count < size.vouchers);
+  while (more()) {
     let batch = "";
-    for (let i = 0; i < 200; i++) batch += voucherXml(random, ++count);
+    for (let i = 0; i < 200 && ("bytes" in size || count < size.vouchers); i++) {
+      batch += voucherXml(random, ++count);
+    }
     written += Buffer.byteLength(batch);
     await write(batch);
   }
@@ -92,11 +98,20 @@ export async function writeVoucherAnswer(path: string, targetBytes: number): Pro
 }
 
 /** The answer file of about `megabytes` MB, generated once and kept in the temporary folder. */
-export async function voucherAnswerFile(megabytes: number): Promise<string> {
-  const path = join(tmpdir(), `corvanta-bench-vouchers-${megabytes}mb-v1.xml`);
-  if (existsSync(path) && statSync(path).size >= megabytes * 1_000_000) return path;
+export function voucherAnswerFile(megabytes: number): Promise<string> {
+  return keptAnswer(`${megabytes}mb`, { bytes: megabytes * 1_000_000 });
+}
+
+/** The answer file of exactly `vouchers` vouchers, generated once like the one above. */
+export function voucherCountAnswerFile(vouchers: number): Promise<string> {
+  return keptAnswer(`${vouchers}v`, { vouchers });
+}
+
+async function keptAnswer(label: string, size: AnswerSize): Promise<string> {
+  const path = join(tmpdir(), `corvanta-bench-vouchers-${label}-v1.xml`);
+  if (existsSync(path)) return path;
   const partial = `${path}.part`;
-  await writeVoucherAnswer(partial, megabytes * 1_000_000);
+  await writeVoucherAnswer(partial, size);
   renameSync(partial, path);
   return path;
 }

@@ -12,21 +12,18 @@ import {
   createReadStream,
   createWriteStream,
   existsSync,
-  mkdirSync,
   readFileSync,
   renameSync,
   statSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import { SaxesParser } from "saxes";
 import { countVoucherTags } from "../src/services/tally/read/countVouchers.js";
 import { streamVouchers } from "../src/services/tally/read/vouchers.js";
 import { createVoucherTextCleaner } from "../src/services/tally/xml/protectRefs.js";
 import { TallyClient } from "../src/services/tallyClient.js";
+import { bundleBenchScript } from "./bundle.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 import { voucherAnswerFile } from "./voucherAnswer.js";
 
@@ -35,7 +32,6 @@ const CHUNK = 64 * 1024;
 const SMALL_MB = 10;
 const LARGE_MB = 210;
 const MB = 1024 * 1024;
-const here = dirname(fileURLToPath(import.meta.url));
 const silent = { error() {}, warn() {}, info() {}, debug() {} };
 
 /**
@@ -143,30 +139,6 @@ interface ProbeResult {
   bytesPerVoucher: number;
 }
 
-/** The probe bundled to plain JavaScript, so the child carries no TypeScript loader. */
-async function bundleProbe(): Promise<string> {
-  const outfile = join(
-    here,
-    "..",
-    "node_modules",
-    ".cache",
-    "corvanta-bench",
-    "voucherMemoryProbe.mjs",
-  );
-  mkdirSync(dirname(outfile), { recursive: true });
-  await build({
-    entryPoints: [join(here, "voucherMemoryProbe.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    outfile,
-    logLevel: "error",
-  });
-  return outfile;
-}
-
 async function probe(script: string, port: number, mode: "stream" | "keep"): Promise<ProbeResult> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
@@ -262,7 +234,7 @@ const vouchersBench: Bench = async ({ quick }) => {
     rows.push(info(BENCH, `path throughput, ${label}`, mbPerS, "MiB/s"));
   }
 
-  const script = await bundleProbe();
+  const script = await bundleBenchScript("voucherMemoryProbe");
   const smallRun = await withClient(small, (_, port) => probe(script, port, "stream"));
   const kept = await withClient(small, (_, port) => probe(script, port, "keep"));
   const largeRun = await withClient(large, (_, port) => probe(script, port, "stream"));

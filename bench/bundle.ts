@@ -1,0 +1,26 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * A bench script bundled to plain JavaScript, so that a child process runs it without a
+ * TypeScript loader, whose own memory and start-up would blur the child's figures.
+ */
+export async function bundleBenchScript(name: string): Promise<string> {
+  const outfile = join(here, "..", "node_modules", ".cache", "corvanta-bench", `${name}.mjs`);
+  mkdirSync(dirname(outfile), { recursive: true });
+  await build({
+    entryPoints: [join(here, `${name}.ts`)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outfile,
+    logLevel: "error",
+  });
+  return outfile;
+}
