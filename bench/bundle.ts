@@ -7,13 +7,15 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /**
  * A bench script bundled to plain JavaScript, so that a child process runs it without a
- * TypeScript loader, whose own memory and start-up would blur the child's figures.
+ * TypeScript loader, whose own memory and start-up would blur the child's figures. Bundles
+ * go to one folder, so a module that starts a worker thread from a sibling file finds the
+ * sibling bundled beside it.
  */
-export async function bundleBenchScript(name: string): Promise<string> {
+export async function bundleBenchScript(name: string, from = here): Promise<string> {
   const outfile = join(here, "..", "node_modules", ".cache", "corvanta-bench", `${name}.mjs`);
   mkdirSync(dirname(outfile), { recursive: true });
   await build({
-    entryPoints: [join(here, `${name}.ts`)],
+    entryPoints: [join(from, `${name}.ts`)],
     bundle: true,
     platform: "node",
     format: "esm",

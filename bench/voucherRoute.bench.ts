@@ -11,7 +11,9 @@
  * Sizes run one after another, each against fresh processes.
  */
 import { statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { createGunzip } from "node:zlib";
 import { Agent, request } from "undici";
 import { TEST_KEY } from "../test/fakes/app.js";
@@ -21,6 +23,7 @@ import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 import { voucherCountAnswerFile } from "./voucherAnswer.js";
 
 const BENCH = "voucher route";
+const here = dirname(fileURLToPath(import.meta.url));
 const MB = 1024 * 1024;
 const WINDOW = "/api/tally/fetch-vouchers?from_date=2024-04-01&to_date=2025-03-31";
 const COUNT = "/api/tally/count-vouchers?from_date=2024-04-01&to_date=2025-03-31";
@@ -50,7 +53,9 @@ async function readWindow(port: number): Promise<string> {
     dispatcher: agent,
   });
   let tail = "";
-  for await (const chunk of (process.env.BENCH_ENC === "identity" ? answer.body : answer.body.pipe(createGunzip()))) {
+  for await (const chunk of process.env.BENCH_ENC === "identity"
+    ? answer.body
+    : answer.body.pipe(createGunzip())) {
     tail = (tail + (chunk as Buffer).toString("latin1")).slice(-200);
   }
   return tail;
@@ -175,6 +180,8 @@ const voucherRouteBench: Bench = async ({ quick }) => {
     tally: await bundleBenchScript("replayTally"),
     server: await bundleBenchScript("voucherRouteServer"),
   };
+  // The server's voucher reads run on this worker thread, found beside the server's bundle.
+  await bundleBenchScript("voucherThread", join(here, "../src/services/tally/read"));
   const rows: BenchRow[] = [];
   for (const vouchers of sizes) {
     const label = `${vouchers / 1000}k vouchers`;

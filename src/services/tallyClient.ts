@@ -31,15 +31,16 @@ import {
 } from "./tally/read/ledgerBalances.js";
 import { fetchStockItems } from "./tally/read/stockItems.js";
 import type { VoucherReadDeps } from "./tally/read/tallyReadTransport.js";
+import { voucherJsonBatches } from "./tally/read/voucherJson.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
 import { buildVoucherReportXml, type DateInput } from "./tally/read/voucherRequests.js";
 import {
   fetchVouchers,
   fetchVouchersOrThrow,
   transformVouchersStreaming,
-  voucherBatches,
   voucherReportRequest,
 } from "./tally/read/vouchers.js";
+import type { VoucherJsonBatch } from "./tally/read/voucherThreadMessages.js";
 import { fetchVoucherTypeMap, type VoucherTypeMap } from "./tally/read/voucherTypes.js";
 import {
   formatDateForTally,
@@ -48,7 +49,12 @@ import {
   tallyDisplayDateToIso,
 } from "./tally/text/dates.js";
 import { cleanTallyName, collectionNodes, getText, type TallyNode } from "./tally/text/names.js";
-import { type StreamOptions, TALLY_PROBE_TIMEOUT_MS, TallyTransport } from "./tally/transport.js";
+import {
+  type StreamOptions,
+  TALLY_PROBE_TIMEOUT_MS,
+  TallyTransport,
+  type TallyTransportOptions,
+} from "./tally/transport.js";
 import { parseResponse, type XmlElement } from "./tally/xml/tree.js";
 import {
   parseSignedQty,
@@ -95,6 +101,8 @@ export class TallyClient {
   readonly baseUrl: string;
   protected readonly logger: Logger;
   protected readonly transport: TallyTransport;
+  /** The transport's settings, for a worker thread that reaches Tally on its own. */
+  private readonly transportOptions: Omit<TallyTransportOptions, "dispatcher">;
   /** The company name Tally gave last; what a status check says while Tally is too busy to ask. */
   private lastActiveCompany: string | null = null;
   /** How recent Tally's last byte must be for a running request to count as receiving. */
@@ -105,6 +113,15 @@ export class TallyClient {
     this.port = options.port;
     this.logger = options.logger;
     this.transport = new TallyTransport(options);
+    const { host, port, timeoutMs, probeTimeoutMs, maxAnswerBytes, maxRequestBytes } = options;
+    this.transportOptions = {
+      host,
+      port,
+      timeoutMs,
+      probeTimeoutMs,
+      maxAnswerBytes,
+      maxRequestBytes,
+    };
     this.receivingWithinMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
     this.baseUrl = this.transport.baseUrl;
     this.logger.info("TallyClient initialized", { host: this.host, port: this.port });
@@ -223,17 +240,23 @@ export class TallyClient {
   }
 
   /**
-   * Vouchers of a window in batches as Tally's answer arrives, for a caller that hands them on
-   * and keeps none, so the answer may exceed the size cap. A day that is no date throws here,
-   * before anything is sent; any later failure rejects from the iteration.
+   * Vouchers of a window as JSON, batch by batch as Tally's answer arrives, read on a worker
+   * thread; for a caller that hands them on and keeps none, so the answer may exceed the size
+   * cap. A day that is no date throws here, before anything is sent; any later failure rejects
+   * from the iteration.
    */
-  voucherBatches(
+  voucherJson(
     fromDate: DateInput,
     toDate: DateInput,
     signal?: AbortSignal,
-  ): AsyncGenerator<VoucherRecord[], void, undefined> {
+  ): AsyncGenerator<VoucherJsonBatch, void, undefined> {
     const request = voucherReportRequest(fromDate, toDate);
-    return voucherBatches(this.readDeps, request, signal, { capped: false });
+    const deps = {
+      transportOptions: this.transportOptions,
+      transport: this.transport,
+      logger: this.logger,
+    };
+    return voucherJsonBatches(deps, request, signal);
   }
 
   /** Vouchers in a window; 0 on any failure once the request is built. */

@@ -9,6 +9,7 @@ import {
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import type { Company } from "../../emulators/tally/company/model.js";
 import type { TallyFaults } from "../../emulators/tally/faults.js";
+import { HANDLERS } from "../../emulators/tally/handlers.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { ANSWER_START_BYTES } from "../../src/server/routes/voucherAnswer.js";
 import { TallyGatewayError } from "../../src/services/tally/errors.js";
@@ -47,9 +48,19 @@ async function demoSetup(
   } = {},
 ) {
   const choice = chooseCompany("demo", options.generate);
+  let takenUp = () => {};
+  const exportTakenUp = new Promise<void>((resolve) => {
+    takenUp = resolve;
+  });
   emulator = await startTallyEmulator({
     port: 0,
     ...choice,
+    // The voucher export tells when Tally takes it up, before any delay of the faults.
+    handlers: HANDLERS.map((entry) =>
+      entry.id === "VOKVouchers"
+        ? { ...entry, handle: (...args) => (takenUp(), entry.handle(...args)) }
+        : entry,
+    ),
     faults: options.faults,
     olderRelease: options.olderRelease,
     log: (line) => emulatorLog.push(line),
@@ -63,7 +74,7 @@ async function demoSetup(
   });
   const port = await freePort();
   app = await buildTestApp({ tally, permissions: VIEW, idleLimitMs: options.idleLimitMs, port });
-  return { books: choice.books as Company, app, port };
+  return { books: choice.books as Company, app, port, exportTakenUp };
 }
 
 async function getJson(path: string) {
@@ -198,8 +209,8 @@ describe("read routes against the demo company", () => {
 describe("read route query rules and failures", () => {
   it("passes only exact ISO period bounds on, and window bounds as given", async () => {
     const fetchLedgers = vi.fn(async () => ({ ledgers: [], periodFrom: null }));
-    const voucherBatches = vi.fn(async function* () {});
-    app = await buildTestApp({ tally: { fetchLedgers, voucherBatches }, permissions: VIEW });
+    const voucherJson = vi.fn(async function* () {});
+    app = await buildTestApp({ tally: { fetchLedgers, voucherJson }, permissions: VIEW });
     const ledgers = await getJson(
       "/api/tally/fetch-ledgers?period_from=2024-4-1&period_to=2025-03-31",
     );
@@ -210,16 +221,16 @@ describe("read route query rules and failures", () => {
     });
     const vouchers = await getJson("/api/tally/fetch-vouchers?from_date=&to_date=1-Apr-25");
     expect(vouchers.body).toEqual({ success: true, data: [], count: 0 });
-    expect(voucherBatches).toHaveBeenCalledWith(undefined, "1-Apr-25", expect.any(AbortSignal));
+    expect(voucherJson).toHaveBeenCalledWith(undefined, "1-Apr-25", expect.any(AbortSignal));
   });
 
   it.each([
     [
       "/api/tally/fetch-vouchers?from_date=2024-04-01&to_date=2024-04-30",
       {
-        voucherBatches: async function* () {
-          yield [{}, {}] as never[];
-          yield [{}] as never[];
+        voucherJson: async function* () {
+          yield { json: Buffer.from("{},{}"), count: 2 };
+          yield { json: Buffer.from("{}"), count: 1 };
         },
       },
       { route: "fetch-vouchers", from_date: "2024-04-01", to_date: "2024-04-30", records: 3 },
@@ -279,8 +290,11 @@ describe("read route query rules and failures", () => {
   });
 });
 
-/** A GET over a real socket, where hang-ups and the idle cut happen; `abortAfterMs` hangs up. */
-function socketGet(port: number, path: string, abortAfterMs?: number) {
+/**
+ * A GET over a real socket, where hang-ups and the idle cut happen; it hangs up after
+ * `hangUp` milliseconds, or once the `hangUp` promise settles.
+ */
+function socketGet(port: number, path: string, hangUp?: number | Promise<unknown>) {
   return new Promise<{ status?: number; body?: string; error?: string }>((resolve) => {
     const req = request(
       { host: "127.0.0.1", port, path, headers: { ...LOCAL_HEADERS, host: `127.0.0.1:${port}` } },
@@ -293,7 +307,8 @@ function socketGet(port: number, path: string, abortAfterMs?: number) {
       },
     );
     req.on("error", (e) => resolve({ error: (e as NodeJS.ErrnoException).code ?? e.message }));
-    if (abortAfterMs !== undefined) setTimeout(() => req.destroy(), abortAfterMs);
+    if (typeof hangUp === "number") setTimeout(() => req.destroy(), hangUp);
+    else hangUp?.then(() => req.destroy());
     req.end();
   });
 }
@@ -304,12 +319,14 @@ async function until(check: () => boolean): Promise<void> {
 
 describe("read routes over a real socket", () => {
   it("abandon the Tally request when the page goes away, answering nothing", async () => {
-    const { port } = await demoSetup({ faults: { delayMs: 3000, onlyId: "VOKVouchers" } });
+    const { port, exportTakenUp } = await demoSetup({
+      faults: { delayMs: 3000, onlyId: "VOKVouchers" },
+    });
     await app?.listen({ host: "127.0.0.1", port });
     const result = await socketGet(
       port,
       "/api/tally/fetch-vouchers?from_date=2023-04-01&to_date=2024-03-31",
-      200,
+      exportTakenUp,
     );
     expect(result.error).toBe("ECONNRESET");
     await until(() =>
@@ -459,16 +476,14 @@ describe("a voucher window larger than one piece of the answer", () => {
 
 describe("a status check during a long export", () => {
   it("reports Tally as connected, with the company read last, while the export goes on", async () => {
-    const { books } = await demoSetup({
+    const { books, exportTakenUp } = await demoSetup({
       probeTimeoutMs: 200,
       faults: { chunkBytes: 2048, chunkDelayMs: 100, onlyId: "VOKVouchers" },
     });
     const company = (await getJson("/api/status")).body.tally_active_company;
     expect(company).toBe(emulator?.state.company);
-    const tally = app?.deps.tally as TallyClient;
-    const firstChunk = firstChunkOf(tally);
     const exporting = getJson("/api/tally/fetch-vouchers?from_date=2023-04-01&to_date=2024-03-31");
-    await firstChunk;
+    await exportTakenUp;
     const status = await getJson("/api/status");
     expect(status.body).toMatchObject({ tally_connected: true, tally_active_company: company });
     const vouchers = await exporting;
@@ -477,16 +492,3 @@ describe("a status check during a long export", () => {
     );
   });
 });
-
-/** Resolves when the first chunk of any streamed answer has reached the client. */
-function firstChunkOf(tally: TallyClient): Promise<void> {
-  const stream = tally.sendRequestStream.bind(tally);
-  return new Promise((resolve) => {
-    tally.sendRequestStream = async function* (...args) {
-      for await (const chunk of stream(...args)) {
-        resolve();
-        yield chunk;
-      }
-    };
-  });
-}

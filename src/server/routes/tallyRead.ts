@@ -57,10 +57,13 @@ function listBody(data: unknown[]): Record<string, unknown> {
 }
 
 /** Counts the records of each batch on its way into an answer that is written as it comes. */
-async function* counted<T>(batches: AsyncIterable<T[]>, facts: ReadFacts): AsyncGenerator<T[]> {
+async function* counted<T extends { count: number }>(
+  batches: AsyncIterable<T>,
+  facts: ReadFacts,
+): AsyncGenerator<T> {
   facts.records = 0;
   for await (const batch of batches) {
-    facts.records += batch.length;
+    facts.records += batch.count;
     yield batch;
   }
 }
@@ -111,7 +114,7 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       // Written as Tally's answer arrives, so a year of a large company is never held whole; a
       // read that fails after the answer began cuts it short rather than ending it.
       read: (q, signal, onLateFailure, facts) =>
-        voucherAnswer(counted(tally.voucherBatches(...window(q), signal), facts), onLateFailure),
+        voucherAnswer(counted(tally.voucherJson(...window(q), signal), facts), onLateFailure),
     },
     {
       name: "fetch-stock-items",

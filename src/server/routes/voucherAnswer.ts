@@ -1,5 +1,4 @@
 import { Readable } from "node:stream";
-import { setImmediate as nextTurn } from "node:timers/promises";
 
 /**
  * How much of the answer is gathered before it starts to go out. A window that fits is answered
@@ -7,24 +6,26 @@ import { setImmediate as nextTurn } from "node:timers/promises";
  */
 export const ANSWER_START_BYTES = 256 * 1024;
 
+/** One piece of the answer's records: their JSON texts joined by commas, and how many. */
+export interface JsonBatch {
+  json: Uint8Array;
+  count: number;
+}
+
 /**
  * The answer `{"data":[...],"count":N,"success":true}` written as the records arrive. Its last
  * piece, the only one that closes the JSON and says success, is written after the read ended
  * well; a read that fails midway ends the stream with that failure instead.
  */
-async function* answerPieces<T>(batches: AsyncIterable<T[]>): AsyncGenerator<Buffer> {
+async function* answerPieces(batches: AsyncIterable<JsonBatch>): AsyncGenerator<Buffer> {
   let count = 0;
-  let head = '{"data":[';
-  for await (const batch of batches) {
-    const parts: string[] = [];
-    for (const record of batch) parts.push(JSON.stringify(record));
-    yield Buffer.from(head + (count > 0 ? "," : "") + parts.join(","));
-    head = "";
-    count += batch.length;
-    // One batch is one slice of work: requests that arrived meanwhile are served before the next.
-    await nextTurn();
+  for await (const { json, count: more } of batches) {
+    if (more === 0) continue;
+    yield Buffer.from(count === 0 ? '{"data":[' : ",");
+    yield Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+    count += more;
   }
-  yield Buffer.from(`${head}],"count":${count},"success":true}`);
+  yield Buffer.from(`${count === 0 ? '{"data":[' : ""}],"count":${count},"success":true}`);
 }
 
 /**
@@ -33,8 +34,8 @@ async function* answerPieces<T>(batches: AsyncIterable<T[]>): AsyncGenerator<Buf
  * `onLateFailure` hears of it and the stream is destroyed with the failure, which cuts the
  * connection before the end of the body.
  */
-export async function voucherAnswer<T>(
-  batches: AsyncIterable<T[]>,
+export async function voucherAnswer(
+  batches: AsyncIterable<JsonBatch>,
   onLateFailure: (err: unknown) => void,
 ): Promise<Buffer | Readable> {
   const pieces = answerPieces(batches);

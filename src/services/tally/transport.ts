@@ -215,6 +215,25 @@ export class TallyTransport {
     }
   }
 
+  /**
+   * Counts a request that is made to the same Tally elsewhere (in a worker thread) among the
+   * requests under way: `received` for each piece of its answer, `end` once it is over.
+   */
+  exchangeElsewhere(): { received(): void; end(): void } {
+    this.running++;
+    let ended = false;
+    return {
+      received: () => {
+        this.lastByteAt = performance.now();
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        this.running--;
+      },
+    };
+  }
+
   activity(): TallyActivity {
     const last = this.lastByteAt;
     return {

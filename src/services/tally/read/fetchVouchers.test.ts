@@ -141,6 +141,14 @@ describe("fetchVouchers", () => {
     await expect(
       fetchVouchersOrThrow({ transport: cancelled, logger }, null, null),
     ).rejects.toBeInstanceOf(CancelledError);
+    // Cancelled while the type map is read: a cancellation, not an unreadable map.
+    const cancelledEarly = fakeTally({
+      types: new CancelledError(),
+      report: fixture("sale-with-stock.xml"),
+    });
+    await expect(
+      fetchVouchersOrThrow({ transport: cancelledEarly, logger }, null, null),
+    ).rejects.toBeInstanceOf(CancelledError);
     expect(logger.records).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { isCancelled } from "../../../shared/cancellation.js";
 import { cleanTallyName, collectionNodes } from "../text/names.js";
 import { parseResponse } from "../xml/tree.js";
 import { failureMessage, type VoucherReadDeps } from "./tallyReadTransport.js";
@@ -8,7 +9,8 @@ export type VoucherTypeMap = Map<string, string>;
 
 /**
  * The map from voucher type names to their base types. The cloud needs a base type only when an
- * entry's own flag does not tell a voucher's direction, so a failure gives an empty map.
+ * entry's own flag does not tell a voucher's direction, so a failure gives an empty map; a
+ * cancellation passes on as a cancellation.
  */
 export async function fetchVoucherTypeMap(
   deps: Pick<VoucherReadDeps, "transport" | "logger">,
@@ -32,6 +34,8 @@ export async function fetchVoucherTypeMap(
     }
     return map;
   } catch (err) {
+    // A cancelled read is not an unreadable map: the caller's interest has ended.
+    if (isCancelled(err)) throw err;
     deps.logger.warn(
       "fetchVoucherTypeMap failed, direction falls back to entry flag + display name",
       { error: failureMessage(err) },
