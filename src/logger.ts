@@ -1,8 +1,8 @@
 import { once } from "node:events";
-import { mkdirSync } from "node:fs";
 import { basename, dirname, extname } from "node:path";
 import { createStream, type RotatingFileStream } from "rotating-file-stream";
 import winston from "winston";
+import { makePrivateDirSync, PRIVATE_FILE_MODE, tightenFile } from "./fs/privateFiles.js";
 import { buildRecord } from "./logRecord.js";
 import type { Settings } from "./settings/settings.js";
 
@@ -61,6 +61,7 @@ function rotatingFile(dir: string, name: string, limit: RotationLimit): Rotating
     path: dir,
     size: `${limit.maxBytes}B`,
     rotate: limit.maxFiles - 1,
+    mode: PRIVATE_FILE_MODE,
   });
 }
 
@@ -75,7 +76,7 @@ export function createLogger(
   options: CreateLoggerOptions = {},
 ): FileLogger {
   const logDir = dirname(settings.logging.file);
-  mkdirSync(logDir, { recursive: true });
+  makePrivateDirSync(logDir);
   const rotation = options.rotation ?? { main: MAIN_LOG_ROTATION, error: ERROR_LOG_ROTATION };
   const errorFile = rotatingFile(logDir, "error.log", rotation.error);
   const mainFile = rotatingFile(logDir, basename(settings.logging.file), rotation.main);
@@ -87,7 +88,13 @@ export function createLogger(
     writeFailed = true;
     onWriteError(err);
   };
-  for (const file of files) file.on("error", reportWriteError);
+  for (const file of files) {
+    file.on("error", reportWriteError);
+    // A log an older version left readable to everyone is narrowed when it is opened again.
+    file.on("open", (path: string) => {
+      tightenFile(path).catch(onWriteError);
+    });
+  }
 
   const transports: winston.transport[] = [
     new winston.transports.Stream({ stream: errorFile, level: "error", eol: "\n" }),

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { appVersion, PACKAGE_ROOT } from "../appInfo.js";
 import { createCloudApi } from "../cloud/cloudApi.js";
+import { tightenTree } from "../fs/privateFiles.js";
 import { createLogger } from "../logger.js";
 import { selectPlatformPorts } from "../platform/select.js";
 import { AutomationService } from "../services/automationService.js";
@@ -11,6 +12,7 @@ import { acceptRememberedSignIn } from "../session/restore.js";
 import { Session } from "../session/session.js";
 import { loadSettings, settingsOptionsFromProcess } from "../settings/load.js";
 import { bridgePort } from "../settings/settings.js";
+import { errorText } from "../shared/errorText.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
 import { buildApp } from "./app.js";
@@ -21,6 +23,10 @@ import { createShellChannel } from "./shellChannel.js";
 export async function startServer(): Promise<FastifyInstance> {
   const settings = await loadSettings(settingsOptionsFromProcess());
   const logger = createLogger(settings);
+  // Folders and files that older versions left open to every user of the machine.
+  await tightenTree(settings.configDir).catch((err: unknown) =>
+    logger.warn("Could not make the data folder private", { error: errorText(err) }),
+  );
   const shell = createShellChannel(process);
   const session = new Session(() => shell.clearToken());
   const cloud = createCloudApi({ settings, logger });

@@ -1,6 +1,6 @@
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../fs/atomicWrite.js";
+import { makePrivateDir } from "../fs/privateFiles.js";
 import type { Logger } from "../logger.js";
 import { errorText } from "../shared/errorText.js";
 import { nodeTimers, type Timers } from "../shared/timers.js";
@@ -285,7 +285,7 @@ export class SyncState {
     this.unsaved.clear();
     if (scopes.length === 0) return;
     try {
-      await mkdir(this.dir, { recursive: true });
+      await makePrivateDir(this.dir);
     } catch (err) {
       for (const scope of scopes) this.writeFailed(scope, err);
       return;

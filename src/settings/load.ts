@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { config as loadEnvFile } from "dotenv";
 import {
@@ -9,6 +9,7 @@ import {
   platformPath,
 } from "../appPaths.js";
 import { writeFileAtomic } from "../fs/atomicWrite.js";
+import { makePrivateDir } from "../fs/privateFiles.js";
 import { type Settings, settingsFromEnvironment, storedDefaults } from "./settings.js";
 import {
   isJsonObject,
@@ -54,7 +55,7 @@ export async function loadSettings(options: LoadSettingsOptions): Promise<Settin
 
   const defaults = settingsFromEnvironment(env, configDir, platform);
   try {
-    await mkdir(configDir, { recursive: true });
+    await makePrivateDir(configDir);
   } catch (err) {
     console.error("Failed to create config directory:", err);
   }
