@@ -14,6 +14,7 @@ import {
   fetchGodowns,
   fetchStockCategories,
   fetchStockGroups,
+  fetchStockGroupsOrThrow,
   fetchUnits,
 } from "./tally/read/inventoryMasters.js";
 import type {
@@ -29,7 +30,7 @@ import {
   type LedgerBalances,
   parseLedgerBalances,
 } from "./tally/read/ledgerBalances.js";
-import { fetchStockItems } from "./tally/read/stockItems.js";
+import { fetchStockItems, fetchStockItemsOrThrow } from "./tally/read/stockItems.js";
 import type { VoucherReadDeps } from "./tally/read/tallyReadTransport.js";
 import { voucherJsonBatches } from "./tally/read/voucherJson.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
@@ -288,12 +289,22 @@ export class TallyClient {
     return fetchLedgers(this.readDeps, fromDate, signal, period);
   }
 
+  /** Stock items; an empty list when Tally cannot be read. */
   fetchStockItems(signal?: AbortSignal): Promise<StockItemRecord[]> {
     return fetchStockItems(this.readDeps, signal);
   }
 
+  /** Stock items; a read that reached no source rejects, so it never passes for no items. */
+  fetchStockItemsOrThrow(signal?: AbortSignal): Promise<StockItemRecord[]> {
+    return fetchStockItemsOrThrow(this.readDeps, signal);
+  }
+
   fetchStockGroups(signal?: AbortSignal): Promise<StockGroupRecord[]> {
     return fetchStockGroups(this.readDeps, signal);
+  }
+
+  fetchStockGroupsOrThrow(signal?: AbortSignal): Promise<StockGroupRecord[]> {
+    return fetchStockGroupsOrThrow(this.readDeps, signal);
   }
 
   fetchStockCategories(signal?: AbortSignal): Promise<StockCategoryRecord[]> {

@@ -206,6 +206,38 @@ describe("read routes against the demo company", () => {
   });
 });
 
+describe("read routes against a Tally that fails", () => {
+  const READS = [
+    "fetch-groups",
+    "fetch-ledgers",
+    "fetch-vouchers",
+    "count-vouchers",
+    "fetch-stock-items",
+    "fetch-stock-groups",
+    "fetch-godowns",
+    "fetch-units",
+  ];
+  it.each<[string, TallyFaults]>([
+    ["refusing connections", { refuse: true }],
+    ["resetting every answer", { resetAfterBytes: 0 }],
+    ["answering 500", { status: 500 }],
+  ])(
+    "answer 500 for every kind of record when Tally is %s, never an empty success",
+    async (_, faults) => {
+      await demoSetup({ faults });
+      for (const path of READS) {
+        const { status, body } = await getJson(`/api/tally/${path}`);
+        expect([path, status, body.success, typeof body.message]).toEqual([
+          path,
+          500,
+          false,
+          "string",
+        ]);
+      }
+    },
+  );
+});
+
 describe("read route query rules and failures", () => {
   it("passes only exact ISO period bounds on, and window bounds as given", async () => {
     const fetchLedgers = vi.fn(async () => ({ ledgers: [], periodFrom: null }));
@@ -255,7 +287,8 @@ describe("read route query rules and failures", () => {
 
   it.each([
     ["fetch-groups", "fetchChartOfAccounts", "Fetch Groups Failed"],
-    ["fetch-stock-items", "fetchStockItems", "Fetch Stock Items Failed"],
+    ["fetch-stock-items", "fetchStockItemsOrThrow", "Fetch Stock Items Failed"],
+    ["fetch-stock-groups", "fetchStockGroupsOrThrow", undefined],
     ["fetch-godowns", "fetchGodowns", undefined],
     ["financial-years", "fetchFinancialYears", "Fetch Financial Years Failed"],
   ])("%s answers a failed read with 500 and its text", async (path, method, logged) => {

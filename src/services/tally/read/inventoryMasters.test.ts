@@ -6,6 +6,7 @@ import {
   fetchGodowns,
   fetchStockCategories,
   fetchStockGroups,
+  fetchStockGroupsOrThrow,
   fetchUnits,
 } from "./inventoryMasters.js";
 
@@ -47,6 +48,14 @@ describe("stock groups and categories", () => {
       ["fetchStockGroups variant failed", true],
       ["fetchStockGroups variant failed", false],
     ]);
+  });
+
+  it("fails the throwing read only when neither variant answered", async () => {
+    await expect(fetchStockGroupsOrThrow(deps(() => down()).deps)).rejects.toMatchObject({
+      tallyDown: true,
+    });
+    const halfDown = deps((r) => (r.init ? down() : collection("")));
+    expect(await fetchStockGroupsOrThrow(halfDown.deps)).toEqual([]);
   });
 
   it("fails the category read at once when Tally is down, but tries on after other failures", async () => {

@@ -13,7 +13,7 @@ import {
   type StockGroupRecord,
   type UnitRecord,
 } from "./inventoryRecords.js";
-import type { MasterReadDeps } from "./masterReadDeps.js";
+import { type MasterReadDeps, MasterSources } from "./masterReadDeps.js";
 import { failureMessage } from "./tallyReadTransport.js";
 
 /** A collection of one object type, as "GodownProbe" and the like; a gateway error reaches the caller. */
@@ -52,16 +52,20 @@ async function probeBothVariants<T>(
   deps: MasterReadDeps,
   spec: ProbeSpec<T>,
   signal?: AbortSignal,
+  sources = new MasterSources(),
 ): Promise<T[]> {
   for (const init of [true, false]) {
-    try {
-      const tree = await collectionExport(deps, spec.type, spec.fetch, signal, init);
-      const records = spec.read(collectionNodes(tree, spec.tag));
-      if (records.length > 0) return records;
-    } catch (err) {
-      if (spec.stopWhenDown && isTallyDown(err)) throw err;
-      deps.logger.warn(spec.failure, { init, error: failureMessage(err) });
-    }
+    const records = await sources.attempt(
+      async () => {
+        const tree = await collectionExport(deps, spec.type, spec.fetch, signal, init);
+        return spec.read(collectionNodes(tree, spec.tag));
+      },
+      (err) => {
+        if (spec.stopWhenDown && isTallyDown(err)) throw err;
+        deps.logger.warn(spec.failure, { init, error: failureMessage(err) });
+      },
+    );
+    if (records.length > 0) return records;
   }
   return [];
 }
@@ -76,21 +80,31 @@ function stockGroups(nodes: XmlElement[]): StockGroupRecord[] {
     .filter((g) => g.name !== "");
 }
 
+const STOCK_GROUP_PROBE: ProbeSpec<StockGroupRecord> = {
+  type: "StockGroup",
+  fetch: "Name, Guid, Parent",
+  tag: "STOCKGROUP",
+  read: stockGroups,
+  failure: "fetchStockGroups variant failed",
+};
+
+/** Stock groups; fails when neither variant answered, so Tally down never reads as no groups. */
+export async function fetchStockGroupsOrThrow(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<StockGroupRecord[]> {
+  const sources = new MasterSources();
+  const groups = await probeBothVariants(deps, STOCK_GROUP_PROBE, signal, sources);
+  sources.settle();
+  return groups;
+}
+
+/** Stock groups for callers that take an empty list as "cannot tell". */
 export function fetchStockGroups(
   deps: MasterReadDeps,
   signal?: AbortSignal,
 ): Promise<StockGroupRecord[]> {
-  return probeBothVariants(
-    deps,
-    {
-      type: "StockGroup",
-      fetch: "Name, Guid, Parent",
-      tag: "STOCKGROUP",
-      read: stockGroups,
-      failure: "fetchStockGroups variant failed",
-    },
-    signal,
-  );
+  return probeBothVariants(deps, STOCK_GROUP_PROBE, signal);
 }
 
 export function fetchStockCategories(

@@ -1,4 +1,5 @@
 import type { Logger } from "../../../logger.js";
+import { isCancelled } from "../../../shared/cancellation.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
 import { failureMessage, type TallyReadTransport } from "./tallyReadTransport.js";
 
@@ -18,5 +19,33 @@ export function parseOrLog(answer: string, logger: Logger, message: string): Xml
   } catch (err) {
     logger.error(message, { error: failureMessage(err) });
     return null;
+  }
+}
+
+/**
+ * Tally answers some master exports empty or not at all depending on its release, so a read tries
+ * several sources in turn. One that answered, even with nothing, settles that Tally was asked;
+ * only when none answered is the read a failure, the last one's. A cancellation ends the read.
+ */
+export class MasterSources {
+  private answered = false;
+  private lastFailure: unknown;
+
+  async attempt<T>(read: () => Promise<T[]>, onFailure: (err: unknown) => void): Promise<T[]> {
+    try {
+      const records = await read();
+      this.answered = true;
+      return records;
+    } catch (err) {
+      if (isCancelled(err)) throw err;
+      this.lastFailure = err;
+      onFailure(err);
+      return [];
+    }
+  }
+
+  /** Throws the last failure when no source answered at all. */
+  settle(): void {
+    if (!this.answered && this.lastFailure !== undefined) throw this.lastFailure;
   }
 }

@@ -7,8 +7,9 @@ import {
   tallyFixture,
 } from "../../../../test/fakes/tallyAnswers.js";
 import { CancelledError } from "../../../shared/cancellation.js";
+import { TallyGatewayError } from "../errors.js";
 import { parseResponse } from "../xml/tree.js";
-import { fetchStockItems, transformStockItems } from "./stockItems.js";
+import { fetchStockItems, fetchStockItemsOrThrow, transformStockItems } from "./stockItems.js";
 
 const fixture = (name: string) => tallyFixture("stockItems", name);
 const EMPTY_COLLECTION = "<ENVELOPE><BODY><DATA><COLLECTION></COLLECTION></DATA></BODY></ENVELOPE>";
@@ -159,11 +160,39 @@ describe("fetchStockItems", () => {
       "<EXPLODEFLAG>Yes</EXPLODEFLAG><ISDETAILED>Yes</ISDETAILED>",
     );
 
-    const none = read(() => new CancelledError());
+    const none = read(() => new Error("socket hang up"));
     expect(await none.items).toEqual([]);
     expect(none.logger.records.at(-1)).toMatchObject({
       level: "error",
       message: "All stock item export methods failed",
     });
+  });
+});
+
+describe("fetchStockItemsOrThrow", () => {
+  const readOrThrow = (script: (r: SentRequest) => ScriptedAnswer) => {
+    const transport = scriptedTransport(script);
+    const items = fetchStockItemsOrThrow({ transport, logger: createMemoryLogger() });
+    return { transport, items };
+  };
+
+  it("fails with the last failure when no source answered, and gives [] when one answered empty", async () => {
+    const down = new TallyGatewayError(
+      "Tally not running on localhost:9000",
+      "TALLY_NOT_RUNNING",
+      true,
+    );
+    const failing = readOrThrow(() => down);
+    await expect(failing.items).rejects.toBe(down);
+    expect(failing.transport.sent).toHaveLength(4);
+
+    const empty = readOrThrow((r) => (r.id === "Stock Summary" ? down : EMPTY_COLLECTION));
+    expect(await empty.items).toEqual([]);
+  });
+
+  it("stops at a cancellation instead of trying the other sources", async () => {
+    const cancelled = readOrThrow(() => new CancelledError());
+    await expect(cancelled.items).rejects.toBeInstanceOf(CancelledError);
+    expect(cancelled.transport.sent).toHaveLength(1);
   });
 });

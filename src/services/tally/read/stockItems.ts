@@ -5,7 +5,7 @@ import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
 import { fieldList, reportParts } from "./flatRows.js";
 import type { StockItemRecord } from "./inventoryRecords.js";
-import type { MasterReadDeps } from "./masterReadDeps.js";
+import { type MasterReadDeps, MasterSources } from "./masterReadDeps.js";
 import { normalizeStockItem } from "./stockItemNode.js";
 import { failureMessage } from "./tallyReadTransport.js";
 
@@ -216,33 +216,37 @@ async function readStockItems(deps: MasterReadDeps, request: string, signal?: Ab
 export async function fetchStockItemsCollection(
   deps: MasterReadDeps,
   signal?: AbortSignal,
+  sources = new MasterSources(),
 ): Promise<StockItemRecord[]> {
   for (const init of [false, true]) {
-    try {
-      const items = await readStockItems(deps, stockItemCollectionRequest(init), signal);
-      if (items.length > 0) return items;
-    } catch (err) {
-      deps.logger.warn("StockItemCollection variant failed", { init, error: failureMessage(err) });
-    }
+    const items = await sources.attempt(
+      () => readStockItems(deps, stockItemCollectionRequest(init), signal),
+      (err) =>
+        deps.logger.warn("StockItemCollection variant failed", {
+          init,
+          error: failureMessage(err),
+        }),
+    );
+    if (items.length > 0) return items;
   }
   return [];
 }
 
 /**
  * Stock items from the flat report enriched by the collection, or whichever of them answered,
- * or the Stock Summary; closing values always take the sign of their quantity. Never fails.
+ * or the Stock Summary; closing values always take the sign of their quantity. Fails only when
+ * no source answered at all, so a Tally that is down never passes for one without stock items.
  */
-export async function fetchStockItems(
+export async function fetchStockItemsOrThrow(
   deps: MasterReadDeps,
   signal?: AbortSignal,
 ): Promise<StockItemRecord[]> {
-  let flat: StockItemRecord[] = [];
-  try {
-    flat = await readStockItems(deps, STOCK_ITEM_FLAT_REQUEST, signal);
-  } catch {
-    deps.logger.warn("Custom TDL StockItemList failed, trying direct collection...");
-  }
-  const rich = await fetchStockItemsCollection(deps, signal);
+  const sources = new MasterSources();
+  const flat = await sources.attempt(
+    () => readStockItems(deps, STOCK_ITEM_FLAT_REQUEST, signal),
+    () => deps.logger.warn("Custom TDL StockItemList failed, trying direct collection..."),
+  );
+  const rich = await fetchStockItemsCollection(deps, signal, sources);
   if (flat.length > 0 && rich.length > 0)
     return normalizeStockValueSigns(mergeStockEnrichment(flat, rich));
   if (rich.length > 0) return normalizeStockValueSigns(signOpeningValues(rich));
@@ -252,11 +256,23 @@ export async function fetchStockItems(
     );
     return normalizeStockValueSigns(flat);
   }
+  const summary = await sources.attempt(
+    () => readStockItems(deps, STOCK_SUMMARY_REQUEST, signal),
+    (err) =>
+      deps.logger.error("All stock item export methods failed", { error: failureMessage(err) }),
+  );
+  sources.settle();
+  return normalizeStockValueSigns(signOpeningValues(summary));
+}
+
+/** The same read for callers inside the gateway that take an empty list as "cannot tell". */
+export async function fetchStockItems(
+  deps: MasterReadDeps,
+  signal?: AbortSignal,
+): Promise<StockItemRecord[]> {
   try {
-    const summary = await readStockItems(deps, STOCK_SUMMARY_REQUEST, signal);
-    return normalizeStockValueSigns(signOpeningValues(summary));
-  } catch (err) {
-    deps.logger.error("All stock item export methods failed", { error: failureMessage(err) });
+    return await fetchStockItemsOrThrow(deps, signal);
+  } catch {
     return [];
   }
 }
