@@ -369,7 +369,7 @@ describe("cloud reads for the page", () => {
     else expect(answer.body.details).toMatchObject(details ?? {});
   });
 
-  it("answers an empty sync status as a failure, and an empty history as no history", async () => {
+  it("answers an empty sync status or history as a failure", async () => {
     const h = await signedIn({
       faults: ["GET /tally/sync-status 200:empty", "GET /tally/sync-history 200:empty"],
     });
@@ -377,10 +377,9 @@ describe("cloud reads for the page", () => {
       status: 500,
       body: { error: "The cloud sent an empty answer to /tally/sync-status" },
     });
-    expect((await h.get("/api/tally/sync-history?company_id=1")).body).toEqual({
-      data: [],
-      total: 0,
-      has_more: false,
+    expect(await h.get("/api/tally/sync-history?company_id=1")).toMatchObject({
+      status: 500,
+      body: { error: "The cloud sent an empty answer to /tally/sync-history" },
     });
   });
 
@@ -440,7 +439,7 @@ describe("cloud reads for the page", () => {
     });
   });
 
-  it("answers sync history from the cloud, an empty list without company_id, and an empty list on failure", async () => {
+  it("answers sync history from the cloud, an empty list without company_id, and says when the cloud failed", async () => {
     const h = await signedIn();
     const empty = { data: [], total: 0, has_more: false };
     expect((await h.get("/api/tally/sync-history")).body).toEqual(empty);
@@ -456,9 +455,18 @@ describe("cloud reads for the page", () => {
       times: 4,
       action: { kind: "status", status: 503, body: "html" },
     });
+    expect(await h.get("/api/tally/sync-history?company_id=2")).toEqual({
+      status: 503,
+      text: expect.any(String),
+      body: {
+        error:
+          "The cloud answered /tally/sync-history with status 503 and a body that is not JSON (text/html)",
+      },
+    });
+    h.emulator.faults.add({ path: "/tally/sync-history", times: 4, action: { kind: "reset" } });
     expect(await h.get("/api/tally/sync-history?company_id=2")).toMatchObject({
-      status: 200,
-      body: empty,
+      status: 500,
+      body: { error: expect.stringContaining("Cannot reach the cloud for /tally/sync-history") },
     });
   });
 });

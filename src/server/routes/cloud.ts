@@ -88,7 +88,10 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
           status: errorStatus(err) ?? null,
           error: (err as Error).message,
         });
-        return reply.send(empty);
+        // An empty list would read as "no activity yet" though the cloud was never heard.
+        return reply
+          .code(errorStatus(err) ?? 500)
+          .send({ error: bodyText(err, "message") ?? (err as Error).message });
       }
     });
 

@@ -121,7 +121,7 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       failureLog: "Fetch Stock Items Failed",
       logDisconnect: true,
       cancellable: true,
-      read: async (_q, signal) => listBody(await tally.fetchStockItems(signal)),
+      read: async (_q, signal) => listBody(await tally.fetchStockItemsOrThrow(signal)),
     },
     {
       name: "fetch-godowns",
@@ -139,7 +139,7 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       name: "fetch-stock-groups",
       logDisconnect: false,
       cancellable: true,
-      read: async (_q, signal) => listBody(await tally.fetchStockGroups(signal)),
+      read: async (_q, signal) => listBody(await tally.fetchStockGroupsOrThrow(signal)),
     },
     {
       name: "count-vouchers",
