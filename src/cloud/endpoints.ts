@@ -1,3 +1,4 @@
+import { acceptedAnswer } from "./acceptance.js";
 import type { CloudApi, Credentials, QueryValue } from "./cloudApi.js";
 import type { CloudAnswer } from "./errors.js";
 
@@ -157,19 +158,23 @@ export const syncHistory = (
   query: Record<string, QueryValue>,
 ) => callEndpoint(cloud, ENDPOINTS.syncHistory, { credentials, query });
 
-export const uploadChunk = (
+/** Taken as accepted only on an answer that says so: the manifest records the chunk on it. */
+export const uploadChunk = async (
   cloud: CloudSender,
   credentials: Credentials,
   companyId: CompanyId,
   body: unknown,
   signal?: AbortSignal,
 ) =>
-  callEndpoint(cloud, ENDPOINTS.uploadChunk, {
-    credentials,
-    companyId,
-    body,
-    ...(signal ? { signal } : {}),
-  });
+  acceptedAnswer(
+    await callEndpoint(cloud, ENDPOINTS.uploadChunk, {
+      credentials,
+      companyId,
+      body,
+      ...(signal ? { signal } : {}),
+    }),
+    ENDPOINTS.uploadChunk,
+  );
 
 export interface MastersUpload {
   /** No company header is sent without one. */
@@ -181,20 +186,23 @@ export interface MastersUpload {
 }
 
 /** The whole books in one call: the page's "push all" and the background sync. */
-export const uploadMasters = (
+export const uploadMasters = async (
   cloud: CloudSender,
   credentials: Credentials,
   upload: MastersUpload,
 ) =>
-  callEndpoint(cloud, ENDPOINTS.uploadMasters, {
-    credentials,
-    companyId: upload.companyId,
-    body: {
-      data: upload.data,
-      meta: { synced_at: upload.syncedAt.toISOString(), source: upload.source },
-    },
-    ...(upload.timeoutMs !== undefined ? { timeoutMs: upload.timeoutMs } : {}),
-  });
+  acceptedAnswer(
+    await callEndpoint(cloud, ENDPOINTS.uploadMasters, {
+      credentials,
+      companyId: upload.companyId,
+      body: {
+        data: upload.data,
+        meta: { synced_at: upload.syncedAt.toISOString(), source: upload.source },
+      },
+      ...(upload.timeoutMs !== undefined ? { timeoutMs: upload.timeoutMs } : {}),
+    }),
+    ENDPOINTS.uploadMasters,
+  );
 
 export interface RemoveAnswer {
   removed_vouchers?: unknown;
@@ -202,17 +210,22 @@ export interface RemoveAnswer {
   skipped?: unknown;
 }
 
-export const removeDeleted = (
+/** Taken as done only on an answer that says so or counts what it removed: keys are forgotten on it. */
+export const removeDeleted = async (
   cloud: CloudSender,
   credentials: Credentials,
   companyId: CompanyId,
   body: unknown,
 ) =>
-  callEndpoint<RemoveAnswer | null>(cloud, ENDPOINTS.removeDeleted, {
-    credentials,
-    companyId,
-    body,
-  });
+  acceptedAnswer(
+    await callEndpoint<RemoveAnswer>(cloud, ENDPOINTS.removeDeleted, {
+      credentials,
+      companyId,
+      body,
+    }),
+    ENDPOINTS.removeDeleted,
+    ["success", "removed_vouchers", "removed_ledgers"],
+  );
 
 export const reconcile = (
   cloud: CloudSender,

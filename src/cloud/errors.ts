@@ -14,6 +14,11 @@ export const CLOUD_STATUS = "CLOUD_STATUS";
 export const CLOUD_BAD_ANSWER = "CLOUD_BAD_ANSWER";
 /** The answer grew past the call's size limit. */
 export const CLOUD_ANSWER_TOO_LARGE = "CLOUD_ANSWER_TOO_LARGE";
+/** A 2xx answer that does not say the cloud took the call: nothing may be recorded on it. */
+export const CLOUD_NOT_ACCEPTED = "CLOUD_NOT_ACCEPTED";
+
+/** Failures that come with the cloud's word, so the call surely arrived: never lost in transit. */
+const ANSWERED_CODES = new Set([CLOUD_BAD_ANSWER, CLOUD_ANSWER_TOO_LARGE, CLOUD_NOT_ACCEPTED]);
 
 /**
  * A failed cloud call: with the answer when the cloud answered, otherwise with a transport code
@@ -101,7 +106,7 @@ export function failureFacts(error: unknown, method: string): FailureFacts {
   return {
     method,
     ...(response ? { status: response.status, retryAfter: response.headers["retry-after"] } : {}),
-    lostInTransit: !response && code !== CLOUD_BAD_ANSWER && code !== CLOUD_ANSWER_TOO_LARGE,
+    lostInTransit: !response && !(typeof code === "string" && ANSWERED_CODES.has(code)),
     code: typeof code === "string" ? code : "",
     message: typeof message === "string" ? message : "",
   };

@@ -53,6 +53,7 @@ async function pushWithAttempts(
   const body = chunkBody(chunk, cloud.time.now());
   for (let attempt = 1; ; attempt++) {
     try {
+      // An answer that does not say the chunk was taken is not retried: the cloud did answer.
       return await uploadChunk(cloud, chunk.credentials, chunk.companyId, body, chunk.signal);
     } catch (err) {
       const decision = decideRetry(

@@ -81,11 +81,11 @@ export async function pushDeletions(
       const answer = await removeDeleted(cloud, run.credentials, companyId, {
         [type]: payload(slice),
       });
-      const counts = answer.body ?? {};
+      const counts = answer.body;
       if (type === "vouchers") totals.removed_vouchers += countOf(counts.removed_vouchers);
       else totals.removed_ledgers += countOf(counts.removed_ledgers);
       totals.skipped += countOf(counts.skipped);
-      // Removed or kept by the cloud, the answer settles these keys either way.
+      // Removed or kept by the cloud, an accepted answer settles these keys either way.
       await syncState.forget(
         companyId,
         type,

@@ -32,6 +32,23 @@ async function setUp(faults: string[] = [], random = 0) {
 }
 
 describe("pushChunkWithRetry", () => {
+  it.each([
+    ["an empty 200", "POST /tally/upload-chunk 200:empty", "an empty answer (status 200)"],
+    [
+      "a 201 that says it failed",
+      "POST /tally/upload-chunk 201",
+      "a refusal: Emulated fault: status 201 (status 201)",
+    ],
+  ])("fails on %s at once, without a retry or a split", async (_, fault, said) => {
+    const { push, uploads, h } = await setUp([fault]);
+    await expect(push({ data: ledgers(4) })).rejects.toMatchObject({
+      code: "CLOUD_NOT_ACCEPTED",
+      message: `The cloud did not accept /tally/upload-chunk: it sent ${said}`,
+    });
+    expect(uploads()).toHaveLength(1);
+    expect(h.time.waits).toEqual([]);
+  });
+
   it("sends the chunk body and headers the cloud deduplicates on, on a fresh connection", async () => {
     const { h, push, uploads } = await setUp();
     await h.cloud.get("/user", { headers: { authorization: `Bearer ${await h.signIn()}` } });
