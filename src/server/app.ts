@@ -45,7 +45,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook("onRequest", createLocalGuard(deps.port));
   await registerConnectionKey(app, deps.connectionKey);
   registerIdleLimit(app, idleLimitMs);
-  await registerBodyParsers(app);
+  registerBodyParsers(app);
   await registerStaticFiles(app, deps.publicDir);
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {

@@ -20,8 +20,8 @@ function periodDate(value: unknown): string | null {
  */
 export function autoStartRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    const view = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.view) };
-    const manage = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.manage) };
+    const view = { onRequest: requirePermission(deps, REQUIRED_PERMISSIONS.view) };
+    const manage = { onRequest: requirePermission(deps, REQUIRED_PERMISSIONS.manage) };
 
     app.post("/api/tally/launch", manage, async (_request, reply) => {
       try {

@@ -46,7 +46,7 @@ async function pageRead(read: Promise<CloudAnswer>, endpoint: Endpoint): Promise
 export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
     const { cloud, session } = deps;
-    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.view));
+    app.addHook("onRequest", requirePermission(deps, REQUIRED_PERMISSIONS.view));
 
     app.get("/api/companies", async (_request, reply) => {
       try {

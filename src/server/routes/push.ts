@@ -40,7 +40,7 @@ function failed(reply: FastifyReply, err: unknown) {
  */
 export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.manage));
+    app.addHook("onRequest", requirePermission(deps, REQUIRED_PERMISSIONS.manage));
 
     app.post(
       "/api/cloud/push-chunk",

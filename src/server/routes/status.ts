@@ -10,7 +10,7 @@ export function statusRoutes(deps: AppDeps): FastifyPluginAsync {
 
     app.get(
       "/api/status",
-      { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.view) },
+      { onRequest: requirePermission(deps, REQUIRED_PERMISSIONS.view) },
       async () => {
         const { settings, tally } = deps;
         const { connected, company } = await tally.status();

@@ -217,7 +217,7 @@ function handler(deps: AppDeps, route: ReadRoute) {
 /** The reads a sync run drives, one kind of Tally data per request. */
 export function tallyReadRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.view));
+    app.addHook("onRequest", requirePermission(deps, REQUIRED_PERMISSIONS.view));
     for (const route of readRoutes(deps)) app.get(`/api/tally/${route.name}`, handler(deps, route));
   };
 }

@@ -49,7 +49,7 @@ function hasMatch(entry: YearEntry): boolean {
  */
 export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    app.addHook("preHandler", requirePermission(deps, REQUIRED_PERMISSIONS.manage));
+    app.addHook("onRequest", requirePermission(deps, REQUIRED_PERMISSIONS.manage));
 
     app.post("/api/sync/verify-with-tally", async (request, reply) => {
       const body = (request.body ?? {}) as { companyId?: unknown; periods?: unknown };

@@ -13,8 +13,8 @@ const queryText = (value: unknown) => (typeof value === "string" ? value : "");
 /** The whole book in one request each way: read from Tally, and sent to the cloud. */
 export function wholeBookRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    const view = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.view) };
-    const manage = { preHandler: requirePermission(deps, REQUIRED_PERMISSIONS.manage) };
+    const view = { onRequest: requirePermission(deps, REQUIRED_PERMISSIONS.view) };
+    const manage = { onRequest: requirePermission(deps, REQUIRED_PERMISSIONS.manage) };
 
     app.get("/api/tally/fetch-all", view, async (request, reply) => {
       const { tally, logger } = deps;

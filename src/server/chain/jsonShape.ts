@@ -1,0 +1,98 @@
+/**
+ * Watches a JSON text go by, byte by byte across chunk boundaries, for the two shapes a parser
+ * must never be handed: nesting deeper than any record of ours (deep enough, a recursive walk of
+ * the value runs out of stack) and a `__proto__` member (it would set the prototype of the
+ * object the chunked parser assembles). It reads no values; the parser still judges the syntax.
+ */
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+
+const PROTO = "__proto__";
+// The longest spelling of the name: every character escaped as \u00XX.
+const LONGEST_PROTO_SPELLING = PROTO.length * 6;
+
+export class JsonShapeError extends Error {
+  readonly code = "JSON_SHAPE_REFUSED";
+}
+
+export class JsonShapeCheck {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private stringBytes: number[] = [];
+  private stringHasEscape = false;
+  private afterProtoName = false;
+  /** No character but blanks seen yet. */
+  blank = true;
+
+  constructor(private readonly maxDepth: number) {}
+
+  feed(chunk: Uint8Array): void {
+    for (const byte of chunk) {
+      if (this.inString) this.inStringByte(byte);
+      else this.outsideByte(byte);
+    }
+  }
+
+  private inStringByte(byte: number): void {
+    if (this.escaped) {
+      this.escaped = false;
+    } else if (byte === BACKSLASH) {
+      this.escaped = true;
+      this.stringHasEscape = true;
+    } else if (byte === QUOTE) {
+      this.inString = false;
+      this.afterProtoName = this.spellsProto();
+      return;
+    }
+    if (this.stringBytes.length <= LONGEST_PROTO_SPELLING) this.stringBytes.push(byte);
+  }
+
+  private outsideByte(byte: number): void {
+    switch (byte) {
+      case 0x20:
+      case 0x09:
+      case 0x0a:
+      case 0x0d:
+        return;
+      case COLON:
+        if (this.afterProtoName) {
+          throw new JsonShapeError("A JSON body may not name a member __proto__");
+        }
+        break;
+      case QUOTE:
+        this.inString = true;
+        this.stringBytes = [];
+        this.stringHasEscape = false;
+        break;
+      case 0x7b: // {
+      case 0x5b: // [
+        this.depth += 1;
+        if (this.depth > this.maxDepth) {
+          throw new JsonShapeError(`A JSON body may nest at most ${this.maxDepth} levels deep`);
+        }
+        break;
+      case 0x7d: // }
+      case 0x5d: // ]
+        this.depth -= 1;
+        break;
+    }
+    this.blank = false;
+    this.afterProtoName = false;
+  }
+
+  private spellsProto(): boolean {
+    const bytes = this.stringBytes;
+    if (!this.stringHasEscape) {
+      return bytes.length === PROTO.length && String.fromCharCode(...bytes) === PROTO;
+    }
+    if (bytes.length > LONGEST_PROTO_SPELLING) return false;
+    try {
+      return JSON.parse(`"${Buffer.from(bytes).toString("latin1")}"`) === PROTO;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,314 @@
+import { once } from "node:events";
+import { chmod, mkdir, mkdtemp, readdir, stat, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { parseFaultRule } from "../../emulators/cloud/faults.js";
+import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
+import { chooseCompany } from "../../emulators/tally/company/choose.js";
+import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { ConnectorProcess } from "../crash/connector.js";
+
+// The real server process against both emulators, tried as a hostile local process and a
+// misbehaving cloud would try it.
+
+const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
+const DATA_DIR = "Corvanta Connector";
+const MiB = 1024 * 1024;
+
+let tally: TallyEmulator;
+let cloud: CloudEmulator;
+let connector: ConnectorProcess;
+let appData: string;
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+/** One request over a raw socket, so that bodies of any shape and size can be sent. */
+function send(
+  method: string,
+  path: string,
+  options: { body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: connector.port,
+        method,
+        path,
+        headers: {
+          host: `127.0.0.1:${connector.port}`,
+          "x-vok-connector": "1",
+          ...(options.body === undefined ? {} : { "content-type": "application/json" }),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (part) => {
+          text += part;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const json = (answer: Answer) => JSON.parse(answer.text) as Record<string, unknown>;
+
+interface Stream {
+  contentType?: string;
+  /** What the body begins with; the rest repeats `filler`. */
+  prefix?: string;
+  filler?: string;
+  /** Runs once the first megabytes are out. */
+  whileSending?: () => Promise<void>;
+  /** Stops writing after this many bytes and waits for the answer. */
+  holdAfter?: number;
+}
+
+/**
+ * Streams a body of `total` bytes, written as fast as the server takes it, and stops once an
+ * answer arrives (a server that refuses early may close the connection under the writer).
+ */
+function streamBody(
+  path: string,
+  total: number,
+  {
+    contentType = "application/json",
+    prefix = "[",
+    filler = "{},",
+    whileSending,
+    holdAfter = total,
+  }: Stream = {},
+): Promise<{ status: number; sent: number; during: Promise<void> }> {
+  const piece = Buffer.from(filler.repeat(Math.ceil((192 * 1024) / filler.length)));
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    let answered = false;
+    let during: Promise<void> = Promise.resolve();
+    const req = request({
+      host: "127.0.0.1",
+      port: connector.port,
+      method: "POST",
+      path,
+      headers: {
+        host: `127.0.0.1:${connector.port}`,
+        "x-vok-connector": "1",
+        "content-type": contentType,
+        "content-length": String(total),
+      },
+    });
+    req.on("response", (res) => {
+      answered = true;
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, sent, during });
+      req.destroy();
+    });
+    req.on("error", (err) => {
+      if (
+        !answered &&
+        !["EPIPE", "ECONNRESET"].includes((err as NodeJS.ErrnoException).code ?? "")
+      ) {
+        reject(err);
+      }
+    });
+    (async () => {
+      req.write(prefix);
+      sent = prefix.length;
+      while (!answered && sent < holdAfter && !req.destroyed) {
+        const part = piece.subarray(0, Math.min(piece.length, total - sent));
+        sent += part.length;
+        if (whileSending && sent >= 4 * MiB && sent - part.length < 4 * MiB)
+          during = whileSending();
+        if (!req.write(part)) await once(req, "drain");
+      }
+    })().catch(() => {});
+  });
+}
+
+async function signIn(): Promise<void> {
+  const answer = await send("POST", "/api/auth/login", { body: JSON.stringify(ACCOUNTANT) });
+  expect(answer.status).toBe(200);
+}
+
+async function signOut(): Promise<void> {
+  expect((await send("POST", "/api/auth/logout")).status).toBe(200);
+}
+
+const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+beforeAll(async () => {
+  const choice = chooseCompany("", "vouchers=20,ledgers=12");
+  tally = await startTallyEmulator({ port: 0, company: choice.company, books: choice.books });
+  cloud = await startCloudEmulator({ port: 0 });
+  appData = await mkdtemp(join(tmpdir(), "hardening-"));
+  // What an older version left behind: open to every user of the machine.
+  const dataDir = join(appData, DATA_DIR);
+  await mkdir(join(dataDir, "logs"), { recursive: true });
+  await writeFile(join(dataDir, "logs", "bridge.log"), "");
+  for (const dir of [dataDir, join(dataDir, "logs")]) await chmod(dir, 0o755);
+  await chmod(join(dataDir, "logs", "bridge.log"), 0o644);
+  connector = await ConnectorProcess.start({
+    appData,
+    cloudUrl: cloud.url,
+    tallyPort: tally.port,
+  });
+});
+
+afterAll(async () => {
+  await connector?.stop();
+  await cloud?.close();
+  await tally?.close();
+});
+
+describe("bodies sent to the real server", () => {
+  it("refuses 300 MB signed out at once, before reading it, and keeps answering meanwhile", async () => {
+    const total = 300 * MiB;
+    let appInfo: Answer | undefined;
+    const result = await streamBody("/api/cloud/push-chunk", total, {
+      whileSending: async () => {
+        appInfo = await send("GET", "/api/app-info");
+      },
+    });
+    await result.during;
+    expect(result.status).toBe(401);
+    expect(result.sent).toBeLessThan(total);
+    expect(appInfo?.status).toBe(200);
+    expect((await send("GET", "/api/app-info")).status).toBe(200);
+  });
+
+  it("refuses a body over the route's limit with 413 before reading past it", async () => {
+    await signIn();
+    try {
+      // Held after the first piece: a server that refuses early closes the connection, and
+      // bytes still arriving then would reset it under the answer.
+      const declared = await streamBody("/api/auto-start/set-company", 40 * MiB, {
+        holdAfter: 1,
+      });
+      expect(declared).toMatchObject({ status: 413, sent: 1 });
+      // A form body keeps the ordinary limit even on a bulk route.
+      const form = await streamBody("/api/cloud/push-chunk", 40 * MiB, {
+        contentType: "application/x-www-form-urlencoded",
+        prefix: "a=",
+        filler: "x",
+        holdAfter: 2,
+      });
+      expect(form).toMatchObject({ status: 413, sent: 2 });
+    } finally {
+      await signOut();
+    }
+  });
+
+  it.each([
+    ["nested 10,000 deep", `{"data":${"[".repeat(10_000)}${"]".repeat(10_000)}}`],
+    ["naming __proto__", '{"companyId":1,"type":"ledgers","data":[{"\\u005f_proto__":{"x":1}}]}'],
+    ["cut short", '{"companyId":1,"type":"led'],
+  ])("answers a JSON body %s with a bare 400", async (_, body) => {
+    await signIn();
+    try {
+      const answer = await send("POST", "/api/cloud/push-chunk", { body });
+      expect(answer).toEqual({ status: 400, text: "Bad Request" });
+    } finally {
+      await signOut();
+    }
+  });
+});
+
+describe("answers of the cloud that are not acceptance", () => {
+  const ledger = (name: string) => ({ name, guid: `g-${name}`, parent: "Sundry Debtors" });
+  const push = (runId: string, names: string[], key: string) =>
+    send("POST", "/api/cloud/push-chunk", {
+      body: JSON.stringify({
+        companyId: 1,
+        type: "ledgers",
+        data: names.map(ledger),
+        runId,
+        chunkKey: key,
+      }),
+    });
+  const cloudLedgers = () => Object.keys(cloud.store.books(1).records.ledgers ?? {});
+
+  it.each([
+    ["an empty 200", "POST /tally/upload-chunk 200:empty"],
+    ["a 201 that says it failed", "POST /tally/upload-chunk 201"],
+  ])("records nothing on %s, so the next push sends the chunk again", async (_, fault) => {
+    await signIn();
+    try {
+      const names = [`Acme ${fault}`, `Bolt ${fault}`];
+      cloud.faults.add(parseFaultRule(fault));
+      const refused = await push("run-a", names, `run-a:${fault}`);
+      expect(refused.status).toBe(500);
+      expect(json(refused)).toEqual({
+        success: false,
+        message: expect.stringMatching(/^The cloud did not accept \/tally\/upload-chunk: it sent /),
+      });
+      const again = await push("run-b", names, `run-b:${fault}`);
+      expect(json(again)).toMatchObject({ success: true, pushed: 2, skipped: 0 });
+    } finally {
+      await signOut();
+    }
+  });
+
+  it.each([
+    ["an empty 200", "POST /tally/remove-deleted 200:empty"],
+    ["a 201 that says it failed", "POST /tally/remove-deleted 201"],
+  ])("forgets nothing on %s, so the next check removes the ledgers", async (_, fault) => {
+    await signIn();
+    try {
+      const tag = fault.replace(/\W+/g, "-");
+      const kept = `Kept ${tag}`;
+      const gone = `Gone ${tag}`;
+      expect(json(await push(`first-${tag}`, [kept, gone], `first-${tag}:1`))).toMatchObject({
+        pushed: 2,
+      });
+      expect(json(await push(`second-${tag}`, [kept], `second-${tag}:1`))).toMatchObject({
+        skipped: 1,
+      });
+      const check = () =>
+        send("POST", "/api/cloud/push-deletions", {
+          body: JSON.stringify({ companyId: 1, runId: `second-${tag}`, confirm: true }),
+        });
+      cloud.faults.add(parseFaultRule(fault));
+      const refused = await check();
+      expect(refused.status).toBe(500);
+      expect(json(refused).message).toMatch(/^The cloud did not accept \/tally\/remove-deleted/);
+      expect(cloudLedgers()).toContain(gone.toLowerCase());
+      expect(json(await check())).toMatchObject({ success: true });
+      expect(cloudLedgers()).not.toContain(gone.toLowerCase());
+      expect(cloudLedgers()).toContain(kept.toLowerCase());
+    } finally {
+      await signOut();
+    }
+  });
+});
+
+describe("the data folder", () => {
+  it.skipIf(process.platform === "win32")(
+    "is for its owner only, what an older version left included",
+    async () => {
+      const dataDir = join(appData, DATA_DIR);
+      await vi.waitFor(
+        async () => expect(await readdir(join(dataDir, "sync-state"))).not.toEqual([]),
+        {
+          timeout: 10_000,
+        },
+      );
+      const folders = [dataDir, join(dataDir, "logs"), join(dataDir, "sync-state")];
+      for (const folder of folders) expect([folder, await modeOf(folder)]).toEqual([folder, 0o700]);
+      const files = [
+        join(dataDir, "config.json"),
+        ...(await readdir(join(dataDir, "logs"))).map((f) => join(dataDir, "logs", f)),
+        ...(await readdir(join(dataDir, "sync-state"))).map((f) => join(dataDir, "sync-state", f)),
+      ];
+      expect(files.length).toBeGreaterThanOrEqual(4);
+      for (const file of files) expect([file, await modeOf(file)]).toEqual([file, 0o600]);
+    },
+  );
+});
