@@ -43,6 +43,7 @@ function send(
         headers: {
           host: `127.0.0.1:${connector.port}`,
           "x-vok-connector": "1",
+          "x-vok-key": connector.key,
           ...(options.body === undefined ? {} : { "content-type": "application/json" }),
           ...options.headers,
         },
@@ -67,7 +68,7 @@ interface Stream {
   /** What the body begins with; the rest repeats `filler`. */
   prefix?: string;
   filler?: string;
-  /** Runs once the first megabytes are out. */
+  /** Runs as soon as the body has begun, alongside it. */
   whileSending?: () => Promise<void>;
   /** Stops writing after this many bytes and waits for the answer. */
   holdAfter?: number;
@@ -101,6 +102,7 @@ function streamBody(
       headers: {
         host: `127.0.0.1:${connector.port}`,
         "x-vok-connector": "1",
+        "x-vok-key": connector.key,
         "content-type": contentType,
         "content-length": String(total),
       },
@@ -122,11 +124,10 @@ function streamBody(
     (async () => {
       req.write(prefix);
       sent = prefix.length;
+      if (whileSending) during = whileSending();
       while (!answered && sent < holdAfter && !req.destroyed) {
         const part = piece.subarray(0, Math.min(piece.length, total - sent));
         sent += part.length;
-        if (whileSending && sent >= 4 * MiB && sent - part.length < 4 * MiB)
-          during = whileSending();
         if (!req.write(part)) await once(req, "drain");
       }
     })().catch(() => {});
@@ -138,8 +139,14 @@ async function signIn(): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
-async function signOut(): Promise<void> {
-  expect((await send("POST", "/api/auth/logout")).status).toBe(200);
+/** Runs a step signed in as the accountant, and signs out whatever happens. */
+async function signedIn(step: () => Promise<void>): Promise<void> {
+  await signIn();
+  try {
+    await step();
+  } finally {
+    expect((await send("POST", "/api/auth/logout")).status).toBe(200);
+  }
 }
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
@@ -185,8 +192,7 @@ describe("bodies sent to the real server", () => {
   });
 
   it("refuses a body over the route's limit with 413 before reading past it", async () => {
-    await signIn();
-    try {
+    await signedIn(async () => {
       // Held after the first piece: a server that refuses early closes the connection, and
       // bytes still arriving then would reset it under the answer.
       const declared = await streamBody("/api/auto-start/set-company", 40 * MiB, {
@@ -201,9 +207,7 @@ describe("bodies sent to the real server", () => {
         holdAfter: 2,
       });
       expect(form).toMatchObject({ status: 413, sent: 2 });
-    } finally {
-      await signOut();
-    }
+    });
   });
 
   it.each([
@@ -211,13 +215,10 @@ describe("bodies sent to the real server", () => {
     ["naming __proto__", '{"companyId":1,"type":"ledgers","data":[{"\\u005f_proto__":{"x":1}}]}'],
     ["cut short", '{"companyId":1,"type":"led'],
   ])("answers a JSON body %s with a bare 400", async (_, body) => {
-    await signIn();
-    try {
+    await signedIn(async () => {
       const answer = await send("POST", "/api/cloud/push-chunk", { body });
       expect(answer).toEqual({ status: 400, text: "Bad Request" });
-    } finally {
-      await signOut();
-    }
+    });
   });
 });
 
@@ -239,8 +240,7 @@ describe("answers of the cloud that are not acceptance", () => {
     ["an empty 200", "POST /tally/upload-chunk 200:empty"],
     ["a 201 that says it failed", "POST /tally/upload-chunk 201"],
   ])("records nothing on %s, so the next push sends the chunk again", async (_, fault) => {
-    await signIn();
-    try {
+    await signedIn(async () => {
       const names = [`Acme ${fault}`, `Bolt ${fault}`];
       cloud.faults.add(parseFaultRule(fault));
       const refused = await push("run-a", names, `run-a:${fault}`);
@@ -251,17 +251,14 @@ describe("answers of the cloud that are not acceptance", () => {
       });
       const again = await push("run-b", names, `run-b:${fault}`);
       expect(json(again)).toMatchObject({ success: true, pushed: 2, skipped: 0 });
-    } finally {
-      await signOut();
-    }
+    });
   });
 
   it.each([
     ["an empty 200", "POST /tally/remove-deleted 200:empty"],
     ["a 201 that says it failed", "POST /tally/remove-deleted 201"],
   ])("forgets nothing on %s, so the next check removes the ledgers", async (_, fault) => {
-    await signIn();
-    try {
+    await signedIn(async () => {
       const tag = fault.replace(/\W+/g, "-");
       const kept = `Kept ${tag}`;
       const gone = `Gone ${tag}`;
@@ -283,9 +280,7 @@ describe("answers of the cloud that are not acceptance", () => {
       expect(json(await check())).toMatchObject({ success: true });
       expect(cloudLedgers()).not.toContain(gone.toLowerCase());
       expect(cloudLedgers()).toContain(kept.toLowerCase());
-    } finally {
-      await signOut();
-    }
+    });
   });
 });
 
