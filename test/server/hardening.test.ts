@@ -211,13 +211,28 @@ describe("bodies sent to the real server", () => {
   });
 
   it.each([
-    ["nested 10,000 deep", `{"data":${"[".repeat(10_000)}${"]".repeat(10_000)}}`],
-    ["naming __proto__", '{"companyId":1,"type":"ledgers","data":[{"\\u005f_proto__":{"x":1}}]}'],
-    ["cut short", '{"companyId":1,"type":"led'],
-  ])("answers a JSON body %s with a bare 400", async (_, body) => {
+    [
+      "nested 10,000 deep",
+      `{"data":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+      "it nests deeper than 64 levels",
+    ],
+    [
+      "naming __proto__",
+      '{"companyId":1,"type":"ledgers","data":[{"\\u005f_proto__":{"x":1}}]}',
+      "it names a member __proto__",
+    ],
+    [
+      "that lost its end",
+      '{"companyId":1,"type":"ledgers","data":[{"name":"Cash"}',
+      "it ends before its value does",
+    ],
+  ])("answers a JSON body %s with 400 and says why, nothing more", async (_, body, why) => {
     await signedIn(async () => {
       const answer = await send("POST", "/api/cloud/push-chunk", { body });
-      expect(answer).toEqual({ status: 400, text: "Bad Request" });
+      expect([answer.status, json(answer)]).toEqual([
+        400,
+        { error: `The request body is not valid JSON: ${why}` },
+      ]);
     });
   });
 });

@@ -54,6 +54,8 @@ describe("readJsonBody", () => {
     ["a __proto__ member spelled with escapes", '{"\\u005f\\u005fproto\\u005f\\u005f":{}}'],
     ["text after the value", '{"a":1} {"b":2}'],
     ["a value cut short", '{"a":[1,2'],
+    ["a value whose closing brackets are missing", '{"data":[{"name":"Cash"}', ""],
+    ["an opening bracket alone", "{"],
   ])("refuses %s as a bad body", async (_, ...texts) => {
     await expect(readJsonBody(requestWith(10_000), pieces(...texts).body)).rejects.toBeInstanceOf(
       InvalidJsonBodyError,

@@ -73,7 +73,9 @@ export async function readJsonBody(
   const shape = new JsonShapeCheck(MAX_JSON_DEPTH);
   const chunks = limitedChunks(request, payload, limitOf(request), (chunk) => shape.feed(chunk));
   try {
-    return await parseChunked(chunks);
+    const value = await parseChunked(chunks);
+    shape.finish();
+    return value;
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw err;
     if (err instanceof JsonShapeError) throw new InvalidJsonBodyError(err.message);

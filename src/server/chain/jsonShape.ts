@@ -36,6 +36,16 @@ export class JsonShapeCheck {
     }
   }
 
+  /**
+   * After the last chunk: the chunked parser closes what a cut-off text left open, so a body that
+   * lost its end would pass for a shorter one.
+   */
+  finish(): void {
+    if (this.depth !== 0 || this.inString) {
+      throw new JsonShapeError("it ends before its value does");
+    }
+  }
+
   private inStringByte(byte: number): void {
     if (this.escaped) {
       this.escaped = false;
@@ -59,7 +69,7 @@ export class JsonShapeCheck {
         return;
       case COLON:
         if (this.afterProtoName) {
-          throw new JsonShapeError("A JSON body may not name a member __proto__");
+          throw new JsonShapeError("it names a member __proto__");
         }
         break;
       case QUOTE:
@@ -71,7 +81,7 @@ export class JsonShapeCheck {
       case 0x5b: // [
         this.depth += 1;
         if (this.depth > this.maxDepth) {
-          throw new JsonShapeError(`A JSON body may nest at most ${this.maxDepth} levels deep`);
+          throw new JsonShapeError(`it nests deeper than ${this.maxDepth} levels`);
         }
         break;
       case 0x7d: // }
