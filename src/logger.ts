@@ -51,7 +51,7 @@ function knownLevel(level: string): string {
  * (bridge.log), older ones move up to bridge.1.log, bridge.2.log and so on until the oldest is
  * dropped, so whoever opens the log finds the latest lines where they expect them.
  */
-function rotatingFile(dir: string, name: string, limit: RotationLimit): RotatingFileStream {
+export function rotatingFile(dir: string, name: string, limit: RotationLimit): RotatingFileStream {
   const ext = extname(name);
   const stem = basename(name, ext);
   // In classic mode the generator's first argument is the rotation index (none for the live file).

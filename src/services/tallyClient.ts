@@ -1,5 +1,6 @@
 import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
+import type { WriteResult } from "../shared/writeResult.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
 import { countVouchers, countVouchersOrThrow } from "./tally/read/countVouchers.js";
 import { type FinancialYearRecord, fetchFinancialYears } from "./tally/read/financialYears.js";
@@ -56,6 +57,21 @@ import {
   TallyTransport,
   type TallyTransportOptions,
 } from "./tally/transport.js";
+import {
+  createAccountGroup,
+  deleteAccountGroup,
+  type GroupInput,
+  upsertAccountGroup,
+} from "./tally/write/groupWrites.js";
+import {
+  alterLedger,
+  createLedger,
+  deleteLedger,
+  type LedgerInput,
+} from "./tally/write/ledgerWrites.js";
+import { MasterNameCache } from "./tally/write/masterNames.js";
+import type { WriteClock, WriteDeps } from "./tally/write/writeDeps.js";
+import type { WriteJournal } from "./tally/write/writeJournal.js";
 import { parseResponse, type XmlElement } from "./tally/xml/tree.js";
 import {
   parseSignedQty,
@@ -77,6 +93,13 @@ export interface TallyClientOptions {
   /** Largest answer accepted (after decompression) and largest request sent; 500 MiB by default. */
   maxAnswerBytes?: number;
   maxRequestBytes?: number;
+  /** Where every import sent is recorded; nowhere when absent. */
+  journal?: WriteJournal;
+  /** Finds Tally's import log, whose reasons explain a rejected import. */
+  importLog?: { findPath(): Promise<string | null> };
+  /** Whether ledgers may be deleted in Tally (the setting, read at each delete). */
+  allowLedgerDelete?: () => boolean;
+  clock?: WriteClock;
 }
 
 /** Whether Tally is up, and the company open in it (none when it is not up). */
@@ -84,6 +107,11 @@ export interface TallyStatus {
   connected: boolean;
   company: string | null;
 }
+
+const SYSTEM_CLOCK: WriteClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 const ACTIVE_COMPANY_REQUEST = buildCollectionRequest({
   collection: "CompanyCollection",
@@ -108,6 +136,8 @@ export class TallyClient {
   private lastActiveCompany: string | null = null;
   /** How recent Tally's last byte must be for a running request to count as receiving. */
   private readonly receivingWithinMs: number;
+  /** The write side's deps, with the master-name cache and import log path it keeps. */
+  private readonly writeDeps: WriteDeps;
 
   constructor(options: TallyClientOptions) {
     this.host = options.host;
@@ -125,6 +155,28 @@ export class TallyClient {
     };
     this.receivingWithinMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
     this.baseUrl = this.transport.baseUrl;
+    const clock = options.clock ?? SYSTEM_CLOCK;
+    this.writeDeps = {
+      transport: this.transport,
+      reads: this,
+      logger: this.logger,
+      names: new MasterNameCache(
+        {
+          groups: () => this.fetchChartOfAccounts(),
+          ledgers: async () => (await this.fetchLedgers()).ledgers,
+          stockitems: () => this.fetchStockItems(),
+          stockgroups: () => this.fetchStockGroups(),
+          stockcategories: () => this.fetchStockCategories(),
+          godowns: () => this.fetchGodowns(),
+          units: () => this.fetchUnits(),
+        },
+        () => clock.now(),
+      ),
+      importLog: options.importLog ?? { findPath: async () => null },
+      journal: options.journal ?? { record: () => undefined },
+      clock,
+      allowLedgerDelete: options.allowLedgerDelete ?? (() => true),
+    };
     this.logger.info("TallyClient initialized", { host: this.host, port: this.port });
   }
 
@@ -337,5 +389,29 @@ export class TallyClient {
 
   transformVouchersStreaming(text: string | null | undefined): VoucherRecord[] {
     return transformVouchersStreaming(text, this.logger);
+  }
+
+  createAccountGroup(groupData: GroupInput): Promise<WriteResult> {
+    return createAccountGroup(this.writeDeps, groupData);
+  }
+
+  upsertAccountGroup(g: GroupInput): Promise<WriteResult> {
+    return upsertAccountGroup(this.writeDeps, g);
+  }
+
+  deleteAccountGroup(g: GroupInput): Promise<WriteResult> {
+    return deleteAccountGroup(this.writeDeps, g);
+  }
+
+  createLedger(ledgerData: LedgerInput): Promise<WriteResult> {
+    return createLedger(this.writeDeps, ledgerData);
+  }
+
+  alterLedger(ledgerData: LedgerInput): Promise<WriteResult> {
+    return alterLedger(this.writeDeps, ledgerData);
+  }
+
+  deleteLedger(ledgerData: LedgerInput): Promise<WriteResult> {
+    return deleteLedger(this.writeDeps, ledgerData);
   }
 }

@@ -45,13 +45,14 @@ interface ExportHeader {
   id: string;
 }
 
-function exportEnvelope(header: ExportHeader | undefined, desc: string): string {
+function exportEnvelope(header: ExportHeader | undefined, desc: string, declared = true): string {
   const typeAndId = header ? textElement("TYPE", header.type) + textElement("ID", header.id) : "";
   const head = element(
     "HEADER",
     textElement("VERSION", "1") + textElement("TALLYREQUEST", "Export") + typeAndId,
   );
-  return XML_DECLARATION + element("ENVELOPE", head + element("BODY", element("DESC", desc)));
+  const envelope = element("ENVELOPE", head + element("BODY", element("DESC", desc)));
+  return declared ? XML_DECLARATION + envelope : envelope;
 }
 
 function tdl(definitions: string): string {
@@ -150,6 +151,8 @@ export interface CollectionRequest {
   filter?: string;
   formulae?: SystemFormula[];
   variables?: Record<string, string>;
+  /** Leave out the XML declaration, as the write side's one-line look-ups are sent. */
+  undeclared?: boolean;
 }
 
 /** A collection export: one element per object under BODY/DATA/COLLECTION. */
@@ -168,5 +171,6 @@ export function buildCollectionRequest(spec: CollectionRequest): string {
   return exportEnvelope(
     { type: "Collection", id: spec.collection },
     staticVariables("$$SysName:XML", spec.variables ?? {}) + tdl(definitions),
+    !spec.undeclared,
   );
 }

@@ -1,0 +1,70 @@
+import type { WriteResult } from "../../../shared/writeResult.js";
+import { norm, trimmed } from "./values.js";
+import type { WriteDeps } from "./writeDeps.js";
+import { WriteFailure } from "./writeRun.js";
+
+/** The export run sends a ledger's groups at most this deep; a longer chain arrives cut. */
+export const PARENT_CHAIN_LIMIT = 6;
+
+export type ChainEntry = { name?: unknown } | null | undefined;
+
+export interface GroupChain {
+  /** The nearest group first, then its parent and so on upward. */
+  entries: readonly ChainEntry[];
+  /** Built from a bare parent name: what sits above it is not known. */
+  bare: boolean;
+}
+
+/** A chain from the record's own list, or from its parent alone when the list is empty. */
+export function chainOf(
+  list: readonly ChainEntry[] | undefined | null,
+  parent: string,
+): GroupChain {
+  const entries = Array.isArray(list) ? list : [];
+  return entries.length > 0
+    ? { entries, bare: false }
+    : { entries: [{ name: parent }], bare: true };
+}
+
+export type CreateGroup = (group: { name: string; parent: string }) => Promise<WriteResult>;
+
+/**
+ * Makes sure a group and the groups above it exist before something is placed under them,
+ * creating the missing ones from the top down. A missing top entry whose own parent is not
+ * known (a bare parent, or a chain cut at its limit) is refused: creating it at Tally's top
+ * level would put it, and all below it, under the wrong nature.
+ */
+export async function ensureGroupChain(
+  deps: WriteDeps,
+  chain: GroupChain,
+  createGroup: CreateGroup,
+): Promise<void> {
+  const named = chain.entries.map((e) => trimmed(e?.name)).filter((n) => n !== "");
+  const endsAtTop = norm(named.at(-1)) === "primary";
+  const names = named.filter((n) => norm(n) !== "primary");
+  if (names.length === 0) return;
+  const topUnknown = chain.bare || (named.length >= PARENT_CHAIN_LIMIT && !endsAtTop);
+  const held = await deps.names.names("groups");
+  // Tally's groups could not be read: create nothing and let Tally judge the write itself.
+  if (held.size === 0) return;
+  for (let i = names.length - 1; i >= 0; i -= 1) {
+    const name = names[i] as string;
+    if (held.has(norm(name))) continue;
+    const parent = names[i + 1] ?? "";
+    if (parent === "" && topUnknown) {
+      throw new WriteFailure(
+        chain.bare
+          ? `Group "${name}" is missing in Tally, and the group above it is not known, so it was not created at Tally's top level. Create it in Tally (or send it from Corvanta) first, then send again.`
+          : `Group "${name}" is missing in Tally, and the groups above it were cut from the chain sent, so it was not created at Tally's top level. Create it in Tally first, then send again.`,
+      );
+    }
+    const created = await createGroup({ name, parent });
+    if (!created.success) {
+      throw new WriteFailure(
+        `Group "${name}" is missing in Tally and could not be created: ${created.message}`,
+        created.tallyDown,
+      );
+    }
+    deps.names.cacheName("groups", name);
+  }
+}

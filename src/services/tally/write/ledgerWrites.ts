@@ -1,0 +1,332 @@
+import { errorText } from "../../../shared/errorText.js";
+import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
+import { type ChainEntry, chainOf, ensureGroupChain } from "./groupChain.js";
+import { createAccountGroup } from "./groupWrites.js";
+import { detailsFrom, heldDetails } from "./heldDetails.js";
+import { masterObject, textElement } from "./importRequest.js";
+import { findLedger, ledgerHasTransactions } from "./lookups.js";
+import { cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
+import { balanceSide, checkSendable, moneyText, norm, trimmed } from "./values.js";
+import type { WriteDeps } from "./writeDeps.js";
+import { failureResult, judgeOrFail, runWrite, WriteFailure } from "./writeRun.js";
+
+/** A ledger as the export run builds it from the cloud's row. */
+export interface LedgerInput extends PartyInput {
+  /** For create: the ledger's name; for alter and delete: the name Tally holds now. */
+  name?: unknown;
+  /** Alter only: the name after a rename. */
+  newName?: unknown;
+  parent?: unknown;
+  /** The ledger's group, its parent, its grandparent and so on. */
+  parentChain?: readonly ChainEntry[] | null;
+  /** A number or the text of one; zero or empty sends none. */
+  openingBalance?: unknown;
+  balanceType?: unknown;
+  cloudId?: string | number | null;
+}
+
+/** Each later look waits this long, giving Tally time to finish a delete it answered early. */
+export const DELETE_CONFIRM_WAIT_MS = 700;
+export const DELETE_CONFIRM_LOOKS = 4;
+
+const CANNOT_BE_DELETED = /cannot be deleted/i;
+
+function openingElement(d: LedgerInput): string {
+  const amount = moneyText(d.openingBalance, d.name);
+  const side = balanceSide(d.balanceType, d.name);
+  return amount === null ? "" : `<OPENINGBALANCE>${amount} ${side}</OPENINGBALANCE>`;
+}
+
+/** Refuses, before any request, a row whose values cannot go into an import as they are. */
+function checkLedger(d: LedgerInput): void {
+  checkSendable("Ledger", d.name, d);
+  moneyText(d.openingBalance, d.name);
+  balanceSide(d.balanceType, d.name);
+  cleanGstin(d.gstin, d.name);
+}
+
+const primaryRefusal = (name: string, example: string) =>
+  writeFailed(
+    `Ledger "${name}" is under "Primary", which is Tally's top level and not a group. Move it to a real group${example} in Corvanta, then send again.`,
+  );
+
+export function ledgerObject(
+  name: string,
+  action: "Create" | "Alter",
+  d: LedgerInput,
+  party: string,
+): string {
+  return masterObject("LEDGER", name, action, [
+    textElement("NAME", trimmed(d.newName) || name, true),
+    textElement("PARENT", trimmed(d.parent)),
+    openingElement(d),
+    party,
+  ]);
+}
+
+export function ledgerDeleteObject(name: string): string {
+  return masterObject("LEDGER", name, "Delete", [textElement("NAME", name, true)]);
+}
+
+function ensureParents(deps: WriteDeps, d: LedgerInput, parent: string): Promise<void> {
+  return ensureGroupChain(deps, chainOf(d.parentChain, parent), (group) =>
+    createAccountGroup(deps, group),
+  );
+}
+
+export async function createLedger(deps: WriteDeps, d: LedgerInput): Promise<WriteResult> {
+  const name = trimmed(d.name);
+  const parent = trimmed(d.parent);
+  if (name === "") return writeFailed("Cannot send a ledger without a name.");
+  if (parent === "") {
+    return writeFailed(
+      `Ledger "${name}" has no account group, so Tally cannot place it. Give it a group in Corvanta first.`,
+    );
+  }
+  if (norm(parent) === "primary") return primaryRefusal(name, " (for example Sundry Creditors)");
+  let party: string;
+  try {
+    checkLedger(d);
+    const held = await findLedger(deps, name);
+    if (held !== "absent" && held !== "unknown") {
+      if (norm(held.found.parent) !== norm(parent)) {
+        return writeFailed(
+          `Tally already has a ledger "${name}" under group "${held.found.parent}", but Corvanta has it under "${parent}". Fix one of them.`,
+        );
+      }
+      return writeSucceeded(`Ledger "${name}" already exists in Tally.`);
+    }
+    await ensureParents(deps, d, parent);
+    party = partyDetailsXml(d, { from: await detailsFrom(deps, d) });
+  } catch (err) {
+    return failureResult(err);
+  }
+  return runWrite(
+    deps,
+    { kind: "ledger", action: "create", name, cloudId: d.cloudId },
+    async (run) => {
+      try {
+        const answer = await run.send({
+          id: "All Masters",
+          duplicates: "@@DUPIGNORE",
+          object: ledgerObject(name, "Create", { ...d, newName: undefined }, party),
+        });
+        await judgeOrFail(deps, answer, {
+          upTo: 4,
+          what: "ledger",
+          notCreated:
+            "Tally did not create the ledger (no reason given). Check that its group exists in Tally.",
+        });
+        deps.logger.info("Tally write: ledger create", { name, parent, ...answer.counts });
+        const after = await findLedger(deps, name);
+        if (after === "absent") {
+          throw new WriteFailure(
+            `Tally accepted the request but ledger "${name}" is not there. Check Tally's import log for a missing group or master.`,
+          );
+        }
+        if (after !== "unknown" && norm(after.found.parent) !== norm(parent)) {
+          throw new WriteFailure(
+            `Ledger "${name}" exists in Tally under group "${after.found.parent}", not "${parent}".`,
+          );
+        }
+      } catch (err) {
+        deps.logger.error("Failed to create Ledger", { error: errorText(err) });
+        throw err;
+      }
+      deps.names.cacheName("ledgers", name);
+      return writeSucceeded(`Ledger "${name}" created successfully`);
+    },
+  );
+}
+
+const compact = (value: unknown) => trimmed(value).replace(/\s+/g, "").toUpperCase();
+
+/** Applies an edit (rename, move, opening, party details) to a ledger Tally holds. */
+export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<WriteResult> {
+  const name = trimmed(d.name);
+  const newName = trimmed(d.newName);
+  const parent = trimmed(d.parent);
+  if (name === "") return writeFailed("Cannot alter a ledger without a name.");
+  if (norm(parent) === "primary") return primaryRefusal(name, "");
+  const renaming = newName !== "" && norm(newName) !== norm(name);
+  let party: string;
+  try {
+    checkLedger(d);
+    const names = await deps.names.names("ledgers");
+    if (names.size > 0 && !names.has(norm(name))) {
+      if (newName !== "" && names.has(norm(newName))) {
+        return writeSucceeded(`Ledger already named "${newName}" in Tally.`);
+      }
+      return writeFailed(
+        `Ledger "${name}" was not found in Tally, so it was not altered. If it was renamed in Tally, sync from Tally first.`,
+      );
+    }
+    if (renaming && names.has(norm(newName))) {
+      return writeFailed(
+        `Cannot rename "${name}" to "${newName}": Tally already has a ledger called "${newName}". Delete or rename that one in Tally first.`,
+      );
+    }
+    if (parent !== "") await ensureParents(deps, d, parent);
+    const from = await detailsFrom(deps, d);
+    const held = from === "" ? {} : await heldDetails(deps, name);
+    party = partyDetailsXml(d, { from, ...held });
+  } catch (err) {
+    return failureResult(err);
+  }
+  const target = newName || name;
+  return runWrite(
+    deps,
+    { kind: "ledger", action: "alter", name, newName: newName || null, cloudId: d.cloudId },
+    async (run) => {
+      try {
+        const answer = await run.send({
+          id: "All Masters",
+          duplicates: "@@DUPMODIFY",
+          object: ledgerObject(name, "Alter", d, party),
+        });
+        await judgeOrFail(deps, answer, { upTo: 3, what: "ledger" });
+        const { created, altered, ignored } = answer.counts;
+        if (created > 0 && altered === 0) {
+          throw new WriteFailure(
+            `Tally created a new ledger "${target}" instead of altering "${name}". Delete the duplicate in Tally.`,
+          );
+        }
+        if (altered === 0 && ignored === 0) {
+          throw new WriteFailure(`Tally did not alter ledger "${name}" (no reason given).`);
+        }
+        deps.logger.info("Tally write: ledger alter", {
+          name,
+          newName: newName || null,
+          ...answer.counts,
+        });
+        await confirmAlter(deps, d, name, target, renaming);
+      } catch (err) {
+        deps.logger.error("Failed to alter ledger in Tally", { error: errorText(err), name });
+        throw err;
+      }
+      if (renaming) deps.names.cacheName("ledgers", name, true);
+      deps.names.cacheName("ledgers", target);
+      return writeSucceeded(`Ledger "${target}" altered successfully`);
+    },
+  );
+}
+
+/**
+ * Reads the ledger back: an Alter Tally skipped still reports success counters, so the fields
+ * held are what shows the change was made.
+ */
+async function confirmAlter(
+  deps: WriteDeps,
+  d: LedgerInput,
+  name: string,
+  target: string,
+  renaming: boolean,
+): Promise<void> {
+  const parent = trimmed(d.parent);
+  const after = await findLedger(deps, target);
+  if (after === "absent") {
+    throw new WriteFailure(`Tally accepted the change but ledger "${target}" is not there.`);
+  }
+  if (after !== "unknown" && parent !== "" && norm(after.found.parent) !== norm(parent)) {
+    throw new WriteFailure(
+      `Ledger "${target}" is still under group "${after.found.parent}" in Tally, not "${parent}".`,
+    );
+  }
+  if (renaming) {
+    const old = await findLedger(deps, name);
+    if (old !== "absent" && old !== "unknown") {
+      throw new WriteFailure(
+        `Tally now has both "${name}" and "${target}": it created a copy instead of renaming. Delete the old one in Tally.`,
+      );
+    }
+  }
+  if (after === "unknown") return;
+  const fields = [
+    ["GSTIN", d.gstin, after.found.gstin],
+    ["PAN", d.pan, after.found.pan],
+  ] as const;
+  for (const [label, sent, held] of fields) {
+    if (compact(sent) !== "" && compact(sent) !== compact(held)) {
+      throw new WriteFailure(
+        `Tally did not apply the ${label} change on "${target}" (Tally still has "${trimmed(held)}"). Check Tally's import log.`,
+      );
+    }
+  }
+}
+
+/** Deletes a ledger deleted in Corvanta, only when Tally holds no voucher on it. */
+export async function deleteLedger(deps: WriteDeps, d: LedgerInput): Promise<WriteResult> {
+  const name = trimmed(d.name);
+  if (name === "") return writeFailed("Cannot delete a ledger without a name.");
+  if (!deps.allowLedgerDelete()) {
+    return writeFailed(
+      `Ledger delete in Tally is switched off (ALLOW_TALLY_LEDGER_DELETE=false). Delete "${name}" in Tally yourself, then use Defer.`,
+    );
+  }
+  try {
+    checkSendable("Ledger", name, { name });
+    const names = await deps.names.names("ledgers");
+    if (names.size > 0 && !names.has(norm(name))) {
+      return writeSucceeded(`Ledger "${name}" is not in Tally (already deleted).`);
+    }
+    // Deleting a master that vouchers still point at can make Tally crash.
+    const used = await ledgerHasTransactions(deps, name);
+    if (used === "unknown") {
+      return writeFailed(
+        `Could not check whether Tally has vouchers on "${name}", so it was not deleted. Try again with the company open in Tally.`,
+      );
+    }
+    if (used) {
+      return writeFailed(
+        `Tally still has vouchers on "${name}". Delete or move those vouchers in Tally first, then send again.`,
+      );
+    }
+  } catch (err) {
+    return failureResult(err);
+  }
+  return runWrite(
+    deps,
+    { kind: "ledger", action: "delete", name, cloudId: d.cloudId },
+    async (run) => {
+      try {
+        const answer = await run.send({
+          id: "All Masters",
+          duplicates: "@@DUPIGNORE",
+          object: ledgerDeleteObject(name),
+        });
+        await judgeOrFail(deps, answer, { upTo: 2, what: "ledger" });
+        deps.logger.info("Tally write: ledger deleted", { name, ...answer.counts });
+        await confirmDeleted(deps, name, answer.counts.deleted);
+      } catch (err) {
+        deps.logger.error("Failed to delete Ledger in Tally", { error: errorText(err), name });
+        const failure = failureResult(err);
+        if (CANNOT_BE_DELETED.test(failure.message)) {
+          return writeFailed(
+            `Tally will not delete "${name}": its Delete option is switched off in Tally because the ledger is in use or protected there. Open it in Tally (Alter > Ledger) to see why. Delete it in Tally yourself once it is free, or choose "Keep in Tally" to close this item. A ledger kept in Tally comes back into Corvanta on the next sync from Tally.`,
+          );
+        }
+        return failure;
+      }
+      deps.names.cacheName("ledgers", name, true);
+      return writeSucceeded(`Ledger "${name}" deleted`);
+    },
+  );
+}
+
+async function confirmDeleted(deps: WriteDeps, name: string, deleted: number): Promise<void> {
+  for (let look = 1; look <= DELETE_CONFIRM_LOOKS; look += 1) {
+    if (look > 1) await deps.clock.sleep(DELETE_CONFIRM_WAIT_MS);
+    const found = await findLedger(deps, name);
+    if (found === "absent") return;
+    if (found === "unknown") {
+      // Nothing deleted by Tally's count and nothing read back: no ground for success.
+      if (deleted > 0) return;
+      throw new WriteFailure(
+        `Tally answered (deleted 0) and its ledgers could not be read back, so it cannot be told whether ledger "${name}" was deleted. Try again with the company open in Tally.`,
+      );
+    }
+  }
+  throw new WriteFailure(
+    `Tally answered (deleted ${deleted}) but ledger "${name}" is still in Tally.`,
+  );
+}

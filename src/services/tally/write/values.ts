@@ -1,0 +1,142 @@
+import { escapeXml as escapeText } from "../envelope.js";
+
+/**
+ * A value from the cloud that cannot go into an import as it stands. Raised before anything is
+ * sent, so the row is refused whole and nothing is half-written.
+ */
+export class UnsendableValue extends Error {
+  readonly code = "UNSENDABLE_VALUE";
+  constructor(message: string) {
+    super(message);
+    this.name = "UnsendableValue";
+  }
+}
+
+/**
+ * Characters XML 1.0 allows in a document; the rest (most control characters, lone surrogates,
+ * U+FFFE and U+FFFF) cannot be written even as references, so escaping cannot carry them.
+ */
+const XML_FORBIDDEN = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+const XML_FORBIDDEN_ALL = new RegExp(XML_FORBIDDEN.source, "gu");
+
+const LABEL_LIMIT = 60;
+
+/** A value fit to quote in a message: forbidden characters shown as "?", long texts cut. */
+export function quotable(value: unknown): string {
+  const text = (value === undefined || value === null ? "" : String(value))
+    .replace(XML_FORBIDDEN_ALL, "?")
+    .trim();
+  const chars = [...text];
+  return chars.length > LABEL_LIMIT ? `${chars.slice(0, LABEL_LIMIT).join("")}…` : text;
+}
+
+function codePoint(char: string): string {
+  return `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}`;
+}
+
+/** The first character of `text` that XML 1.0 forbids, as "U+0007"; null when there is none. */
+export function forbiddenCharacter(text: string): string | null {
+  const found = XML_FORBIDDEN.exec(text);
+  return found ? codePoint(found[0]) : null;
+}
+
+/**
+ * Text safe for element content or a double-quoted attribute value: the five markup characters
+ * replaced, an absent value empty. A character XML forbids refuses the value.
+ */
+export function escapeXml(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  const text = String(value);
+  const bad = forbiddenCharacter(text);
+  if (bad) {
+    throw new UnsendableValue(
+      `"${quotable(text)}" holds the character ${bad}, which Tally's XML cannot carry. Remove it in Corvanta, then send again.`,
+    );
+  }
+  return escapeText(text);
+}
+
+/** A master name as every comparison sees it: trimmed, in lower case. */
+export function norm(value: unknown): string {
+  return (value === undefined || value === null ? "" : String(value)).trim().toLowerCase();
+}
+
+/** The trimmed text of a value that may be absent or not text at all. */
+export function trimmed(value: unknown): string {
+  return typeof value === "string"
+    ? value.trim()
+    : value === undefined || value === null
+      ? ""
+      : String(value).trim();
+}
+
+/**
+ * Refuses a row that carries, anywhere in its texts (names of its parent chain included), a
+ * character XML forbids. Checked before the first request, because a write that creates parent
+ * groups first would otherwise leave them behind when its own request cannot be built.
+ */
+export function checkSendable(what: string, name: unknown, input: unknown): void {
+  const walk = (value: unknown, field: string): void => {
+    if (typeof value === "string") {
+      const bad = forbiddenCharacter(value);
+      if (bad) {
+        throw new UnsendableValue(
+          `${what} "${quotable(name)}" was not sent: its ${field} holds the character ${bad}, which Tally's XML cannot carry. Remove it in Corvanta, then send again.`,
+        );
+      }
+    } else if (Array.isArray(value)) {
+      for (const item of value) walk(item, field);
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, member] of Object.entries(value)) walk(member, field === "" ? key : field);
+    }
+  };
+  walk(input, "");
+}
+
+const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
+/** Whole rupees above this are no balance any company holds; they are refused, never rounded. */
+const MAX_RUPEE_DIGITS = 13;
+
+/**
+ * The opening balance in two-decimal money form ("5000.00", "-12.35"), or null when none is to
+ * be sent (absent, empty or zero). Only a finite JSON number or the text of one ("-", digits, an
+ * optional fraction) is taken: whatever else the cloud sends could carry markup into the import.
+ */
+export function moneyText(value: unknown, ledgerName: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  const refuse = () =>
+    new UnsendableValue(
+      `Ledger "${quotable(ledgerName)}" was not sent: its opening balance "${quotable(value)}" is not a plain amount (digits with an optional "-" and decimal point, at most ${MAX_RUPEE_DIGITS} digits before the point). Correct it in Corvanta, then send again.`,
+    );
+  let text: string;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value) || Math.abs(value) >= 10 ** MAX_RUPEE_DIGITS) throw refuse();
+    text = value.toFixed(2);
+  } else if (typeof value === "string") {
+    text = value.trim();
+  } else {
+    throw refuse();
+  }
+  const match = DECIMAL.exec(text);
+  if (!match) throw refuse();
+  const [, sign = "", whole = "", fraction = ""] = match;
+  const digits = whole.replace(/^0+(?=\d)/, "");
+  if (digits.length > MAX_RUPEE_DIGITS) throw refuse();
+  // Rounded half away from zero on the decimal digits themselves, never through a float.
+  let paise = BigInt(digits) * 100n + BigInt(fraction.padEnd(2, "0").slice(0, 2));
+  if ((fraction[2] ?? "0") >= "5") paise += 1n;
+  if (paise === 0n) return null;
+  const rupees = paise / 100n;
+  const cents = (paise % 100n).toString().padStart(2, "0");
+  return `${sign}${rupees}.${cents}`;
+}
+
+/** "Dr" or "Cr" whatever the case; "Dr" when absent. Any other text is refused. */
+export function balanceSide(value: unknown, ledgerName: unknown): "Dr" | "Cr" {
+  const side = norm(value);
+  if (side === "" || side === "dr") return "Dr";
+  if (side === "cr") return "Cr";
+  throw new UnsendableValue(
+    `Ledger "${quotable(ledgerName)}" was not sent: its balance type "${quotable(value)}" is neither Dr nor Cr. Correct it in Corvanta, then send again.`,
+  );
+}

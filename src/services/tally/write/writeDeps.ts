@@ -1,0 +1,42 @@
+import type { Logger } from "../../../logger.js";
+import type { GroupRecord, LedgerExport } from "../read/groupsAndLedgers.js";
+import type {
+  GodownRecord,
+  StockCategoryRecord,
+  StockGroupRecord,
+  StockItemRecord,
+  UnitRecord,
+} from "../read/inventoryRecords.js";
+import type { MasterNameCache } from "./masterNames.js";
+import type { WriteJournal } from "./writeJournal.js";
+
+/** The reads a write looks Tally up with, before it writes and after. */
+export interface MasterReads {
+  fetchChartOfAccounts(): Promise<GroupRecord[]>;
+  fetchLedgers(): Promise<LedgerExport>;
+  fetchActiveCompany(): Promise<string>;
+  fetchStockItems(): Promise<StockItemRecord[]>;
+  fetchStockGroups(): Promise<StockGroupRecord[]>;
+  fetchStockCategories(): Promise<StockCategoryRecord[]>;
+  fetchGodowns(): Promise<GodownRecord[]>;
+  fetchUnits(): Promise<UnitRecord[]>;
+}
+
+export interface WriteClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+/** What the write modules need: the transport, the reads, and the state the client keeps. */
+export interface WriteDeps {
+  transport: { send(xml: string, signal?: AbortSignal): Promise<string> };
+  reads: MasterReads;
+  logger: Logger;
+  names: MasterNameCache;
+  /** Where Tally's import log is, once found. */
+  importLog: { findPath(): Promise<string | null> };
+  journal: WriteJournal;
+  clock: WriteClock;
+  /** The setting that lets ledgers be deleted in Tally, read at each delete. */
+  allowLedgerDelete(): boolean;
+}

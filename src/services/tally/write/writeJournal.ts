@@ -1,0 +1,79 @@
+import { mkdirSync } from "node:fs";
+import { MAIN_LOG_ROTATION, type RotationLimit, rotatingFile } from "../../../logger.js";
+import type { ImportCounts } from "./importAnswer.js";
+
+/**
+ * One import sent to Tally, as an accountant asks after it ("what did the connector write, and
+ * when"): the master by the name Tally holds, the cloud row it came from, and how it ended.
+ */
+export interface WriteJournalEntry {
+  /** ISO-8601 UTC time the write ended. */
+  time: string;
+  /** "group", "ledger", ... */
+  kind: string;
+  action: "create" | "alter" | "delete";
+  /** The name Tally held when the import was sent (the old name of a rename). */
+  name: string;
+  /** The name after a rename, or null. */
+  newName: string | null;
+  /** The cloud row's id, when the write came from one. */
+  cloudId: string | number | null;
+  /** "written" when the change is in Tally as read back; "failed" otherwise. */
+  outcome: "written" | "failed";
+  /** Tally's counters for the import; null when Tally gave no readable answer. */
+  counts: ImportCounts | null;
+  message: string;
+  tallyDown: boolean;
+}
+
+export interface WriteJournal {
+  record(entry: WriteJournalEntry): void;
+}
+
+export interface FileWriteJournal extends WriteJournal {
+  /** Resolves once every line written is on disk. */
+  close(): Promise<void>;
+}
+
+export const WRITE_JOURNAL_FILE = "tally-writes.log";
+
+/**
+ * The journal as JSON lines in the logs folder, rotated as the service log is. Only the fixed
+ * fields of an entry are written, so nothing else that a write holds (a token least of all)
+ * can reach the file.
+ */
+export function createWriteJournal(
+  logDir: string,
+  options: { rotation?: RotationLimit; onWriteError?: (err: unknown) => void } = {},
+): FileWriteJournal {
+  mkdirSync(logDir, { recursive: true });
+  const file = rotatingFile(logDir, WRITE_JOURNAL_FILE, options.rotation ?? MAIN_LOG_ROTATION);
+  const onWriteError =
+    options.onWriteError ?? ((err) => console.error("Journal write failed:", err));
+  file.on("error", onWriteError);
+  let closed = false;
+  return {
+    record(entry) {
+      if (closed || file.destroyed) return;
+      const line = {
+        time: entry.time,
+        kind: entry.kind,
+        action: entry.action,
+        name: entry.name,
+        newName: entry.newName,
+        cloudId: entry.cloudId,
+        outcome: entry.outcome,
+        counts: entry.counts,
+        message: entry.message,
+        tallyDown: entry.tallyDown,
+      };
+      file.write(`${JSON.stringify(line)}\n`);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (file.destroyed) return;
+      await new Promise((done) => file.end(done));
+    },
+  };
+}

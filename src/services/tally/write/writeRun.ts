@@ -1,0 +1,109 @@
+import { errorText } from "../../../shared/errorText.js";
+import { type WriteResult, writeFailed } from "../../../shared/writeResult.js";
+import { isTallyDown } from "../errors.js";
+import { parseResponse } from "../xml/tree.js";
+import {
+  type ImportAnswer,
+  type ImportCounts,
+  type JudgeSteps,
+  judgeImport,
+  readImportAnswer,
+} from "./importAnswer.js";
+import { lastImportErrors } from "./importLog.js";
+import { buildImportRequest, type ImportRequest } from "./importRequest.js";
+import type { WriteDeps } from "./writeDeps.js";
+import type { WriteJournalEntry } from "./writeJournal.js";
+
+/** A refusal of a write with its message; `tallyDown` when it came from Tally being gone. */
+export class WriteFailure extends Error {
+  readonly code = "WRITE_FAILED";
+  constructor(
+    message: string,
+    readonly tallyDown = false,
+  ) {
+    super(message);
+    this.name = "WriteFailure";
+  }
+}
+
+/** Any failure as the result a write returns: its text, and whether Tally is gone. */
+export function failureResult(err: unknown): WriteResult {
+  const tallyDown = err instanceof WriteFailure ? err.tallyDown : isTallyDown(err);
+  return writeFailed(errorText(err), tallyDown);
+}
+
+/** The reasons Tally logged for its newest import, for answers that carry only a count. */
+export function importLogReasons(deps: WriteDeps): () => Promise<string> {
+  return () =>
+    lastImportErrors({ findPath: () => deps.importLog.findPath(), now: () => deps.clock.now() });
+}
+
+/** Sends one import and reads its answer; a gateway error passes through unchanged. */
+export async function sendImport(deps: WriteDeps, request: ImportRequest): Promise<ImportAnswer> {
+  const answer = await deps.transport.send(buildImportRequest(request));
+  return readImportAnswer(parseResponse(answer));
+}
+
+/** Judges the answer with the steps given and fails the write with the first reason found. */
+export async function judgeOrFail(
+  deps: WriteDeps,
+  answer: ImportAnswer,
+  steps: JudgeSteps,
+): Promise<void> {
+  const reason = await judgeImport(answer, steps, importLogReasons(deps));
+  if (reason !== null) throw new WriteFailure(reason);
+}
+
+export type WriteTarget = Pick<WriteJournalEntry, "kind" | "action" | "name"> & {
+  newName?: string | null;
+  cloudId?: string | number | null;
+};
+
+/** One write's imports: sent through it, so the journal learns of each. */
+export class WriteRun {
+  sent = false;
+  counts: ImportCounts | null = null;
+
+  constructor(private readonly deps: WriteDeps) {}
+
+  async send(request: ImportRequest): Promise<ImportAnswer> {
+    this.sent = true;
+    this.counts = null;
+    const answer = await sendImport(this.deps, request);
+    this.counts = answer.counts;
+    return answer;
+  }
+}
+
+/**
+ * Runs one write: every failure becomes its result, and a write that sent an import leaves one
+ * line in the journal with how it ended, read-back included.
+ */
+export async function runWrite(
+  deps: WriteDeps,
+  target: WriteTarget,
+  body: (run: WriteRun) => Promise<WriteResult>,
+): Promise<WriteResult> {
+  const run = new WriteRun(deps);
+  let result: WriteResult;
+  try {
+    result = await body(run);
+  } catch (err) {
+    result = failureResult(err);
+  }
+  if (run.sent) {
+    deps.journal.record({
+      time: new Date(deps.clock.now()).toISOString(),
+      kind: target.kind,
+      action: target.action,
+      name: target.name,
+      newName: target.newName ?? null,
+      cloudId: target.cloudId ?? null,
+      outcome: result.success ? "written" : "failed",
+      counts: run.counts,
+      message: result.message,
+      tallyDown: result.tallyDown,
+    });
+  }
+  return result;
+}
