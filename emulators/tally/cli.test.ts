@@ -36,6 +36,12 @@ describe("parseCli", () => {
       "--gzip",
       "--only-id",
       "CompanyCollection",
+      "--write-fault",
+      "phantom",
+      "--line-error",
+      "Busy",
+      "--import-log",
+      "/tmp/x/tally.imp",
     ]);
     expect(choice.options).toMatchObject({
       port: 0,
@@ -52,7 +58,10 @@ describe("parseCli", () => {
         status: 204,
         gzip: true,
         onlyId: "CompanyCollection",
+        writeFault: "phantom",
+        lineErrorText: "Busy",
       },
+      importLogPath: "/tmp/x/tally.imp",
     });
   });
 
@@ -67,6 +76,7 @@ describe("parseCli", () => {
     [["--delay", "-5"]],
     [["--chunk-bytes", "0"]],
     [["--reset-kind", "gentle"]],
+    [["--write-fault", "slow"]],
     [["--bogus"]],
     [["extra"]],
   ])("refuses %j with a usage error", (args) => {

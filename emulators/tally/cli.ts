@@ -18,6 +18,8 @@ Usage: npm run emulate:tally -- [options]
   --older-release     answer as older Tally releases do (empty collections, flat reports)
   --no-company        no company open: company requests come back without a COLLECTION
   --no-queue          serve requests side by side (Tally itself serves one at a time)
+  --import-log PATH   write the import log (tally.imp, UTF-16LE) here instead of a fresh
+                      temporary folder; the path is printed at start
 
 Faults, to see how the connector copes:
   --refuse            do not accept connections, as when Tally is not running
@@ -28,6 +30,9 @@ Faults, to see how the connector copes:
   --chunk-bytes N     write answers in chunks of N bytes (default 65536)
   --status CODE       answer every request with this HTTP status (e.g. 500, or 204)
   --gzip              compress every answer with gzip
+  --write-fault KIND  make imports go wrong: "reset" (written, then the connection is cut),
+                      "phantom" (success counters, nothing written) or "lineError" (refused)
+  --line-error TEXT   the LINEERROR text of --write-fault lineError
   --only-id ID        apply the faults only to requests with this HEADER/ID
 
   --exit-with PID     stop once the process PID has ended (for a launcher that starts
@@ -37,6 +42,8 @@ Faults, to see how the connector copes:
 
 Try it: curl -X POST --data '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST></HEADER></ENVELOPE>' http://127.0.0.1:9000
 `;
+
+const WRITE_FAULTS: readonly string[] = ["reset", "phantom", "lineError"];
 
 export class UsageError extends Error {
   readonly code = "USAGE";
@@ -70,6 +77,10 @@ export function parseCli(args: string[]): CliChoice {
   if (kind !== undefined && kind !== "rst" && kind !== "close") {
     throw new UsageError(`--reset-kind is "rst" or "close", not "${kind}"`);
   }
+  const writeFault = values["write-fault"];
+  if (writeFault !== undefined && !WRITE_FAULTS.includes(writeFault)) {
+    throw new UsageError(`--write-fault is one of ${WRITE_FAULTS.join(", ")}, not "${writeFault}"`);
+  }
   const faults: TallyFaults = {
     refuse: values.refuse,
     resetAfterBytes: integer("reset-after", values["reset-after"]),
@@ -80,6 +91,8 @@ export function parseCli(args: string[]): CliChoice {
     status: integer("status", values.status),
     gzip: values.gzip,
     onlyId: values["only-id"],
+    writeFault: writeFault as TallyFaults["writeFault"],
+    lineErrorText: values["line-error"],
   };
   const defined = Object.fromEntries(Object.entries(faults).filter(([, v]) => v !== undefined));
   return {
@@ -94,6 +107,7 @@ export function parseCli(args: string[]): CliChoice {
         : chooseCompany(values.company ?? DEFAULT_COMPANY, values.generate)),
       olderRelease: values["older-release"] ?? false,
       serial: !values["no-queue"],
+      importLogPath: values["import-log"],
       faults: defined,
     },
   };
@@ -121,6 +135,9 @@ function parse(args: string[]) {
       status: { type: "string" },
       gzip: { type: "boolean" },
       "only-id": { type: "string" },
+      "write-fault": { type: "string" },
+      "line-error": { type: "string" },
+      "import-log": { type: "string" },
       quiet: { type: "boolean" },
       "exit-with": { type: "string" },
       help: { type: "boolean", short: "h" },

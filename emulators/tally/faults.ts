@@ -16,6 +16,14 @@ export interface TallyFaults {
   status?: number;
   /** Compress answers with gzip whatever the request asked for. */
   gzip?: boolean;
+  /**
+   * How an import goes wrong: "reset" carries the write out and cuts the connection instead of
+   * answering; "phantom" answers success counters for a write it never makes (Tally has been
+   * seen to); "lineError" refuses it with a LINEERROR.
+   */
+  writeFault?: "reset" | "phantom" | "lineError";
+  /** The LINEERROR text of the "lineError" write fault. */
+  lineErrorText?: string;
   /** Apply the faults only to requests with this HEADER/ID (any case); "" means the probe. */
   onlyId?: string;
 }
@@ -37,6 +45,7 @@ export function describeFaults(faults: TallyFaults): string {
     faults.chunkDelayMs ? `${faults.chunkDelayMs} ms between chunks` : "",
     faults.status === undefined ? "" : `status ${faults.status}`,
     faults.gzip ? "gzip" : "",
+    faults.writeFault ? `write fault "${faults.writeFault}"` : "",
     faults.onlyId === undefined ? "" : `only for ID "${faults.onlyId}"`,
   ].filter((p) => p !== "");
   return parts.length === 0 ? "none" : parts.join(", ");

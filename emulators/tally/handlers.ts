@@ -1,5 +1,7 @@
 import { companyCollection } from "./activeCompany.js";
 import { dataEnvelope, lineError } from "./answer.js";
+import type { TallyFaults } from "./faults.js";
+import { masterImport } from "./imports/masterImport.js";
 import { COMPANY_REPORTS } from "./reports/index.js";
 import type { TallyRequest } from "./request.js";
 import type { EmulatorState } from "./state.js";
@@ -9,6 +11,8 @@ export type TallyAnswer = string | AsyncIterable<string>;
 
 export interface HandlerContext {
   state: EmulatorState;
+  /** The faults in force for this request. */
+  faults: TallyFaults;
 }
 
 export type TallyHandler = (
@@ -28,6 +32,7 @@ export interface HandlerEntry {
 export const HANDLERS: readonly HandlerEntry[] = [
   { type: "Collection", id: "CompanyCollection", handle: companyCollection },
   ...COMPANY_REPORTS,
+  { type: "Data", id: "All Masters", handle: masterImport },
 ];
 
 /** The probe carries neither TYPE nor ID; Tally answers it with an empty data envelope. */

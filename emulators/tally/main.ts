@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   });
   const { company, serial, faults = {} } = choice.options;
   say(`Listening on ${emulator.url}`);
+  say(`Import log (tally.imp): ${emulator.importLogPath}`);
   say(
     `Company: ${company ?? "none open"}; ${serial ? "one request at a time" : "requests side by side"}; faults: ${describeFaults(faults)}`,
   );

@@ -1,6 +1,9 @@
 import { once } from "node:events";
+import { mkdtempSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { writeAnswer } from "./answerWriter.js";
 import type { Company } from "./company/model.js";
 import { describeFaults, faultsApply, type TallyFaults } from "./faults.js";
@@ -23,6 +26,8 @@ export interface TallyEmulatorOptions {
   serial?: boolean;
   /** Where the emulator writes its log lines; silent when absent. */
   log?: (line: string) => void;
+  /** Where imports are logged, UTF-16LE as Tally writes `tally.imp`; a fresh temporary file by default. */
+  importLogPath?: string;
   /** The handler table; the emulator's own by default. */
   handlers?: readonly HandlerEntry[];
 }
@@ -32,6 +37,8 @@ export interface TallyEmulator {
   port: number;
   host: string;
   state: EmulatorState;
+  /** Where the emulator writes its `tally.imp`. */
+  importLogPath: string;
   /** Replaces the faults in force; resolves once listening has stopped or resumed. */
   setFaults(faults: TallyFaults): Promise<void>;
   setCompany(name: string | null): void;
@@ -72,6 +79,8 @@ export async function startTallyEmulator(
     company: options.company === undefined ? DEFAULT_COMPANY : options.company,
     books: options.books,
     olderRelease: options.olderRelease,
+    importLogPath:
+      options.importLogPath ?? join(mkdtempSync(join(tmpdir(), "tally-emulator-")), "tally.imp"),
   };
   let faults: TallyFaults = { ...options.faults };
   const lifetime = new AbortController();
@@ -99,8 +108,13 @@ export async function startTallyEmulator(
       await enqueue(
         async () => {
           if (gone.signal.aborted) return;
-          const answer = await handlerFor(parsed)(parsed, { state });
           const active = faultsApply(faults, parsed.id) ? faults : {};
+          const answer = await handlerFor(parsed)(parsed, { state, faults: active });
+          if (active.writeFault === "reset" && parsed.tallyRequest.toLowerCase() === "import") {
+            response.socket?.resetAndDestroy();
+            log(`POST ${label}: written, then the connection reset`);
+            return;
+          }
           const status = await writeAnswer(response, answer, active, gone.signal);
           log(`POST ${label} -> ${status} in ${Date.now() - started} ms`);
         },
@@ -153,6 +167,7 @@ export async function startTallyEmulator(
 
   return {
     url: `http://${host}:${port}`,
+    importLogPath: state.importLogPath ?? "",
     port,
     host,
     state,

@@ -8,6 +8,8 @@ export interface EmulatorState {
   books?: Company;
   /** Answer as older Tally releases do, which drives the connector onto its fall-backs. */
   olderRelease?: boolean;
+  /** Where imports are logged, as Tally logs them to `tally.imp` in its program folder. */
+  importLogPath?: string;
 }
 
 export const DEFAULT_COMPANY = "Demo Traders";

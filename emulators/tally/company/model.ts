@@ -17,6 +17,20 @@ export interface AccountGroup {
 export interface GstRegistration {
   applicableFrom: string;
   gstin: string;
+  registrationType?: string;
+  state?: string;
+  placeOfSupply?: string;
+}
+
+/** One dated entry of a ledger's mailing details, as TallyPrime 3 keeps them. */
+export interface MailingDetails {
+  /** ISO date. */
+  applicableFrom: string;
+  address: string[];
+  mailingName?: string;
+  pincode?: string;
+  state?: string;
+  country?: string;
 }
 
 export interface Ledger {
@@ -32,6 +46,12 @@ export interface Ledger {
   address?: string[];
   phone?: string;
   email?: string;
+  stateName?: string;
+  countryName?: string;
+  pincode?: string;
+  gstRegistrationType?: string;
+  /** Dated mailing details; the newest wins. */
+  mailingDetails?: MailingDetails[];
 }
 
 export interface VoucherType {
@@ -177,6 +197,11 @@ export interface Company {
   godowns: Godown[];
   units: Unit[];
   stockItems: StockItem[];
+  /**
+   * Masters an import left with a missing reference: kept, as Tally keeps them, but missing from
+   * every report until the reference is mended.
+   */
+  exceptions?: { groups: AccountGroup[]; ledgers: Ledger[] };
   /** Every voucher in date order, made afresh on each call so a generated company costs no memory. */
   vouchers(): Iterable<Voucher>;
 }

@@ -33,6 +33,14 @@ export function groupList(_request: TallyRequest, context: HandlerContext): stri
   return flatEnvelope(rows.join(""));
 }
 
+/** The newest dated mailing address when the ledger keeps dated details, else its own. */
+function ledgerAddress(ledger: Ledger): string[] {
+  const dated = [...(ledger.mailingDetails ?? [])].sort((a, b) =>
+    a.applicableFrom.localeCompare(b.applicableFrom),
+  );
+  return dated.at(-1)?.address ?? ledger.address ?? [];
+}
+
 function ledgerGstin(ledger: Ledger): string {
   const newest = [...(ledger.gstRegistrations ?? [])].sort((a, b) =>
     a.applicableFrom.localeCompare(b.applicableFrom),
@@ -54,7 +62,7 @@ export function ledgerList(request: TallyRequest, context: HandlerContext): stri
       flatField("FLDISDEBIT", yesNo(opening < 0)) +
       flatField("FLDGSTIN", escapeXml(ledgerGstin(ledger))) +
       flatField("FLDPAN", escapeXml(ledger.pan ?? "")) +
-      flatField("FLDADDRESS", escapeXml((ledger.address ?? []).join(", "))) +
+      flatField("FLDADDRESS", escapeXml(ledgerAddress(ledger).join(", "))) +
       flatField("FLDPHONE", escapeXml(ledger.phone ?? "")) +
       flatField("FLDEMAIL", escapeXml(ledger.email ?? "")) +
       flatField("FLDPERIOD", displayDate(period.from))

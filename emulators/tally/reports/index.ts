@@ -11,6 +11,11 @@ import {
   unitCollection,
   unitList,
 } from "./inventory.js";
+import {
+  booksFromCollection,
+  heldDetailsCollection,
+  ledgerVouchersReport,
+} from "./ledgerDetails.js";
 import { voucherReport, voucherTypeCollection } from "./vouchers.js";
 
 /** The reports and collections the connector reads a company's books with. */
@@ -30,4 +35,7 @@ export const COMPANY_REPORTS: readonly HandlerEntry[] = [
   { type: "Data", id: "GodownList", handle: godownList },
   { type: "Collection", id: "UnitProbe", handle: unitCollection },
   { type: "Data", id: "UnitList", handle: unitList },
+  { type: "Collection", id: "VOKBooksFrom", handle: booksFromCollection },
+  { type: "Collection", id: "VOKHeld", handle: heldDetailsCollection },
+  { type: "Data", id: "Ledger Vouchers", handle: ledgerVouchersReport },
 ];
