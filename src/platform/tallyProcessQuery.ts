@@ -12,4 +12,9 @@ export interface TallyProcessQuery {
   isTallyRunning(): Promise<boolean>;
   /** What the user does when no program is found, where installing Tally is not the answer. */
   readonly notFoundHint?: string;
+  /**
+   * The folder of the executable of the first running process named "tally", where Tally keeps
+   * its import log; null when none runs or the system cannot tell.
+   */
+  runningTallyFolder(): Promise<string | null>;
 }

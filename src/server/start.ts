@@ -1,12 +1,16 @@
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { appVersion, PACKAGE_ROOT } from "../appInfo.js";
+import { platformPath } from "../appPaths.js";
 import { createCloudApi } from "../cloud/cloudApi.js";
 import { tightenTree } from "../fs/privateFiles.js";
 import { createLogger } from "../logger.js";
 import { selectPlatformPorts } from "../platform/select.js";
 import { AutomationService } from "../services/automationService.js";
 import { SyncState } from "../services/syncState.js";
+import { fileSystemSearch, ImportLogLocator } from "../services/tally/write/importLogPath.js";
+import { createWriteJournal } from "../services/tally/write/writeJournal.js";
 import { TallyClient } from "../services/tallyClient.js";
 import { acceptRememberedSignIn } from "../session/restore.js";
 import { Session } from "../session/session.js";
@@ -30,8 +34,21 @@ export async function startServer(): Promise<FastifyInstance> {
   const shell = createShellChannel(process);
   const session = new Session(() => shell.clearToken());
   const cloud = createCloudApi({ settings, logger });
-  const tally = new TallyClient({ host: settings.tally.host, port: settings.tally.port, logger });
-  const automation = new AutomationService({ ...selectPlatformPorts({ logger }), logger });
+  const platform = selectPlatformPorts({ logger });
+  const journal = createWriteJournal(dirname(settings.logging.file));
+  const tally = new TallyClient({
+    host: settings.tally.host,
+    port: settings.tally.port,
+    logger,
+    journal,
+    importLog: new ImportLogLocator(
+      fileSystemSearch(process.env, platformPath(process.platform), () =>
+        platform.tallyProcesses.runningTallyFolder(),
+      ),
+    ),
+    allowLedgerDelete: () => settings.sync.allowTallyLedgerDelete,
+  });
+  const automation = new AutomationService({ ...platform, logger });
   const autoStart = new AutoStart({ tally, session, automation });
   const syncState = new SyncState({
     apiUrl: settings.cloud.apiUrl,
@@ -59,6 +76,7 @@ export async function startServer(): Promise<FastifyInstance> {
   backgroundSync.start();
   app.addHook("onClose", async () => backgroundSync.stop());
   app.addHook("onClose", async () => syncState.close());
+  app.addHook("onClose", async () => journal.close());
   app.addHook("onClose", async () => logger.close());
   // Manifest changes still waiting for the write-behind are written before the process ends.
   for (const signal of ["SIGTERM", "SIGINT"] as const) {

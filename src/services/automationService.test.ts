@@ -27,6 +27,7 @@ function service(
     },
     isTallyRunning: async () => options.running ?? false,
     ...(options.notFoundHint ? { notFoundHint: options.notFoundHint } : {}),
+    runningTallyFolder: async () => null,
   };
   const scriptHost: ScriptHost = {
     runTallyScript(args) {

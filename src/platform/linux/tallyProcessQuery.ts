@@ -1,5 +1,5 @@
 import { readdir, readFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { TallyProcessQuery, TallyProgram } from "../tallyProcessQuery.js";
 
 /** Names the program that stands in for Tally where Tally itself cannot run. */
@@ -71,6 +71,21 @@ export function createLinuxTallyProcessQuery({
   isFile,
   procDir = "/proc",
 }: LinuxTallyProcessQueryDeps): TallyProcessQuery {
+  async function isRunning(): Promise<boolean> {
+    if (!command) return false;
+    let entries: string[];
+    try {
+      entries = await readdir(procDir);
+    } catch {
+      return false;
+    }
+    for (const pid of entries.filter((name) => /^\d+$/.test(name))) {
+      const argv = await commandLine(procDir, pid);
+      if (argv && sameCommand(argv, command)) return true;
+    }
+    return false;
+  }
+
   return {
     notFoundHint: TALLY_LAUNCH_COMMAND_HINT,
 
@@ -79,19 +94,11 @@ export function createLinuxTallyProcessQuery({
       return command;
     },
 
-    async isTallyRunning() {
-      if (!command) return false;
-      let entries: string[];
-      try {
-        entries = await readdir(procDir);
-      } catch {
-        return false;
-      }
-      for (const pid of entries.filter((name) => /^\d+$/.test(name))) {
-        const argv = await commandLine(procDir, pid);
-        if (argv && sameCommand(argv, command)) return true;
-      }
-      return false;
+    isTallyRunning: isRunning,
+
+    /** The stand-in keeps its import log beside its program, as Tally does. */
+    async runningTallyFolder() {
+      return command && (await isRunning()) ? dirname(command.path) : null;
     },
   };
 }

@@ -18,6 +18,10 @@ export const TALLY_APP_PATHS_KEY =
 export const TALLY_IMAGE_NAMES = ["TallyPrime.exe", "Tally.exe"] as const;
 
 export const REGISTRY_QUERY_TIMEOUT_MS = 5000;
+export const PROCESS_PATH_TIMEOUT_MS = 5000;
+/** Asks for the executable of the first process named "tally", printing nothing when none runs. */
+export const TALLY_PROCESS_PATH_COMMAND =
+  "(Get-Process -Name tally -ErrorAction SilentlyContinue | Select-Object -First 1).Path";
 export const PROCESS_LIST_TIMEOUT_MS = 3000;
 
 export interface Win32TallyProcessQueryDeps {
@@ -76,6 +80,23 @@ export function createWin32TallyProcessQuery({
       }
       const path = await registeredPath();
       return path ? { path, args: [] } : null;
+    },
+
+    async runningTallyFolder() {
+      const run = await runner.run(
+        win32.join(systemDir, "WindowsPowerShell", "v1.0", "powershell.exe"),
+        [
+          "-NoProfile",
+          "-NonInteractive",
+          "-WindowStyle",
+          "Hidden",
+          "-Command",
+          TALLY_PROCESS_PATH_COMMAND,
+        ],
+        { timeoutMs: PROCESS_PATH_TIMEOUT_MS },
+      );
+      const path = run.exitCode === 0 ? run.stdout.split(/\r?\n/)[0]?.trim() : "";
+      return path && win32.isAbsolute(path) ? win32.dirname(path) : null;
     },
 
     async isTallyRunning() {
