@@ -3,7 +3,7 @@ import { isTallyDown } from "../errors.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
 import { applicableFrom, elementTexts, type HeldDetails } from "./datedDetails.js";
 import type { PartyInput } from "./partyDetails.js";
-import { norm, trimmed } from "./values.js";
+import { norm, sendableText, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteFailure } from "./writeRun.js";
 
@@ -57,7 +57,7 @@ export function heldDetailsRequest(name: string): string {
     type: "Ledger",
     fetch: ["Name", "LedMailingDetails", "LedGstRegDetails"],
     filter: "VOKHeldF",
-    formulae: [{ name: "VOKHeldF", formula: `$Name = ${tdlString(name)}` }],
+    formulae: [{ name: "VOKHeldF", formula: `$Name = ${tdlString(sendableText(name))}` }],
     undeclared: true,
   });
 }

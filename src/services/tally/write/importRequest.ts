@@ -1,4 +1,4 @@
-import { escapeXml } from "./values.js";
+import { escapeAttribute, escapeXml } from "./values.js";
 
 /** How Tally treats an object it already holds: skip it, merge into it, or overwrite it. */
 export type DuplicateMode = "@@DUPIGNORE" | "@@DUPCOMBINE" | "@@DUPMODIFY";
@@ -52,5 +52,5 @@ export function masterObject(
   action: ImportAction,
   children: readonly string[],
 ): string {
-  return `<${tag} NAME="${escapeXml(name)}" ACTION="${action}">${children.join("")}</${tag}>`;
+  return `<${tag} NAME="${escapeAttribute(name)}" ACTION="${action}">${children.join("")}</${tag}>`;
 }

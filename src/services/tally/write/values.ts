@@ -56,6 +56,27 @@ export function escapeXml(value: unknown): string {
   return escapeText(text);
 }
 
+const WHITE_SPACE_REFERENCES: Record<string, string> = {
+  "\t": "&#9;",
+  "\n": "&#10;",
+  "\r": "&#13;",
+};
+
+/**
+ * Text for a double-quoted attribute value. A reader turns a tab or line break written as
+ * itself in an attribute into a blank, so they are written as references: the name Tally reads
+ * in the attribute stays the one written in the element.
+ */
+export function escapeAttribute(value: unknown): string {
+  return escapeXml(value).replace(/[\t\n\r]/g, (c) => WHITE_SPACE_REFERENCES[c] ?? c);
+}
+
+/** Text that may go into a request as it is (inside a TDL formula); refused like `escapeXml`. */
+export function sendableText(text: string): string {
+  escapeXml(text);
+  return text;
+}
+
 /** A master name as every comparison sees it: trimmed, in lower case. */
 export function norm(value: unknown): string {
   return (value === undefined || value === null ? "" : String(value)).trim().toLowerCase();
