@@ -19,7 +19,7 @@ function cacheWith(
         },
       ],
     ),
-  ) as MasterReaders;
+  ) as unknown as MasterReaders;
   const cache = new MasterNameCache(readers, () => now);
   return {
     cache,
