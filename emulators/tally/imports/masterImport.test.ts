@@ -124,7 +124,10 @@ describe("master imports", () => {
     expect(log).toContain("Errors     : 1");
     const deleted = await post(
       emulator,
-      importOf("@@DUPIGNORE", ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>")),
+      importOf(
+        "@@DUPIGNORE",
+        ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>"),
+      ),
     );
     expect(counters(deleted)).toMatchObject({ DELETED: 1, ERRORS: 0 });
     expect(books.ledgers.some((l) => l.name === "Capital - A. Iyer")).toBe(false);
@@ -170,7 +173,10 @@ describe("write faults", () => {
     const { emulator, books } = await demo({ writeFault: "phantom" });
     const answer = await post(
       emulator,
-      importOf("@@DUPIGNORE", ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>")),
+      importOf(
+        "@@DUPIGNORE",
+        ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>"),
+      ),
     );
     expect(counters(answer)).toMatchObject({ DELETED: 1 });
     expect(books.ledgers.some((l) => l.name === "Capital - A. Iyer")).toBe(true);
@@ -180,7 +186,10 @@ describe("write faults", () => {
     const { emulator } = await demo({ writeFault: "lineError", lineErrorText: "Busy saving" });
     const answer = await post(
       emulator,
-      importOf("@@DUPIGNORE", ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>")),
+      importOf(
+        "@@DUPIGNORE",
+        ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>"),
+      ),
     );
     expect(answer).toContain("<LINEERROR>Busy saving</LINEERROR>");
   });
@@ -190,7 +199,10 @@ describe("write faults", () => {
     await expect(
       post(
         emulator,
-        importOf("@@DUPIGNORE", ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>")),
+        importOf(
+          "@@DUPIGNORE",
+          ledger("Delete", "Capital - A. Iyer", "<NAME>Capital - A. Iyer</NAME>"),
+        ),
       ),
     ).rejects.toMatchObject({ code: expect.stringMatching(/ECONNRESET|UND_ERR_SOCKET/) });
     expect(books.ledgers.some((l) => l.name === "Capital - A. Iyer")).toBe(false);
