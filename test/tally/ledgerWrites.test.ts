@@ -1,0 +1,362 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { blankCompany } from "../../emulators/tally/company/blank.js";
+import type { Company, Voucher } from "../../emulators/tally/company/model.js";
+import { closeWriteSetups, writeSetup } from "./writeHarness.js";
+
+afterEach(closeWriteSetups);
+
+const party = {
+  name: "Kiran Stores & Co",
+  parent: "Sundry Debtors",
+  openingBalance: "12500.5",
+  balanceType: "Dr",
+  address: "14, Laxmi Road, Shaniwar Peth,\nNear Lokmanya Tilak Smarak Mandir",
+  city: "Pune",
+  pincode: "411030",
+  phone: "020-2445 1100",
+  email: "accounts@kiran.example",
+  pan: "AAKCK1234L",
+  gstin: "27aakck1234l1z5",
+  stateCode: "27",
+  cloudId: "ledger-7",
+};
+
+describe("createLedger against the emulated Tally", () => {
+  it("creates a party ledger with its details and reads it back through the read route", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.createLedger(party);
+    expect(result).toEqual({
+      success: true,
+      message: 'Ledger "Kiran Stores & Co" created successfully',
+      tallyDown: false,
+    });
+    expect(await setup.ledger("Kiran Stores & Co")).toMatchObject({
+      parent: "Sundry Debtors",
+      openingBalance: 12500.5,
+      openingBalanceType: "debit",
+      gstin: "27AAKCK1234L1Z5",
+      pan: "AAKCK1234L",
+      phone: "020-2445 1100",
+      email: "accounts@kiran.example",
+      address: "14, Laxmi Road, Shaniwar Peth,, Near Lokmanya Tilak Smarak Mandir, Pune",
+    });
+    const held = setup.books.ledgers.find((l) => l.name === "Kiran Stores & Co");
+    expect(held?.mailingDetails).toEqual([
+      {
+        applicableFrom: "2023-04-01",
+        address: ["14, Laxmi Road, Shaniwar Peth,", "Near Lokmanya Tilak Smarak Mandir", "Pune"],
+        mailingName: "Kiran Stores & Co",
+        pincode: "411030",
+        state: "Maharashtra",
+        country: "India",
+      },
+    ]);
+    expect(held?.gstRegistrations).toEqual([
+      {
+        applicableFrom: "2023-04-01",
+        gstin: "27AAKCK1234L1Z5",
+        registrationType: "Regular",
+        state: "Maharashtra",
+        placeOfSupply: "Maharashtra",
+      },
+    ]);
+    expect(await setup.journalLines()).toEqual([
+      expect.objectContaining({
+        kind: "ledger",
+        action: "create",
+        name: "Kiran Stores & Co",
+        cloudId: "ledger-7",
+        outcome: "written",
+      }),
+    ]);
+  });
+
+  it("takes a ledger Tally holds under the same group as done, without a request", async () => {
+    const setup = await writeSetup();
+    await expect(
+      setup.client.createLedger({ name: "mehta & sons ", parent: "Sundry Creditors" }),
+    ).resolves.toMatchObject({
+      success: true,
+      message: 'Ledger "mehta & sons" already exists in Tally.',
+    });
+    await expect(
+      setup.client.createLedger({ name: "Mehta & Sons", parent: "Sundry Debtors" }),
+    ).resolves.toMatchObject({
+      success: false,
+      message:
+        'Tally already has a ledger "Mehta & Sons" under group "Sundry Creditors", but Corvanta has it under "Sundry Debtors". Fix one of them.',
+    });
+    expect(setup.importsSent()).toBe(0);
+  });
+
+  it("creates the ledger's missing group under the chain sent", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.createLedger({
+      name: "Patil Traders",
+      parent: "Kolhapur Debtors",
+      parentChain: [{ name: "Kolhapur Debtors" }, { name: "Sundry Debtors" }],
+    });
+    expect(result.success).toBe(true);
+    expect(await setup.group("Kolhapur Debtors")).toMatchObject({ parent: "Sundry Debtors" });
+    expect(await setup.ledger("Patil Traders")).toMatchObject({ parent: "Kolhapur Debtors" });
+  });
+
+  it.each([
+    [
+      { name: "A", parent: "" },
+      'Ledger "A" has no account group, so Tally cannot place it. Give it a group in Corvanta first.',
+    ],
+    [
+      { name: "A", parent: "primary" },
+      'Ledger "A" is under "Primary", which is Tally\'s top level and not a group. Move it to a real group (for example Sundry Creditors) in Corvanta, then send again.',
+    ],
+    [
+      { name: "A", parent: "Sundry Debtors", openingBalance: "1e5" },
+      'Ledger "A" was not sent: its opening balance "1e5" is not a plain amount (digits with an optional "-" and decimal point, at most 13 digits before the point). Correct it in Corvanta, then send again.',
+    ],
+    [
+      {
+        name: "A",
+        parent: "Sundry Debtors",
+        openingBalance: '5000 Dr</OPENINGBALANCE></LEDGER><LEDGER NAME="Cash" ACTION="Delete">',
+      },
+      expect.stringMatching(
+        /^Ledger "A" was not sent: its opening balance ".*" is not a plain amount/,
+      ),
+    ],
+    [
+      {
+        name: "A",
+        parent: "New Group",
+        parentChain: [{ name: "New Group" }, { name: "Sundry Debtors" }],
+        address: "Bad\u0000Road",
+      },
+      `Ledger "A" was not sent: its address holds the character U+0000, which Tally's XML cannot carry. Remove it in Corvanta, then send again.`,
+    ],
+    [
+      { name: "A", parent: "Sundry Debtors", gstin: "27-ABCDE" },
+      'Ledger "A" was not sent: its GSTIN "27-ABCDE" is not 15 letters and digits beginning with the two-digit state code. Correct it in Corvanta, then send again.',
+    ],
+  ])("refuses %j before anything is written", async (ledger, message) => {
+    const setup = await writeSetup();
+    await expect(setup.client.createLedger(ledger)).resolves.toEqual({
+      success: false,
+      message,
+      tallyDown: false,
+    });
+    expect(setup.importsSent()).toBe(0);
+    expect(await setup.group("New Group")).toBeUndefined();
+  });
+
+  it("reports an exception when Tally keeps the ledger hidden for a missing group", async () => {
+    // The groups cannot be read, so no group is created and Tally is left to judge the parent.
+    const setup = await writeSetup({ faults: { status: 500, onlyId: "GroupList" } });
+    const result = await setup.client.createLedger({ name: "Orphan", parent: "No Such Group" });
+    expect(result.message).toBe(
+      'Tally reported a data exception while importing the ledger (usually "reference master missing": the group or ledger it points to does not exist in Tally yet).',
+    );
+    expect(await setup.ledger("Orphan")).toBeUndefined();
+  });
+
+  it("says why when the books' start cannot be read, sending nothing", async () => {
+    const setup = await writeSetup();
+    setup.emulator.state.olderRelease = true;
+    await expect(setup.client.createLedger(party)).resolves.toMatchObject({
+      message:
+        "Could not read the books start date from Tally, so the address and GSTIN were not sent.",
+    });
+    expect(setup.importsSent()).toBe(0);
+  });
+
+  it("is caught out by its read-back when Tally claims a create it never made", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "phantom" } });
+    await expect(
+      setup.client.createLedger({ name: "Ghost", parent: "Sundry Debtors" }),
+    ).resolves.toMatchObject({
+      success: false,
+      message: `Tally accepted the request but ledger "Ghost" is not there. Check Tally's import log for a missing group or master.`,
+    });
+  });
+
+  it("gives Tally's LINEERROR as the reason", async () => {
+    const setup = await writeSetup({
+      faults: { writeFault: "lineError", lineErrorText: "Company is locked" },
+    });
+    await expect(
+      setup.client.createLedger({ name: "L", parent: "Sundry Debtors" }),
+    ).resolves.toMatchObject({
+      message: "Company is locked",
+    });
+  });
+
+  it("marks Tally gone when it resets after writing, and a replay finds the ledger there", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "reset" } });
+    const first = await setup.client.createLedger({ name: "Replay", parent: "Sundry Debtors" });
+    expect(first).toMatchObject({ success: false, tallyDown: true });
+    await setup.emulator.setFaults({});
+    await expect(
+      setup.client.createLedger({ name: "Replay", parent: "Sundry Debtors" }),
+    ).resolves.toMatchObject({
+      success: true,
+      message: 'Ledger "Replay" already exists in Tally.',
+    });
+    expect((await setup.journalLines())[0]).toMatchObject({
+      outcome: "failed",
+      tallyDown: true,
+      counts: null,
+    });
+  });
+});
+
+describe("alterLedger against the emulated Tally", () => {
+  it("renames a ledger and changes its GSTIN, keeping its older GST entry", async () => {
+    const setup = await writeSetup();
+    const name = `D'Souza "Fresh" Foods`;
+    const result = await setup.client.alterLedger({
+      name,
+      newName: "DSouza Fresh Foods",
+      parent: "Sundry Debtors",
+      gstin: "29AABCD7777E1Z9",
+      address: "4 Church Street, Bengaluru",
+    });
+    expect(result).toEqual({
+      success: true,
+      message: 'Ledger "DSouza Fresh Foods" altered successfully',
+      tallyDown: false,
+    });
+    expect(await setup.ledger(name)).toBeUndefined();
+    expect(await setup.ledger("DSouza Fresh Foods")).toMatchObject({ gstin: "29AABCD7777E1Z9" });
+    const held = setup.books.ledgers.find((l) => l.name === "DSouza Fresh Foods");
+    expect(held?.gstRegistrations?.map((r) => [r.applicableFrom, r.gstin, r.state])).toEqual([
+      ["2023-04-01", "29AABCD1111E1Z5", undefined],
+      ["2024-07-01", "29AABCD7777E1Z9", "Karnataka"],
+    ]);
+  });
+
+  it("refuses a rename onto a name Tally holds, and adopts a rename already made", async () => {
+    const setup = await writeSetup();
+    await expect(
+      setup.client.alterLedger({ name: "Cash", newName: "Round Off" }),
+    ).resolves.toMatchObject({
+      message:
+        'Cannot rename "Cash" to "Round Off": Tally already has a ledger called "Round Off". Delete or rename that one in Tally first.',
+    });
+    await expect(
+      setup.client.alterLedger({ name: "Petty Cash", newName: "Cash" }),
+    ).resolves.toMatchObject({
+      success: true,
+      message: 'Ledger already named "Cash" in Tally.',
+    });
+    await expect(setup.client.alterLedger({ name: "Nobody" })).resolves.toMatchObject({
+      message:
+        'Ledger "Nobody" was not found in Tally, so it was not altered. If it was renamed in Tally, sync from Tally first.',
+    });
+    expect(setup.importsSent()).toBe(0);
+  });
+
+  it("finds an Alter that Tally skipped but counted: the GSTIN read back is the old one", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "phantom" } });
+    await expect(
+      setup.client.alterLedger({
+        name: "Mehta & Sons",
+        parent: "Sundry Creditors",
+        gstin: "24AAKFM0000Q1Z3",
+      }),
+    ).resolves.toMatchObject({
+      success: false,
+      message: `Tally did not apply the GSTIN change on "Mehta & Sons" (Tally still has "24AAKFM5521Q1Z3"). Check Tally's import log.`,
+    });
+  });
+});
+
+function companyWithPostDatedVoucher(): Company {
+  const books = blankCompany("Post Dated Books", "2024-04-01");
+  books.ledgers.push(
+    { name: "Advance Rent", parent: "Indirect Expenses", openingPaise: 0 },
+    { name: "Unused", parent: "Indirect Expenses", openingPaise: 0 },
+  );
+  const nextYear = `${new Date().getFullYear() + 1}-06-15`;
+  const voucher: Voucher = {
+    guid: "post-dated-1",
+    masterId: 1,
+    date: nextYear,
+    voucherType: "Payment",
+    number: "1",
+    narration: "",
+    ledgerEntries: [
+      { ledger: "Advance Rent", amountPaise: -100_000 },
+      { ledger: "Cash", amountPaise: 100_000 },
+    ],
+    inventoryEntries: [],
+  };
+  books.vouchers = () => [voucher];
+  return books;
+}
+
+describe("deleteLedger against the emulated Tally", () => {
+  it("deletes a ledger without vouchers and reads it gone", async () => {
+    const setup = await writeSetup();
+    await expect(
+      setup.client.deleteLedger({ name: "Capital - A. Iyer", cloudId: 9 }),
+    ).resolves.toEqual({
+      success: true,
+      message: 'Ledger "Capital - A. Iyer" deleted',
+      tallyDown: false,
+    });
+    expect(await setup.ledger("Capital - A. Iyer")).toBeUndefined();
+    expect(await setup.journalLines()).toEqual([
+      expect.objectContaining({
+        action: "delete",
+        cloudId: 9,
+        outcome: "written",
+        counts: expect.objectContaining({ deleted: 1 }),
+      }),
+    ]);
+  });
+
+  it("refuses a ledger whose only voucher is post-dated", async () => {
+    const setup = await writeSetup({ books: companyWithPostDatedVoucher() });
+    await expect(setup.client.deleteLedger({ name: "Advance Rent" })).resolves.toMatchObject({
+      message:
+        'Tally still has vouchers on "Advance Rent". Delete or move those vouchers in Tally first, then send again.',
+    });
+    await expect(setup.client.deleteLedger({ name: "Unused" })).resolves.toMatchObject({
+      success: true,
+    });
+    expect(setup.importsSent()).toBe(1);
+  });
+
+  it("refuses when the setting is off, without asking Tally", async () => {
+    const setup = await writeSetup({ allowLedgerDelete: false });
+    await expect(setup.client.deleteLedger({ name: "Round Off" })).resolves.toMatchObject({
+      message:
+        'Ledger delete in Tally is switched off (ALLOW_TALLY_LEDGER_DELETE=false). Delete "Round Off" in Tally yourself, then use Defer.',
+    });
+    expect(setup.importsSent()).toBe(0);
+  });
+
+  it("takes a ledger Tally does not hold as already deleted", async () => {
+    const setup = await writeSetup();
+    await expect(setup.client.deleteLedger({ name: "Gone" })).resolves.toMatchObject({
+      success: true,
+      message: 'Ledger "Gone" is not in Tally (already deleted).',
+    });
+  });
+
+  it("explains Tally's own refusal of a protected ledger", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.deleteLedger({ name: "Profit & Loss A/c" });
+    expect(result.message).toMatch(
+      /^Tally will not delete "Profit & Loss A\/c": its Delete option is switched off in Tally/,
+    );
+  });
+
+  it("looks four times, 700 ms apart, before saying a delete Tally counted did not happen", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "phantom" } });
+    await expect(setup.client.deleteLedger({ name: "Capital - A. Iyer" })).resolves.toMatchObject({
+      success: false,
+      message: 'Tally answered (deleted 1) but ledger "Capital - A. Iyer" is still in Tally.',
+    });
+    expect(setup.waits).toEqual([700, 700, 700]);
+  });
+});
