@@ -70,6 +70,24 @@ function moveOut<T>(list: T[], item: T): void {
   if (at >= 0) list.splice(at, 1);
 }
 
+/**
+ * A master Tally holds met by a create or an alter: under "@@DUPIGNORE" and "@@DUPCOMBINE" a
+ * create is counted and left; an alter under "@@DUPIGNORE" is skipped and still counted as
+ * altered. True when the import stops there.
+ */
+function duplicateSkipped(run: ObjectImport, action: string): boolean {
+  if (action === "create" && run.mode !== "modify") {
+    if (run.mode === "combine") run.tally.combined += 1;
+    else run.tally.ignored += 1;
+    return true;
+  }
+  if (action === "alter" && run.mode === "ignore") {
+    run.tally.altered += 1;
+    return true;
+  }
+  return false;
+}
+
 // ---- groups ----
 
 function groupParent(books: Company, name: string): AccountGroup | undefined {
@@ -104,16 +122,7 @@ function importGroup(run: ObjectImport, object: RequestElement, action: string):
     run.tally.deleted += 1;
     return;
   }
-  if (found && action === "create" && run.mode !== "modify") {
-    if (run.mode === "combine") run.tally.combined += 1;
-    else run.tally.ignored += 1;
-    return;
-  }
-  if (found && action === "alter" && run.mode === "ignore") {
-    // Tally takes the master for a duplicate, skips the change, and counts it all the same.
-    run.tally.altered += 1;
-    return;
-  }
+  if (found && duplicateSkipped(run, action)) return;
   const parent =
     parentName === undefined || parentName === "" ? undefined : groupParent(books, parentName);
   if (parentName && !parent) {
@@ -199,15 +208,7 @@ function importLedger(run: ObjectImport, object: RequestElement, action: string)
     run.tally.deleted += 1;
     return;
   }
-  if (found && action === "create" && run.mode !== "modify") {
-    if (run.mode === "combine") run.tally.combined += 1;
-    else run.tally.ignored += 1;
-    return;
-  }
-  if (found && action === "alter" && run.mode === "ignore") {
-    run.tally.altered += 1;
-    return;
-  }
+  if (found && duplicateSkipped(run, action)) return;
   const parent = parentName === "" ? undefined : groupParent(run.books, parentName);
   if (found) {
     const ledger = found.master;

@@ -7,7 +7,7 @@ import { masterObject, textElement, yesNo } from "./importRequest.js";
 import { groupList } from "./lookups.js";
 import { checkSendable, norm, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
-import { failureResult, judgeOrFail, runWrite, WriteFailure, type WriteRun } from "./writeRun.js";
+import { failureResult, runWrite, WriteFailure, type WriteRun } from "./writeRun.js";
 
 /** A group as the cloud sends it for a create, rename, move or delete. */
 export interface GroupInput {
@@ -69,16 +69,18 @@ async function sendCreate(deps: WriteDeps, run: WriteRun, g: GroupInput): Promis
   const name = trimmed(g.name);
   const parent = trimmed(g.parent);
   try {
-    const answer = await run.send({
-      id: "All Masters",
-      duplicates: "@@DUPCOMBINE",
-      object: groupCreateObject(g),
-    });
-    await judgeOrFail(deps, answer, {
-      upTo: 4,
-      what: "group",
-      notCreated: "Tally did not create the group.",
-    });
+    await run.send(
+      {
+        id: "All Masters",
+        duplicates: "@@DUPCOMBINE",
+        object: groupCreateObject(g),
+      },
+      {
+        upTo: 4,
+        what: "group",
+        notCreated: "Tally did not create the group.",
+      },
+    );
   } catch (err) {
     deps.logger.error("Failed to create Group in Tally", { error: errorText(err), name, parent });
     throw err;
@@ -176,12 +178,14 @@ export async function upsertAccountGroup(deps: WriteDeps, g: GroupInput): Promis
     { kind: "group", action: "alter", name: target, newName: renamed, cloudId: g.cloudId },
     async (run) => {
       try {
-        const answer = await run.send({
-          id: "All Masters",
-          duplicates: "@@DUPMODIFY",
-          object: groupAlterObject(target, name, parent),
-        });
-        await judgeOrFail(deps, answer, { upTo: 3, what: "group" });
+        await run.send(
+          {
+            id: "All Masters",
+            duplicates: "@@DUPMODIFY",
+            object: groupAlterObject(target, name, parent),
+          },
+          { upTo: 3, what: "group" },
+        );
       } catch (err) {
         deps.logger.error("Failed to alter Group in Tally", {
           error: errorText(err),
@@ -234,12 +238,14 @@ export async function deleteAccountGroup(deps: WriteDeps, g: GroupInput): Promis
     { kind: "group", action: "delete", name, cloudId: g.cloudId },
     async (run) => {
       try {
-        const answer = await run.send({
-          id: "All Masters",
-          duplicates: "@@DUPIGNORE",
-          object: groupDeleteObject(name),
-        });
-        await judgeOrFail(deps, answer, { upTo: 2, what: "group" });
+        const answer = await run.send(
+          {
+            id: "All Masters",
+            duplicates: "@@DUPIGNORE",
+            object: groupDeleteObject(name),
+          },
+          { upTo: 2, what: "group" },
+        );
         deps.logger.info("Tally write: group deleted", { name, ...answer.counts });
         const after = await groupList(deps);
         const deleted = answer.counts.deleted;

@@ -8,7 +8,7 @@ import { findLedger, ledgerHasTransactions } from "./lookups.js";
 import { cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
 import { balanceSide, checkSendable, moneyText, norm, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
-import { failureResult, judgeOrFail, runWrite, WriteFailure } from "./writeRun.js";
+import { failureResult, runWrite, WriteFailure } from "./writeRun.js";
 
 /** A ledger as the export run builds it from the cloud's row. */
 export interface LedgerInput extends PartyInput {
@@ -106,17 +106,19 @@ export async function createLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
     { kind: "ledger", action: "create", name, cloudId: d.cloudId },
     async (run) => {
       try {
-        const answer = await run.send({
-          id: "All Masters",
-          duplicates: "@@DUPIGNORE",
-          object: ledgerObject(name, "Create", { ...d, newName: undefined }, party),
-        });
-        await judgeOrFail(deps, answer, {
-          upTo: 4,
-          what: "ledger",
-          notCreated:
-            "Tally did not create the ledger (no reason given). Check that its group exists in Tally.",
-        });
+        const answer = await run.send(
+          {
+            id: "All Masters",
+            duplicates: "@@DUPIGNORE",
+            object: ledgerObject(name, "Create", { ...d, newName: undefined }, party),
+          },
+          {
+            upTo: 4,
+            what: "ledger",
+            notCreated:
+              "Tally did not create the ledger (no reason given). Check that its group exists in Tally.",
+          },
+        );
         deps.logger.info("Tally write: ledger create", { name, parent, ...answer.counts });
         const after = await findLedger(deps, name);
         if (after === "absent") {
@@ -179,12 +181,14 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
     { kind: "ledger", action: "alter", name, newName: newName || null, cloudId: d.cloudId },
     async (run) => {
       try {
-        const answer = await run.send({
-          id: "All Masters",
-          duplicates: "@@DUPMODIFY",
-          object: ledgerObject(name, "Alter", d, party),
-        });
-        await judgeOrFail(deps, answer, { upTo: 3, what: "ledger" });
+        const answer = await run.send(
+          {
+            id: "All Masters",
+            duplicates: "@@DUPMODIFY",
+            object: ledgerObject(name, "Alter", d, party),
+          },
+          { upTo: 3, what: "ledger" },
+        );
         const { created, altered, ignored } = answer.counts;
         if (created > 0 && altered === 0) {
           throw new WriteFailure(
@@ -289,12 +293,14 @@ export async function deleteLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
     { kind: "ledger", action: "delete", name, cloudId: d.cloudId },
     async (run) => {
       try {
-        const answer = await run.send({
-          id: "All Masters",
-          duplicates: "@@DUPIGNORE",
-          object: ledgerDeleteObject(name),
-        });
-        await judgeOrFail(deps, answer, { upTo: 2, what: "ledger" });
+        const answer = await run.send(
+          {
+            id: "All Masters",
+            duplicates: "@@DUPIGNORE",
+            object: ledgerDeleteObject(name),
+          },
+          { upTo: 2, what: "ledger" },
+        );
         deps.logger.info("Tally write: ledger deleted", { name, ...answer.counts });
         await confirmDeleted(deps, name, answer.counts.deleted);
       } catch (err) {

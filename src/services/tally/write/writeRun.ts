@@ -66,11 +66,13 @@ export class WriteRun {
 
   constructor(private readonly deps: WriteDeps) {}
 
-  async send(request: ImportRequest): Promise<ImportAnswer> {
+  /** Sends one import and judges its answer; fails with the first reason the steps find. */
+  async send(request: ImportRequest, steps: JudgeSteps): Promise<ImportAnswer> {
     this.sent = true;
     this.counts = null;
     const answer = await sendImport(this.deps, request);
     this.counts = answer.counts;
+    await judgeOrFail(this.deps, answer, steps);
     return answer;
   }
 }
