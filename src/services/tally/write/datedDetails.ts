@@ -1,5 +1,14 @@
-import type { CleanDetails } from "./partyDetails.js";
 import { escapeXml } from "./values.js";
+
+/** The details as they go to Tally, cleaned once for the flat fields and the dated lists. */
+export interface CleanDetails {
+  name: string;
+  newName: string;
+  gstin: string;
+  stateName: string;
+  addressLines: string[];
+  pincode: string;
+}
 
 /** The dated lists a ledger holds in Tally, each entry as the raw XML Tally wrote it. */
 export interface HeldDetails {

@@ -1,4 +1,4 @@
-import { datedDetailsXml, type HeldDetails } from "./datedDetails.js";
+import { type CleanDetails, datedDetailsXml, type HeldDetails } from "./datedDetails.js";
 import { escapeXml, quotable, trimmed, UnsendableValue } from "./values.js";
 
 /** Tally's own state names by GST state code; Tally refuses a state name it does not know. */
@@ -54,16 +54,6 @@ export interface PartyInput {
   email?: unknown;
   /** Two-digit GST state code ("27"); the GSTIN's first two characters stand in when empty. */
   stateCode?: unknown;
-}
-
-/** The details as they go to Tally, cleaned once for the flat fields and the dated lists. */
-export interface CleanDetails {
-  name: string;
-  newName: string;
-  gstin: string;
-  stateName: string;
-  addressLines: string[];
-  pincode: string;
 }
 
 const ADDRESS_LINE_LIMIT = 60;
