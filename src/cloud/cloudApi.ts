@@ -3,6 +3,7 @@ import { Agent, type Dispatcher, request as undiciRequest } from "undici";
 import type { Logger } from "../logger.js";
 import type { Settings } from "../settings/settings.js";
 import { CancelledError } from "../shared/cancellation.js";
+import { usableTimeout } from "../shared/timeouts.js";
 import {
   CLOUD_ANSWER_TOO_LARGE,
   CLOUD_BAD_ANSWER,
@@ -171,15 +172,6 @@ function bodyFacts(body: unknown): Record<string, unknown> {
   };
 }
 
-// A timer fires at once for a delay it cannot hold, so a huge configured time-out would fail
-// every call instead of waiting longer.
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
-function usableTimeout(configured: number): number {
-  if (!Number.isFinite(configured) || configured <= 0) return FALLBACK_TIMEOUT_MS;
-  return Math.min(configured, LONGEST_TIMER_MS);
-}
-
 /**
  * The one sender of cloud calls: base URL, time-outs, size limits, client headers, the bearer and
  * its 401 rule, and retries. What each call sends is said once, in the endpoints.
@@ -188,7 +180,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
   const { settings, logger } = deps;
   const time: CloudTime = { ...REAL_TIME, ...deps.time };
   const apiUrl = settings.cloud.apiUrl;
-  const defaultTimeout = usableTimeout(settings.cloud.timeout);
+  const defaultTimeout = usableTimeout(settings.cloud.timeout, FALLBACK_TIMEOUT_MS);
   const policy = clientRetryPolicy(settings.sync);
   const pooled = deps.dispatcher ?? new Agent();
   // Every call on this one closes its connection after the answer, so it never hands a call a

@@ -39,6 +39,7 @@ export async function startServer(): Promise<FastifyInstance> {
   const tally = new TallyClient({
     host: settings.tally.host,
     port: settings.tally.port,
+    timeoutMs: settings.tally.timeout,
     logger,
     journal,
     importLog: new ImportLogLocator(

@@ -2,7 +2,7 @@ import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
 import type { WriteResult } from "../shared/writeResult.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
-import { countVouchers, countVouchersOrThrow } from "./tally/read/countVouchers.js";
+import { countVouchersOrThrow } from "./tally/read/countVouchers.js";
 import { type FinancialYearRecord, fetchFinancialYears } from "./tally/read/financialYears.js";
 import {
   fetchChartOfAccounts,
@@ -29,28 +29,16 @@ import {
   type BalancePeriod,
   fetchLedgerBalances,
   type LedgerBalances,
-  parseLedgerBalances,
 } from "./tally/read/ledgerBalances.js";
+import type { TallyReadDeps } from "./tally/read/readDeps.js";
 import { fetchStockItems, fetchStockItemsOrThrow } from "./tally/read/stockItems.js";
-import type { VoucherReadDeps } from "./tally/read/tallyReadTransport.js";
 import { voucherJsonBatches } from "./tally/read/voucherJson.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
-import { buildVoucherReportXml, type DateInput } from "./tally/read/voucherRequests.js";
-import {
-  fetchVouchers,
-  fetchVouchersOrThrow,
-  transformVouchersStreaming,
-  voucherReportRequest,
-} from "./tally/read/vouchers.js";
+import type { DateInput } from "./tally/read/voucherRequests.js";
+import { fetchVouchersOrThrow, voucherReportRequest } from "./tally/read/vouchers.js";
 import type { VoucherJsonBatch } from "./tally/read/voucherThreadMessages.js";
 import { fetchVoucherTypeMap, type VoucherTypeMap } from "./tally/read/voucherTypes.js";
-import {
-  formatDateForTally,
-  formatTallyDate,
-  tallyAttrDate,
-  tallyDisplayDateToIso,
-} from "./tally/text/dates.js";
-import { cleanTallyName, collectionNodes, getText, type TallyNode } from "./tally/text/names.js";
+import { collectionNodes, getText } from "./tally/text/names.js";
 import {
   type StreamOptions,
   TALLY_PROBE_TIMEOUT_MS,
@@ -72,13 +60,7 @@ import {
 import { MasterNameCache } from "./tally/write/masterNames.js";
 import type { WriteClock, WriteDeps } from "./tally/write/writeDeps.js";
 import type { WriteJournal } from "./tally/write/writeJournal.js";
-import { parseResponse, type XmlElement } from "./tally/xml/tree.js";
-import {
-  parseSignedQty,
-  parseTallyRate,
-  type QtyReading,
-  type RateReading,
-} from "./tallyNumbers.js";
+import { parseResponse } from "./tally/xml/tree.js";
 
 export interface TallyClientOptions {
   host: string;
@@ -121,8 +103,9 @@ const ACTIVE_COMPANY_REQUEST = buildCollectionRequest({
 });
 
 /**
- * The connector's one gateway to Tally. Each method is a short delegation to the module that
- * owns the concern; reading and writing operations are added the same way.
+ * The connector's one gateway to Tally: what the server calls of it, each a short delegation to
+ * the module that owns the concern. A read whose request fails rejects; only the active company
+ * probe answers "" for "cannot tell", which is what its callers want.
  */
 export class TallyClient {
   readonly host: string;
@@ -218,9 +201,9 @@ export class TallyClient {
   /** The company active in Tally, or "" when none is open or Tally cannot tell. */
   async fetchActiveCompany(): Promise<string> {
     try {
-      const tree = this.parseResponse(await this.sendRequest(ACTIVE_COMPANY_REQUEST));
-      this.lastActiveCompany = this._getText(
-        this._collectionNodes(tree, "COMPANY")[0]?.children.find((c) => c.name === "ACTIVECOMP"),
+      const tree = parseResponse(await this.sendRequest(ACTIVE_COMPANY_REQUEST));
+      this.lastActiveCompany = getText(
+        collectionNodes(tree, "COMPANY")[0]?.children.find((c) => c.name === "ACTIVECOMP"),
       );
       return this.lastActiveCompany;
     } catch {
@@ -228,59 +211,9 @@ export class TallyClient {
     }
   }
 
-  parseResponse(text: string): XmlElement {
-    return parseResponse(text);
-  }
-
-  _getText(node: TallyNode): string {
-    return getText(node);
-  }
-
-  _collectionNodes(tree: XmlElement | undefined, tag: string): XmlElement[] {
-    return collectionNodes(tree, tag);
-  }
-
-  _cleanTallyName(value: TallyNode, placeholders?: readonly string[]): string {
-    return cleanTallyName(value, placeholders);
-  }
-
-  formatDateForTally(value: Date | string | null | undefined): string | null {
-    return formatDateForTally(value);
-  }
-
-  _tallyAttrDate(value: Date | string | null | undefined): string {
-    return tallyAttrDate(value);
-  }
-
-  _formatTallyDate(text: string | null | undefined): string | null {
-    return formatTallyDate(text);
-  }
-
-  tallyDisplayDateToIso(text: string | null | undefined): string | null {
-    return tallyDisplayDateToIso(text);
-  }
-
-  parseTallyQty(raw: string | null | undefined): QtyReading {
-    return parseSignedQty(raw);
-  }
-
-  parseTallyRate(raw: string | null | undefined): RateReading {
-    return parseTallyRate(raw);
-  }
-
-  /** What the read modules need of the client: its own transport methods and its logger. */
-  private get readDeps(): VoucherReadDeps {
-    return { transport: this, logger: this.logger };
-  }
-
-  /** Vouchers of a window; an empty list on any failure once the request is built. */
-  fetchVouchers(
-    voucherType: unknown,
-    fromDate: DateInput,
-    toDate: DateInput,
-    signal?: AbortSignal,
-  ): Promise<VoucherRecord[]> {
-    return fetchVouchers(this.readDeps, voucherType, fromDate, toDate, signal);
+  /** What the read modules need: the transport and the log. */
+  private get readDeps(): TallyReadDeps {
+    return { transport: this.transport, logger: this.logger };
   }
 
   /** Vouchers of a window; a failed read rejects, so it never passes for an empty window. */
@@ -312,11 +245,6 @@ export class TallyClient {
     return voucherJsonBatches(deps, request, signal);
   }
 
-  /** Vouchers in a window; 0 on any failure once the request is built. */
-  countVouchers(fromDate: DateInput, toDate: DateInput, signal?: AbortSignal): Promise<number> {
-    return countVouchers(this.readDeps, fromDate, toDate, signal);
-  }
-
   countVouchersOrThrow(
     fromDate: DateInput,
     toDate: DateInput,
@@ -341,7 +269,7 @@ export class TallyClient {
     return fetchLedgers(this.readDeps, fromDate, signal, period);
   }
 
-  /** Stock items; an empty list when Tally cannot be read. */
+  /** Stock items; an empty list when Tally cannot be read (the name look-ups of the writes). */
   fetchStockItems(signal?: AbortSignal): Promise<StockItemRecord[]> {
     return fetchStockItems(this.readDeps, signal);
   }
@@ -377,18 +305,6 @@ export class TallyClient {
 
   fetchLedgerBalances(period: BalancePeriod, signal?: AbortSignal): Promise<LedgerBalances> {
     return fetchLedgerBalances(this.readDeps, period, signal);
-  }
-
-  parseLedgerBalances(text: string): LedgerBalances {
-    return parseLedgerBalances(text, this.logger);
-  }
-
-  _buildVoucherReportXml(from: string, to: string): string {
-    return buildVoucherReportXml(from, to);
-  }
-
-  transformVouchersStreaming(text: string | null | undefined): VoucherRecord[] {
-    return transformVouchersStreaming(text, this.logger);
   }
 
   createAccountGroup(groupData: GroupInput): Promise<WriteResult> {

@@ -32,7 +32,7 @@ export function scriptedTransport(script: (request: SentRequest) => ScriptedAnsw
   const sent: SentRequest[] = [];
   return {
     sent,
-    async sendRequest(xml: string, signal?: AbortSignal): Promise<string> {
+    async send(xml: string, signal?: AbortSignal): Promise<string> {
       signal?.throwIfAborted();
       const request = describe(xml);
       sent.push(request);
@@ -40,6 +40,9 @@ export function scriptedTransport(script: (request: SentRequest) => ScriptedAnsw
       if (answer === undefined) throw new Error(`No scripted answer for ${request.id}`);
       if (answer instanceof Error) throw answer;
       return answer;
+    },
+    async *stream(xml: string, signal?: AbortSignal): AsyncIterable<Uint8Array> {
+      yield Buffer.from(await this.send(xml, signal));
     },
   };
 }

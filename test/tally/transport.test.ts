@@ -139,6 +139,16 @@ describe("sendRequest", () => {
     });
   });
 
+  it.each([2 ** 31, 1e15, -5, Number.NaN])(
+    "waits for a slow answer under a configured time-out of %s, which no timer can hold",
+    async (timeoutMs) => {
+      await emulator.setFaults({ delayMs: 50 });
+      await expect(clientFor(emulator, { timeoutMs }).sendRequest(REQUEST)).resolves.toBe(
+        BIG_ANSWER,
+      );
+    },
+  );
+
   it("holds the time-out over the whole answer, not only its first byte", async () => {
     await emulator.setFaults({ chunkDelayMs: 10_000, chunkBytes: 1000 });
     const err = await failureOf(clientFor(emulator, { timeoutMs: 200 }).sendRequest(REQUEST));

@@ -4,6 +4,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { type Dispatcher, request } from "undici";
 import type { Logger } from "../../logger.js";
 import { CancelledError, isCancelled } from "../../shared/cancellation.js";
+import { usableTimeout } from "../../shared/timeouts.js";
 import { TallyTransportFailure, toGatewayError } from "./errors.js";
 import { summariseTallyRequest } from "./requestSummary.js";
 
@@ -137,7 +138,7 @@ export class TallyTransport {
     this.port = options.port;
     this.baseUrl = `http://${options.host}:${options.port}`;
     this.dispatcher = options.dispatcher;
-    this.timeoutMs = options.timeoutMs ?? TALLY_TIMEOUT_MS;
+    this.timeoutMs = usableTimeout(options.timeoutMs, TALLY_TIMEOUT_MS);
     this.probeTimeoutMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? TALLY_MAX_BYTES;
     this.maxRequestBytes = options.maxRequestBytes ?? TALLY_MAX_BYTES;

@@ -1,5 +1,6 @@
+import { errorText } from "../../../shared/errorText.js";
 import { XmlReadError } from "../xml/xmlReadError.js";
-import { failureMessage, type VoucherReadDeps } from "./tallyReadTransport.js";
+import type { TallyReadDeps } from "./readDeps.js";
 import type { DateInput } from "./voucherRequests.js";
 import { voucherReportRequest } from "./vouchers.js";
 
@@ -57,33 +58,15 @@ export async function countVoucherTags(chunks: AsyncIterable<Uint8Array>): Promi
 }
 
 /**
- * The number of vouchers `fetchVouchers` reads for the same window; any failure rejects. The
+ * The number of vouchers `fetchVouchersOrThrow` reads for the same window; any failure rejects. The
  * count keeps nothing of the answer, so the answer's size cap does not apply.
  */
 export function countVouchersOrThrow(
-  deps: VoucherReadDeps,
+  deps: TallyReadDeps,
   fromDate: DateInput,
   toDate: DateInput,
   signal?: AbortSignal,
 ): Promise<number> {
   const request = voucherReportRequest(fromDate, toDate, deps.now);
-  return countVoucherTags(deps.transport.sendRequestStream(request, signal, { capped: false }));
-}
-
-/** The count for callers that take 0 as "cannot tell": a failure is logged and gives 0. */
-export async function countVouchers(
-  deps: VoucherReadDeps,
-  fromDate: DateInput,
-  toDate: DateInput,
-  signal?: AbortSignal,
-): Promise<number> {
-  const request = voucherReportRequest(fromDate, toDate, deps.now);
-  try {
-    return await countVoucherTags(
-      deps.transport.sendRequestStream(request, signal, { capped: false }),
-    );
-  } catch (err) {
-    deps.logger.error("Failed to count vouchers", { error: failureMessage(err) });
-    return 0;
-  }
+  return countVoucherTags(deps.transport.stream(request, signal, { capped: false }));
 }

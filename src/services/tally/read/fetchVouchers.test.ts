@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../../../test/fakes/logger.js";
 import { CancelledError } from "../../../shared/cancellation.js";
-import { countVouchers, countVouchersOrThrow, countVoucherTags } from "./countVouchers.js";
-import type { TallyReadTransport } from "./tallyReadTransport.js";
+import { countVouchersOrThrow, countVoucherTags } from "./countVouchers.js";
+import type { ReadTransport } from "./readDeps.js";
 import { buildVoucherReportXml, VoucherWindowError } from "./voucherRequests.js";
-import { fetchVouchers, fetchVouchersOrThrow } from "./vouchers.js";
+import { fetchVouchersOrThrow } from "./vouchers.js";
 import { fetchVoucherTypeMap } from "./voucherTypes.js";
 
 const fixture = (name: string) =>
@@ -22,7 +22,7 @@ async function* inChunks(bytes: Uint8Array, size: number): AsyncIterable<Uint8Ar
   for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
 }
 
-interface FakeTally extends TallyReadTransport {
+interface FakeTally extends ReadTransport {
   sent: string[];
 }
 
@@ -34,12 +34,12 @@ function fakeTally(opts: {
   const sent: string[] = [];
   return {
     sent,
-    async sendRequest(xml) {
+    async send(xml) {
       sent.push(xml);
       if (opts.types instanceof Error) throw opts.types;
       return opts.types ?? "<ENVELOPE/>";
     },
-    sendRequestStream(xml) {
+    stream(xml) {
       sent.push(xml);
       return opts.stream ? opts.stream() : inChunks(opts.report ?? Buffer.alloc(0), 64);
     },
@@ -53,7 +53,7 @@ async function* droppedMidway(): AsyncIterable<Uint8Array> {
   throw Object.assign(new Error("Tally Request Failed: other side closed"), { tallyDown: true });
 }
 
-describe("fetchVouchers", () => {
+describe("fetchVouchersOrThrow", () => {
   it("reads the window's vouchers and gives each its base type", async () => {
     const report = Buffer.concat([
       Buffer.from("<ENVELOPE>"),
@@ -70,7 +70,7 @@ describe("fetchVouchers", () => {
     ]);
     const tally = fakeTally({ report, types: TYPES_ANSWER });
     const deps = { transport: tally, logger: createMemoryLogger(), now: fixedNow };
-    const records = await fetchVouchers(deps, undefined, "2025-04-01", "2026-03-31");
+    const records = await fetchVouchersOrThrow(deps, "2025-04-01", "2026-03-31");
     expect(records.map((r) => [r.guid, r.baseVoucherType])).toEqual([
       ["c2a1f7e0-0001-4c5e-9a51-000000000118", "Sales"],
       ["pay-0001", "Payment"],
@@ -85,9 +85,8 @@ describe("fetchVouchers", () => {
 
   it("asks for 01-Jan-2000 to today when no days are given", async () => {
     const tally = fakeTally({ report: Buffer.from("<ENVELOPE/>") });
-    await fetchVouchers(
+    await fetchVouchersOrThrow(
       { transport: tally, logger: createMemoryLogger(), now: fixedNow },
-      undefined,
       null,
       undefined,
     );
@@ -99,31 +98,14 @@ describe("fetchVouchers", () => {
   it("fails before sending anything when a day is not a date", async () => {
     const tally = fakeTally({});
     const deps = { transport: tally, logger: createMemoryLogger() };
-    await expect(fetchVouchers(deps, undefined, "yesterday", "2025-04-30")).rejects.toThrow(
-      VoucherWindowError,
-    );
-    await expect(countVouchers(deps, "2025-04-01", "2025-13-40")).rejects.toThrow(
+    expect(() => fetchVouchersOrThrow(deps, "yesterday", "2025-04-30")).toThrow(VoucherWindowError);
+    expect(() => countVouchersOrThrow(deps, "2025-04-01", "2025-13-40")).toThrow(
       VoucherWindowError,
     );
     expect(tally.sent).toEqual([]);
   });
 
-  it("turns a read that fails midway into an empty list with an error record", async () => {
-    const logger = createMemoryLogger();
-    const tally = fakeTally({ stream: droppedMidway });
-    expect(
-      await fetchVouchers({ transport: tally, logger }, undefined, "2025-04-01", "2025-04-30"),
-    ).toEqual([]);
-    expect(logger.records).toEqual([
-      {
-        level: "error",
-        message: "fetchVouchers failed",
-        meta: { error: "Tally Request Failed: other side closed" },
-      },
-    ]);
-  });
-
-  it("lets the throwing form pass the failure and a cancellation on", async () => {
+  it("passes a read that fails midway and a cancellation on, and never as an empty window", async () => {
     const logger = createMemoryLogger();
     await expect(
       fetchVouchersOrThrow(
@@ -158,7 +140,7 @@ describe("fetchVouchers", () => {
       report: fixture("sale-with-stock.xml"),
       types: new Error("refused"),
     });
-    const [record] = await fetchVouchers({ transport: tally, logger }, undefined, null, null);
+    const [record] = await fetchVouchersOrThrow({ transport: tally, logger }, null, null);
     expect(record?.baseVoucherType).toBe("Sale");
     expect(logger.records.map((r) => [r.level, r.message, r.meta])).toEqual([
       [
@@ -218,25 +200,23 @@ describe("countVouchers", () => {
   it("matches the number of vouchers the walk reads for the same answer", async () => {
     const report = fixture("unknown-lists.xml");
     const deps = { transport: fakeTally({ report }), logger: createMemoryLogger() };
-    const records = await fetchVouchers(deps, undefined, null, null);
-    expect(await countVouchers(deps, null, null)).toBe(records.length);
+    const records = await fetchVouchersOrThrow(deps, null, null);
+    expect(await countVouchersOrThrow(deps, null, null)).toBe(records.length);
   });
 
-  it("gives 0 with an error record when Tally cannot be reached, and the throwing form rejects", async () => {
+  it("rejects when Tally cannot be reached or the answer breaks off, and logs nothing", async () => {
     const logger = createMemoryLogger();
     const refused = fakeTally({
-      stream: () => {
-        throw new Error("Tally not running on localhost:9000");
-      },
+      stream: () => ({
+        [Symbol.asyncIterator]: () => ({
+          next: () => Promise.reject(new Error("Tally not running on localhost:9000")),
+        }),
+      }),
     });
-    expect(await countVouchers({ transport: refused, logger }, null, null)).toBe(0);
-    expect(logger.records).toEqual([
-      {
-        level: "error",
-        message: "Failed to count vouchers",
-        meta: { error: "Tally not running on localhost:9000" },
-      },
-    ]);
+    await expect(countVouchersOrThrow({ transport: refused, logger }, null, null)).rejects.toThrow(
+      "Tally not running on localhost:9000",
+    );
+    expect(logger.records).toEqual([]);
     await expect(
       countVouchersOrThrow({ transport: fakeTally({ stream: droppedMidway }), logger }, null, null),
     ).rejects.toThrow("other side closed");

@@ -1,22 +1,17 @@
 import type { Logger } from "../../../logger.js";
+import { errorText } from "../../../shared/errorText.js";
 import { buildCollectionRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
 import { collectionNodes, getText } from "../text/names.js";
 import { parseResponse } from "../xml/tree.js";
 import { child } from "./inventoryRecords.js";
-import type { MasterReadDeps } from "./masterReadDeps.js";
-import { failureMessage } from "./tallyReadTransport.js";
+import type { TallyReadDeps } from "./readDeps.js";
 
 export interface FinancialYearRecord {
   /** "2024-25" */
   label: string;
   start_date: string;
   end_date: string;
-}
-
-export interface FinancialYearDeps extends MasterReadDeps {
-  /** Gives today; the local calendar day is what counts. */
-  now?: () => Date;
 }
 
 export const COMPANY_YEARS_REQUEST = buildCollectionRequest({
@@ -87,10 +82,10 @@ function yearsFrom(first: number, now: Date): FinancialYearRecord[] {
  * The company's financial years from the one its books begin in up to the current one, oldest
  * first. Never fails: whatever goes wrong gives the five default years.
  */
-export async function fetchFinancialYears(deps: FinancialYearDeps): Promise<FinancialYearRecord[]> {
+export async function fetchFinancialYears(deps: TallyReadDeps): Promise<FinancialYearRecord[]> {
   const now = deps.now?.() ?? new Date();
   try {
-    const tree = parseResponse(await deps.transport.sendRequest(COMPANY_YEARS_REQUEST));
+    const tree = parseResponse(await deps.transport.send(COMPANY_YEARS_REQUEST));
     const company = collectionNodes(tree, "COMPANY")[0];
     if (!company) return generateDefaultFYs(now);
     const text = getText(child(company, "BOOKSFROM")) || getText(child(company, "STARTINGFROM"));
@@ -106,5 +101,5 @@ export async function fetchFinancialYears(deps: FinancialYearDeps): Promise<Fina
 }
 
 function logFailure(logger: Logger, err: unknown): void {
-  logger.error("Failed to fetch financial years", { error: failureMessage(err) });
+  logger.error("Failed to fetch financial years", { error: errorText(err) });
 }

@@ -1,4 +1,5 @@
 import type { Logger } from "../../../logger.js";
+import { errorText } from "../../../shared/errorText.js";
 import { parseSignedAmount } from "../../tallyNumbers.js";
 import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
@@ -6,8 +7,7 @@ import { cleanTallyName, getText } from "../text/names.js";
 import type { XmlElement } from "../xml/tree.js";
 import { fieldList, flatRows, reportParts } from "./flatRows.js";
 import { type GroupNature, natureFromTallyFlags, resolveTallyGroupNature } from "./groupNature.js";
-import { type MasterReadDeps, parseOrLog } from "./masterReadDeps.js";
-import { failureMessage } from "./tallyReadTransport.js";
+import { parseOrLog, type TallyReadDeps } from "./readDeps.js";
 
 export interface GroupRecord {
   name: string;
@@ -135,7 +135,7 @@ export function transformChartOfAccounts(
     }
     return groups;
   } catch (err) {
-    logger.error("Failed to transform Chart of Accounts", { error: failureMessage(err) });
+    logger.error("Failed to transform Chart of Accounts", { error: errorText(err) });
     return [];
   }
 }
@@ -176,7 +176,7 @@ export function transformLedgers(tree: XmlElement | undefined, logger: Logger): 
     const echo = fieldList(envelope, "FLDPERIOD").find((p) => getText(p) !== "");
     return { ledgers, periodFrom: tallyDisplayDateToIso(getText(echo)) };
   } catch (err) {
-    logger.error("Failed to transform Ledgers", { error: failureMessage(err) });
+    logger.error("Failed to transform Ledgers", { error: errorText(err) });
     return { ledgers: [], periodFrom: null };
   }
 }
@@ -186,23 +186,23 @@ export function transformLedgers(tree: XmlElement | undefined, logger: Logger): 
  * a modified-since date; no filter is sent, so every group is read.
  */
 export async function fetchChartOfAccounts(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   _fromDate?: unknown,
   signal?: AbortSignal,
 ): Promise<GroupRecord[]> {
-  const answer = await deps.transport.sendRequest(GROUP_REQUEST, signal);
+  const answer = await deps.transport.send(GROUP_REQUEST, signal);
   const tree = parseOrLog(answer, deps.logger, "Failed to transform Chart of Accounts");
   return tree ? transformChartOfAccounts(tree, deps.logger) : [];
 }
 
 /** Every ledger with its opening as at the period start Tally used, and that start. */
 export async function fetchLedgers(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   _fromDate?: unknown,
   signal?: AbortSignal,
   period?: LedgerPeriod,
 ): Promise<LedgerExport> {
-  const answer = await deps.transport.sendRequest(buildLedgerRequest(period), signal);
+  const answer = await deps.transport.send(buildLedgerRequest(period), signal);
   const tree = parseOrLog(answer, deps.logger, "Failed to transform Ledgers");
   return tree ? transformLedgers(tree, deps.logger) : { ledgers: [], periodFrom: null };
 }

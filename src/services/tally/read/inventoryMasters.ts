@@ -1,3 +1,4 @@
+import { errorText } from "../../../shared/errorText.js";
 import { parsePlainNumber } from "../../tallyNumbers.js";
 import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
 import { isTallyDown } from "../errors.js";
@@ -13,12 +14,11 @@ import {
   type StockGroupRecord,
   type UnitRecord,
 } from "./inventoryRecords.js";
-import { type MasterReadDeps, MasterSources } from "./masterReadDeps.js";
-import { failureMessage } from "./tallyReadTransport.js";
+import { MasterSources, type TallyReadDeps } from "./readDeps.js";
 
 /** A collection of one object type, as "GodownProbe" and the like; a gateway error reaches the caller. */
 export async function collectionExport(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   type: string,
   fetch: string,
   signal?: AbortSignal,
@@ -30,7 +30,7 @@ export async function collectionExport(
     fetch: fetch.split(",").map((f) => f.trim()),
     isInitialize: init === true,
   });
-  return parseResponse(await deps.transport.sendRequest(request, signal));
+  return parseResponse(await deps.transport.send(request, signal));
 }
 
 interface ProbeSpec<T> {
@@ -49,7 +49,7 @@ interface ProbeSpec<T> {
  * tried, with ISINITIALIZE first, and the first that gives records wins.
  */
 async function probeBothVariants<T>(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   spec: ProbeSpec<T>,
   signal?: AbortSignal,
   sources = new MasterSources(),
@@ -62,7 +62,7 @@ async function probeBothVariants<T>(
       },
       (err) => {
         if (spec.stopWhenDown && isTallyDown(err)) throw err;
-        deps.logger.warn(spec.failure, { init, error: failureMessage(err) });
+        deps.logger.warn(spec.failure, { init, error: errorText(err) });
       },
     );
     if (records.length > 0) return records;
@@ -90,7 +90,7 @@ const STOCK_GROUP_PROBE: ProbeSpec<StockGroupRecord> = {
 
 /** Stock groups; fails when neither variant answered, so Tally down never reads as no groups. */
 export async function fetchStockGroupsOrThrow(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   signal?: AbortSignal,
 ): Promise<StockGroupRecord[]> {
   const sources = new MasterSources();
@@ -101,14 +101,14 @@ export async function fetchStockGroupsOrThrow(
 
 /** Stock groups for callers that take an empty list as "cannot tell". */
 export function fetchStockGroups(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   signal?: AbortSignal,
 ): Promise<StockGroupRecord[]> {
   return probeBothVariants(deps, STOCK_GROUP_PROBE, signal);
 }
 
 export function fetchStockCategories(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   signal?: AbortSignal,
 ): Promise<StockCategoryRecord[]> {
   return probeBothVariants(
@@ -152,7 +152,7 @@ export const GODOWN_REPORT_REQUEST = buildReportRequest({
 
 /** Godowns from the collection, or from the one-line report when both variants come back empty. */
 export async function fetchGodowns(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   signal?: AbortSignal,
 ): Promise<GodownRecord[]> {
   const fromCollection = await probeBothVariants(
@@ -168,7 +168,7 @@ export async function fetchGodowns(
     signal,
   );
   if (fromCollection[0]) return fromCollection[0];
-  const envelope = parseResponse(await deps.transport.sendRequest(GODOWN_REPORT_REQUEST, signal));
+  const envelope = parseResponse(await deps.transport.send(GODOWN_REPORT_REQUEST, signal));
   const parents = fieldList(envelope, "FLDGODOWNPARENT");
   return fieldList(envelope, "FLDGODOWNNAME").map((name, i) => {
     const rawParent = getText(parents[i]);
@@ -227,10 +227,7 @@ export const UNIT_REPORT_REQUEST = buildReportRequest({
 });
 
 /** Units from the collection, or from the one-line report when both variants come back empty. */
-export async function fetchUnits(
-  deps: MasterReadDeps,
-  signal?: AbortSignal,
-): Promise<UnitRecord[]> {
+export async function fetchUnits(deps: TallyReadDeps, signal?: AbortSignal): Promise<UnitRecord[]> {
   const fromCollection = await probeBothVariants(
     deps,
     {
@@ -243,7 +240,7 @@ export async function fetchUnits(
     signal,
   );
   if (fromCollection[0]) return fromCollection[0];
-  const envelope = parseResponse(await deps.transport.sendRequest(UNIT_REPORT_REQUEST, signal));
+  const envelope = parseResponse(await deps.transport.send(UNIT_REPORT_REQUEST, signal));
   return fieldList(envelope, "FLDUNITNAME").map((node) => {
     const name = getText(node);
     return { name, symbol: name, is_simple: true, decimal_places: 2 };

@@ -3,7 +3,7 @@ import { parsePlainNumber } from "../../tallyNumbers.js";
 import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
 import { reportParts } from "./flatRows.js";
-import type { MasterReadDeps } from "./masterReadDeps.js";
+import type { TallyReadDeps } from "./readDeps.js";
 
 export interface LedgerBalanceRecord {
   name: string;
@@ -130,10 +130,10 @@ export function parseLedgerBalances(text: string, logger: Logger): LedgerBalance
 
 /** Every ledger's opening and closing for one period, as Tally's trial balance has them. */
 export async function fetchLedgerBalances(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   period: BalancePeriod,
   signal?: AbortSignal,
 ): Promise<LedgerBalances> {
-  const answer = await deps.transport.sendRequest(buildLedgerBalanceRequest(period), signal);
+  const answer = await deps.transport.send(buildLedgerBalanceRequest(period), signal);
   return parseLedgerBalances(answer, deps.logger);
 }

@@ -1,13 +1,13 @@
 import type { Logger } from "../../../logger.js";
+import { errorText } from "../../../shared/errorText.js";
 import { parseSignedAmount, parseSignedQty, valueWithQtySign } from "../../tallyNumbers.js";
 import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
 import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
 import { fieldList, reportParts } from "./flatRows.js";
 import type { StockItemRecord } from "./inventoryRecords.js";
-import { type MasterReadDeps, MasterSources } from "./masterReadDeps.js";
+import { MasterSources, type TallyReadDeps } from "./readDeps.js";
 import { normalizeStockItem } from "./stockItemNode.js";
-import { failureMessage } from "./tallyReadTransport.js";
 
 const FLAT_FIELDS = [
   ["FldGuid", "$GUID"],
@@ -149,7 +149,7 @@ export function transformStockItems(
     );
     return [];
   } catch (err) {
-    logger.error("Failed to transform Stock Items", { error: failureMessage(err) });
+    logger.error("Failed to transform Stock Items", { error: errorText(err) });
     return [];
   }
 }
@@ -202,9 +202,9 @@ function signOpeningValues(items: StockItemRecord[]): StockItemRecord[] {
   return items;
 }
 
-async function readStockItems(deps: MasterReadDeps, request: string, signal?: AbortSignal) {
+async function readStockItems(deps: TallyReadDeps, request: string, signal?: AbortSignal) {
   return transformStockItems(
-    parseResponse(await deps.transport.sendRequest(request, signal)),
+    parseResponse(await deps.transport.send(request, signal)),
     deps.logger,
   );
 }
@@ -214,7 +214,7 @@ async function readStockItems(deps: MasterReadDeps, request: string, signal?: Ab
  * with the attribute), then with it; the first non-empty answer wins.
  */
 export async function fetchStockItemsCollection(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   signal?: AbortSignal,
   sources = new MasterSources(),
 ): Promise<StockItemRecord[]> {
@@ -224,7 +224,7 @@ export async function fetchStockItemsCollection(
       (err) =>
         deps.logger.warn("StockItemCollection variant failed", {
           init,
-          error: failureMessage(err),
+          error: errorText(err),
         }),
     );
     if (items.length > 0) return items;
@@ -238,7 +238,7 @@ export async function fetchStockItemsCollection(
  * no source answered at all, so a Tally that is down never passes for one without stock items.
  */
 export async function fetchStockItemsOrThrow(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   signal?: AbortSignal,
 ): Promise<StockItemRecord[]> {
   const sources = new MasterSources();
@@ -258,8 +258,7 @@ export async function fetchStockItemsOrThrow(
   }
   const summary = await sources.attempt(
     () => readStockItems(deps, STOCK_SUMMARY_REQUEST, signal),
-    (err) =>
-      deps.logger.error("All stock item export methods failed", { error: failureMessage(err) }),
+    (err) => deps.logger.error("All stock item export methods failed", { error: errorText(err) }),
   );
   sources.settle();
   return normalizeStockValueSigns(signOpeningValues(summary));
@@ -267,7 +266,7 @@ export async function fetchStockItemsOrThrow(
 
 /** The same read for callers inside the gateway that take an empty list as "cannot tell". */
 export async function fetchStockItems(
-  deps: MasterReadDeps,
+  deps: TallyReadDeps,
   signal?: AbortSignal,
 ): Promise<StockItemRecord[]> {
   try {

@@ -54,13 +54,7 @@ async function taken(): Promise<void> {
 }
 
 const transport = new TallyTransport(data.transport);
-const deps = {
-  transport: {
-    sendRequest: (xml: string, signal?: AbortSignal) => transport.send(xml, signal),
-    sendRequestStream: transport.stream.bind(transport),
-  },
-  logger,
-};
+const deps = { transport, logger };
 const encoder = new TextEncoder();
 
 try {

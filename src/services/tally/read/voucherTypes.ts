@@ -1,7 +1,8 @@
 import { isCancelled } from "../../../shared/cancellation.js";
+import { errorText } from "../../../shared/errorText.js";
 import { cleanTallyName, collectionNodes } from "../text/names.js";
 import { parseResponse } from "../xml/tree.js";
-import { failureMessage, type VoucherReadDeps } from "./tallyReadTransport.js";
+import type { TallyReadDeps } from "./readDeps.js";
 import { VOUCHER_TYPE_REQUEST } from "./voucherRequests.js";
 
 /** Lower-cased voucher type name → its base type ("sale" → "Sales"). */
@@ -13,12 +14,12 @@ export type VoucherTypeMap = Map<string, string>;
  * cancellation passes on as a cancellation.
  */
 export async function fetchVoucherTypeMap(
-  deps: Pick<VoucherReadDeps, "transport" | "logger">,
+  deps: Pick<TallyReadDeps, "transport" | "logger">,
   signal?: AbortSignal,
 ): Promise<VoucherTypeMap> {
   const map: VoucherTypeMap = new Map();
   try {
-    const tree = parseResponse(await deps.transport.sendRequest(VOUCHER_TYPE_REQUEST, signal));
+    const tree = parseResponse(await deps.transport.send(VOUCHER_TYPE_REQUEST, signal));
     for (const type of collectionNodes(tree, "VOUCHERTYPE")) {
       // Built-in types arrive behind Tally's marker ("&#4; Sales"); no name is a placeholder here.
       const name = cleanTallyName(
@@ -38,7 +39,7 @@ export async function fetchVoucherTypeMap(
     if (isCancelled(err)) throw err;
     deps.logger.warn(
       "fetchVoucherTypeMap failed, direction falls back to entry flag + display name",
-      { error: failureMessage(err) },
+      { error: errorText(err) },
     );
     return new Map();
   }

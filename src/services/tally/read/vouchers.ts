@@ -1,7 +1,8 @@
 import type { Logger } from "../../../logger.js";
+import { errorText } from "../../../shared/errorText.js";
 import { createVoucherTextCleaner } from "../xml/protectRefs.js";
 import { createXmlStreamReader } from "../xml/stream.js";
-import { failureMessage, type VoucherReadDeps } from "./tallyReadTransport.js";
+import type { TallyReadDeps } from "./readDeps.js";
 import type { VoucherRecord } from "./voucherRecords.js";
 import { buildVoucherReportXml, type DateInput, voucherWindow } from "./voucherRequests.js";
 import { TextInterner } from "./voucherText.js";
@@ -90,7 +91,7 @@ export function voucherReportRequest(
  * `capped` false lifts the answer's size cap, for a caller that keeps nothing of the batches.
  */
 export async function* voucherBatches(
-  deps: VoucherReadDeps,
+  deps: TallyReadDeps,
   request: string,
   signal?: AbortSignal,
   options: { capped?: boolean } = {},
@@ -101,7 +102,7 @@ export async function* voucherBatches(
     voucher.baseVoucherType = baseVoucherType(types, voucher.voucherType);
     batch.push(voucher);
   });
-  for await (const chunk of deps.transport.sendRequestStream(request, signal, options)) {
+  for await (const chunk of deps.transport.stream(request, signal, options)) {
     reader.write(chunk);
     if (batch.length > 0) {
       yield batch;
@@ -113,7 +114,7 @@ export async function* voucherBatches(
 }
 
 async function readWindow(
-  deps: VoucherReadDeps,
+  deps: TallyReadDeps,
   request: string,
   signal: AbortSignal | undefined,
 ): Promise<VoucherRecord[]> {
@@ -130,31 +131,10 @@ async function readWindow(
  * pass for an empty window.
  */
 export function fetchVouchersOrThrow(
-  deps: VoucherReadDeps,
+  deps: TallyReadDeps,
   fromDate: DateInput,
   toDate: DateInput,
   signal?: AbortSignal,
 ): Promise<VoucherRecord[]> {
   return readWindow(deps, voucherReportRequest(fromDate, toDate, deps.now), signal);
-}
-
-/**
- * The same read for callers inside the gateway that take an empty list as "cannot tell": a
- * failure once the request is built is logged and gives an empty list. The voucher type is
- * accepted and ignored.
- */
-export async function fetchVouchers(
-  deps: VoucherReadDeps,
-  _voucherType: unknown,
-  fromDate: DateInput,
-  toDate: DateInput,
-  signal?: AbortSignal,
-): Promise<VoucherRecord[]> {
-  const request = voucherReportRequest(fromDate, toDate, deps.now);
-  try {
-    return await readWindow(deps, request, signal);
-  } catch (err) {
-    deps.logger.error("fetchVouchers failed", { error: failureMessage(err) });
-    return [];
-  }
 }

@@ -1,12 +1,21 @@
 import type { Logger } from "../../../logger.js";
 import { isCancelled } from "../../../shared/cancellation.js";
+import { errorText } from "../../../shared/errorText.js";
+import type { StreamOptions } from "../transport.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
-import { failureMessage, type TallyReadTransport } from "./tallyReadTransport.js";
 
-/** What the master reads need: the transport for whole answers, and the service log. */
-export interface MasterReadDeps {
-  transport: Pick<TallyReadTransport, "sendRequest">;
+/** What the reads need of the transport (`TallyTransport`): an answer whole, or chunk by chunk. */
+export interface ReadTransport {
+  send(xml: string, signal?: AbortSignal): Promise<string>;
+  stream(xml: string, signal?: AbortSignal, options?: StreamOptions): AsyncIterable<Uint8Array>;
+}
+
+/** What every read needs: the transport and the log. */
+export interface TallyReadDeps {
+  transport: ReadTransport;
   logger: Logger;
+  /** The clock that gives "today" (a window without a last day, the current financial year). */
+  now?: () => Date;
 }
 
 /**
@@ -17,7 +26,7 @@ export function parseOrLog(answer: string, logger: Logger, message: string): Xml
   try {
     return parseResponse(answer);
   } catch (err) {
-    logger.error(message, { error: failureMessage(err) });
+    logger.error(message, { error: errorText(err) });
     return null;
   }
 }
