@@ -1,4 +1,3 @@
-import { errorText } from "../../../shared/errorText.js";
 import { XmlReadError } from "../xml/xmlReadError.js";
 import type { TallyReadDeps } from "./readDeps.js";
 import type { DateInput } from "./voucherRequests.js";

@@ -1,5 +1,4 @@
 import type { Logger } from "../../../logger.js";
-import { errorText } from "../../../shared/errorText.js";
 import { createVoucherTextCleaner } from "../xml/protectRefs.js";
 import { createXmlStreamReader } from "../xml/stream.js";
 import type { TallyReadDeps } from "./readDeps.js";
