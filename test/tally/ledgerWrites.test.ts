@@ -189,6 +189,41 @@ describe("createLedger against the emulated Tally", () => {
     });
   });
 
+  it.each([
+    [
+      "is not XML",
+      { importAnswer: "Tally is busy, try later" },
+      false,
+      /^Tally Request Failed: Tally's answer is not well-formed XML/,
+    ],
+    [
+      "is cut off",
+      { importAnswer: "<ENVELOPE><BODY><DATA><IMPORTRESULT><CREATED>1</CREATED>" },
+      false,
+      /^Tally Request Failed: Tally's answer is not well-formed XML/,
+    ],
+    [
+      "breaks off with the connection",
+      { faults: { resetAfterBytes: 40, onlyId: "All Masters" } },
+      true,
+      /^Tally Request Failed: /,
+    ],
+  ])(
+    "fails a write whose answer %s, and records it",
+    async (_case, options, tallyDown, message) => {
+      const setup = await writeSetup(options);
+      const result = await setup.client.createLedger({
+        name: "Answerless",
+        parent: "Sundry Debtors",
+      });
+      expect(result).toMatchObject({ success: false, tallyDown });
+      expect(result.message).toMatch(message);
+      expect(await setup.journalLines()).toEqual([
+        expect.objectContaining({ outcome: "failed", counts: null }),
+      ]);
+    },
+  );
+
   it("marks Tally gone when it resets after writing, and a replay finds the ledger there", async () => {
     const setup = await writeSetup({ faults: { writeFault: "reset" } });
     const first = await setup.client.createLedger({ name: "Replay", parent: "Sundry Debtors" });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import type { Company } from "../../emulators/tally/company/model.js";
 import type { TallyFaults } from "../../emulators/tally/faults.js";
+import { HANDLERS, type HandlerEntry } from "../../emulators/tally/handlers.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import {
   createWriteJournal,
@@ -21,9 +22,18 @@ export interface WriteSetupOptions {
   books?: Company;
   faults?: TallyFaults;
   allowLedgerDelete?: boolean;
+  /** Answers the master import with this text instead of importing. */
+  importAnswer?: string;
 }
 
 const open: Array<() => Promise<void>> = [];
+
+function withImportAnswer(answer: string): HandlerEntry[] {
+  return [
+    ...HANDLERS.filter((h) => h.id !== "All Masters"),
+    { type: "Data", id: "All Masters", handle: () => answer },
+  ];
+}
 
 /** Stops every emulator and app the tests started. */
 export async function closeWriteSetups(): Promise<void> {
@@ -45,6 +55,8 @@ export async function writeSetup(options: WriteSetupOptions = {}) {
     ...choice,
     faults: options.faults,
     log: (line) => emulatorLog.push(line),
+    handlers:
+      options.importAnswer === undefined ? undefined : withImportAnswer(options.importAnswer),
   });
   const logDir = mkdtempSync(join(tmpdir(), "write-journal-"));
   const journal = createWriteJournal(logDir);

@@ -82,3 +82,16 @@ describe("telling whether the configured Tally runs", () => {
     expect(await query.isTallyRunning()).toBe(false);
   });
 });
+
+describe("the folder of the running stand-in", () => {
+  it("is its program's folder while it runs, and none otherwise", async () => {
+    const folderOf = (processes: Record<string, string[]>) =>
+      createLinuxTallyProcessQuery({
+        command: COMMAND,
+        isFile: async () => true,
+        procDir: fakeProcTable(processes),
+      }).runningTallyFolder();
+    expect(await folderOf({ "4242": ["/usr/bin/node", ...COMMAND.args] })).toBe("/usr/bin");
+    expect(await folderOf({ "1": ["/sbin/init"] })).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import {
   REGISTRY_QUERY_TIMEOUT_MS,
   registryDefaultValue,
   TALLY_APP_PATHS_KEY,
+  TALLY_PROCESS_PATH_COMMAND,
   windowsSystemDir,
 } from "./tallyProcessQuery.js";
 
@@ -140,6 +141,43 @@ describe("telling whether Tally runs on Windows", () => {
     expect(listedImageNames('"a.exe","1"\r\nno quotes here\n  "b.exe","2"')).toEqual([
       "a.exe",
       "b.exe",
+    ]);
+  });
+});
+
+describe("the folder of the running Tally on Windows", () => {
+  it.each([
+    [
+      "the program's folder",
+      programRun({ stdout: `${HOSTILE_PATH}\r\n` }),
+      'D:\\Apps\\Sharma & "Sons" 100%^',
+    ],
+    ["none running", programRun({ stdout: "" }), null],
+    ["a relative path", programRun({ stdout: "Tally.exe\r\n" }), null],
+    ["a failed query", programRun({ exitCode: 1, stdout: HOSTILE_PATH }), null],
+    ["a query that hung", programRun({ exitCode: null, timedOut: true }), null],
+  ])("gives %s", async (_case, answer, folder) => {
+    const { tallyProcesses } = query({ "powershell.exe": answer });
+    expect(await tallyProcesses.runningTallyFolder()).toBe(folder);
+  });
+
+  it("asks PowerShell without profile, non-interactive, hidden, within 5 seconds", async () => {
+    const { runner, tallyProcesses } = query({ "powershell.exe": programRun() });
+    await tallyProcesses.runningTallyFolder();
+    expect(runner.calls).toEqual([
+      {
+        kind: "run",
+        program: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+        args: [
+          "-NoProfile",
+          "-NonInteractive",
+          "-WindowStyle",
+          "Hidden",
+          "-Command",
+          TALLY_PROCESS_PATH_COMMAND,
+        ],
+        timeoutMs: 5000,
+      },
     ]);
   });
 });

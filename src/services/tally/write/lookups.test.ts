@@ -1,90 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryLogger } from "../../../../test/fakes/logger.js";
-import type { GroupRecord, LedgerRecord } from "../read/groupsAndLedgers.js";
+import {
+  fakeWriteDeps,
+  groupRecord,
+  imported,
+  ledgerRecord,
+} from "../../../../test/fakes/writeDeps.js";
 import { deleteAccountGroup } from "./groupWrites.js";
 import { detailsFrom, heldDetails } from "./heldDetails.js";
 import { deleteLedger } from "./ledgerWrites.js";
 import { EVERY_DATE, ledgerHasTransactions } from "./lookups.js";
-import { MasterNameCache } from "./masterNames.js";
-import type { MasterReads, WriteDeps } from "./writeDeps.js";
-import type { WriteJournalEntry } from "./writeJournal.js";
-
-const ledgerRecord = (name: string, parent = "Sundry Debtors"): LedgerRecord => ({
-  name,
-  parent,
-  openingBalance: 0,
-  openingBalanceType: "debit",
-  gstin: "",
-  address: "",
-  email: "",
-  phone: "",
-  pan: "",
-  isParty: false,
-});
-
-const groupRecord = (name: string, parent: string | null = null): GroupRecord => ({
-  name,
-  parent,
-  nature: "asset",
-  tally_nature: "asset",
-  nature_source: "tally",
-  isRevenue: false,
-  isDeemPositive: true,
-});
-
-/**
- * Write deps over scripted answers: each read and each request takes the next answer of its
- * queue, and one that runs out fails the test.
- */
-function fakeDeps(script: {
-  ledgers?: LedgerRecord[][];
-  groups?: GroupRecord[][];
-  sent?: string[];
-  answers?: Array<(xml: string) => string>;
-  activeCompany?: string;
-}) {
-  const sent: string[] = [];
-  const journal: WriteJournalEntry[] = [];
-  const next = <T>(queue: T[] | undefined, what: string): T => {
-    const item = queue?.shift();
-    if (item === undefined) throw new Error(`${what} was asked once more than the test set up`);
-    return item;
-  };
-  const reads = {
-    fetchLedgers: async () => ({ ledgers: next(script.ledgers, "fetchLedgers"), periodFrom: null }),
-    fetchChartOfAccounts: async () => next(script.groups, "fetchChartOfAccounts"),
-    fetchActiveCompany: async () => script.activeCompany ?? "",
-  } as unknown as MasterReads;
-  const deps: WriteDeps = {
-    transport: {
-      send: async (xml) => {
-        sent.push(xml);
-        return next(script.answers, "send")(xml);
-      },
-    },
-    reads,
-    logger: createMemoryLogger(),
-    names: new MasterNameCache(
-      {
-        ledgers: async () => (await reads.fetchLedgers()).ledgers,
-        groups: () => reads.fetchChartOfAccounts(),
-      } as unknown as ConstructorParameters<typeof MasterNameCache>[0],
-      () => 0,
-    ),
-    importLog: { findPath: async () => null },
-    journal: { record: (entry) => journal.push(entry) },
-    clock: { now: () => 0, sleep: async () => undefined },
-    allowLedgerDelete: () => true,
-  };
-  return { deps, sent, journal };
-}
-
-const imported = (counters: string) => () =>
-  `<ENVELOPE><HEADER><STATUS>1</STATUS></HEADER><BODY><DATA><IMPORTRESULT>${counters}</IMPORTRESULT></DATA></BODY></ENVELOPE>`;
 
 describe("a delete that Tally reports as nothing deleted and that cannot be read back", () => {
   it("is no success for a ledger", async () => {
-    const { deps } = fakeDeps({
+    const { deps } = fakeWriteDeps({
       ledgers: [[ledgerRecord("Old"), ledgerRecord("Cash")], []],
       answers: [() => "<ENVELOPE></ENVELOPE>", imported("<DELETED>0</DELETED>")],
     });
@@ -97,7 +25,7 @@ describe("a delete that Tally reports as nothing deleted and that cannot be read
   });
 
   it("is still taken as done when Tally counted the delete", async () => {
-    const { deps } = fakeDeps({
+    const { deps } = fakeWriteDeps({
       ledgers: [[ledgerRecord("Old"), ledgerRecord("Cash")], []],
       answers: [() => "<ENVELOPE></ENVELOPE>", imported("<DELETED>1</DELETED>")],
     });
@@ -105,7 +33,7 @@ describe("a delete that Tally reports as nothing deleted and that cannot be read
   });
 
   it("is no success for a group", async () => {
-    const { deps, journal } = fakeDeps({
+    const { deps, journal } = fakeWriteDeps({
       groups: [[groupRecord("Old Zone"), groupRecord("Capital Account")], []],
       ledgers: [[ledgerRecord("Cash", "Cash-in-Hand")]],
       answers: [imported("<DELETED>0</DELETED>")],
@@ -131,7 +59,7 @@ describe("ledgerHasTransactions", () => {
       "unknown",
     ],
   ])("reads %s", async (_case, answer, expected) => {
-    const { deps, sent } = fakeDeps({ answers: [() => answer] });
+    const { deps, sent } = fakeWriteDeps({ answers: [() => answer] });
     await expect(ledgerHasTransactions(deps, `O'Neil "&" Co`)).resolves.toBe(expected);
     expect(sent[0]).toContain("<LEDGERNAME>O&apos;Neil &quot;&amp;&quot; Co</LEDGERNAME>");
     expect(sent[0]).toContain(
@@ -147,7 +75,7 @@ const gstEntry = (from: string, gstin: string) =>
 
 describe("heldDetails", () => {
   it("asks for the name with its quotes doubled and takes the lists of that ledger only", async () => {
-    const { deps, sent } = fakeDeps({
+    const { deps, sent } = fakeWriteDeps({
       answers: [
         () =>
           heldAnswer(
@@ -174,7 +102,7 @@ describe("heldDetails", () => {
       'Tally gave 2 ledgers named "Cash" for its current address, so it was not changed.',
     ],
   ])("refuses an answer with %s", async (_case, answer, message) => {
-    const { deps } = fakeDeps({ answers: [() => answer] });
+    const { deps } = fakeWriteDeps({ answers: [() => answer] });
     await expect(heldDetails(deps, "Cash")).rejects.toThrow(message);
   });
 });
@@ -185,19 +113,19 @@ describe("detailsFrom", () => {
     `<COMPANY NAME="${name}"><NAME>${name}</NAME><BOOKSFROM TYPE="Date">${from}</BOOKSFROM></COMPANY>`;
 
   it("needs no request for a ledger without address data", async () => {
-    const { deps, sent } = fakeDeps({});
+    const { deps, sent } = fakeWriteDeps({});
     await expect(detailsFrom(deps, { phone: "1", pan: "AAPFS1234K" })).resolves.toBe("");
     expect(sent).toEqual([]);
   });
 
   it("takes the active company's books start among several, or the only company", async () => {
-    const two = fakeDeps({
+    const two = fakeWriteDeps({
       activeCompany: "B & Co",
       answers: [() => companies(company("A", "20200401"), company("B &amp; Co", "20230401"))],
     });
     await expect(detailsFrom(two.deps, { city: "Pune" })).resolves.toBe("20230401");
     expect(two.sent[0]?.startsWith("<ENVELOPE>")).toBe(true);
-    const one = fakeDeps({ answers: [() => companies(company("A", "20200401"))] });
+    const one = fakeWriteDeps({ answers: [() => companies(company("A", "20200401"))] });
     await expect(detailsFrom(one.deps, { city: "Pune" })).resolves.toBe("20200401");
   });
 
@@ -206,7 +134,7 @@ describe("detailsFrom", () => {
     ["no date", companies('<COMPANY NAME="A"><BOOKSFROM></BOOKSFROM></COMPANY>')],
     ["an answer that is not XML", "busy"],
   ])("fails with the user's message for %s", async (_case, answer) => {
-    const { deps } = fakeDeps({ answers: [() => answer] });
+    const { deps } = fakeWriteDeps({ answers: [() => answer] });
     await expect(detailsFrom(deps, { gstin: "27ABCDE1234F1Z5" })).rejects.toThrow(
       "Could not read the books start date from Tally, so the address and GSTIN were not sent.",
     );
