@@ -1,12 +1,18 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { storedEntries } from "../../test/fakes/storedManifest.js";
 import { createManualTimers } from "../../test/fakes/timers.js";
 import { type CompanyId, SEEN_SET_TTL_MS, SyncState, scopeIdOf } from "./syncState.js";
 
 const API = "http://127.0.0.1:8080/api/v1";
+
+const opened: SyncState[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((state) => state.close()));
+});
 
 async function setup(apiUrl = API, configDir?: string) {
   const dir = configDir ?? (await mkdtemp(join(tmpdir(), "sync-state-")));
@@ -19,10 +25,10 @@ async function setup(apiUrl = API, configDir?: string) {
     timers: clock.timers,
     now: clock.now,
   });
-  const fileOf = (company: string | number) =>
-    join(dir, "sync-state", `${scopeIdOf(apiUrl, company)}.json`);
-  const readStored = async (company: string | number) =>
-    JSON.parse(await readFile(fileOf(company), "utf8"));
+  opened.push(state);
+  const fileOf = (company: string | number, ext = "db") =>
+    join(dir, "sync-state", `${scopeIdOf(apiUrl, company)}.${ext}`);
+  const readStored = async (company: string | number) => storedEntries(fileOf(company));
   return { dir, clock, logger, state, fileOf, readStored };
 }
 
@@ -43,14 +49,12 @@ async function pushAll<T>(
 
 describe("SyncState change detection", () => {
   it("sends every record on a first sync and nothing on the next, also after a restart", async () => {
-    const { state, clock, dir } = await setup();
+    const { state, dir } = await setup();
     const first = await pushAll(state, 7, "ledgers", ledgers(3));
     expect(first).toMatchObject({ skipped: 0 });
     expect(first.changed).toHaveLength(3);
     expect((await state.filterChanged(7, "ledgers", ledgers(3))).skipped).toBe(3);
 
-    clock.advance(1000);
-    await state.flush();
     const restarted = (await setup(API, dir)).state;
     const again = await restarted.filterChanged(7, "ledgers", ledgers(3));
     expect(again).toEqual({ changed: [], skipped: 3, pending: [] });
@@ -72,17 +76,15 @@ describe("SyncState change detection", () => {
   });
 
   it("keys vouchers by GUID and date, so one GUID in two years gives two entries", async () => {
-    const { state, clock, readStored } = await setup();
+    const { state, readStored } = await setup();
     const vouchers = [
       { guid: "G-1", date: "2024-04-01", amount: 5 },
       { guid: "G-1", date: "2025-04-01", amount: 5 },
     ];
     await pushAll(state, 7, "vouchers", vouchers);
-    clock.advance(1000);
-    await state.flush();
-    const stored = await readStored(7);
-    expect(Object.keys(stored.vouchers)).toEqual(["g-1|20240401", "g-1|20250401"]);
-    expect(stored.vouchers["g-1|20250401"]).toEqual({
+    const stored = (await readStored(7)).vouchers ?? {};
+    expect(Object.keys(stored)).toEqual(["g-1|20240401", "g-1|20250401"]);
+    expect(stored["g-1|20250401"]).toEqual({
       h: expect.stringMatching(/^[0-9a-f]{40}$/),
       d: "20250401",
       g: "G-1",
@@ -129,41 +131,87 @@ describe("SyncState change detection", () => {
   });
 
   it("keeps different cloud services and companies apart", async () => {
-    const { state, clock, dir } = await setup();
+    const { state, dir } = await setup();
     await pushAll(state, 7, "ledgers", ledgers(1));
     await pushAll(state, "8", "ledgers", ledgers(1));
-    clock.advance(1000);
-    await state.flush();
     const other = (await setup("https://cloud.example/api/v1", dir)).state;
     expect((await other.filterChanged(7, "ledgers", ledgers(1))).changed).toHaveLength(1);
     expect((await state.filterChanged("7", "ledgers", ledgers(1))).skipped).toBe(1);
-    expect(await readdir(join(dir, "sync-state"))).toHaveLength(2);
+    const files = await readdir(join(dir, "sync-state"));
+    expect(files.filter((f) => f.endsWith(".db")).sort()).toEqual(
+      [scopeIdOf(API, 7), scopeIdOf(API, "8"), scopeIdOf("https://cloud.example/api/v1", 7)]
+        .map((scope) => `${scope}.db`)
+        .sort(),
+    );
     expect(scopeIdOf(API, 7)).toMatch(/^[0-9a-f]{24}$/);
   });
 });
 
-describe("SyncState stored entries", () => {
+describe("SyncState taking over a manifest of the whole-file form", () => {
+  async function legacy(content: string) {
+    const { dir, fileOf } = await setup();
+    await mkdir(join(dir, "sync-state"), { recursive: true });
+    await writeFile(fileOf(7, "json"), content);
+    return setup(API, dir);
+  }
+
+  it("sends nothing again, finds the same deletions, and leaves only the database", async () => {
+    const { state: hasher } = await setup();
+    const vouchers = [
+      { guid: "V-1", date: "2024-04-01", amount: 1 },
+      { guid: "V-2", date: "2024-05-01", amount: 2 },
+    ];
+    const books = ledgers(2);
+    const entry = (type: string, record: { name?: string; guid?: string }) =>
+      type === "vouchers"
+        ? { h: hasher.hashOf(type, record), d: "", g: record.guid }
+        : { h: hasher.hashOf(type, record), n: record.name };
+    const old = {
+      vouchers: {
+        "v-1|20240401": { ...entry("vouchers", vouchers[0] as object), d: "20240401" },
+        "v-2|20240501": { ...entry("vouchers", vouchers[1] as object), d: "20240501" },
+      },
+      ledgers: {
+        "ledger 0": entry("ledgers", books[0] as object),
+        "ledger 1": entry("ledgers", books[1] as object),
+      },
+      groups: { gone: hasher.hashOf("groups", { name: "Gone" }) },
+    };
+    const { state, dir, fileOf, readStored } = await legacy(`${JSON.stringify(old)}`);
+    await writeFile(`${fileOf(7, "json")}.tmp`, '{"ledgers":{"half');
+    expect(await state.findMissing(7, "run-0", "2024-04-01", "2025-03-31")).toMatchObject({
+      vouchers: [
+        { key: "v-1|20240401", guid: "V-1", date: "20240401" },
+        { key: "v-2|20240501", guid: "V-2", date: "20240501" },
+      ],
+      ledgers: [
+        { key: "ledger 0", name: "Ledger 0" },
+        { key: "ledger 1", name: "Ledger 1" },
+      ],
+    });
+    expect((await state.filterChanged(7, "vouchers", vouchers, false, "r")).skipped).toBe(2);
+    expect((await state.filterChanged(7, "ledgers", books, false, "r")).skipped).toBe(2);
+    expect(await readStored(7)).toEqual(old);
+    const files = await readdir(join(dir, "sync-state"));
+    expect(files.filter((f) => !/\.db(-wal|-shm)?$/.test(f))).toEqual([]);
+  });
+
   it("upgrades a matching bare hash to an entry with metadata, without sending it", async () => {
-    const { state: writer, dir, fileOf, readStored } = await setup();
+    const { state: hasher } = await setup();
     const record = { name: " Cash ", balance: 5 };
     const voucher = { guid: "V-9", date: "2024-05-02", amount: 1 };
-    await mkdir(join(dir, "sync-state"), { recursive: true });
-    await writeFile(
-      fileOf(7),
+    const { state, readStored } = await legacy(
       JSON.stringify({
-        ledgers: { cash: writer.hashOf("ledgers", record) },
-        vouchers: { "v-9|20240502": writer.hashOf("vouchers", voucher) },
+        ledgers: { cash: hasher.hashOf("ledgers", record) },
+        vouchers: { "v-9|20240502": hasher.hashOf("vouchers", voucher) },
       }),
     );
-    const { state, clock } = await setup(API, dir);
     expect((await state.findMissing(7, "run", "", "")).known).toEqual({ vouchers: 0, ledgers: 0 });
     expect((await state.filterChanged(7, "ledgers", [record])).skipped).toBe(1);
     expect((await state.filterChanged(7, "vouchers", [voucher])).skipped).toBe(1);
-    clock.advance(1000);
-    await state.flush();
     const stored = await readStored(7);
-    expect(stored.ledgers.cash).toEqual({ h: writer.hashOf("ledgers", record), n: "Cash" });
-    expect(stored.vouchers["v-9|20240502"]).toMatchObject({ d: "20240502", g: "V-9" });
+    expect(stored.ledgers?.cash).toEqual({ h: hasher.hashOf("ledgers", record), n: "Cash" });
+    expect(stored.vouchers?.["v-9|20240502"]).toMatchObject({ d: "20240502", g: "V-9" });
   });
 
   it.each([
@@ -171,24 +219,31 @@ describe("SyncState stored entries", () => {
     ["cut short", '{"ledgers":{"cash":{"h":"ab'],
     ["not JSON", "\u0000\u0001garbage"],
     ["a JSON list", "[1,2,3]"],
-  ])("treats a %s file as empty and writes it whole again", async (_name, content) => {
-    const { dir, fileOf } = await setup();
-    await mkdir(join(dir, "sync-state"), { recursive: true });
-    await writeFile(fileOf(7), content);
-    const { state, clock, readStored, logger } = await setup(API, dir);
+  ])("treats a %s file as empty", async (_name, content) => {
+    const { state, readStored, logger } = await legacy(content);
     const result = await pushAll(state, 7, "ledgers", ledgers(2));
     expect(result.changed).toHaveLength(2);
-    clock.advance(1000);
-    await state.flush();
-    expect(Object.keys((await readStored(7)).ledgers)).toEqual(["ledger 0", "ledger 1"]);
+    expect(Object.keys((await readStored(7)).ledgers ?? {})).toEqual(["ledger 0", "ledger 1"]);
     expect(logger.records).toEqual([]);
+  });
+});
+
+describe("SyncState stored entries", () => {
+  it("treats a database file that is not one as empty, and starts it afresh", async () => {
+    const { dir, fileOf } = await setup();
+    await mkdir(join(dir, "sync-state"), { recursive: true });
+    await writeFile(
+      fileOf(7),
+      "not a database, but long enough to have a header of one ".repeat(4),
+    );
+    const { state, readStored } = await setup(API, dir);
+    expect((await pushAll(state, 7, "ledgers", ledgers(2))).changed).toHaveLength(2);
+    expect(Object.keys((await readStored(7)).ledgers ?? {})).toEqual(["ledger 0", "ledger 1"]);
   });
 
   it("stores a record named __proto__ like any other", async () => {
-    const { state, clock, dir } = await setup();
+    const { state, dir } = await setup();
     await pushAll(state, 7, "ledgers", [{ name: "__proto__" }, { name: "constructor" }]);
-    clock.advance(1000);
-    await state.flush();
     const restarted = (await setup(API, dir)).state;
     const again = await restarted.filterChanged(7, "ledgers", [
       { name: "__proto__" },
@@ -196,95 +251,68 @@ describe("SyncState stored entries", () => {
     ]);
     expect(again.skipped).toBe(2);
   });
-
-  it("writes over the temporary file a crash left behind, leaving no other file", async () => {
-    const { dir, fileOf } = await setup();
-    await mkdir(join(dir, "sync-state"), { recursive: true });
-    await writeFile(`${fileOf(7)}.tmp`, '{"ledgers":{"half');
-    const { state, clock, readStored } = await setup(API, dir);
-    await pushAll(state, 7, "ledgers", ledgers(1));
-    clock.advance(1000);
-    await state.flush();
-    expect(Object.keys((await readStored(7)).ledgers)).toEqual(["ledger 0"]);
-    expect(await readdir(join(dir, "sync-state"))).toEqual([`${scopeIdOf(API, 7)}.json`]);
-  });
 });
 
 describe("SyncState writing", () => {
-  it("gathers the commits of one second into one write, one second after the first", async () => {
-    const { state, clock, fileOf } = await setup();
-    await pushAll(state, 7, "ledgers", ledgers(1));
-    clock.advance(600);
+  it("has every change on disk once it settles, with no timer waiting to write it", async () => {
+    const { state, clock, readStored } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(2));
     await pushAll(state, 7, "groups", [{ name: "Assets" }]);
-    const writeTimers = () => clock.pending().filter((t) => !t.unrefed);
-    expect(writeTimers()).toEqual([{ inMs: 400, unrefed: false }]);
-    await expect(readFile(fileOf(7))).rejects.toMatchObject({ code: "ENOENT" });
-    clock.advance(400);
-    await state.flush();
-    const stored = JSON.parse(await readFile(fileOf(7), "utf8"));
-    expect(Object.keys(stored)).toEqual(["ledgers", "groups"]);
-    expect(writeTimers()).toEqual([]);
+    expect(Object.keys(await readStored(7))).toEqual(["ledgers", "groups"]);
+    await state.forget(7, "ledgers", ["ledger 0"]);
+    expect(Object.keys((await readStored(7)).ledgers ?? {})).toEqual(["ledger 1"]);
+    expect(clock.pending().filter((t) => !t.unrefed)).toEqual([]);
   });
 
   it("never loses the commits of two batches that were filtered and committed interleaved", async () => {
-    const { state, clock, dir } = await setup();
+    const { state, dir } = await setup();
     const a = Array.from({ length: 50 }, (_, i) => ({ guid: `A-${i}`, date: "2024-06-01" }));
     const b = Array.from({ length: 50 }, (_, i) => ({ guid: `B-${i}`, date: "2024-06-02" }));
     const [fa, fb] = await Promise.all([
       state.filterChanged(7, "vouchers", a, false, "run"),
       state.filterChanged(7, "vouchers", b, false, "run"),
     ]);
-    const firstCommit = state.commit(7, "vouchers", fb.pending);
-    const writing = state.flush();
-    await state.commit(7, "vouchers", fa.pending);
-    await Promise.all([firstCommit, writing]);
-    clock.advance(1000);
-    await state.flush();
+    await Promise.all([
+      state.commit(7, "vouchers", fb.pending),
+      state.commit(7, "vouchers", fa.pending),
+    ]);
     const restarted = (await setup(API, dir)).state;
     expect((await restarted.filterChanged(7, "vouchers", [...a, ...b])).skipped).toBe(100);
   });
 
-  it("logs a failed write, answers from memory, and writes again with the next change", async () => {
-    const { state, clock, logger, dir, fileOf } = await setup();
+  it("refuses a change it cannot store, and says so, until the folder can be made", async () => {
+    const { state, logger, dir, readStored } = await setup();
     await writeFile(join(dir, "sync-state"), "a file where the folder should be");
-    await pushAll(state, 7, "ledgers", ledgers(1));
-    clock.advance(1000);
-    await state.flush();
+    await expect(state.filterChanged(7, "ledgers", ledgers(1))).rejects.toThrow();
+    const pending = [{ key: "ledger 0", hash: "a".repeat(40), meta: { n: "Ledger 0" } }];
+    await expect(state.commit(7, "ledgers", pending)).rejects.toThrow();
     expect(logger.records).toEqual([
       {
         level: "error",
         message: "Sync state write failed",
-        meta: expect.objectContaining({ error: expect.any(String) }),
+        meta: expect.objectContaining({ error: expect.any(String), scope: scopeIdOf(API, 7) }),
       },
     ]);
-    expect((await state.filterChanged(7, "ledgers", ledgers(1))).skipped).toBe(1);
 
     await rm(join(dir, "sync-state"));
     await pushAll(state, 7, "groups", [{ name: "Assets" }]);
-    clock.advance(1000);
-    await state.flush();
-    expect(Object.keys(JSON.parse(await readFile(fileOf(7), "utf8")))).toEqual([
-      "ledgers",
-      "groups",
-    ]);
+    expect(Object.keys(await readStored(7))).toEqual(["groups"]);
   });
 
-  it("writes an empty manifest at once on reset, and sends everything after it", async () => {
-    const { state, clock, readStored } = await setup();
+  it("empties the manifest on reset, and sends everything after it", async () => {
+    const { state, readStored } = await setup();
     await pushAll(state, 7, "ledgers", ledgers(2));
-    clock.advance(1000);
-    await state.flush();
     await state.reset(7);
     expect(await readStored(7)).toEqual({});
     expect((await state.filterChanged(7, "ledgers", ledgers(2))).changed).toHaveLength(2);
   });
 
-  it("writes what is waiting on close and leaves no timer", async () => {
+  it("leaves no timer after close", async () => {
     const { state, clock, readStored } = await setup();
     await pushAll(state, 7, "ledgers", ledgers(1));
     await state.close();
     expect(clock.pending()).toEqual([]);
-    expect(Object.keys((await readStored(7)).ledgers)).toEqual(["ledger 0"]);
+    expect(Object.keys((await readStored(7)).ledgers ?? {})).toEqual(["ledger 0"]);
   });
 });
 

@@ -1,23 +1,14 @@
 import { join } from "node:path";
-import { writeFileAtomic } from "../fs/atomicWrite.js";
-import { makePrivateDir } from "../fs/privateFiles.js";
 import type { Logger } from "../logger.js";
 import { errorText } from "../shared/errorText.js";
-import { nodeTimers, type Timers } from "../shared/timers.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
-import {
-  type Bucket,
-  type Manifest,
-  type ManifestEntry,
-  readManifest,
-  serializeManifest,
-} from "./syncState/manifestFile.js";
-import { type EntryMeta, keyOf, LEDGERS, metaOf, VOUCHERS, ymd } from "./syncState/recordKeys.js";
-import { SeenSets } from "./syncState/seenSets.js";
-import { WriteBehind } from "./syncState/writeBehind.js";
+import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
+import type { CheckedRow } from "./syncState/scopeDb.js";
+import { SeenRuns } from "./syncState/seenRuns.js";
+import { StoreThread } from "./syncState/storeThread.js";
+import { nodeTimers, type Timers } from "../shared/timers.js";
 
 export const SYNC_STATE_DIR = "sync-state";
-export const WRITE_BEHIND_MS = 1000;
 export const SEEN_SET_TTL_MS = 6 * 60 * 60 * 1000;
 
 export type CompanyId = string | number;
@@ -72,27 +63,30 @@ export function scopeIdOf(apiUrl: string, companyId: CompanyId): string {
  * What the cloud has accepted, per cloud service and company: one hash per record, so a sync
  * sends only new and changed records, and the keys a run read, so deletions can be found.
  *
- * Every operation does its work on the shared state in one synchronous stretch after the scope
- * is loaded, so handlers that run at the same time never see or leave a half-made change.
+ * The entries live in a database per scope, worked on by a thread of its own that takes one
+ * operation at a time, so handlers that run at the same time never see or leave a half-made
+ * change. Every change is on disk before its promise settles: a process that ends at any moment
+ * after that, however it ends, keeps it.
  */
 export class SyncState {
   private readonly apiUrl: string;
-  private readonly dir: string;
   private readonly logger: Logger;
   private readonly canonical = new CanonicalWriter();
-  private readonly manifests = new Map<string, Manifest>();
-  private readonly loading = new Map<string, Promise<Manifest>>();
-  private readonly unsaved = new Set<string>();
-  private readonly seen: SeenSets;
-  private readonly writeBehind: WriteBehind;
+  private readonly store: StoreThread;
+  private readonly runs: SeenRuns;
 
   constructor(options: SyncStateOptions) {
-    const timers = options.timers ?? nodeTimers;
     this.apiUrl = options.apiUrl;
-    this.dir = join(options.configDir, SYNC_STATE_DIR);
     this.logger = options.logger;
-    this.seen = new SeenSets(timers, options.now ?? Date.now, SEEN_SET_TTL_MS);
-    this.writeBehind = new WriteBehind(() => this.writeUnsaved(), timers, WRITE_BEHIND_MS);
+    this.store = new StoreThread(join(options.configDir, SYNC_STATE_DIR));
+    this.runs = new SeenRuns(
+      options.timers ?? nodeTimers,
+      options.now ?? Date.now,
+      SEEN_SET_TTL_MS,
+      (scope, runId) => {
+        this.store.call("dropRun", scope, runId).catch(() => {});
+      },
+    );
   }
 
   /** The text that a record's hash is taken over. */
@@ -122,33 +116,30 @@ export class SyncState {
     type Changed = T extends readonly (infer E)[] ? E[] : T;
     if (!Array.isArray(items)) return { changed: items as Changed, skipped: 0, pending: [] };
     const scope = this.scopeOf(companyId);
-    const bucket = (await this.manifestOf(scope)).get(type);
-    const seen = runId === null ? null : this.seen.forType(scope, runId, type);
+    const entries: Array<PendingEntry | null> = (items as unknown[]).map((record) => {
+      const key = keyOf(type, record);
+      if (key === null) return null;
+      const hash = this.hashOf(type, record, anchor);
+      return { key, hash, meta: metaOf(type, key, record as Record<string, unknown>) };
+    });
+    const keyed = entries.filter((entry) => entry !== null);
+    if (runId !== null) this.runs.open(scope, runId);
+    const unchanged = await this.store.call("check", scope, type, keyed.map(rowOf), runId, force);
     const changed: unknown[] = [];
     const pending: PendingEntry[] = [];
-    const upgrades: PendingEntry[] = [];
-    for (const record of items as unknown[]) {
-      const key = keyOf(type, record);
-      if (key === null) {
-        changed.push(record);
-        continue;
+    let at = 0;
+    for (const [index, entry] of entries.entries()) {
+      // A record without a key cannot be identified: it is always sent and never recorded.
+      if (entry === null) changed.push(items[index]);
+      else if (!unchanged[at++]) {
+        changed.push(items[index]);
+        pending.push(entry);
       }
-      seen?.add(key);
-      const hash = this.hashOf(type, record, anchor);
-      const entry = bucket?.get(key);
-      const known = typeof entry === "string" ? entry : entry?.h;
-      if (!force && known === hash) {
-        if (typeof entry === "string") upgrades.push(this.pendingOf(type, key, hash, record));
-        continue;
-      }
-      changed.push(record);
-      pending.push(this.pendingOf(type, key, hash, record));
     }
-    if (upgrades.length > 0) this.store(scope, type, upgrades);
     return { changed: changed as Changed, skipped: items.length - changed.length, pending };
   }
 
-  /** Records what the cloud has accepted; call only after it did. */
+  /** Records what the cloud has accepted; call only after it did. Settles once it is on disk. */
   async commit(
     companyId: CompanyId,
     type: string,
@@ -156,8 +147,7 @@ export class SyncState {
   ): Promise<void> {
     if (pending.length === 0) return;
     const scope = this.scopeOf(companyId);
-    await this.manifestOf(scope);
-    this.store(scope, type, pending);
+    await this.written(scope, this.store.call("store", scope, type, pending.map(rowOf)));
   }
 
   /** Vouchers dated inside the range and ledgers the manifest holds that the run did not read. */
@@ -168,148 +158,55 @@ export class SyncState {
     to: unknown,
   ): Promise<MissingRecords> {
     const scope = this.scopeOf(companyId);
-    const manifest = await this.manifestOf(scope);
-    const seenVouchers = this.seen.find(scope, runId, VOUCHERS);
-    const seenLedgers = this.seen.find(scope, runId, LEDGERS);
-    const first = ymd(from);
-    const last = ymd(to);
-
-    const vouchers: MissingVoucher[] = [];
-    let knownVouchers = 0;
-    for (const [key, entry] of manifest.get(VOUCHERS) ?? []) {
-      const date = typeof entry === "object" && "d" in entry ? entry.d : "";
-      if (typeof date !== "string" || date === "") continue;
-      if ((first && date < first) || (last && date > last)) continue;
-      knownVouchers++;
-      if (seenVouchers?.has(key)) continue;
-      const guid =
-        typeof entry === "object" && "g" in entry && entry.g ? entry.g : key.split("|")[0];
-      vouchers.push({ key, guid: guid ?? "", date });
-    }
-
-    const ledgers: MissingLedger[] = [];
-    let knownLedgers = 0;
-    for (const [key, entry] of manifest.get(LEDGERS) ?? []) {
-      const name = typeof entry === "object" && "n" in entry ? entry.n : "";
-      if (typeof name !== "string" || name === "") continue;
-      knownLedgers++;
-      if (!seenLedgers?.has(key)) ledgers.push({ key, name });
-    }
-
+    const run = this.runs.isLive(scope, runId) ? runId : null;
+    const stored = await this.store.call("missing", scope, run, ymd(from), ymd(to));
     return {
-      vouchers,
-      ledgers,
-      seen: { vouchers: seenVouchers?.size ?? 0, ledgers: seenLedgers?.size ?? 0 },
-      known: { vouchers: knownVouchers, ledgers: knownLedgers },
+      vouchers: stored.vouchers.map(([key, g, date]) => ({
+        key,
+        guid: g || (key.split("|")[0] ?? ""),
+        date,
+      })),
+      ledgers: stored.ledgers.map(([key, name]) => ({ key, name })),
+      seen: stored.seen,
+      known: stored.known,
     };
   }
 
   /** Drops entries whose records the cloud no longer holds. */
   async forget(companyId: CompanyId, type: string, keys: readonly string[]): Promise<void> {
     const scope = this.scopeOf(companyId);
-    const bucket = (await this.manifestOf(scope)).get(type);
-    if (bucket) for (const key of keys) bucket.delete(key);
-    this.markUnsaved(scope);
+    await this.written(scope, this.store.call("forget", scope, type, [...keys]));
   }
 
-  /** Empties the company's manifest and writes that at once. */
+  /** Empties the company's manifest. */
   async reset(companyId: CompanyId): Promise<void> {
     const scope = this.scopeOf(companyId);
-    await this.manifestOf(scope);
-    this.manifests.set(scope, new Map());
-    this.unsaved.add(scope);
-    await this.flush();
+    await this.written(scope, this.store.call("reset", scope));
   }
 
-  /** Writes every unsaved manifest now (after any write already under way). */
-  flush(): Promise<void> {
-    return this.writeBehind.flush();
-  }
-
-  /** Writes what is unsaved and stops every timer; for the end of the process. */
+  /** Stops every timer and closes the store; for the end of the process. */
   async close(): Promise<void> {
-    this.seen.close();
-    await this.writeBehind.close();
+    this.runs.close();
+    await this.store.close();
   }
 
   private scopeOf(companyId: CompanyId): string {
     return scopeIdOf(this.apiUrl, companyId);
   }
 
-  private pathOf(scope: string): string {
-    return join(this.dir, `${scope}.json`);
-  }
-
-  private pendingOf(type: string, key: string, hash: string, record: unknown): PendingEntry {
-    return { key, hash, meta: metaOf(type, key, record as Record<string, unknown>) };
-  }
-
-  /** The scope's manifest, read from its file once; callers that arrive meanwhile share the read. */
-  private async manifestOf(scope: string): Promise<Manifest> {
-    const cached = this.manifests.get(scope);
-    if (cached) return cached;
-    let load = this.loading.get(scope);
-    if (!load) {
-      load = readManifest(this.pathOf(scope)).then((manifest) => {
-        this.manifests.set(scope, manifest);
-        this.loading.delete(scope);
-        return manifest;
-      });
-      this.loading.set(scope, load);
-    }
-    await load;
-    // Read back from the cache: a reset may have replaced the manifest since the file was read.
-    return this.manifests.get(scope) as Manifest;
-  }
-
-  private store(scope: string, type: string, pending: readonly PendingEntry[]): void {
-    const manifest = this.manifests.get(scope) as Manifest;
-    let bucket: Bucket | undefined = manifest.get(type);
-    if (!bucket) {
-      bucket = new Map();
-      manifest.set(type, bucket);
-    }
-    for (const { key, hash, meta } of pending) {
-      bucket.set(key, { h: hash, ...meta } as ManifestEntry);
-    }
-    this.markUnsaved(scope);
-  }
-
-  private markUnsaved(scope: string): void {
-    this.unsaved.add(scope);
-    this.writeBehind.schedule();
-  }
-
-  private async writeUnsaved(): Promise<void> {
-    const scopes = [...this.unsaved];
-    this.unsaved.clear();
-    if (scopes.length === 0) return;
+  // The caller hears of a change that did not reach the disk: it must not be taken as made.
+  private async written(scope: string, change: Promise<void>): Promise<void> {
     try {
-      await makePrivateDir(this.dir);
+      await change;
     } catch (err) {
-      for (const scope of scopes) this.writeFailed(scope, err);
-      return;
-    }
-    for (const scope of scopes) {
-      const manifest = this.manifests.get(scope);
-      if (!manifest) continue;
-      try {
-        // The write-behind never runs two writes at once, so one fixed temporary name serves.
-        const path = this.pathOf(scope);
-        await writeFileAtomic(path, serializeManifest(manifest), `${path}.tmp`);
-      } catch (err) {
-        this.writeFailed(scope, err);
-      }
+      this.logger.error("Sync state write failed", { error: errorText(err), scope });
+      throw err;
     }
   }
+}
 
-  // Memory stays right, and the whole scope is written again with its next change.
-  private writeFailed(scope: string, err: unknown): void {
-    this.logger.error("Sync state write failed", {
-      error: errorText(err),
-      scope,
-    });
-  }
+function rowOf({ key, hash, meta }: PendingEntry): CheckedRow {
+  return "n" in meta ? [key, hash, null, null, meta.n] : [key, hash, meta.d, meta.g, null];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildTestApp, LOCAL_HEADERS, strictFake } from "../../../test/fakes/app.js";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
 import { createManualTimers } from "../../../test/fakes/timers.js";
@@ -226,16 +226,25 @@ describe("POST /api/cloud/push-chunk", () => {
     });
   });
 
-  it("answers a push the cloud accepted as sent even when the manifest cannot be saved", async () => {
-    const { post, syncState, configDir, stateLogger } = await setup();
-    await writeFile(join(configDir, "sync-state"), "a file where the folder should be");
-    const sent = await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)));
-    expect(sent.body).toMatchObject({ success: true, message: "Chunk sent to Cloud!", pushed: 2 });
-    await syncState.flush();
-    expect(stateLogger.records.map((r) => r.message)).toEqual(["Sync state write failed"]);
+  it("answers sent only once the manifest holds the push, and sends it again when it could not", async () => {
+    const { post, syncState, calls } = await setup();
+    const failing = vi
+      .spyOn(syncState, "commit")
+      .mockRejectedValueOnce(new Error("disk I/O error"));
+    const lost = await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)));
+    expect(lost).toEqual({ status: 500, body: { success: false, message: "disk I/O error" } });
+    failing.mockRestore();
     expect((await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)))).body).toMatchObject({
-      message: "No changes in chunk, nothing pushed.",
+      message: "Chunk sent to Cloud!",
+      pushed: 2,
     });
+    expect(calls).toHaveLength(2);
+
+    const blocked = await setup();
+    await writeFile(join(blocked.configDir, "sync-state"), "a file where the folder should be");
+    const refused = await blocked.post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)));
+    expect(refused.status).toBe(500);
+    expect(blocked.calls).toEqual([]);
   });
 
   it.each([

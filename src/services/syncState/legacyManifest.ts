@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { EntryMeta } from "./recordKeys.js";
 
 /** A stored entry: the hash with its metadata, or a bare hash as older versions wrote it. */
@@ -9,19 +8,10 @@ export type Bucket = Map<string, ManifestEntry>;
 export type Manifest = Map<string, Bucket>;
 
 /**
- * Reads a scope's file. A file that is missing, unreadable, empty, cut short or not a JSON
- * object gives an empty manifest: every record is then sent again and the file rewritten whole.
+ * Reads a manifest of the older whole-file form: one JSON object of record type, record key and
+ * entry. Text that is empty, cut short or not a JSON object gives an empty manifest, as it always
+ * has: every record is then sent again.
  */
-export async function readManifest(path: string): Promise<Manifest> {
-  let text: string;
-  try {
-    text = await readFile(path, "utf8");
-  } catch {
-    return new Map();
-  }
-  return parseManifest(text);
-}
-
 export function parseManifest(text: string): Manifest {
   const manifest: Manifest = new Map();
   let data: unknown;
@@ -40,14 +30,6 @@ export function parseManifest(text: string): Manifest {
     manifest.set(type, bucket);
   }
   return manifest;
-}
-
-/** Compact JSON of the whole manifest; object members are created, never assigned, so any key is safe. */
-export function serializeManifest(manifest: Manifest): string {
-  const data = Object.fromEntries(
-    [...manifest].map(([type, bucket]) => [type, Object.fromEntries(bucket)] as const),
-  );
-  return JSON.stringify(data);
 }
 
 function isEntry(value: unknown): value is ManifestEntry {

@@ -1,0 +1,97 @@
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { ScopeStore, StoreAnswer, StoreMethod, StoreRequest } from "./scopeStore.js";
+
+type Result<M extends StoreMethod> = ReturnType<ScopeStore[M]>;
+
+/** A failure the store's thread reported, with the database's own code when it gave one. */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+/**
+ * The manifest store on a thread of its own, called as promises. The thread holds the process
+ * open only while an answer is awaited; one that fails is started afresh by the next call.
+ */
+export class StoreThread {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor(private readonly dir: string) {}
+
+  call<M extends StoreMethod>(method: M, ...args: Parameters<ScopeStore[M]>): Promise<Result<M>> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    const request: StoreRequest = { id, method, args };
+    return new Promise<Result<M>>((resolve, reject) => {
+      if (this.waiting.size === 0) worker.ref();
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage(request);
+    });
+  }
+
+  /** Closes every database and ends the thread. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    await this.call("close");
+    this.worker = null;
+    await worker.terminate();
+  }
+
+  private start(): Worker {
+    const worker = spawnStoreWorker(this.dir);
+    worker.unref();
+    worker.on("message", (answer: StoreAnswer) => this.settle(answer));
+    worker.on("error", (err) => this.stopped(worker, err));
+    worker.on("exit", () => this.stopped(worker, new StoreError("The manifest store stopped")));
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(answer: StoreAnswer): void {
+    const waiting = this.waiting.get(answer.id);
+    if (!waiting) return;
+    this.waiting.delete(answer.id);
+    if (this.waiting.size === 0) this.worker?.unref();
+    if ("error" in answer) waiting.reject(new StoreError(answer.error.message, answer.error.code));
+    else waiting.resolve(answer.value);
+  }
+
+  private stopped(worker: Worker, err: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const { reject } of waiting) reject(err);
+  }
+}
+
+// From the source tree the thread's module is TypeScript, which a new thread can only load once
+// the same loader that runs the source tree is registered in it; the built files load as they are.
+function spawnStoreWorker(dir: string): Worker {
+  const options = { workerData: { dir } };
+  if (!import.meta.url.endsWith(".ts")) {
+    return new Worker(new URL("./storeWorker.js", import.meta.url), options);
+  }
+  const entry = new URL("./storeWorker.ts", import.meta.url).href;
+  const tsx = new URL(
+    "./esm/api/index.mjs",
+    pathToFileURL(createRequire(import.meta.url).resolve("tsx")),
+  );
+  const boot = `import(${JSON.stringify(tsx.href)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(boot, { ...options, eval: true });
+}
