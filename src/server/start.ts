@@ -79,7 +79,7 @@ export async function startServer(): Promise<FastifyInstance> {
   app.addHook("onClose", async () => syncState.close());
   app.addHook("onClose", async () => journal.close());
   app.addHook("onClose", async () => logger.close());
-  // Manifest changes still waiting for the write-behind are written before the process ends.
+  // Every manifest change is on disk before it is answered; a stop still closes its store cleanly.
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.once(signal, () => {
       app.close().finally(() => process.exit(0));

@@ -1,12 +1,13 @@
-import { mkdtemp, readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startCloudEmulator } from "../../emulators/cloud/server.js";
+import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { keyOf } from "../../src/services/syncState/recordKeys.js";
-import { SyncState, WRITE_BEHIND_MS } from "../../src/services/syncState.js";
+import { SyncState } from "../../src/services/syncState.js";
+import { storedEntries } from "../fakes/storedManifest.js";
 import { ConnectorProcess } from "./connector.js";
 
 // Kills the real server process at chosen moments of a sync run and checks, after a restart,
@@ -18,6 +19,8 @@ const TO = "2025-03-31";
 const LEDGER_BATCH = 20;
 const VOUCHER_BATCH = 25;
 const UPLOAD_DELAY_MS = 250;
+// How long the connector is left with chunks in flight before the kill.
+const IN_FLIGHT_MS = 1000;
 const MANIFEST_DIR = join("Corvanta Connector", "sync-state");
 const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
 
@@ -27,7 +30,7 @@ interface Books {
   vouchers: Records;
   periodFrom: string | null;
 }
-type Moment = "in flight" | "accepted" | "write-behind";
+type Moment = "in flight" | "accepted" | "answered";
 
 /** Deterministic choices, so a failing seed can be run again. */
 function seeded(seed: number) {
@@ -59,8 +62,8 @@ async function readBooks(connector: ConnectorProcess): Promise<Books> {
 interface RunHooks {
   /** Called as each push is sent, with its number in the run. */
   onSend?: (index: number) => void;
-  /** Called with each answer that reached the page. */
-  onAnswer?: (index: number, body: Record<string, unknown>) => void;
+  /** Called with each answer that reached the page, and the batch it answered. */
+  onAnswer?: (index: number, body: Record<string, unknown>, type: string, data: Records) => void;
 }
 
 /** Pushes the books as the page does: ledgers one batch at a time, vouchers two at a time. */
@@ -87,7 +90,7 @@ async function syncRun(
     });
     expect(res.body, JSON.stringify(res.body).slice(0, 300)).toMatchObject({ success: true });
     pushed += Number(res.body.pushed ?? 0);
-    hooks.onAnswer?.(index, res.body);
+    hooks.onAnswer?.(index, res.body, type, data);
   };
   const batches = (records: Records, size: number) =>
     Array.from({ length: Math.ceil(records.length / size) }, (_, i) =>
@@ -110,10 +113,24 @@ async function syncRun(
 
 async function manifestOnDisk(appData: string) {
   const dir = join(appData, MANIFEST_DIR);
-  const files = (await readdir(dir).catch(() => [])).filter((f) => /^[0-9a-f]{24}\.json$/.test(f));
+  const files = (await readdir(dir).catch(() => [])).filter((f) => /^[0-9a-f]{24}\.db$/.test(f));
   expect(files.length).toBeLessThanOrEqual(1);
   if (files.length === 0) return {} as Record<string, Record<string, { h: string }>>;
-  return JSON.parse(await readFile(join(dir, files[0] as string), "utf8"));
+  return storedEntries(join(dir, files[0] as string)) as Record<
+    string,
+    Record<string, { h: string }>
+  >;
+}
+
+/** The keys of every record the cloud was sent since the given number of recorded calls. */
+function sentSince(cloud: CloudEmulator, from: number) {
+  return cloud.calls
+    .slice(from)
+    .filter((call) => call.path.endsWith("/tally/upload-chunk"))
+    .flatMap((call) => {
+      const { type, data } = call.body as { type: string; data: Records };
+      return data.map((record) => `${type}\t${keyOf(type, record)}`);
+    });
 }
 
 describe("the connector server against the emulated cloud and Tally", () => {
@@ -139,10 +156,10 @@ describe("the connector server against the emulated cloud and Tally", () => {
   it.each([
     ["in flight", 11],
     ["accepted", 23],
-    ["write-behind", 37],
+    ["answered", 37],
     ["in flight", 41],
     ["accepted", 59],
-    ["write-behind", 61],
+    ["answered", 61],
   ] as Array<[Moment, number]>)(
     "killed with a chunk %s (seed %i) resumes exactly once",
     async (moment, seed) => {
@@ -150,8 +167,10 @@ describe("the connector server against the emulated cloud and Tally", () => {
       const appData = await mkdtemp(join(tmpdir(), "crash-"));
       let connector: ConnectorProcess | null = null;
       let killing = null as Promise<void> | null;
-      // Late enough that the write-behind has already put earlier commits on disk.
+      // Late enough that earlier chunks have been answered.
       const killAt = 4 + random(9);
+      // Every record of a chunk the page heard back about is settled: it never travels again.
+      const answered = new Set<string>();
       let accepted = 0;
       const cloud = await startCloudEmulator({
         port: 0,
@@ -189,11 +208,13 @@ describe("the connector server against the emulated cloud and Tally", () => {
               });
               setTimeout(() => {
                 killing = first.kill();
-              }, WRITE_BEHIND_MS + random(WRITE_BEHIND_MS));
+              }, IN_FLIGHT_MS + random(IN_FLIGHT_MS));
             }
           },
-          onAnswer: (index) => {
-            if (moment === "write-behind" && index === killAt) killing = first.kill();
+          onAnswer: (index, _body, type, data) => {
+            // At once, before anything else of the connector's can happen.
+            if (moment === "answered" && index === killAt) killing = first.kill();
+            for (const record of data) answered.add(`${type}\t${keyOf(type, record)}`);
           },
         }).catch(() => {});
         await (killing ?? first.kill());
@@ -227,13 +248,21 @@ describe("the connector server against the emulated cloud and Tally", () => {
         expect(unfinished).toBeGreaterThan(0);
         expect(unfinished).toBeLessThan(books.ledgers.length + books.vouchers.length);
 
+        for (const key of answered) {
+          const [type, recordKey] = key.split("\t") as [string, string];
+          expect(manifest[type]?.[recordKey], key).toBeDefined();
+        }
+
         connector = await ConnectorProcess.start(options);
         await signIn(connector);
         const again = await readBooks(connector);
         expect(again).toEqual(books);
+        const callsBefore = cloud.calls.length;
         const second = await syncRun(connector, again, "run-2");
         // Only what the first run did not finish travels again.
         expect(second.pushed).toBe(unfinished);
+        const resent = sentSince(cloud, callsBefore).filter((key) => answered.has(key));
+        expect(resent).toEqual([]);
 
         // The cloud holds exactly Tally's records, each as Tally has it.
         for (const type of ["ledgers", "vouchers"] as const) {
@@ -244,7 +273,7 @@ describe("the connector server against the emulated cloud and Tally", () => {
         }
         expect((await syncRun(connector, again, "run-3")).pushed).toBe(0);
 
-        // A stop as the shell does it writes what the write-behind still holds.
+        // A stop as the shell does it leaves the whole manifest behind.
         await connector.stop();
         const saved = await manifestOnDisk(appData);
         expect(Object.keys(saved.vouchers ?? {})).toHaveLength(books.vouchers.length);
