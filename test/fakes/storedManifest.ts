@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 export function storedEntries(file: string) {
   const db = new Database(file, { readonly: true });
   try {
-    const rows = db.prepare("SELECT type, key, h, d, g, n, bare FROM entries ORDER BY rowid").all();
+    const rows = db.prepare("SELECT type, key, h, d, g, n, bare FROM entries ORDER BY seq").all();
     const stored: Record<string, Record<string, unknown>> = {};
     for (const row of rows as Array<Record<string, string | number | null>>) {
       const { type, key, h, d, g, n, bare } = row;

@@ -23,7 +23,8 @@ export interface StoredMissing {
 
 const FORMAT_VERSION = 1;
 
-// A rowid table, so entries come back in the order they were first stored, as they always have.
+// Entries are found by type and key in one step. `seq` numbers them in the order they were
+// first stored, the order deletions have always been reported in; `next_seq` holds the next number.
 const SCHEMA = `
   CREATE TABLE entries (
     type TEXT NOT NULL,
@@ -33,8 +34,10 @@ const SCHEMA = `
     g TEXT,
     n TEXT,
     bare INTEGER NOT NULL DEFAULT 0,
-    UNIQUE (type, key)
-  );
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (type, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS counter (next_seq INTEGER NOT NULL);
 `;
 
 // The keys a run read live only as long as this process: a temporary table dies with its connection.
@@ -47,9 +50,11 @@ const SEEN_SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
+// A key stored again keeps its place; json_each's own key is the row's position in the list.
 const UPSERT = `
-  INSERT INTO entries (type, key, h, d, g, n, bare)
-  SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, 0 FROM json_each(?) WHERE true
+  INSERT INTO entries (type, key, h, d, g, n, bare, seq)
+  SELECT @type, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, 0, @seq + key
+  FROM json_each(@rows) WHERE true
   ON CONFLICT (type, key) DO UPDATE SET h = excluded.h, d = excluded.d, g = excluded.g,
     n = excluded.n, bare = 0
 `;
@@ -67,7 +72,9 @@ export class ScopeDb {
     { key: string; h: string; bare: number }
   >;
   private readonly markSeen: Database.Statement<[string, string, string]>;
-  private readonly upsert: Database.Statement<[string, string]>;
+  private readonly upsert: Database.Statement<[{ type: string; rows: string; seq: number }]>;
+  private readonly advance: Database.Statement<[number]>;
+  private nextSeq: number;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly seenCount: Database.Statement<[string, string], number>;
 
@@ -82,12 +89,14 @@ export class ScopeDb {
     rmSync(`${legacyPath}.tmp`, { force: true });
     this.db.exec(SEEN_SCHEMA);
     this.lookup = this.db.prepare(
-      "SELECT key, h, bare FROM entries WHERE type = ? AND key IN (SELECT value ->> 0 FROM json_each(?))",
+      "SELECT key, h, bare FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
     );
     this.markSeen = this.db.prepare(
-      "INSERT OR IGNORE INTO seen (run, type, key) SELECT ?, ?, value ->> 0 FROM json_each(?)",
+      "INSERT OR IGNORE INTO seen (run, type, key) SELECT ?, ?, value FROM json_each(?)",
     );
     this.upsert = this.db.prepare(UPSERT);
+    this.advance = this.db.prepare("UPDATE counter SET next_seq = ?");
+    this.nextSeq = this.db.prepare("SELECT next_seq FROM counter").pluck().get() as number;
     this.remove = this.db.prepare(
       "DELETE FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
     );
@@ -101,7 +110,7 @@ export class ScopeDb {
    * its own. A matching entry of the older bare-hash form gains its metadata in the same step.
    */
   check(type: string, rows: CheckedRow[], run: string | null, force: boolean): boolean[] {
-    const json = JSON.stringify(rows);
+    const json = JSON.stringify(rows.map((row) => row[0]));
     return this.db.transaction(() => {
       if (run !== null) this.markSeen.run(run, type, json);
       const stored = new Map<string, { h: string; bare: number }>();
@@ -113,14 +122,14 @@ export class ScopeDb {
         if (unchanged && entry?.bare) upgrades.push(row);
         return unchanged;
       });
-      if (upgrades.length > 0) this.upsert.run(type, JSON.stringify(upgrades));
+      if (upgrades.length > 0) this.write(type, upgrades);
       return same;
     })();
   }
 
   /** Stores the rows; a later row for one key replaces an earlier one. */
   store(type: string, rows: CheckedRow[]): void {
-    this.upsert.run(type, JSON.stringify(rows));
+    this.db.transaction(() => this.write(type, rows))();
   }
 
   forget(type: string, keys: string[]): void {
@@ -153,11 +162,11 @@ export class ScopeDb {
     const seen = (type: string) => (run === null ? 0 : (this.seenCount.get(run, type) ?? 0));
     return {
       vouchers: rows(
-        `SELECT key, g, d FROM entries WHERE ${inRange} AND ${unseen(VOUCHERS)} ORDER BY rowid`,
+        `SELECT key, g, d FROM entries WHERE ${inRange} AND ${unseen(VOUCHERS)} ORDER BY seq`,
         { first, last, run },
       ) as StoredMissing["vouchers"],
       ledgers: rows(
-        `SELECT key, n FROM entries WHERE ${named} AND ${unseen(LEDGERS)} ORDER BY rowid`,
+        `SELECT key, n FROM entries WHERE ${named} AND ${unseen(LEDGERS)} ORDER BY seq`,
         { run },
       ) as StoredMissing["ledgers"],
       seen: { vouchers: seen(VOUCHERS), ledgers: seen(LEDGERS) },
@@ -169,23 +178,33 @@ export class ScopeDb {
     this.db.close();
   }
 
+  // Inside a transaction: the counter moves on only if the whole of it reaches the disk.
+  private write(type: string, rows: CheckedRow[]): void {
+    const seq = this.nextSeq;
+    this.upsert.run({ type, rows: JSON.stringify(rows), seq });
+    this.advance.run(seq + rows.length);
+    this.nextSeq = seq + rows.length;
+  }
+
   private create(legacyPath: string): void {
     this.db.transaction(() => {
-      this.db.exec("DROP TABLE IF EXISTS entries");
+      this.db.exec("DROP TABLE IF EXISTS entries; DROP TABLE IF EXISTS counter");
       this.db.exec(SCHEMA);
-      if (existsSync(legacyPath)) this.takeOver(parseManifest(readText(legacyPath)));
+      const taken = existsSync(legacyPath) ? this.takeOver(parseManifest(readText(legacyPath))) : 0;
+      this.db.prepare("INSERT INTO counter (next_seq) VALUES (?)").run(taken);
       this.db.pragma(`user_version = ${FORMAT_VERSION}`);
     })();
   }
 
   // Entries keep their kind: a bare hash stays bare, and keeps taking no part in deletion finding.
-  private takeOver(manifest: Manifest): void {
+  private takeOver(manifest: Manifest): number {
     const insert = this.db.prepare(
-      "INSERT INTO entries (type, key, h, d, g, n, bare) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO entries (type, key, h, d, g, n, bare, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
+    let seq = 0;
     for (const [type, bucket] of manifest) {
       for (const [key, entry] of bucket) {
-        if (typeof entry === "string") insert.run(type, key, entry, null, null, null, 1);
+        if (typeof entry === "string") insert.run(type, key, entry, null, null, null, 1, seq++);
         else {
           const meta = entry as { d?: unknown; g?: unknown; n?: unknown };
           insert.run(
@@ -196,10 +215,12 @@ export class ScopeDb {
             textOrNull(meta.g),
             textOrNull(meta.n),
             0,
+            seq++,
           );
         }
       }
     }
+    return seq;
   }
 }
 
