@@ -1,12 +1,12 @@
 import { join } from "node:path";
 import type { Logger } from "../logger.js";
 import { errorText } from "../shared/errorText.js";
+import { nodeTimers, type Timers } from "../shared/timers.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
 import type { CheckedRow } from "./syncState/scopeDb.js";
 import { SeenRuns } from "./syncState/seenRuns.js";
 import { StoreThread } from "./syncState/storeThread.js";
-import { nodeTimers, type Timers } from "../shared/timers.js";
 
 export const SYNC_STATE_DIR = "sync-state";
 export const SEEN_SET_TTL_MS = 6 * 60 * 60 * 1000;

@@ -1,6 +1,5 @@
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { workerModule } from "../workerModule.js";
 import type { ScopeStore, StoreAnswer, StoreMethod, StoreRequest } from "./scopeStore.js";
 
 type Result<M extends StoreMethod> = ReturnType<ScopeStore[M]>;
@@ -80,18 +79,6 @@ export class StoreThread {
   }
 }
 
-// From the source tree the thread's module is TypeScript, which a new thread can only load once
-// the same loader that runs the source tree is registered in it; the built files load as they are.
 function spawnStoreWorker(dir: string): Worker {
-  const options = { workerData: { dir } };
-  if (!import.meta.url.endsWith(".ts")) {
-    return new Worker(new URL("./storeWorker.js", import.meta.url), options);
-  }
-  const entry = new URL("./storeWorker.ts", import.meta.url).href;
-  const tsx = new URL(
-    "./esm/api/index.mjs",
-    pathToFileURL(createRequire(import.meta.url).resolve("tsx")),
-  );
-  const boot = `import(${JSON.stringify(tsx.href)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(boot, { ...options, eval: true });
+  return new Worker(workerModule(import.meta.url, "storeWorker"), { workerData: { dir } });
 }

@@ -1,8 +1,6 @@
-import { createRequire } from "node:module";
-import { extname } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Logger } from "../../../logger.js";
+import { workerModule } from "../../workerModule.js";
 import type { TallyTransport, TallyTransportOptions } from "../transport.js";
 import {
   type FromVoucherThread,
@@ -11,26 +9,6 @@ import {
   type VoucherJsonBatch,
   type VoucherThreadData,
 } from "./voucherThreadMessages.js";
-
-/**
- * The thread's module sits beside this one, with the same extension. Run from the source tree
- * (by tsx or the test runner) it is TypeScript, which a worker thread cannot load by itself:
- * the thread then registers tsx's loader first, as the process that started it did.
- */
-function threadModule(): URL {
-  const extension = extname(fileURLToPath(import.meta.url));
-  const module = new URL(`./voucherThread${extension}`, import.meta.url);
-  if (extension !== ".ts") return module;
-  const loader = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const start = [
-    `import { register } from ${JSON.stringify(pathToFileURL(loader).href)};`,
-    "register();",
-    `await import(${JSON.stringify(module.href)});`,
-  ].join("\n");
-  return new URL(`data:text/javascript,${encodeURIComponent(start)}`);
-}
 
 export interface VoucherJsonDeps {
   /** Where the thread finds Tally: the settings of the process's own transport. */
@@ -53,7 +31,7 @@ export async function* voucherJsonBatches(
   signal?: AbortSignal,
 ): AsyncGenerator<VoucherJsonBatch, void, undefined> {
   const data: VoucherThreadData = { transport: deps.transportOptions, request };
-  const worker = new Worker(threadModule(), { workerData: data });
+  const worker = new Worker(workerModule(import.meta.url, "voucherThread"), { workerData: data });
   const exchange = deps.transport.exchangeElsewhere();
   const inbox: FromVoucherThread[] = [];
   let wake: (() => void) | undefined;
