@@ -3,12 +3,14 @@
  * reads from a stand-in Tally (another process) that replays a recorded answer as fast as the
  * socket takes it. For each size, in one run:
  * - throughput against the floor of the same bytes moved over loopback from the stand-in;
- * - the server's resident memory before, at its peak during, and after the read;
+ * - the server's resident memory before, at its peak during, and after the read, and its heap
+ *   after a full collection before and after, which shows no record of the read is kept;
  * - `/api/app-info` asked one request after another while the read runs, against the same
  *   figures with the server idle, and the longest any of those requests waited;
  * - `/api/status` polled during the read, which must say Tally is connected every time;
  * - the count of the same window through its route.
- * Sizes run one after another, each against fresh processes.
+ * Sizes run one after another, each against fresh processes; BENCH_VOUCHERS=50000,200000
+ * picks the sizes (50k, 200k and 800k by default, 50k and 200k with --quick).
  */
 import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -49,13 +51,11 @@ async function get(port: number, path: string): Promise<unknown> {
 /** The read as the page makes it (compressed); resolves with the end of the decoded answer. */
 async function readWindow(port: number): Promise<string> {
   const answer = await request(`http://127.0.0.1:${port}${WINDOW}`, {
-    headers: { ...headersFor(port), "accept-encoding": process.env.BENCH_ENC ?? "gzip" },
+    headers: { ...headersFor(port), "accept-encoding": "gzip" },
     dispatcher: agent,
   });
   let tail = "";
-  for await (const chunk of process.env.BENCH_ENC === "identity"
-    ? answer.body
-    : answer.body.pipe(createGunzip())) {
+  for await (const chunk of answer.body.pipe(createGunzip())) {
     tail = (tail + (chunk as Buffer).toString("latin1")).slice(-200);
   }
   return tail;
@@ -89,12 +89,19 @@ async function appInfoTimes(port: number, stop: () => boolean): Promise<number[]
   return times;
 }
 
+/** The server's heap in use after a full collection. */
+async function heapInUse(port: number): Promise<number> {
+  return ((await get(port, "/bench/heap")) as { heapUsed: number }).heapUsed;
+}
+
 interface SizeFigures {
   ratio: number;
   mbPerS: number;
   beforeRss: number;
   peakRss: number;
   afterRss: number;
+  beforeHeap: number;
+  afterHeap: number;
   idleP50: number;
   idleP99: number;
   loadP50: number;
@@ -122,6 +129,7 @@ async function measureSize(
     await get(server.port, "/api/status");
     let idleCount = 0;
     const idle = await appInfoTimes(server.port, () => idleCount++ >= IDLE_REQUESTS);
+    const beforeHeap = await heapInUse(server.port);
     const beforeRss = processMemory(server.pid, "VmRSS");
 
     let reading = true;
@@ -146,6 +154,7 @@ async function measureSize(
     const peakRss = processMemory(server.pid, "VmHWM");
     await sleep(SETTLE_MS);
     const afterRss = processMemory(server.pid, "VmRSS");
+    const afterHeap = await heapInUse(server.port);
     const counted = ((await get(server.port, COUNT)) as { count?: number }).count ?? -1;
     const { size } = statSync(answerPath);
     return {
@@ -154,6 +163,8 @@ async function measureSize(
       beforeRss,
       peakRss,
       afterRss,
+      beforeHeap,
+      afterHeap,
       idleP50: percentile(idle, 50),
       idleP99: percentile(idle, 99),
       loadP50: percentile(loadTimes, 50),
@@ -204,6 +215,13 @@ const voucherRouteBench: Bench = async ({ quick }) => {
         (f.afterRss - f.beforeRss) / MB,
         "MiB",
         50,
+      ),
+      atMost(
+        BENCH,
+        `heap after the read and a full collection, above before, ${label}`,
+        (f.afterHeap - f.beforeHeap) / MB,
+        "MiB",
+        5,
       ),
       info(
         BENCH,

@@ -53,7 +53,7 @@ async function taken(): Promise<void> {
   if (cancel.signal.aborted) throw cancel.signal.reason;
 }
 
-const transport = new TallyTransport(data.transport);
+const transport = new TallyTransport({ ...data.transport, logger });
 const deps = { transport, logger };
 const encoder = new TextEncoder();
 
