@@ -51,6 +51,15 @@ const CASES: Record<RefusalKey, Case> = {
       hint: "Call the connector as http://127.0.0.1:3100 or http://localhost:3100.",
     },
   },
+  repeatedHost: {
+    request: {
+      url: "/api/app-info",
+      // Two Host headers, as a raw request can carry them.
+      headers: { ...LOCAL_HEADERS, host: ["127.0.0.1:3100", "evil.example"] as unknown as string },
+    },
+    status: 400,
+    body: { error: "The request names its host more than once" },
+  },
   forbidden: {
     request: { url: "/api/app-info", headers: { host: "127.0.0.1:3100" } },
     status: 403,
@@ -170,6 +179,24 @@ const CASES: Record<RefusalKey, Case> = {
     request: json("/api/tally/automate-period", { from_date: "2024-04-01" }),
     status: 400,
     body: { error: "From and To dates are required (YYYY-MM-DD)" },
+  },
+  badDate: {
+    app: { permissions: VIEW },
+    request: { url: "/api/tally/fetch-vouchers?from_date=2024-02-30", headers: LOCAL_HEADERS },
+    status: 400,
+    body: {
+      success: false,
+      message: "This date cannot be used: from_date is not a date (YYYY-MM-DD)",
+    },
+  },
+  badPeriodDate: {
+    app: { permissions: MANAGE },
+    request: json("/api/sync/verify-with-tally", {
+      companyId: 3,
+      periods: [{ from: "2024-04-01", to: "2025-02-29" }],
+    }),
+    status: 400,
+    body: { error: "This date cannot be used: to names no day of the calendar" },
   },
   chunkFieldsRequired: {
     app: { permissions: MANAGE },

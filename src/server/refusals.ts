@@ -11,6 +11,7 @@ type Refusal =
 export const REFUSALS = {
   // The request chain
   forbiddenHost: { status: 403, error: "Forbidden host" },
+  repeatedHost: { status: 400, error: "The request names its host more than once" },
   forbidden: {
     status: 403,
     error: "Forbidden",
@@ -50,6 +51,9 @@ export const REFUSALS = {
   companyNameRequired: { status: 400, error: "Company name is required" },
   noTallyCompany: { status: 400, error: "No active company detected in Tally" },
   periodDatesRequired: { status: 400, error: "From and To dates are required (YYYY-MM-DD)" },
+  // Followed by which date and why.
+  badDate: { status: 400, message: "This date cannot be used:" },
+  badPeriodDate: { status: 400, error: "This date cannot be used:" },
   // Pushes
   chunkFieldsRequired: { status: 400, message: "companyId and type required" },
   deletionsFieldsRequired: { status: 400, error: "companyId and runId required" },
@@ -76,8 +80,9 @@ export function refuse(
 ): FastifyReply {
   const refusal: Refusal = REFUSALS[key];
   reply.code(refusal.status);
-  if ("message" in refusal) return reply.send({ success: false, message: refusal.message });
-  const error = detail ? `${refusal.error} ${detail}` : refusal.error;
+  const said = (text: string) => (detail ? `${text} ${detail}` : text);
+  if ("message" in refusal) return reply.send({ success: false, message: said(refusal.message) });
+  const error = said(refusal.error);
   return reply.send({ error, ...refusal.extra, ...extra });
 }
 

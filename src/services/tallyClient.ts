@@ -1,6 +1,7 @@
 import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
 import type { WriteResult } from "../shared/writeResult.js";
+import { isCancelled } from "../shared/cancellation.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
 import { countVouchersOrThrow } from "./tally/read/countVouchers.js";
 import { type FinancialYearRecord, fetchFinancialYears } from "./tally/read/financialYears.js";
@@ -186,29 +187,44 @@ export class TallyClient {
    * and time out. A request that is receiving bytes shows Tally is up, and the company is the
    * one read last; a probe that times out while a request is under way met a busy Tally.
    */
-  async status(): Promise<TallyStatus> {
+  async status(signal?: AbortSignal): Promise<TallyStatus> {
     const busy = (): TallyStatus => ({ connected: true, company: this.lastActiveCompany });
     const { running, sinceLastByteMs } = this.transport.activity();
     if (running > 0 && sinceLastByteMs !== undefined && sinceLastByteMs < this.receivingWithinMs) {
       return busy();
     }
-    const outcome = await this.transport.probeOutcome(buildProbeRequest());
-    if (outcome === "up") return { connected: true, company: await this.fetchActiveCompany() };
+    const outcome = await this.transport.probeOutcome(buildProbeRequest(), signal);
+    if (outcome === "up") {
+      // Tally that took the probe may still sit on the next request: the page waits on this one.
+      const deadline = AbortSignal.timeout(this.receivingWithinMs);
+      const company = await this.readActiveCompany(
+        signal ? AbortSignal.any([signal, deadline]) : deadline,
+      ).catch((err: unknown) => {
+        if (signal?.aborted) throw err;
+        return deadline.aborted ? null : "";
+      });
+      return { connected: true, company };
+    }
     if (outcome === "silent" && this.transport.activity().running > 0) return busy();
     return { connected: false, company: null };
   }
 
   /** The company active in Tally, or "" when none is open or Tally cannot tell. */
-  async fetchActiveCompany(): Promise<string> {
+  async fetchActiveCompany(signal?: AbortSignal): Promise<string> {
     try {
-      const tree = parseResponse(await this.sendRequest(ACTIVE_COMPANY_REQUEST));
-      this.lastActiveCompany = getText(
-        collectionNodes(tree, "COMPANY")[0]?.children.find((c) => c.name === "ACTIVECOMP"),
-      );
-      return this.lastActiveCompany;
-    } catch {
+      return await this.readActiveCompany(signal);
+    } catch (err) {
+      if (signal?.aborted && isCancelled(err)) throw err;
       return "";
     }
+  }
+
+  private async readActiveCompany(signal?: AbortSignal): Promise<string> {
+    const tree = parseResponse(await this.sendRequest(ACTIVE_COMPANY_REQUEST, signal));
+    this.lastActiveCompany = getText(
+      collectionNodes(tree, "COMPANY")[0]?.children.find((c) => c.name === "ACTIVECOMP"),
+    );
+    return this.lastActiveCompany;
   }
 
   /** What the read modules need: the transport and the log. */

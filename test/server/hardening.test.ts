@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { chmod, mkdir, mkdtemp, readdir, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -234,6 +235,22 @@ describe("bodies sent to the real server", () => {
         { error: `The request body is not valid JSON: ${why}` },
       ]);
     });
+  });
+});
+
+describe("headers sent to the real server", () => {
+  it("refuses a request that names its host twice", async () => {
+    const socket = connect(connector.port, "127.0.0.1");
+    await once(socket, "connect");
+    socket.end(
+      "GET /api/app-info HTTP/1.1\r\n" +
+        `Host: 127.0.0.1:${connector.port}\r\nHost: evil.example\r\n` +
+        `X-VOK-Connector: 1\r\nX-VOK-Key: ${connector.key}\r\nConnection: close\r\n\r\n`,
+    );
+    let text = "";
+    for await (const part of socket) text += part;
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text).toContain('{"error":"The request names its host more than once"}');
   });
 });
 

@@ -251,9 +251,33 @@ describe("read route query rules and failures", () => {
       from: undefined,
       to: "2025-03-31",
     });
-    const vouchers = await getJson("/api/tally/fetch-vouchers?from_date=&to_date=1-Apr-25");
+    const vouchers = await getJson(
+      "/api/tally/fetch-vouchers?from_date=&to_date=2025-03-31T18:30:00Z",
+    );
     expect(vouchers.body).toEqual({ success: true, data: [], count: 0 });
-    expect(voucherJson).toHaveBeenCalledWith(undefined, "1-Apr-25", expect.any(AbortSignal));
+    expect(voucherJson).toHaveBeenCalledWith(
+      undefined,
+      "2025-03-31T18:30:00Z",
+      expect.any(AbortSignal),
+    );
+  });
+
+  it.each([
+    ["fetch-vouchers?from_date=abc", "from_date is not a date (YYYY-MM-DD)"],
+    ["fetch-vouchers?from_date=2024-02-30", "from_date is not a date (YYYY-MM-DD)"],
+    ["count-vouchers?to_date=1-Apr-25", "to_date is not a date (YYYY-MM-DD)"],
+    [
+      "fetch-vouchers?from_date=2024-04-01&from_date=2023-04-01",
+      "from_date is given more than once",
+    ],
+    ["fetch-ledgers?period_from=2024-99-99", "period_from names no day of the calendar"],
+    ["fetch-ledgers?period_to=2025-02-29", "period_to names no day of the calendar"],
+  ])("answers %s with 400 before asking Tally", async (path, why) => {
+    app = await buildTestApp({ tally: {}, permissions: VIEW });
+    expect(await getJson(`/api/tally/${path}`)).toEqual({
+      status: 400,
+      body: { success: false, message: `This date cannot be used: ${why}` },
+    });
   });
 
   it.each([
@@ -503,6 +527,30 @@ describe("a voucher window larger than one piece of the answer", () => {
         success: false,
         message: "Tally Request Failed: Tally's answer is larger than 30000 bytes",
       },
+    });
+  });
+});
+
+describe("reads whose caller cannot wait", () => {
+  it("fetch-all abandons all four of its reads when the caller hangs up", async () => {
+    const { port } = await demoSetup({ faults: { delayMs: 1500 } });
+    await app?.listen({ host: "127.0.0.1", port });
+    const result = await socketGet(port, "/api/tally/fetch-all", 100);
+    expect(result.error).toBe("ECONNRESET");
+    await until(() => emulatorLog.some((l) => l.includes("connection closed before the answer")));
+    // Tally serves one request at a time: this read is answered after all that came before.
+    expect((await getJson("/api/tally/fetch-groups")).status).toBe(200);
+    expect(emulatorLog.filter((l) => / -> 200 /.test(l))).toHaveLength(1);
+  });
+
+  it("status answers without the company when Tally takes the probe and then says nothing", async () => {
+    await demoSetup({
+      probeTimeoutMs: 300,
+      faults: { delayMs: 5000, onlyId: "CompanyCollection" },
+    });
+    expect((await getJson("/api/status")).body).toMatchObject({
+      tally_connected: true,
+      tally_active_company: null,
     });
   });
 });

@@ -30,10 +30,19 @@ export function isApiRequest(request: FastifyRequest): boolean {
   return canonicalPath(request.url).startsWith("/api/");
 }
 
+function hostHeaderCount(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === "host") count += 1;
+  return count;
+}
+
 /** Refuses requests that did not come from this machine's page through the expected host. */
 export function createLocalGuard(port: number) {
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return async function localGuard(request: FastifyRequest, reply: FastifyReply) {
+    // Node keeps the first of two Host headers; a proxy in front may have judged by the second.
+    if (hostHeaderCount(request) > 1) return refuse(reply, "repeatedHost");
     const host = request.headers.host?.toLowerCase();
     if (host === undefined || !hosts.has(host)) {
       return refuse(reply, "forbiddenHost", { extra: { hint: hostHint(port) } });

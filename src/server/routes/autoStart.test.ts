@@ -252,6 +252,7 @@ describe("period automation route", () => {
     [{ from_date: "2024-04-01T00:00:00Z", to_date: "2025-03-31" }],
     [{ from_date: '2024-04-01" & calc ^%PATH%', to_date: "2025-03-31" }],
     [{ from_date: 20240401, to_date: "2025-03-31" }],
+    [{ from_date: "2024-04-01", to_date: "2025-02-29" }],
   ])("refuses %j", async (payload) => {
     const { calls, fake } = automation({ success: true });
     const { call } = await app({ automation: fake as unknown as AutomationService });

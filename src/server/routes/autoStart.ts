@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { ISO_DAY, isCalendarDay } from "../../shared/isoDay.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { isValidCompanyName } from "../../sync/autoStart.js";
 import type { AppDeps } from "../deps.js";
@@ -6,11 +7,12 @@ import { requirePermission } from "../gate.js";
 import { refuse } from "../refusals.js";
 import { bodyField } from "./bodyFields.js";
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** YYYY-MM-DD as Tally's period screen takes it, DD-MM-YYYY, by moving the parts (no clock). */
+/**
+ * YYYY-MM-DD as Tally's period screen takes it, DD-MM-YYYY, by moving the parts (no clock); a
+ * day the calendar does not have is no period date.
+ */
 function periodDate(value: unknown): string | null {
-  const parts = typeof value === "string" ? ISO_DATE.exec(value) : null;
+  const parts = isCalendarDay(value) ? ISO_DAY.exec(value) : null;
   return parts ? `${parts[3]}-${parts[2]}-${parts[1]}` : null;
 }
 

@@ -179,6 +179,23 @@ describe("POST /api/cloud/push-chunk", () => {
     expect(anchored.body).toMatchObject({ skipped: 0, pushed: 3 });
   });
 
+  it("refuses a period start of that form that names no day, sending and recording nothing", async () => {
+    const { post, calls } = await setup();
+    expect(
+      await post(
+        "/api/cloud/push-chunk",
+        chunk("ledgers", ledgers(2), { periodFrom: "2024-02-30" }),
+      ),
+    ).toMatchObject({
+      status: 400,
+      body: {
+        success: false,
+        message: "This date cannot be used: periodFrom names no day of the calendar",
+      },
+    });
+    expect(calls).toEqual([]);
+  });
+
   it("always sends records without a key, and a batch that is not a list as it is", async () => {
     const { post, calls } = await setup();
     const keyless = [{ parent: "Assets" }, { name: "  " }];

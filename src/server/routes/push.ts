@@ -8,6 +8,7 @@ import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { BULK_BODY_LIMIT } from "../chain/bodies.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
+import { DateRefusal, periodDay } from "../queryDates.js";
 import { refuse } from "../refusals.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 
@@ -15,8 +16,6 @@ export const CHUNK_KEY_MAX = 120;
 
 const NO_CHANGES = "No changes in chunk, nothing pushed.";
 const CHUNK_SENT = "Chunk sent to Cloud!";
-
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A cloud company id as the page sends it: a number, or a text that is not blank. */
 function positionOf(value: unknown): number {
@@ -54,9 +53,13 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
         }
         const data = bodyField(body, "data");
         const runId = bodyField(body, "runId");
-        const periodFrom = bodyField(body, "periodFrom");
-        const anchor =
-          typeof periodFrom === "string" && ISO_DATE.test(periodFrom) ? periodFrom : null;
+        let anchor: string | null;
+        try {
+          anchor = periodDay(bodyField(body, "periodFrom"), "periodFrom") ?? null;
+        } catch (err) {
+          if (err instanceof DateRefusal) return refuse(reply, "badDate", { detail: err.message });
+          throw err;
+        }
         const chunkKey = chunkKeyOf(bodyField(body, "chunkKey"));
         const { changed, skipped, pending } = await deps.syncState.filterChanged(
           companyId,

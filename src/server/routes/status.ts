@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
+import { isCancelled } from "../../shared/cancellation.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { requestAbortSignal } from "../chain/abort.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 
@@ -11,9 +13,19 @@ export function statusRoutes(deps: AppDeps): FastifyPluginAsync {
     app.get(
       "/api/status",
       { onRequest: requirePermission(deps, REQUIRED_PERMISSIONS.view) },
-      async () => {
+      async (_request, reply) => {
         const { settings, tally } = deps;
-        const { connected, company } = await tally.status();
+        const signal = requestAbortSignal(reply);
+        let state: Awaited<ReturnType<typeof tally.status>>;
+        try {
+          state = await tally.status(signal);
+        } catch (err) {
+          if (!(signal.aborted && isCancelled(err))) throw err;
+          // The page is gone, and so is its wait on Tally.
+          reply.hijack();
+          return;
+        }
+        const { connected, company } = state;
         return {
           online: true,
           tally_connected: connected,

@@ -8,6 +8,8 @@ import { requestAbortSignal } from "../chain/abort.js";
 import { withoutIdleLimit } from "../chain/idleLimit.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
+import { DateRefusal, periodDay, queryValue, windowDay } from "../queryDates.js";
+import { refuse } from "../refusals.js";
 import { voucherAnswer } from "./voucherAnswer.js";
 
 type Query = Record<string, unknown>;
@@ -40,17 +42,13 @@ interface ReadRoute {
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-/** A period bound is used only when it is exactly YYYY-MM-DD; anything else counts as absent. */
-function isoOrNone(value: unknown): string | undefined {
-  return typeof value === "string" && ISO_DATE.test(value) ? value : undefined;
-}
-
-/** A window bound is passed on as given; empty or missing counts as absent. */
-function boundOrNone(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
+/** The dates a read may be given, checked before Tally is asked anything. */
+const DATE_PARAMETERS = [
+  ["from_date", windowDay],
+  ["to_date", windowDay],
+  ["period_from", periodDay],
+  ["period_to", periodDay],
+] as const;
 
 function listBody(data: unknown[]): Record<string, unknown> {
   return { success: true, data, count: data.length };
@@ -86,7 +84,11 @@ function readRecord(query: Query, body: unknown, facts: ReadFacts): Record<strin
 
 function readRoutes(deps: AppDeps): ReadRoute[] {
   const { tally } = deps;
-  const window = (q: Query) => [boundOrNone(q.from_date), boundOrNone(q.to_date)] as const;
+  const window = (q: Query) =>
+    [
+      windowDay(queryValue(q, "from_date"), "from_date"),
+      windowDay(queryValue(q, "to_date"), "to_date"),
+    ] as const;
   return [
     {
       name: "fetch-groups",
@@ -101,7 +103,10 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       logDisconnect: true,
       cancellable: true,
       read: async (q, signal) => {
-        const period = { from: isoOrNone(q.period_from), to: isoOrNone(q.period_to) };
+        const period = {
+          from: periodDay(queryValue(q, "period_from"), "period_from"),
+          to: periodDay(queryValue(q, "period_to"), "period_to"),
+        };
         const { ledgers, periodFrom } = await tally.fetchLedgers(undefined, signal, period);
         return { ...listBody(ledgers), period_from: periodFrom };
       },
@@ -163,6 +168,12 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
 
 function handler(deps: AppDeps, route: ReadRoute) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      for (const [name, check] of DATE_PARAMETERS) check(queryValue(request.query, name), name);
+    } catch (err) {
+      if (err instanceof DateRefusal) return refuse(reply, "badDate", { detail: err.message });
+      throw err;
+    }
     let signal: AbortSignal | undefined;
     let failed = false;
     const logFailure = (err: unknown) => {

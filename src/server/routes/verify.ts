@@ -2,10 +2,13 @@ import type { FastifyPluginAsync } from "fastify";
 import { reconcile } from "../../cloud/endpoints.js";
 import { cloudFailureText } from "../../cloud/errors.js";
 import { TallyGatewayError } from "../../services/tally/errors.js";
+import { isCancelled } from "../../shared/cancellation.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { requestAbortSignal } from "../chain/abort.js";
 import { withoutIdleLimit } from "../chain/idleLimit.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
+import { DateRefusal, periodDay } from "../queryDates.js";
 import { refuse } from "../refusals.js";
 
 export const NO_LEDGERS_FOR_YEAR =
@@ -20,8 +23,10 @@ interface Period {
 
 type YearEntry = { period: Period } & ({ result: unknown } | { error: string });
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
+/**
+ * The periods given as two YYYY-MM-DD days; others are passed over, but one whose day has that
+ * form and is not in the calendar is refused, since Tally and the cloud would take it as given.
+ */
 function usablePeriods(value: unknown): Period[] {
   if (!Array.isArray(value)) return [];
   return value
@@ -29,10 +34,8 @@ function usablePeriods(value: unknown): Period[] {
       (p): p is Period =>
         p !== null &&
         typeof p === "object" &&
-        typeof p.from === "string" &&
-        typeof p.to === "string" &&
-        ISO_DATE.test(p.from) &&
-        ISO_DATE.test(p.to),
+        periodDay(p.from, "from") !== undefined &&
+        periodDay(p.to, "to") !== undefined,
     )
     .slice(0, MAX_YEARS);
 }
@@ -54,7 +57,13 @@ export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
     app.post("/api/sync/verify-with-tally", async (request, reply) => {
       const body = (request.body ?? {}) as { companyId?: unknown; periods?: unknown };
       const companyId = body.companyId;
-      const periods = usablePeriods(body.periods);
+      let periods: Period[];
+      try {
+        periods = usablePeriods(body.periods);
+      } catch (err) {
+        if (!(err instanceof DateRefusal)) throw err;
+        return refuse(reply, "badPeriodDate", { detail: err.message });
+      }
       if (
         companyId === undefined ||
         companyId === null ||
@@ -67,10 +76,12 @@ export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
         return refuse(reply, "tallyNotRunning");
       }
       const results: YearEntry[] = [];
+      // Each year is a long read of Tally; a page that went away has no use for the next one.
+      const signal = requestAbortSignal(reply);
       for (const period of periods) {
         try {
           const balances = await withoutIdleLimit(request, () =>
-            deps.tally.fetchLedgerBalances(period),
+            deps.tally.fetchLedgerBalances(period, signal),
           );
           if (balances.ledgers.length === 0) {
             results.push({ period, error: NO_LEDGERS_FOR_YEAR });
@@ -85,6 +96,10 @@ export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
           });
           results.push({ period, result: answer.body?.data });
         } catch (err) {
+          if (signal.aborted && isCancelled(err)) {
+            reply.hijack();
+            return;
+          }
           // Only Tally's own failure ends the check; a cloud that cannot be reached fails one year.
           if (err instanceof TallyGatewayError && err.tallyDown) {
             results.push({ period, error: TALLY_STOPPED });

@@ -65,6 +65,20 @@ describe("whole-book fetch", () => {
     expect(windows).toEqual([window]);
   });
 
+  it.each([
+    ["?from_date=2024-13-01", "from_date is not a date (YYYY-MM-DD)"],
+    ["?last_sync=yesterday", "last_sync is not a date (YYYY-MM-DD)"],
+    ["?to_date=2025-03-31&to_date=2025-04-30", "to_date is given more than once"],
+  ])("refuses %j before reading anything", async (query, why) => {
+    const windows: Array<[unknown, unknown]> = [];
+    const { call } = await app({ tally: books(windows) });
+    expect(await call("GET", `/api/tally/fetch-all${query}`)).toEqual({
+      status: 400,
+      body: { success: false, message: `This date cannot be used: ${why}` },
+    });
+    expect(windows).toEqual([]);
+  });
+
   it("lists no company when Tally has none open", async () => {
     const { call } = await app({ tally: books([], "") });
     expect((await call("GET", "/api/tally/fetch-all")).body.tally_companies).toEqual([]);

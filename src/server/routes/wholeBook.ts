@@ -1,14 +1,16 @@
 import type { FastifyPluginAsync } from "fastify";
 import { DESKTOP_SOURCE, uploadMasters } from "../../cloud/endpoints.js";
 import { bodyText } from "../../cloud/errors.js";
+import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { requestAbortSignal } from "../chain/abort.js";
 import { BULK_BODY_LIMIT } from "../chain/bodies.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
+import { DateRefusal, queryValue, windowDay } from "../queryDates.js";
+import { refuse } from "../refusals.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
-
-const queryText = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** The whole book in one request each way: read from Tally, and sent to the cloud. */
 export function wholeBookRoutes(deps: AppDeps): FastifyPluginAsync {
@@ -18,16 +20,27 @@ export function wholeBookRoutes(deps: AppDeps): FastifyPluginAsync {
 
     app.get("/api/tally/fetch-all", view, async (request, reply) => {
       const { tally, logger } = deps;
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      const lastSync = queryText(query.last_sync);
-      const fromDate = queryText(query.from_date) || (lastSync.trim() ? lastSync : null);
-      const toDate = queryText(query.to_date) || null;
+      const { query } = request;
+      let fromDate: string | null;
+      let toDate: string | null;
+      try {
+        fromDate =
+          windowDay(queryValue(query, "from_date"), "from_date") ??
+          windowDay(queryValue(query, "last_sync"), "last_sync") ??
+          null;
+        toDate = windowDay(queryValue(query, "to_date"), "to_date") ?? null;
+      } catch (err) {
+        if (err instanceof DateRefusal) return refuse(reply, "badDate", { detail: err.message });
+        throw err;
+      }
+      // Four reads of the whole book: a caller that left must not keep Tally and memory busy.
+      const signal = requestAbortSignal(reply);
       try {
         const [accountGroups, { ledgers }, vouchers, company] = await Promise.all([
-          tally.fetchChartOfAccounts(null),
-          tally.fetchLedgers(null),
-          tally.fetchVouchersOrThrow(fromDate, toDate),
-          tally.fetchActiveCompany(),
+          tally.fetchChartOfAccounts(null, signal),
+          tally.fetchLedgers(null, signal),
+          tally.fetchVouchersOrThrow(fromDate, toDate, signal),
+          tally.fetchActiveCompany(signal),
         ]);
         return {
           success: true,
@@ -40,6 +53,10 @@ export function wholeBookRoutes(deps: AppDeps): FastifyPluginAsync {
           data: { account_groups: accountGroups, ledgers, vouchers },
         };
       } catch (err) {
+        if (signal.aborted && isCancelled(err)) {
+          reply.hijack();
+          return;
+        }
         logger.error("Fetch All Failed", { error: errorText(err) });
         return reply.code(500).send({ success: false, message: errorText(err) });
       }

@@ -253,8 +253,9 @@ export class TallyTransport {
    * (Tally serves one request at a time, so a busy Tally is silent), "down" for any other
    * failure. Never fails.
    */
-  async probeOutcome(xml: string): Promise<ProbeOutcome> {
-    const signal = AbortSignal.timeout(this.probeTimeoutMs);
+  async probeOutcome(xml: string, callerSignal?: AbortSignal): Promise<ProbeOutcome> {
+    const deadline = AbortSignal.timeout(this.probeTimeoutMs);
+    const signal = callerSignal ? AbortSignal.any([callerSignal, deadline]) : deadline;
     try {
       const answer = await request(this.baseUrl, {
         method: "POST",
@@ -266,7 +267,7 @@ export class TallyTransport {
       await answer.body.dump({ limit: 64 * 1024, signal }).catch(() => undefined);
       return answer.statusCode === 200 ? "up" : "down";
     } catch {
-      return signal.aborted ? "silent" : "down";
+      return deadline.aborted ? "silent" : "down";
     }
   }
 
