@@ -1,7 +1,7 @@
 import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
-import type { WriteResult } from "../shared/writeResult.js";
 import { isCancelled } from "../shared/cancellation.js";
+import type { WriteResult } from "../shared/writeResult.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
 import { countVouchersOrThrow } from "./tally/read/countVouchers.js";
 import { type FinancialYearRecord, fetchFinancialYears } from "./tally/read/financialYears.js";
