@@ -67,6 +67,13 @@ module.exports = {
       to: { dependencyTypes: ["core"] },
     },
     {
+      name: "dashboard-core-has-no-dom",
+      comment: "The page's decisions and flows run in Node tests; only views render.",
+      severity: "error",
+      from: { path: "^src/dashboard/core/" },
+      to: { path: "^src/dashboard/views/|node_modules/(preact|lucide-preact|@preact/signals/)" },
+    },
+    {
       name: "platform-choice-in-one-place",
       comment: "Only select.ts picks a platform implementation; everything else sees the ports.",
       severity: "error",

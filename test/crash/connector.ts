@@ -21,6 +21,8 @@ export interface ConnectorOptions {
   appData: string;
   cloudUrl: string;
   tallyPort: number;
+  /** More settings for the process (a Tally launch command, say). */
+  env?: Record<string, string>;
 }
 
 /** The real connector server process, reached over loopback HTTP as the page reaches it. */
@@ -49,6 +51,7 @@ export class ConnectorProcess {
         TALLY_PORT: String(options.tallyPort),
         AUTO_SYNC: "false",
         LOG_LEVEL: "warn",
+        ...options.env,
       },
       stdio: ["ignore", "ignore", "pipe"],
     });

@@ -1,0 +1,3 @@
+import { buildDashboard } from "./dashboardBundle.js";
+
+await buildDashboard();

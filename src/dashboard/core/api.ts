@@ -1,0 +1,89 @@
+/**
+ * The page's one way to the local API. The address is relative, so the page reaches the server
+ * that served it on whatever port that is; the connection key travels in the server's cookie.
+ */
+export const API_URL = "/api";
+const CONNECTOR_HEADER = "X-VOK-Connector";
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Whether an address is the local API of the page's own origin. */
+export function isLocalApi(address: string, origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address, origin);
+  } catch {
+    return false;
+  }
+  return url.origin === origin && url.pathname.startsWith(`${API_URL}/`);
+}
+
+/**
+ * Marks every local API call as the connector page's (the server refuses API calls without it),
+ * replacing any value the caller gave; calls elsewhere pass unchanged.
+ */
+export function connectorFetch(base: FetchLike, origin: string): FetchLike {
+  return (input, init = {}) => {
+    if (!isLocalApi(input, origin)) return base(input, init);
+    const headers = new Headers(init.headers);
+    headers.set(CONNECTOR_HEADER, "1");
+    return base(input, { ...init, headers, credentials: "same-origin" });
+  };
+}
+
+export interface ApiAnswer {
+  status: number;
+  ok: boolean;
+  /** The JSON object of the answer; empty when the answer was not one. */
+  body: Record<string, unknown>;
+  /** The JSON value as it came, for routes that pass a list through. */
+  value: unknown;
+}
+
+async function readAnswer(response: Response): Promise<ApiAnswer> {
+  let value: unknown = null;
+  try {
+    value = await response.json();
+  } catch {
+    // Not JSON: the status alone tells the caller what happened.
+  }
+  const body =
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  return { status: response.status, ok: response.ok, body, value };
+}
+
+/** JSON calls to the local API; a failure to reach the server rejects with its error. */
+export class LocalApi {
+  constructor(private readonly fetchFn: FetchLike) {}
+
+  async get(path: string, signal?: AbortSignal): Promise<ApiAnswer> {
+    return readAnswer(await this.fetchFn(`${API_URL}${path}`, { method: "GET", signal }));
+  }
+
+  async post(path: string, body?: unknown, signal?: AbortSignal): Promise<ApiAnswer> {
+    const init: RequestInit = { method: "POST", signal };
+    if (body !== undefined) {
+      init.headers = { "Content-Type": "application/json" };
+      init.body = JSON.stringify(body);
+    }
+    return readAnswer(await this.fetchFn(`${API_URL}${path}`, init));
+  }
+
+  /** Fire and forget: the caller does not wait, and a failure changes nothing. */
+  send(path: string, body?: unknown): void {
+    this.post(path, body).catch(() => undefined);
+  }
+}
+
+/** The `error` text an answer gives for its refusal, or the fallback. */
+export function answerError(answer: ApiAnswer, fallback: string): string {
+  const { error } = answer.body;
+  return typeof error === "string" && error ? error : fallback;
+}
+
+/** The text of a failure to reach the server. */
+export function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

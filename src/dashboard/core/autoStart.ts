@@ -1,0 +1,81 @@
+import type { LocalApi } from "./api.js";
+import type { PageState, PillTone } from "./state.js";
+import { checkStatus } from "./status.js";
+import { type SafeStore, STORAGE_KEYS } from "./storage.js";
+
+export const AUTO_START_POLL_MS = 2000;
+const AUTO_SYNC_DELAY_MS = 1000;
+
+const PHASE_PILLS: Record<string, { tone: PillTone; text: string }> = {
+  launching_tally: { tone: "online", text: "Launching Tally Prime..." },
+  waiting_tally: { tone: "offline", text: "Waiting for Tally Prime to open..." },
+  waiting_company: { tone: "amber", text: "Tally ready — select a company above to sync" },
+};
+const READY = "Tally company matched. Ready to sync or export.";
+const READY_SYNCING = "Company matched. Starting automatic sync...";
+
+export interface AutoStartDeps {
+  api: LocalApi;
+  state: PageState;
+  store: SafeStore;
+  windowStore: SafeStore;
+  triggerSync(): void;
+}
+
+/** Follows the server's auto-start phase every two seconds for the life of the page. */
+export class AutoStartLoop {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private lastPhase: unknown = null;
+
+  constructor(private readonly deps: AutoStartDeps) {}
+
+  start(): void {
+    this.stop();
+    this.lastPhase = null;
+    const { api, state } = this.deps;
+    if (state.sessionCapabilities.value.can_manage) api.send("/tally/launch");
+    this.timer = setInterval(() => void this.poll(), AUTO_START_POLL_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async poll(): Promise<void> {
+    const { api, state, store } = this.deps;
+    if (store.get(STORAGE_KEYS.user) === null) return;
+    let body: Record<string, unknown>;
+    try {
+      body = (await api.get("/auto-start/status")).body;
+    } catch {
+      return; // The server may not be ready yet; the next poll asks again.
+    }
+    const phase = body.phase;
+    // A new phase usually means Tally came or went: the chips follow at once, not 30 s later.
+    if (phase !== this.lastPhase) void checkStatus(api, state);
+    this.lastPhase = phase;
+    if (phase === "ready_to_sync") {
+      const syncing = this.startAutomaticSync();
+      state.autoStartPill.value = { tone: "online", text: syncing ? READY_SYNCING : READY };
+    } else if (phase === "error") {
+      const error = typeof body.error === "string" && body.error ? body.error : "Auto-start failed";
+      state.autoStartPill.value = { tone: "error", text: error };
+    } else if (typeof phase === "string" && PHASE_PILLS[phase]) {
+      state.autoStartPill.value = PHASE_PILLS[phase];
+    }
+  }
+
+  /** At most one automatic sync per company in each run of the application, and only if asked. */
+  private startAutomaticSync(): boolean {
+    const { state, windowStore } = this.deps;
+    const companyId = state.selectedCompanyId.value;
+    if (!state.autoSyncOnOpen.value || companyId === null || state.isSyncing.value) return false;
+    const key = `${STORAGE_KEYS.autoSyncedPrefix}${companyId}`;
+    // A session storage that cannot be read counts as already synced: never a second run.
+    if (!windowStore.readable(key) || windowStore.get(key) === "1") return false;
+    windowStore.set(key, "1");
+    setTimeout(() => this.deps.triggerSync(), AUTO_SYNC_DELAY_MS);
+    return true;
+  }
+}

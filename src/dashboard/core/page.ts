@@ -1,0 +1,85 @@
+import { connectorFetch, LocalApi } from "./api.js";
+import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.js";
+import { AutoStartLoop } from "./autoStart.js";
+import type { PageContext, PageDeps } from "./context.js";
+import { Dialogs } from "./dialogs.js";
+import { type NotificationKind, Notifications } from "./notifications.js";
+import { handleLogin, handleLogout, handleTwoFactor } from "./signIn.js";
+import { SignInForm } from "./signInForm.js";
+import { startUp } from "./startup.js";
+import { PageState, type PreviewTab } from "./state.js";
+import { SafeStore } from "./storage.js";
+import { TaskDock } from "./taskDock.js";
+
+/** The cloud web application's forgot-password page; the desktop window opens it in the browser. */
+export const FORGOT_PASSWORD_URL = "https://app.corvanta.in/forgot-password";
+
+/** The page: its state, its flows and the shared operations the views and later parts call. */
+export function createPage(deps: PageDeps) {
+  const api = new LocalApi(connectorFetch(deps.fetch, deps.origin));
+  const state = new PageState();
+  const store = new SafeStore(deps.localStorage);
+  const windowStore = new SafeStore(deps.sessionStorage);
+  const notifications = new Notifications();
+  const ctx: PageContext = {
+    api,
+    store,
+    windowStore,
+    state,
+    form: new SignInForm(),
+    notifications,
+    dialogs: new Dialogs(),
+    dock: new TaskDock(notifications),
+    autoStart: new AutoStartLoop({
+      api,
+      state,
+      store,
+      windowStore,
+      triggerSync: () => ctx.triggerSync(),
+    }),
+    flags: { dashboardStarted: false, signingOut: false },
+    signOut: () => handleLogout(ctx),
+    triggerSync: () => notifications.show(...SYNC_NOT_HERE),
+  };
+  const { dock, dialogs } = ctx;
+  return {
+    ctx,
+    start: () => startUp(ctx),
+    handleLogin: () => handleLogin(ctx),
+    handleTwoFactor: () => handleTwoFactor(ctx),
+    handleLogout: () => handleLogout(ctx),
+    chooseCompany: (id: string) => chooseCompany(ctx, id),
+    setAutoSyncOnOpen: (on: boolean) => setAutoSyncOnOpen(ctx, on),
+    loadAppVersion: () => loadAppVersion(ctx),
+    reloadWindow: () => deps.reload(),
+    showNotification: (title: string, message: string, kind?: NotificationKind | string) =>
+      notifications.show(title, message, kind),
+    askConfirm: dialogs.askConfirm.bind(dialogs),
+    confirmCompanyMismatch: dialogs.confirmCompanyMismatch.bind(dialogs),
+    showSyncOverlay: () => dock.showSyncOverlay(),
+    hideSyncOverlay: () => dock.hideSyncOverlay(),
+    updateSyncProgress: (percent: number, text?: string) => dock.updateSyncProgress(percent, text),
+    setActiveStep: (icon: string, label: string, detail?: string, spinning?: boolean) =>
+      dock.setActiveStep(icon, label, detail, spinning),
+    updateOverlayTitle: (title: string, subtitle: string) =>
+      dock.updateOverlayTitle(title, subtitle),
+    toggleTaskDock: () => dock.toggleTaskDock(),
+    cancelSync: () => dock.cancelSync(),
+    switchTab: (tab: PreviewTab) => {
+      state.previewTab.value = tab;
+    },
+    toggleUserMenu: () => {
+      state.accountMenuOpen.value = !state.accountMenuOpen.value;
+    },
+    triggerSync: () => ctx.triggerSync(),
+  };
+}
+
+export type Page = ReturnType<typeof createPage>;
+
+/** The run from Tally to the cloud is driven by the server's routes until the page's own lands. */
+const SYNC_NOT_HERE = [
+  "Sync from Tally",
+  "Syncing from this window is coming in the next release. Tally and Corvanta are connected and ready.",
+  "info",
+] as const;

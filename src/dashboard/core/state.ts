@@ -1,0 +1,56 @@
+import { computed, signal } from "@preact/signals-core";
+
+/** A company as the server lists it (the cloud's record passed through). */
+export interface Company {
+  id: number | string;
+  name?: string;
+  gstin?: string | null;
+  active_financial_year?: { name?: string } | null;
+}
+
+/** The signed-in user's profile as the cloud gave it; the page shows a few fields. */
+export interface Profile {
+  name?: string;
+  email?: string;
+  role_label?: string;
+  role_code?: string;
+  [field: string]: unknown;
+}
+
+export type Screen = "starting" | "signIn" | "companies" | "dashboard";
+export type ChipState = "checking" | "online" | "offline" | "error";
+export type PillTone = "online" | "offline" | "amber" | "error";
+export type PreviewTab = "groups" | "ledgers" | "stockitems" | "vouchers";
+export const PREVIEW_TABS: PreviewTab[] = ["groups", "ledgers", "stockitems", "vouchers"];
+
+/** What the page shows and what its parts share; all of it is dropped when the page reloads. */
+export class PageState {
+  readonly screen = signal<Screen>("starting");
+  /** A remembered sign-in is being checked by the server. */
+  readonly restoring = signal(false);
+  readonly version = signal<string | null>(null);
+  readonly user = signal<Profile | null>(null);
+  readonly sessionCapabilities = signal({ can_sync: false, can_manage: false });
+
+  readonly allCompanies = signal<Company[]>([]);
+  readonly selectedCompanyId = signal<string | null>(null);
+  readonly selectedCompanyName = signal("");
+  readonly companyChosen = computed(() => this.selectedCompanyId.value !== null);
+
+  readonly tallyChip = signal<ChipState>("checking");
+  readonly cloudChip = signal<ChipState>("checking");
+  readonly autoStartPill = signal<{ tone: PillTone; text: string } | null>(null);
+  readonly autoSyncOnOpen = signal(false);
+  readonly syncHint = signal("Pick a company to start.");
+  readonly lastSyncLabel = signal("");
+  /** "Full resync" shows once the company has been synced. */
+  readonly fullResyncShown = signal(false);
+
+  readonly accountMenuOpen = signal(false);
+  /** The preview modal "Changes going to Tally" and its shown tab. */
+  readonly previewOpen = signal(false);
+  readonly previewTab = signal<PreviewTab>("groups");
+  readonly isSyncing = signal(false);
+}
+
+export const versionLabel = (version: string | null) => (version ? `v${version}` : "v—");

@@ -1,0 +1,83 @@
+import { signal } from "@preact/signals-core";
+import type { Notifications } from "./notifications.js";
+
+export interface DockStep {
+  icon: string;
+  label: string;
+  /** Light markup: callers escape what came from outside. */
+  detail: string;
+  spinning: boolean;
+}
+
+export interface DockStats {
+  groups: number;
+  ledgers: number;
+  vouchers: number;
+  stockItems: number;
+}
+
+const STOP_REPEAT_MS = 500;
+
+/** The docked task card in the bottom right, with its Stop button. */
+export class TaskDock {
+  readonly visible = signal(false);
+  readonly folded = signal(false);
+  readonly title = signal("Syncing");
+  readonly subtitle = signal("Starting…");
+  readonly progress = signal<{ percent: number; text: string } | null>(null);
+  readonly step = signal<DockStep>({
+    icon: "plug",
+    label: "Connecting to Tally…",
+    detail: "",
+    spinning: true,
+  });
+  readonly stats = signal<DockStats | null>(null);
+  /** The user pressed Stop during the running task; the task notices it at its next check. */
+  isSyncCancelled = false;
+  /** Fired by Stop to abandon the running sync's Tally reads; none outside a run. */
+  runAbort: AbortController | null = null;
+  private lastStopAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly notifications: Notifications) {}
+
+  showSyncOverlay(): void {
+    this.visible.value = true;
+    this.folded.value = false;
+    this.stats.value = null;
+    this.isSyncCancelled = false;
+  }
+
+  hideSyncOverlay(): void {
+    this.visible.value = false;
+    this.progress.value = null;
+  }
+
+  updateSyncProgress(percent: number, text?: string): void {
+    const current = this.progress.value;
+    this.progress.value = { percent, text: text ?? current?.text ?? "Working…" };
+  }
+
+  setActiveStep(icon: string, label: string, detail = "", spinning = true): void {
+    this.step.value = { icon, label, detail, spinning: spinning !== false };
+  }
+
+  updateOverlayTitle(title: string, subtitle: string): void {
+    this.title.value = title;
+    this.subtitle.value = subtitle;
+  }
+
+  toggleTaskDock(): void {
+    this.folded.value = !this.folded.value;
+  }
+
+  cancelSync(): void {
+    const now = Date.now();
+    if (now - this.lastStopAt < STOP_REPEAT_MS) return;
+    this.lastStopAt = now;
+    this.isSyncCancelled = true;
+    this.runAbort?.abort();
+    this.runAbort = null;
+    this.hideSyncOverlay();
+    this.notifications.show("Cancelled", "Sync was cancelled by user", "warning");
+  }
+}

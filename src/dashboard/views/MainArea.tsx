@@ -1,0 +1,200 @@
+import { ArrowRight, ChevronDown, History, RefreshCw, Send, TriangleAlert } from "lucide-preact";
+import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
+import { versionLabel } from "../core/state.js";
+import { usePage } from "./pageContext.js";
+
+function SyncSection() {
+  const page = usePage();
+  const { state } = page.ctx;
+  const pill = state.autoStartPill.value;
+  return (
+    <section class="card sync-card" aria-labelledby="sync-heading">
+      <p class="flow-chip">
+        <span>Tally</span>
+        <ArrowRight size={14} aria-label="to" />
+        <span>Corvanta</span>
+      </p>
+      <div class="sync-body">
+        <div class="sync-text">
+          <h2 id="sync-heading">Sync from Tally</h2>
+          <p class="muted" data-testid="sync-hint">
+            {state.syncHint.value}
+          </p>
+          {pill ? (
+            <div class="pills">
+              <output class={`pill pill-${pill.tone}`} data-testid="auto-start-pill">
+                {pill.tone === "error" ? (
+                  <TriangleAlert size={14} aria-hidden="true" />
+                ) : (
+                  <span class="dot" aria-hidden="true" />
+                )}
+                {pill.text}
+              </output>
+            </div>
+          ) : null}
+        </div>
+        <div class="sync-action">
+          <button
+            type="button"
+            class="button button-primary button-large"
+            disabled={!state.companyChosen.value}
+            onClick={() => page.triggerSync()}
+          >
+            <RefreshCw size={16} aria-hidden="true" /> Sync now
+          </button>
+          <p class="note">Only new and changed entries are sent.</p>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function SendToTallyRow() {
+  const { state } = usePage().ctx;
+  return (
+    <section class="card row-card" aria-labelledby="send-heading">
+      <div class="row-icon" aria-hidden="true">
+        <Send size={18} />
+      </div>
+      <div class="row-text">
+        <h2 id="send-heading">Send to Tally</h2>
+        <p class="muted">Entries made in Corvanta that Tally does not have yet.</p>
+      </div>
+      <button type="button" class="button button-secondary" disabled={!state.companyChosen.value}>
+        Review &amp; send
+      </button>
+    </section>
+  );
+}
+
+function Collapsible(props: {
+  id: string;
+  title: string;
+  line: string;
+  children: ComponentChildren;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <section class="card collapsible">
+      <h2 class="collapsible-heading">
+        <button
+          type="button"
+          class="collapsible-toggle"
+          aria-expanded={open}
+          aria-controls={`${props.id}-body`}
+          onClick={() => setOpen(!open)}
+        >
+          <span class="row-text">
+            <span class="collapsible-title">{props.title}</span>
+            <span class="muted">{props.line}</span>
+          </span>
+          <ChevronDown size={18} aria-hidden="true" class={open ? "chevron open" : "chevron"} />
+        </button>
+      </h2>
+      <div id={`${props.id}-body`} class="collapsible-body" hidden={!open}>
+        {props.children}
+      </div>
+    </section>
+  );
+}
+
+function MatchDetails() {
+  const { state } = usePage().ctx;
+  return (
+    <Collapsible
+      id="match"
+      title="Tally match details"
+      line="Every ledger balance is compared with Tally after each sync."
+    >
+      <p>
+        Every ledger's opening and closing balance is compared with Tally, to the paisa, for each
+        year. Opening balances of the first year are taken from Tally when they differ. This only
+        reads Tally.
+      </p>
+      <div class="match-result empty-box">No match check has run yet.</div>
+      <button type="button" class="button button-secondary" disabled={!state.companyChosen.value}>
+        Check again
+      </button>
+    </Collapsible>
+  );
+}
+
+function SyncSettings() {
+  const page = usePage();
+  const { state } = page.ctx;
+  return (
+    <Collapsible id="settings" title="Sync settings" line="Automatic sync and a full resend.">
+      <div class="setting">
+        <div class="setting-text">
+          <span class="setting-title" id="auto-sync-label">
+            Sync when this company opens in Tally
+          </span>
+          <span class="muted" id="auto-sync-help">
+            Runs once each time the Connector starts. Off: nothing runs until you press Sync now.
+          </span>
+        </div>
+        <button
+          type="button"
+          role="switch"
+          class="switch"
+          aria-checked={state.autoSyncOnOpen.value}
+          aria-labelledby="auto-sync-label"
+          aria-describedby="auto-sync-help"
+          onClick={() => page.setAutoSyncOnOpen(!state.autoSyncOnOpen.value)}
+        >
+          <span class="switch-knob" />
+        </button>
+      </div>
+      <div class="setting" hidden={!state.fullResyncShown.value}>
+        <div class="setting-text">
+          <span class="setting-title">Send everything again</span>
+          <span class="muted">
+            Only if something looks wrong in Corvanta. Normal syncs already catch every change.
+          </span>
+        </div>
+        <button type="button" class="button button-secondary">
+          Full resync
+        </button>
+      </div>
+    </Collapsible>
+  );
+}
+
+function ActivityCard() {
+  const { state } = usePage().ctx;
+  return (
+    <section class="card activity-card" aria-labelledby="activity-heading">
+      <div class="card-head">
+        <h2 id="activity-heading">Recent activity</h2>
+        <span class="muted" data-testid="last-sync">
+          {state.lastSyncLabel.value}
+        </span>
+      </div>
+      <div class="empty-state">
+        <History size={28} aria-hidden="true" />
+        <p class="empty-title">No activity yet</p>
+        <p class="muted">Sync a company to see it here.</p>
+      </div>
+    </section>
+  );
+}
+
+/** The dashboard's main area, below the top bar. */
+export function MainArea() {
+  const { state } = usePage().ctx;
+  return (
+    <>
+      <main class="main" aria-label="Dashboard">
+        <SyncSection />
+        <SendToTallyRow />
+        <MatchDetails />
+        <SyncSettings />
+        <ActivityCard />
+      </main>
+      <footer class="footer">
+        Corvanta Connector <span class="version">{versionLabel(state.version.value)}</span>
+      </footer>
+    </>
+  );
+}

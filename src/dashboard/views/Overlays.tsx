@@ -1,0 +1,321 @@
+import {
+  ArrowRight,
+  CircleCheck,
+  CircleX,
+  Database,
+  Info,
+  Maximize2,
+  Minimize2,
+  Plug,
+  TriangleAlert,
+  X,
+} from "lucide-preact";
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import type { NotificationKind } from "../core/notifications.js";
+import { PREVIEW_TABS } from "../core/state.js";
+import { Markup } from "./common.js";
+import { usePage } from "./pageContext.js";
+
+const KIND_ICONS: Record<NotificationKind, typeof Info> = {
+  success: CircleCheck,
+  error: CircleX,
+  warning: TriangleAlert,
+  info: Info,
+};
+
+export function NotificationStack() {
+  const { notifications } = usePage().ctx;
+  return (
+    <section class="notifications" aria-label="Notifications">
+      {notifications.items.value.map((item) => {
+        const Icon = KIND_ICONS[item.kind];
+        return (
+          // biome-ignore lint/a11y/noStaticElementInteractions: hovering only holds it open
+          <div
+            key={item.id}
+            class={`notification notification-${item.kind}${item.leaving ? " leaving" : ""}`}
+            role={item.kind === "error" ? "alert" : "status"}
+            onMouseEnter={() => notifications.hold(item.id)}
+            onMouseLeave={() => notifications.release(item.id)}
+          >
+            <Icon size={20} aria-hidden="true" class="notification-icon" />
+            <div class="notification-text">
+              <Markup class="notification-title" html={item.title} />
+              <Markup class="notification-message" html={item.message} />
+            </div>
+            <button
+              type="button"
+              class="icon-button"
+              aria-label="Dismiss"
+              onClick={() => notifications.close(item.id)}
+            >
+              <X size={16} aria-hidden="true" />
+            </button>
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+/** A blocking dialog over a dimmed backdrop, with its focus and Escape handling. */
+function Modal(props: {
+  level: 2 | 3;
+  labelId: string;
+  onEscape: () => void;
+  children: ComponentChildren;
+  class?: string;
+}) {
+  const focusRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    focusRef.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
+  }, []);
+  return (
+    <div class={`backdrop level-${props.level}`}>
+      <div
+        ref={focusRef}
+        class={`dialog ${props.class ?? ""}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={props.labelId}
+        onKeyDown={(e) => {
+          if (e.key === "Escape") {
+            e.stopPropagation();
+            props.onEscape();
+          }
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+export function ConfirmDialog() {
+  const { dialogs } = usePage().ctx;
+  const request = dialogs.confirm.open.value;
+  if (!request) return null;
+  return (
+    <Modal level={2} labelId="confirm-title" onEscape={() => dialogs.confirm.answer(false)}>
+      <h2 id="confirm-title" class="dialog-title">
+        {request.title}
+      </h2>
+      <p class="dialog-body">{request.body}</p>
+      <div class="dialog-actions">
+        <button
+          type="button"
+          class="button button-secondary"
+          data-autofocus
+          onClick={() => dialogs.confirm.answer(false)}
+        >
+          {request.cancelLabel}
+        </button>
+        <button
+          type="button"
+          class="button button-primary"
+          onClick={() => dialogs.confirm.answer(true)}
+        >
+          {request.confirmLabel}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function MismatchDialog() {
+  const { dialogs } = usePage().ctx;
+  const request = dialogs.mismatch.open.value;
+  if (!request) return null;
+  return (
+    <Modal level={3} labelId="mismatch-title" onEscape={() => dialogs.mismatch.answer(false)}>
+      <h2 id="mismatch-title" class="dialog-title">
+        Are these the same company?
+      </h2>
+      <p class="dialog-body">
+        The company open in Tally and the one picked here have different names.
+      </p>
+      <div class="mismatch-cards">
+        <div class="mismatch-card">
+          <span class="eyebrow">{request.fromLabel}</span>
+          <span class="mismatch-name">{request.sourceName}</span>
+        </div>
+        <ArrowRight size={18} aria-hidden="true" />
+        <div class="mismatch-card">
+          <span class="eyebrow">{request.toLabel}</span>
+          <span class="mismatch-name">{request.targetName}</span>
+        </div>
+      </div>
+      <div class="warning-block">
+        <strong>Mismatch Detected</strong>
+        <p>
+          You are pushing data from <b>{request.sourceName}</b> to <b>{request.targetName}</b>.
+          Please ensure this is intentional before proceeding.
+        </p>
+      </div>
+      <div class="dialog-actions">
+        <button
+          type="button"
+          class="button button-secondary"
+          data-autofocus
+          onClick={() => dialogs.mismatch.answer(false)}
+        >
+          Cancel
+        </button>
+        <button
+          type="button"
+          class="button button-primary"
+          onClick={() => dialogs.mismatch.answer(true)}
+        >
+          Yes, continue
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+const PREVIEW_TAB_NAMES = {
+  groups: "Groups",
+  ledgers: "Ledgers",
+  stockitems: "Stock items",
+  vouchers: "Vouchers",
+} as const;
+
+export function PreviewModal() {
+  const page = usePage();
+  const { state } = page.ctx;
+  if (!state.previewOpen.value) return null;
+  const active = state.previewTab.value;
+  const close = () => {
+    state.previewOpen.value = false;
+  };
+  return (
+    <Modal level={3} labelId="preview-title" onEscape={close} class="dialog-wide">
+      <h2 id="preview-title" class="dialog-title">
+        Changes going to Tally
+      </h2>
+      <div class="tabs" role="tablist" aria-label="Kinds of change">
+        {PREVIEW_TABS.map((tab) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            id={`tab-${tab}`}
+            aria-selected={tab === active}
+            aria-controls={`panel-${tab}`}
+            class={tab === active ? "tab active" : "tab"}
+            onClick={() => page.switchTab(tab)}
+          >
+            {PREVIEW_TAB_NAMES[tab]}
+          </button>
+        ))}
+      </div>
+      {PREVIEW_TABS.map((tab) => (
+        <div
+          key={tab}
+          id={`panel-${tab}`}
+          role="tabpanel"
+          aria-labelledby={`tab-${tab}`}
+          hidden={tab !== active}
+          class="tab-panel empty-box"
+        >
+          Nothing waiting.
+        </div>
+      ))}
+      <div class="dialog-actions">
+        <button type="button" class="button button-secondary" data-autofocus onClick={close}>
+          Close
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+const STEP_ICONS: Record<string, typeof Info> = {
+  plug: Plug,
+  database: Database,
+  check: CircleCheck,
+};
+
+export function TaskDock() {
+  const page = usePage();
+  const { dock } = page.ctx;
+  if (!dock.visible.value) return null;
+  const step = dock.step.value;
+  const progress = dock.progress.value;
+  const stats = dock.stats.value;
+  const folded = dock.folded.value;
+  const StepIcon = STEP_ICONS[step.icon] ?? Database;
+  return (
+    <section class="task-dock" aria-label="Running task">
+      <div class="dock-head">
+        <span class={step.spinning ? "ring spinning" : "ring"} aria-hidden="true">
+          <StepIcon size={16} />
+        </span>
+        <div class="dock-titles">
+          <span class="dock-title">{dock.title.value}</span>
+          <span class="muted">{dock.subtitle.value}</span>
+        </div>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={folded ? "Expand" : "Minimise"}
+          onClick={() => page.toggleTaskDock()}
+        >
+          {folded ? (
+            <Maximize2 size={16} aria-hidden="true" />
+          ) : (
+            <Minimize2 size={16} aria-hidden="true" />
+          )}
+        </button>
+      </div>
+      <div class="dock-body" hidden={folded}>
+        {progress ? (
+          <div class="progress">
+            <div class="progress-row">
+              <span>{progress.text}</span>
+              <span>{Math.round(progress.percent)}%</span>
+            </div>
+            <div
+              class="bar"
+              role="progressbar"
+              aria-label={progress.text}
+              aria-valuenow={Math.round(progress.percent)}
+              aria-valuemin={0}
+              aria-valuemax={100}
+            >
+              <span style={{ width: `${Math.max(0, Math.min(100, progress.percent))}%` }} />
+            </div>
+          </div>
+        ) : null}
+        <div class="dock-step">
+          <span class="dock-step-label">{step.label}</span>
+          <Markup class="dock-step-detail" html={step.detail} />
+        </div>
+        {stats ? (
+          <div class="dock-stats">
+            <span>
+              <b>{stats.groups}</b> groups
+            </span>
+            <span>
+              <b>{stats.ledgers}</b> ledgers
+            </span>
+            <span>
+              <b>{stats.vouchers}</b> vouchers
+            </span>
+            <span>
+              <b>{stats.stockItems}</b> stock items
+            </span>
+          </div>
+        ) : null}
+        <button
+          type="button"
+          class="button button-danger button-block"
+          onClick={() => page.cancelSync()}
+        >
+          Stop
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,55 @@
+import { LoaderCircle } from "lucide-preact";
+import type { ComponentChildren } from "preact";
+
+export function Spinner({ label }: { label?: string }) {
+  return (
+    <LoaderCircle
+      class="spin"
+      size={16}
+      aria-hidden="true"
+      {...(label ? { "aria-label": label } : {})}
+    />
+  );
+}
+
+export function BrandMark({ size = "md" }: { size?: "md" | "lg" }) {
+  return (
+    <div class={`brand brand-${size}`}>
+      <svg class="brand-logo" viewBox="0 0 32 32" aria-hidden="true">
+        <rect width="32" height="32" rx="8" fill="currentColor" />
+        <path
+          d="M21.5 11.2a7 7 0 1 0 0 9.6"
+          fill="none"
+          stroke="#fff"
+          stroke-width="3"
+          stroke-linecap="round"
+        />
+        <circle cx="22" cy="16" r="2" fill="#fff" />
+      </svg>
+      <div class="brand-text">
+        <span class="brand-name">Corvanta</span>
+        <span class="brand-sub">Connector</span>
+      </div>
+    </div>
+  );
+}
+
+/** A full-window view whose card sits in the middle. */
+export function CenteredScreen({
+  children,
+  label,
+}: {
+  children: ComponentChildren;
+  label: string;
+}) {
+  return (
+    <main class="centered-screen" aria-label={label}>
+      {children}
+    </main>
+  );
+}
+
+/** Light markup that the core has already made safe (escaped, with a few plain tags given back). */
+export function Markup({ html, class: className }: { html: string; class?: string }) {
+  return <span class={className} dangerouslySetInnerHTML={{ __html: html }} />;
+}

@@ -1,0 +1,70 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
+import { ConnectorProcess } from "../crash/connector.js";
+import { freePort } from "../fakes/net.js";
+
+const TALLY_MAIN = fileURLToPath(new URL("../../emulators/tally/main.ts", import.meta.url));
+export const SHOTS_DIR = fileURLToPath(new URL("../../.tmp/screenshots/", import.meta.url));
+
+/** The real connector against both emulators; "launch Tally" starts the emulated Tally. */
+export interface Stack {
+  cloud: CloudEmulator;
+  connector: ConnectorProcess;
+  /** The address that hands the key to a browser. */
+  keyedUrl: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const cloud = await startCloudEmulator({ port: await freePort() });
+  const tallyPort = await freePort();
+  const appData = await mkdtemp(join(tmpdir(), "e2e-"));
+  const launch = [
+    process.execPath,
+    "--import",
+    "tsx", // the connector runs from the package root, where tsx resolves
+    TALLY_MAIN,
+    ...["--port", String(tallyPort), "--company", "demo", "--exit-with", String(process.pid)],
+  ];
+  const connector = await ConnectorProcess.start({
+    appData,
+    cloudUrl: cloud.url,
+    tallyPort,
+    env: { TALLY_LAUNCH_COMMAND: JSON.stringify(launch) },
+  });
+  const origin = `http://127.0.0.1:${connector.port}`;
+  return {
+    cloud,
+    connector,
+    origin,
+    keyedUrl: `${origin}/?key=${encodeURIComponent(connector.key)}`,
+    close: async () => {
+      await connector.stop();
+      await cloud.close();
+    },
+  };
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page made that left its own origin. */
+  foreign: string[];
+}
+
+/** A fresh browser profile that opens the keyed address, as a user opening the printed link. */
+export async function openDashboard(browser: Browser, stack: Stack): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  const foreign: string[] = [];
+  page.on("request", (request) => {
+    if (!request.url().startsWith(`${stack.origin}/`)) foreign.push(request.url());
+  });
+  await page.goto(stack.keyedUrl);
+  return { context, page, foreign };
+}
