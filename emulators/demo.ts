@@ -10,6 +10,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { openInBrowser } from "./browser.js";
 import { type CloudEmulator, startCloudEmulator } from "./cloud/server.js";
 import { freePortNear } from "./freePort.js";
 
@@ -47,13 +48,16 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error("The connector server did not start within 10 seconds");
 }
 
+/** Opening this once hands the key to the browser as a cookie. */
+const dashboardAddress = (url: string) => `${url}/?key=${encodeURIComponent(BRIDGE_KEY)}`;
+
 function printGuide(url: string, tallyPort: number, cloud: CloudEmulator, dataDir: string): void {
   const [first] = cloud.demoSignIns;
   const twoFactor = cloud.demoSignIns.find((s) => s.twoFactorCode);
   const api = `curl -s -H 'X-VOK-Connector: 1' -H "X-VOK-Key: $VOK_KEY" -H 'Content-Type: application/json'`;
   say();
   say(`Corvanta Connector demo is running.`);
-  say(`  Dashboard:       ${url}/?key=${encodeURIComponent(BRIDGE_KEY)}  (open it in a browser)`);
+  say(`  Dashboard:       ${dashboardAddress(url)}  (open it in a browser)`);
   say(
     `  Emulated Tally:  http://127.0.0.1:${tallyPort}  (started by the connector's "launch Tally")`,
   );
@@ -132,6 +136,14 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${BRIDGE_PORT}`;
   await waitForServer(url, child);
   printGuide(url, tallyPort, cloud, dataDir);
+  if (process.argv.includes("--open")) {
+    const dashboard = dashboardAddress(url);
+    say(
+      openInBrowser(dashboard)
+        ? "Opened the dashboard in the browser."
+        : "No browser on PATH (or CHROMIUM_PATH) or no display: open the dashboard address above.",
+    );
+  }
 }
 
 main().catch((err: unknown) => {

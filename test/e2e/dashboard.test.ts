@@ -235,7 +235,9 @@ describe.skipIf(!chromiumPath)(
 
       expect(
         await answer(async (p) => {
-          await expect.poll(() => p.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+          await expect
+            .poll(() => p.evaluate(() => document.activeElement?.textContent))
+            .toBe("Cancel");
           expect(await p.getByText("This re-sends <b>all</b> data.").count()).toBe(1);
           await shot(p, "08-yes-no-dialog-and-notifications");
           expect(await seriousFindings(p)).toEqual([]);

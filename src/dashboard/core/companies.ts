@@ -2,6 +2,7 @@ import { answerError } from "./api.js";
 import type { PageContext } from "./context.js";
 import type { Company, Profile } from "./state.js";
 import { type SafeStore, STORAGE_KEYS } from "./storage.js";
+import { updateSyncHint } from "./syncHint.js";
 
 const sameId = (company: Company, id: string | null) => id !== null && String(company.id) === id;
 
@@ -57,6 +58,7 @@ export function selectCompany(ctx: PageContext, company: Company): void {
   state.selectedCompanyId.value = id;
   state.selectedCompanyName.value = company.name ?? "";
   store.set(STORAGE_KEYS.selectedCompanyId, id);
+  void updateSyncHint(api, state, store, id);
   api.send("/auto-start/set-company", { companyName: company.name, companyId: company.id });
 }
 

@@ -1,0 +1,87 @@
+import type { PageDeps } from "../../src/dashboard/core/context.js";
+import { createPage } from "../../src/dashboard/core/page.js";
+
+export const PAGE_ORIGIN = "http://127.0.0.1:4100";
+
+/** A storage held in memory; `refuse` makes every access throw, as a locked-down browser does. */
+export class MemoryStorage {
+  readonly items = new Map<string, string>();
+  refuse = false;
+
+  getItem(key: string): string | null {
+    if (this.refuse) throw new Error("storage refused");
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.refuse) throw new Error("storage refused");
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    if (this.refuse) throw new Error("storage refused");
+    this.items.delete(key);
+  }
+}
+
+export interface RecordedCall {
+  method: string;
+  path: string;
+  headers: Headers;
+  body: unknown;
+}
+
+/** One answer of the fake server: a status and a JSON body, or a failure to reach it. */
+export type FakeAnswer = { status?: number; body: unknown } | "unreachable";
+type Route = FakeAnswer | ((call: RecordedCall) => FakeAnswer);
+
+/**
+ * The local API as the page sees it, answering from a table keyed "METHOD /path". A call the
+ * test did not set up is recorded in `unexpected`, which the test checks, so nothing passes
+ * by accident.
+ */
+export class FakeLocalApi {
+  readonly calls: RecordedCall[] = [];
+  readonly unexpected: string[] = [];
+  constructor(readonly routes: Record<string, Route>) {}
+
+  readonly fetch = async (input: string, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(input, PAGE_ORIGIN);
+    const method = init.method ?? "GET";
+    const body = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
+    const call = {
+      method,
+      path: url.pathname + url.search,
+      headers: new Headers(init.headers),
+      body,
+    };
+    this.calls.push(call);
+    const route = this.routes[`${method} ${url.pathname}`];
+    if (route === undefined) {
+      this.unexpected.push(`${method} ${call.path}`);
+      return new Response(JSON.stringify({ error: "Not found" }), { status: 404 });
+    }
+    const answer = typeof route === "function" ? route(call) : route;
+    if (answer === "unreachable") throw new TypeError("fetch failed");
+    return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
+  };
+
+  called(method: string, path: string): RecordedCall[] {
+    return this.calls.filter((c) => c.method === method && c.path === path);
+  }
+}
+
+export function fakePage(api: FakeLocalApi, overrides: Partial<PageDeps> = {}) {
+  const localStorage = new MemoryStorage();
+  const sessionStorage = new MemoryStorage();
+  let reloads = 0;
+  const page = createPage({
+    fetch: api.fetch,
+    origin: PAGE_ORIGIN,
+    localStorage,
+    sessionStorage,
+    reload: () => {
+      reloads++;
+    },
+    ...overrides,
+  });
+  return { page, localStorage, sessionStorage, reloads: () => reloads };
+}
