@@ -1,18 +1,6 @@
 /** Text, date and money helpers shared by every part of the page; none of them touches the DOM. */
 
-const ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Makes any value safe to place into markup; an absent value gives empty text. */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
-}
+export { esc } from "../../shared/markup.js";
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 

@@ -92,6 +92,29 @@ function Modal(props: {
   );
 }
 
+/** The two answers of a question; the keyboard starts on the safe one. */
+function DialogActions(props: {
+  cancelLabel: string;
+  confirmLabel: string;
+  answer: (yes: boolean) => void;
+}) {
+  return (
+    <div class="dialog-actions">
+      <button
+        type="button"
+        class="button button-secondary"
+        data-autofocus
+        onClick={() => props.answer(false)}
+      >
+        {props.cancelLabel}
+      </button>
+      <button type="button" class="button button-primary" onClick={() => props.answer(true)}>
+        {props.confirmLabel}
+      </button>
+    </div>
+  );
+}
+
 export function ConfirmDialog() {
   const { dialogs } = usePage().ctx;
   const request = dialogs.confirm.open.value;
@@ -102,23 +125,11 @@ export function ConfirmDialog() {
         {request.title}
       </h2>
       <p class="dialog-body">{request.body}</p>
-      <div class="dialog-actions">
-        <button
-          type="button"
-          class="button button-secondary"
-          data-autofocus
-          onClick={() => dialogs.confirm.answer(false)}
-        >
-          {request.cancelLabel}
-        </button>
-        <button
-          type="button"
-          class="button button-primary"
-          onClick={() => dialogs.confirm.answer(true)}
-        >
-          {request.confirmLabel}
-        </button>
-      </div>
+      <DialogActions
+        cancelLabel={request.cancelLabel}
+        confirmLabel={request.confirmLabel}
+        answer={(yes) => dialogs.confirm.answer(yes)}
+      />
     </Modal>
   );
 }
@@ -153,23 +164,11 @@ export function MismatchDialog() {
           Please ensure this is intentional before proceeding.
         </p>
       </div>
-      <div class="dialog-actions">
-        <button
-          type="button"
-          class="button button-secondary"
-          data-autofocus
-          onClick={() => dialogs.mismatch.answer(false)}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          class="button button-primary"
-          onClick={() => dialogs.mismatch.answer(true)}
-        >
-          Yes, continue
-        </button>
-      </div>
+      <DialogActions
+        cancelLabel="Cancel"
+        confirmLabel="Yes, continue"
+        answer={(yes) => dialogs.mismatch.answer(yes)}
+      />
     </Modal>
   );
 }

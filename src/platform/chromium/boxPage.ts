@@ -1,16 +1,5 @@
+import { esc as escapeHtml } from "../../shared/markup.js";
 import type { MessageBox } from "../desktop.js";
-
-const ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
 
 const MARKS: Record<MessageBox["kind"], string> = { info: "ℹ", warning: "⚠", error: "✖" };
 
