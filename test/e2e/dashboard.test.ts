@@ -288,12 +288,12 @@ describe.skipIf(!chromiumPath)(
       opened.push({ context, page, foreign: [] });
       await page.goto(`${stack.origin}/`);
       await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
+      const keyText =
+        "This connector needs its connection key: open the address the connector printed when it started.";
+      await expect.poll(() => page.getByRole("alert").textContent(), WAIT).toBe(keyText);
       await signIn(page, ACCOUNTANT);
-      await expect
-        .poll(() => page.getByRole("alert").textContent(), WAIT)
-        .toBe(
-          "This connector needs its connection key: open the address the connector printed when it started.",
-        );
+      await expect.poll(() => page.getByRole("alert").textContent(), WAIT).toBe(keyText);
+      expect(await page.getByRole("button", { name: /sign in/i }).isEnabled()).toBe(true);
       await shot(page, "11-no-key");
     });
   },

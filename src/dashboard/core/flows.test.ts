@@ -119,6 +119,14 @@ describe("start-up", () => {
     ]);
   });
 
+  it("says up front why a window without the connection key cannot sign in", async () => {
+    const refusal = "This connector needs its connection key.";
+    serverWith({ "GET /api/auth/session": { status: 403, body: { error: refusal } } });
+    const { page } = fakePage(api);
+    await page.start();
+    expect([page.ctx.state.screen.value, page.ctx.form.error.value]).toEqual(["signIn", refusal]);
+  });
+
   it("drops a stored company the user no longer has and shows the company card", async () => {
     serverWith({
       "GET /api/auth/session": ok({ logged_in: true, ...SIGNED_IN }),

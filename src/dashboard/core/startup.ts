@@ -1,4 +1,4 @@
-import type { ApiAnswer } from "./api.js";
+import { type ApiAnswer, answerError } from "./api.js";
 import { enterApp, loadAppVersion } from "./application.js";
 import type { PageContext } from "./context.js";
 import { roleDeniedMessage, showLogin } from "./signIn.js";
@@ -26,7 +26,12 @@ export async function waitForSession(ctx: PageContext): Promise<Record<string, u
       // Not listening yet: the same as still restoring.
     }
     if (answer?.ok) return answer.body;
-    if (answer && answer.body.restoring !== true) return null;
+    if (answer && answer.body.restoring !== true) {
+      // A guard's refusal (a window opened without the connection key, say) says why up front,
+      // before anyone types a password that could not be sent anyway.
+      if (answer.status === 403) ctx.form.error.value = answerError(answer, "") || null;
+      return null;
+    }
     ctx.state.restoring.value = true;
     if (ctx.state.screen.value === "starting") ctx.state.screen.value = "signIn";
     if (Date.now() + SESSION_STEP_MS > deadline) return null;
