@@ -136,13 +136,9 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
       // The store's thread starts once per process, not once per chunk: it starts untimed.
       await empty.filterChanged(COMPANY + 1 + round, "vouchers", []);
       const ms = await overChunks(chunks, async (records) => {
-        const result = await empty.filterChanged(
-          COMPANY + 1 + round,
-          "vouchers",
-          records,
-          false,
-          "first",
-        );
+        const result = await empty.filterChanged(COMPANY + 1 + round, "vouchers", records, {
+          runId: "first",
+        });
         if (round === 0) await state.commit(COMPANY, "vouchers", result.pending);
       });
       await empty.close();
@@ -159,7 +155,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
       const reader = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
       await reader.filterChanged(COMPANY, "vouchers", []);
       const ms = await overChunks(chunks, (records) =>
-        reader.filterChanged(COMPANY, "vouchers", records, false, `again-${round}`),
+        reader.filterChanged(COMPANY, "vouchers", records, { runId: `again-${round}` }),
       );
       await reader.close();
       return ms;

@@ -1,9 +1,11 @@
-/** How one run of the Tally automation script ended. */
-export interface ScriptRun {
-  /** 0 done, 2 Tally's window not found, 1 bad invocation; null when it never ran to an end. */
-  exitCode: number | null;
-  stderr: string;
-}
+/** How one run of the Tally automation script ended, or that this system cannot run it. */
+export type ScriptRun =
+  | {
+      /** 0 done, 2 Tally's window not found, 1 bad invocation; null when it never ran to an end. */
+      exitCode: number | null;
+      stderr: string;
+    }
+  | { unsupported: true };
 
 /** Runs the script that brings Tally's window forward and types into it. */
 export interface ScriptHost {

@@ -7,7 +7,7 @@ import { BROWSER_SETTING, findBrowser } from "./chromium/findBrowser.js";
 import type { DataProtection } from "./dataProtection.js";
 import type { Desktop } from "./desktop.js";
 import type { InstanceLock } from "./instanceLock.js";
-import { createRecordingScriptHost } from "./linux/scriptHost.js";
+import { createUnsupportedScriptHost } from "./linux/scriptHost.js";
 import {
   createLinuxTallyProcessQuery,
   parseTallyLaunchCommand,
@@ -92,7 +92,7 @@ export function selectPlatformPorts({
       command: configuredTallyCommand(env, logger),
       isFile,
     }),
-    scriptHost: createRecordingScriptHost(logger),
+    scriptHost: createUnsupportedScriptHost(logger),
   };
 }
 

@@ -77,6 +77,8 @@ export async function startServer(): Promise<FastifyInstance> {
   backgroundSync.start();
   app.addHook("onClose", async () => backgroundSync.stop());
   app.addHook("onClose", async () => syncState.close());
+  // Open connections to the cloud would otherwise hold the process after the server stops.
+  app.addHook("onClose", async () => cloud.close());
   app.addHook("onClose", async () => journal.close());
   app.addHook("onClose", async () => logger.close());
   // Every manifest change is on disk before it is answered; a stop still closes its store cleanly.

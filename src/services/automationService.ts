@@ -1,6 +1,6 @@
 import type { Logger } from "../logger.js";
 import type { ProcessRunner } from "../platform/processRunner.js";
-import type { ScriptHost } from "../platform/scriptHost.js";
+import type { ScriptHost, ScriptRun } from "../platform/scriptHost.js";
 import type { TallyProcessQuery } from "../platform/tallyProcessQuery.js";
 import { errorText } from "../shared/errorText.js";
 
@@ -25,6 +25,7 @@ export interface AutomationServiceDeps {
 export const TALLY_NOT_FOUND = "Tally Prime installation not found";
 const PERIOD_DATE = /^\d{2}-\d{2}-\d{4}$/;
 const SCRIPT_WINDOW_NOT_FOUND = 2;
+const AUTOMATION_UNSUPPORTED = "Tally automation is unsupported on this system";
 
 /**
  * Finds, starts and drives the Tally program. Every failure comes back as a result with a message
@@ -94,12 +95,13 @@ export class AutomationService {
 
   private async runPeriodScript(fromDate: string, toDate: string): Promise<AutomationResult> {
     const { scriptHost, logger } = this.deps;
-    let outcome: { exitCode: number | null; stderr: string };
+    let outcome: ScriptRun;
     try {
       outcome = await scriptHost.runTallyScript([fromDate, toDate]);
     } catch (err) {
       outcome = { exitCode: null, stderr: errorText(err) };
     }
+    if ("unsupported" in outcome) return { success: false, message: AUTOMATION_UNSUPPORTED };
     if (outcome.exitCode === 0) return { success: true };
     if (outcome.exitCode === SCRIPT_WINDOW_NOT_FOUND) {
       logger.error("Automation Failed: Tally window not found");

@@ -42,7 +42,7 @@ async function pushAll<T>(
   items: T[],
   runId = "r1",
 ) {
-  const result = await state.filterChanged(company, type, items, false, runId);
+  const result = await state.filterChanged(company, type, items, { runId });
   await state.commit(company, type, result.pending);
   return result;
 }
@@ -102,7 +102,9 @@ describe("SyncState change detection", () => {
     const { state } = await setup();
     await pushAll(state, 7, "ledgers", ledgers(2));
     const keyless = { parent: "Capital Account" };
-    const result = await state.filterChanged(7, "ledgers", [...ledgers(2), keyless], true);
+    const result = await state.filterChanged(7, "ledgers", [...ledgers(2), keyless], {
+      force: true,
+    });
     expect(result.changed).toHaveLength(3);
     expect(result.pending.map((p) => p.key)).toEqual(["ledger 0", "ledger 1"]);
     expect((await state.filterChanged(7, "ledgers", [keyless])).changed).toEqual([keyless]);
@@ -110,13 +112,20 @@ describe("SyncState change detection", () => {
 
   it("sends every ledger once more when the opening anchor moves", async () => {
     const { state } = await setup();
-    const first = await state.filterChanged(7, "ledgers", ledgers(2), false, "r1", "2024-04-01");
+    const first = await state.filterChanged(7, "ledgers", ledgers(2), {
+      runId: "r1",
+      anchor: "2024-04-01",
+    });
     await state.commit(7, "ledgers", first.pending);
-    const moved = await state.filterChanged(7, "ledgers", ledgers(2), false, "r2", "2023-04-01");
+    const moved = await state.filterChanged(7, "ledgers", ledgers(2), {
+      runId: "r2",
+      anchor: "2023-04-01",
+    });
     expect(moved.changed).toEqual(ledgers(2));
     await state.commit(7, "ledgers", moved.pending);
     expect(
-      (await state.filterChanged(7, "ledgers", ledgers(2), false, "r3", "2023-04-01")).skipped,
+      (await state.filterChanged(7, "ledgers", ledgers(2), { runId: "r3", anchor: "2023-04-01" }))
+        .skipped,
     ).toBe(2);
   });
 
@@ -269,8 +278,8 @@ describe("SyncState writing", () => {
     const a = Array.from({ length: 50 }, (_, i) => ({ guid: `A-${i}`, date: "2024-06-01" }));
     const b = Array.from({ length: 50 }, (_, i) => ({ guid: `B-${i}`, date: "2024-06-02" }));
     const [fa, fb] = await Promise.all([
-      state.filterChanged(7, "vouchers", a, false, "run"),
-      state.filterChanged(7, "vouchers", b, false, "run"),
+      state.filterChanged(7, "vouchers", a, { runId: "run" }),
+      state.filterChanged(7, "vouchers", b, { runId: "run" }),
     ]);
     await Promise.all([
       state.commit(7, "vouchers", fb.pending),
@@ -331,8 +340,12 @@ describe("SyncState deletion finding", () => {
 
   it("reports known vouchers inside the range that the run did not read", async () => {
     const { state } = await seeded();
-    await state.filterChanged(7, "vouchers", [{ guid: "V-1", date: "2024-04-01" }], false, "run2");
-    await state.filterChanged(7, "ledgers", [{ name: "Cash" }, { name: "Bank" }], false, "run2");
+    await state.filterChanged(7, "vouchers", [{ guid: "V-1", date: "2024-04-01" }], {
+      runId: "run2",
+    });
+    await state.filterChanged(7, "ledgers", [{ name: "Cash" }, { name: "Bank" }], {
+      runId: "run2",
+    });
     const missing = await state.findMissing(7, "run2", "2024-04-01", "31-03-2025");
     expect(missing).toEqual({
       vouchers: [
@@ -347,7 +360,7 @@ describe("SyncState deletion finding", () => {
 
   it("reports every known ledger for a run that read none, and nothing for a run that expired", async () => {
     const { state, clock } = await seeded();
-    await state.filterChanged(7, "vouchers", [], false, "run2");
+    await state.filterChanged(7, "vouchers", [], { runId: "run2" });
     const missing = await state.findMissing(7, "run2", "", "");
     expect(missing.ledgers).toEqual([
       { key: "cash", name: "Cash" },
@@ -356,7 +369,7 @@ describe("SyncState deletion finding", () => {
     expect(missing.seen).toEqual({ vouchers: 0, ledgers: 0 });
     expect(missing.known.vouchers).toBe(4);
 
-    await state.filterChanged(7, "ledgers", [{ name: "Cash" }], false, "run3");
+    await state.filterChanged(7, "ledgers", [{ name: "Cash" }], { runId: "run3" });
     expect((await state.findMissing(7, "run3", "", "")).seen.ledgers).toBe(1);
     clock.advance(SEEN_SET_TTL_MS);
     expect((await state.findMissing(7, "run3", "", "")).seen.ledgers).toBe(0);

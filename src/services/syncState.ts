@@ -20,6 +20,15 @@ export interface PendingEntry {
   meta: EntryMeta;
 }
 
+export interface FilterOptions {
+  /** Everything counts as changed (the user asked to send all again). */
+  force?: boolean;
+  /** The sync run the records were read in; deletions are found against what it saw. */
+  runId?: string | null;
+  /** First day of the exported Tally period: openings are only comparable within one. */
+  anchor?: string | null;
+}
+
 export interface FilterResult<Changed> {
   changed: Changed;
   skipped: number;
@@ -109,9 +118,7 @@ export class SyncState {
     companyId: CompanyId,
     type: string,
     items: T,
-    force = false,
-    runId: string | null = null,
-    anchor: string | null = null,
+    { force = false, runId = null, anchor = null }: FilterOptions = {},
   ): Promise<FilterResult<T extends readonly (infer E)[] ? E[] : T>> {
     type Changed = T extends readonly (infer E)[] ? E[] : T;
     if (!Array.isArray(items)) return { changed: items as Changed, skipped: 0, pending: [] };

@@ -245,6 +245,13 @@ describe("config.json", () => {
 describe("cloud address", () => {
   const localFile = { cloud: { apiUrl: "http://localhost:8000/api/v1" } };
 
+  it("takes a remote address in the file whose name only contains a loopback name", async () => {
+    const remote = { cloud: { apiUrl: "https://api.localhost-proxy.example/api/v1" } };
+    await writeConfig(remote);
+    const settings = await load({}, { packaged: true });
+    expect(settings.cloud.apiUrl).toBe("https://api.localhost-proxy.example/api/v1");
+  });
+
   it("ignores a local address in the file of a packaged build, and keeps it in the file", async () => {
     await writeConfig(localFile);
     const settings = await load({}, { packaged: true });
@@ -257,6 +264,10 @@ describe("cloud address", () => {
     ["http://[::1]:4010/api/v1", "http://127.0.0.1:4010/api/v1"],
     ["http://127.0.0.1:4010/api/v1", "http://127.0.0.1:4010/api/v1"],
     ["https://staging.example/api/v1", "https://staging.example/api/v1"],
+    // Only the host counts: a remote name that merely contains a loopback name stays as it is.
+    ["https://api.localhost-proxy.example/api/v1", "https://api.localhost-proxy.example/api/v1"],
+    ["https://cloud.example/localhost/api/v1", "https://cloud.example/localhost/api/v1"],
+    ["https://127.0.0.1.example.net/api/v1", "https://127.0.0.1.example.net/api/v1"],
   ])("lets CLOUD_API_URL=%s win over the file when run from source", async (url, expected) => {
     await writeConfig({ cloud: { apiUrl: "https://file.example/api/v1" } });
     expect((await load({ CLOUD_API_URL: url })).cloud.apiUrl).toBe(expected);

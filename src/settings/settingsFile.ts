@@ -13,17 +13,30 @@ export function toSettingsJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-/** Whether a URL points at this machine, so it cannot be the cloud an installed connector uses. */
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
+// The host as written, after the scheme and any user part: the only text a rewrite may touch.
+const URL_HOST = /^([a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?)(localhost|127\.0\.0\.1|\[::1\])/i;
+
+function hostNameOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a URL's host is this machine, so it cannot be the cloud an installed connector uses. */
 export function namesLocalHost(url: string): boolean {
-  return /127\.0\.0\.1|localhost/i.test(url);
+  const host = hostNameOf(url);
+  return host !== null && LOOPBACK_NAMES.has(host);
 }
 
 /**
  * A local cloud is always reached over IPv4: Node resolves "localhost" to ::1 first, which
- * misses a server that listens on 127.0.0.1.
+ * misses a server that listens on 127.0.0.1. Only the host changes; the rest stays as written.
  */
 export function preferIpv4Loopback(url: string): string {
-  return url.replace(/localhost|127\.0\.0\.1|\[::1\]/gi, "127.0.0.1");
+  return namesLocalHost(url) ? url.replace(URL_HOST, "$1127.0.0.1") : url;
 }
 
 /**

@@ -79,13 +79,17 @@ describe("auto-start against a Tally started by the launch", { timeout: 2 * STAR
       success: true,
       message: "Tally Prime is already running",
     });
-    expect(await automation.automatePeriod("01-04-2024", "31-03-2025")).toEqual({ success: true });
+    // Nothing types into a window here, and the answer says so rather than claim the period set.
+    expect(await automation.automatePeriod("01-04-2024", "31-03-2025")).toEqual({
+      success: false,
+      message: "Tally automation is unsupported on this system",
+    });
     expect(logger.records.map((r) => r.message)).toEqual(
       expect.arrayContaining([
         "Launching Tally Prime...",
         "Tally Prime launched successfully",
         "Tally Prime is already running",
-        "Tally automation recorded instead of typed",
+        "Tally automation is unsupported on this system",
       ]),
     );
   });

@@ -315,11 +315,11 @@ describe("POST /api/cloud/push-deletions", () => {
       ["vouchers", vouchers(known.v)],
       ["ledgers", ledgers(known.l)],
     ] as const) {
-      const result = await syncState.filterChanged(7, type, records, false, "run-1");
+      const result = await syncState.filterChanged(7, type, records, { runId: "run-1" });
       await syncState.commit(7, type, result.pending);
     }
-    await syncState.filterChanged(7, "vouchers", vouchers(kept.v), false, "run-2");
-    await syncState.filterChanged(7, "ledgers", ledgers(kept.l), false, "run-2");
+    await syncState.filterChanged(7, "vouchers", vouchers(kept.v), { runId: "run-2" });
+    await syncState.filterChanged(7, "ledgers", ledgers(kept.l), { runId: "run-2" });
     ctx.calls.length = 0;
     const deletions = (extra: Record<string, unknown> = {}) =>
       ctx.post("/api/cloud/push-deletions", {

@@ -65,9 +65,11 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
           companyId,
           type,
           data,
-          bodyField(body, "force") === true,
-          typeof runId === "string" ? runId : null,
-          anchor,
+          {
+            force: bodyField(body, "force") === true,
+            runId: typeof runId === "string" ? runId : null,
+            anchor,
+          },
         );
         const isList = Array.isArray(changed);
         if (isList && changed.length === 0) {
