@@ -102,10 +102,10 @@ function sqliteForm(): Form {
   const state = new SyncState({ apiUrl: API, configDir: dir, logger: quiet });
   return {
     start: async () => {
-      await state.filterChanged(COMPANY, "vouchers", vouchers(0, CHUNK), false, "start");
+      await state.filterChanged(COMPANY, "vouchers", vouchers(0, CHUNK), { runId: "start" });
     },
     push: async (records, runId) => {
-      const { pending } = await state.filterChanged(COMPANY, "vouchers", records, false, runId);
+      const { pending } = await state.filterChanged(COMPANY, "vouchers", records, { runId });
       const at = performance.now();
       await state.commit(COMPANY, "vouchers", pending);
       return performance.now() - at;

@@ -198,8 +198,8 @@ describe("SyncState taking over a manifest of the whole-file form", () => {
         { key: "ledger 1", name: "Ledger 1" },
       ],
     });
-    expect((await state.filterChanged(7, "vouchers", vouchers, false, "r")).skipped).toBe(2);
-    expect((await state.filterChanged(7, "ledgers", books, false, "r")).skipped).toBe(2);
+    expect((await state.filterChanged(7, "vouchers", vouchers, { runId: "r" })).skipped).toBe(2);
+    expect((await state.filterChanged(7, "ledgers", books, { runId: "r" })).skipped).toBe(2);
     expect(await readStored(7)).toEqual(old);
     const files = await readdir(join(dir, "sync-state"));
     expect(files.filter((f) => !/\.db(-wal|-shm)?$/.test(f))).toEqual([]);
