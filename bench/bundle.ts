@@ -12,7 +12,9 @@ const here = dirname(fileURLToPath(import.meta.url));
  * sibling bundled beside it.
  */
 export async function bundleBenchScript(name: string, from = here): Promise<string> {
-  const outfile = join(here, "..", "node_modules", ".cache", "corvanta-bench", `${name}.mjs`);
+  // One folder below the package root, as the server's built modules are in dist/, so that what
+  // they find relative to themselves (the package file, the page's folder) is found.
+  const outfile = join(here, "..", ".bench", `${name}.mjs`);
   mkdirSync(dirname(outfile), { recursive: true });
   await build({
     entryPoints: [join(from, `${name}.ts`)],

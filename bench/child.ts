@@ -1,26 +1,45 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 
-export interface ChildServer {
-  port: number;
-  pid: number;
+export interface Child {
+  process: ChildProcess;
+  /** The first line the child printed that `ready` accepted. */
+  line: string;
   close(): Promise<void>;
 }
 
-/** Starts a bundled bench script that prints its port once listening. */
-export async function startChildServer(script: string, args: string[]): Promise<ChildServer> {
+/**
+ * Starts a bundled bench script and waits until it prints a line that `ready` accepts (by
+ * default, any line). With `ipc` the child has a message channel, as the shell gives the server.
+ */
+export async function startChild(
+  script: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; ipc?: boolean; ready?: (line: string) => boolean } = {},
+): Promise<Child> {
   const child = spawn(process.execPath, [script, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
+    env: options.env ?? process.env,
+    stdio: ["ignore", "pipe", "inherit", ...(options.ipc ? (["ipc"] as const) : [])],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const ready = options.ready ?? (() => true);
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const onData = (data: Buffer) => {
+      text += data.toString();
+      const found = text.split("\n").find((l) => ready(l.trim()));
+      if (found === undefined) return;
+      child.stdout?.off("data", onData);
+      child.stdout?.resume();
+      resolve(found.trim());
+    };
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`${script} ended with ${code}`)));
-    child.stdout.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
+    child.stdout?.on("data", onData);
   });
   child.removeAllListeners("exit");
   return {
-    port,
-    pid: child.pid ?? 0,
+    process: child,
+    line,
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

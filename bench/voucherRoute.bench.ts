@@ -1,26 +1,30 @@
 /**
- * The voucher read through the real route: the connector's local API in a process of its own
- * reads from a stand-in Tally (another process) that replays a recorded answer as fast as the
- * socket takes it. For each size, in one run:
+ * The voucher read through the real route: the connector server in a process of its own,
+ * signed in to the emulated cloud (another process), reads from a stand-in Tally (a third) that
+ * replays a recorded answer as fast as the socket takes it. For each size, in one run:
  * - throughput against the floor of the same bytes moved over loopback from the stand-in;
  * - the server's resident memory before, at its peak during, and after the read, and its heap
  *   after a full collection before and after, which shows no record of the read is kept;
- * - `/api/app-info` asked one request after another while the read runs, against the same
- *   figures with the server idle, and the longest any of those requests waited;
+ * - while the read runs, two voucher pushes after one another at a time (as the page sends
+ *   them) and `/api/app-info` asked one request after another: its p50 and p99 against the
+ *   same figures with the server idle, and the longest any of those requests waited;
  * - `/api/status` polled during the read, which must say Tally is connected every time;
  * - the count of the same window through its route.
- * Sizes run one after another, each against fresh processes; BENCH_VOUCHERS=50000,200000
+ * Sizes run one after another, each against a fresh server and stand-in; BENCH_VOUCHERS=50000
  * picks the sizes (50k, 200k and 800k by default, 50k and 200k with --quick).
  */
+import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { createGunzip } from "node:zlib";
 import { Agent, request } from "undici";
-import { TEST_KEY } from "../test/fakes/app.js";
+import { freePort } from "../test/fakes/net.js";
 import { bundleBenchScript } from "./bundle.js";
-import { processMemory, startChildServer } from "./child.js";
+import { type Child, processMemory, startChild } from "./child.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 import { voucherCountAnswerFile } from "./voucherAnswer.js";
 
@@ -33,27 +37,85 @@ const COUNT = "/api/tally/count-vouchers?from_date=2024-04-01&to_date=2025-03-31
 const SETTLE_MS = 3000;
 const IDLE_REQUESTS = 400;
 const STATUS_EVERY_MS = 250;
+/** The page pushes vouchers 300 a batch, two batches in flight. */
+const PUSH_BATCH = 300;
+const PUSHES_IN_FLIGHT = 2;
+const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
 
-const agent = new Agent({ connections: 4 });
+const agent = new Agent({ connections: 8 });
 
-function headersFor(port: number): Record<string, string> {
-  return { host: `127.0.0.1:${port}`, "x-vok-connector": "1", "x-vok-key": TEST_KEY };
+/** The server as the page reaches it, and its memory as the bench reads it from outside. */
+interface Connector {
+  port: number;
+  pid: number;
+  call(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown>;
+  /** The heap in use after a full collection. */
+  heap(): Promise<number>;
+  read(path: string, headers: Record<string, string>): ReturnType<typeof request>;
 }
 
-async function get(port: number, path: string): Promise<unknown> {
-  const answer = await request(`http://127.0.0.1:${port}${path}`, {
-    headers: headersFor(port),
-    dispatcher: agent,
+async function startConnector(
+  script: string,
+  tallyPort: number,
+  cloudUrl: string,
+  appData: string,
+): Promise<Child & Connector> {
+  const port = await freePort();
+  const key = randomBytes(16).toString("hex");
+  const child = await startChild(script, [], {
+    ipc: true,
+    env: {
+      PATH: process.env.PATH,
+      HOME: appData,
+      APPDATA: appData,
+      BRIDGE_PORT: String(port),
+      BRIDGE_KEY: key,
+      CLOUD_API_URL: cloudUrl,
+      TALLY_HOST: "127.0.0.1",
+      TALLY_PORT: String(tallyPort),
+      AUTO_SYNC: "false",
+      LOG_LEVEL: "warn",
+    },
+    ready: (line) => line.startsWith("Dashboard:"),
   });
-  return answer.body.json();
+  const headers = { host: `127.0.0.1:${port}`, "x-vok-connector": "1", "x-vok-key": key };
+  const read = (path: string, more: Record<string, string>) =>
+    request(`http://127.0.0.1:${port}${path}`, {
+      headers: { ...headers, ...more },
+      dispatcher: agent,
+    });
+  return {
+    ...child,
+    port,
+    pid: child.process.pid ?? 0,
+    read,
+    async call(method, path, body) {
+      const answer = await request(`http://127.0.0.1:${port}${path}`, {
+        method,
+        headers: body === undefined ? headers : { ...headers, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        dispatcher: agent,
+      });
+      return answer.body.json();
+    },
+    // The server also talks to the shell on this channel; only the bench's answer counts.
+    heap: () =>
+      new Promise<number>((resolve) => {
+        const onMessage = (message: unknown) => {
+          const { heapUsed } = (message ?? {}) as { heapUsed?: unknown };
+          if (typeof heapUsed !== "number") return;
+          child.process.off("message", onMessage);
+          resolve(heapUsed);
+        };
+        child.process.on("message", onMessage);
+        child.process.send("bench:heap");
+      }),
+  };
 }
 
 /** The read as the page makes it (compressed); resolves with the end of the decoded answer. */
-async function readWindow(port: number): Promise<string> {
-  const answer = await request(`http://127.0.0.1:${port}${WINDOW}`, {
-    headers: { ...headersFor(port), "accept-encoding": "gzip" },
-    dispatcher: agent,
-  });
+async function readWindow(connector: Connector): Promise<string> {
+  const answer = await connector.read(WINDOW, { "accept-encoding": "gzip" });
   let tail = "";
   for await (const chunk of answer.body.pipe(createGunzip())) {
     tail = (tail + (chunk as Buffer).toString("latin1")).slice(-200);
@@ -83,15 +145,58 @@ function percentile(values: number[], p: number): number {
 }
 
 /** `/api/app-info` one request after another until `stop` says so; the time of each. */
-async function appInfoTimes(port: number, stop: () => boolean): Promise<number[]> {
+async function appInfoTimes(connector: Connector, stop: () => boolean): Promise<number[]> {
   const times: number[] = [];
-  while (!stop()) times.push(await timed(() => get(port, "/api/app-info")));
+  while (!stop()) times.push(await timed(() => connector.call("GET", "/api/app-info")));
   return times;
 }
 
-/** The server's heap in use after a full collection. */
-async function heapInUse(port: number): Promise<number> {
-  return ((await get(port, "/bench/heap")) as { heapUsed: number }).heapUsed;
+/** A batch of voucher records as the page pushes them, new ones each time. */
+function voucherBatch(batch: number): Record<string, unknown>[] {
+  return Array.from({ length: PUSH_BATCH }, (_, i) => {
+    const n = batch * PUSH_BATCH + i;
+    const amount = 1000 + (n % 977) + 0.5;
+    const lines = [
+      { ledger: `Sales Account ${n % 40}`, amount, isDeemedPositive: false },
+      { ledger: `Customer ${n % 700}`, amount: -amount, isDeemedPositive: true },
+    ];
+    return {
+      guid: `bench-push-${String(n).padStart(10, "0")}`,
+      voucherType: "Sales",
+      voucherNumber: `P/${n}`,
+      date: "2024-06-01",
+      narration: `Being goods sold as per order ${n}`,
+      amount,
+      ledgerEntries: lines,
+      entries: lines,
+      inventoryEntries: [],
+      baseVoucherType: "Sales",
+    };
+  });
+}
+
+/** Pushes batches, `PUSHES_IN_FLIGHT` at a time, until `stop` says so; how many were accepted. */
+async function pushWhile(connector: Connector, stop: () => boolean): Promise<number> {
+  let next = 0;
+  let accepted = 0;
+  const lane = async () => {
+    while (!stop()) {
+      const batch = next++;
+      const answer = (await connector.call("POST", "/api/cloud/push-chunk", {
+        companyId: 1,
+        type: "vouchers",
+        data: voucherBatch(batch),
+        runId: "bench",
+        chunkKey: `bench:vouchers:${batch}`,
+        batchIndex: batch + 1,
+        totalBatches: batch + 1,
+        periodFrom: null,
+      })) as { success?: boolean };
+      if (answer.success === true) accepted++;
+    }
+  };
+  await Promise.all(Array.from({ length: PUSHES_IN_FLIGHT }, lane));
+  return accepted;
 }
 
 interface SizeFigures {
@@ -107,29 +212,40 @@ interface SizeFigures {
   loadP50: number;
   loadP99: number;
   loadMax: number;
+  pushes: number;
   statusPolls: number;
   statusDown: number;
   complete: boolean;
   counted: number;
 }
 
-async function measureSize(
-  vouchers: number,
-  scripts: { tally: string; server: string },
-): Promise<SizeFigures> {
+interface Scripts {
+  tally: string;
+  server: string;
+  cloud: string;
+}
+
+async function measureSize(vouchers: number, scripts: Scripts): Promise<SizeFigures> {
   const answerPath = await voucherCountAnswerFile(vouchers);
-  const tally = await startChildServer(scripts.tally, [answerPath]);
-  const server = await startChildServer(scripts.server, [String(tally.port)]);
+  const appData = await mkdtemp(join(tmpdir(), "corvanta-bench-"));
+  const cloud = await startChild(scripts.cloud, []);
+  const tally = await startChild(scripts.tally, [answerPath]);
+  const tallyPort = Number(tally.line);
+  const server = await startConnector(scripts.server, tallyPort, cloud.line, appData);
   try {
+    const signIn = (await server.call("POST", "/api/auth/login", ACCOUNTANT)) as {
+      can_sync?: boolean;
+    };
+    if (signIn.can_sync !== true) throw new Error(`sign-in failed: ${JSON.stringify(signIn)}`);
     const floorMs = Math.min(
-      await timed(() => loopbackTransfer(tally.port)),
-      await timed(() => loopbackTransfer(tally.port)),
+      await timed(() => loopbackTransfer(tallyPort)),
+      await timed(() => loopbackTransfer(tallyPort)),
     );
     // The status reads the company once while Tally is idle, as the page does on start.
-    await get(server.port, "/api/status");
+    await server.call("GET", "/api/status");
     let idleCount = 0;
-    const idle = await appInfoTimes(server.port, () => idleCount++ >= IDLE_REQUESTS);
-    const beforeHeap = await heapInUse(server.port);
+    const idle = await appInfoTimes(server, () => idleCount++ >= IDLE_REQUESTS);
+    const beforeHeap = await server.heap();
     const beforeRss = processMemory(server.pid, "VmRSS");
 
     let reading = true;
@@ -137,25 +253,27 @@ async function measureSize(
     let statusDown = 0;
     const polling = (async () => {
       while (reading) {
-        const status = (await get(server.port, "/api/status")) as { tally_connected?: boolean };
+        const status = (await server.call("GET", "/api/status")) as { tally_connected?: boolean };
         statusPolls++;
         if (status.tally_connected !== true) statusDown++;
         await sleep(STATUS_EVERY_MS);
       }
     })();
-    const load = appInfoTimes(server.port, () => !reading);
+    const pushing = pushWhile(server, () => !reading);
+    const load = appInfoTimes(server, () => !reading);
     const started = performance.now();
-    const tail = await readWindow(server.port).finally(() => {
+    const tail = await readWindow(server).finally(() => {
       reading = false;
     });
     const readMs = performance.now() - started;
     const loadTimes = await load;
+    const pushes = await pushing;
     await polling;
     const peakRss = processMemory(server.pid, "VmHWM");
     await sleep(SETTLE_MS);
     const afterRss = processMemory(server.pid, "VmRSS");
-    const afterHeap = await heapInUse(server.port);
-    const counted = ((await get(server.port, COUNT)) as { count?: number }).count ?? -1;
+    const afterHeap = await server.heap();
+    const counted = ((await server.call("GET", COUNT)) as { count?: number }).count ?? -1;
     const { size } = statSync(answerPath);
     return {
       ratio: floorMs / readMs,
@@ -170,6 +288,7 @@ async function measureSize(
       loadP50: percentile(loadTimes, 50),
       loadP99: percentile(loadTimes, 99),
       loadMax: Math.max(...loadTimes),
+      pushes,
       statusPolls,
       statusDown,
       complete: tail.endsWith(`],"count":${vouchers},"success":true}`),
@@ -178,23 +297,28 @@ async function measureSize(
   } finally {
     await server.close();
     await tally.close();
+    await cloud.close();
+    await rm(appData, { recursive: true, force: true });
   }
 }
 
+function sizesToRun(quick: boolean): number[] {
+  const asked = process.env.BENCH_VOUCHERS;
+  if (asked) return asked.split(",").map(Number);
+  return quick ? [50_000, 200_000] : [50_000, 200_000, 800_000];
+}
+
 const voucherRouteBench: Bench = async ({ quick }) => {
-  const sizes = process.env.BENCH_VOUCHERS
-    ? process.env.BENCH_VOUCHERS.split(",").map(Number)
-    : quick
-      ? [50_000, 200_000]
-      : [50_000, 200_000, 800_000];
-  const scripts = {
+  const scripts: Scripts = {
     tally: await bundleBenchScript("replayTally"),
-    server: await bundleBenchScript("voucherRouteServer"),
+    server: await bundleBenchScript("connectorServer"),
+    cloud: await bundleBenchScript("cloudStandIn"),
   };
-  // The server's voucher reads run on this worker thread, found beside the server's bundle.
+  // The server's worker threads, found beside the server's bundle as they are in dist/.
   await bundleBenchScript("voucherThread", join(here, "../src/services/tally/read"));
+  await bundleBenchScript("storeWorker", join(here, "../src/services/syncState"));
   const rows: BenchRow[] = [];
-  for (const vouchers of sizes) {
+  for (const vouchers of sizesToRun(quick)) {
     const label = `${vouchers / 1000}k vouchers`;
     const f = await measureSize(vouchers, scripts);
     rows.push(
@@ -222,6 +346,12 @@ const voucherRouteBench: Bench = async ({ quick }) => {
         (f.afterHeap - f.beforeHeap) / MB,
         "MiB",
         5,
+      ),
+      info(
+        BENCH,
+        `voucher pushes of ${PUSH_BATCH} accepted during the read, ${label}`,
+        f.pushes,
+        "",
       ),
       info(
         BENCH,
