@@ -59,6 +59,18 @@ import {
   type LedgerInput,
 } from "./tally/write/ledgerWrites.js";
 import { MasterNameCache } from "./tally/write/masterNames.js";
+import {
+  ensureStockMasters,
+  type StockMastersInput,
+  type StockMastersResult,
+} from "./tally/write/stockMasters.js";
+import {
+  createVoucher,
+  createVouchers,
+  type VoucherResult,
+  type VoucherState,
+} from "./tally/write/voucherCreate.js";
+import type { VoucherInput } from "./tally/write/voucherRequest.js";
 import type { WriteClock, WriteDeps } from "./tally/write/writeDeps.js";
 import type { WriteJournal } from "./tally/write/writeJournal.js";
 import { parseResponse } from "./tally/xml/tree.js";
@@ -122,6 +134,8 @@ export class TallyClient {
   private readonly receivingWithinMs: number;
   /** The write side's deps, with the master-name cache and import log path it keeps. */
   private readonly writeDeps: WriteDeps;
+  /** The ledger-line form this Tally took last for an accounting sale; unknown at start. */
+  private readonly voucherState: VoucherState = { legacyLedgerTag: undefined };
 
   constructor(options: TallyClientOptions) {
     this.host = options.host;
@@ -345,5 +359,18 @@ export class TallyClient {
 
   deleteLedger(ledgerData: LedgerInput): Promise<WriteResult> {
     return deleteLedger(this.writeDeps, ledgerData);
+  }
+
+  ensureStockMasters(masters: StockMastersInput | null | undefined): Promise<StockMastersResult> {
+    return ensureStockMasters(this.writeDeps, masters);
+  }
+
+  createVoucher(voucherData: VoucherInput): Promise<VoucherResult> {
+    return createVoucher(this.writeDeps, this.voucherState, voucherData);
+  }
+
+  /** A batch of creations, each day read once before and once after: see `createVouchers`. */
+  createVouchers(vouchers: readonly VoucherInput[]): Promise<VoucherResult[]> {
+    return createVouchers(this.writeDeps, this.voucherState, vouchers);
   }
 }

@@ -10,8 +10,9 @@ export function importMaster(
   deps: WriteDeps,
   messageXml: string,
   kind: string,
+  run = new WriteRun(deps),
 ): Promise<ImportAnswer> {
-  return new WriteRun(deps).send(
+  return run.send(
     { id: "All Masters", duplicates: "@@DUPIGNORE", object: messageXml },
     { upTo: 4, what: kind, notCreated: `Tally did not create the ${kind} master.` },
   );

@@ -7,6 +7,7 @@ import type {
   StockItemRecord,
   UnitRecord,
 } from "../read/inventoryRecords.js";
+import type { VoucherRecord } from "../read/voucherRecords.js";
 import type { MasterNameCache } from "./masterNames.js";
 import type { WriteJournal } from "./writeJournal.js";
 
@@ -20,6 +21,8 @@ export interface MasterReads {
   fetchStockCategories(): Promise<StockCategoryRecord[]>;
   fetchGodowns(): Promise<GodownRecord[]>;
   fetchUnits(): Promise<UnitRecord[]>;
+  /** The vouchers of a window, both days included; a failed read rejects. */
+  fetchVouchersOrThrow(fromDate: string, toDate: string): Promise<VoucherRecord[]>;
 }
 
 export interface WriteClock {

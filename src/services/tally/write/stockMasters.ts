@@ -1,0 +1,161 @@
+import { errorText } from "../../../shared/errorText.js";
+import { isTallyDown } from "../errors.js";
+import { importMaster } from "./importMaster.js";
+import { masterObject, textElement } from "./importRequest.js";
+import type { MasterKind } from "./masterNames.js";
+import { checkSendable, norm, trimmed } from "./values.js";
+import type { WriteDeps } from "./writeDeps.js";
+import { WriteRun } from "./writeRun.js";
+
+type Row = Record<string, unknown>;
+
+/** The stock masters made in Corvanta, as the cloud's pending exports carry them. */
+export interface StockMastersInput {
+  units?: readonly Row[] | null;
+  stock_groups?: readonly Row[] | null;
+  stock_categories?: readonly Row[] | null;
+  godowns?: readonly Row[] | null;
+  stock_items?: readonly Row[] | null;
+}
+
+export interface StockMastersResult {
+  created: Array<{ kind: MasterKind; name: string }>;
+  failed: Array<{ kind: MasterKind; name: string; error: string }>;
+}
+
+interface KindRule {
+  kind: MasterKind;
+  list: keyof StockMastersInput;
+  tag: string;
+  name(row: Row): string;
+  children(row: Row, name: string): string[];
+}
+
+const nameList = (...names: string[]) =>
+  `<NAME.LIST>${names.map((n) => textElement("NAME", n, true)).join("")}</NAME.LIST>`;
+
+/** The kinds in the order Tally needs them: a stock item names its unit and its group. */
+const KINDS: readonly KindRule[] = [
+  {
+    kind: "units",
+    list: "units",
+    tag: "UNIT",
+    name: (row) => trimmed(row.symbol) || trimmed(row.name),
+    children: (row, name) => {
+      const original = trimmed(row.name);
+      const places = Number.isInteger(row.decimal_places) ? Number(row.decimal_places) : 2;
+      return [
+        textElement("NAME", name, true),
+        "<ISSIMPLEUNIT>Yes</ISSIMPLEUNIT>",
+        original !== "" && original !== name ? textElement("ORIGINALNAME", original) : "",
+        `<DECIMALPLACES>${places}</DECIMALPLACES>`,
+      ];
+    },
+  },
+  {
+    kind: "stockgroups",
+    list: "stock_groups",
+    tag: "STOCKGROUP",
+    name: (row) => trimmed(row.name),
+    children: (row, name) => [nameList(name), textElement("PARENT", trimmed(row.parent))],
+  },
+  {
+    kind: "stockcategories",
+    list: "stock_categories",
+    tag: "STOCKCATEGORY",
+    name: (row) => trimmed(row.name),
+    children: (_row, name) => [nameList(name)],
+  },
+  {
+    kind: "godowns",
+    list: "godowns",
+    tag: "GODOWN",
+    name: (row) => trimmed(row.name),
+    children: (_row, name) => [nameList(name)],
+  },
+  {
+    kind: "stockitems",
+    list: "stock_items",
+    tag: "STOCKITEM",
+    name: (row) => trimmed(row.name),
+    children: (row, name) => {
+      const alias = trimmed(row.alias);
+      return [
+        alias === "" ? nameList(name) : nameList(name, alias),
+        textElement("PARENT", trimmed(row.group)),
+        textElement("BASEUNITS", trimmed(row.unit)),
+      ];
+    },
+  },
+];
+
+/** Tally's own godown, which every company has and none may create. */
+const BUILT_IN_GODOWN = "main location";
+
+/**
+ * Creates the stock masters Tally lacks, never altering or deleting one it holds, so a replay
+ * after a lost answer finds each by name and skips it. Fails only when Tally is gone.
+ */
+export async function ensureStockMasters(
+  deps: WriteDeps,
+  masters: StockMastersInput | null | undefined,
+): Promise<StockMastersResult> {
+  const result: StockMastersResult = { created: [], failed: [] };
+  if (!masters) return result;
+  for (const rule of KINDS) {
+    const rows = masters[rule.list] ?? [];
+    if (rows.length === 0) continue;
+    const held = await deps.names.names(rule.kind);
+    for (const row of rows) {
+      const name = rule.name(row);
+      if (name === "" || held.has(norm(name))) continue;
+      if (rule.kind === "godowns" && norm(name) === BUILT_IN_GODOWN) continue;
+      const run = new WriteRun(deps);
+      try {
+        checkSendable("Stock master", name, row);
+        await importMaster(
+          deps,
+          masterObject(rule.tag, name, "Create", rule.children(row, name)),
+          rule.kind,
+          run,
+        );
+        deps.names.cacheName(rule.kind, name);
+        held.add(norm(name));
+        result.created.push({ kind: rule.kind, name });
+        journal(deps, rule.kind, name, run, "written", "created");
+      } catch (err) {
+        if (run.sent)
+          journal(deps, rule.kind, name, run, "failed", errorText(err), isTallyDown(err));
+        if (isTallyDown(err)) throw err;
+        result.failed.push({ kind: rule.kind, name, error: errorText(err) });
+      }
+    }
+  }
+  if (result.created.length > 0) {
+    deps.logger.info("Tally write: stock masters created", { created: result.created.length });
+  }
+  return result;
+}
+
+function journal(
+  deps: WriteDeps,
+  kind: MasterKind,
+  name: string,
+  run: WriteRun,
+  outcome: "written" | "failed",
+  message: string,
+  tallyDown = false,
+): void {
+  deps.journal.record({
+    time: new Date(deps.clock.now()).toISOString(),
+    kind,
+    action: "create",
+    name,
+    newName: null,
+    cloudId: null,
+    outcome,
+    counts: run.counts,
+    message,
+    tallyDown,
+  });
+}

@@ -1,0 +1,395 @@
+import { errorText } from "../../../shared/errorText.js";
+import type { WriteResult } from "../../../shared/writeResult.js";
+import { isTallyDown } from "../errors.js";
+import type { VoucherRecord } from "../read/voucherRecords.js";
+import { exceptionMessage, extractDetailedErrors, type ImportAnswer } from "./importAnswer.js";
+import { norm, trimmed } from "./values.js";
+import {
+  distinctNames,
+  type PreparedVoucher,
+  prepareVoucher,
+  type VoucherInput,
+} from "./voucherRequest.js";
+import { carriesMarker, money, voucherMarker } from "./voucherValues.js";
+import type { WriteDeps } from "./writeDeps.js";
+import { failureResult, importLogReasons, sendImport, WriteFailure } from "./writeRun.js";
+
+export interface VoucherResult extends WriteResult {
+  created?: number;
+  altered?: number;
+  ignored?: number;
+  errors?: number;
+  lastVchId?: number;
+  vchNumber?: string | null;
+  guid?: string | null;
+  guidError?: string | null;
+  lineError?: string | null;
+}
+
+/** What the client remembers between vouchers: the ledger-line form this Tally took last. */
+export interface VoucherState {
+  /** True once Tally took an accounting sale in the older LEDGERENTRIES.LIST form. */
+  legacyLedgerTag: boolean | undefined;
+}
+
+const failed = (
+  message: string,
+  tallyDown = false,
+  extra: Partial<VoucherResult> = {},
+): VoucherResult => ({
+  success: false,
+  message,
+  tallyDown,
+  ...extra,
+});
+
+/** The vouchers of one day, read once however many vouchers of the batch fall on it. */
+class DayReader {
+  private readonly days = new Map<string, Promise<VoucherRecord[]>>();
+  constructor(private readonly deps: WriteDeps) {}
+
+  read(isoDate: string): Promise<VoucherRecord[]> {
+    let day = this.days.get(isoDate);
+    if (!day) {
+      day = this.deps.reads.fetchVouchersOrThrow(isoDate, isoDate);
+      // A rejection is the caller's to judge, never an unhandled one while others wait.
+      day.catch(() => undefined);
+      this.days.set(isoDate, day);
+    }
+    return day;
+  }
+}
+
+function markedVoucher(vouchers: readonly VoucherRecord[], id: unknown): VoucherRecord | undefined {
+  return vouchers.find((v) => carriesMarker(v.narration, id));
+}
+
+const listed = (names: string[], one: string, many: string) =>
+  names.length === 1
+    ? one.replace("{names}", names.join(", "))
+    : many.replace("{names}", names.join(", "));
+
+/** Refuses a voucher that names a ledger or stock item Tally lacks: Tally would drop it. */
+async function checkMasters(deps: WriteDeps, v: PreparedVoucher): Promise<void> {
+  const wanted = distinctNames([...v.netted.map((l) => l.ledger), ...v.allocationLedgers]);
+  if (wanted.length > 0) {
+    let ledgers = await deps.names.names("ledgers");
+    if (ledgers.size === 0) ledgers = await deps.names.names("ledgers", true);
+    if (ledgers.size === 0) {
+      throw new WriteFailure(
+        "Could not read the ledger list from Tally to check this voucher. Check that the right company is open in Tally, then send again.",
+      );
+    }
+    const missing = wanted.filter((n) => !ledgers.has(norm(n)));
+    if (missing.length > 0) {
+      throw new WriteFailure(
+        listed(
+          missing,
+          "Ledger not in Tally yet: {names}. Send the ledger first.",
+          "Ledgers not in Tally yet: {names}. Send the ledgers first.",
+        ),
+      );
+    }
+  }
+  if (v.stockItems.length === 0) return;
+  const items = await deps.names.names("stockitems");
+  const missing = distinctNames(v.stockItems).filter((n) => items.size > 0 && !items.has(norm(n)));
+  if (missing.length > 0) {
+    throw new WriteFailure(
+      listed(
+        missing,
+        "Stock item not in Tally yet: {names}. Send stock masters first.",
+        "Stock items not in Tally yet: {names}. Send stock masters first.",
+      ),
+    );
+  }
+}
+
+/** Sends the voucher's forms in turn, learning which ledger-line form this Tally takes. */
+async function sendForms(
+  deps: WriteDeps,
+  state: VoucherState,
+  v: PreparedVoucher,
+): Promise<ImportAnswer> {
+  const forms =
+    v.accounting === null
+      ? [v.base]
+      : state.legacyLedgerTag
+        ? [v.base, v.accounting]
+        : [v.accounting, v.base];
+  let answer: ImportAnswer | undefined;
+  for (const [i, form] of forms.entries()) {
+    answer = await sendImport(deps, form);
+    if (answer.lineError !== "") {
+      throw new WriteFailure(`Tally error: ${answer.lineError}`);
+    }
+    const older = !form.object.includes("<ALLLEDGERENTRIES.LIST>");
+    if (answer.counts.exceptions > 0 && i < forms.length - 1) {
+      deps.logger.warn("Tally voucher exception, trying the other ledger-line shape", {
+        number: trimmed(v.input.voucherNumber),
+        tag: older ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST",
+      });
+      continue;
+    }
+    if (v.accountingSale && answer.counts.exceptions === 0 && answer.counts.errors === 0) {
+      state.legacyLedgerTag = older;
+    }
+    break;
+  }
+  return answer as ImportAnswer;
+}
+
+const EDUCATION_NOTE = (day: number) =>
+  ` (Note: Tally Education Mode ONLY accepts voucher dates 1, 2, or 31. This voucher is on day ${day})`;
+
+/** Why Tally did not take the voucher, from its answer; null when it did. */
+async function judgeVoucher(
+  deps: WriteDeps,
+  v: PreparedVoucher,
+  answer: ImportAnswer,
+): Promise<VoucherResult | null> {
+  const { counts } = answer;
+  if (counts.errors > 0) {
+    const message = await extractDetailedErrors(answer.importResult, importLogReasons(deps));
+    const lineError =
+      answer.importResult?.children.find((c) => c.name === "LINEERROR")?.text || null;
+    return failed(message, false, { errors: counts.errors, lineError });
+  }
+  if (counts.exceptions > 0) {
+    const entries = v.netted.map(
+      (l) => `${l.ledger}: ${l.signed < 0 ? "Dr" : "Cr"} ${money(Math.abs(l.signed))}`,
+    );
+    deps.logger.error("Tally voucher exception", {
+      voucherType: v.type,
+      number: trimmed(v.input.voucherNumber),
+      date: v.isoDate,
+      entries,
+    });
+    const ledgers = await deps.names.names("ledgers", true);
+    const missing = v.netted
+      .map((l) => l.ledger)
+      .filter((n) => ledgers.size > 0 && !ledgers.has(norm(n)));
+    if (missing.length > 0) {
+      return failed(
+        listed(
+          missing,
+          "Ledger not in Tally: {names}. Send it first, then send this voucher again.",
+          "Ledgers not in Tally: {names}. Send them first, then send this voucher again.",
+        ),
+      );
+    }
+    return failed(
+      `${exceptionMessage("voucher")} Ledgers used: ${v.netted.map((l) => l.ledger).join(", ")}. All of them exist in Tally, so check each one's group there and the voucher number "${trimmed(v.input.voucherNumber)}" (Tally's Exceptions report names the reason).`,
+    );
+  }
+  if (counts.created + counts.altered + counts.ignored === 0) {
+    const day = Number(v.isoDate.slice(8, 10));
+    return failed(
+      "Voucher not accepted by Tally — check that all ledger names exist in Tally and that the voucher date falls within the active Tally period." +
+        (day >= 3 && day <= 30 ? EDUCATION_NOTE(day) : ""),
+    );
+  }
+  return null;
+}
+
+interface Pending {
+  v: PreparedVoucher;
+  answer: ImportAnswer;
+}
+
+function succeeded(p: Pending, guid: string | null, guidError: string | null): VoucherResult {
+  const { counts, importResult } = p.answer;
+  const text = (tag: string) => importResult?.children.find((c) => c.name === tag)?.text ?? "";
+  return {
+    success: true,
+    message: "Voucher created successfully",
+    tallyDown: false,
+    created: counts.created,
+    altered: counts.altered,
+    ignored: counts.ignored,
+    errors: counts.errors,
+    lastVchId: Number.parseInt(text("LASTVCHID"), 10) || 0,
+    vchNumber: text("VCHNUMBER") || null,
+    guid,
+    guidError,
+  };
+}
+
+/**
+ * Creates the vouchers of a batch in Tally, each exactly once. Every day of the batch is read
+ * once before its creates, so a voucher an earlier attempt already made (its answer or the
+ * report of it lost) is found by its marker and never sent again; and once after them, for the
+ * new vouchers' GUIDs and to see that an "ignored" answer left the voucher there.
+ */
+export async function createVouchers(
+  deps: WriteDeps,
+  state: VoucherState,
+  inputs: readonly VoucherInput[],
+): Promise<VoucherResult[]> {
+  const results: VoucherResult[] = new Array(inputs.length);
+  const before = new DayReader(deps);
+  const pending: Array<Pending & { index: number }> = [];
+  // Once Tally is gone, the rest of the batch is left as it is, each row told why.
+  let down: WriteResult | undefined;
+  for (const [index, input] of inputs.entries()) {
+    if (down) {
+      results[index] = { ...down };
+      continue;
+    }
+    let v: PreparedVoucher;
+    try {
+      v = prepareVoucher(input);
+      if (trimmed(input.id) === "")
+        throw new WriteFailure(
+          "The voucher has no cloud id, so it cannot be told apart in Tally. It was not sent.",
+        );
+      await checkMasters(deps, v);
+      const day = await before.read(v.isoDate).catch((err: unknown) => {
+        if (isTallyDown(err)) throw err;
+        throw new WriteFailure(
+          `Could not read the vouchers of ${v.isoDate} from Tally to check that this voucher is not there already, so it was not sent. Try again with the company open in Tally.`,
+        );
+      });
+      const earlier = markedVoucher(day, input.id);
+      if (earlier) {
+        results[index] = {
+          success: true,
+          message:
+            "Voucher already in Tally (an earlier attempt created it), so it was not sent again",
+          tallyDown: false,
+          guid: earlier.guid || null,
+          guidError: earlier.guid
+            ? null
+            : `created voucher ${voucherMarker(input.id)} not found in Tally export`,
+        };
+        continue;
+      }
+    } catch (err) {
+      results[index] = failureResult(err);
+      if (results[index].tallyDown) down = results[index];
+      continue;
+    }
+    const outcome = await createOne(deps, state, v);
+    if ("result" in outcome) {
+      results[index] = outcome.result;
+      if (outcome.result.tallyDown) down = outcome.result;
+    } else {
+      pending.push({ ...outcome, index });
+    }
+  }
+  await settleCreated(deps, pending, results);
+  return results;
+}
+
+async function createOne(
+  deps: WriteDeps,
+  state: VoucherState,
+  v: PreparedVoucher,
+): Promise<{ result: VoucherResult } | Pending> {
+  let answer: ImportAnswer | undefined;
+  let result: VoucherResult | null;
+  try {
+    answer = await sendForms(deps, state, v);
+    result = await judgeVoucher(deps, v, answer);
+  } catch (err) {
+    const base = failureResult(err);
+    const lineError =
+      err instanceof WriteFailure && base.message.startsWith("Tally error: ")
+        ? base.message.slice(13)
+        : null;
+    result = { ...base, lineError };
+  }
+  if (result) {
+    deps.logger.error("Failed to create Voucher", {
+      error: result.message,
+      voucherType: v.type,
+      date: v.isoDate,
+    });
+    journal(deps, v, answer ?? null, result);
+    return { result };
+  }
+  return { v, answer: answer as ImportAnswer };
+}
+
+/**
+ * The read after the creates: the GUID of each new voucher, and the proof that an answer of
+ * "ignored" alone left the voucher in Tally.
+ */
+async function settleCreated(
+  deps: WriteDeps,
+  pending: ReadonlyArray<Pending & { index: number }>,
+  results: VoucherResult[],
+): Promise<void> {
+  const after = new DayReader(deps);
+  for (const p of pending) {
+    const onlyIgnored = p.answer.counts.created === 0;
+    let result: VoucherResult;
+    if (!p.v.input.resolveGuid && !onlyIgnored) {
+      result = succeeded(p, null, null);
+    } else {
+      let day: VoucherRecord[] | null = null;
+      let readError: string | null = null;
+      let readDown = false;
+      try {
+        day = await after.read(p.v.isoDate);
+      } catch (err) {
+        readError = errorText(err);
+        readDown = isTallyDown(err);
+        deps.logger.error("Failed to resolve voucher GUID from Tally export", {
+          error: readError,
+          id: p.v.input.id,
+        });
+      }
+      const found = day ? markedVoucher(day, p.v.input.id) : undefined;
+      if (onlyIgnored && !found) {
+        result = failed(
+          day
+            ? `Tally answered that it ignored voucher ${voucherMarker(p.v.input.id)}, and it is not on ${p.v.isoDate} in Tally, so it was not created. Send it again.`
+            : `Tally answered that it ignored voucher ${voucherMarker(p.v.input.id)}, and the vouchers of ${p.v.isoDate} could not be read to see whether it is there. Send it again.`,
+          readDown,
+        );
+      } else {
+        const guid = found?.guid || null;
+        const guidError = guid
+          ? null
+          : (readError ??
+            `created voucher ${voucherMarker(p.v.input.id)} not found in Tally export`);
+        result = succeeded(p, guid, guidError);
+      }
+    }
+    results[p.index] = result;
+    journal(deps, p.v, p.answer, result);
+  }
+}
+
+function journal(
+  deps: WriteDeps,
+  v: PreparedVoucher,
+  answer: ImportAnswer | null,
+  result: WriteResult,
+): void {
+  deps.journal.record({
+    time: new Date(deps.clock.now()).toISOString(),
+    kind: "voucher",
+    action: "create",
+    name: `${v.type} ${trimmed(v.input.voucherNumber)} ${v.isoDate} ${voucherMarker(v.input.id)}`.replace(
+      /\s+/g,
+      " ",
+    ),
+    newName: null,
+    cloudId: typeof v.input.id === "number" || typeof v.input.id === "string" ? v.input.id : null,
+    outcome: result.success ? "written" : "failed",
+    counts: answer?.counts ?? null,
+    message: result.message,
+    tallyDown: result.tallyDown,
+  });
+}
+
+export async function createVoucher(
+  deps: WriteDeps,
+  state: VoucherState,
+  input: VoucherInput,
+): Promise<VoucherResult> {
+  const [result] = await createVouchers(deps, state, [input]);
+  return result as VoucherResult;
+}

@@ -1,0 +1,163 @@
+import type { ImportRequest } from "./importRequest.js";
+import { textElement } from "./importRequest.js";
+import { escapeXml, norm, trimmed } from "./values.js";
+import {
+  itemInvoiceParts,
+  type LedgerLineInput,
+  type SignedLine,
+  type StockLineInput,
+  signedLines,
+  stockOnlyInventoryXml,
+} from "./voucherLines.js";
+import { financialYearOf, money, voucherDate, voucherMarker } from "./voucherValues.js";
+
+/** A voucher as the export run builds it from the cloud's record. */
+export interface VoucherInput {
+  /** The cloud's voucher id, written into the narration's marker. */
+  id?: unknown;
+  voucherType?: unknown;
+  /** YYYY-MM-DD. */
+  date?: unknown;
+  voucherNumber?: unknown;
+  narration?: unknown;
+  ledgerEntries?: readonly LedgerLineInput[] | null;
+  inventoryEntries?: readonly StockLineInput[] | null;
+  /** Find the new voucher's GUID after creating it. */
+  resolveGuid?: boolean;
+}
+
+/** Everything a creation sends and checks, built before any request. */
+export interface PreparedVoucher {
+  input: VoucherInput;
+  type: string;
+  /** YYYYMMDD and YYYY-MM-DD of the voucher's day. */
+  tallyDate: string;
+  isoDate: string;
+  /** One line per ledger, in the order of its first line, with the net amount. */
+  netted: SignedLine[];
+  allocationLedgers: string[];
+  stockItems: string[];
+  /** An accounting sales or purchase voucher, whose ledger-line form Tally is touchy about. */
+  accountingSale: boolean;
+  /** The request in the older (LEDGERENTRIES.LIST) form, or the only form. */
+  base: ImportRequest;
+  /** The accounting form (ALLLEDGERENTRIES.LIST) of an accounting-only sale or purchase. */
+  accounting: ImportRequest | null;
+}
+
+/** Sums the lines per ledger in the order of first appearance; lines that cancel out vanish later. */
+export function netLines(lines: readonly SignedLine[]): SignedLine[] {
+  const sums = new Map<string, number>();
+  for (const line of lines) {
+    if (line.ledger === "") continue;
+    sums.set(line.ledger, (sums.get(line.ledger) ?? 0) + line.signed);
+  }
+  return [...sums].map(([ledger, signed]) => ({ ledger, signed }));
+}
+
+function ledgerLineXml(tag: string, line: SignedLine): string {
+  const debit = line.signed < 0;
+  return (
+    `<${tag}>` +
+    textElement("LEDGERNAME", line.ledger, true) +
+    `<ISDEEMEDPOSITIVE>${debit ? "Yes" : "No"}</ISDEEMEDPOSITIVE>` +
+    `<AMOUNT>${debit ? "-" : ""}${money(Math.abs(line.signed))}</AMOUNT>` +
+    `</${tag}>`
+  );
+}
+
+/** The party of a sale (largest debit) or of a purchase (largest credit); the first on a tie. */
+export function partyOf(type: string, lines: readonly SignedLine[]): string {
+  const sale = type === "sales";
+  let party: SignedLine | undefined;
+  for (const line of lines) {
+    if (sale ? line.signed >= 0 : line.signed <= 0) continue;
+    if (!party || Math.abs(line.signed) > Math.abs(party.signed)) party = line;
+  }
+  return party?.ledger ?? "";
+}
+
+const attribute = (name: string, value: string) => ` ${name}="${escapeXml(value)}"`;
+
+/** The narration as written: the user's text, then the marker the connector finds it by. */
+export function narrationWithMarker(narration: unknown, id: unknown): string {
+  return `${trimmed(narration) === "" ? "" : String(narration)} ${voucherMarker(id)}`;
+}
+
+/**
+ * A creation's requests: the voucher's shape chosen from its type and lines, its ledger lines
+ * netted, every value checked and escaped. Fails with `UnsendableValue` before anything is sent.
+ */
+export function prepareVoucher(input: VoucherInput): PreparedVoucher {
+  const type = trimmed(input.voucherType);
+  const tallyDate = voucherDate(input.date);
+  const ledgerEntries = input.ledgerEntries ?? [];
+  const inventoryEntries = input.inventoryEntries ?? [];
+  const invoice = itemInvoiceParts(type, ledgerEntries, inventoryEntries);
+  const netted = netLines(invoice ? invoice.ledgerLines : signedLines(ledgerEntries));
+  const lower = type.toLowerCase();
+  const saleOrPurchase = lower === "sales" || lower === "purchase";
+  const lineTag = saleOrPurchase ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
+  const sent = netted.filter((line) => Math.abs(line.signed) >= 0.01);
+  const ledgerXml = (tag: string) => sent.map((line) => ledgerLineXml(tag, line)).join("");
+  const inventoryXml =
+    invoice?.inventoryXml ??
+    (inventoryEntries.length > 0 ? stockOnlyInventoryXml(type, inventoryEntries) : "");
+  let attributes = ' ACTION="Create"';
+  if (type === "Stock Journal")
+    attributes += ' VCHTYPE="Stock Journal" OBJVIEW="Consumption Voucher View"';
+  else if (invoice) attributes += `${attribute("VCHTYPE", type)} OBJVIEW="Invoice Voucher View"`;
+  const head =
+    `<DATE>${tallyDate}</DATE>` +
+    textElement("VOUCHERTYPENAME", type, true) +
+    textElement("VOUCHERNUMBER", trimmed(input.voucherNumber), true) +
+    textElement("REFERENCE", trimmed(input.voucherNumber), true) +
+    textElement("NARRATION", narrationWithMarker(input.narration, input.id), true);
+  const invoiceHead = invoice
+    ? "<ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW>"
+    : "";
+  const request = (object: string): ImportRequest => ({
+    id: "Vouchers",
+    duplicates: "@@DUPIGNORE",
+    variables: financialYearOf(tallyDate),
+    object,
+  });
+  const base = request(
+    `<VOUCHER${attributes}>${head}${invoiceHead}${ledgerXml(lineTag)}${inventoryXml}</VOUCHER>`,
+  );
+  const accountingSale = saleOrPurchase && !invoice;
+  const party = accountingSale ? partyOf(lower, netted) : "";
+  const accounting = accountingSale
+    ? request(
+        `<VOUCHER${attributes}>${head}<PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>` +
+          (party === "" ? "" : textElement("PARTYLEDGERNAME", party)) +
+          `${ledgerXml("ALLLEDGERENTRIES.LIST")}${inventoryXml}</VOUCHER>`,
+      )
+    : null;
+  const stockItems = [
+    ...new Set(inventoryEntries.map((e) => trimmed(e.stock_item)).filter((n) => n !== "")),
+  ];
+  return {
+    input,
+    type,
+    tallyDate,
+    isoDate: `${tallyDate.slice(0, 4)}-${tallyDate.slice(4, 6)}-${tallyDate.slice(6, 8)}`,
+    netted,
+    allocationLedgers: invoice?.allocationLedgers ?? [],
+    stockItems,
+    accountingSale,
+    base,
+    accounting,
+  };
+}
+
+/** Each name once, in order, compared normalised. */
+export function distinctNames(names: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return names.filter((name) => {
+    const key = norm(name);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
