@@ -2,6 +2,7 @@ import { companyCollection } from "./activeCompany.js";
 import { dataEnvelope, lineError } from "./answer.js";
 import type { TallyFaults } from "./faults.js";
 import { masterImport } from "./imports/masterImport.js";
+import { voucherImport } from "./imports/voucherImport.js";
 import { COMPANY_REPORTS } from "./reports/index.js";
 import type { TallyRequest } from "./request.js";
 import type { EmulatorState } from "./state.js";
@@ -33,6 +34,7 @@ export const HANDLERS: readonly HandlerEntry[] = [
   { type: "Collection", id: "CompanyCollection", handle: companyCollection },
   ...COMPANY_REPORTS,
   { type: "Data", id: "All Masters", handle: masterImport },
+  { type: "Data", id: "Vouchers", handle: voucherImport },
 ];
 
 /** The probe carries neither TYPE nor ID; Tally answers it with an empty data envelope. */

@@ -1,56 +1,19 @@
-import { dataEnvelope, lineError } from "../answer.js";
-import { blankCompany } from "../company/blank.js";
 import type { AccountGroup, Company, Ledger } from "../company/model.js";
 import type { HandlerContext } from "../handlers.js";
 import { findElement, type RequestElement, type TallyRequest, textAt } from "../request.js";
 import {
-  appendImportBlock,
-  emptyTally,
-  type ImportTally,
-  importBlock,
-  type LoggedReason,
-} from "./importLog.js";
+  attribute,
+  duplicateSkipped,
+  except,
+  exceptionsOf,
+  fail,
+  type Importer,
+  type ObjectImport,
+  runImport,
+  same,
+} from "./importRun.js";
 import { applyLedgerFields } from "./ledgerFields.js";
-
-type DuplicateMode = "ignore" | "combine" | "modify";
-
-/** One object's import: what it did to the counters, and the reason Tally logged, if any. */
-interface ObjectImport {
-  books: Company;
-  mode: DuplicateMode;
-  tally: ImportTally;
-  reasons: LoggedReason[];
-}
-
-const same = (a: string | null | undefined, b: string | null | undefined) =>
-  (a ?? "").toLowerCase() === (b ?? "").toLowerCase();
-
-function duplicateMode(text: string | undefined): DuplicateMode {
-  const mode = (text ?? "").toUpperCase();
-  if (mode === "@@DUPCOMBINE") return "combine";
-  if (mode === "@@DUPMODIFY") return "modify";
-  return "ignore";
-}
-
-function attribute(object: RequestElement, name: string): string {
-  const key = Object.keys(object.attributes).find((k) => k.toUpperCase() === name);
-  return key ? (object.attributes[key] ?? "").trim() : "";
-}
-
-function exceptionsOf(books: Company): NonNullable<Company["exceptions"]> {
-  books.exceptions ??= { groups: [], ledgers: [] };
-  return books.exceptions;
-}
-
-function fail(run: ObjectImport, object: string, ...lines: string[]): void {
-  run.tally.errors += 1;
-  run.reasons.push({ kind: "ERROR", object, lines });
-}
-
-function except(run: ObjectImport, object: string, ...lines: string[]): void {
-  run.tally.exceptions += 1;
-  run.reasons.push({ kind: "EXCEPTION", object, lines });
-}
+import { STOCK_IMPORTERS } from "./stockMasters.js";
 
 /** A master Tally holds under the name, in its reports or among its exceptions. */
 interface Held<T> {
@@ -68,24 +31,6 @@ function held<T extends { name: string }>(visible: T[], hidden: T[], name: strin
 function moveOut<T>(list: T[], item: T): void {
   const at = list.indexOf(item);
   if (at >= 0) list.splice(at, 1);
-}
-
-/**
- * A master Tally holds met by a create or an alter: under "@@DUPIGNORE" and "@@DUPCOMBINE" a
- * create is counted and left; an alter under "@@DUPIGNORE" is skipped and still counted as
- * altered. True when the import stops there.
- */
-function duplicateSkipped(run: ObjectImport, action: string): boolean {
-  if (action === "create" && run.mode !== "modify") {
-    if (run.mode === "combine") run.tally.combined += 1;
-    else run.tally.ignored += 1;
-    return true;
-  }
-  if (action === "alter" && run.mode === "ignore") {
-    run.tally.altered += 1;
-    return true;
-  }
-  return false;
 }
 
 // ---- groups ----
@@ -246,74 +191,13 @@ function importLedger(run: ObjectImport, object: RequestElement, action: string)
   run.tally.created += 1;
 }
 
-const IMPORTERS: Record<
-  string,
-  (run: ObjectImport, object: RequestElement, action: string) => void
-> = {
+const MASTER_IMPORTERS: Readonly<Record<string, Importer>> = {
   GROUP: importGroup,
   LEDGER: importLedger,
+  ...STOCK_IMPORTERS,
 };
 
-function resultXml(tally: ImportTally): string {
-  const counter = (tag: string, n: number) => `<${tag}>${n}</${tag}>`;
-  return (
-    "<IMPORTRESULT>" +
-    counter("CREATED", tally.created) +
-    counter("ALTERED", tally.altered) +
-    counter("DELETED", tally.deleted) +
-    counter("LASTVCHID", 0) +
-    counter("LASTMID", 0) +
-    counter("COMBINED", tally.combined) +
-    counter("IGNORED", tally.ignored) +
-    counter("ERRORS", tally.errors) +
-    counter("CANCELLED", tally.cancelled) +
-    counter("EXCEPTIONS", tally.exceptions) +
-    "</IMPORTRESULT>"
-  );
-}
-
-/** The counters Tally would give had every object gone in, for a write it claims but skips. */
-function phantomTally(objects: readonly RequestElement[]): ImportTally {
-  const tally = emptyTally();
-  for (const object of objects) {
-    const action = attribute(object, "ACTION").toLowerCase();
-    if (action === "delete") tally.deleted += 1;
-    else if (action === "alter") tally.altered += 1;
-    else tally.created += 1;
-  }
-  return tally;
-}
-
-/**
- * The master import ("All Masters"): each object under TALLYMESSAGE applied to the open
- * company under the duplicate mode sent, counted as Tally counts, with its reasons written to
- * `tally.imp`. A write is in the books the moment the answer leaves.
- */
+/** The master import ("All Masters") into the open company. */
 export function masterImport(request: TallyRequest, context: HandlerContext): string {
-  const { state, faults } = context;
-  if (state.company === null) return lineError("No company is open in Tally.");
-  if (faults.writeFault === "lineError")
-    return lineError(faults.lineErrorText ?? DEFAULT_LINE_ERROR);
-  const message = findElement(request.root, ["BODY", "DATA", "TALLYMESSAGE"]);
-  const objects = message?.children ?? [];
-  if (objects.length === 0) return lineError("No object to import.");
-  if (faults.writeFault === "phantom") return dataEnvelope(resultXml(phantomTally(objects)));
-  state.books ??= blankCompany(state.company);
-  const run: ObjectImport = {
-    books: state.books,
-    mode: duplicateMode(request.staticVariables.IMPORTDUPS),
-    tally: emptyTally(),
-    reasons: [],
-  };
-  for (const object of objects) {
-    const importer = IMPORTERS[object.name.toUpperCase()];
-    const action = attribute(object, "ACTION").toLowerCase() || "create";
-    if (importer) importer(run, object, action);
-    else fail(run, `${object.name}: ${attribute(object, "NAME")}`, "- Unknown object type");
-  }
-  if (state.importLogPath)
-    appendImportBlock(state.importLogPath, importBlock(run.reasons, run.tally));
-  return dataEnvelope(resultXml(run.tally), run.tally.errors > 0 ? 0 : 1);
+  return runImport(request, context, MASTER_IMPORTERS);
 }
-
-export const DEFAULT_LINE_ERROR = "Could not import: the company's data is being saved. Try again.";

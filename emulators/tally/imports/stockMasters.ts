@@ -1,0 +1,135 @@
+import type { Company, StockItem } from "../company/model.js";
+import { objectGuid } from "../company/voucherKinds.js";
+import { findElement, type RequestElement, textAt } from "../request.js";
+import {
+  attribute,
+  duplicateSkipped,
+  except,
+  type Importer,
+  nextMasterId,
+  type ObjectImport,
+  same,
+} from "./importRun.js";
+
+/** The names of a NAME.LIST (the name, then its aliases), or the NAME child of a unit. */
+function namesOf(object: RequestElement): string[] {
+  const list = findElement(object, ["NAME.LIST"]);
+  const names = list
+    ? list.children.filter((c) => c.name.toUpperCase() === "NAME").map((c) => c.text)
+    : [textAt(object, ["NAME"])];
+  const first = names[0] || attribute(object, "NAME");
+  return [first, ...names.slice(1)].filter((n) => n !== "");
+}
+
+type NamedList = Array<{ name: string }>;
+
+/** Creates one stock master, or counts it as Tally counts a duplicate. */
+function stockMaster(
+  list: (books: Company) => NamedList,
+  make: (run: ObjectImport, object: RequestElement, name: string) => { name: string } | null,
+): Importer {
+  return (run, object, action) => {
+    const [name = ""] = namesOf(object);
+    const found = list(run.books).find((m) => same(m.name, name));
+    if (found && duplicateSkipped(run, action)) return;
+    if (found) {
+      run.tally.altered += 1;
+      return;
+    }
+    const created = make(run, object, name);
+    if (!created) return;
+    list(run.books).push(created);
+    run.tally.created += 1;
+  };
+}
+
+function missing(run: ObjectImport, label: string, what: string, value: string): null {
+  except(run, label, `${what} '${value}' does not exist!`);
+  return null;
+}
+
+function newItem(
+  books: Company,
+  name: string,
+  aliases: string[],
+  group: string | null,
+  unit: string,
+): StockItem {
+  return {
+    name,
+    guid: objectGuid(books.guid, nextMasterId(books)),
+    group,
+    category: null,
+    baseUnit: unit,
+    costingMethod: "Avg. Cost",
+    valuationMethod: "Avg. Price",
+    standardCostPaise: 0,
+    standardPricePaise: 0,
+    hsn: "",
+    gstRate: 0,
+    taxability: "",
+    supplyType: "Goods",
+    openingQty: 0,
+    openingRatePaise: 0,
+    reorderLevel: 0,
+    minOrderQty: 0,
+    aliases,
+    partNumbers: [],
+    costList: [],
+    priceList: [],
+    openingBatches: [],
+  };
+}
+
+/** Stock masters a voucher may name: each checked for the masters it points at. */
+export const STOCK_IMPORTERS: Readonly<Record<string, Importer>> = {
+  UNIT: stockMaster(
+    (b) => b.units,
+    (run, object, name) => ({
+      name,
+      guid: objectGuid(run.books.guid, nextMasterId(run.books)),
+      decimalPlaces: Number.parseInt(textAt(object, ["DECIMALPLACES"]), 10) || 0,
+    }),
+  ),
+  STOCKGROUP: stockMaster(
+    (b) => b.stockGroups,
+    (run, object, name) => {
+      const parent = textAt(object, ["PARENT"]);
+      if (parent && !run.books.stockGroups.some((g) => same(g.name, parent))) {
+        return missing(run, `Stock Group: ${name}`, "Parent", parent);
+      }
+      return {
+        name,
+        guid: objectGuid(run.books.guid, nextMasterId(run.books)),
+        parent: parent || null,
+      };
+    },
+  ),
+  STOCKCATEGORY: stockMaster(
+    (b) => b.stockCategories,
+    (_run, _object, name) => ({ name, parent: null }),
+  ),
+  GODOWN: stockMaster(
+    (b) => b.godowns,
+    (run, _object, name) => ({
+      name,
+      guid: objectGuid(run.books.guid, nextMasterId(run.books)),
+      parent: null,
+    }),
+  ),
+  STOCKITEM: stockMaster(
+    (b) => b.stockItems,
+    (run, object, name) => {
+      const [, ...aliases] = namesOf(object);
+      const group = textAt(object, ["PARENT"]);
+      const unit = textAt(object, ["BASEUNITS"]);
+      const label = `Stock Item: ${name}`;
+      if (group && !run.books.stockGroups.some((g) => same(g.name, group))) {
+        return missing(run, label, "Stock Group", group);
+      }
+      if (unit && !run.books.units.some((u) => same(u.name, unit)))
+        return missing(run, label, "Unit", unit);
+      return newItem(run.books, name, aliases, group || null, unit || "Nos");
+    },
+  ),
+};
