@@ -1,4 +1,5 @@
 import type { GroupRecord, LedgerRecord } from "../../src/services/tally/read/groupsAndLedgers.js";
+import type { VoucherRecord } from "../../src/services/tally/read/voucherRecords.js";
 import { MasterNameCache } from "../../src/services/tally/write/masterNames.js";
 import type { MasterReads, WriteDeps } from "../../src/services/tally/write/writeDeps.js";
 import type { WriteJournalEntry } from "../../src/services/tally/write/writeJournal.js";
@@ -34,6 +35,8 @@ export const groupRecord = (name: string, parent: string | null = null): GroupRe
 export function fakeWriteDeps(script: {
   ledgers?: LedgerRecord[][];
   groups?: GroupRecord[][];
+  vouchers?: VoucherRecord[][];
+  stockItems?: Array<Array<{ name: string }>>;
   sent?: string[];
   answers?: Array<(xml: string) => string>;
   activeCompany?: string;
@@ -49,6 +52,8 @@ export function fakeWriteDeps(script: {
     fetchLedgers: async () => ({ ledgers: next(script.ledgers, "fetchLedgers"), periodFrom: null }),
     fetchChartOfAccounts: async () => next(script.groups, "fetchChartOfAccounts"),
     fetchActiveCompany: async () => script.activeCompany ?? "",
+    fetchVouchersOrThrow: async () => next(script.vouchers, "fetchVouchersOrThrow"),
+    fetchStockItems: async () => next(script.stockItems, "fetchStockItems"),
   } as unknown as MasterReads;
   const deps: WriteDeps = {
     transport: {
@@ -63,6 +68,7 @@ export function fakeWriteDeps(script: {
       {
         ledgers: async () => (await reads.fetchLedgers()).ledgers,
         groups: () => reads.fetchChartOfAccounts(),
+        stockitems: () => reads.fetchStockItems(),
       } as unknown as ConstructorParameters<typeof MasterNameCache>[0],
       () => 0,
     ),

@@ -24,14 +24,19 @@ export interface WriteSetupOptions {
   allowLedgerDelete?: boolean;
   /** Answers the master import with this text instead of importing. */
   importAnswer?: string;
+  /** Answers the voucher import with this text instead of importing. */
+  voucherAnswer?: string;
 }
 
 const open: Array<() => Promise<void>> = [];
 
-function withImportAnswer(answer: string): HandlerEntry[] {
+function withAnswers(answers: Record<string, string | undefined>): HandlerEntry[] | undefined {
+  const fixed = Object.entries(answers).filter((e): e is [string, string] => e[1] !== undefined);
+  if (fixed.length === 0) return undefined;
+  const ids = new Set(fixed.map(([id]) => id));
   return [
-    ...HANDLERS.filter((h) => h.id !== "All Masters"),
-    { type: "Data", id: "All Masters", handle: () => answer },
+    ...HANDLERS.filter((h) => !ids.has(h.id)),
+    ...fixed.map(([id, answer]) => ({ type: "Data", id, handle: () => answer })),
   ];
 }
 
@@ -55,8 +60,7 @@ export async function writeSetup(options: WriteSetupOptions = {}) {
     ...choice,
     faults: options.faults,
     log: (line) => emulatorLog.push(line),
-    handlers:
-      options.importAnswer === undefined ? undefined : withImportAnswer(options.importAnswer),
+    handlers: withAnswers({ "All Masters": options.importAnswer, Vouchers: options.voucherAnswer }),
   });
   const logDir = mkdtempSync(join(tmpdir(), "write-journal-"));
   const journal = createWriteJournal(logDir);
@@ -102,6 +106,9 @@ export async function writeSetup(options: WriteSetupOptions = {}) {
     /** How many imports reached the emulated Tally. */
     importsSent: () =>
       emulatorLog.filter((line) => line.startsWith("POST Data All Masters")).length,
+    /** How many requests with this HEADER/ID reached the emulated Tally. */
+    requestsFor: (id: string) =>
+      emulatorLog.filter((line) => new RegExp(`^POST \\w+ ${id}( ->|:)`).test(line)).length,
     group: async (name: string) => (await read("fetch-groups")).data.find((g) => g.name === name),
     ledger: async (name: string) => (await read("fetch-ledgers")).data.find((l) => l.name === name),
     /** The journal's lines so far; the journal is closed to flush them. */

@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import { fakeWriteDeps, imported, ledgerRecord } from "../../../../test/fakes/writeDeps.js";
+import { createVoucher, type VoucherState } from "./voucherCreate.js";
+import { itemInvoiceParts, stockOnlyInventoryXml } from "./voucherLines.js";
+import { prepareVoucher, type VoucherInput } from "./voucherRequest.js";
+import { financialYearOf, money, quantity } from "./voucherValues.js";
+
+const journal = (lines: Array<[string, number, boolean]>): VoucherInput => ({
+  id: 1,
+  voucherType: "Journal",
+  date: "2025-01-15",
+  ledgerEntries: lines.map(([ledgerName, amount, isDr]) => ({ ledgerName, amount, isDr })),
+});
+
+describe("voucher number forms", () => {
+  it.each([
+    [3880.7299999999996, "3880.73"],
+    [-3880.7299999999996, "-3880.73"],
+    [1.005, "1.01"],
+    [0.004, "0.00"],
+    [-0.004, "0.00"],
+    [1180, "1180.00"],
+  ])("writes money %d as %s", (value, text) => {
+    expect(money(value)).toBe(text);
+  });
+
+  it("writes quantities to four decimals without trailing zeros", () => {
+    expect([10, 2.5, 1.23456, -0.00001].map(quantity)).toEqual(["10", "2.5", "1.2346", "0"]);
+  });
+
+  it("puts January to March in the year that began the April before", () => {
+    expect(financialYearOf("20250115")).toEqual({ SVFROMDATE: "20240401", SVTODATE: "20250331" });
+    expect(financialYearOf("20250401")).toEqual({ SVFROMDATE: "20250401", SVTODATE: "20260331" });
+  });
+});
+
+describe("prepareVoucher", () => {
+  it("nets a journal's lines: a ledger that cancels out is not sent", () => {
+    const v = prepareVoucher(
+      journal([
+        ["Cash", 100, true],
+        ["Cash", 100, false],
+        ["Round Off", 50, true],
+        ["Office Rent", 50, false],
+      ]),
+    );
+    const xml = v.base.object;
+    expect(xml.match(/<ALLLEDGERENTRIES\.LIST>/g)).toHaveLength(2);
+    expect(xml).not.toContain("<LEDGERNAME>Cash</LEDGERNAME>");
+    expect(xml).toContain(
+      "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Round Off</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><AMOUNT>-50.00</AMOUNT></ALLLEDGERENTRIES.LIST>",
+    );
+    expect(v.base.variables).toEqual({ SVFROMDATE: "20240401", SVTODATE: "20250331" });
+    expect(xml).toContain("<NARRATION> [VOK:1]</NARRATION>");
+  });
+
+  it("writes a sale with a stock line as an item invoice", () => {
+    const v = prepareVoucher({
+      id: 7,
+      voucherType: "Sales",
+      date: "2025-05-01",
+      voucherNumber: "S-7",
+      ledgerEntries: [
+        { ledgerName: "Party", amount: 1230, isDr: true },
+        { ledgerName: "Sales", amount: 1050, isDr: false },
+        { ledgerName: "Tax", amount: 180, isDr: false },
+      ],
+      inventoryEntries: [
+        {
+          stock_item: "Rice",
+          quantity: 10,
+          rate: 100,
+          amount: 1000,
+          is_deemed_positive: false,
+          accounting_ledger: "Sales",
+        },
+      ],
+    });
+    const xml = v.base.object;
+    expect(
+      xml.startsWith('<VOUCHER ACTION="Create" VCHTYPE="Sales" OBJVIEW="Invoice Voucher View">'),
+    ).toBe(true);
+    expect(xml).toContain(
+      "<ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW>",
+    );
+    expect(xml).toContain(
+      "<LEDGERENTRIES.LIST><LEDGERNAME>Party</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><AMOUNT>-1230.00</AMOUNT>",
+    );
+    // The freight booked to Sales is what the stock allocation leaves of its line.
+    expect(xml).toContain(
+      "<LEDGERENTRIES.LIST><LEDGERNAME>Sales</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>50.00</AMOUNT>",
+    );
+    expect(xml).toContain(
+      "<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>Rice</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><RATE>100.00/Nos</RATE><AMOUNT>1000.00</AMOUNT><ACTUALQTY> 10 Nos</ACTUALQTY><BILLEDQTY> 10 Nos</BILLEDQTY>" +
+        "<BATCHALLOCATIONS.LIST><GODOWNNAME>Main Location</GODOWNNAME><BATCHNAME>Primary Batch</BATCHNAME><AMOUNT>1000.00</AMOUNT>",
+    );
+    expect(xml).toContain(
+      "<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>1000.00</AMOUNT>",
+    );
+    expect(v.accounting).toBeNull();
+  });
+
+  it("sends an accounting-only sale in the accounting form, with its party, and keeps the older form", () => {
+    const v = prepareVoucher({
+      id: 8,
+      voucherType: "Sales",
+      date: "2025-05-01",
+      ledgerEntries: [
+        { ledgerName: "Small Party", amount: 100, isDr: true },
+        { ledgerName: "Big Party", amount: 1080, isDr: true },
+        { ledgerName: "Sales", amount: 1180, isDr: false },
+      ],
+    });
+    expect(v.accounting?.object).toContain(
+      "[VOK:8]</NARRATION><PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW><PARTYLEDGERNAME>Big Party</PARTYLEDGERNAME><ALLLEDGERENTRIES.LIST>",
+    );
+    expect(v.base.object).toContain("<LEDGERENTRIES.LIST>");
+    expect(v.base.object).not.toContain("ALLLEDGERENTRIES");
+  });
+
+  it("writes a Physical Stock count as counted, and nothing of stock lines for other types", () => {
+    expect(
+      stockOnlyInventoryXml("Physical Stock", [
+        { stock_item: "Rice", quantity: 3, physical_quantity: 7, rate: 10 },
+      ]),
+    ).toContain(
+      "<ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><RATE>10.00/Nos</RATE><AMOUNT>70.00</AMOUNT><ACTUALQTY> 7 Nos</ACTUALQTY>",
+    );
+    expect(stockOnlyInventoryXml("stock journal", [{ stock_item: "Rice", quantity: 1 }])).toBe("");
+    expect(
+      itemInvoiceParts(
+        "Journal",
+        [],
+        [{ stock_item: "Rice", quantity: 1, accounting_ledger: "Sales" }],
+      ),
+    ).toBeNull();
+  });
+});
+
+describe("the ledger-line form an accounting sale is sent in", () => {
+  const exception = imported("<EXCEPTIONS>1</EXCEPTIONS>");
+  const created = imported("<CREATED>1</CREATED>");
+  const sale = (id: number): VoucherInput => ({
+    id,
+    voucherType: "Sales",
+    date: "2025-05-01",
+    ledgerEntries: [
+      { ledgerName: "Party", amount: 10, isDr: true },
+      { ledgerName: "Sales", amount: 10, isDr: false },
+    ],
+  });
+
+  it("falls back to the older form on an exception, and sends that form first from then on", async () => {
+    const { deps, sent } = fakeWriteDeps({
+      ledgers: [[ledgerRecord("Party"), ledgerRecord("Sales")]],
+      vouchers: [[], []],
+      answers: [exception, created, created],
+    });
+    const state: VoucherState = { legacyLedgerTag: undefined };
+    await expect(createVoucher(deps, state, sale(1))).resolves.toMatchObject({ success: true });
+    await expect(createVoucher(deps, state, sale(2))).resolves.toMatchObject({ success: true });
+    expect(
+      sent.map((xml) => (xml.includes("<ALLLEDGERENTRIES.LIST>") ? "accounting" : "older")),
+    ).toEqual(["accounting", "older", "older"]);
+    expect(state.legacyLedgerTag).toBe(true);
+  });
+});

@@ -1,0 +1,342 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { VoucherInput } from "../../src/services/tally/write/voucherRequest.js";
+import { closeWriteSetups, writeSetup } from "./writeHarness.js";
+
+afterEach(closeWriteSetups);
+
+const DAY = "2025-05-14";
+
+const accountingSale = (id: number, extra: Partial<VoucherInput> = {}): VoucherInput => ({
+  id,
+  voucherType: "Sales",
+  date: DAY,
+  voucherNumber: `S-${id}`,
+  narration: "Consulting & advice",
+  ledgerEntries: [
+    { ledgerName: "Shree Ganesh Agencies", amount: 1180, isDr: true },
+    { ledgerName: "Sales @ 18%", amount: 1000, isDr: false },
+    { ledgerName: "Output CGST 9%", amount: 90, isDr: false },
+    { ledgerName: "Output SGST 9%", amount: 90, isDr: false },
+  ],
+  resolveGuid: true,
+  ...extra,
+});
+
+type Setup = Awaited<ReturnType<typeof writeSetup>>;
+
+/** The vouchers of the emulated books that carry the row's marker. */
+const marked = (setup: Setup, id: number) =>
+  [...setup.books.vouchers()].filter((v) => v.narration.endsWith(`[VOK:${id}]`));
+
+describe("createVoucher against the emulated Tally", () => {
+  it("creates an accounting sale with its marker and finds its GUID", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.createVoucher(accountingSale(901));
+    const [voucher] = marked(setup, 901);
+    expect(result).toMatchObject({
+      success: true,
+      message: "Voucher created successfully",
+      tallyDown: false,
+      created: 1,
+      guid: voucher?.guid,
+      guidError: null,
+      lastVchId: voucher?.masterId,
+    });
+    expect(voucher).toMatchObject({
+      date: DAY,
+      number: "S-901",
+      narration: "Consulting & advice [VOK:901]",
+    });
+    expect(voucher?.ledgerEntries).toEqual([
+      { ledger: "Shree Ganesh Agencies", amountPaise: -118_000 },
+      { ledger: "Sales @ 18%", amountPaise: 100_000 },
+      { ledger: "Output CGST 9%", amountPaise: 9_000 },
+      { ledger: "Output SGST 9%", amountPaise: 9_000 },
+    ]);
+    expect(await setup.journalLines()).toEqual([
+      expect.objectContaining({
+        kind: "voucher",
+        action: "create",
+        cloudId: 901,
+        outcome: "written",
+      }),
+    ]);
+  });
+
+  it("creates an item invoice: stock lines allocated to the trading ledger, whose own line goes", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.createVoucher({
+      id: 902,
+      voucherType: "Sales",
+      date: DAY,
+      voucherNumber: "S-902",
+      ledgerEntries: [
+        { ledgerName: "Shree Ganesh Agencies", amount: 1180, isDr: true },
+        { ledgerName: "Sales @ 18%", amount: 1000, isDr: false },
+        { ledgerName: "Output CGST 9%", amount: 90, isDr: false },
+        { ledgerName: "Output SGST 9%", amount: 90, isDr: false },
+      ],
+      inventoryEntries: [
+        {
+          stock_item: "Steel Bracket 40mm",
+          quantity: 10,
+          rate: 100,
+          amount: 1000,
+          unit: "Nos",
+          is_deemed_positive: false,
+          accounting_ledger: "Sales @ 18%",
+        },
+      ],
+    });
+    expect(result).toMatchObject({ success: true });
+    const [voucher] = marked(setup, 902);
+    expect(voucher?.ledgerEntries.map((e) => e.ledger)).toEqual([
+      "Shree Ganesh Agencies",
+      "Output CGST 9%",
+      "Output SGST 9%",
+    ]);
+    expect(voucher?.inventoryEntries).toEqual([
+      expect.objectContaining({
+        stockItem: "Steel Bracket 40mm",
+        amountPaise: 100_000,
+        actualQty: 10,
+        unit: "Nos",
+        isDeemedPositive: false,
+      }),
+    ]);
+  });
+
+  it("creates a Stock Journal moving stock between godowns", async () => {
+    const setup = await writeSetup();
+    const line = { stock_item: "Steel Bracket 40mm", quantity: 5, rate: 120, unit: "Nos" };
+    const result = await setup.client.createVoucher({
+      id: 903,
+      voucherType: "Stock Journal",
+      date: DAY,
+      inventoryEntries: [
+        { ...line, godown: "Main Location", is_deemed_positive: false },
+        { ...line, godown: "Store 2", is_deemed_positive: "Yes" },
+      ],
+    });
+    expect(result).toMatchObject({ success: true });
+    expect(
+      marked(setup, 903)[0]?.inventoryEntries.map((e) => [e.amountPaise, e.batches[0]?.godown]),
+    ).toEqual([
+      [-60_000, "Main Location"],
+      [60_000, "Store 2"],
+    ]);
+  });
+
+  it.each([
+    [
+      "a ledger Tally lacks",
+      {
+        ledgerEntries: [
+          { ledgerName: "Nobody & Co", amount: 5, isDr: true },
+          { ledgerName: "Cash", amount: 5 },
+        ],
+      },
+      "Ledger not in Tally yet: Nobody & Co. Send the ledger first.",
+    ],
+    [
+      "a stock item Tally lacks",
+      {
+        voucherType: "Stock Journal",
+        ledgerEntries: [],
+        inventoryEntries: [{ stock_item: "Unobtainium", quantity: 1 }],
+      },
+      "Stock item not in Tally yet: Unobtainium. Send stock masters first.",
+    ],
+    [
+      "a date that is no calendar date",
+      { date: "2025-02-30" },
+      'The voucher was not sent: its date "2025-02-30" is not a calendar date (YYYY-MM-DD). Correct it in Corvanta, then send again.',
+    ],
+    [
+      "an amount that is no number",
+      {
+        ledgerEntries: [
+          { ledgerName: "Cash", amount: "1e3", isDr: true },
+          { ledgerName: "Sales @ 18%", amount: 1000 },
+        ],
+      },
+      'The voucher was not sent: its ledger amount "1e3" is not a number. Correct it in Corvanta, then send again.',
+    ],
+    [
+      "a negative quantity",
+      {
+        voucherType: "Stock Journal",
+        ledgerEntries: [],
+        inventoryEntries: [{ stock_item: "Steel Bracket 40mm", quantity: -2 }],
+      },
+      expect.stringMatching(
+        /^The voucher was not sent: stock item "Steel Bracket 40mm" has a negative quantity/,
+      ),
+    ],
+  ])("refuses %s before anything is sent", async (_case, change, message) => {
+    const setup = await writeSetup();
+    const result = await setup.client.createVoucher(
+      accountingSale(904, change as Partial<VoucherInput>),
+    );
+    expect(result).toEqual({ success: false, message, tallyDown: false });
+    expect(setup.requestsFor("Vouchers")).toBe(0);
+  });
+
+  it("gives Tally's reason for a voucher whose totals do not match", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.createVoucher(
+      accountingSale(905, {
+        ledgerEntries: [
+          { ledgerName: "Shree Ganesh Agencies", amount: 1180, isDr: true },
+          { ledgerName: "Sales @ 18%", amount: 1000, isDr: false },
+        ],
+      }),
+    );
+    expect(result).toMatchObject({
+      success: false,
+      message: "Tally error: Voucher totals do not match! Dr. 1180.00 Cr 1000.00 Diff: 180.00 Dr",
+      lineError: "Voucher totals do not match! Dr. 1180.00 Cr 1000.00 Diff: 180.00 Dr",
+    });
+    expect(marked(setup, 905)).toEqual([]);
+  });
+
+  it("adds Tally's Education Mode note to an answer of all-zero counters on the 15th", async () => {
+    const setup = await writeSetup({
+      voucherAnswer:
+        "<ENVELOPE><BODY><DATA><IMPORTRESULT><CREATED>0</CREATED></IMPORTRESULT></DATA></BODY></ENVELOPE>",
+    });
+    const result = await setup.client.createVoucher(accountingSale(906, { date: "2025-05-15" }));
+    expect(result.message).toBe(
+      "Voucher not accepted by Tally — check that all ledger names exist in Tally and that the voucher date falls within the active Tally period. (Note: Tally Education Mode ONLY accepts voucher dates 1, 2, or 31. This voucher is on day 15)",
+    );
+  });
+
+  it("fails an answer of 'ignored' alone when the voucher is not on its day", async () => {
+    const setup = await writeSetup({
+      voucherAnswer:
+        "<ENVELOPE><BODY><DATA><IMPORTRESULT><IGNORED>1</IGNORED></IMPORTRESULT></DATA></BODY></ENVELOPE>",
+    });
+    const result = await setup.client.createVoucher(accountingSale(907, { resolveGuid: false }));
+    expect(result).toMatchObject({
+      success: false,
+      message:
+        "Tally answered that it ignored voucher [VOK:907], and it is not on 2025-05-14 in Tally, so it was not created. Send it again.",
+    });
+  });
+});
+
+describe("exactly once", () => {
+  it("finds the voucher that Tally saved before its answer was lost, and sends nothing again", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "reset", onlyId: "Vouchers" } });
+    const lost = await setup.client.createVoucher(accountingSale(910));
+    expect(lost).toMatchObject({ success: false, tallyDown: true });
+    await setup.emulator.setFaults({});
+    const replay = await setup.client.createVoucher(accountingSale(910));
+    const copies = marked(setup, 910);
+    expect(copies).toHaveLength(1);
+    expect(replay).toMatchObject({ success: true, guid: copies[0]?.guid });
+    expect(setup.requestsFor("Vouchers")).toBe(1);
+  });
+
+  it("finds the voucher whose success report to the cloud was lost, and sends nothing again", async () => {
+    const setup = await writeSetup();
+    const first = await setup.client.createVoucher(accountingSale(911));
+    const again = await setup.client.createVoucher(accountingSale(911));
+    expect(again).toEqual({
+      success: true,
+      message: "Voucher already in Tally (an earlier attempt created it), so it was not sent again",
+      tallyDown: false,
+      guid: first.guid,
+      guidError: null,
+    });
+    expect(marked(setup, 911)).toHaveLength(1);
+    expect(setup.requestsFor("Vouchers")).toBe(1);
+  });
+
+  it("never takes a user's own marker text for the row's", async () => {
+    const setup = await writeSetup();
+    await setup.client.createVoucher(
+      accountingSale(912, { narration: "refund of [VOK:913] paid" }),
+    );
+    const result = await setup.client.createVoucher(
+      accountingSale(913, { narration: "x".repeat(10_000) }),
+    );
+    expect(result).toMatchObject({ success: true, message: "Voucher created successfully" });
+    expect(marked(setup, 913)).toHaveLength(1);
+  });
+
+  it("reads each day of a batch once before its creates and once after them", async () => {
+    const setup = await writeSetup();
+    const batch = [1, 2, 3, 4, 5].map((n) => accountingSale(920 + n));
+    const results = await setup.client.createVouchers(batch);
+    expect(results.map((r) => r.success)).toEqual([true, true, true, true, true]);
+    expect(new Set(results.map((r) => r.guid)).size).toBe(5);
+    expect(setup.requestsFor("VOKVouchers")).toBe(2);
+    expect(setup.requestsFor("Vouchers")).toBe(5);
+  });
+
+  it("stops the batch when Tally goes, leaving the rest with tallyDown", async () => {
+    const setup = await writeSetup();
+    await setup.emulator.setFaults({ refuse: true });
+    const results = await setup.client.createVouchers([accountingSale(931), accountingSale(932)]);
+    expect(results.map((r) => r.tallyDown)).toEqual([true, true]);
+  });
+});
+
+describe("ensureStockMasters against the emulated Tally", () => {
+  it("creates what Tally lacks in dependency order and skips what it holds on a replay", async () => {
+    const setup = await writeSetup();
+    const masters = {
+      units: [{ symbol: "Pcs", name: "Pieces", decimal_places: 0 }, { symbol: "kgs" }],
+      stock_groups: [{ name: "Tools", parent: "Hardware" }],
+      stock_categories: [{ name: "Imported" }],
+      godowns: [{ name: "main location" }, { name: "Store 3" }],
+      stock_items: [{ name: "Spanner 10mm", alias: "SP10", group: "Tools", unit: "Pcs" }],
+    };
+    await expect(setup.client.ensureStockMasters(masters)).resolves.toEqual({
+      created: [
+        { kind: "units", name: "Pcs" },
+        { kind: "stockgroups", name: "Tools" },
+        { kind: "stockcategories", name: "Imported" },
+        { kind: "godowns", name: "Store 3" },
+        { kind: "stockitems", name: "Spanner 10mm" },
+      ],
+      failed: [],
+    });
+    expect(setup.books.stockItems.find((i) => i.name === "Spanner 10mm")).toMatchObject({
+      group: "Tools",
+      baseUnit: "Pcs",
+      aliases: ["SP10"],
+    });
+    await expect(setup.client.ensureStockMasters(masters)).resolves.toEqual({
+      created: [],
+      failed: [],
+    });
+  });
+
+  it("lists a master Tally keeps as an exception, and goes on with the others", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.ensureStockMasters({
+      stock_items: [{ name: "Orphan Item", group: "No Such Group" }, { name: "Plain Item" }],
+    });
+    expect(result.created).toEqual([{ kind: "stockitems", name: "Plain Item" }]);
+    expect(result.failed).toEqual([
+      {
+        kind: "stockitems",
+        name: "Orphan Item",
+        error: expect.stringMatching(
+          /^Tally reported a data exception while importing the stockitems/,
+        ),
+      },
+    ]);
+  });
+
+  it("fails as a whole when Tally is gone", async () => {
+    const setup = await writeSetup({ faults: { refuse: true } });
+    await expect(
+      setup.client.ensureStockMasters({ godowns: [{ name: "Store 3" }] }),
+    ).rejects.toMatchObject({
+      tallyDown: true,
+    });
+  });
+});
