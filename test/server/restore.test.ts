@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { acceptRememberedSignIn, restoreSession } from "../../src/session/restore.js";
+import type { createMemoryLogger } from "../fakes/logger.js";
 import {
   ACCOUNTANT,
   BILLING,
@@ -89,15 +90,16 @@ describe("restoring a remembered sign-in", () => {
   });
 
   it.each([
-    ["the refresh", "POST /refresh-token delay=300"],
-    ["the identity", "GET /user delay=300"],
+    ["the refresh", "POST /refresh-token"],
+    ["the identity", "GET /user"],
   ])(
     "leaves the session to a user who signs in while the cloud answers %s",
-    async (_name, fault) => {
-      const h = await start([fault]);
+    async (_name, call) => {
+      const h = await start([`${call} hold`]);
       const restoring = restoreSession(h.deps, await h.cloudToken(ACCOUNTANT));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await h.latch.seen(`${call} -> held`);
       expect((await h.post("/api/auth/login", { ...VIEWER, remember: true })).status).toBe(200);
+      h.emulator.release();
       const viewerToken = h.session.token as string;
       await restoring;
       expect(h.session.token).toBe(viewerToken);
@@ -112,10 +114,9 @@ describe("restoring a remembered sign-in", () => {
 });
 
 describe("the session:restore message", () => {
+  /** Waits for the restore under way to end, as its log record says. */
   async function settle(h: SignInHarness) {
-    for (let i = 0; i < 200 && (h.session.restoring || h.emulator.calls.length === 0); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await (h.logger as ReturnType<typeof createMemoryLogger>).seen("Session restored");
   }
 
   it("restores from a token under 500 characters while nobody is signed in", async () => {

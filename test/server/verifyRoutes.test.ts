@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
@@ -241,8 +243,15 @@ describe("verify-with-tally over a real socket", () => {
     const session = new Session();
     session.token = "user-token";
     session.permissions = MANAGE;
+    let asked: () => void = () => {};
+    const balancesAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    // Tally stays silent until the server has cut a connection that was idle for its limit.
     const slowBalances = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      asked();
+      const idle = connect(port, "127.0.0.1");
+      await once(idle, "close");
       return BALANCES;
     };
     const request = vi.fn(async () => ({
@@ -258,7 +267,7 @@ describe("verify-with-tally over a real socket", () => {
       cloud: strictFake<CloudApi>("cloud", { request: request as unknown as CloudApi["request"] }),
     });
     await app.listen({ host: "127.0.0.1", port });
-    const answer = await fetch(`http://127.0.0.1:${port}/api/sync/verify-with-tally`, {
+    const answering = fetch(`http://127.0.0.1:${port}/api/sync/verify-with-tally`, {
       method: "POST",
       headers: {
         "x-vok-connector": "1",
@@ -267,7 +276,8 @@ describe("verify-with-tally over a real socket", () => {
       },
       body: JSON.stringify({ companyId: 3, periods: [YEAR(2024)] }),
     });
-    expect(answer.status).toBe(200);
+    await balancesAsked;
+    expect((await answering).status).toBe(200);
     expect(request).toHaveBeenCalledOnce();
   });
 });
