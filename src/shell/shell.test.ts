@@ -124,6 +124,20 @@ describe("the desktop shell", () => {
     expect(fake.windows).toEqual([]);
   });
 
+  it("starts nothing when asked to quit with no instance running", async () => {
+    const { fake, fixture, shell } = build();
+    expect(await shell.start("quit")).toBe(false);
+    expect(fixture.children).toEqual([]);
+    expect(fake.windows).toEqual([]);
+  });
+
+  it("starts and then does what the first start asked", async () => {
+    const { fake, shell } = build();
+    expect(await shell.start("about")).toBe(true);
+    expect(fake.windows).toHaveLength(1);
+    expect(fake.boxes.map((b) => b.title)).toEqual(["About Corvanta Connector"]);
+  });
+
   it("does what a second start asks", async () => {
     const { fake, lock, updates, shell } = build();
     await shell.start();

@@ -89,6 +89,11 @@ export class Shell implements ShellActions {
     const { desktop, lock, isWindows, version } = this.deps;
     if (isWindows) desktop.setAppUserModelId(APP_USER_MODEL_ID);
     if (!(await lock.acquire(action, (asked) => this.perform(asked)))) return false;
+    // Asked to quit with no instance running: there is nothing to end.
+    if (action === "quit") {
+      await lock.release();
+      return false;
+    }
     await desktop.whenReady();
     this.supervisor.start();
     this.createWindow();
@@ -97,6 +102,7 @@ export class Shell implements ShellActions {
     desktop.onActivate(() => this.openWindow());
     desktop.onQuitRequested(() => void this.quit());
     this.updater.initUpdater();
+    if (action !== "open") this.perform(action);
     return true;
   }
 

@@ -16,7 +16,9 @@ interface Options {
   exit: () => void;
 }
 
-const BOX_SIZE = { width: 480, height: 240 };
+const BOX_SIZE = { width: 480, height: 240, background: "#f1f5f9" };
+/** A browser that does not close in this time is left to end with the process. */
+const CLOSE_LIMIT_MS = 5000;
 
 /**
  * The desktop where no Electron is: windows are a Chromium-family browser in application mode,
@@ -80,10 +82,12 @@ export function createBrowserDesktop(options: Options): Desktop {
       for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, handler);
     },
     quit() {
-      void Promise.all([
+      const closed = Promise.all([
         ...[...windows].map((window) => window.destroy()),
         ...[...boxes].map((close) => close()),
-      ]).finally(options.exit);
+      ]);
+      const limit = new Promise((resolve) => setTimeout(resolve, CLOSE_LIMIT_MS).unref());
+      void Promise.race([closed, limit]).finally(options.exit);
     },
   };
 }

@@ -31,6 +31,10 @@ export class BrowserWindow implements AppWindow {
     await cdp.send("Network.clearBrowserCache");
     await cdp.detach();
     await page.goto(url, { waitUntil: "load" });
+    // Two animation frames: the page has been painted once when they have run.
+    await page.evaluate(
+      () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+    );
   }
 
   bringForward(): void {
@@ -93,6 +97,7 @@ export class BrowserWindow implements AppWindow {
       profileRoot,
       width: windowOptions.width,
       height: windowOptions.height,
+      background: windowOptions.backgroundColor,
     });
     const { context } = launched;
     const page = context.pages()[0] ?? (await context.newPage());

@@ -8,6 +8,7 @@ export interface LaunchOptions {
   profileRoot: string;
   width: number;
   height: number;
+  background: string;
 }
 
 export interface LaunchedBrowser {
@@ -21,15 +22,19 @@ export interface LaunchedBrowser {
  */
 export async function launchAppBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const profile = await mkdtemp(join(options.profileRoot, "window-"));
+  const asRoot = process.getuid?.() === 0;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.browserPath,
     headless: false,
     viewport: null,
     colorScheme: "light",
     // The sandbox cannot start for root; every other user keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: !asRoot,
     args: [
-      "--app=about:blank",
+      // Application mode needs a page to open with; this one only shows the window's colour.
+      `--app=data:text/html,${encodeURIComponent(`<html style="background:${options.background}"></html>`)}`,
+      // Without it, root's window carries a bar about the sandbox it cannot have.
+      ...(asRoot ? ["--test-type"] : []),
       `--window-size=${options.width},${options.height}`,
       "--no-first-run",
       "--no-default-browser-check",

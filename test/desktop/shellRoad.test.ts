@@ -1,0 +1,177 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, readFileSync, watch, writeFileSync } from "node:fs";
+import { mkdtemp, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
+import { freePort } from "../fakes/net.js";
+import { ProcessOutput } from "./processOutput.js";
+import { screenshot, startXvfb, windowNamed } from "./xvfb.js";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const SCREENS = join(ROOT, ".tmp", "screens");
+const TOOLS = ["Xvfb", "xwininfo", "import", "chromium"];
+const missing = TOOLS.filter((tool) => spawnSync("which", [tool]).status !== 0);
+if (missing.length > 0 && process.env.REQUIRE_BROWSER === "1") {
+  throw new Error(`The desktop road needs ${missing.join(", ")}`);
+}
+
+let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+let cloud: CloudEmulator;
+let appData: string;
+let env: NodeJS.ProcessEnv;
+let port: number;
+const started: { child: ChildProcess; output: ProcessOutput }[] = [];
+
+function start(command: string, args: string[]) {
+  // A group of its own, so the test can end a start and everything it started, npm's child too.
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const output = new ProcessOutput(child);
+  started.push({ child, output });
+  return { child, output, exited: once(child, "exit") };
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function api(path: string, key: string | null, init: RequestInit = {}) {
+  return fetch(`http://127.0.0.1:${port}${path}`, {
+    ...init,
+    headers: {
+      "content-type": "application/json",
+      "X-VOK-Connector": "1",
+      ...(key ? { "X-VOK-Key": key } : {}),
+    },
+  });
+}
+
+/** Resolves once `test` holds of the folder, checked again at every change in it. */
+function folderShows(dir: string, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(dir, { recursive: true }, () => {
+      if (test()) {
+        watcher.close();
+        resolve();
+      }
+    });
+    if (test()) {
+      watcher.close();
+      resolve();
+    }
+  });
+}
+
+const hasFile = (path: string) => () => existsSync(path);
+const logHas = (path: string, message: string) => () =>
+  existsSync(path) && readFileSync(path, "utf8").includes(`"message":"${message}"`);
+
+describe.skipIf(missing.length > 0)("the desktop application under a virtual display", () => {
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    cloud = await startCloudEmulator({ port: 0 });
+    appData = await mkdtemp(join(tmpdir(), "desktop-road-"));
+    port = await freePort();
+    mkdirSync(SCREENS, { recursive: true });
+    env = {
+      PATH: process.env.PATH,
+      HOME: appData,
+      APPDATA: appData,
+      DISPLAY: xvfb.display,
+      BRIDGE_PORT: String(port),
+      CLOUD_API_URL: cloud.url,
+      AUTO_SYNC: "false",
+    };
+  });
+
+  afterAll(async () => {
+    // What every start printed, to read when the road breaks somewhere.
+    const printed = [
+      `data folder ${appData}`,
+      ...started.map(({ output }, i) => [`--- start ${i + 1}`, ...output.lines].join("\n")),
+    ];
+    writeFileSync(join(SCREENS, "desktop-road.log"), printed.join("\n"));
+    for (const { child } of started) {
+      if (child.exitCode === null && child.pid) process.kill(-child.pid, "SIGKILL");
+    }
+    await cloud?.close();
+    await xvfb?.stop();
+  });
+
+  it("shows the dashboard, survives a killed server signed in, refuses a second instance, and quits", async () => {
+    const dataDir = join(appData, "Corvanta Connector");
+    const first = start("npm", ["start", "--silent"]);
+    const [, key] = await first.output.waitFor(
+      /Dashboard: http:\/\/127\.0\.0\.1:\d+\/\?key=(\S+)/,
+      0,
+    );
+    const [, firstPid] = await first.output.waitFor(
+      /✅ Server started in child process \(PID: (\d+)\)/,
+      0,
+    );
+    await first.output.waitFor(/Dashboard loaded in the window/, 0);
+
+    // The window is the application's own, named by the page its server serves.
+    const title = /"Corvanta Connector( - \w+)?":/;
+    expect(await windowNamed(xvfb.display, title)).toMatch(title);
+    await screenshot(xvfb.display, join(SCREENS, "desktop-window.png"));
+    expect((await stat(join(SCREENS, "desktop-window.png"))).size).toBeGreaterThan(1000);
+    expect((await api("/api/auth/session", null)).status).toBe(403);
+
+    const signIn = await api("/api/auth/login", key ?? "", {
+      method: "POST",
+      body: JSON.stringify({
+        email: "accountant@demo.corvanta.test",
+        password: "demo-accountant-1",
+        remember: true,
+      }),
+    });
+    expect(signIn.status).toBe(200);
+    await folderShows(dataDir, hasFile(join(dataDir, "session.bin")));
+    expect((await stat(join(dataDir, "session.bin"))).mode & 0o777).toBe(0o600);
+
+    const restartFrom = first.output.lines.length;
+    process.kill(Number(firstPid), "SIGKILL");
+    await first.output.waitFor(
+      /Restarting server process in 1000ms\.\.\. \(Attempt 1\/5\)/,
+      restartFrom,
+    );
+    const [, secondPid] = await first.output.waitFor(
+      /✅ Server started in child process \(PID: (\d+)\)/,
+      restartFrom,
+    );
+    expect(secondPid).not.toBe(firstPid);
+    // The restarted server signs in again with the token the shell kept.
+    await folderShows(dataDir, logHas(join(dataDir, "logs", "bridge.log"), "Session restored"));
+    const session = await api("/api/auth/session", key ?? "");
+    expect(session.status).toBe(200);
+    expect(await session.json()).toMatchObject({ logged_in: true });
+
+    const forwardFrom = first.output.lines.length;
+    const second = start(process.execPath, ["dist/main.js"]);
+    expect((await second.exited)[0]).toBe(0);
+    await first.output.waitFor(/Window brought forward/, forwardFrom);
+    expect(second.output.lines.join("\n")).not.toContain("Server started");
+
+    const quit = start(process.execPath, ["dist/main.js", "--quit"]);
+    expect((await quit.exited)[0]).toBe(0);
+    expect((await first.exited)[0]).toBe(0);
+    expect(isRunning(Number(secondPid))).toBe(false);
+    expect(
+      first.output.lines.filter((line) => line.includes("Restarting server process")),
+    ).toHaveLength(1);
+  }, 90_000);
+});
