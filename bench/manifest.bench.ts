@@ -9,6 +9,7 @@ import { atLeast, type BenchOptions, type BenchRow, info } from "./types.js";
 const BENCH = "manifest";
 
 const RECORDS = 100_000;
+const QUICK_RECORDS = 15_000;
 const CHUNK = 300;
 const API = "http://127.0.0.1:8080/api/v1";
 const COMPANY = 1;
@@ -119,8 +120,9 @@ async function ratioToFloor(
 
 /** `filterChanged` against JSON.stringify + SHA-1 of each record, and the manifest file it leaves. */
 export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]> {
-  const rounds = quick ? 3 : 9;
-  const chunks = voucherChunks(RECORDS);
+  const rounds = quick ? 4 : 9;
+  const records = quick ? QUICK_RECORDS : RECORDS;
+  const chunks = voucherChunks(records);
   const bytes = chunks.reduce((sum, text) => sum + text.length, 0);
   const dir = await mkdtemp(join(tmpdir(), "manifest-bench-"));
   try {
@@ -163,7 +165,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
 
     const size = (await stat(join(dir, "sync-state", `${scopeIdOf(API, COMPANY)}.db`))).size;
 
-    const perSecond = (ms: number) => Math.round((RECORDS / ms) * 1000).toLocaleString("en");
+    const perSecond = (ms: number) => Math.round((records / ms) * 1000).toLocaleString("en");
     return [
       {
         ...atLeast(
@@ -173,7 +175,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
           "x",
           0.7,
         ),
-        detail: `${perSecond(fresh.ms)} records/s; floor ${perSecond(Math.min(fresh.floorMs, unchanged.floorMs))} records/s; ${Math.round(bytes / RECORDS)} B/record`,
+        detail: `${perSecond(fresh.ms)} records/s; floor ${perSecond(Math.min(fresh.floorMs, unchanged.floorMs))} records/s; ${Math.round(bytes / records)} B/record`,
       },
       {
         ...atLeast(
@@ -189,7 +191,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
         ...info(BENCH, "hash of a fresh key sort / (stringify + SHA-1)", textbook.ratio, "x"),
         detail: "for comparison: the canonical form without the shape cache",
       },
-      info(BENCH, "manifest file per 100,000 vouchers", size / 1e6, "MB"),
+      info(BENCH, "manifest file per 100,000 vouchers", (size / 1e6) * (RECORDS / records), "MB"),
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

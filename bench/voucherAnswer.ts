@@ -1,6 +1,6 @@
-import { createWriteStream, existsSync, renameSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { createWriteStream, existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import { benchCacheDir } from "./cache.js";
 
 /** A small, seeded generator, so every run reads the same answer. */
 function seededRandom(seed: number): () => number {
@@ -97,7 +97,7 @@ export async function writeVoucherAnswer(path: string, size: AnswerSize): Promis
   return count;
 }
 
-/** The answer file of about `megabytes` MB, generated once and kept in the temporary folder. */
+/** The answer file of about `megabytes` MB, generated once and kept in the benchmarks' cache. */
 export function voucherAnswerFile(megabytes: number): Promise<string> {
   return keptAnswer(`${megabytes}mb`, { bytes: megabytes * 1_000_000 });
 }
@@ -108,7 +108,8 @@ export function voucherCountAnswerFile(vouchers: number): Promise<string> {
 }
 
 async function keptAnswer(label: string, size: AnswerSize): Promise<string> {
-  const path = join(tmpdir(), `corvanta-bench-vouchers-${label}-v1.xml`);
+  mkdirSync(benchCacheDir(), { recursive: true });
+  const path = join(benchCacheDir(), `vouchers-${label}-v1.xml`);
   if (existsSync(path)) return path;
   const partial = `${path}.part`;
   await writeVoucherAnswer(partial, size);

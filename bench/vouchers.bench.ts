@@ -29,8 +29,9 @@ import { voucherAnswerFile } from "./voucherAnswer.js";
 
 const BENCH = "vouchers";
 const CHUNK = 64 * 1024;
-const SMALL_MB = 10;
-const LARGE_MB = 210;
+/** Answer sizes in MB and rounds of each; a quick run keeps every figure on smaller answers. */
+const FULL_RUN = { smallMb: 10, largeMb: 210, smallRounds: 15, largeRounds: 7 };
+const QUICK_RUN = { smallMb: 5, largeMb: 30, smallRounds: 3, largeRounds: 2 };
 const MB = 1024 * 1024;
 const silent = { error() {}, warn() {}, info() {}, debug() {} };
 
@@ -218,12 +219,12 @@ async function withClient<T>(
 }
 
 const vouchersBench: Bench = async ({ quick }) => {
-  const repeat = quick ? 9 : 15;
-  const small = await voucherAnswerFile(SMALL_MB);
-  const large = await voucherAnswerFile(LARGE_MB);
+  const { smallMb, largeMb, smallRounds, largeRounds } = quick ? QUICK_RUN : FULL_RUN;
+  const small = await voucherAnswerFile(smallMb);
+  const large = await voucherAnswerFile(largeMb);
   const answers = [
-    [`${SMALL_MB} MB`, small, repeat],
-    [`${LARGE_MB} MB`, large, quick ? 5 : 7],
+    [`${smallMb} MB`, small, smallRounds],
+    [`${largeMb} MB`, large, largeRounds],
   ] as const;
   const rows: BenchRow[] = [];
 
@@ -239,10 +240,10 @@ const vouchersBench: Bench = async ({ quick }) => {
   const kept = await withClient(small, (_, port) => probe(script, port, "keep"));
   const largeRun = await withClient(large, (_, port) => probe(script, port, "stream"));
   rows.push(
-    atMost(BENCH, `peak RSS handing records on, ${LARGE_MB} MB`, largeRun.peakRss / MB, "MiB", 128),
+    atMost(BENCH, `peak RSS handing records on, ${largeMb} MB`, largeRun.peakRss / MB, "MiB", 128),
   );
   rows.push(
-    info(BENCH, `peak RSS handing records on, ${SMALL_MB} MB`, smallRun.peakRss / MB, "MiB"),
+    info(BENCH, `peak RSS handing records on, ${smallMb} MB`, smallRun.peakRss / MB, "MiB"),
   );
   rows.push(
     info(BENCH, "resident memory of the probe before reading", largeRun.baselineRss / MB, "MiB"),
