@@ -42,12 +42,17 @@ describe("parseCli", () => {
       "Busy",
       "--import-log",
       "/tmp/x/tally.imp",
+      "--verbose",
+      "--log-file",
+      "/tmp/tally.log",
     ]);
+    expect(choice.logFile).toBe("/tmp/tally.log");
     expect(choice.options).toMatchObject({
       port: 0,
       host: "127.0.0.1",
       company: null,
       serial: false,
+      verbose: true,
       faults: {
         refuse: true,
         resetAfterBytes: 100,

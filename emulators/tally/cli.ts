@@ -38,6 +38,10 @@ Faults, to see how the connector copes:
   --exit-with PID     stop once the process PID has ended (for a launcher that starts
                       the emulator detached, as the demo's connector does)
   --quiet             log nothing but the start line
+  --verbose           log each request with the period it asks for and the bytes asked
+                      and answered
+  --log-file PATH     append the log to PATH instead of the console (for a launcher that
+                      starts the emulator with no console, as the demo's connector does)
   -h, --help          show this text
 
 Try it: curl -X POST --data '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST></HEADER></ENVELOPE>' http://127.0.0.1:9000
@@ -61,6 +65,7 @@ function integer(name: string, text: string | undefined, least = 0): number | un
 export interface CliChoice {
   help: boolean;
   quiet: boolean;
+  logFile: string | undefined;
   exitWithPid: number | undefined;
   options: TallyEmulatorOptions;
 }
@@ -98,6 +103,7 @@ export function parseCli(args: string[]): CliChoice {
   return {
     help: values.help ?? false,
     quiet: values.quiet ?? false,
+    logFile: values["log-file"],
     exitWithPid: integer("exit-with", values["exit-with"]),
     options: {
       port: integer("port", values.port) ?? 9000,
@@ -108,6 +114,7 @@ export function parseCli(args: string[]): CliChoice {
       olderRelease: values["older-release"] ?? false,
       serial: !values["no-queue"],
       importLogPath: values["import-log"],
+      verbose: values.verbose ?? false,
       faults: defined,
     },
   };
@@ -139,6 +146,8 @@ function parse(args: string[]) {
       "line-error": { type: "string" },
       "import-log": { type: "string" },
       quiet: { type: "boolean" },
+      verbose: { type: "boolean" },
+      "log-file": { type: "string" },
       "exit-with": { type: "string" },
       help: { type: "boolean", short: "h" },
     },

@@ -1,3 +1,4 @@
+import { appendFileSync } from "node:fs";
 import { HELP, parseCli, UsageError } from "./cli.js";
 import { describeFaults } from "./faults.js";
 import { startTallyEmulator } from "./server.js";
@@ -10,7 +11,12 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  const say = (line: string) => console.log(`[tally-emulator ${stamp()}] ${line}`);
+  const { logFile } = choice;
+  const say = (line: string) => {
+    const stamped = `[tally-emulator ${stamp()}] ${line}`;
+    if (logFile) appendFileSync(logFile, `${stamped}\n`);
+    else console.log(stamped);
+  };
   const emulator = await startTallyEmulator({
     ...choice.options,
     log: choice.quiet ? undefined : say,

@@ -101,6 +101,17 @@ describe("answers", () => {
     expect((await post(emulator, PROBE)).status).toBe(200);
   });
 
+  it.each([
+    [false, /^POST Data Report -> 200 in \d+ ms$/],
+    [true, /^POST Data Report for 2024-04-01 to \? \(\d+ B\) -> 200, \d+ B in \d+ ms$/],
+  ])("logs each request, with its period and sizes when verbose (%s)", async (verbose, line) => {
+    const lines: string[] = [];
+    const handlers: HandlerEntry[] = [{ type: "Data", id: "Report", handle: () => "<ENVELOPE/>" }];
+    const emulator = await start({ verbose, handlers, log: (l) => lines.push(l) });
+    await post(emulator, envelope("Data", "Report"));
+    expect(lines.filter((l) => l.startsWith("POST"))).toEqual([expect.stringMatching(line)]);
+  });
+
   it("says it is running to a plain GET, as from a browser", async () => {
     const answer = await request((await start()).url);
     expect(await answer.body.text()).toContain("Server is Running");

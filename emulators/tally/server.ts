@@ -8,7 +8,8 @@ import { writeAnswer } from "./answerWriter.js";
 import type { Company } from "./company/model.js";
 import { describeFaults, faultsApply, type TallyFaults } from "./faults.js";
 import { createHandlerTable, type HandlerEntry } from "./handlers.js";
-import { parseTallyRequest } from "./request.js";
+import { sentPeriod } from "./reports/context.js";
+import { parseTallyRequest, type TallyRequest } from "./request.js";
 import { DEFAULT_COMPANY, type EmulatorState } from "./state.js";
 
 export interface TallyEmulatorOptions {
@@ -28,6 +29,8 @@ export interface TallyEmulatorOptions {
   log?: (line: string) => void;
   /** Where imports are logged, UTF-16LE as Tally writes `tally.imp`; a fresh temporary file by default. */
   importLogPath?: string;
+  /** Each request's line also names its period and the bytes asked and answered. */
+  verbose?: boolean;
   /** The handler table; the emulator's own by default. */
   handlers?: readonly HandlerEntry[];
 }
@@ -60,6 +63,13 @@ function createQueue(serial: boolean) {
     tail = run.catch(() => undefined);
     return run;
   };
+}
+
+/** What a verbose line says of a request beyond its name: the period it names and its size. */
+function requestDetail(parsed: TallyRequest): string {
+  const { from, to } = sentPeriod(parsed);
+  const period = from || to ? ` for ${from ?? "?"} to ${to ?? "?"}` : "";
+  return `${period} (${Buffer.byteLength(parsed.raw)} B)`;
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {
@@ -98,6 +108,8 @@ export async function startTallyEmulator(
     response.on("close", onGone);
     lifetime.signal.addEventListener("abort", onGone, { once: true });
     const started = Date.now();
+    const socket = response.socket;
+    const writtenBefore = socket?.bytesWritten ?? 0;
     const parsed = parseTallyRequest(raw);
     const label = !parsed.root
       ? "(not XML)"
@@ -116,7 +128,11 @@ export async function startTallyEmulator(
             return;
           }
           const status = await writeAnswer(response, answer, active, gone.signal);
-          log(`POST ${label} -> ${status} in ${Date.now() - started} ms`);
+          const ms = Date.now() - started;
+          if (!options.verbose) return log(`POST ${label} -> ${status} in ${ms} ms`);
+          // One request at a time on a connection: what it wrote since the start is this answer.
+          const sent = (socket?.bytesWritten ?? writtenBefore) - writtenBefore;
+          log(`POST ${label}${requestDetail(parsed)} -> ${status}, ${sent} B in ${ms} ms`);
         },
         (ahead) =>
           log(`POST ${label} waits behind ${ahead} request(s), as Tally serves one at a time`),

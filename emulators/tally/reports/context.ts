@@ -32,11 +32,15 @@ export function staticPeriod(request: TallyRequest, books: Company): Period {
 const REPORT_SET = /^\s*(SVFromDate|SVToDate)\s*:\s*"([^"]*)"\s*$/i;
 
 /**
- * A report that sets its own period (SET SVFromDate : "01-Apr-2024") is evaluated for that
- * period whatever the screen shows; without one it falls back on the static variables.
+ * The period the request itself names: its static variables, overridden by the SETs of a report
+ * it defines (SET SVFromDate : "01-Apr-2024"); a bound it does not name is absent.
  */
-export function reportPeriod(request: TallyRequest, books: Company): Period {
-  const period = staticPeriod(request, books);
+export function sentPeriod(request: TallyRequest): Partial<Period> {
+  const period: Partial<Period> = {};
+  const from = readRequestDate(request.staticVariables.SVFROMDATE);
+  const to = readRequestDate(request.staticVariables.SVTODATE);
+  if (from) period.from = from;
+  if (to) period.to = to;
   const report = request.tdl?.children.find(
     (c) =>
       c.name.toUpperCase() === "REPORT" &&
@@ -51,6 +55,11 @@ export function reportPeriod(request: TallyRequest, books: Company): Period {
     else period.to = date;
   }
   return period;
+}
+
+/** A report that sets its own period is evaluated for it whatever the screen shows. */
+export function reportPeriod(request: TallyRequest, books: Company): Period {
+  return { ...staticPeriod(request, books), ...sentPeriod(request) };
 }
 
 /** The collection definition a request sends, to read its ISINITIALIZE attribute. */
