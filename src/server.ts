@@ -1,6 +1,7 @@
 import { startServer } from "./server/start.js";
+import { startFailureText } from "./server/startFailure.js";
 
 startServer().catch((err: unknown) => {
-  console.error("Failed to start server:", err);
+  console.error(startFailureText(err));
   process.exit(1);
 });

@@ -33,8 +33,9 @@ describe("the server process entry", () => {
     });
     const [code] = await once(child, "exit");
     expect(code).toBe(1);
-    expect(stderr).toContain("Failed to start server:");
-    expect(stderr).toContain("EADDRINUSE");
+    expect(stderr.trim()).toBe(
+      `Failed to start server: port ${port} on 127.0.0.1 is in use (EADDRINUSE), perhaps by a connector that is already running. Stop it, or set BRIDGE_PORT to a free port.`,
+    );
   });
 });
 
