@@ -2,11 +2,13 @@
  * The demo: an emulated cloud, and the connector server pointed at it and at an emulated Tally,
  * on this machine only. The connector starts the emulated Tally itself when asked to launch Tally,
  * as it starts the real program. Every run starts from a fresh data folder so earlier runs cannot
- * leak settings in.
+ * leak settings in, and removes it when it stops. Each piece takes a free port, so a second demo
+ * runs beside the first.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,16 +16,19 @@ import { openInBrowser } from "./browser.js";
 import { type CloudEmulator, startCloudEmulator } from "./cloud/server.js";
 import { freePortNear } from "./freePort.js";
 
-const BRIDGE_PORT = Number(process.env.BRIDGE_PORT ?? 3100);
 // The demo knows the connector's key so that it can print calls that carry it.
 const BRIDGE_KEY = process.env.BRIDGE_KEY || randomBytes(32).toString("base64url");
 const SERVER_ENTRY = fileURLToPath(new URL("../dist/server.js", import.meta.url));
 const TALLY_MAIN = fileURLToPath(new URL("./tally/main.ts", import.meta.url));
 
 /** The command the connector runs to "start Tally": the emulator with the demo company's books. */
-function tallyLaunchCommand(port: number): string[] {
+function tallyLaunchCommand(port: number, logFile: string): string[] {
   const loader = import.meta.resolve("tsx");
-  const args = ["--port", String(port), "--company", "demo", "--exit-with", String(process.pid)];
+  const args = [
+    ...["--port", String(port), "--company", "demo", "--exit-with", String(process.pid)],
+    // Started without a console, so its log of every request goes to a file.
+    ...["--verbose", "--log-file", logFile],
+  ];
   return [process.execPath, "--import", loader, TALLY_MAIN, ...args];
 }
 
@@ -51,7 +56,13 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 /** Opening this once hands the key to the browser as a cookie. */
 const dashboardAddress = (url: string) => `${url}/?key=${encodeURIComponent(BRIDGE_KEY)}`;
 
-function printGuide(url: string, tallyPort: number, cloud: CloudEmulator, dataDir: string): void {
+function printGuide(
+  url: string,
+  tallyPort: number,
+  cloud: CloudEmulator,
+  dataDir: string,
+  tallyLog: string,
+): void {
   const [first] = cloud.demoSignIns;
   const twoFactor = cloud.demoSignIns.find((s) => s.twoFactorCode);
   const api = `curl -s -H 'X-VOK-Connector: 1' -H "X-VOK-Key: $VOK_KEY" -H 'Content-Type: application/json'`;
@@ -62,7 +73,8 @@ function printGuide(url: string, tallyPort: number, cloud: CloudEmulator, dataDi
     `  Emulated Tally:  http://127.0.0.1:${tallyPort}  (started by the connector's "launch Tally")`,
   );
   say(`  Emulated cloud:  ${cloud.url}`);
-  say(`  Data folder:     ${dataDir}`);
+  say(`  Tally's log:     ${tallyLog}  (every request; tail -f it)`);
+  say(`  Data folder:     ${dataDir}  (removed when the demo stops)`);
   say();
   say("Sign-ins of the emulated cloud:");
   for (const s of cloud.demoSignIns) {
@@ -91,38 +103,64 @@ function printGuide(url: string, tallyPort: number, cloud: CloudEmulator, dataDi
       `  (${twoFactor.email} is asked for the code ${twoFactor.twoFactorCode} at /api/auth/login/2fa)`,
     );
   say();
+  say();
+  say("LOG_LEVEL=debug npm run demo shows every Tally request and cloud call the connector makes.");
   say("Press Ctrl+C to stop.");
 }
 
+const USUAL_BRIDGE_PORT = 3100;
+
+/** A port given in BRIDGE_PORT is used as it is, so a clash is reported rather than avoided. */
+async function connectorPort(): Promise<number> {
+  const given = process.env.BRIDGE_PORT;
+  return given ? Number(given) : freePortNear(USUAL_BRIDGE_PORT);
+}
+
 async function main(): Promise<void> {
-  const tallyPort = await freePortNear(9000);
-  const cloud = await startCloudEmulator({
-    port: await freePortNear(8080),
-    log: (line) => say(`[cloud] ${line}`),
-  });
+  const bridgePort = await connectorPort();
+  // The emulated Tally starts only at "launch Tally", so its usual port looks free even when an
+  // earlier demo is about to take it; a demo that runs beside another takes any free port.
+  const tallyPort = await freePortNear(bridgePort === USUAL_BRIDGE_PORT ? 9000 : 0);
   const dataDir = await mkdtemp(join(tmpdir(), "corvanta-demo-"));
+  const removeDataDir = () => rm(dataDir, { recursive: true, force: true });
+  const tallyLog = join(dataDir, "tally-emulator.log");
+  let cloud: CloudEmulator;
+  try {
+    cloud = await startCloudEmulator({
+      port: await freePortNear(8080),
+      log: (line) => say(`[cloud] ${line}`),
+    });
+  } catch (err) {
+    await removeDataDir();
+    throw err;
+  }
   const child = spawn(process.execPath, [SERVER_ENTRY], {
     stdio: ["ignore", "inherit", "inherit"],
     env: {
       ...process.env,
       APPDATA: dataDir,
-      BRIDGE_PORT: String(BRIDGE_PORT),
+      BRIDGE_PORT: String(bridgePort),
       BRIDGE_KEY,
       TALLY_HOST: "127.0.0.1",
       TALLY_PORT: String(tallyPort),
-      TALLY_LAUNCH_COMMAND: JSON.stringify(tallyLaunchCommand(tallyPort)),
+      TALLY_LAUNCH_COMMAND: JSON.stringify(tallyLaunchCommand(tallyPort, tallyLog)),
       CLOUD_API_URL: cloud.url,
       NODE_ENV: process.env.NODE_ENV ?? "development",
     },
   });
+  const childExited = once(child, "exit");
 
-  let stopping = false;
-  const stop = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    child.kill("SIGTERM");
-    await cloud.close();
-    process.exit(code);
+  let stopping: Promise<never> | undefined;
+  const stop = (code: number): Promise<never> => {
+    stopping ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      // The server writes its logs into the data folder until it has ended.
+      await childExited;
+      await cloud.close();
+      await removeDataDir();
+      process.exit(code);
+    })();
+    return stopping;
   };
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
@@ -133,9 +171,15 @@ async function main(): Promise<void> {
     }
   });
 
-  const url = `http://127.0.0.1:${BRIDGE_PORT}`;
-  await waitForServer(url, child);
-  printGuide(url, tallyPort, cloud, dataDir);
+  const url = `http://127.0.0.1:${bridgePort}`;
+  try {
+    await waitForServer(url, child);
+  } catch (err) {
+    // The server has said why on the console already (a port in use names BRIDGE_PORT).
+    say(`The demo could not start: ${(err as Error).message}`);
+    await stop(1);
+  }
+  printGuide(url, tallyPort, cloud, dataDir, tallyLog);
   if (process.argv.includes("--open")) {
     const dashboard = dashboardAddress(url);
     say(

@@ -14,8 +14,12 @@ async function main(): Promise<void> {
   const { logFile } = choice;
   const say = (line: string) => {
     const stamped = `[tally-emulator ${stamp()}] ${line}`;
-    if (logFile) appendFileSync(logFile, `${stamped}\n`);
-    else console.log(stamped);
+    if (!logFile) return console.log(stamped);
+    try {
+      appendFileSync(logFile, `${stamped}\n`);
+    } catch {
+      // The launcher may remove the log's folder before this emulator has stopped.
+    }
   };
   const emulator = await startTallyEmulator({
     ...choice.options,
