@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applicationDataDir, configurationDir, isInsidePackedArchive } from "../appPaths.js";
-import { type LoadSettingsOptions, loadSettings } from "./load.js";
+import { type LoadSettingsOptions, loadSettings, loadSettingsWithOrigins } from "./load.js";
 import { PRODUCTION_CLOUD_API_URL } from "./settings.js";
 
 let home: string;
@@ -151,19 +151,28 @@ describe("defaults from the environment", () => {
 });
 
 describe("config.json", () => {
-  it("is written on the first run without the key or the folder, and wins on later runs", async () => {
+  it("is written on the first run with neither the key, the folder nor a value the environment set for that run", async () => {
     const first = await load({ TALLY_PORT: "9100", CLOUD_API_KEY: "client-7" });
+    expect(first.tally.port).toBe(9100);
     expect(first.cloud.apiKey).toBe("client-7");
     const text = await readFile(configFile(), "utf8");
     expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}`);
     const stored = JSON.parse(text);
     expect(Object.keys(stored)).toEqual(["tally", "cloud", "sync", "horizon", "logging", "env"]);
     expect(stored.cloud).toEqual({ apiUrl: PRODUCTION_CLOUD_API_URL, timeout: 18_000_000 });
+    expect(stored.tally.port).toBe(9000);
     expect(text).not.toContain("client-7");
 
-    const later = await load({ TALLY_PORT: "9200", CLOUD_API_KEY: "client-7" });
-    expect(later.tally.port).toBe(9100);
-    expect(later.cloud.apiKey).toBe("client-7");
+    // The environment wins while it is set; the file's value is back once it is not.
+    expect((await load({ TALLY_PORT: "9200" })).tally.port).toBe(9200);
+    expect((await load()).tally.port).toBe(9000);
+  });
+
+  it("is written with the .env file's values, which it then carries", async () => {
+    await mkdir(join(home, "app"), { recursive: true });
+    await writeFile(join(home, "app", ".env"), "TALLY_PORT=9300\n");
+    expect((await load()).tally.port).toBe(9300);
+    expect((await readConfig()).tally.port).toBe(9300);
   });
 
   it("merges member by member and ignores what it does not know", async () => {
@@ -184,7 +193,9 @@ describe("config.json", () => {
     expect(settings.configDir).toBe(configDir());
     expect(settings.env).toBe("development");
     expect(messages).toEqual([
-      ["Ignoring config.json setting sync.intervalMinutes: it must be a number."],
+      [
+        'Setting sync.intervalMinutes in config.json is "10": give a whole number of at least 1. Using 30 (the default).',
+      ],
     ]);
   });
 
@@ -215,19 +226,28 @@ describe("config.json", () => {
   });
 
   it.each([
-    ["not JSON", '{ "tally": { "port": 9001 '],
-    ["not an object", "[1, 2, 3]"],
-    ["null", "null"],
+    ["cut short", '{ "tally": { "port": 9001 ', "it is not valid JSON"],
+    ["empty", "", "it is not valid JSON"],
+    ["a list", "[1, 2, 3]", "it does not hold a JSON object"],
+    ["null", "null", "it does not hold a JSON object"],
   ])(
-    "falls back to the defaults when the file is %s and leaves it byte for byte",
-    async (_n, text) => {
+    "keeps a file that is %s under a name of its own, says so and writes a fresh one",
+    async (_n, text, fault) => {
       await writeConfig(text);
       const settings = await load({ TALLY_PORT: "9100" });
       expect(settings.tally.port).toBe(9100);
-      expect(await readFile(configFile(), "utf8")).toBe(text);
+      const kept = (await readdir(configDir())).filter((name) => name !== "config.json");
+      expect(kept).toEqual([
+        expect.stringMatching(/^config\.json\.broken-\d{4}-\d\d-\d\dT[\d-]+Z$/),
+      ]);
+      expect(await readFile(join(configDir(), kept[0] as string), "utf8")).toBe(text);
+      expect((await readConfig()).tally.port).toBe(9000);
       expect(messages).toHaveLength(1);
-      expect(messages[0]?.[0]).toBe("Failed to parse local config overrides:");
-      expect(messages[0]?.[1]).toBeInstanceOf(Error);
+      expect(messages[0]?.[0]).toMatch(
+        new RegExp(
+          `^Failed to parse local config overrides: ${configFile()}: ${fault}.*\\. Kept it as ${join(configDir(), kept[0] as string)} and wrote a new config\\.json with the defaults\\.$`,
+        ),
+      );
     },
   );
 
@@ -273,17 +293,126 @@ describe("cloud address", () => {
     expect((await load({ CLOUD_API_URL: url })).cloud.apiUrl).toBe(expected);
   });
 
-  it("keeps the file's remote address over CLOUD_API_URL in a packaged build", async () => {
+  it("lets CLOUD_API_URL win over the file in a packaged build too, as every variable does", async () => {
     await writeConfig({ cloud: { apiUrl: "https://file.example/api/v1" } });
     const settings = await load(
       { CLOUD_API_URL: "https://env.example/api/v1" },
       { packaged: true },
     );
-    expect(settings.cloud.apiUrl).toBe("https://file.example/api/v1");
+    expect(settings.cloud.apiUrl).toBe("https://env.example/api/v1");
   });
 
   it("reaches a local cloud over IPv4 on the first run too", async () => {
     const settings = await load({ CLOUD_API_URL: "http://localhost:4010/api/v1" });
     expect(settings.cloud.apiUrl).toBe("http://127.0.0.1:4010/api/v1");
+  });
+});
+
+describe("one precedence for every setting: environment, config.json, .env, default", () => {
+  async function withSources(sources: { env?: string; file?: number; dotenv?: string }) {
+    if (sources.dotenv) {
+      await mkdir(join(home, "app"), { recursive: true });
+      await writeFile(join(home, "app", ".env"), `TALLY_PORT=${sources.dotenv}\nLOG_LEVEL=debug\n`);
+    }
+    if (sources.file) await writeConfig({ tally: { port: sources.file } });
+    const env: Record<string, string> = { HOME: home };
+    if (sources.env) env.TALLY_PORT = sources.env;
+    const loaded = await loadSettingsWithOrigins(options({ env }));
+    return { port: loaded.settings.tally.port, origin: loaded.origins["tally.port"] };
+  }
+
+  it.each([
+    [{}, 9000, { source: "default" }],
+    [{ dotenv: "9300" }, 9300, { source: ".env", variable: "TALLY_PORT" }],
+    [{ file: 9555, dotenv: "9300" }, 9555, { source: "config.json" }],
+    [
+      { env: "9100", file: 9555, dotenv: "9300" },
+      9100,
+      { source: "environment", variable: "TALLY_PORT" },
+    ],
+    // The shell fills its environment from .env and starts the server with it.
+    [{ env: "9300", file: 9555, dotenv: "9300" }, 9555, { source: "config.json" }],
+  ])("%j gives port %i", async (sources, port, origin) => {
+    expect(await withSources(sources)).toEqual({ port, origin });
+  });
+});
+
+describe("values that cannot be used", () => {
+  it.each([
+    [
+      { TALLY_PORT: "abc" },
+      undefined,
+      (s: Awaited<ReturnType<typeof load>>) => s.tally.port,
+      9000,
+      'Setting TALLY_PORT in the environment is "abc": give a port number from 1 to 65535. Using 9000 (the default).',
+    ],
+    [
+      { TALLY_PORT: "99999" },
+      { tally: { port: 9100 } },
+      (s: Awaited<ReturnType<typeof load>>) => s.tally.port,
+      9100,
+      'Setting TALLY_PORT in the environment is "99999": give a port number from 1 to 65535. Using 9100 (tally.port in config.json).',
+    ],
+    [
+      {},
+      { sync: { intervalMinutes: -5 } },
+      (s: Awaited<ReturnType<typeof load>>) => s.sync.intervalMinutes,
+      30,
+      "Setting sync.intervalMinutes in config.json is -5: give a whole number of at least 1. Using 30 (the default).",
+    ],
+    [
+      { SYNC_INTERVAL_MINUTES: "-5" },
+      undefined,
+      (s: Awaited<ReturnType<typeof load>>) => s.sync.intervalMinutes,
+      30,
+      'Setting SYNC_INTERVAL_MINUTES in the environment is "-5": give a whole number of at least 1. Using 30 (the default).',
+    ],
+    [
+      { AUTO_SYNC: "1" },
+      undefined,
+      (s: Awaited<ReturnType<typeof load>>) => s.sync.autoSync,
+      false,
+      'Setting AUTO_SYNC in the environment is "1": only the text true switches it on (false switches it off). Using false (the default).',
+    ],
+    [
+      {},
+      { sync: { autoSync: "yes" } },
+      (s: Awaited<ReturnType<typeof load>>) => s.sync.autoSync,
+      false,
+      'Setting sync.autoSync in config.json is "yes": give true or false. Using false (the default).',
+    ],
+    [
+      { LOG_LEVEL: "loud" },
+      undefined,
+      (s: Awaited<ReturnType<typeof load>>) => s.logging.level,
+      "info",
+      'Setting LOG_LEVEL in the environment is "loud": give one of error, warn, info, http, verbose, debug, silly. Using "info" (the default).',
+    ],
+    [
+      { CLOUD_API_URL: "api.example.com/v1" },
+      undefined,
+      (s: Awaited<ReturnType<typeof load>>) => s.cloud.apiUrl,
+      PRODUCTION_CLOUD_API_URL,
+      `Setting CLOUD_API_URL in the environment is "api.example.com/v1": give an address that begins with http:// or https://. Using "${PRODUCTION_CLOUD_API_URL}" (the default).`,
+    ],
+    [
+      {},
+      { cloud: { apiUrl: "http://localhost:8000/api/v1" } },
+      (s: Awaited<ReturnType<typeof load>>) => s.cloud.apiUrl,
+      PRODUCTION_CLOUD_API_URL,
+      `Setting cloud.apiUrl in config.json is "http://localhost:8000/api/v1": only CLOUD_API_URL may name a cloud on this machine. Using "${PRODUCTION_CLOUD_API_URL}" (the default).`,
+    ],
+  ])(
+    "%j with the file %j: one line naming the value, the fix and the value used",
+    async (env, file, pick, used, line) => {
+      if (file) await writeConfig(file);
+      expect(pick(await load(env))).toEqual(used);
+      expect(messages).toEqual([[line]]);
+    },
+  );
+
+  it("never writes a value it refused into a first config.json", async () => {
+    await load({ TALLY_PORT: "99999" });
+    expect((await readConfig()).tally.port).toBe(9000);
   });
 });

@@ -1,6 +1,9 @@
 import { type EnvVars, platformPath } from "../appPaths.js";
 
-/** The settings object every process loads once at start (built-in defaults < environment < config.json). */
+/**
+ * The settings object every process loads once at start. Each member comes from the first of:
+ * the process environment, config.json, the `.env` file, the built-in default.
+ */
 export interface Settings {
   tally: { host: string; port: number; timeout: number };
   cloud: { apiUrl: string; apiKey: string; timeout: number };
@@ -26,45 +29,98 @@ const DEFAULT_BRIDGE_PORT = 3100;
 
 const FIVE_HOURS_MS = 300 * 60 * 1000;
 
-/** A leading decimal integer; an empty, unreadable or zero value falls back. */
-export function readInteger(value: string | undefined, fallback: number): number {
-  return Number.parseInt(value ?? "", 10) || fallback;
+/** How a setting's value is read and what it must be. */
+export type SettingKind =
+  "text" | "url" | "port" | "atLeastOne" | "atLeastZero" | "flagOn" | "flagOff" | "level";
+
+export type SettingSection = "tally" | "cloud" | "sync" | "horizon" | "logging";
+
+export interface SettingRule {
+  /** "tally.port"; "env" for the run mode, which sits at the top of the object. */
+  name: string;
+  section?: SettingSection;
+  key: string;
+  /** The environment variable (and `.env` line) that sets it. */
+  variable?: string;
+  /** config.json may set it (some are written there but never read back). */
+  inFile: boolean;
+  kind: SettingKind;
 }
 
-/** Built-in defaults as adjusted by the environment, before config.json is consulted. */
-export function settingsFromEnvironment(
-  env: EnvVars,
-  configDir: string,
-  platform: NodeJS.Platform,
-): Settings {
+function rule(
+  name: string,
+  kind: SettingKind,
+  variable: string | undefined,
+  inFile = true,
+): SettingRule {
+  const [section, key] = name.includes(".") ? name.split(".") : [undefined, name];
   return {
-    tally: {
-      host: env.TALLY_HOST || "localhost",
-      port: readInteger(env.TALLY_PORT, 9000),
-      timeout: FIVE_HOURS_MS,
-    },
-    cloud: {
-      apiUrl: env.CLOUD_API_URL || PRODUCTION_CLOUD_API_URL,
-      apiKey: env.CLOUD_API_KEY || "",
-      timeout: FIVE_HOURS_MS,
-    },
+    name,
+    ...(section ? { section: section as SettingSection } : {}),
+    key: key as string,
+    ...(variable ? { variable } : {}),
+    inFile,
+    kind,
+  };
+}
+
+/** Every setting with its variable; `configDir` is derived, never set. */
+export const SETTING_RULES: readonly SettingRule[] = [
+  rule("tally.host", "text", "TALLY_HOST"),
+  rule("tally.port", "port", "TALLY_PORT"),
+  rule("tally.timeout", "atLeastOne", undefined),
+  rule("cloud.apiUrl", "url", "CLOUD_API_URL"),
+  // A key found in the file is purged, never used.
+  rule("cloud.apiKey", "text", "CLOUD_API_KEY", false),
+  rule("cloud.timeout", "atLeastOne", undefined),
+  rule("sync.autoSync", "flagOn", "AUTO_SYNC"),
+  rule("sync.intervalMinutes", "atLeastOne", "SYNC_INTERVAL_MINUTES"),
+  rule("sync.maxRetries", "atLeastZero", undefined),
+  rule("sync.retryDelay", "atLeastZero", undefined),
+  rule("sync.allowTallyLedgerDelete", "flagOff", "ALLOW_TALLY_LEDGER_DELETE"),
+  rule("sync.maxRateLimitRetries", "atLeastZero", undefined),
+  rule("sync.batchSize", "atLeastOne", "SYNC_BATCH_SIZE"),
+  // Written to the file, read by nothing; the file's values are ignored.
+  rule("horizon.url", "text", "HORIZON_URL", false),
+  rule("horizon.enabled", "flagOn", "HORIZON_ENABLED", false),
+  rule("logging.level", "level", "LOG_LEVEL"),
+  rule("logging.file", "text", "LOG_FILE"),
+  rule("env", "text", "NODE_ENV"),
+];
+
+/** The built-in defaults, before the environment, config.json or `.env` is consulted. */
+export function builtInSettings(configDir: string, platform: NodeJS.Platform): Settings {
+  return {
+    tally: { host: "localhost", port: 9000, timeout: FIVE_HOURS_MS },
+    cloud: { apiUrl: PRODUCTION_CLOUD_API_URL, apiKey: "", timeout: FIVE_HOURS_MS },
     sync: {
-      autoSync: env.AUTO_SYNC === "true",
-      intervalMinutes: readInteger(env.SYNC_INTERVAL_MINUTES, 30),
+      autoSync: false,
+      intervalMinutes: 30,
       maxRetries: 3,
       retryDelay: 5000,
-      allowTallyLedgerDelete: env.ALLOW_TALLY_LEDGER_DELETE !== "false",
+      allowTallyLedgerDelete: true,
       maxRateLimitRetries: 8,
-      batchSize: readInteger(env.SYNC_BATCH_SIZE, 1000),
+      batchSize: 1000,
     },
-    horizon: { url: env.HORIZON_URL || "", enabled: env.HORIZON_ENABLED === "true" },
+    horizon: { url: "", enabled: false },
     logging: {
-      level: env.LOG_LEVEL || "info",
-      file: env.LOG_FILE || platformPath(platform).join(configDir, "logs", "bridge.log"),
+      level: "info",
+      file: platformPath(platform).join(configDir, "logs", "bridge.log"),
     },
-    env: env.NODE_ENV || "production",
+    env: "production",
     configDir,
   };
+}
+
+/** A setting's value in a settings object. */
+export function settingValue(settings: Settings, { section, key }: SettingRule): unknown {
+  const holder = (section ? settings[section] : settings) as Record<string, unknown>;
+  return holder[key];
+}
+
+export function setSettingValue(settings: Settings, { section, key }: SettingRule, value: unknown) {
+  const holder = (section ? settings[section] : settings) as Record<string, unknown>;
+  holder[key] = value;
 }
 
 /** What a first run writes to config.json: no derived folder and never a credential. */

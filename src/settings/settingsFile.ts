@@ -1,8 +1,4 @@
-import type { Settings } from "./settings.js";
-
-type JsonObject = Record<string, unknown>;
-
-const MERGED_SECTIONS = ["tally", "cloud", "sync", "logging"] as const;
+export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -55,35 +51,4 @@ export function purgeStoredCredentials(file: JsonObject): boolean {
     purged = true;
   }
   return purged;
-}
-
-/**
- * Lays the file's sections over the defaults member by member. A member only counts when it has
- * the default's type, so a hand-edited `"autoSync": "false"` cannot switch background sync on;
- * such a member is reported, so the user learns why the edit did nothing.
- */
-export function mergeSettingsFile(
-  defaults: Settings,
-  file: JsonObject,
-  reportIgnored: (message: string) => void,
-): Settings {
-  const merged: Settings = structuredClone(defaults);
-  for (const name of MERGED_SECTIONS) {
-    const section = file[name];
-    if (!isJsonObject(section)) continue;
-    const target = merged[name] as JsonObject;
-    for (const [key, value] of Object.entries(section)) {
-      if (!Object.hasOwn(target, key)) continue;
-      if (typeof value !== typeof target[key]) {
-        reportIgnored(
-          `Ignoring config.json setting ${name}.${key}: it must be a ${typeof target[key]}.`,
-        );
-        continue;
-      }
-      if (name === "cloud" && key === "apiUrl" && namesLocalHost(value as string)) continue;
-      target[key] = value;
-    }
-  }
-  if (typeof file.env === "string" && file.env !== "") merged.env = file.env;
-  return merged;
 }
