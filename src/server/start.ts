@@ -14,18 +14,21 @@ import { createWriteJournal } from "../services/tally/write/writeJournal.js";
 import { TallyClient } from "../services/tallyClient.js";
 import { acceptRememberedSignIn } from "../session/restore.js";
 import { Session } from "../session/session.js";
-import { loadSettings, settingsOptionsFromProcess } from "../settings/load.js";
+import { loadSettingsWithOrigins, settingsOptionsFromProcess } from "../settings/load.js";
 import { bridgePort } from "../settings/settings.js";
 import { errorText } from "../shared/errorText.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
 import { buildApp } from "./app.js";
+import { startBanner } from "./banner.js";
 import { connectionKeyFrom, keyedAddress } from "./chain/connectionKey.js";
 import { createShellChannel } from "./shellChannel.js";
 
 /** Builds one of everything the server needs, wires them together and starts listening. */
 export async function startServer(): Promise<FastifyInstance> {
-  const settings = await loadSettings(settingsOptionsFromProcess());
+  const { settings, origins, configFile } = await loadSettingsWithOrigins(
+    settingsOptionsFromProcess(),
+  );
   const logger = createLogger(settings);
   // Folders and files that older versions left open to every user of the machine.
   await tightenTree(settings.configDir).catch((err: unknown) =>
@@ -91,6 +94,15 @@ export async function startServer(): Promise<FastifyInstance> {
   await app.listen({ host: "127.0.0.1", port });
   logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });
   // Straight to the console, never through the logger: the key must not reach a log file.
-  console.log(`Dashboard: ${keyedAddress(port, deps.connectionKey)}`);
+  console.log(
+    startBanner({
+      version: deps.version,
+      dashboard: keyedAddress(port, deps.connectionKey),
+      configFile,
+      settings,
+      origins,
+      platform: process.platform,
+    }),
+  );
   return app;
 }
