@@ -94,7 +94,7 @@ function accepted(kind: SettingKind, raw: unknown, fromText: boolean): boolean {
   }
 }
 
-function valueOf(kind: SettingKind, raw: unknown, fromText: boolean): unknown {
+function settingFromRaw(kind: SettingKind, raw: unknown, fromText: boolean): unknown {
   if (kind === "flagOn" || kind === "flagOff") return fromText ? raw === "true" : raw;
   if (kind === "port" || kind === "atLeastOne" || kind === "atLeastZero") {
     return integerOf(raw, fromText);
@@ -112,7 +112,7 @@ function read(rule: SettingRule, candidate: Candidate): Reading {
     const fix = !fromText && rule.kind.startsWith("flag") ? "give true or false" : FIXES[rule.kind];
     return { ok: false, fix };
   }
-  return { ok: true, value: valueOf(rule.kind, candidate.raw, fromText) };
+  return { ok: true, value: settingFromRaw(rule.kind, candidate.raw, fromText) };
 }
 
 function fileMember(rule: SettingRule, file: JsonObject | undefined): { raw: unknown } | undefined {
