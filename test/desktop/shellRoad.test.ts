@@ -1,13 +1,14 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, readFileSync, watch, writeFileSync } from "node:fs";
-import { mkdtemp, stat } from "node:fs/promises";
+import { mkdtemp, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
 import { freePort } from "../fakes/net.js";
+import { makeTestCertificate, manifest, send, serveFeed } from "../fakes/releaseFeed.js";
 import { ProcessOutput } from "./processOutput.js";
 import { screenshot, startXvfb, windowNamed } from "./xvfb.js";
 
@@ -26,11 +27,11 @@ let env: NodeJS.ProcessEnv;
 let port: number;
 const started: { child: ChildProcess; output: ProcessOutput }[] = [];
 
-function start(command: string, args: string[]) {
+function start(command: string, args: string[], startEnv = env) {
   // A group of its own, so the test can end a start and everything it started, npm's child too.
   const child = spawn(command, args, {
     cwd: ROOT,
-    env,
+    env: startEnv,
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -173,5 +174,54 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     expect(
       first.output.lines.filter((line) => line.includes("Restarting server process")),
     ).toHaveLength(1);
+  }, 90_000);
+
+  it("updates itself from a local feed: checked on request, verified, installed at quit", async () => {
+    const certificate = await makeTestCertificate();
+    const updateData = await mkdtemp(join(tmpdir(), "desktop-update-"));
+    const caFile = join(updateData, "feed-ca.pem");
+    await writeFile(caFile, certificate.cert);
+    const marker = join(updateData, "installed.txt");
+    const installer = `#!/bin/sh\necho "installed 9.9.9" > "$UPDATE_MARKER"\n`;
+    const feed = await serveFeed(certificate, {
+      "/releases/latest.yml": send(manifest("9.9.9", "Corvanta-Connector-9.9.9.sh", installer)),
+      "/releases/Corvanta-Connector-9.9.9.sh": send(installer, "application/octet-stream"),
+    });
+    try {
+      const updateEnv = {
+        ...env,
+        HOME: updateData,
+        APPDATA: updateData,
+        BRIDGE_PORT: String(await freePort()),
+        CORVANTA_UPDATE_FEED: feed.url,
+        NODE_EXTRA_CA_CERTS: caFile,
+        UPDATE_MARKER: marker,
+      };
+      const first = start(process.execPath, ["dist/main.js"], updateEnv);
+      await first.output.waitFor(/Auto-Updater: Initialized\./, 0);
+      await first.output.waitFor(/Dashboard loaded in the window/, 0);
+      const asked = start(process.execPath, ["dist/main.js", "--check-for-updates"], updateEnv);
+      expect((await asked.exited)[0]).toBe(0);
+      await first.output.waitFor(
+        /Auto-Update: New version found: 9\.9\.9\. Starting download\.\.\./,
+        0,
+      );
+      await first.output.waitFor(
+        /Auto-Update: Download complete for v9\.9\.9\. Prompting user\.\.\./,
+        0,
+      );
+      const box = /"Update Ready( - \w+)?":/;
+      expect(await windowNamed(xvfb.display, box)).toMatch(box);
+      await screenshot(xvfb.display, join(SCREENS, "desktop-update-ready.png"));
+      expect(existsSync(marker)).toBe(false);
+
+      const quit = start(process.execPath, ["dist/main.js", "--quit"], updateEnv);
+      expect((await quit.exited)[0]).toBe(0);
+      expect((await first.exited)[0]).toBe(0);
+      await folderShows(updateData, hasFile(marker));
+      expect(readFileSync(marker, "utf8")).toBe("installed 9.9.9\n");
+    } finally {
+      await feed.close();
+    }
   }, 90_000);
 });
