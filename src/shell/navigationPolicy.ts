@@ -1,3 +1,5 @@
+import type { NavigationHooks } from "../platform/desktop.js";
+
 /** "http://127.0.0.1:" plus the port: the only place the window may show. */
 export function localOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
@@ -38,4 +40,25 @@ export type NavigationVerdict = { follow: true } | { follow: false; openExternal
 export function judgeNavigation(url: string, origin: string): NavigationVerdict {
   if (isLocalAddress(url, origin)) return { follow: true };
   return { follow: false, openExternal: externalAddress(url) };
+}
+
+/**
+ * What the window asks of the shell: follow local navigations only, and hand an https address
+ * to the default browser instead of following it or opening a window for it.
+ */
+export function navigationHooks(
+  origin: string,
+  openExternal: (url: string) => void,
+): NavigationHooks {
+  const judge = (url: string) => {
+    const verdict = judgeNavigation(url, origin);
+    if (!verdict.follow && verdict.openExternal) openExternal(verdict.openExternal);
+    return verdict.follow;
+  };
+  return {
+    allowNavigation: judge,
+    refuseNewWindow: (url) => {
+      judge(url);
+    },
+  };
 }

@@ -14,7 +14,7 @@ import {
   trayMenu,
   trayTooltip,
 } from "./menus.js";
-import { judgeNavigation, localOrigin } from "./navigationPolicy.js";
+import { localOrigin, navigationHooks } from "./navigationPolicy.js";
 import type { RememberedSignIn } from "./rememberedSignIn.js";
 import { ServerSupervisor } from "./serverSupervisor.js";
 import { Updater } from "./updater/updater.js";
@@ -137,12 +137,10 @@ export class Shell implements ShellActions {
 
   private createWindow(): void {
     const { desktop } = this.deps;
-    const window = desktop.createWindow(WINDOW_OPTIONS, {
-      allowNavigation: (url) => this.judge(url),
-      refuseNewWindow: (url) => {
-        this.judge(url, false);
-      },
-    });
+    const window = desktop.createWindow(
+      WINDOW_OPTIONS,
+      navigationHooks(this.origin, (url) => desktop.openExternal(url)),
+    );
     this.window = window;
     window.onCloseRequested(() => {
       if (this.quitting) return false;
@@ -153,14 +151,6 @@ export class Shell implements ShellActions {
       if (this.window === window) this.window = null;
     });
     this.loader.start(window);
-  }
-
-  private judge(url: string, mayFollow = true): boolean {
-    const verdict = judgeNavigation(url, this.origin);
-    if (verdict.follow && mayFollow) return true;
-    const external = verdict.follow ? null : verdict.openExternal;
-    if (external) this.deps.desktop.openExternal(external);
-    return false;
   }
 
   private async stopEverything(installUpdate: boolean): Promise<void> {
