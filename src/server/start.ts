@@ -15,7 +15,7 @@ import { TallyClient } from "../services/tallyClient.js";
 import { acceptRememberedSignIn } from "../session/restore.js";
 import { Session } from "../session/session.js";
 import { loadSettingsWithOrigins, settingsOptionsFromProcess } from "../settings/load.js";
-import { bridgePort } from "../settings/settings.js";
+import { bridgePort, bridgePortProblem } from "../settings/settings.js";
 import { errorText } from "../shared/errorText.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
@@ -60,6 +60,8 @@ export async function startServer(): Promise<FastifyInstance> {
     logger,
   });
   const port = bridgePort(process.env);
+  const portProblem = bridgePortProblem(process.env);
+  if (portProblem) console.error(portProblem);
   const deps = {
     settings,
     logger,

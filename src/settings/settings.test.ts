@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bridgePort } from "./settings.js";
+import { bridgePort, bridgePortProblem } from "./settings.js";
 
 describe("the local API's port", () => {
   it.each([
@@ -13,5 +13,16 @@ describe("the local API's port", () => {
     ["port", 3100],
   ])("BRIDGE_PORT=%s listens on %i", (value, port) => {
     expect(bridgePort(value === undefined ? {} : { BRIDGE_PORT: value })).toBe(port);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ["4200", undefined],
+    [
+      "port",
+      'Setting BRIDGE_PORT in the environment is "port": give a port number from 1 to 65535. Using 3100 (the default).',
+    ],
+  ])("BRIDGE_PORT=%s is said to be unusable: %s", (value, line) => {
+    expect(bridgePortProblem(value === undefined ? {} : { BRIDGE_PORT: value })).toBe(line);
   });
 });

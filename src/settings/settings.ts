@@ -136,8 +136,19 @@ export function storedDefaults(settings: Settings): Record<string, unknown> {
   };
 }
 
+function usablePort(text: string | undefined): number | undefined {
+  const port = Number.parseInt(text ?? "", 10);
+  return port > 0 && port < 65536 ? port : undefined;
+}
+
 /** The local API's port: `BRIDGE_PORT` when it names a usable port, else the default. */
 export function bridgePort(env: EnvVars): number {
-  const port = Number.parseInt(env.BRIDGE_PORT ?? "", 10);
-  return port > 0 && port < 65536 ? port : DEFAULT_BRIDGE_PORT;
+  return usablePort(env.BRIDGE_PORT) ?? DEFAULT_BRIDGE_PORT;
+}
+
+/** The line that says `BRIDGE_PORT` was given a value that cannot be used; none otherwise. */
+export function bridgePortProblem(env: EnvVars): string | undefined {
+  const given = env.BRIDGE_PORT;
+  if (!given || usablePort(given) !== undefined) return undefined;
+  return `Setting BRIDGE_PORT in the environment is ${JSON.stringify(given)}: give a port number from 1 to 65535. Using ${DEFAULT_BRIDGE_PORT} (the default).`;
 }

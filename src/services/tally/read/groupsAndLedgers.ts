@@ -170,6 +170,9 @@ export function transformLedgers(tree: XmlElement | undefined, logger: Logger): 
         email: text("FLDEMAIL"),
         phone: text("FLDPHONE"),
         pan: text("FLDPAN"),
+        // False for every ledger, as the cloud has always received it: nothing in the connector
+        // or the page reads it, and a truthful value would change, and so send again, the record
+        // of every party ledger the cloud holds.
         isParty: false,
       });
     }
