@@ -6,7 +6,7 @@ import { configurationDir } from "./appPaths.js";
 import { createLogger } from "./logger.js";
 import { selectShellPorts } from "./platform/select.js";
 import { bridgePort } from "./settings/settings.js";
-import { nodeTimers } from "./shared/timers.js";
+import { systemClock } from "./shared/clock.js";
 import { COMMAND_LINE_HELP, requestedAction } from "./shell/commandLine.js";
 import { makeConnectionKey } from "./shell/connectionKey.js";
 import { installCrashHandlers } from "./shell/crashHandlers.js";
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     ...ports,
     signIn: createRememberedSignIn({ dataDir, protection: ports.protection, logger }),
     logger,
-    timers: nodeTimers,
+    timers: systemClock,
     version,
     port,
     key,

@@ -1,8 +1,8 @@
-import { setTimeout as sleepFor } from "node:timers/promises";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
 import type { Logger } from "../logger.js";
 import type { Settings } from "../settings/settings.js";
 import { CancelledError } from "../shared/cancellation.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import { usableTimeout } from "../shared/timeouts.js";
 import {
   CLOUD_ANSWER_TOO_LARGE,
@@ -20,21 +20,6 @@ export const FALLBACK_TIMEOUT_MS = 60_000;
 /** Size limits a call keeps unless it lifts them (`unlimited`). */
 export const REQUEST_BODY_LIMIT = 10 * 1024 * 1024;
 export const ANSWER_BODY_LIMIT = 50 * 1024 * 1024;
-
-/** The waits, the clock and the jitter of the cloud client; tests pass instant ones. */
-export interface CloudTime {
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
-  now(): number;
-  random(): number;
-}
-
-export const REAL_TIME: CloudTime = {
-  sleep: async (ms, signal) => {
-    await sleepFor(ms, undefined, signal ? { signal } : {});
-  },
-  now: () => Date.now(),
-  random: () => Math.random(),
-};
 
 export type QueryValue = string | number | boolean | null | undefined | readonly string[];
 
@@ -62,7 +47,10 @@ export interface CallOptions {
 }
 
 export interface CloudApi {
-  readonly time: CloudTime;
+  /** The waits between retries and the time calls are stamped with. */
+  readonly clock: Clock;
+  /** The jitter of the retry waits, from 0 to 1. */
+  readonly random: () => number;
   request<T = unknown>(
     method: "GET" | "POST",
     path: string,
@@ -77,7 +65,9 @@ export interface CloudApiDeps {
   settings: Pick<Settings, "cloud" | "sync">;
   logger: Logger;
   dispatcher?: Dispatcher;
-  time?: Partial<CloudTime>;
+  /** Tests pass a clock whose sleeps end at once, and a fixed jitter. */
+  clock?: Clock;
+  random?: () => number;
 }
 
 /** undici's own codes, mapped to the transport codes the retry rules are written in. */
@@ -178,7 +168,8 @@ function bodyFacts(body: unknown): Record<string, unknown> {
  */
 export function createCloudApi(deps: CloudApiDeps): CloudApi {
   const { settings, logger } = deps;
-  const time: CloudTime = { ...REAL_TIME, ...deps.time };
+  const clock = deps.clock ?? systemClock;
+  const random = deps.random ?? Math.random;
   const apiUrl = settings.cloud.apiUrl;
   const defaultTimeout = usableTimeout(settings.cloud.timeout, FALLBACK_TIMEOUT_MS);
   const policy = clientRetryPolicy(settings.sync);
@@ -212,7 +203,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     token: string | null,
     options: CallOptions & { body?: unknown },
   ): Promise<CloudAnswer> {
-    const started = time.now();
+    const started = clock.now();
     let status: number | null = null;
     let receivedBytes = 0;
     let outcome = "ok";
@@ -310,7 +301,7 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
         status,
         sentBytes: payload === undefined ? 0 : Buffer.byteLength(payload),
         receivedBytes,
-        ms: Math.round(time.now() - started),
+        ms: Math.round(clock.now() - started),
         outcome,
       });
     }
@@ -339,14 +330,14 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
       } catch (err) {
         if (!(err instanceof CloudError)) throw err;
         if (err.status === 401 && token) options.credentials?.rejected?.(token);
-        const decision = decideRetry(policy, retries, failureFacts(err, method), time.random);
+        const decision = decideRetry(policy, retries, failureFacts(err, method), random);
         if (!decision.retry) throw err;
         logger.warn(`Cloud API retry ${retries + 1}/${decision.limit} for ${path}`, {
           status: err.status ?? null,
           delay: decision.delayMs,
         });
         try {
-          await time.sleep(decision.delayMs, options.signal);
+          await clock.sleep(decision.delayMs, options.signal);
         } catch {
           throw new CancelledError();
         }
@@ -355,7 +346,8 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
   }
 
   return {
-    time,
+    clock,
+    random,
     request,
     get: (path, options) => request("GET", path, options),
     post: (path, body, options) => request("POST", path, { ...options, body }),

@@ -50,7 +50,7 @@ async function pushWithAttempts(
   logger: Logger,
   chunk: ChunkPush,
 ): Promise<CloudAnswer> {
-  const body = chunkBody(chunk, cloud.time.now());
+  const body = chunkBody(chunk, cloud.clock.now());
   for (let attempt = 1; ; attempt++) {
     try {
       // An answer that does not say the chunk was taken is not retried: the cloud did answer.
@@ -60,7 +60,7 @@ async function pushWithAttempts(
         CHUNK_RETRY_POLICY,
         attempt - 1,
         failureFacts(err, "POST"),
-        cloud.time.random,
+        cloud.random,
       );
       if (!decision.retry || isCancelled(err)) throw err;
       logger.warn("Chunk push retry", {
@@ -71,7 +71,7 @@ async function pushWithAttempts(
         type: chunk.type,
         chunkKey: chunk.chunkKey,
       });
-      await cloud.time.sleep(decision.delayMs, chunk.signal);
+      await cloud.clock.sleep(decision.delayMs, chunk.signal);
     }
   }
 }

@@ -6,7 +6,7 @@ import {
   strictFake,
   type TestAppOptions,
 } from "../../test/fakes/app.js";
-import { recordingTime } from "../../test/fakes/cloudTime.js";
+import { instantClock } from "../../test/fakes/clock.js";
 import type { CloudApi } from "../cloud/cloudApi.js";
 import type { RefusalKey } from "./refusals.js";
 
@@ -16,7 +16,7 @@ const MANAGE = ["tally_sync.view", "tally_sync.manage"];
 /** A cloud whose sign-in step answers `login`, and that takes a sign-out. */
 function cloudAnswering(login: unknown): CloudApi {
   return strictFake<CloudApi>("cloud", {
-    time: recordingTime(),
+    clock: instantClock(),
     request: (async (_method: string, path: string) => ({
       status: 200,
       headers: {},

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createManualClock } from "../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { storedEntries } from "../../test/fakes/storedManifest.js";
-import { createManualTimers } from "../../test/fakes/timers.js";
 import { type CompanyId, SEEN_SET_TTL_MS, SyncState, scopeIdOf } from "./syncState.js";
 
 const API = "http://127.0.0.1:8080/api/v1";
@@ -16,14 +16,13 @@ afterEach(async () => {
 
 async function setup(apiUrl = API, configDir?: string) {
   const dir = configDir ?? (await mkdtemp(join(tmpdir(), "sync-state-")));
-  const clock = createManualTimers(1_000_000);
+  const clock = createManualClock({ now: 1_000_000 });
   const logger = createMemoryLogger();
   const state = new SyncState({
     apiUrl,
     configDir: dir,
     logger,
-    timers: clock.timers,
-    now: clock.now,
+    clock,
   });
   opened.push(state);
   const fileOf = (company: string | number, ext = "db") =>

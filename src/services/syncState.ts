@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Logger } from "../logger.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import { errorText } from "../shared/errorText.js";
-import { nodeTimers, type Timers } from "../shared/timers.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
 import type { CheckedRow } from "./syncState/scopeDb.js";
@@ -59,8 +59,8 @@ export interface SyncStateOptions {
   /** The connector's configuration folder; manifests live in its "sync-state" folder. */
   configDir: string;
   logger: Logger;
-  timers?: Timers;
-  now?: () => number;
+  /** When seen sets expire; the system clock unless a test moves its own. */
+  clock?: Clock;
 }
 
 /** The first 24 hexadecimal characters of SHA-1 over the cloud URL, "|" and the company id. */
@@ -88,14 +88,9 @@ export class SyncState {
     this.apiUrl = options.apiUrl;
     this.logger = options.logger;
     this.store = new StoreThread(join(options.configDir, SYNC_STATE_DIR));
-    this.runs = new SeenRuns(
-      options.timers ?? nodeTimers,
-      options.now ?? Date.now,
-      SEEN_SET_TTL_MS,
-      (scope, runId) => {
-        this.store.call("dropRun", scope, runId).catch(() => {});
-      },
-    );
+    this.runs = new SeenRuns(options.clock ?? systemClock, SEEN_SET_TTL_MS, (scope, runId) => {
+      this.store.call("dropRun", scope, runId).catch(() => {});
+    });
   }
 
   /** The text that a record's hash is taken over. */

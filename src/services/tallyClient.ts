@@ -1,6 +1,7 @@
 import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
 import { isCancelled } from "../shared/cancellation.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import type { WriteResult } from "../shared/writeResult.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
 import { countVouchersOrThrow } from "./tally/read/countVouchers.js";
@@ -71,7 +72,7 @@ import {
   type VoucherState,
 } from "./tally/write/voucherCreate.js";
 import type { VoucherInput } from "./tally/write/voucherRequest.js";
-import type { WriteClock, WriteDeps } from "./tally/write/writeDeps.js";
+import type { WriteDeps } from "./tally/write/writeDeps.js";
 import type { WriteJournal } from "./tally/write/writeJournal.js";
 import { parseResponse } from "./tally/xml/tree.js";
 
@@ -94,7 +95,7 @@ export interface TallyClientOptions {
   importLog?: { findPath(): Promise<string | null> };
   /** Whether ledgers may be deleted in Tally (the setting, read at each delete). */
   allowLedgerDelete?: () => boolean;
-  clock?: WriteClock;
+  clock?: Clock;
 }
 
 /** Whether Tally is up, and the company open in it (none when it is not up). */
@@ -102,11 +103,6 @@ export interface TallyStatus {
   connected: boolean;
   company: string | null;
 }
-
-const SYSTEM_CLOCK: WriteClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
 
 const ACTIVE_COMPANY_REQUEST = buildCollectionRequest({
   collection: "CompanyCollection",
@@ -153,7 +149,7 @@ export class TallyClient {
     };
     this.receivingWithinMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
     this.baseUrl = this.transport.baseUrl;
-    const clock = options.clock ?? SYSTEM_CLOCK;
+    const clock = options.clock ?? systemClock;
     this.writeDeps = {
       transport: this.transport,
       reads: this,

@@ -1,6 +1,7 @@
 import type { CloudApi } from "../cloud/cloudApi.js";
 import { signOut } from "../cloud/endpoints.js";
 import type { Logger } from "../logger.js";
+import type { Clock } from "../shared/clock.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { type Identity, permissionsOf, type Session, type TokenKeeper } from "./session.js";
 
@@ -31,17 +32,17 @@ interface Challenge {
 export class PendingChallenge {
   private current: Challenge | null = null;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly clock: Pick<Clock, "now">) {}
 
   start(challenge: unknown, remember: boolean, expiresIn: unknown): void {
     const seconds =
       typeof expiresIn === "number" && expiresIn > 0 ? expiresIn : DEFAULT_CHALLENGE_SECONDS;
-    this.current = { challenge, remember, expires: this.now() + seconds * 1000 };
+    this.current = { challenge, remember, expires: this.clock.now() + seconds * 1000 };
   }
 
   /** The live challenge, or none; an expired one is dropped on the way. */
   live(): Challenge | null {
-    if (this.current && this.current.expires <= this.now()) this.current = null;
+    if (this.current && this.current.expires <= this.clock.now()) this.current = null;
     return this.current;
   }
 

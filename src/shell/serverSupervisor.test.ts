@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createManualClock } from "../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createFixtureLauncher } from "../../test/fakes/serverLauncher.js";
-import { createManualTimers } from "../../test/fakes/timers.js";
 import type { RememberedSignIn } from "./rememberedSignIn.js";
 import { ServerSupervisor } from "./serverSupervisor.js";
 
@@ -27,7 +27,7 @@ afterEach(async () => {
 
 function build(behaviour: (start: number) => Record<string, string>, token: string | null = null) {
   const fixture = createFixtureLauncher(behaviour);
-  const clock = createManualTimers();
+  const clock = createManualClock();
   const logger = createMemoryLogger();
   const { signIn, calls } = recordingSignIn(token);
   const onGaveUp = vi.fn();
@@ -36,7 +36,7 @@ function build(behaviour: (start: number) => Record<string, string>, token: stri
     env: { BRIDGE_KEY: "k1" },
     signIn,
     logger,
-    timers: clock.timers,
+    timers: clock,
     onGaveUp,
   });
   return { fixture, clock, logger, calls, onGaveUp, supervisor };

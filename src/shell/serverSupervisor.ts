@@ -1,6 +1,6 @@
 import type { Logger } from "../logger.js";
 import type { ServerChild, ServerLauncher } from "../platform/serverProcess.js";
-import type { TimerHandle, Timers } from "../shared/timers.js";
+import type { TimerHandle, Timers } from "../shared/clock.js";
 import type { RememberedSignIn } from "./rememberedSignIn.js";
 import { decideRestart, MAX_SERVER_RESTARTS, STABLE_RUN_MS } from "./restartPolicy.js";
 

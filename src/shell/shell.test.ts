@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createManualClock } from "../../test/fakes/clock.js";
 import { createFakeDesktop } from "../../test/fakes/desktop.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { createFixtureLauncher } from "../../test/fakes/serverLauncher.js";
-import { createManualTimers } from "../../test/fakes/timers.js";
 import type { InstanceAction, InstanceLock } from "../platform/instanceLock.js";
 import type { UpdateComponent } from "../platform/updateComponent.js";
 import { Shell } from "./shell.js";
@@ -56,7 +56,7 @@ function build({
   const fake = createFakeDesktop();
   const lock = memoryLock(heldElsewhere);
   const fixture = createFixtureLauncher(server);
-  const clock = createManualTimers();
+  const clock = createManualClock();
   const updates = recordingUpdates();
   const logger = createMemoryLogger();
   shell = new Shell({
@@ -66,7 +66,7 @@ function build({
     signIn: { save: async () => undefined, clear: async () => undefined, read: async () => null },
     updates: updates.component,
     logger,
-    timers: clock.timers,
+    timers: clock,
     version: "2.3.4",
     port: 3999,
     key: "start-key",

@@ -3,7 +3,7 @@ import type { AppWindow, Desktop, WindowOptions } from "../platform/desktop.js";
 import type { InstanceAction, InstanceLock } from "../platform/instanceLock.js";
 import type { ServerLauncher } from "../platform/serverProcess.js";
 import type { UpdateComponent } from "../platform/updateComponent.js";
-import type { Timers } from "../shared/timers.js";
+import type { Timers } from "../shared/clock.js";
 import { CONNECTION_KEY_ENV, keyedEntryAddress } from "./connectionKey.js";
 import {
   APP_USER_MODEL_ID,

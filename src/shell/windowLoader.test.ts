@@ -1,16 +1,16 @@
 import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { createManualClock } from "../../test/fakes/clock.js";
 import { createFakeDesktop, type FakeWindow } from "../../test/fakes/desktop.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { createManualTimers } from "../../test/fakes/timers.js";
 import { createKeyedProbe } from "./serverProbe.js";
 import { WindowLoader } from "./windowLoader.js";
 
 const ADDRESS = "http://127.0.0.1:3100/?key=k";
 
 function setUp(answers: boolean[]) {
-  const clock = createManualTimers();
+  const clock = createManualClock();
   const { desktop } = createFakeDesktop();
   const window = desktop.createWindow(
     { title: "", width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "" },
@@ -20,7 +20,7 @@ function setUp(answers: boolean[]) {
   const loader = new WindowLoader({
     serverReady: async () => answers[probes++] ?? true,
     address: ADDRESS,
-    timers: clock.timers,
+    timers: clock,
     logger: createMemoryLogger(),
   });
   return { clock, window, loader, probes: () => probes };

@@ -1,6 +1,6 @@
 import type { Logger } from "../logger.js";
 import type { AppWindow } from "../platform/desktop.js";
-import type { TimerHandle, Timers } from "../shared/timers.js";
+import type { TimerHandle, Timers } from "../shared/clock.js";
 
 export const FIRST_LOAD_DELAY_MS = 1000;
 export const LOAD_RETRY_MS = 500;

@@ -104,7 +104,7 @@ function setup(
     session,
     tally,
     cloud,
-    now: () => NOW,
+    clock: { now: () => NOW.getTime() },
     ...(options.scheduler ? { scheduler: options.scheduler } : {}),
   });
   const lines = () => logger.records.map((r) => `${r.level} ${r.message}`);

@@ -3,6 +3,7 @@ import { type CloudSender, uploadMasters } from "../cloud/endpoints.js";
 import type { Logger } from "../logger.js";
 import type { Session } from "../session/session.js";
 import type { Settings } from "../settings/settings.js";
+import { type Clock, systemClock } from "../shared/clock.js";
 import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { companiesMatch } from "./autoStart.js";
@@ -37,7 +38,7 @@ export interface BackgroundSyncDeps {
   session: Session;
   tally: BackgroundSyncTally;
   cloud: CloudSender;
-  now?: () => Date;
+  clock?: Pick<Clock, "now">;
   scheduler?: Scheduler;
 }
 
@@ -63,10 +64,10 @@ export function localIsoDate(date: Date): string {
  */
 export class BackgroundSync {
   private job: ScheduledJob | undefined;
-  private readonly now: () => Date;
+  private readonly clock: Pick<Clock, "now">;
 
   constructor(private readonly deps: BackgroundSyncDeps) {
-    this.now = deps.now ?? (() => new Date());
+    this.clock = deps.clock ?? systemClock;
   }
 
   /** Schedules the cycles when auto-sync is on; an interval the schedule cannot hold is refused. */
@@ -136,7 +137,7 @@ export class BackgroundSync {
   private async push(token: string, companyId: string): Promise<void> {
     const { logger, session, tally, cloud } = this.deps;
     logger.info("[AutoSync] Initiating background data push...");
-    const now = this.now();
+    const now = new Date(this.clock.now());
     const weekAgo = new Date(now);
     weekAgo.setDate(weekAgo.getDate() - AUTO_SYNC_VOUCHER_DAYS);
 
@@ -156,7 +157,7 @@ export class BackgroundSync {
       companyId,
       data: { account_groups: accountGroups, ledgers, vouchers },
       source: AUTO_SYNC_SOURCE,
-      syncedAt: this.now(),
+      syncedAt: new Date(this.clock.now()),
       timeoutMs: AUTO_SYNC_UPLOAD_TIMEOUT_MS,
     });
     logger.info("[AutoSync] Automated synchronization completed successfully.");

@@ -5,7 +5,7 @@ import { companies, refreshToken, signIn, signOut } from "../../src/cloud/endpoi
 import { CloudError, CloudRequestError } from "../../src/cloud/errors.js";
 import { CancelledError } from "../../src/shared/cancellation.js";
 import { testSettings } from "../fakes/app.js";
-import { recordingTime } from "../fakes/cloudTime.js";
+import { instantClock } from "../fakes/clock.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { type CloudHarness, startCloudHarness } from "./harness.js";
 
@@ -201,8 +201,13 @@ describe("cloudApi retries against the emulated cloud", () => {
     await gone.close();
     const settings = testSettings();
     settings.cloud.apiUrl = gone.url;
-    const time = recordingTime();
-    const cloud = createCloudApi({ settings, logger: createMemoryLogger(), time });
+    const time = instantClock();
+    const cloud = createCloudApi({
+      settings,
+      logger: createMemoryLogger(),
+      clock: time,
+      random: time.random,
+    });
     const err = await failure(cloud.get("/tally/health"));
     expect(err.code).toBe("ECONNREFUSED");
     expect(err.message).toBe(

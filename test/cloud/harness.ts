@@ -2,7 +2,7 @@ import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/se
 import { type CloudApi, createCloudApi } from "../../src/cloud/cloudApi.js";
 import { Session } from "../../src/session/session.js";
 import { testSettings } from "../fakes/app.js";
-import { recordingTime } from "../fakes/cloudTime.js";
+import { instantClock, type ManualClock } from "../fakes/clock.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createLogLatch, type LogLatch } from "../fakes/logLatch.js";
 
@@ -11,7 +11,7 @@ export interface CloudHarness {
   cloud: CloudApi;
   session: Session;
   logger: ReturnType<typeof createMemoryLogger>;
-  time: ReturnType<typeof recordingTime>;
+  time: ManualClock;
   forgotten: number[];
   /** The emulator's log: `latch.seen("GET /companies -> held")` waits for the line. */
   latch: LogLatch;
@@ -42,8 +42,8 @@ export async function startCloudHarness(
   const forgotten: number[] = [];
   const session = new Session(() => forgotten.push(1));
   const logger = createMemoryLogger();
-  const time = recordingTime({ random: options.random ?? 0 });
-  const cloud = createCloudApi({ settings, logger, time });
+  const time = instantClock({ random: options.random ?? 0 });
+  const cloud = createCloudApi({ settings, logger, clock: time, random: time.random });
   return {
     emulator,
     cloud,

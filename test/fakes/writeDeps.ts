@@ -3,6 +3,7 @@ import type { VoucherRecord } from "../../src/services/tally/read/voucherRecords
 import { MasterNameCache } from "../../src/services/tally/write/masterNames.js";
 import type { MasterReads, WriteDeps } from "../../src/services/tally/write/writeDeps.js";
 import type { WriteJournalEntry } from "../../src/services/tally/write/writeJournal.js";
+import { createManualClock } from "./clock.js";
 import { createMemoryLogger } from "./logger.js";
 
 export const ledgerRecord = (name: string, parent = "Sundry Debtors"): LedgerRecord => ({
@@ -74,7 +75,7 @@ export function fakeWriteDeps(script: {
     ),
     importLog: { findPath: async () => null },
     journal: { record: (entry) => journal.push(entry) },
-    clock: { now: () => 0, sleep: async () => undefined },
+    clock: createManualClock({ instantSleeps: true }),
     allowLedgerDelete: () => true,
   };
   return { deps, sent, journal };

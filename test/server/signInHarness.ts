@@ -10,7 +10,7 @@ import { Session } from "../../src/session/session.js";
 import type { SignInDeps } from "../../src/session/signIn.js";
 import type { Settings } from "../../src/settings/settings.js";
 import { buildTestApp, LOCAL_HEADERS, testSettings } from "../fakes/app.js";
-import { recordingTime } from "../fakes/cloudTime.js";
+import { instantClock, type ManualClock } from "../fakes/clock.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { createLogLatch, type LogLatch } from "../fakes/logLatch.js";
 import { createRecordingShell } from "../fakes/shell.js";
@@ -31,7 +31,7 @@ export interface SignInHarness {
   session: Session;
   shell: ReturnType<typeof createRecordingShell>;
   logger: Logger;
-  time: ReturnType<typeof recordingTime>;
+  time: ManualClock;
   deps: SignInDeps;
   settings: Settings;
   /** The emulated cloud's log, to wait for a line such as "GET /companies -> held". */
@@ -67,8 +67,8 @@ export async function startSignInHarness(
   const shell = createRecordingShell(true);
   const session = new Session(() => shell.clearToken());
   const logger = options.logger ?? createMemoryLogger();
-  const time = recordingTime();
-  const cloud = createCloudApi({ settings, logger, time });
+  const time = instantClock();
+  const cloud = createCloudApi({ settings, logger, clock: time, random: time.random });
   const app = await buildTestApp({ settings, logger, session, cloud, shell });
   const answer = (res: { statusCode: number; body: string }) => ({
     status: res.statusCode,

@@ -14,6 +14,7 @@ import {
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
 import { buildTestApp, LOCAL_HEADERS } from "../fakes/app.js";
+import { createManualClock } from "../fakes/clock.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 import { freePort } from "../fakes/net.js";
 
@@ -65,7 +66,9 @@ export async function writeSetup(options: WriteSetupOptions = {}) {
   const logDir = mkdtempSync(join(tmpdir(), "write-journal-"));
   const journal = createWriteJournal(logDir);
   const logger = createMemoryLogger();
-  const waits: number[] = [];
+  // The real time for the records, and sleeps that end at once but are counted.
+  const clock = createManualClock({ now: Date.now(), instantSleeps: true });
+  const { waits } = clock;
   const client = new TallyClient({
     host: "127.0.0.1",
     port: emulator.port,
@@ -73,12 +76,7 @@ export async function writeSetup(options: WriteSetupOptions = {}) {
     journal,
     importLog: { findPath: async () => emulator.importLogPath },
     allowLedgerDelete: () => options.allowLedgerDelete ?? true,
-    clock: {
-      now: () => Date.now(),
-      sleep: async (ms) => {
-        waits.push(ms);
-      },
-    },
+    clock,
   });
   const port = await freePort();
   const app = await buildTestApp({ tally: client, permissions: [REQUIRED_PERMISSIONS.view], port });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createManualClock } from "../../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
 import {
   hang,
@@ -12,7 +13,6 @@ import {
   serveFeed,
   type TestCertificate,
 } from "../../../test/fakes/releaseFeed.js";
-import { createManualTimers } from "../../../test/fakes/timers.js";
 import { Updater } from "../../shell/updater/updater.js";
 import type { MessageBox } from "../desktop.js";
 import type { ProcessRunner } from "../processRunner.js";
@@ -60,7 +60,7 @@ async function setUp(
     runner,
     dispatcher,
   });
-  const clock = createManualTimers();
+  const clock = createManualClock();
   const logger = createMemoryLogger();
   const boxes: MessageBox[] = [];
   let answer = "Later";
@@ -74,7 +74,7 @@ async function setUp(
     component,
     version,
     logger,
-    timers: clock.timers,
+    timers: clock,
     showMessageBox: async (box) => {
       boxes.push(box);
       return box.buttons.indexOf(answer);

@@ -131,6 +131,6 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
 /** Sign-in with its second factor, sign-out and the session check. */
 export function authRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    registerSignIn(app, deps, new PendingChallenge(() => deps.cloud.time.now()));
+    registerSignIn(app, deps, new PendingChallenge({ now: () => deps.cloud.clock.now() }));
   };
 }

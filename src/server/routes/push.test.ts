@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildTestApp, LOCAL_HEADERS, strictFake } from "../../../test/fakes/app.js";
+import { createManualClock, instantClock } from "../../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
-import { createManualTimers } from "../../../test/fakes/timers.js";
 import type { CallOptions, CloudApi } from "../../cloud/cloudApi.js";
 import { CLOUD_STATUS, type CloudAnswer, CloudError } from "../../cloud/errors.js";
 import { SyncState } from "../../services/syncState.js";
@@ -26,7 +26,8 @@ function rejection(status: number, body: unknown, path = "/tally/upload-chunk") 
 function fakeCloud(answer: Answerer = () => ({ success: true })) {
   const calls: CloudCall[] = [];
   const cloud = strictFake<CloudApi>("cloud", {
-    time: { sleep: async () => {}, now: () => Date.UTC(2024, 5, 1), random: () => 0 },
+    clock: instantClock({ now: Date.UTC(2024, 5, 1) }),
+    random: () => 0,
     request: (async (_method: string, path: string, options: CallOptions & { body?: unknown }) => {
       // The headers a call adds to the client's own: its bearer and its company.
       const token = options.credentials?.token;
@@ -48,7 +49,7 @@ afterEach(async () => {
 });
 
 async function setup(answer?: Answerer, permissions = [REQUIRED_PERMISSIONS.manage]) {
-  const clock = createManualTimers();
+  const clock = createManualClock();
   const { cloud, calls } = fakeCloud(answer);
   const configDir = await mkdtemp(join(tmpdir(), "push-"));
   const stateLogger = createMemoryLogger();
@@ -56,8 +57,7 @@ async function setup(answer?: Answerer, permissions = [REQUIRED_PERMISSIONS.mana
     apiUrl: "http://127.0.0.1:8080/api/v1",
     configDir,
     logger: stateLogger,
-    timers: clock.timers,
-    now: clock.now,
+    clock,
   });
   const app = await buildTestApp({ cloud, syncState, permissions });
   apps.push(app, { close: () => syncState.close() });

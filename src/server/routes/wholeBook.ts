@@ -73,7 +73,7 @@ export function wholeBookRoutes(deps: AppDeps): FastifyPluginAsync {
             companyId,
             data: bodyField(request.body, "data"),
             source: DESKTOP_SOURCE,
-            syncedAt: new Date(),
+            syncedAt: new Date(cloud.clock.now()),
           });
           return {
             success: true,

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "../../shared/timers.js";
+import type { Clock, TimerHandle } from "../../shared/clock.js";
 
 interface RunRecord {
   createdAt: number;
@@ -14,8 +14,7 @@ export class SeenRuns {
   private readonly runs = new Map<string, RunRecord & { scope: string; runId: string }>();
 
   constructor(
-    private readonly timers: Timers,
-    private readonly now: () => number,
+    private readonly clock: Clock,
     private readonly ttlMs: number,
     private readonly drop: (scope: string, runId: string) => void,
   ) {}
@@ -24,9 +23,9 @@ export class SeenRuns {
   open(scope: string, runId: string): void {
     const id = runKey(scope, runId);
     if (this.live(id)) return;
-    const expiry = this.timers.setTimeout(() => this.end(id), this.ttlMs);
+    const expiry = this.clock.setTimeout(() => this.end(id), this.ttlMs);
     expiry.unref?.();
-    this.runs.set(id, { scope, runId, createdAt: this.now(), expiry });
+    this.runs.set(id, { scope, runId, createdAt: this.clock.now(), expiry });
   }
 
   isLive(scope: string, runId: string): boolean {
@@ -34,14 +33,14 @@ export class SeenRuns {
   }
 
   close(): void {
-    for (const run of this.runs.values()) this.timers.clearTimeout(run.expiry);
+    for (const run of this.runs.values()) this.clock.clearTimeout(run.expiry);
     this.runs.clear();
   }
 
   // The clock is checked as well as the timer, since a suspended machine can fire timers late.
   private live(id: string): RunRecord | undefined {
     const run = this.runs.get(id);
-    if (run && this.now() - run.createdAt >= this.ttlMs) {
+    if (run && this.clock.now() - run.createdAt >= this.ttlMs) {
       this.end(id);
       return undefined;
     }
@@ -51,7 +50,7 @@ export class SeenRuns {
   private end(id: string): void {
     const run = this.runs.get(id);
     if (!run) return;
-    this.timers.clearTimeout(run.expiry);
+    this.clock.clearTimeout(run.expiry);
     this.runs.delete(id);
     this.drop(run.scope, run.runId);
   }

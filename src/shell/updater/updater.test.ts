@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { createManualClock } from "../../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
-import { createManualTimers } from "../../../test/fakes/timers.js";
 import { createScriptedUpdates } from "../../../test/fakes/updateComponent.js";
 import type { MessageBox } from "../../platform/desktop.js";
 import { isInvalidRelease } from "./invalidRelease.js";
@@ -9,7 +9,7 @@ import { isValidSemver } from "./version.js";
 
 function setUp({ version = "1.2.3", withComponent = true, answer = "OK" } = {}) {
   const updates = createScriptedUpdates();
-  const clock = createManualTimers();
+  const clock = createManualClock();
   const logger = createMemoryLogger();
   const boxes: MessageBox[] = [];
   const restartAndInstall = vi.fn();
@@ -17,7 +17,7 @@ function setUp({ version = "1.2.3", withComponent = true, answer = "OK" } = {}) 
     component: withComponent ? updates.component : null,
     version,
     logger,
-    timers: clock.timers,
+    timers: clock,
     showMessageBox: async (box) => {
       boxes.push(box);
       return Math.max(0, box.buttons.indexOf(answer));

@@ -1,7 +1,7 @@
 import type { Logger } from "../../logger.js";
 import type { MessageBox } from "../../platform/desktop.js";
 import type { UpdateComponent } from "../../platform/updateComponent.js";
-import type { TimerHandle, Timers } from "../../shared/timers.js";
+import type { TimerHandle, Timers } from "../../shared/clock.js";
 import { isInvalidRelease } from "./invalidRelease.js";
 import { checkFailedBox, feedNotPublishedBox, invalidVersionBox, updateReadyBox } from "./texts.js";
 import { isValidSemver } from "./version.js";

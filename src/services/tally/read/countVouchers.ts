@@ -66,6 +66,6 @@ export function countVouchersOrThrow(
   toDate: DateInput,
   signal?: AbortSignal,
 ): Promise<number> {
-  const request = voucherReportRequest(fromDate, toDate, deps.now);
+  const request = voucherReportRequest(fromDate, toDate, deps.clock);
   return countVoucherTags(deps.transport.stream(request, signal, { capped: false }));
 }

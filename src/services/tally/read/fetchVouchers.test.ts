@@ -46,7 +46,7 @@ function fakeTally(opts: {
   };
 }
 
-const fixedNow = () => new Date(2025, 5, 15, 12, 0, 0);
+const fixedClock = { now: () => new Date(2025, 5, 15, 12, 0, 0).getTime() };
 
 async function* droppedMidway(): AsyncIterable<Uint8Array> {
   yield fixture("sale-with-stock.xml").subarray(0, 300);
@@ -69,7 +69,7 @@ describe("fetchVouchersOrThrow", () => {
       ),
     ]);
     const tally = fakeTally({ report, types: TYPES_ANSWER });
-    const deps = { transport: tally, logger: createMemoryLogger(), now: fixedNow };
+    const deps = { transport: tally, logger: createMemoryLogger(), clock: fixedClock };
     const records = await fetchVouchersOrThrow(deps, "2025-04-01", "2026-03-31");
     expect(records.map((r) => [r.guid, r.baseVoucherType])).toEqual([
       ["c2a1f7e0-0001-4c5e-9a51-000000000118", "Sales"],
@@ -86,7 +86,7 @@ describe("fetchVouchersOrThrow", () => {
   it("asks for 01-Jan-2000 to today when no days are given", async () => {
     const tally = fakeTally({ report: Buffer.from("<ENVELOPE/>") });
     await fetchVouchersOrThrow(
-      { transport: tally, logger: createMemoryLogger(), now: fixedNow },
+      { transport: tally, logger: createMemoryLogger(), clock: fixedClock },
       null,
       undefined,
     );

@@ -13,7 +13,7 @@ async function years(answer: string | Error, today: Date) {
   const list = await fetchFinancialYears({
     transport: scriptedTransport(() => answer),
     logger,
-    now: () => today,
+    clock: { now: () => today.getTime() },
   });
   return { labels: list.map((y) => y.label), list, logger };
 }

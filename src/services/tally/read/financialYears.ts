@@ -1,4 +1,5 @@
 import type { Logger } from "../../../logger.js";
+import { systemClock } from "../../../shared/clock.js";
 import { errorText } from "../../../shared/errorText.js";
 import { buildCollectionRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
@@ -83,7 +84,7 @@ function yearsFrom(first: number, now: Date): FinancialYearRecord[] {
  * first. Never fails: whatever goes wrong gives the five default years.
  */
 export async function fetchFinancialYears(deps: TallyReadDeps): Promise<FinancialYearRecord[]> {
-  const now = deps.now?.() ?? new Date();
+  const now = new Date((deps.clock ?? systemClock).now());
   try {
     const tree = parseResponse(await deps.transport.send(COMPANY_YEARS_REQUEST));
     const company = collectionNodes(tree, "COMPANY")[0];

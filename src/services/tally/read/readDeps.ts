@@ -1,5 +1,6 @@
 import type { Logger } from "../../../logger.js";
 import { isCancelled } from "../../../shared/cancellation.js";
+import type { Clock } from "../../../shared/clock.js";
 import { errorText } from "../../../shared/errorText.js";
 import type { StreamOptions } from "../transport.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
@@ -15,7 +16,7 @@ export interface TallyReadDeps {
   transport: ReadTransport;
   logger: Logger;
   /** The clock that gives "today" (a window without a last day, the current financial year). */
-  now?: () => Date;
+  clock?: Pick<Clock, "now">;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Logger } from "../../../logger.js";
+import { type Clock, systemClock } from "../../../shared/clock.js";
 import { createVoucherTextCleaner } from "../xml/protectRefs.js";
 import { createXmlStreamReader } from "../xml/stream.js";
 import type { TallyReadDeps } from "./readDeps.js";
@@ -76,9 +77,9 @@ export function transformVouchersStreaming(
 export function voucherReportRequest(
   fromDate: DateInput,
   toDate: DateInput,
-  now: () => Date = () => new Date(),
+  clock: Pick<Clock, "now"> = systemClock,
 ): string {
-  const { from, to } = voucherWindow(fromDate, toDate, now());
+  const { from, to } = voucherWindow(fromDate, toDate, new Date(clock.now()));
   return buildVoucherReportXml(from, to);
 }
 
@@ -135,5 +136,5 @@ export function fetchVouchersOrThrow(
   toDate: DateInput,
   signal?: AbortSignal,
 ): Promise<VoucherRecord[]> {
-  return readWindow(deps, voucherReportRequest(fromDate, toDate, deps.now), signal);
+  return readWindow(deps, voucherReportRequest(fromDate, toDate, deps.clock), signal);
 }

@@ -1,4 +1,5 @@
 import type { Logger } from "../../../logger.js";
+import type { Clock } from "../../../shared/clock.js";
 import type { GroupRecord, LedgerExport } from "../read/groupsAndLedgers.js";
 import type {
   GodownRecord,
@@ -25,11 +26,6 @@ export interface MasterReads {
   fetchVouchersOrThrow(fromDate: string, toDate: string): Promise<VoucherRecord[]>;
 }
 
-export interface WriteClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
 /** What the write modules need: the transport, the reads, and the state the client keeps. */
 export interface WriteDeps {
   transport: { send(xml: string, signal?: AbortSignal): Promise<string> };
@@ -39,7 +35,7 @@ export interface WriteDeps {
   /** Where Tally's import log is, once found. */
   importLog: { findPath(): Promise<string | null> };
   journal: WriteJournal;
-  clock: WriteClock;
+  clock: Clock;
   /** The setting that lets ledgers be deleted in Tally, read at each delete. */
   allowLedgerDelete(): boolean;
 }
