@@ -3,7 +3,7 @@ import { app } from "electron";
 import { createLogger } from "../../../src/logger.js";
 import { createForkServerLauncher } from "../../../src/platform/node/serverLauncher.js";
 import { bridgePort } from "../../../src/settings/settings.js";
-import { nodeTimers } from "../../../src/shared/timers.js";
+import { systemClock } from "../../../src/shared/clock.js";
 import { requestedAction } from "../../../src/shell/commandLine.js";
 import { makeConnectionKey } from "../../../src/shell/connectionKey.js";
 import { installCrashHandlers } from "../../../src/shell/crashHandlers.js";
@@ -45,7 +45,7 @@ const shell = new Shell({
     ? createElectronUpdates(env.CORVANTA_UPDATE_FEED ?? RELEASE_FEED, logger)
     : null,
   logger,
-  timers: nodeTimers,
+  timers: systemClock,
   version: app.getVersion(),
   port,
   key,
