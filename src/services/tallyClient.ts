@@ -66,6 +66,11 @@ import {
   type StockMastersResult,
 } from "./tally/write/stockMasters.js";
 import {
+  alterVoucher,
+  deleteVoucher,
+  type VoucherChangeInput,
+} from "./tally/write/voucherChange.js";
+import {
   createVoucher,
   createVouchers,
   type VoucherResult,
@@ -368,5 +373,13 @@ export class TallyClient {
   /** A batch of creations, each day read once before and once after: see `createVouchers`. */
   createVouchers(vouchers: readonly VoucherInput[]): Promise<VoucherResult[]> {
     return createVouchers(this.writeDeps, this.voucherState, vouchers);
+  }
+
+  alterVoucher(voucherData: VoucherChangeInput): Promise<WriteResult> {
+    return alterVoucher(this.writeDeps, this.voucherState, voucherData);
+  }
+
+  deleteVoucher(voucherData: VoucherChangeInput): Promise<WriteResult> {
+    return deleteVoucher(this.writeDeps, voucherData);
   }
 }

@@ -1,0 +1,478 @@
+import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
+import type { VoucherRecord } from "../read/voucherRecords.js";
+import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
+import { exceptionMessage, extractDetailedErrors, type ImportCounts } from "./importAnswer.js";
+import { textElement } from "./importRequest.js";
+import { escapeAttribute, norm, trimmed } from "./values.js";
+import type { VoucherState } from "./voucherCreate.js";
+import {
+  itemInvoiceParts,
+  type SignedLine,
+  signedLines,
+  stockOnlyInventoryXml,
+} from "./voucherLines.js";
+import { narrationWithMarker, partyOf, type VoucherInput } from "./voucherRequest.js";
+import { financialYearOf, money, voucherDate } from "./voucherValues.js";
+import type { WriteDeps } from "./writeDeps.js";
+import { failureResult, importLogReasons, sendImport, WriteFailure } from "./writeRun.js";
+
+/** A voucher as Tally holds it: before the edit, or at deletion. */
+export interface VoucherIdentity {
+  voucherType?: unknown;
+  /** YYYY-MM-DD. */
+  date?: unknown;
+  number?: unknown;
+}
+
+export interface VoucherChangeInput extends VoucherInput {
+  guid?: unknown;
+  previous?: VoucherIdentity | null;
+  /** The number Tally holds, when it differs from `voucherNumber`. */
+  originalNumber?: unknown;
+}
+
+interface Identity {
+  type: string;
+  date: string;
+  number: string;
+}
+
+function identityOf(v: VoucherChangeInput): Identity {
+  const p = v.previous;
+  if (p) return { type: trimmed(p.voucherType), date: trimmed(p.date), number: trimmed(p.number) };
+  return {
+    type: trimmed(v.voucherType),
+    date: trimmed(v.date),
+    number: trimmed(v.originalNumber) || trimmed(v.voucherNumber),
+  };
+}
+
+/** The master id a GUID ends in (the part after its last hyphen, 1 to 8 hex digits); 0 for none. */
+export function masterIdOf(guid: unknown): number {
+  const tail = trimmed(guid).split("-").at(-1) ?? "";
+  return /^[0-9a-f]{1,8}$/i.test(tail) ? Number.parseInt(tail, 16) : 0;
+}
+
+/**
+ * The vouchers Tally lists for a day, or null when the date is unreadable or the day holds none.
+ * A failed read rejects: it is never taken for a day without vouchers.
+ */
+export async function vouchersOnDay(
+  deps: WriteDeps,
+  date: string,
+): Promise<VoucherRecord[] | null> {
+  const compact = formatDateForTally(date);
+  if (!compact || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
+  const vouchers = await deps.reads.fetchVouchersOrThrow(date, date);
+  return vouchers.length > 0 ? vouchers : null;
+}
+
+const UNREADABLE_DAY =
+  "Could not read vouchers from Tally to verify this one. Open the company in Tally and try again.";
+
+function sameKind(identity: Identity) {
+  return (v: VoucherRecord) =>
+    v.voucherNumber === identity.number &&
+    (identity.type === "" || v.voucherType === identity.type);
+}
+
+function twinsMessage(type: string, number: string, what: "deleted" | "altered"): string {
+  return `More than one ${type} voucher numbered ${number} exists on that date and its Tally ID is unknown, so it was not ${what}. Delete it in Tally.`;
+}
+
+type How = "master id" | "type/date/number";
+
+function addressing(
+  how: How,
+  identity: Identity,
+  masterId: number,
+  type: string,
+  number: string,
+): string {
+  return (
+    attributeText("DATE", tallyAttrDate(identity.date)) +
+    (how === "master id"
+      ? `${attributeText("TAGNAME", "MASTER ID")}${attributeText("TAGVALUE", String(masterId))}`
+      : `${attributeText("TAGNAME", "Voucher Number")}${attributeText("TAGVALUE", number)}`) +
+    attributeText("VCHTYPE", type)
+  );
+}
+
+const attributeText = (name: string, value: string) => ` ${name}="${escapeAttribute(value)}"`;
+
+interface NewContent {
+  children: string;
+  expected: SignedLine[];
+  invoice: boolean;
+}
+
+/** The alter's new content: the whole voucher, its lines as they are (never netted). */
+function newContent(v: VoucherChangeInput, state: VoucherState): NewContent {
+  const type = trimmed(v.voucherType);
+  const lower = type.toLowerCase();
+  const saleOrPurchase = lower === "sales" || lower === "purchase";
+  const ledgerEntries = v.ledgerEntries ?? [];
+  const inventoryEntries = v.inventoryEntries ?? [];
+  const invoice = saleOrPurchase ? itemInvoiceParts(type, ledgerEntries, inventoryEntries) : null;
+  const accountingOnly = saleOrPurchase && !invoice && state.legacyLedgerTag !== true;
+  const tag = saleOrPurchase && !accountingOnly ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
+  const expected = (invoice ? invoice.ledgerLines : signedLines(ledgerEntries)).filter(
+    (l) => l.ledger !== "" && Math.abs(l.signed) >= 0.01,
+  );
+  const party = accountingOnly ? partyOf(lower, expected) : "";
+  const lines = expected
+    .map(
+      (l) =>
+        `<${tag}>${textElement("LEDGERNAME", l.ledger, true)}<ISDEEMEDPOSITIVE>${l.signed < 0 ? "Yes" : "No"}</ISDEEMEDPOSITIVE>` +
+        `<AMOUNT>${l.signed < 0 ? "-" : ""}${money(Math.abs(l.signed))}</AMOUNT></${tag}>`,
+    )
+    .join("");
+  const stock = invoice
+    ? invoice.inventoryXml
+    : inventoryEntries.length > 0
+      ? stockOnlyInventoryXml(type, inventoryEntries)
+      : "";
+  if (lines === "" && stock === "")
+    throw new WriteFailure("Refusing to Alter a voucher with no valid ledger entries.");
+  const id = trimmed(v.id);
+  const narration = id === "" ? trimmed(v.narration) : narrationWithMarker(v.narration, v.id);
+  const children =
+    `<DATE>${voucherDate(v.date)}</DATE>` +
+    textElement("VOUCHERTYPENAME", type, true) +
+    textElement("VOUCHERNUMBER", trimmed(v.voucherNumber), true) +
+    textElement("REFERENCE", trimmed(v.voucherNumber), true) +
+    textElement("NARRATION", narration, true) +
+    (invoice
+      ? "<ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW>"
+      : "") +
+    (accountingOnly
+      ? `<PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>${party === "" ? "" : textElement("PARTYLEDGERNAME", party)}`
+      : "") +
+    lines +
+    stock;
+  return { children, expected, invoice: invoice !== null };
+}
+
+const paise = (amount: number) => Math.round(Math.abs(amount) * 100);
+
+/** Whether the voucher read back holds the expected lines, ledger by ledger, in paise. */
+function linesMatch(
+  found: VoucherRecord,
+  content: NewContent,
+): { ok: boolean; want: object; have: object } {
+  const want = new Map<string, number>();
+  for (const l of content.expected)
+    want.set(
+      norm(l.ledger),
+      (want.get(norm(l.ledger)) ?? 0) + (l.signed < 0 ? -paise(l.signed) : paise(l.signed)),
+    );
+  const have = new Map<string, number>();
+  for (const e of found.ledgerEntries)
+    have.set(
+      norm(e.ledger),
+      (have.get(norm(e.ledger)) ?? 0) + (e.isDeemedPositive ? -paise(e.amount) : paise(e.amount)),
+    );
+  const ledgers = content.invoice
+    ? [...want.keys()]
+    : [...new Set([...want.keys(), ...have.keys()])];
+  const ok = ledgers.every((l) => (want.get(l) ?? 0) === (have.get(l) ?? 0));
+  return { ok, want: Object.fromEntries(want), have: Object.fromEntries(have) };
+}
+
+interface Answered {
+  counts: ImportCounts;
+  lineError: string;
+  reason: string | null;
+}
+
+async function sendChange(
+  deps: WriteDeps,
+  identity: Identity,
+  object: string,
+  duplicates: boolean,
+): Promise<Answered> {
+  const answer = await sendImport(deps, {
+    id: "Vouchers",
+    duplicates: duplicates ? "@@DUPIGNORE" : undefined,
+    variables: financialYearOf(formatDateForTally(identity.date) ?? ""),
+    object,
+  });
+  let reason: string | null = null;
+  if (answer.lineError !== "") reason = `Tally error: ${answer.lineError}`;
+  else if (answer.counts.errors > 0)
+    reason = await extractDetailedErrors(answer.importResult, importLogReasons(deps));
+  else if (answer.counts.exceptions > 0) reason = exceptionMessage("voucher");
+  return { counts: answer.counts, lineError: answer.lineError, reason };
+}
+
+function journal(
+  deps: WriteDeps,
+  action: "alter" | "delete",
+  v: VoucherChangeInput,
+  identity: Identity,
+  counts: ImportCounts | null,
+  result: WriteResult,
+): void {
+  deps.journal.record({
+    time: new Date(deps.clock.now()).toISOString(),
+    kind: "voucher",
+    action,
+    name: `${identity.type} ${identity.number} ${identity.date}`.replace(/\s+/g, " ").trim(),
+    newName: null,
+    cloudId: typeof v.id === "number" || typeof v.id === "string" ? v.id : null,
+    outcome: result.success ? "written" : "failed",
+    counts,
+    message: result.message,
+    tallyDown: result.tallyDown,
+  });
+}
+
+/** Finds the voucher to change on its day: by GUID, or by a number no twin shares. */
+async function seenInTally(
+  deps: WriteDeps,
+  v: VoucherChangeInput,
+  identity: Identity,
+  what: "altered" | "deleted",
+): Promise<
+  { day: VoucherRecord[]; found: VoucherRecord | undefined; twins: number } | WriteResult
+> {
+  const day = await vouchersOnDay(deps, identity.date);
+  if (!day) return writeFailed(UNREADABLE_DAY);
+  const guid = trimmed(v.guid);
+  const kind = day.filter(sameKind(identity));
+  if (guid === "" && kind.length > 1)
+    return writeFailed(twinsMessage(identity.type, identity.number, what));
+  const found = guid !== "" ? day.find((d) => d.guid === guid) : kind[0];
+  return { day, found, twins: kind.length };
+}
+
+/** Applies an edit made in Corvanta to the voucher Tally holds, and reads it back. */
+export async function alterVoucher(
+  deps: WriteDeps,
+  state: VoucherState,
+  v: VoucherChangeInput,
+): Promise<WriteResult> {
+  const identity = identityOf(v);
+  if (identity.date === "") identity.date = trimmed(v.date);
+  if (identity.date === "" && trimmed(v.guid) === "")
+    return writeFailed("Voucher has no date or GUID, so Tally cannot find it.");
+  let content: NewContent;
+  let seen: Awaited<ReturnType<typeof seenInTally>>;
+  try {
+    content = newContent(v, state);
+    seen = await seenInTally(deps, v, identity, "altered");
+  } catch (err) {
+    return failureResult(err);
+  }
+  if ("success" in seen) return seen;
+  const { found } = seen;
+  if (!found) {
+    return writeFailed(
+      "This voucher was not found in Tally on that date, so it was not altered. If it was renumbered or re-dated in Tally, sync from Tally first.",
+    );
+  }
+  const masterId = masterIdOf(found.guid) || masterIdOf(v.guid);
+  const attempts: How[] = [];
+  if (masterId > 0) attempts.push("master id");
+  // A number another voucher of the day shares could alter the twin.
+  if (identity.number !== "" && identity.date !== "" && seen.twins === 1)
+    attempts.push("type/date/number");
+  if (attempts.length === 0)
+    return writeFailed(
+      "No GUID or voucher number known for this voucher, so Tally cannot find it.",
+    );
+  const countBefore = seen.day.length;
+  let lastError = "Tally did not match any voucher.";
+  let counts: ImportCounts | null = null;
+  const finish = (result: WriteResult) => {
+    journal(deps, "alter", v, identity, counts, result);
+    if (!result.success)
+      deps.logger.error("Failed to alter Voucher", {
+        error: result.message,
+        guid: trimmed(v.guid) || null,
+        identity,
+      });
+    return result;
+  };
+  for (const how of attempts) {
+    let answered: Answered;
+    try {
+      const type = how === "master id" ? identity.type || found.voucherType : identity.type;
+      const object = `<VOUCHER${addressing(how, identity, masterId, type, identity.number)} ACTION="Alter">${content.children}</VOUCHER>`;
+      answered = await sendChange(deps, identity, object, true);
+    } catch (err) {
+      const failure = failureResult(err);
+      if (failure.tallyDown) return finish(failure);
+      lastError = failure.message;
+      continue;
+    }
+    counts = answered.counts;
+    if (answered.reason) {
+      lastError = answered.reason;
+      continue;
+    }
+    deps.logger.info("Tally write: voucher alter", {
+      how,
+      ...answered.counts,
+      number: identity.number,
+      date: identity.date,
+    });
+    const label = identity.number || "it";
+    if (answered.counts.created > 0 && answered.counts.altered === 0) {
+      return finish(
+        writeFailed(
+          `Tally created a new voucher instead of altering ${label} (matched by ${how}). Delete the duplicate in Tally.`,
+        ),
+      );
+    }
+    if (answered.counts.altered === 0) {
+      lastError = `Tally found no voucher matching by ${how}. Type, date and number must match what Tally holds.`;
+      continue;
+    }
+    try {
+      return finish(await verifyAlter(deps, v, identity, found, content, countBefore, how));
+    } catch (err) {
+      return finish(failureResult(err));
+    }
+  }
+  return finish(writeFailed(lastError));
+}
+
+async function verifyAlter(
+  deps: WriteDeps,
+  v: VoucherChangeInput,
+  identity: Identity,
+  seen: VoucherRecord,
+  content: NewContent,
+  countBefore: number,
+  how: How,
+): Promise<WriteResult> {
+  const label = identity.number || "the voucher";
+  const after = await vouchersOnDay(deps, identity.date);
+  // Tally counted the change; a day it does not list is no proof against it.
+  if (!after) return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
+  if (after.length > countBefore) {
+    return writeFailed(
+      `Tally now has an extra voucher on that date after the update. Check ${label} in Tally for a duplicate.`,
+    );
+  }
+  const newDate = trimmed(v.date);
+  const moved = formatDateForTally(newDate) !== formatDateForTally(identity.date);
+  const pool = moved ? ((await vouchersOnDay(deps, newDate)) ?? []) : after;
+  const found = pool.find((d) => d.guid === seen.guid);
+  const check = found ? linesMatch(found, content) : { ok: false, want: {}, have: {} };
+  if (!check.ok && content.expected.length > 0) {
+    deps.logger.error("Tally said altered but the voucher lines differ", {
+      number: identity.number,
+      how,
+      want: check.want,
+      have: check.have,
+    });
+    return writeFailed(
+      `Tally said it altered ${label} but its ledger lines are not what Corvanta has. Edit it in Tally, or send again.`,
+    );
+  }
+  return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
+}
+
+export const VOUCHER_DELETE_WAIT_MS = 700;
+const VOUCHER_DELETE_LOOKS = 4;
+
+/** Deletes the voucher Tally holds, confirmed by reading its day again. */
+export async function deleteVoucher(deps: WriteDeps, v: VoucherChangeInput): Promise<WriteResult> {
+  const identity = identityOf(v);
+  if (identity.date === "") return writeFailed("Voucher has no date, so Tally cannot find it.");
+  let seen: Awaited<ReturnType<typeof seenInTally>>;
+  try {
+    seen = await seenInTally(deps, v, identity, "deleted");
+  } catch (err) {
+    return failureResult(err);
+  }
+  if ("success" in seen) return seen;
+  const { found } = seen;
+  if (!found) return writeSucceeded("Voucher is not in Tally (already deleted).");
+  const type = identity.type || found.voucherType || "";
+  const number = identity.number || found.voucherNumber || "";
+  const masterId = masterIdOf(found.guid) || masterIdOf(v.guid);
+  const unique = seen.day.filter(sameKind({ ...identity, number })).length === 1;
+  const attempts: How[] = [];
+  if (number !== "" && unique) attempts.push("type/date/number");
+  if (masterId > 0) attempts.push("master id");
+  if (attempts.length === 0) return writeFailed(twinsMessage(type, number, "deleted"));
+  let lastError = "Tally did not delete the voucher.";
+  let counts: ImportCounts | null = null;
+  const finish = (result: WriteResult) => {
+    journal(deps, "delete", v, identity, counts, result);
+    if (!result.success)
+      deps.logger.error("Failed to delete Voucher", {
+        error: result.message,
+        guid: trimmed(v.guid) || null,
+        number,
+        date: identity.date,
+      });
+    return result;
+  };
+  for (const how of attempts) {
+    let answered: Answered;
+    try {
+      answered = await sendChange(
+        deps,
+        identity,
+        `<VOUCHER${addressing(how, identity, masterId, type, number)} ACTION="Delete"></VOUCHER>`,
+        false,
+      );
+    } catch (err) {
+      const failure = failureResult(err);
+      if (failure.tallyDown) return finish(failure);
+      lastError = failure.message;
+      continue;
+    }
+    counts = answered.counts;
+    const { deleted, errors } = answered.counts;
+    deps.logger.info("Tally write: voucher delete", {
+      how,
+      ...answered.counts,
+      ...(answered.lineError ? { lineError: answered.lineError } : {}),
+      number,
+      date: identity.date,
+      type,
+    });
+    let gone: boolean | "unknown";
+    try {
+      gone = await confirmGone(deps, identity.date, found.guid, deleted);
+    } catch (err) {
+      return finish(failureResult(err));
+    }
+    if (gone === true)
+      return finish(writeSucceeded(`Voucher ${number} deleted in Tally (matched by ${how})`));
+    if (gone === "unknown") {
+      return finish(
+        writeFailed(
+          `Tally answered (deleted 0) and the vouchers of ${identity.date} could not be read back, so it cannot be told whether voucher ${number} was deleted. Try again with the company open in Tally.`,
+        ),
+      );
+    }
+    lastError = answered.lineError
+      ? `Tally error: ${answered.lineError}`
+      : `Tally answered (deleted ${deleted}, errors ${errors}) but voucher ${number} is still in Tally (tried ${how}).`;
+    // A second, differently addressed delete after one Tally acknowledged could hit another voucher.
+    if (deleted > 0) break;
+  }
+  return finish(writeFailed(lastError));
+}
+
+async function confirmGone(
+  deps: WriteDeps,
+  date: string,
+  guid: string,
+  deleted: number,
+): Promise<boolean | "unknown"> {
+  for (let look = 1; look <= VOUCHER_DELETE_LOOKS; look += 1) {
+    if (look > 1) await deps.clock.sleep(VOUCHER_DELETE_WAIT_MS);
+    const day = await vouchersOnDay(deps, date);
+    // An empty day proves the delete only when Tally counted one.
+    if (!day) return deleted > 0 ? true : "unknown";
+    if (!day.some((d) => d.guid === guid)) return true;
+  }
+  return false;
+}

@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { masterIdOf } from "../../src/services/tally/write/voucherChange.js";
+import type { VoucherInput } from "../../src/services/tally/write/voucherRequest.js";
+import { closeWriteSetups, writeSetup } from "./writeHarness.js";
+
+afterEach(closeWriteSetups);
+
+const DAY = "2025-05-14";
+type Setup = Awaited<ReturnType<typeof writeSetup>>;
+
+const journal = (id: number, amount: number, extra: Partial<VoucherInput> = {}): VoucherInput => ({
+  id,
+  voucherType: "Journal",
+  date: DAY,
+  voucherNumber: `J-${id}`,
+  narration: "Rent",
+  ledgerEntries: [
+    { ledgerName: "Office Rent", amount, isDr: true },
+    { ledgerName: "Cash", amount, isDr: false },
+  ],
+  resolveGuid: true,
+  ...extra,
+});
+
+async function created(setup: Setup, voucher: VoucherInput) {
+  const result = await setup.client.createVoucher(voucher);
+  expect(result.success).toBe(true);
+  return result.guid as string;
+}
+
+const held = (setup: Setup, guid: string) =>
+  [...setup.books.vouchers()].find((v) => v.guid === guid);
+
+describe("masterIdOf", () => {
+  it.each([
+    ["6f1c2a7e-51b4-4c1d-9a0e-3f2b7d9c1e44-0000ab12", 43794],
+    ["abc-123456789", 0],
+    ["", 0],
+    ["abc-xyz", 0],
+  ])("reads %j as %i", (guid, id) => {
+    expect(masterIdOf(guid)).toBe(id);
+  });
+});
+
+describe("alterVoucher against the emulated Tally", () => {
+  it("alters a voucher by its master id and reads its lines back", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(950, 500));
+    const result = await setup.client.alterVoucher({ ...journal(950, 750), guid });
+    expect(result).toEqual({
+      success: true,
+      message: "Voucher altered in Tally (matched by master id)",
+      tallyDown: false,
+    });
+    expect(held(setup, guid)?.ledgerEntries).toEqual([
+      { ledger: "Office Rent", amountPaise: -75_000 },
+      { ledger: "Cash", amountPaise: 75_000 },
+    ]);
+  });
+
+  it("moves a voucher to another day, addressing it on the old one", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(951, 500));
+    const result = await setup.client.alterVoucher({
+      ...journal(951, 500, { date: "2025-05-16" }),
+      guid,
+      previous: { voucherType: "Journal", date: DAY, number: "J-951" },
+    });
+    expect(result.success).toBe(true);
+    expect(held(setup, guid)?.date).toBe("2025-05-16");
+  });
+
+  it("is caught by the read-back when Tally counts an alter it never made", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(952, 500));
+    await setup.emulator.setFaults({ writeFault: "phantom", onlyId: "Vouchers" });
+    await expect(setup.client.alterVoucher({ ...journal(952, 900), guid })).resolves.toMatchObject({
+      success: false,
+      message:
+        "Tally said it altered J-952 but its ledger lines are not what Corvanta has. Edit it in Tally, or send again.",
+    });
+  });
+
+  it("refuses a voucher it cannot see on that day, and an amount that is no number", async () => {
+    const setup = await writeSetup();
+    await created(setup, journal(958, 5));
+    await expect(
+      setup.client.alterVoucher({ ...journal(953, 5), guid: "nope-00000001" }),
+    ).resolves.toMatchObject({
+      message:
+        "This voucher was not found in Tally on that date, so it was not altered. If it was renumbered or re-dated in Tally, sync from Tally first.",
+    });
+    await expect(setup.client.alterVoucher({ ...journal(953, Number.NaN) })).resolves.toMatchObject(
+      {
+        message:
+          'The voucher was not sent: its ledger amount "NaN" is not a number. Correct it in Corvanta, then send again.',
+      },
+    );
+    expect(setup.requestsFor("Vouchers")).toBe(1);
+  });
+
+  it("never addresses by a number two vouchers of the day share", async () => {
+    const setup = await writeSetup();
+    await created(setup, journal(954, 100, { voucherNumber: "TWIN" }));
+    await created(setup, journal(955, 200, { voucherNumber: "TWIN" }));
+    await expect(
+      setup.client.alterVoucher(journal(954, 300, { voucherNumber: "TWIN" })),
+    ).resolves.toMatchObject({
+      message:
+        "More than one Journal voucher numbered TWIN exists on that date and its Tally ID is unknown, so it was not altered. Delete it in Tally.",
+    });
+    expect(setup.requestsFor("Vouchers")).toBe(2);
+  });
+
+  it("carries tallyDown when its look at the day cannot reach Tally", async () => {
+    const setup = await writeSetup({ faults: { refuse: true } });
+    await expect(setup.client.alterVoucher(journal(956, 5))).resolves.toMatchObject({
+      success: false,
+      tallyDown: true,
+    });
+  });
+});
+
+describe("deleteVoucher against the emulated Tally", () => {
+  it("deletes a voucher by its number and confirms it gone", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(960, 500));
+    await expect(
+      setup.client.deleteVoucher({
+        guid,
+        previous: { voucherType: "Journal", date: DAY, number: "J-960" },
+        id: 960,
+      }),
+    ).resolves.toEqual({
+      success: true,
+      message: "Voucher J-960 deleted in Tally (matched by type/date/number)",
+      tallyDown: false,
+    });
+    expect(held(setup, guid)).toBeUndefined();
+    expect((await setup.journalLines()).map((l) => [l.action, l.outcome])).toEqual([
+      ["create", "written"],
+      ["delete", "written"],
+    ]);
+  });
+
+  it("takes a voucher Tally no longer lists as already deleted, sending nothing", async () => {
+    const setup = await writeSetup();
+    await created(setup, journal(961, 500));
+    await expect(
+      setup.client.deleteVoucher({
+        guid: "gone-00000999",
+        previous: { voucherType: "Journal", date: DAY, number: "X" },
+      }),
+    ).resolves.toMatchObject({
+      success: true,
+      message: "Voucher is not in Tally (already deleted).",
+    });
+    expect(setup.requestsFor("Vouchers")).toBe(1);
+  });
+
+  it("refuses twins without a GUID, sending nothing", async () => {
+    const setup = await writeSetup();
+    await created(setup, journal(962, 100, { voucherNumber: "TWIN" }));
+    await created(setup, journal(963, 200, { voucherNumber: "TWIN" }));
+    await expect(
+      setup.client.deleteVoucher({
+        previous: { voucherType: "Journal", date: DAY, number: "TWIN" },
+      }),
+    ).resolves.toMatchObject({
+      message:
+        "More than one Journal voucher numbered TWIN exists on that date and its Tally ID is unknown, so it was not deleted. Delete it in Tally.",
+    });
+    expect(setup.requestsFor("Vouchers")).toBe(2);
+  });
+
+  it("deletes one of twins by its master id when the GUID is known", async () => {
+    const setup = await writeSetup();
+    const first = await created(setup, journal(964, 100, { voucherNumber: "TWIN" }));
+    const second = await created(setup, journal(965, 200, { voucherNumber: "TWIN" }));
+    await expect(
+      setup.client.deleteVoucher({
+        guid: second,
+        previous: { voucherType: "Journal", date: DAY, number: "TWIN" },
+      }),
+    ).resolves.toMatchObject({
+      success: true,
+      message: "Voucher TWIN deleted in Tally (matched by master id)",
+    });
+    expect(held(setup, first)).toBeDefined();
+    expect(held(setup, second)).toBeUndefined();
+  });
+
+  it("looks four times, then stops at a delete Tally counted but did not make", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(966, 100));
+    await setup.emulator.setFaults({ writeFault: "phantom", onlyId: "Vouchers" });
+    await expect(
+      setup.client.deleteVoucher({
+        guid,
+        previous: { voucherType: "Journal", date: DAY, number: "J-966" },
+      }),
+    ).resolves.toMatchObject({
+      success: false,
+      message:
+        "Tally answered (deleted 1, errors 0) but voucher J-966 is still in Tally (tried type/date/number).",
+    });
+    expect(setup.waits).toEqual([700, 700, 700]);
+    expect(setup.requestsFor("Vouchers")).toBe(2);
+  });
+});
