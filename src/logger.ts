@@ -57,12 +57,18 @@ export function rotatingFile(dir: string, name: string, limit: RotationLimit): R
   // In classic mode the generator's first argument is the rotation index (none for the live file).
   const fileName = (index: number | Date) =>
     typeof index === "number" && index > 0 ? `${stem}.${index}${ext}` : name;
-  return createStream(fileName, {
+  const file = createStream(fileName, {
     path: dir,
     size: `${limit.maxBytes}B`,
     rotate: limit.maxFiles - 1,
     mode: PRIVATE_FILE_MODE,
   });
+  // A file an older version left readable to everyone is narrowed when it is opened again; a
+  // file that cannot be narrowed is still written.
+  file.on("open", (path: string) => {
+    tightenFile(path).catch((err: Error) => file.emit("warning", err));
+  });
+  return file;
 }
 
 const consoleLine = winston.format.printf((info) => {
@@ -88,13 +94,7 @@ export function createLogger(
     writeFailed = true;
     onWriteError(err);
   };
-  for (const file of files) {
-    file.on("error", reportWriteError);
-    // A log an older version left readable to everyone is narrowed when it is opened again.
-    file.on("open", (path: string) => {
-      tightenFile(path).catch(onWriteError);
-    });
-  }
+  for (const file of files) file.on("error", reportWriteError);
 
   const transports: winston.transport[] = [
     new winston.transports.Stream({ stream: errorFile, level: "error", eol: "\n" }),

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { makePrivateDirSync } from "../../../fs/privateFiles.js";
 import { MAIN_LOG_ROTATION, type RotationLimit, rotatingFile } from "../../../logger.js";
 import type { ImportCounts } from "./importAnswer.js";
 
@@ -46,7 +46,7 @@ export function createWriteJournal(
   logDir: string,
   options: { rotation?: RotationLimit; onWriteError?: (err: unknown) => void } = {},
 ): FileWriteJournal {
-  mkdirSync(logDir, { recursive: true });
+  makePrivateDirSync(logDir);
   const file = rotatingFile(logDir, WRITE_JOURNAL_FILE, options.rotation ?? MAIN_LOG_ROTATION);
   const onWriteError =
     options.onWriteError ?? ((err) => console.error("Journal write failed:", err));
