@@ -112,13 +112,13 @@ async function main(): Promise<number> {
     console.log(`Removed ${benchCacheDir()} (${(bytes / 1e6).toFixed(0)} MB).`);
     return 0;
   }
-  const unknown = positionals.filter((p) => !benchNames.some((name) => name.includes(p)));
+  const unknown = positionals.filter((p) => !benchNames.includes(p));
   if (unknown.length > 0) {
     console.error(`No bench named ${unknown.join(", ")}. Benches: ${benchNames.join(", ")}`);
     return 2;
   }
   const chosen = benchNames.filter(
-    (name) => positionals.length === 0 || positionals.some((p) => name.includes(p)),
+    (name) => positionals.length === 0 || positionals.includes(name),
   );
   const started = performance.now();
   const rows: BenchRow[] = [];
