@@ -61,6 +61,12 @@ import {
 } from "./tally/write/ledgerWrites.js";
 import { MasterNameCache } from "./tally/write/masterNames.js";
 import {
+  alterStockItem,
+  deleteStockItem,
+  type StockItemAlterInput,
+  type StockItemResult,
+} from "./tally/write/stockItemAlter.js";
+import {
   ensureStockMasters,
   type StockMastersInput,
   type StockMastersResult,
@@ -381,5 +387,13 @@ export class TallyClient {
 
   deleteVoucher(voucherData: VoucherChangeInput): Promise<WriteResult> {
     return deleteVoucher(this.writeDeps, voucherData);
+  }
+
+  alterStockItem(data: StockItemAlterInput): Promise<StockItemResult> {
+    return alterStockItem(this.writeDeps, data);
+  }
+
+  deleteStockItem(data: { name?: unknown }): Promise<WriteResult> {
+    return deleteStockItem(this.writeDeps, data);
   }
 }

@@ -181,6 +181,9 @@ export interface StockItem {
   costList: PriceEntry[];
   priceList: PriceEntry[];
   openingBatches: OpeningBatch[];
+  /** Dated GST entries (APPLICABLEFROM as YYYYMMDD); one from the books' start when absent. */
+  gstDetails?: Array<{ applicableFrom: string; taxability: string; rate: number }>;
+  hsnDetails?: Array<{ applicableFrom: string; code: string }>;
 }
 
 export interface Company {

@@ -10,6 +10,7 @@ import {
   type ObjectImport,
   same,
 } from "./importRun.js";
+import { alterStockItem } from "./stockItemAlter.js";
 
 /** The names of a NAME.LIST (the name, then its aliases), or the NAME child of a unit. */
 function namesOf(object: RequestElement): string[] {
@@ -81,6 +82,22 @@ function newItem(
   };
 }
 
+const createStockItem: Importer = stockMaster(
+  (b) => b.stockItems,
+  (run, object, name) => {
+    const [, ...aliases] = namesOf(object);
+    const group = textAt(object, ["PARENT"]);
+    const unit = textAt(object, ["BASEUNITS"]);
+    const label = `Stock Item: ${name}`;
+    if (group && !run.books.stockGroups.some((g) => same(g.name, group))) {
+      return missing(run, label, "Stock Group", group);
+    }
+    if (unit && !run.books.units.some((u) => same(u.name, unit)))
+      return missing(run, label, "Unit", unit);
+    return newItem(run.books, name, aliases, group || null, unit || "Nos");
+  },
+);
+
 /** Stock masters a voucher may name: each checked for the masters it points at. */
 export const STOCK_IMPORTERS: Readonly<Record<string, Importer>> = {
   UNIT: stockMaster(
@@ -117,19 +134,6 @@ export const STOCK_IMPORTERS: Readonly<Record<string, Importer>> = {
       parent: null,
     }),
   ),
-  STOCKITEM: stockMaster(
-    (b) => b.stockItems,
-    (run, object, name) => {
-      const [, ...aliases] = namesOf(object);
-      const group = textAt(object, ["PARENT"]);
-      const unit = textAt(object, ["BASEUNITS"]);
-      const label = `Stock Item: ${name}`;
-      if (group && !run.books.stockGroups.some((g) => same(g.name, group))) {
-        return missing(run, label, "Stock Group", group);
-      }
-      if (unit && !run.books.units.some((u) => same(u.name, unit)))
-        return missing(run, label, "Unit", unit);
-      return newItem(run.books, name, aliases, group || null, unit || "Nos");
-    },
-  ),
+  STOCKITEM: (run, object, action) =>
+    action === "alter" ? alterStockItem(run, object) : createStockItem(run, object, action),
 };

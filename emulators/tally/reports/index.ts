@@ -16,6 +16,7 @@ import {
   heldDetailsCollection,
   ledgerVouchersReport,
 } from "./ledgerDetails.js";
+import { stockItemReadCollection } from "./stockItemDetails.js";
 import { voucherReport, voucherTypeCollection } from "./vouchers.js";
 
 /** The reports and collections the connector reads a company's books with. */
@@ -38,4 +39,5 @@ export const COMPANY_REPORTS: readonly HandlerEntry[] = [
   { type: "Collection", id: "VOKBooksFrom", handle: booksFromCollection },
   { type: "Collection", id: "VOKHeld", handle: heldDetailsCollection },
   { type: "Data", id: "Ledger Vouchers", handle: ledgerVouchersReport },
+  { type: "Collection", id: "VokStockItemRead", handle: stockItemReadCollection },
 ];

@@ -51,17 +51,21 @@ function gstXml(entry: GstRegistration): string {
 const NAME_FILTER = /^\s*\$Name\s*=\s*"((?:[^"]|"")*)"\s*$/i;
 
 /**
- * The ledgers a name filter keeps. A formula Tally cannot read as one string comparison (a
- * quote in the name not doubled) filters nothing, and every ledger comes back.
+ * The name a request's "$Name = ..." formula asks for, in lower case; undefined when the request
+ * has no such formula, or one Tally cannot read as one string comparison (a quote in the name not
+ * doubled), which filters nothing.
  */
-function filtered(ledgers: Ledger[], request: TallyRequest): Ledger[] {
+export function nameFilter(request: TallyRequest, formulaName: string): string | undefined {
   const formula = request.tdl?.children.find(
-    (c) => c.name.toUpperCase() === "SYSTEM" && c.attributes.NAME?.toLowerCase() === "vokheldf",
+    (c) => c.name.toUpperCase() === "SYSTEM" && c.attributes.NAME?.toLowerCase() === formulaName,
   );
   const match = NAME_FILTER.exec(formula?.text ?? "");
-  if (!match) return ledgers;
-  const wanted = (match[1] ?? "").replaceAll('""', '"').toLowerCase();
-  return ledgers.filter((l) => l.name.toLowerCase() === wanted);
+  return match ? (match[1] ?? "").replaceAll('""', '"').toLowerCase() : undefined;
+}
+
+function filtered(ledgers: Ledger[], request: TallyRequest): Ledger[] {
+  const wanted = nameFilter(request, "vokheldf");
+  return wanted === undefined ? ledgers : ledgers.filter((l) => l.name.toLowerCase() === wanted);
 }
 
 /** A ledger's dated mailing and GST lists, for the alter that sends them back whole. */

@@ -149,6 +149,8 @@ export interface CollectionRequest {
   methods?: string[];
   isInitialize?: boolean;
   filter?: string;
+  /** A FILTERS child naming the formulae to filter by. */
+  filters?: string;
   formulae?: SystemFormula[];
   variables?: Record<string, string>;
   /** Leave out the XML declaration, as the write side's one-line look-ups are sent. */
@@ -163,6 +165,7 @@ export function buildCollectionRequest(spec: CollectionRequest): string {
     ...(spec.nativeMethods ?? []).map((m) => textElement("NATIVEMETHOD", m)),
     ...(spec.methods ?? []).map((m) => textElement("METHOD", m)),
     spec.filter === undefined ? "" : textElement("FILTER", spec.filter),
+    spec.filters === undefined ? "" : textElement("FILTERS", spec.filters),
   ].join("");
   const attributes: Record<string, string> = { NAME: spec.collection };
   if (spec.isInitialize) attributes.ISINITIALIZE = "Yes";

@@ -1,0 +1,85 @@
+import { collectionEnvelope, dataEnvelope, escapeXml } from "../answer.js";
+import type { Company, StockItem } from "../company/model.js";
+import type { HandlerContext } from "../handlers.js";
+import type { TallyRequest } from "../request.js";
+import { openBooks } from "./context.js";
+import { nameFilter } from "./ledgerDetails.js";
+import { compactDate, nameOr, qtyText, rateText } from "./tallyText.js";
+
+const tag = (name: string, value: string) => `<${name}>${escapeXml(value)}</${name}>`;
+
+/** An item's dated GST entries; one from the books' start when it keeps only the flat rate. */
+export function gstDetailsOf(
+  books: Company,
+  item: StockItem,
+): NonNullable<StockItem["gstDetails"]> {
+  return (
+    item.gstDetails ?? [
+      {
+        applicableFrom: compactDate(books.booksFrom),
+        taxability: item.taxability,
+        rate: item.gstRate,
+      },
+    ]
+  );
+}
+
+export function hsnDetailsOf(
+  books: Company,
+  item: StockItem,
+): NonNullable<StockItem["hsnDetails"]> {
+  return item.hsnDetails ?? [{ applicableFrom: compactDate(books.booksFrom), code: item.hsn }];
+}
+
+function rateHead(head: string, rate: number): string {
+  return `<RATEDETAILS.LIST>${tag("GSTRATEDUTYHEAD", head)}<GSTRATE> ${rate}</GSTRATE></RATEDETAILS.LIST>`;
+}
+
+function itemXml(books: Company, item: StockItem): string {
+  const names = [item.name, ...item.aliases].map((n) => tag("NAME", n)).join("");
+  const gst = gstDetailsOf(books, item)
+    .map(
+      (g) =>
+        `<GSTDETAILS.LIST>${tag("APPLICABLEFROM", g.applicableFrom)}${tag("TAXABILITY", g.taxability)}` +
+        `<STATEWISEDETAILS.LIST><STATENAME>&#4; Any</STATENAME>${rateHead("CGST", g.rate / 2)}${rateHead("SGST/UTGST", g.rate / 2)}${rateHead("IGST", g.rate)}</STATEWISEDETAILS.LIST></GSTDETAILS.LIST>`,
+    )
+    .join("");
+  const hsn = hsnDetailsOf(books, item)
+    .map(
+      (h) =>
+        `<HSNDETAILS.LIST>${tag("APPLICABLEFROM", h.applicableFrom)}${tag("HSNCODE", h.code)}</HSNDETAILS.LIST>`,
+    )
+    .join("");
+  const points = (list: StockItem["priceList"], name: string) =>
+    list
+      .map(
+        (p) =>
+          `<${name}>${tag("DATE", compactDate(p.date))}${tag("RATE", rateText(p.ratePaise, item.baseUnit))}</${name}>`,
+      )
+      .join("");
+  return (
+    `<STOCKITEM NAME="${escapeXml(item.name)}" RESERVEDNAME="">` +
+    `<PARENT>${nameOr(item.group, "Primary")}</PARENT><CATEGORY>${nameOr(item.category, "Not Applicable")}</CATEGORY>` +
+    tag("BASEUNITS", item.baseUnit) +
+    tag("REORDERBASE", item.reorderLevel ? qtyText(item.reorderLevel, item.baseUnit) : "") +
+    tag("GSTTYPEOFSUPPLY", item.supplyType) +
+    gst +
+    hsn +
+    `<LANGUAGENAME.LIST><NAME.LIST TYPE="String">${names}</NAME.LIST></LANGUAGENAME.LIST>` +
+    points(item.priceList, "STANDARDPRICELIST.LIST") +
+    points(item.costList, "STANDARDCOSTLIST.LIST") +
+    "</STOCKITEM>"
+  );
+}
+
+/** The stock items a name filter keeps, with their dated GST, HSN and price lists. */
+export function stockItemReadCollection(request: TallyRequest, context: HandlerContext): string {
+  const books = openBooks(context);
+  if (!books) return dataEnvelope("");
+  const wanted = nameFilter(request, "vokitemnameis");
+  const items =
+    wanted === undefined
+      ? books.stockItems
+      : books.stockItems.filter((i) => i.name.toLowerCase() === wanted);
+  return collectionEnvelope(items.map((i) => itemXml(books, i)).join(""));
+}
