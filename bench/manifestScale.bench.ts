@@ -29,7 +29,14 @@ interface Measured {
   fullMb: number;
 }
 
-type Outcome = { measured: Measured } | { failure: string };
+interface TakenOver {
+  ms: number;
+  stall: number;
+  skipped: number;
+  peakMb: number;
+}
+
+type Outcome = { measured: Measured; takenOver?: TakenOver } | { failure: string };
 
 async function probe(args: string[]): Promise<Record<string, unknown>> {
   const { stdout } = await run(
@@ -48,7 +55,10 @@ async function measureForm(form: string, size: number): Promise<Outcome> {
   try {
     const seeded = await probe(["seed", form, String(size), dir]);
     if (!seeded.seeded) return { failure: String(seeded.failure) };
-    return { measured: (await probe(["measure", form, String(size), dir])) as unknown as Measured };
+    const measured = (await probe(["measure", form, String(size), dir])) as unknown as Measured;
+    if (form === "sqlite") return { measured };
+    const takenOver = (await probe(["takeover", "-", String(size), dir])) as unknown as TakenOver;
+    return { measured, takenOver };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -106,6 +116,19 @@ export async function benchManifestScale({ quick }: BenchOptions): Promise<Bench
         detail: `the run took ${(m.fullMs / 1000).toFixed(1)} s; ${earlier(before, (b) => `${(b.fullMs / 1000).toFixed(1)} s, stall ${b.fullStall} ms`)}`,
       },
     );
+    const taken = "takenOver" in before ? before.takenOver : undefined;
+    if (taken) {
+      rows.push({
+        ...atMost(
+          BENCH,
+          `longest stall taking over a whole-file manifest, ${at}`,
+          taken.stall,
+          "ms",
+          STALL_MAX_MS,
+        ),
+        detail: `first answer after ${(taken.ms / 1000).toFixed(1)} s, ${taken.skipped} of 300 records not sent again; peak memory of that process ${taken.peakMb} MB`,
+      });
+    }
   }
   return rows;
 }

@@ -1,6 +1,7 @@
 // One form of the manifest at one size, in a process of its own so its memory is its own:
 //   seed    FORM SIZE DIR   writes a manifest of SIZE vouchers
 //   measure FORM SIZE DIR   start-up, a run of commits and a run that reads every record
+//   takeover -   SIZE DIR   the store's first use of a manifest seeded in the whole-file form
 // FORM is "sqlite" (the store in use) or "whole-file" (the earlier form). Prints one JSON line.
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -189,5 +190,24 @@ async function measure() {
   };
 }
 
-const result = phase === "seed" ? await seed() : await measure();
+/** The first chunk against a whole-file manifest: it is taken over, and nothing is sent again. */
+async function takeOver() {
+  const state = new SyncState({ apiUrl: API, configDir: dir, logger: quiet });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const at = performance.now();
+  const { skipped } = await state.filterChanged(COMPANY, "vouchers", vouchers(0, CHUNK));
+  const ms = performance.now() - at;
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await state.close();
+  return {
+    ms: Math.round(ms),
+    stall: rounded(delay.max / 1e6),
+    skipped,
+    peakMb: mb(process.resourceUsage().maxRSS * 1024),
+  };
+}
+
+const phases: Record<string, () => Promise<unknown>> = { seed, measure, takeover: takeOver };
+const result = await (phases[phase as string] as () => Promise<unknown>)();
 process.stdout.write(`${JSON.stringify(result)}\n`);

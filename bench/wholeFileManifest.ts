@@ -1,11 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "../src/fs/atomicWrite.js";
-import {
-  type Bucket,
-  type Manifest,
-  type ManifestEntry,
-  parseManifest,
-} from "../src/services/syncState/legacyManifest.js";
+import { legacyEntries, type ManifestEntry } from "../src/services/syncState/legacyManifest.js";
+
+type Bucket = Map<string, ManifestEntry>;
+type Manifest = Map<string, Bucket>;
 
 export interface Entry {
   key: string;
@@ -24,7 +22,17 @@ export class WholeFileManifest {
   constructor(private readonly path: string) {}
 
   async load(): Promise<void> {
-    this.manifest = parseManifest(await readFile(this.path, "utf8").catch(() => ""));
+    this.manifest = new Map();
+    for (const [type, key, entry] of legacyEntries(
+      await readFile(this.path, "utf8").catch(() => ""),
+    )) {
+      let bucket = this.manifest.get(type);
+      if (!bucket) {
+        bucket = new Map();
+        this.manifest.set(type, bucket);
+      }
+      bucket.set(key, entry);
+    }
   }
 
   /** The entries whose stored hash differs, marking every key as read by the run. */

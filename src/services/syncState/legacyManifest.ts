@@ -2,34 +2,30 @@ import type { EntryMeta } from "./recordKeys.js";
 
 /** A stored entry: the hash with its metadata, or a bare hash as older versions wrote it. */
 export type ManifestEntry = string | ({ h: string } & EntryMeta);
-/** Record key to entry, for one record type. */
-export type Bucket = Map<string, ManifestEntry>;
-/** Record type to bucket, for one scope. */
-export type Manifest = Map<string, Bucket>;
 
 /**
- * Reads a manifest of the older whole-file form: one JSON object of record type, record key and
- * entry. Text that is empty, cut short or not a JSON object gives an empty manifest, as it always
- * has: every record is then sent again.
+ * The entries of a manifest of the older whole-file form, one JSON object of record type, record
+ * key and entry, in the order the file holds them. Text that is empty, cut short or not a JSON
+ * object holds none, as it always has: every record is then sent again.
  */
-export function parseManifest(text: string): Manifest {
-  const manifest: Manifest = new Map();
+export function* legacyEntries(
+  text: string,
+): Generator<[type: string, key: string, ManifestEntry]> {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
-    return manifest;
+    return;
   }
-  if (!isObject(data)) return manifest;
-  for (const [type, stored] of Object.entries(data)) {
+  if (!isObject(data)) return;
+  for (const type of Object.keys(data)) {
+    const stored = data[type];
     if (!isObject(stored)) continue;
-    const bucket: Bucket = new Map();
-    for (const [key, entry] of Object.entries(stored)) {
-      if (isEntry(entry)) bucket.set(key, entry);
+    for (const key of Object.keys(stored)) {
+      const entry = stored[key];
+      if (isEntry(entry)) yield [type, key, entry];
     }
-    manifest.set(type, bucket);
   }
-  return manifest;
 }
 
 function isEntry(value: unknown): value is ManifestEntry {

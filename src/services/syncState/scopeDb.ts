@@ -2,7 +2,7 @@ import { closeSync, existsSync, openSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from "../../fs/privateFiles.js";
-import { type Manifest, parseManifest } from "./legacyManifest.js";
+import { legacyEntries } from "./legacyManifest.js";
 import { LEDGERS, VOUCHERS } from "./recordKeys.js";
 
 /** One keyed record of a chunk as the store compares it: key, hash, then d, g and n (or null). */
@@ -22,6 +22,7 @@ export interface StoredMissing {
 }
 
 const FORMAT_VERSION = 1;
+const CACHE_KB = 8 * 1024;
 
 // Entries are found by type and key in one step. `seq` numbers them in the order they were
 // first stored, the order deletions have always been reported in; `next_seq` holds the next number.
@@ -88,6 +89,9 @@ export class ScopeDb {
     rmSync(legacyPath, { force: true });
     rmSync(`${legacyPath}.tmp`, { force: true });
     this.db.exec(SEEN_SCHEMA);
+    // Pages beyond these come from the system's file cache, which is not this process's memory.
+    this.db.pragma(`cache_size = ${-CACHE_KB}`);
+    this.db.pragma(`temp.cache_size = ${-CACHE_KB}`);
     this.lookup = this.db.prepare(
       "SELECT key, h, bare FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
     );
@@ -190,34 +194,24 @@ export class ScopeDb {
     this.db.transaction(() => {
       this.db.exec("DROP TABLE IF EXISTS entries; DROP TABLE IF EXISTS counter");
       this.db.exec(SCHEMA);
-      const taken = existsSync(legacyPath) ? this.takeOver(parseManifest(readText(legacyPath))) : 0;
+      const taken = existsSync(legacyPath) ? this.takeOver(readText(legacyPath)) : 0;
       this.db.prepare("INSERT INTO counter (next_seq) VALUES (?)").run(taken);
       this.db.pragma(`user_version = ${FORMAT_VERSION}`);
     })();
   }
 
   // Entries keep their kind: a bare hash stays bare, and keeps taking no part in deletion finding.
-  private takeOver(manifest: Manifest): number {
+  private takeOver(text: string): number {
     const insert = this.db.prepare(
       "INSERT INTO entries (type, key, h, d, g, n, bare, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
     let seq = 0;
-    for (const [type, bucket] of manifest) {
-      for (const [key, entry] of bucket) {
-        if (typeof entry === "string") insert.run(type, key, entry, null, null, null, 1, seq++);
-        else {
-          const meta = entry as { d?: unknown; g?: unknown; n?: unknown };
-          insert.run(
-            type,
-            key,
-            entry.h,
-            textOrNull(meta.d),
-            textOrNull(meta.g),
-            textOrNull(meta.n),
-            0,
-            seq++,
-          );
-        }
+    for (const [type, key, entry] of legacyEntries(text)) {
+      if (typeof entry === "string") insert.run(type, key, entry, null, null, null, 1, seq++);
+      else {
+        const meta = entry as { d?: unknown; g?: unknown; n?: unknown };
+        const [d, g, n] = [meta.d, meta.g, meta.n].map(textOrNull);
+        insert.run(type, key, entry.h, d, g, n, 0, seq++);
       }
     }
     return seq;
