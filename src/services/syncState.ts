@@ -118,24 +118,33 @@ export class SyncState {
     type Changed = T extends readonly (infer E)[] ? E[] : T;
     if (!Array.isArray(items)) return { changed: items as Changed, skipped: 0, pending: [] };
     const scope = this.scopeOf(companyId);
-    const entries: Array<PendingEntry | null> = (items as unknown[]).map((record) => {
-      const key = keyOf(type, record);
-      if (key === null) return null;
-      const hash = this.hashOf(type, record, anchor);
-      return { key, hash, meta: metaOf(type, key, record as Record<string, unknown>) };
-    });
-    const keyed = entries.filter((entry) => entry !== null);
+    const records = items as unknown[];
+    const keys = records.map((record) => keyOf(type, record));
+    const keyed: PendingEntry[] = [];
+    for (const [at, key] of keys.entries()) {
+      if (key === null) continue;
+      const record = records[at] as Record<string, unknown>;
+      keyed.push({ key, hash: this.hashOf(type, record, anchor), meta: metaOf(type, key, record) });
+    }
     if (runId !== null) this.runs.open(scope, runId);
-    const unchanged = await this.store.call("check", scope, type, keyed.map(rowOf), runId, force);
+    // Texts rather than lists of lists: one copy to the store's thread instead of one per member.
+    const unchanged = await this.store.call("check", scope, {
+      type,
+      keys: JSON.stringify(keyed.map((entry) => entry.key)),
+      hashes: keyed.map((entry) => entry.hash),
+      metas: JSON.stringify(keyed.map((entry) => metaColumns(entry.meta))),
+      run: runId,
+      force,
+    });
     const changed: unknown[] = [];
     const pending: PendingEntry[] = [];
-    let at = 0;
-    for (const [index, entry] of entries.entries()) {
+    let next = 0;
+    for (const [at, key] of keys.entries()) {
       // A record without a key cannot be identified: it is always sent and never recorded.
-      if (entry === null) changed.push(items[index]);
-      else if (!unchanged[at++]) {
-        changed.push(items[index]);
-        pending.push(entry);
+      if (key === null) changed.push(records[at]);
+      else if (!unchanged[next++]) {
+        changed.push(records[at]);
+        pending.push(keyed[next - 1] as PendingEntry);
       }
     }
     return { changed: changed as Changed, skipped: items.length - changed.length, pending };
@@ -207,8 +216,12 @@ export class SyncState {
   }
 }
 
+function metaColumns(meta: EntryMeta): [d: string | null, g: string | null, n: string | null] {
+  return "n" in meta ? [null, null, meta.n] : [meta.d, meta.g, null];
+}
+
 function rowOf({ key, hash, meta }: PendingEntry): CheckedRow {
-  return "n" in meta ? [key, hash, null, null, meta.n] : [key, hash, meta.d, meta.g, null];
+  return [key, hash, ...metaColumns(meta)];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -5,7 +5,7 @@ import { makePrivateDirSync, PRIVATE_FILE_MODE } from "../../fs/privateFiles.js"
 import { legacyEntries } from "./legacyManifest.js";
 import { LEDGERS, VOUCHERS } from "./recordKeys.js";
 
-/** One keyed record of a chunk as the store compares it: key, hash, then d, g and n (or null). */
+/** One entry as the store writes it: key, hash, then d, g and n (or null). */
 export type CheckedRow = [
   key: string,
   hash: string,
@@ -13,6 +13,18 @@ export type CheckedRow = [
   g: string | null,
   n: string | null,
 ];
+
+/** The keyed records of one chunk, as the store compares them with what it holds. */
+export interface ChunkCheck {
+  type: string;
+  /** The records' keys as a JSON list, in the chunk's order. */
+  keys: string;
+  hashes: string[];
+  /** For each key, [d, g, n] (null where a kind of record has none), as a JSON list. */
+  metas: string;
+  run: string | null;
+  force: boolean;
+}
 
 export interface StoredMissing {
   vouchers: Array<[key: string, g: string | null, d: string]>;
@@ -110,23 +122,35 @@ export class ScopeDb {
   }
 
   /**
-   * Marks the rows as read by the run and tells, for each, whether the stored hash already equals
-   * its own. A matching entry of the older bare-hash form gains its metadata in the same step.
+   * Marks the keys (a JSON list) as read by the run and tells, for each, whether the stored hash
+   * already equals its own. A matching entry of the older bare-hash form gains its metadata, from
+   * the JSON list of each key's [d, g, n], in the same step.
    */
-  check(type: string, rows: CheckedRow[], run: string | null, force: boolean): boolean[] {
-    const json = JSON.stringify(rows.map((row) => row[0]));
+  check(check: ChunkCheck): boolean[] {
+    const { type, keys, hashes, metas, run, force } = check;
     return this.db.transaction(() => {
-      if (run !== null) this.markSeen.run(run, type, json);
+      if (run !== null) this.markSeen.run(run, type, keys);
       const stored = new Map<string, { h: string; bare: number }>();
-      for (const row of this.lookup.iterate(type, json)) stored.set(row.key, row);
-      const upgrades: CheckedRow[] = [];
-      const same = rows.map((row) => {
-        const entry = stored.get(row[0]);
-        const unchanged = !force && entry?.h === row[1];
-        if (unchanged && entry?.bare) upgrades.push(row);
+      for (const row of this.lookup.iterate(type, keys)) stored.set(row.key, row);
+      const listed = JSON.parse(keys) as string[];
+      const upgrades: number[] = [];
+      const same = listed.map((key, at) => {
+        const entry = stored.get(key);
+        const unchanged = !force && entry?.h === hashes[at];
+        if (unchanged && entry?.bare) upgrades.push(at);
         return unchanged;
       });
-      if (upgrades.length > 0) this.write(type, upgrades);
+      if (upgrades.length > 0) {
+        const meta = JSON.parse(metas) as Array<[string | null, string | null, string | null]>;
+        const rows = upgrades.map(
+          (at): CheckedRow => [
+            listed[at] as string,
+            hashes[at] as string,
+            ...(meta[at] as [string | null, string | null, string | null]),
+          ],
+        );
+        this.write(type, rows);
+      }
       return same;
     })();
   }

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { type CheckedRow, ScopeDb, type StoredMissing } from "./scopeDb.js";
+import { type CheckedRow, type ChunkCheck, ScopeDb, type StoredMissing } from "./scopeDb.js";
 
 /**
  * Every scope's database under one folder, each opened on first use and kept open. Runs on the
@@ -10,8 +10,8 @@ export class ScopeStore {
 
   constructor(private readonly dir: string) {}
 
-  check(scope: string, type: string, rows: CheckedRow[], run: string | null, force: boolean) {
-    return this.dbOf(scope).check(type, rows, run, force);
+  check(scope: string, check: ChunkCheck): boolean[] {
+    return this.dbOf(scope).check(check);
   }
 
   store(scope: string, type: string, rows: CheckedRow[]): void {
