@@ -39,6 +39,12 @@ export interface CallOptions {
   query?: Record<string, QueryValue>;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /**
+   * The longest the caller can wait for the whole call, retries and their waits included: each
+   * attempt has only what is left, and a wait that would pass it (a long `Retry-After` among
+   * them) is not begun; the failure is passed on at once instead.
+   */
+  deadlineMs?: number;
   /** Lifts the size limits on the request and answer bodies (bulk uploads). */
   unlimited?: boolean;
   /** Opens a connection for this call alone and closes it after the answer. */
@@ -323,15 +329,27 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
     }
     // Read once: every attempt sends, and a 401 names, the token the call started with.
     const token = options.credentials?.token ?? null;
+    const endBy = options.deadlineMs === undefined ? undefined : clock.now() + options.deadlineMs;
     // Each request carries its own counter, so parallel calls never share a retry budget.
     for (let retries = 0; ; retries++) {
+      const attempt =
+        endBy === undefined
+          ? options
+          : {
+              ...options,
+              timeoutMs: Math.max(
+                1,
+                Math.min(options.timeoutMs ?? defaultTimeout, endBy - clock.now()),
+              ),
+            };
       try {
-        return (await sendOnce(method, path, url, payload, token, options)) as CloudAnswer<T>;
+        return (await sendOnce(method, path, url, payload, token, attempt)) as CloudAnswer<T>;
       } catch (err) {
         if (!(err instanceof CloudError)) throw err;
         if (err.status === 401 && token) options.credentials?.rejected?.(token);
         const decision = decideRetry(policy, retries, failureFacts(err, method), random);
         if (!decision.retry) throw err;
+        if (endBy !== undefined && clock.now() + decision.delayMs >= endBy) throw err;
         logger.warn(`Cloud API retry ${retries + 1}/${decision.limit} for ${path}`, {
           status: err.status ?? null,
           delay: decision.delayMs,

@@ -8,6 +8,8 @@ export interface Endpoint {
   readonly path: string;
   /** The call's own deadline; when absent, the time-out configured for the cloud applies. */
   readonly timeoutMs?: number;
+  /** A call someone waits on in the page: the whole call, retries included, ends by then. */
+  readonly deadlineMs?: number;
   /** Bulk uploads lift the size limits on both bodies. */
   readonly unlimited?: boolean;
   /** Sent on a connection of its own, closed after the answer. */
@@ -21,6 +23,11 @@ export interface Endpoint {
   readonly endsSessionOn401: boolean;
 }
 
+/**
+ * What a user waits on in the page (signing in, the company list, the sync status and history):
+ * seconds, never the long time-out meant for bulk work, so a hung cloud is said at once.
+ */
+export const PAGE_WAIT_MS = 30_000;
 /** A remembered sign-in is checked at start; a cloud that does not answer soon leaves it for later. */
 export const RESTORE_TIMEOUT_MS = 15_000;
 /** A chunk may wait on the cloud's workers for a long time; the time-out only catches a dead peer. */
@@ -31,8 +38,13 @@ export const RECONCILE_TIMEOUT_MS = 120_000;
 export const DESKTOP_SOURCE = "VOK-Connector-Desktop";
 
 export const ENDPOINTS = {
-  signIn: { method: "POST", path: "/login", endsSessionOn401: false },
-  secondFactor: { method: "POST", path: "/two-factor/challenge", endsSessionOn401: false },
+  signIn: { method: "POST", path: "/login", deadlineMs: PAGE_WAIT_MS, endsSessionOn401: false },
+  secondFactor: {
+    method: "POST",
+    path: "/two-factor/challenge",
+    deadlineMs: PAGE_WAIT_MS,
+    endsSessionOn401: false,
+  },
   refresh: {
     method: "POST",
     path: "/refresh-token",
@@ -45,10 +57,25 @@ export const ENDPOINTS = {
     timeoutMs: RESTORE_TIMEOUT_MS,
     endsSessionOn401: false,
   },
-  signOut: { method: "POST", path: "/logout", endsSessionOn401: false },
-  companies: { method: "GET", path: "/companies", endsSessionOn401: true },
-  syncStatus: { method: "GET", path: "/tally/sync-status", endsSessionOn401: true },
-  syncHistory: { method: "GET", path: "/tally/sync-history", endsSessionOn401: true },
+  signOut: { method: "POST", path: "/logout", deadlineMs: PAGE_WAIT_MS, endsSessionOn401: false },
+  companies: {
+    method: "GET",
+    path: "/companies",
+    deadlineMs: PAGE_WAIT_MS,
+    endsSessionOn401: true,
+  },
+  syncStatus: {
+    method: "GET",
+    path: "/tally/sync-status",
+    deadlineMs: PAGE_WAIT_MS,
+    endsSessionOn401: true,
+  },
+  syncHistory: {
+    method: "GET",
+    path: "/tally/sync-history",
+    deadlineMs: PAGE_WAIT_MS,
+    endsSessionOn401: true,
+  },
   uploadChunk: {
     method: "POST",
     path: "/tally/upload-chunk",
@@ -117,6 +144,7 @@ export function callEndpoint<T = unknown>(
     ...(values.query ? { query: values.query } : {}),
     ...(values.signal ? { signal: values.signal } : {}),
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...(endpoint.deadlineMs !== undefined ? { deadlineMs: endpoint.deadlineMs } : {}),
     ...(endpoint.unlimited ? { unlimited: true } : {}),
     ...(endpoint.freshConnection ? { freshConnection: true } : {}),
   });
@@ -128,10 +156,14 @@ const bearer = (token: string): Credentials => ({ token });
 export const signIn = (
   cloud: CloudSender,
   body: { email: string; password: string; remember: boolean },
-) => callEndpoint(cloud, ENDPOINTS.signIn, { body });
+  signal?: AbortSignal,
+) => callEndpoint(cloud, ENDPOINTS.signIn, { body, ...(signal ? { signal } : {}) });
 
-export const secondFactor = (cloud: CloudSender, body: Record<string, unknown>) =>
-  callEndpoint(cloud, ENDPOINTS.secondFactor, { body });
+export const secondFactor = (
+  cloud: CloudSender,
+  body: Record<string, unknown>,
+  signal?: AbortSignal,
+) => callEndpoint(cloud, ENDPOINTS.secondFactor, { body, ...(signal ? { signal } : {}) });
 
 /** Trades a remembered token for a fresh one; the cloud revokes the old one. */
 export const refreshToken = (cloud: CloudSender, token: string) =>

@@ -94,6 +94,16 @@ export function bodyText(error: unknown, member: "message" | "error"): string | 
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
+/**
+ * The status a local route answers a failed cloud call with: the cloud's own when it answered,
+ * 504 when it did not answer in time, 500 for any other failure.
+ */
+export function failureStatus(error: unknown): number {
+  const status = errorStatus(error);
+  if (status !== undefined) return status;
+  return (error as { code?: unknown } | null)?.code === "ETIMEDOUT" ? 504 : 500;
+}
+
 /** The cloud's own message when its answer carried one, else the failure's text. */
 export function cloudFailureText(error: unknown): string {
   return bodyText(error, "message") ?? errorText(error);

@@ -289,3 +289,40 @@ describe("cloudApi and a rejected token", () => {
     expect(h.forgotten).toHaveLength(0);
   });
 });
+
+describe("a deadline over the whole call", () => {
+  async function companiesWithin(deadlineMs: number, faults: string[]) {
+    const h = await start({ faults });
+    const token = await h.signIn();
+    const call = h.cloud.get("/companies", {
+      headers: { authorization: `Bearer ${token}` },
+      deadlineMs,
+    });
+    const calls = () => h.emulator.calls.filter((c) => c.path === "/companies").length;
+    return { h, call, calls };
+  }
+
+  it("passes a 429 on at once when its Retry-After is longer than the caller can wait", async () => {
+    const { h, call, calls } = await companiesWithin(30_000, [
+      "GET /companies 429 retry-after=300",
+    ]);
+    expect((await failure(call)).status).toBe(429);
+    expect(h.time.waits).toEqual([]);
+    expect(calls()).toBe(1);
+  });
+
+  it("retries only while the next wait ends before it", async () => {
+    const { h, call, calls } = await companiesWithin(5000, ["GET /companies 503x5"]);
+    expect((await failure(call)).status).toBe(503);
+    expect(h.time.waits).toEqual([1000, 2000]);
+    expect(calls()).toBe(3);
+  });
+
+  it("gives an attempt no more than what is left of it", async () => {
+    const { call } = await companiesWithin(200, ["GET /companies hang"]);
+    expect(await failure(call)).toMatchObject({
+      code: "ETIMEDOUT",
+      message: "The cloud did not answer /companies within 200 ms",
+    });
+  });
+});

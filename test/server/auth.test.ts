@@ -137,7 +137,7 @@ describe("password step", () => {
     expect(answer).toMatchObject({ status, body: { error } });
   });
 
-  it("gives up on a cloud that hangs once the time-out passes", async () => {
+  it("gives up on a cloud that hangs once the time-out passes, with 504", async () => {
     const h = await start({
       faults: ["POST /login hang"],
       configure: (s) => {
@@ -146,7 +146,7 @@ describe("password step", () => {
     });
     const answer = await h.post("/api/auth/login", ACCOUNTANT);
     expect(answer).toMatchObject({
-      status: 500,
+      status: 504,
       body: { error: "The cloud did not answer /login within 50 ms" },
     });
   });

@@ -22,6 +22,7 @@ let tally: TallyEmulator;
 let cloud: CloudEmulator;
 let connector: ConnectorProcess;
 let appData: string;
+const cloudLog: string[] = [];
 
 interface Answer {
   status: number;
@@ -32,19 +33,27 @@ interface Answer {
 function send(
   method: string,
   path: string,
-  options: { body?: string; headers?: Record<string, string> } = {},
+  options: {
+    body?: string;
+    headers?: Record<string, string>;
+    /** Another connector than the one most tests share. */
+    via?: ConnectorProcess;
+    /** Hangs up once the request is out, as a page that gave up does. */
+    hangUpWhen?: Promise<unknown>;
+  } = {},
 ): Promise<Answer> {
+  const target = options.via ?? connector;
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: connector.port,
+        port: target.port,
         method,
         path,
         headers: {
-          host: `127.0.0.1:${connector.port}`,
+          host: `127.0.0.1:${target.port}`,
           "x-vok-connector": "1",
-          "x-vok-key": connector.key,
+          "x-vok-key": target.key,
           ...(options.body === undefined ? {} : { "content-type": "application/json" }),
           ...options.headers,
         },
@@ -59,6 +68,10 @@ function send(
     );
     req.on("error", reject);
     req.end(options.body);
+    options.hangUpWhen?.then(() => {
+      req.destroy();
+      resolve({ status: 0, text: "" });
+    });
   });
 }
 
@@ -155,7 +168,7 @@ const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 beforeAll(async () => {
   const choice = chooseCompany("", "vouchers=20,ledgers=12");
   tally = await startTallyEmulator({ port: 0, company: choice.company, books: choice.books });
-  cloud = await startCloudEmulator({ port: 0 });
+  cloud = await startCloudEmulator({ port: 0, log: (line) => cloudLog.push(line) });
   appData = await mkdtemp(join(tmpdir(), "hardening-"));
   // What an older version left behind: open to every user of the machine.
   const dataDir = join(appData, DATA_DIR);
@@ -313,6 +326,89 @@ describe("answers of the cloud that are not acceptance", () => {
       expect(cloudLedgers()).not.toContain(gone.toLowerCase());
       expect(cloudLedgers()).toContain(kept.toLowerCase());
     });
+  });
+});
+
+describe("calls the page waits on", () => {
+  // A connector whose cloud time-out is short, as a user may set it, so that the waits of a hung
+  // cloud end within the test; the page's own deadline is the shorter of the two.
+  let quick: ConnectorProcess;
+  beforeAll(async () => {
+    const quickData = await mkdtemp(join(tmpdir(), "deadlines-"));
+    await mkdir(join(quickData, DATA_DIR), { recursive: true });
+    await writeFile(
+      join(quickData, DATA_DIR, "config.json"),
+      JSON.stringify({ cloud: { timeout: 3000 } }),
+    );
+    quick = await ConnectorProcess.start({
+      appData: quickData,
+      cloudUrl: cloud.url,
+      tallyPort: tally.port,
+    });
+  });
+  afterAll(async () => {
+    await quick?.stop();
+  });
+  const call = (method: string, path: string, body?: unknown, hangUpWhen?: Promise<unknown>) =>
+    send(method, path, {
+      via: quick,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(hangUpWhen ? { hangUpWhen } : {}),
+    });
+
+  it("answers a sign-in the cloud never answers with 504 once the wait is over", async () => {
+    cloud.faults.add(parseFaultRule("POST /login hang"));
+    const answer = await call("POST", "/api/auth/login", ACCOUNTANT);
+    expect([answer.status, json(answer)]).toEqual([
+      504,
+      { error: "The cloud did not answer /login within 3000 ms" },
+    ]);
+  });
+
+  it("passes a rate limit on at once when the cloud asks for a longer wait than the page has", async () => {
+    expect((await call("POST", "/api/auth/login", ACCOUNTANT)).status).toBe(200);
+    try {
+      cloud.faults.add(parseFaultRule("GET /companies 429 retry-after=300"));
+      const answer = await call("GET", "/api/companies");
+      expect([answer.status, json(answer).error]).toEqual([429, "Emulated fault: status 429"]);
+    } finally {
+      await call("POST", "/api/auth/logout");
+    }
+  });
+
+  it("does not complete a sign-in whose page went away", async () => {
+    cloud.faults.add(parseFaultRule("POST /login delay=1500"));
+    const last = cloud.calls.at(-1);
+    const received = vi.waitFor(
+      () => {
+        expect(cloud.calls.at(-1)).not.toBe(last);
+        expect(cloud.calls.at(-1)).toMatchObject({ path: "/login" });
+      },
+      { timeout: 10_000, interval: 10 },
+    );
+    await call("POST", "/api/auth/login", ACCOUNTANT, received);
+    // The cloud's late answer comes, and goes nowhere.
+    await vi.waitFor(
+      () => expect(cloudLog.some((l) => /POST \/login 200 \(fault delay\)/.test(l))).toBe(true),
+      {
+        timeout: 10_000,
+        interval: 20,
+      },
+    );
+    const session = await call("GET", "/api/auth/session");
+    expect([session.status, json(session).logged_in]).toEqual([401, false]);
+  });
+
+  it("answers the status with no company when Tally takes the probe and then says nothing", async () => {
+    await tally.setFaults({ delayMs: 60_000, onlyId: "CompanyCollection" });
+    try {
+      expect((await call("POST", "/api/auth/login", ACCOUNTANT)).status).toBe(200);
+      const status = await call("GET", "/api/status");
+      expect(json(status)).toMatchObject({ tally_connected: true, tally_active_company: null });
+    } finally {
+      await tally.setFaults({});
+      await call("POST", "/api/auth/logout");
+    }
   });
 });
 

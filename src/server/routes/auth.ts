@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import { secondFactor, signIn } from "../../cloud/endpoints.js";
-import { bodyText, cloudErrorMessage, errorBody, errorStatus } from "../../cloud/errors.js";
+import { bodyText, cloudErrorMessage, errorBody, failureStatus } from "../../cloud/errors.js";
 import {
   completeConnectorLogin,
   PendingChallenge,
@@ -9,6 +9,8 @@ import {
   type SignInResult,
   sessionView,
 } from "../../session/signIn.js";
+import { isCancelled } from "../../shared/cancellation.js";
+import { requestAbortSignal } from "../chain/abort.js";
 import type { AppDeps } from "../deps.js";
 import { REFUSALS, refuse } from "../refusals.js";
 
@@ -54,6 +56,17 @@ function answerSignIn(reply: FastifyReply, result: SignInResult) {
 function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingChallenge): void {
   const { cloud, logger } = deps;
 
+  /**
+   * A sign-in whose page went away is not completed behind its back: nobody would know who is
+   * signed in. A token the cloud issued all the same is revoked, so it does not linger.
+   */
+  const abandon = async (reply: FastifyReply, answer?: unknown) => {
+    logger.warn("Sign-in dropped: the page went away before it ended");
+    const token = member(answer, "token");
+    if (typeof token === "string" && token !== "") await revokeToken(cloud, token);
+    reply.hijack();
+  };
+
   app.post("/api/auth/login", async (request, reply) => {
     const body = request.body;
     const rawEmail = member(body, "email");
@@ -63,15 +76,18 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
     if (!email || typeof password !== "string" || password === "") {
       return refuse(reply, "credentialsRequired");
     }
+    const signal = requestAbortSignal(reply);
     let answer: unknown;
     try {
-      answer = (await signIn(cloud, { email, password, remember })).body;
+      answer = (await signIn(cloud, { email, password, remember }, signal)).body;
     } catch (err) {
+      if (signal.aborted && isCancelled(err)) return abandon(reply);
       const text = loginFailureText(err);
-      const status = errorStatus(err) ?? 500;
+      const status = failureStatus(err);
       logger.error("Login failed", { error: text, status });
       return reply.code(status).send({ error: text });
     }
+    if (signal.aborted) return abandon(reply, answer);
     if (member(answer, "two_factor_required")) {
       pending.start(member(answer, "challenge"), remember, member(answer, "expires_in"));
       return reply.send({ two_factor_required: true });
@@ -88,6 +104,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
     const code = nonBlankText(member(request.body, "code"));
     const recoveryCode = nonBlankText(member(request.body, "recoveryCode"));
     if (!code && !recoveryCode) return refuse(reply, "codeRequired");
+    const signal = requestAbortSignal(reply);
     let answer: unknown;
     try {
       const payload = {
@@ -95,12 +112,14 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
         ...(code ? { code } : {}),
         ...(recoveryCode ? { recovery_code: recoveryCode } : {}),
       };
-      answer = (await secondFactor(cloud, payload)).body;
+      answer = (await secondFactor(cloud, payload, signal)).body;
     } catch (err) {
+      // The challenge stays: the page may send the code again.
+      if (signal.aborted && isCancelled(err)) return abandon(reply);
       const errors = member(errorBody(err), "errors");
       const spent = errors !== null && typeof errors === "object" && "challenge" in errors;
       if (spent) pending.drop(challenge);
-      const status = errorStatus(err) ?? 500;
+      const status = failureStatus(err);
       logger.error("2FA login failed", { status });
       return reply.code(status).send({
         error: cloudErrorMessage(err, VERIFICATION_FAILED),
@@ -108,6 +127,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
       });
     }
     pending.drop(challenge);
+    if (signal.aborted) return abandon(reply, answer);
     return answerSignIn(reply, await completeConnectorLogin(deps, answer, challenge.remember));
   });
 

@@ -14,6 +14,7 @@ import {
   CloudError,
   errorBody,
   errorStatus,
+  failureStatus,
 } from "../../cloud/errors.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -53,7 +54,7 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
         return reply.send(await pageRead(companies(cloud, session), ENDPOINTS.companies));
       } catch (err) {
         const details = errorBody(err);
-        return reply.code(errorStatus(err) ?? 500).send({
+        return reply.code(failureStatus(err)).send({
           error: bodyText(err, "message") ?? (err as Error).message,
           ...(details !== undefined ? { details } : {}),
         });
@@ -68,10 +69,10 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
       } catch (err) {
         const body = errorBody(err);
         if (body === null || typeof body !== "object") {
-          return reply.code(errorStatus(err) ?? 500).send({ error: (err as Error).message });
+          return reply.code(failureStatus(err)).send({ error: (err as Error).message });
         }
         const error = bodyText(err, "error");
-        return reply.code(errorStatus(err) ?? 500).send(error ? { error } : {});
+        return reply.code(failureStatus(err)).send(error ? { error } : {});
       }
     });
 
@@ -90,7 +91,7 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
         });
         // An empty list would read as "no activity yet" though the cloud was never heard.
         return reply
-          .code(errorStatus(err) ?? 500)
+          .code(failureStatus(err))
           .send({ error: bodyText(err, "message") ?? (err as Error).message });
       }
     });
