@@ -275,6 +275,14 @@ describe("exactly once", () => {
     expect(setup.requestsFor("Vouchers")).toBe(5);
   });
 
+  it("creates a row sent twice in one batch once", async () => {
+    const setup = await writeSetup();
+    const results = await setup.client.createVouchers([accountingSale(940), accountingSale(940)]);
+    expect(results.map((r) => r.success)).toEqual([true, true]);
+    expect(results[1]?.guid).toBe(results[0]?.guid);
+    expect(marked(setup, 940)).toHaveLength(1);
+  });
+
   it("stops the batch when Tally goes, leaving the rest with tallyDown", async () => {
     const setup = await writeSetup();
     await setup.emulator.setFaults({ refuse: true });

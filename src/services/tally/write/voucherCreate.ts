@@ -231,11 +231,20 @@ export async function createVouchers(
   const pending: Array<Pending & { index: number }> = [];
   // Once Tally is gone, the rest of the batch is left as it is, each row told why.
   let down: WriteResult | undefined;
+  // A row sent twice in one batch: the day read before holds neither, so the marker cannot stop it.
+  const firstOf = new Map<string, number>();
+  const repeats: Array<[index: number, first: number]> = [];
   for (const [index, input] of inputs.entries()) {
     if (down) {
       results[index] = { ...down };
       continue;
     }
+    const first = firstOf.get(trimmed(input.id));
+    if (first !== undefined) {
+      repeats.push([index, first]);
+      continue;
+    }
+    if (trimmed(input.id) !== "") firstOf.set(trimmed(input.id), index);
     let v: PreparedVoucher;
     try {
       v = prepareVoucher(input);
@@ -278,6 +287,7 @@ export async function createVouchers(
     }
   }
   await settleCreated(deps, pending, results);
+  for (const [index, first] of repeats) results[index] = { ...(results[first] as VoucherResult) };
   return results;
 }
 
