@@ -65,8 +65,9 @@ describe("isTransientPushError", () => {
       "ECONNREFUSED",
       "ERR_NETWORK",
     ].map((c) => [c, lost(c), true] as [string, unknown, boolean]),
-    ["socket hang up, any code", lost("EOTHER", "Socket Hang Up"), true],
-    ["aborted, any code", lost("EOTHER", "request ABORTED by peer"), true],
+    // Words decide nothing: a failure is transient for its code alone.
+    ["socket hang up with another code", lost("EOTHER", "Socket Hang Up"), false],
+    ["aborted with another code", lost("EOTHER", "request ABORTED by peer"), false],
     ["an unknown code", lost("EOTHER", "odd"), false],
     [
       "a raw error with a transient code",

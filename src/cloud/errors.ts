@@ -111,13 +111,12 @@ export function cloudFailureText(error: unknown): string {
 
 /** The facts a retry decision looks at, read off any failure. */
 export function failureFacts(error: unknown, method: string): FailureFacts {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const { code } = (error ?? {}) as { code?: unknown };
   const response = error instanceof CloudError ? error.response : undefined;
   return {
     method,
     ...(response ? { status: response.status, retryAfter: response.headers["retry-after"] } : {}),
     lostInTransit: !response && !(typeof code === "string" && ANSWERED_CODES.has(code)),
     code: typeof code === "string" ? code : "",
-    message: typeof message === "string" ? message : "",
   };
 }

@@ -18,7 +18,6 @@ function facts(method: string, step: Exclude<Step, "ok">): FailureFacts {
     ...(s.status !== undefined ? { status: s.status, retryAfter: s.retryAfter } : {}),
     lostInTransit: s.status === undefined,
     code: s.code ?? "",
-    message: s.message ?? "",
   };
 }
 
@@ -116,8 +115,15 @@ describe("chunk retries", () => {
     ],
     ["half jitter", [503, 503, "ok"], () => 0.5, [1500, 2500], "ok"],
     ["reset then ok", [lost("ECONNRESET"), "ok"], () => 0, [500], "ok"],
-    ["socket hang up by text", [lost("", "socket hang up"), "ok"], () => 0, [500], "ok"],
-    ["aborted by text", [lost("UND_ERR_ABORTED", "Request Aborted"), "ok"], () => 0, [500], "ok"],
+    // Words decide nothing: a failure retries for its code alone.
+    ["socket hang up without a code", [lost("", "socket hang up"), "ok"], () => 0, [], "failed"],
+    [
+      "aborted in words only",
+      [lost("UND_ERR_ABORTED", "Request Aborted"), "ok"],
+      () => 0,
+      [],
+      "failed",
+    ],
     ["unknown transport code", [lost("EWHATEVER", "odd"), "ok"], () => 0, [], "failed"],
     ["422", [422, "ok"], () => 0, [], "failed"],
     ["501 is not transient", [501, "ok"], () => 0, [], "failed"],

@@ -29,7 +29,6 @@ export interface FailureFacts {
   /** No answer at all: refused, reset, timed out, name not found. */
   lostInTransit: boolean;
   code: string;
-  message: string;
 }
 
 export interface RetryPolicy {
@@ -38,7 +37,7 @@ export interface RetryPolicy {
   /** Answered statuses worth another try: those listed, and all from `atOrAbove` up. */
   retryStatuses: { list: readonly number[]; atOrAbove?: number };
   /** Failures without an answer worth another try: "any", or those with a listed code or text. */
-  retryLost: "any" | { codes: readonly string[]; texts: readonly string[] };
+  retryLost: "any" | { codes: readonly string[] };
   maxRetries: number;
   maxRateLimitRetries: number;
   /** A Retry-After of fewer seconds than this is ignored. */
@@ -70,7 +69,7 @@ export function clientRetryPolicy(sync: {
 export const CHUNK_RETRY_POLICY: RetryPolicy = {
   writeRetryStatuses: "any",
   retryStatuses: { list: TRANSIENT_STATUSES },
-  retryLost: { codes: TRANSIENT_NET_CODES, texts: ["socket hang up", "aborted"] },
+  retryLost: { codes: TRANSIENT_NET_CODES },
   maxRetries: PUSH_MAX_ATTEMPTS - 1,
   maxRateLimitRetries: PUSH_MAX_ATTEMPTS - 1,
   retryAfterMinSeconds: 0,
@@ -98,11 +97,8 @@ export function isRetryableFailure(policy: RetryPolicy, failure: FailureFacts): 
   }
   if (!failure.lostInTransit) return false;
   if (policy.retryLost === "any") return true;
-  const text = failure.message.toLowerCase();
-  return (
-    policy.retryLost.codes.includes(failure.code) ||
-    policy.retryLost.texts.some((t) => text.includes(t))
-  );
+  // The error's code decides, never its words: a text can be anyone's, a code is the system's.
+  return policy.retryLost.codes.includes(failure.code);
 }
 
 function waitBefore(

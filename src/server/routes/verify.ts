@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { reconcile } from "../../cloud/endpoints.js";
 import { cloudFailureText } from "../../cloud/errors.js";
-import { TallyGatewayError } from "../../services/tally/errors.js";
+import { isTallyDown } from "../../services/tally/errors.js";
 import { isCancelled } from "../../shared/cancellation.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { requestAbortSignal } from "../chain/abort.js";
@@ -101,7 +101,7 @@ export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
             return;
           }
           // Only Tally's own failure ends the check; a cloud that cannot be reached fails one year.
-          if (err instanceof TallyGatewayError && err.tallyDown) {
+          if (isTallyDown(err)) {
             results.push({ period, error: TALLY_STOPPED });
             break;
           }

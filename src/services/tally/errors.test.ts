@@ -56,9 +56,16 @@ describe("toGatewayError", () => {
       true,
     ],
     [
-      "a hang-up told only in words",
+      "a hang-up told only in words, which decide nothing",
       new Error("Socket Hang Up"),
       "Tally Request Failed: Socket Hang Up",
+      "TALLY_REQUEST_FAILED",
+      false,
+    ],
+    [
+      "a hang-up as Node reports it, with its code",
+      coded("socket hang up", "ECONNRESET"),
+      "Tally Request Failed: socket hang up",
       "TALLY_CONNECTION_LOST",
       true,
     ],

@@ -44,7 +44,6 @@ const REFUSED = "ECONNREFUSED";
  * closed" (the socket ended before the answer did, which Node's own client calls a hang-up).
  */
 const CONNECTION_LOST = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
-const HANG_UP = /socket hang up/i;
 const TIMED_OUT = new Set([
   "UND_ERR_HEADERS_TIMEOUT",
   "UND_ERR_BODY_TIMEOUT",
@@ -66,13 +65,16 @@ function describe(err: unknown): string {
   return String(err);
 }
 
-/** The one rule for "Tally is gone": refused, reset, broken pipe or a hung-up socket. */
+/**
+ * The one rule for "Tally is gone": refused, reset, broken pipe or a socket closed under the
+ * answer, told by the failure's codes alone (a hang-up carries ECONNRESET).
+ */
 export function isTallyDown(err: unknown): boolean {
   if (err instanceof TallyGatewayError) return err.tallyDown;
   // Our own failures (status, size, deadline) never mean Tally is gone, whatever their words.
   if (err instanceof TallyTransportFailure) return false;
   const codes = failureCodes(err);
-  return codes.some((c) => c === REFUSED || CONNECTION_LOST.has(c)) || HANG_UP.test(describe(err));
+  return codes.some((c) => c === REFUSED || CONNECTION_LOST.has(c));
 }
 
 /** Turns any failure of a request to Tally (cancellation excepted) into the gateway error. */
