@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Logger } from "../src/logger.js";
 import { sha1Hex } from "../src/services/syncState/canonicalJson.js";
 import { SyncState, scopeIdOf } from "../src/services/syncState.js";
+import { canonicalReference } from "../test/fakes/canonicalReference.js";
 import { atLeast, type BenchOptions, type BenchRow, info } from "./types.js";
 
 const BENCH = "manifest";
@@ -75,18 +76,6 @@ function cpuMs(): number {
   return (user + system) / 1000;
 }
 
-/** The textbook canonical form, a fresh key sort of every object, to show what the shape cache saves. */
-function sortEveryObject(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(sortEveryObject).join(",")}]`;
-  if (value !== null && typeof value === "object") {
-    const members = Object.keys(value)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${sortEveryObject((value as Record<string, unknown>)[k])}`);
-    return `{${members.join(",")}}`;
-  }
-  return JSON.stringify(value);
-}
-
 /** Processor time of `work` over every chunk; parsing a chunk is outside the measured time. */
 async function overChunks(chunks: string[], work: (records: Record<string, unknown>[]) => unknown) {
   let ms = 0;
@@ -149,7 +138,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
     await state.close();
     const textbook = await ratioToFloor(rounds, floor, () =>
       overChunks(chunks, (records) => {
-        for (const record of records) sha1Hex(sortEveryObject(record));
+        for (const record of records) sha1Hex(canonicalReference(record));
       }),
     );
     // Each round in which nothing changed is one run against the manifest read back from disk.

@@ -12,11 +12,16 @@ function tryListen(port: number): Promise<number> {
   });
 }
 
+/** A loopback port that was free a moment ago, for servers that must know their port before listening. */
+export function freePort(): Promise<number> {
+  return tryListen(0);
+}
+
 /** The port a user would expect when it is free, otherwise any free loopback port. */
 export async function freePortNear(preferred: number): Promise<number> {
   try {
     return await tryListen(preferred);
   } catch {
-    return tryListen(0);
+    return freePort();
   }
 }

@@ -1,4 +1,5 @@
 import { format } from "node:util";
+import { isPlainObject } from "./shared/plainObject.js";
 
 export const REDACTED = "[redacted]";
 
@@ -26,10 +27,6 @@ const NESTED_SECRET_KEYS = new Set(["code"]);
 const PLACEHOLDER = /%[sdifjoOc%]/g;
 
 export type LogFields = Record<string, unknown>;
-
-function isPlainFields(value: unknown): value is LogFields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isSecretKey(key: string, depth: number): boolean {
   const name = key.toLowerCase();
@@ -70,7 +67,7 @@ export function buildRecord(
     if (arg instanceof Error) {
       fields.error = arg.message;
       fields.stack = arg.stack;
-    } else if (isPlainFields(arg)) {
+    } else if (isPlainObject(arg)) {
       Object.assign(fields, arg);
     } else {
       extras.push(arg);

@@ -1,19 +1,17 @@
+import { isPlainObject } from "../shared/plainObject.js";
 import { CLOUD_NOT_ACCEPTED, type CloudAnswer, CloudError } from "./errors.js";
 
 type Body = Record<string, unknown>;
 
-function isBody(value: unknown): value is Body {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function present(value: unknown): boolean {
   if (value === undefined || value === null || value === false || value === "") return false;
-  return !(isBody(value) && Object.keys(value).length === 0);
+  return !(isPlainObject(value) && Object.keys(value).length === 0);
 }
 
 /** Why the answer is not a success, or null when it is one; `signs` are the members that show it. */
 function refusalOf(body: unknown, signs: readonly string[]): string | null {
-  if (!isBody(body)) return body === null ? "an empty answer" : "an answer that is not an object";
+  if (!isPlainObject(body))
+    return body === null ? "an empty answer" : "an answer that is not an object";
   if (body.success === false || present(body.error) || present(body.errors)) {
     const message = typeof body.message === "string" && body.message !== "" ? body.message : null;
     return message ? `a refusal: ${message}` : "an answer that says it failed";

@@ -1,4 +1,5 @@
 import { errorText } from "../shared/errorText.js";
+import { isPlainObject } from "../shared/plainObject.js";
 import type { FailureFacts } from "./retryPolicy.js";
 
 /** What the cloud answered: status, headers (lower-case names) and the parsed JSON body. */
@@ -53,10 +54,6 @@ export class CloudRequestError extends Error {
 
 const GENERIC_INVALID = "The given data was invalid.";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The body of the cloud's answer carried by a failure, when there was one. */
 export function errorBody(error: unknown): unknown {
   return error instanceof CloudError ? error.response?.body : undefined;
@@ -68,7 +65,7 @@ export function errorStatus(error: unknown): number | undefined {
 }
 
 function firstFieldError(errors: unknown): string | undefined {
-  if (!isRecord(errors)) return undefined;
+  if (!isPlainObject(errors)) return undefined;
   const first = Object.values(errors)[0];
   if (Array.isArray(first))
     return typeof first[0] === "string" && first[0] !== "" ? first[0] : undefined;
@@ -78,7 +75,7 @@ function firstFieldError(errors: unknown): string | undefined {
 /** The text to show the user for a failed cloud call. */
 export function cloudErrorMessage(error: unknown, fallback: string): string {
   const body = errorBody(error);
-  if (!isRecord(body)) return fallback;
+  if (!isPlainObject(body)) return fallback;
   const fromErrors = firstFieldError(body.errors);
   if (fromErrors) return fromErrors;
   if (typeof body.message === "string" && body.message !== "" && body.message !== GENERIC_INVALID) {
@@ -90,7 +87,7 @@ export function cloudErrorMessage(error: unknown, fallback: string): string {
 /** A text member of the failure's answer body (`message`, `error`), when the cloud sent one. */
 export function bodyText(error: unknown, member: "message" | "error"): string | undefined {
   const body = errorBody(error);
-  const value = isRecord(body) ? body[member] : undefined;
+  const value = isPlainObject(body) ? body[member] : undefined;
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 

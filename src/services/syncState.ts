@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Logger } from "../logger.js";
 import { type Clock, systemClock } from "../shared/clock.js";
 import { errorText } from "../shared/errorText.js";
+import { isPlainObject } from "../shared/plainObject.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
 import type { CheckedRow } from "./syncState/scopeDb.js";
@@ -102,7 +103,7 @@ export class SyncState {
     // An opening balance means something else for another period start, so the anchor is
     // part of what a ledger's hash covers (and only of that: it is never sent).
     const hashed =
-      type === LEDGERS && anchor && isRecord(record)
+      type === LEDGERS && anchor && isPlainObject(record)
         ? { ...record, __openingAsAt: anchor }
         : record;
     return this.canonical.hash(hashed);
@@ -222,8 +223,4 @@ function metaColumns(meta: EntryMeta): [d: string | null, g: string | null, n: s
 
 function rowOf({ key, hash, meta }: PendingEntry): CheckedRow {
   return [key, hash, ...metaColumns(meta)];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }

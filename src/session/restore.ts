@@ -2,8 +2,9 @@ import { identity as readIdentity, refreshToken } from "../cloud/endpoints.js";
 import { errorStatus } from "../cloud/errors.js";
 import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
+import { isPlainObject } from "../shared/plainObject.js";
 import { permissionsOf } from "./session.js";
-import { isRecord, revokeToken, type SignInDeps } from "./signIn.js";
+import { revokeToken, type SignInDeps } from "./signIn.js";
 
 /** A remembered token this long or longer is not a token the cloud issued; it is ignored. */
 export const MAX_REMEMBERED_TOKEN_LENGTH = 500;
@@ -25,7 +26,7 @@ export async function restoreSession(deps: SignInDeps, rememberedToken: string):
   session.restoring = true;
   try {
     const refreshed = await refreshToken(cloud, rememberedToken);
-    const fresh = isRecord(refreshed.body) ? refreshed.body.token : undefined;
+    const fresh = isPlainObject(refreshed.body) ? refreshed.body.token : undefined;
     if (typeof fresh !== "string" || fresh === "") {
       throw new RestoreRefused(
         "The cloud's refresh answer carried no token",
@@ -39,8 +40,8 @@ export async function restoreSession(deps: SignInDeps, rememberedToken: string):
     // The cloud has already revoked the remembered token: keep the fresh one, whatever follows.
     shell.saveToken(fresh);
     const answer = await readIdentity(cloud, fresh);
-    const body = isRecord(answer.body) ? answer.body : {};
-    const identity = isRecord(body.user) ? body.user : body;
+    const body = isPlainObject(answer.body) ? answer.body : {};
+    const identity = isPlainObject(body.user) ? body.user : body;
     if (!permissionsOf(identity).includes(REQUIRED_PERMISSIONS.view)) {
       throw new RestoreRefused("The signed-in role lacks Tally sync access", answer.status, true);
     }

@@ -3,6 +3,7 @@ import { signOut } from "../cloud/endpoints.js";
 import type { Logger } from "../logger.js";
 import type { Clock } from "../shared/clock.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
+import { isPlainObject } from "../shared/plainObject.js";
 import { type Identity, permissionsOf, type Session, type TokenKeeper } from "./session.js";
 
 export const DEFAULT_CHALLENGE_SECONDS = 300;
@@ -52,10 +53,6 @@ export class PendingChallenge {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 export interface SessionView {
   user: Identity | null;
   permissions: string[];
@@ -91,8 +88,8 @@ export async function completeConnectorLogin(
   remember: boolean,
 ): Promise<SignInResult> {
   const { cloud, session, logger } = deps;
-  const body = isRecord(answer) ? answer : {};
-  const identity = isRecord(body.user) ? body.user : {};
+  const body = isPlainObject(answer) ? answer : {};
+  const identity = isPlainObject(body.user) ? body.user : {};
   const permissions = permissionsOf(identity);
   const token = typeof body.token === "string" && body.token !== "" ? body.token : undefined;
   if (!token) {

@@ -10,10 +10,10 @@ import {
 } from "../appPaths.js";
 import { writeFileAtomic } from "../fs/atomicWrite.js";
 import { makePrivateDir } from "../fs/privateFiles.js";
+import { isPlainObject } from "../shared/plainObject.js";
 import { type ResolveInput, resolveSettings, type SettingOrigin } from "./resolve.js";
 import { builtInSettings, type Settings, storedDefaults } from "./settings.js";
 import {
-  isJsonObject,
   type JsonObject,
   preferIpv4Loopback,
   purgeStoredCredentials,
@@ -125,7 +125,7 @@ async function readSettingsFile(
   let fault: string | undefined;
   try {
     file = JSON.parse(text);
-    if (!isJsonObject(file)) fault = "it does not hold a JSON object";
+    if (!isPlainObject(file)) fault = "it does not hold a JSON object";
   } catch (err) {
     fault = `it is not valid JSON (${(err as Error).message})`;
   }

@@ -1,4 +1,5 @@
 import type { EnvVars } from "../appPaths.js";
+import { isPlainObject } from "../shared/plainObject.js";
 import {
   SETTING_RULES,
   type SettingKind,
@@ -7,7 +8,7 @@ import {
   setSettingValue,
   settingValue,
 } from "./settings.js";
-import { isJsonObject, type JsonObject, namesLocalHost } from "./settingsFile.js";
+import { type JsonObject, namesLocalHost } from "./settingsFile.js";
 
 export type SettingSource = "environment" | "config.json" | ".env" | "default";
 
@@ -118,7 +119,7 @@ function read(rule: SettingRule, candidate: Candidate): Reading {
 function fileMember(rule: SettingRule, file: JsonObject | undefined): { raw: unknown } | undefined {
   if (!rule.inFile || !file) return undefined;
   const holder = rule.section ? file[rule.section] : file;
-  if (!isJsonObject(holder) || !Object.hasOwn(holder, rule.key)) return undefined;
+  if (!isPlainObject(holder) || !Object.hasOwn(holder, rule.key)) return undefined;
   const raw = holder[rule.key];
   // An empty run mode in the file has always meant "not set".
   if (rule.name === "env" && raw === "") return undefined;

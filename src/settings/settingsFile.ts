@@ -1,8 +1,5 @@
+import { isPlainObject } from "../shared/plainObject.js";
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Serialised the way users expect to read and edit the file. */
 export function toSettingsJson(value: unknown): string {
@@ -46,7 +43,7 @@ export function purgeStoredCredentials(file: JsonObject): boolean {
     purged = true;
   }
   const cloud = file.cloud;
-  if (isJsonObject(cloud) && cloud.apiKey != null && cloud.apiKey !== "") {
+  if (isPlainObject(cloud) && cloud.apiKey != null && cloud.apiKey !== "") {
     delete cloud.apiKey;
     purged = true;
   }

@@ -10,7 +10,7 @@ import type { AutomationService } from "../../src/services/automationService.js"
 import type { SyncState } from "../../src/services/syncState.js";
 import type { TallyClient } from "../../src/services/tallyClient.js";
 import { Session } from "../../src/session/session.js";
-import type { Settings } from "../../src/settings/settings.js";
+import { builtInSettings, type Settings } from "../../src/settings/settings.js";
 import type { AutoStart } from "../../src/sync/autoStart.js";
 import { createMemoryLogger } from "./logger.js";
 import { createRecordingShell } from "./shell.js";
@@ -22,24 +22,12 @@ export const LOCAL_HEADERS = {
   "x-vok-key": TEST_KEY,
 } as const;
 
+/** The built-in defaults, as a real start has them, aimed at a local cloud and a test folder. */
 export function testSettings(configDir = mkdtempSync(join(tmpdir(), "connector-"))): Settings {
-  return {
-    tally: { host: "localhost", port: 9000, timeout: 18_000_000 },
-    cloud: { apiUrl: "http://127.0.0.1:8080/api/v1", apiKey: "", timeout: 18_000_000 },
-    sync: {
-      autoSync: false,
-      intervalMinutes: 30,
-      maxRetries: 3,
-      retryDelay: 5000,
-      allowTallyLedgerDelete: true,
-      maxRateLimitRetries: 8,
-      batchSize: 1000,
-    },
-    horizon: { url: "", enabled: false },
-    logging: { level: "info", file: join(configDir, "logs", "bridge.log") },
-    env: "test",
-    configDir,
-  };
+  const settings = builtInSettings(configDir, process.platform);
+  settings.cloud.apiUrl = "http://127.0.0.1:8080/api/v1";
+  settings.env = "test";
+  return settings;
 }
 
 /**

@@ -1,14 +1,2 @@
-import { createServer } from "node:net";
-
-/** A loopback port that was free a moment ago, for servers that must know their port before listening. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// The emulators need the same probe to pick their ports; tests take it from there.
+export { freePort } from "../../emulators/freePort.js";

@@ -2,6 +2,7 @@
  * The page's one way to the local API. The address is relative, so the page reaches the server
  * that served it on whatever port that is; the connection key travels in the server's cookie.
  */
+import { isPlainObject } from "../../shared/plainObject.js";
 export const API_URL = "/api";
 const CONNECTOR_HEADER = "X-VOK-Connector";
 
@@ -47,10 +48,7 @@ async function readAnswer(response: Response): Promise<ApiAnswer> {
   } catch {
     // Not JSON: the status alone tells the caller what happened.
   }
-  const body =
-    value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+  const body = isPlainObject(value) ? value : {};
   return { status: response.status, ok: response.ok, body, value };
 }
 

@@ -1,10 +1,9 @@
 import type { CompanyId } from "../../services/syncState.js";
+import { isPlainObject } from "../../shared/plainObject.js";
 
 /** One member of a request body, whatever the body turned out to be (none, a list, a text). */
 export function bodyField(body: unknown, key: string): unknown {
-  return body !== null && typeof body === "object" && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
+  return isPlainObject(body) ? body[key] : undefined;
 }
 
 /** A company id as the page sends it: a finite number or a text that is not blank. */

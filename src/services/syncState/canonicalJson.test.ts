@@ -1,18 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { canonicalReference } from "../../../test/fakes/canonicalReference.js";
 import { CanonicalWriter, sha1Hex } from "./canonicalJson.js";
-
-// The plain definition the fast writer must match: sort members, JSON text for everything else.
-function reference(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(reference).join(",")}]`;
-  if (value !== null && typeof value === "object") {
-    const members = Object.keys(value)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${reference((value as Record<string, unknown>)[k])}`);
-    return `{${members.join(",")}}`;
-  }
-  return JSON.stringify(value);
-}
 
 function reversedMembers(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(reversedMembers);
@@ -35,7 +24,7 @@ describe("CanonicalWriter", () => {
     fc.assert(
       fc.property(fc.jsonValue({ stringUnit }), (value) => {
         const text = writer.write(value);
-        expect(text).toBe(reference(value));
+        expect(text).toBe(canonicalReference(value));
         expect(writer.write(reversedMembers(value))).toBe(text);
         expect(writer.hash(value)).toBe(sha1Hex(text));
         expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
@@ -57,9 +46,9 @@ describe("CanonicalWriter", () => {
       list: Array.from({ length: 50_000 }, (_, i) => i),
     };
     const small = { b: "₹ 1,200", a: 1 };
-    expect(writer.hash(large)).toBe(sha1Hex(reference(large)));
-    expect(writer.write(small)).toBe(reference(small));
-    expect(writer.hash(small)).toBe(sha1Hex(reference(small)));
+    expect(writer.hash(large)).toBe(sha1Hex(canonicalReference(large)));
+    expect(writer.write(small)).toBe(canonicalReference(small));
+    expect(writer.hash(small)).toBe(sha1Hex(canonicalReference(small)));
   });
 
   it("gives one text for numbers of one value and for members in any order", () => {
@@ -96,7 +85,7 @@ describe("CanonicalWriter", () => {
     const writer = new CanonicalWriter();
     for (let i = 0; i < 5000; i++) {
       const value = { [`k${i}`]: i, [`a${i % 7}`]: [i], m: { [`${i}`]: true } };
-      expect(writer.write(value)).toBe(reference(value));
+      expect(writer.write(value)).toBe(canonicalReference(value));
     }
   });
 

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../shared/plainObject.js";
 import type { EntryMeta } from "./recordKeys.js";
 
 /** A stored entry: the hash with its metadata, or a bare hash as older versions wrote it. */
@@ -17,10 +18,10 @@ export function* legacyEntries(
   } catch {
     return;
   }
-  if (!isObject(data)) return;
+  if (!isPlainObject(data)) return;
   for (const type of Object.keys(data)) {
     const stored = data[type];
-    if (!isObject(stored)) continue;
+    if (!isPlainObject(stored)) continue;
     for (const key of Object.keys(stored)) {
       const entry = stored[key];
       if (isEntry(entry)) yield [type, key, entry];
@@ -30,9 +31,5 @@ export function* legacyEntries(
 
 function isEntry(value: unknown): value is ManifestEntry {
   if (typeof value === "string") return value !== "";
-  return isObject(value) && typeof value.h === "string";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+  return isPlainObject(value) && typeof value.h === "string";
 }

@@ -1,5 +1,6 @@
 import type { Logger } from "../../../logger.js";
 import { errorText } from "../../../shared/errorText.js";
+import { ISO_DAY } from "../../../shared/isoDay.js";
 import { parseSignedAmount } from "../../tallyNumbers.js";
 import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
@@ -59,11 +60,9 @@ export const GROUP_REQUEST = buildReportRequest({
   collection: { name: "GroupCollection", type: "Group" },
 });
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 /** A period bound is used only when it is exactly an ISO date. */
 function tallyPeriodBound(value: string | null | undefined): string | null {
-  return typeof value === "string" && ISO_DATE.test(value) ? value.replaceAll("-", "") : null;
+  return typeof value === "string" && ISO_DAY.test(value) ? value.replaceAll("-", "") : null;
 }
 
 export function buildLedgerRequest(period: LedgerPeriod = {}): string {

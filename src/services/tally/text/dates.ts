@@ -3,6 +3,7 @@
  * YYYYMMDD and DD-Mon-YYYY and writes display dates. Every conversion works on calendar fields,
  * so a date never moves a day with the machine's time zone.
  */
+import { ISO_DAY } from "../../../shared/isoDay.js";
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 const MONTH_LABELS = MONTHS.map((m) => m.charAt(0).toUpperCase() + m.slice(1));
@@ -13,7 +14,6 @@ interface CalendarDay {
   day: number;
 }
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 
@@ -39,7 +39,7 @@ function readCalendarDay(value: Date | string | null | undefined): CalendarDay |
   if (value === null || value === undefined) return null;
   if (value instanceof Date) return localDay(value);
   const text = value.trim();
-  const iso = ISO_DATE.exec(text);
+  const iso = ISO_DAY.exec(text);
   if (iso) {
     const day = { year: Number(iso[1]), month: Number(iso[2]), day: Number(iso[3]) };
     return isRealDay(day) ? day : null;

@@ -1,3 +1,4 @@
+import { ISO_DAY } from "../../../shared/isoDay.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
 import type { VoucherRecord } from "../read/voucherRecords.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
@@ -62,7 +63,7 @@ export async function vouchersOnDay(
   date: string,
 ): Promise<VoucherRecord[] | null> {
   const compact = formatDateForTally(date);
-  if (!compact || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
+  if (!compact || !ISO_DAY.test(date)) return null;
   const vouchers = await deps.reads.fetchVouchersOrThrow(date, date);
   return vouchers.length > 0 ? vouchers : null;
 }

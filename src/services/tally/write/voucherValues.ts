@@ -1,3 +1,4 @@
+import { ISO_DAY } from "../../../shared/isoDay.js";
 import { formatDateForTally } from "../text/dates.js";
 import { quotable, trimmed, UnsendableValue } from "./values.js";
 
@@ -48,7 +49,7 @@ export function isStockIn(flag: unknown): boolean {
 /** The voucher's date as YYYYMMDD; a date that is no calendar date refuses the row. */
 export function voucherDate(value: unknown): string {
   const text = trimmed(value);
-  const compact = /^\d{4}-\d{2}-\d{2}$/.test(text) ? formatDateForTally(text) : null;
+  const compact = ISO_DAY.test(text) ? formatDateForTally(text) : null;
   if (!compact) {
     throw new UnsendableValue(
       `The voucher was not sent: its date "${quotable(value)}" is not a calendar date (YYYY-MM-DD). Correct it in Corvanta, then send again.`,
