@@ -60,8 +60,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: error.message });
     }
+    // A failure no route foresaw is a fault of ours: its text and stack are for the log only.
     deps.logger.error("Request failed", { error: error.message, stack: error.stack });
-    return reply.code(500).send({ success: false, message: error.message });
+    return refuse(reply, "internalFailure");
   });
   app.setNotFoundHandler(async (_request, reply) => refuse(reply, "notFound"));
 

@@ -109,6 +109,22 @@ const CASES: Record<RefusalKey, Case> = {
     status: 404,
     body: { error: "Not found" },
   },
+  internalFailure: {
+    app: {
+      permissions: VIEW,
+      tally: {
+        status: async () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'company')");
+        },
+      },
+    },
+    request: { url: "/api/status", headers: LOCAL_HEADERS },
+    status: 500,
+    body: {
+      success: false,
+      message: "The connector could not answer this request; its log says why.",
+    },
+  },
   authRequired: {
     request: { url: "/api/status", headers: LOCAL_HEADERS },
     status: 401,

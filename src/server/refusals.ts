@@ -30,6 +30,10 @@ export const REFUSALS = {
   badJson: { status: 400, error: "The request body is not valid JSON:" },
   bodyTooLarge: { status: 413, error: "The request body is larger than this route takes" },
   notFound: { status: 404, error: "Not found" },
+  internalFailure: {
+    status: 500,
+    message: "The connector could not answer this request; its log says why.",
+  },
   // The permission gate
   authRequired: { status: 401, error: "Authentication required" },
   roleDenied: { status: 403, error: "Your role does not have access to this action." },
