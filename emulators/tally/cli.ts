@@ -34,6 +34,7 @@ Faults, to see how the connector copes:
                       "phantom" (success counters, nothing written) or "lineError" (refused)
   --line-error TEXT   the LINEERROR text of --write-fault lineError
   --only-id ID        apply the faults only to requests with this HEADER/ID
+  --times N           apply them to the next N matching requests only, then answer normally
 
   --exit-with PID     stop once the process PID has ended (for a launcher that starts
                       the emulator detached, as the demo's connector does)
@@ -96,6 +97,7 @@ export function parseCli(args: string[]): CliChoice {
     status: integer("status", values.status),
     gzip: values.gzip,
     onlyId: values["only-id"],
+    times: integer("times", values.times, 1),
     writeFault: writeFault as TallyFaults["writeFault"],
     lineErrorText: values["line-error"],
   };
@@ -142,6 +144,7 @@ function parse(args: string[]) {
       status: { type: "string" },
       gzip: { type: "boolean" },
       "only-id": { type: "string" },
+      times: { type: "string" },
       "write-fault": { type: "string" },
       "line-error": { type: "string" },
       "import-log": { type: "string" },

@@ -26,6 +26,11 @@ export interface TallyFaults {
   lineErrorText?: string;
   /** Apply the faults only to requests with this HEADER/ID (any case); "" means the probe. */
   onlyId?: string;
+  /**
+   * Apply them to the next this-many matching requests only, then answer normally again, as
+   * the cloud emulator's "xN" does: "reset the next voucher export once, then answer".
+   */
+  times?: number;
 }
 
 export const DEFAULT_CHUNK_BYTES = 64 * 1024;
@@ -47,6 +52,7 @@ export function describeFaults(faults: TallyFaults): string {
     faults.gzip ? "gzip" : "",
     faults.writeFault ? `write fault "${faults.writeFault}"` : "",
     faults.onlyId === undefined ? "" : `only for ID "${faults.onlyId}"`,
+    faults.times === undefined ? "" : `for the next ${faults.times} matching request(s)`,
   ].filter((p) => p !== "");
   return parts.length === 0 ? "none" : parts.join(", ");
 }

@@ -194,6 +194,19 @@ describe("faults", () => {
     expect((await post(emulator, PROBE)).status).toBe(200);
     expect((await post(emulator, envelope("Collection", "CompanyCollection"))).status).toBe(500);
   });
+
+  it("cuts the next matching answer only as often as told, then answers it whole", async () => {
+    const lines: string[] = [];
+    const emulator = await start({
+      faults: { resetAfterBytes: 0, onlyId: "CompanyCollection", times: 1 },
+      log: (line) => lines.push(line),
+    });
+    const companies = envelope("Collection", "CompanyCollection");
+    expect((await post(emulator, PROBE)).status).toBe(200);
+    await expect(post(emulator, companies)).rejects.toMatchObject({ code: "UND_ERR_SOCKET" });
+    expect((await post(emulator, companies)).status).toBe(200);
+    expect(lines).toContain("Faults used up: answering normally again");
+  });
 });
 
 describe("one request at a time", () => {

@@ -120,7 +120,7 @@ export async function startTallyEmulator(
       await enqueue(
         async () => {
           if (gone.signal.aborted) return;
-          const active = faultsApply(faults, parsed.id) ? faults : {};
+          const active = takeFaults(parsed.id);
           const answer = await handlerFor(parsed)(parsed, { state, faults: active });
           if (active.writeFault === "reset" && parsed.tallyRequest.toLowerCase() === "import") {
             response.socket?.resetAndDestroy();
@@ -171,6 +171,18 @@ export async function startTallyEmulator(
     if (server.listening) return;
     server.listen(port, host);
     await once(server, "listening");
+  }
+
+  /** The faults this request meets, counting it against a fault set that holds for N only. */
+  function takeFaults(id: string): TallyFaults {
+    if (!faultsApply(faults, id)) return {};
+    const met = faults;
+    if (met.times !== undefined) {
+      const left = met.times - 1;
+      faults = left > 0 ? { ...met, times: left } : {};
+      if (left <= 0) log("Faults used up: answering normally again");
+    }
+    return met;
   }
 
   async function setFaults(next: TallyFaults): Promise<void> {
