@@ -148,6 +148,15 @@ describe("createVoucher against the emulated Tally", () => {
       "Stock item not in Tally yet: Unobtainium. Send stock masters first.",
     ],
     [
+      "a unit Tally lacks",
+      {
+        voucherType: "Stock Journal",
+        ledgerEntries: [],
+        inventoryEntries: [{ stock_item: "Steel Bracket 40mm", quantity: 1, unit: "Crates" }],
+      },
+      "Unit not in Tally yet: Crates. Send stock masters first.",
+    ],
+    [
       "a date that is no calendar date",
       { date: "2025-02-30" },
       'The voucher was not sent: its date "2025-02-30" is not a calendar date (YYYY-MM-DD). Correct it in Corvanta, then send again.',

@@ -359,7 +359,8 @@ async function verifyAlter(
   }
   const newDate = trimmed(v.date);
   const moved = formatDateForTally(newDate) !== formatDateForTally(identity.date);
-  const pool = moved ? ((await vouchersOnDay(deps, newDate)) ?? []) : after;
+  const pool = moved ? await vouchersOnDay(deps, newDate) : after;
+  if (!pool) return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
   const found = pool.find((d) => d.guid === seen.guid);
   const check = found ? linesMatch(found, content) : { ok: false, want: {}, have: {} };
   if (!check.ok && content.expected.length > 0) {

@@ -103,6 +103,21 @@ async function checkMasters(deps: WriteDeps, v: PreparedVoucher): Promise<void> 
       ),
     );
   }
+  // Tally drops a stock line in a unit it does not hold; an empty set of units skips the check.
+  const units = await deps.names.names("units");
+  const lines = v.input.inventoryEntries ?? [];
+  const unknown = distinctNames(lines.map((l) => trimmed(l.unit) || "Nos")).filter(
+    (u) => units.size > 0 && !units.has(norm(u)),
+  );
+  if (unknown.length > 0) {
+    throw new WriteFailure(
+      listed(
+        unknown,
+        "Unit not in Tally yet: {names}. Send stock masters first.",
+        "Units not in Tally yet: {names}. Send stock masters first.",
+      ),
+    );
+  }
 }
 
 /** Sends the voucher's forms in turn, learning which ledger-line form this Tally takes. */
