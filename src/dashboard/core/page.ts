@@ -39,7 +39,7 @@ export function createPage(deps: PageDeps) {
     }),
     flags: { dashboardStarted: false, signingOut: false },
     signOut: () => handleLogout(ctx),
-    triggerSync: () => notifications.show(...SYNC_NOT_HERE),
+    triggerSync: () => notYetInThisWindow(notifications, "Sync from Tally"),
   };
   const { dock, dialogs } = ctx;
   return {
@@ -72,14 +72,18 @@ export function createPage(deps: PageDeps) {
       state.accountMenuOpen.value = !state.accountMenuOpen.value;
     },
     triggerSync: () => ctx.triggerSync(),
+    reviewAndSend: () => notYetInThisWindow(notifications, "Send to Tally"),
+    checkMatch: () => notYetInThisWindow(notifications, "Tally match"),
   };
 }
 
 export type Page = ReturnType<typeof createPage>;
 
-/** The run from Tally to the cloud is driven by the server's routes until the page's own lands. */
-const SYNC_NOT_HERE = [
-  "Sync from Tally",
-  "Syncing from this window is coming in the next release. Tally and Corvanta are connected and ready.",
-  "info",
-] as const;
+/** The runs themselves are driven through the server's routes until the page's own land. */
+function notYetInThisWindow(notifications: Notifications, title: string): void {
+  notifications.show(
+    title,
+    "This runs from this window in the next release. Tally and Corvanta are connected and ready.",
+    "info",
+  );
+}

@@ -51,7 +51,8 @@ function SyncSection() {
 }
 
 function SendToTallyRow() {
-  const { state } = usePage().ctx;
+  const page = usePage();
+  const { state } = page.ctx;
   return (
     <section class="card row-card" aria-labelledby="send-heading">
       <div class="row-icon" aria-hidden="true">
@@ -61,7 +62,12 @@ function SendToTallyRow() {
         <h2 id="send-heading">Send to Tally</h2>
         <p class="muted">Entries made in Corvanta that Tally does not have yet.</p>
       </div>
-      <button type="button" class="button button-secondary" disabled={!state.companyChosen.value}>
+      <button
+        type="button"
+        class="button button-secondary"
+        disabled={!state.companyChosen.value}
+        onClick={() => page.reviewAndSend()}
+      >
         Review &amp; send
       </button>
     </section>
@@ -100,7 +106,8 @@ function Collapsible(props: {
 }
 
 function MatchDetails() {
-  const { state } = usePage().ctx;
+  const page = usePage();
+  const { state } = page.ctx;
   return (
     <Collapsible
       id="match"
@@ -113,7 +120,12 @@ function MatchDetails() {
         reads Tally.
       </p>
       <div class="match-result empty-box">No match check has run yet.</div>
-      <button type="button" class="button button-secondary" disabled={!state.companyChosen.value}>
+      <button
+        type="button"
+        class="button button-secondary"
+        disabled={!state.companyChosen.value}
+        onClick={() => page.checkMatch()}
+      >
         Check again
       </button>
     </Collapsible>
@@ -153,7 +165,7 @@ function SyncSettings() {
             Only if something looks wrong in Corvanta. Normal syncs already catch every change.
           </span>
         </div>
-        <button type="button" class="button button-secondary">
+        <button type="button" class="button button-secondary" onClick={() => page.triggerSync()}>
           Full resync
         </button>
       </div>
