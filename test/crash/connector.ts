@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import { freePort } from "../fakes/net.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const READY_POLLS = 150;
-const READY_POLL_MS = 100;
+/** Only a safety net: the wait ends when the server says it listens, however loaded the machine. */
+const START_DEADLINE_MS = 120_000;
 
 export interface ConnectorOptions {
   appData: string;
@@ -44,23 +44,30 @@ export class ConnectorProcess {
         LOG_LEVEL: "warn",
         ...options.env,
       },
-      stdio: ["ignore", "ignore", "pipe"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
+    let stdout = "";
     let stderr = "";
     child.stderr?.on("data", (part) => {
       stderr += String(part);
     });
     const exited = once(child, "exit");
-    const connector = new ConnectorProcess(child, port, key, exited);
-    for (let poll = 0; poll < READY_POLLS; poll++) {
-      if (child.exitCode !== null) break;
-      try {
-        if ((await connector.call("GET", "/api/app-info")).status === 200) return connector;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
-    }
+    // The banner with the keyed address is printed once the server listens.
+    const listening = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), START_DEADLINE_MS);
+      child.stdout?.on("data", (part) => {
+        stdout += String(part);
+        if (stdout.includes(`127.0.0.1:${port}/?key=`)) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      });
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (await listening) return new ConnectorProcess(child, port, key, exited);
     child.kill("SIGKILL");
     throw new Error(`The connector did not start: ${stderr}`);
   }
