@@ -1,8 +1,6 @@
 import { isPlainObject } from "../shared/plainObject.js";
 import { CLOUD_NOT_ACCEPTED, type CloudAnswer, CloudError } from "./errors.js";
 
-type Body = Record<string, unknown>;
-
 function present(value: unknown): boolean {
   if (value === undefined || value === null || value === false || value === "") return false;
   return !(isPlainObject(value) && Object.keys(value).length === 0);

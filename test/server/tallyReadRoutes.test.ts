@@ -58,7 +58,13 @@ async function demoSetup(
     // The voucher export tells when Tally takes it up, before any delay of the faults.
     handlers: HANDLERS.map((entry) =>
       entry.id === "VOKVouchers"
-        ? { ...entry, handle: (...args) => (takenUp(), entry.handle(...args)) }
+        ? {
+            ...entry,
+            handle: (...args) => {
+              takenUp();
+              return entry.handle(...args);
+            },
+          }
         : entry,
     ),
     faults: options.faults,
