@@ -58,6 +58,29 @@ describe("alterVoucher against the emulated Tally", () => {
     ]);
   });
 
+  it("alters an accounting sale in the accounting form, which Tally keeps the lines of", async () => {
+    const setup = await writeSetup();
+    const sale = (amount: number): VoucherInput => ({
+      id: 957,
+      voucherType: "Sales",
+      date: DAY,
+      voucherNumber: "S-957",
+      ledgerEntries: [
+        { ledgerName: "Shree Ganesh Agencies", amount, isDr: true },
+        { ledgerName: "Sales @ 18%", amount, isDr: false },
+      ],
+      resolveGuid: true,
+    });
+    const guid = await created(setup, sale(1000));
+    await expect(setup.client.alterVoucher({ ...sale(1250), guid })).resolves.toMatchObject({
+      success: true,
+    });
+    expect(held(setup, guid)?.ledgerEntries).toEqual([
+      { ledger: "Shree Ganesh Agencies", amountPaise: -125_000 },
+      { ledger: "Sales @ 18%", amountPaise: 125_000 },
+    ]);
+  });
+
   it("moves a voucher to another day, addressing it on the old one", async () => {
     const setup = await writeSetup();
     const guid = await created(setup, journal(951, 500));
