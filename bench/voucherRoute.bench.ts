@@ -241,8 +241,16 @@ async function measureSize(vouchers: number, scripts: Scripts): Promise<SizeFigu
       await timed(() => loopbackTransfer(tallyPort)),
       await timed(() => loopbackTransfer(tallyPort)),
     );
-    // The status reads the company once while Tally is idle, as the page does on start.
+    // The status reads the company once while Tally is idle, as the page does on start; one
+    // push before the read starts what pushes keep running (the manifest's store), as the
+    // ledgers pushed before the vouchers do in a sync run.
     await server.call("GET", "/api/status");
+    let warmUp = false;
+    await pushWhile(server, () => {
+      const done = warmUp;
+      warmUp = true;
+      return done;
+    });
     let idleCount = 0;
     const idle = await appInfoTimes(server, () => idleCount++ >= IDLE_REQUESTS);
     const beforeHeap = await server.heap();
@@ -333,6 +341,12 @@ const voucherRouteBench: Bench = async ({ quick }) => {
       ),
       info(BENCH, `resident memory before the read, ${label}`, f.beforeRss / MB, "MiB"),
       atMost(BENCH, `peak resident memory, ${label}`, f.peakRss / MB, "MiB", 200),
+      info(
+        BENCH,
+        `peak resident memory above before, ${label}`,
+        (f.peakRss - f.beforeRss) / MB,
+        "MiB",
+      ),
       atMost(
         BENCH,
         `resident memory after the read, above before, ${label}`,
