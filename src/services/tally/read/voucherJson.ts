@@ -10,6 +10,14 @@ import {
   type VoucherThreadData,
 } from "./voucherThreadMessages.js";
 
+/**
+ * The walk keeps little for long (the names it has seen, a few dates): nearly everything lives
+ * for one batch. Without limits the thread's heap grows with the answer before it is collected;
+ * held small, it is collected early, and a read takes about 35 MB less at its peak. The old
+ * generation still leaves room for the names of the largest books.
+ */
+const THREAD_HEAP_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
+
 export interface VoucherJsonDeps {
   /** Where the thread finds Tally: the settings of the process's own transport. */
   transportOptions: Omit<TallyTransportOptions, "dispatcher">;
@@ -31,7 +39,10 @@ export async function* voucherJsonBatches(
   signal?: AbortSignal,
 ): AsyncGenerator<VoucherJsonBatch, void, undefined> {
   const data: VoucherThreadData = { transport: deps.transportOptions, request };
-  const worker = new Worker(workerModule(import.meta.url, "voucherThread"), { workerData: data });
+  const worker = new Worker(workerModule(import.meta.url, "voucherThread"), {
+    workerData: data,
+    resourceLimits: THREAD_HEAP_LIMITS,
+  });
   const exchange = deps.transport.exchangeElsewhere();
   const inbox: FromVoucherThread[] = [];
   let wake: (() => void) | undefined;
