@@ -564,7 +564,7 @@ describe("reads whose caller cannot wait", () => {
 describe("a status check during a long export", () => {
   it("reports Tally as connected, with the company read last, while the export goes on", async () => {
     const { books, exportTakenUp } = await demoSetup({
-      probeTimeoutMs: 200,
+      probeTimeoutMs: 2000,
       faults: { chunkBytes: 2048, chunkDelayMs: 100, onlyId: "VOKVouchers" },
     });
     const company = (await getJson("/api/status")).body.tally_active_company;

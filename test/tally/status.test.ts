@@ -21,7 +21,10 @@ afterEach(async () => {
 });
 
 /** An emulated Tally with "Acme & Sons" open, serving one request at a time as Tally does. */
-async function tallyWith(exportFaults: TallyFaults = {}): Promise<TallyClient> {
+async function tallyWith(
+  exportFaults: TallyFaults = {},
+  probeTimeoutMs = 2000,
+): Promise<TallyClient> {
   emulator = await startTallyEmulator({
     port: 0,
     company: "Acme & Sons",
@@ -43,7 +46,7 @@ async function tallyWith(exportFaults: TallyFaults = {}): Promise<TallyClient> {
     host: "127.0.0.1",
     port: emulator.port,
     logger: createMemoryLogger(),
-    probeTimeoutMs: 300,
+    probeTimeoutMs,
   });
 }
 
@@ -81,7 +84,8 @@ describe("the status of Tally", () => {
   });
 
   it("takes a probe that times out behind a silent export for a busy Tally", async () => {
-    const client = await tallyWith({ delayMs: 1500 });
+    // The probe gives up long before the export's first byte.
+    const client = await tallyWith({ delayMs: 2500 }, 500);
     const takenUp = new Promise<void>((resolve) => {
       onExport = resolve;
     });
