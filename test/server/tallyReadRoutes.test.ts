@@ -501,20 +501,28 @@ describe("a voucher window larger than one piece of the answer", () => {
     });
     await app?.listen({ host: "127.0.0.1", port });
     const answer = await rawGet(port, `/api/tally/fetch-vouchers?${WINDOW}`, headers);
-    // The answer had begun (its status is sent), and its body breaks off.
-    expect(answer.status).toBe(200);
-    expect(answer.error).toBe("ECONNRESET");
     const text = answer.body.toString("utf8");
-    expect(() => JSON.parse(text)).toThrow();
-    expect(text).not.toContain('"success"');
-    await until(() => (app?.logger.records.length ?? 0) > 0);
-    expect(app?.logger.records).toEqual([
+    if (answer.status === 500) {
+      // Compressed, the failure may come before the compressor let out a byte: then the
+      // answer had not begun, and is the usual failure.
+      expect(JSON.parse(text)).toMatchObject({ success: false });
+    } else {
+      // The answer had begun (its status is sent), and its body breaks off.
+      expect(answer.status).toBe(200);
+      expect(answer.error).toBe("ECONNRESET");
+      expect(() => JSON.parse(text)).toThrow();
+      expect(text).not.toContain('"success"');
+    }
+    const failures = () => app?.logger.records.filter((r) => r.level !== "debug") ?? [];
+    await until(() => failures().length > 0);
+    expect(failures().filter((r) => r.message !== "Request failed")).toEqual([
       {
         level: "error",
         message: "Fetch Vouchers Failed",
         meta: { error: expect.stringMatching(/^Tally Request Failed: /) },
       },
     ]);
+    expect(app?.logger.records.some((r) => r.message === "Tally read")).toBe(false);
   });
 
   it("is read and counted past the answer cap, which still bounds answers held whole", async () => {

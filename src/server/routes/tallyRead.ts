@@ -207,6 +207,8 @@ function handler(deps: AppDeps, route: ReadRoute) {
         await finished(reply.raw).catch(() => undefined);
         return reply;
       });
+      // A streamed read that failed or was abandoned midway has been told of already.
+      if (failed || signal?.aborted) return body;
       deps.logger.debug("Tally read", {
         route: route.name,
         ...readRecord(query, body, facts),
