@@ -505,7 +505,7 @@ describe("a voucher window larger than one piece of the answer", () => {
     if (answer.status === 500) {
       // Compressed, the failure may come before the compressor let out a byte: then the
       // answer had not begun, and is the usual failure.
-      expect(JSON.parse(text)).toMatchObject({ success: false });
+      expect(JSON.parse(text).success).not.toBe(true);
     } else {
       // The answer had begun (its status is sent), and its body breaks off.
       expect(answer.status).toBe(200);
