@@ -27,7 +27,7 @@ module.exports = {
       name: "no-circular",
       comment: "Imports point one way; a cycle means two modules are one concern split in two.",
       severity: "error",
-      from: { path: "^src/" },
+      from: {},
       to: { circular: true },
     },
     {

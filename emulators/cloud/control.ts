@@ -1,7 +1,6 @@
 import { enqueuePending } from "./exportRoutes.js";
 import { type FaultRule, type FaultScript, FaultSyntaxError, parseFaultRule } from "./faults.js";
-import type { Answer } from "./http.js";
-import type { RecordedCall } from "./server.js";
+import type { Answer, RecordedCall } from "./http.js";
 import { type CloudStore, ownMember, type PendingKind } from "./store.js";
 
 export interface ControlDeps {

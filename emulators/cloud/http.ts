@@ -99,3 +99,14 @@ export function headerText(call: CloudCall, name: string): string | undefined {
   const value = call.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
+
+/** One call as it reached the emulator, so tests can check exactly what the client sent. */
+export interface RecordedCall {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  /** Which connection the call came on, counted from 1: tests see whether a client reused one. */
+  connection: number;
+}

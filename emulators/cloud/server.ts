@@ -5,7 +5,7 @@ import { AUTH_ROUTES } from "./authRoutes.js";
 import { handleControl } from "./control.js";
 import { EXPORT_ROUTES } from "./exportRoutes.js";
 import { type FaultAction, type FaultRule, FaultScript, parseFaultRule } from "./faults.js";
-import { type Answer, type CloudCall, Refusal, type Route } from "./http.js";
+import { type Answer, type CloudCall, type RecordedCall, Refusal, type Route } from "./http.js";
 import { type DemoSignIn, demoSignIns, type SeedCompany, type SeedUser } from "./seed.js";
 import { CloudStore, ownMember } from "./store.js";
 import { TALLY_ROUTES } from "./tallyRoutes.js";
@@ -31,17 +31,6 @@ export interface CloudEmulatorOptions {
   now?: () => number;
   /** One line per request and per notable event; silent when absent. */
   log?: (line: string) => void;
-}
-
-/** One call as it reached the emulator, so tests can check exactly what the client sent. */
-export interface RecordedCall {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string | string[] | undefined>;
-  body: unknown;
-  /** Which connection the call came on, counted from 1: tests see whether a client reused one. */
-  connection: number;
 }
 
 export interface CloudEmulator {

@@ -1,5 +1,5 @@
 import { collectionEnvelope, dataEnvelope, escapeXml } from "./answer.js";
-import type { HandlerContext } from "./handlers.js";
+import type { HandlerContext } from "./handler.js";
 
 /**
  * The company collection with `ActiveComp: $$CurrentCompany`: every row carries the active

@@ -4,7 +4,7 @@ import type { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createGzip, type Gzip } from "node:zlib";
 import { DEFAULT_CHUNK_BYTES, type TallyFaults } from "./faults.js";
-import type { TallyAnswer } from "./handlers.js";
+import type { TallyAnswer } from "./handler.js";
 
 /** The answer's bytes in chunks of at most `size` (at least one byte each, whatever it is set to). */
 async function* chunksOf(answer: TallyAnswer, size: number): AsyncGenerator<Buffer> {

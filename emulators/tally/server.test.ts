@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { request } from "undici";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HandlerEntry } from "./handlers.js";
+import type { HandlerEntry } from "./handler.js";
 import { startTallyEmulator, type TallyEmulator, type TallyEmulatorOptions } from "./server.js";
 
 const envelope = (type: string, id: string) =>

@@ -1,4 +1,5 @@
 import type { Logger } from "../logger.js";
+import { errorText } from "../shared/errorText.js";
 
 interface ProcessEvents {
   on(event: "uncaughtException", listener: (error: Error) => void): unknown;
@@ -12,7 +13,7 @@ export function installCrashHandlers(events: ProcessEvents, logger: Logger): voi
   );
   events.on("unhandledRejection", (reason) =>
     logger.error("CRITICAL: Unhandled Rejection in Main Process", {
-      reason: reason instanceof Error ? reason.message : String(reason),
+      reason: errorText(reason),
     }),
   );
 }

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import type { Company } from "../../emulators/tally/company/model.js";
 import type { TallyFaults } from "../../emulators/tally/faults.js";
-import { HANDLERS, type HandlerEntry } from "../../emulators/tally/handlers.js";
+import type { HandlerEntry } from "../../emulators/tally/handler.js";
+import { HANDLERS } from "../../emulators/tally/handlers.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import {
   createWriteJournal,

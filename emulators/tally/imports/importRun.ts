@@ -1,7 +1,7 @@
 import { dataEnvelope, escapeXml, lineError } from "../answer.js";
 import { blankCompany } from "../company/blank.js";
 import type { Company } from "../company/model.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import { findElement, type RequestElement, type TallyRequest } from "../request.js";
 import {
   appendImportBlock,

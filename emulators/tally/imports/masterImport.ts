@@ -1,5 +1,5 @@
 import type { AccountGroup, Company, Ledger } from "../company/model.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import { findElement, type RequestElement, type TallyRequest, textAt } from "../request.js";
 import {
   attribute,

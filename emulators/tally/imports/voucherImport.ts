@@ -6,7 +6,7 @@ import type {
   Voucher,
 } from "../company/model.js";
 import { objectGuid } from "../company/voucherKinds.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import { readRequestDate } from "../reports/tallyText.js";
 import { type RequestElement, type TallyRequest, textAt } from "../request.js";
 import {

@@ -1,7 +1,7 @@
 import { collectionEnvelope, dataEnvelope, escapeXml } from "../answer.js";
 import { ledgerBalances } from "../company/book.js";
 import type { Company, Ledger } from "../company/model.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { openBooks, staticPeriod } from "./context.js";
 import {

@@ -1,5 +1,5 @@
 import type { Company } from "../company/model.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import { findElement, type TallyRequest } from "../request.js";
 import { readRequestDate } from "./tallyText.js";
 

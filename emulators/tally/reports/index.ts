@@ -1,4 +1,4 @@
-import type { HandlerEntry } from "../handlers.js";
+import type { HandlerEntry } from "../handler.js";
 import { companyYears, groupList, ledgerBalanceReport, ledgerList } from "./accounts.js";
 import {
   godownCollection,

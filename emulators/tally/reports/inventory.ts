@@ -1,7 +1,7 @@
 import { collectionEnvelope, escapeXml } from "../answer.js";
 import { type StockPosition, stockPositions } from "../company/book.js";
 import type { Company, PriceEntry, StockItem } from "../company/model.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { asksInitialize, openBooks } from "./context.js";
 import {

@@ -1,6 +1,6 @@
 import { collectionEnvelope, dataEnvelope, escapeXml, lineError } from "../answer.js";
 import type { GstRegistration, Ledger, MailingDetails } from "../company/model.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { openBooks } from "./context.js";
 import { compactDate, displayDate, readRequestDate } from "./tallyText.js";

@@ -1,6 +1,6 @@
 import { collectionEnvelope, dataEnvelope, escapeXml } from "../answer.js";
 import type { Company, StockItem } from "../company/model.js";
-import type { HandlerContext } from "../handlers.js";
+import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { openBooks } from "./context.js";
 import { nameFilter } from "./ledgerDetails.js";

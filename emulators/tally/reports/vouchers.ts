@@ -1,7 +1,7 @@
 import { collectionEnvelope, escapeXml } from "../answer.js";
 import { vouchersBetween } from "../company/book.js";
 import type { Company, InventoryEntry, LedgerEntry, Voucher } from "../company/model.js";
-import type { HandlerContext, TallyAnswer } from "../handlers.js";
+import type { HandlerContext, TallyAnswer } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { openBooks, reportPeriod } from "./context.js";
 import {

@@ -80,8 +80,3 @@ export function answerError(answer: ApiAnswer, fallback: string): string {
   const { error } = answer.body;
   return typeof error === "string" && error ? error : fallback;
 }
-
-/** The text of a failure to reach the server. */
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -1,4 +1,5 @@
-import { answerError, failureText } from "./api.js";
+import { errorText } from "../../shared/errorText.js";
+import { answerError } from "./api.js";
 import { enterApp } from "./application.js";
 import type { PageContext } from "./context.js";
 import type { Profile } from "./state.js";
@@ -59,7 +60,7 @@ export async function handleLogin(ctx: PageContext): Promise<void> {
     else if (answer.body.two_factor_required) form.startTwoFactor();
     else await finishLogin(ctx, answer.body);
   } catch (err) {
-    form.error.value = failureText(err);
+    form.error.value = errorText(err);
   } finally {
     form.busy.value = false;
     form.buttonLabel.value = "Sign In";
@@ -82,7 +83,7 @@ export async function handleTwoFactor(ctx: PageContext): Promise<void> {
       await finishLogin(ctx, answer.body);
     }
   } catch (err) {
-    form.error.value = failureText(err);
+    form.error.value = errorText(err);
   } finally {
     form.verifying.value = false;
   }
