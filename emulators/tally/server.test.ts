@@ -94,8 +94,10 @@ describe("answers", () => {
     const emulator = await start({ log: (line) => lines.push(line) });
     const socket = connect(emulator.port, "127.0.0.1");
     await once(socket, "connect");
-    socket.write("POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n<ENVELOPE>");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the kernel holds the bytes, the close reaches the emulator after them, mid-body.
+    await new Promise((resolve) =>
+      socket.write("POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n<ENVELOPE>", resolve),
+    );
     socket.destroy();
     await vi.waitFor(() => expect(lines.join("\n")).toContain("request could not be read"));
     expect((await post(emulator, PROBE)).status).toBe(200);
