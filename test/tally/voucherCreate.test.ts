@@ -157,6 +157,17 @@ describe("createVoucher against the emulated Tally", () => {
       "Unit not in Tally yet: Crates. Send stock masters first.",
     ],
     [
+      "a rate per a unit the item is not kept in",
+      {
+        voucherType: "Stock Journal",
+        ledgerEntries: [],
+        inventoryEntries: [
+          { stock_item: "Steel Bracket 40mm", quantity: 1, rate: 150, unit: "Kgs" },
+        ],
+      },
+      'The voucher was not sent: stock item "Steel Bracket 40mm" is kept in Nos in Tally, but its line gives the rate per Kgs. Correct the unit in Corvanta, then send again.',
+    ],
+    [
       "a date that is no calendar date",
       { date: "2025-02-30" },
       'The voucher was not sent: its date "2025-02-30" is not a calendar date (YYYY-MM-DD). Correct it in Corvanta, then send again.',
@@ -189,6 +200,22 @@ describe("createVoucher against the emulated Tally", () => {
     );
     expect(result).toEqual({ success: false, message, tallyDown: false });
     expect(setup.requestsFor("Vouchers")).toBe(0);
+  });
+
+  it("takes a rate per the item's alternate unit, or per no unit at all", async () => {
+    const setup = await writeSetup();
+    const screws = { stock_item: 'Fixing Screws "Box"', quantity: 12, rate: 7.5 };
+    const result = await setup.client.createVoucher({
+      id: 908,
+      voucherType: "Stock Journal",
+      date: DAY,
+      inventoryEntries: [
+        { ...screws, unit: "nos", godown: "Main Location", is_deemed_positive: false },
+        { ...screws, godown: "Store 2" },
+      ],
+    });
+    expect(result).toMatchObject({ success: true });
+    expect(marked(setup, 908)).toHaveLength(1);
   });
 
   it("gives Tally's reason for a voucher whose totals do not match", async () => {

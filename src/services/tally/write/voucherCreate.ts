@@ -3,6 +3,7 @@ import type { WriteResult } from "../../../shared/writeResult.js";
 import { isTallyDown } from "../errors.js";
 import type { VoucherRecord } from "../read/voucherRecords.js";
 import { exceptionMessage, extractDetailedErrors, type ImportAnswer } from "./importAnswer.js";
+import { checkRateUnits, type ItemUnits, readItemUnits } from "./rateUnits.js";
 import { norm, trimmed } from "./values.js";
 import {
   distinctNames,
@@ -70,7 +71,11 @@ const listed = (names: string[], one: string, many: string) =>
     : many.replace("{names}", names.join(", "));
 
 /** Refuses a voucher that names a ledger or stock item Tally lacks: Tally would drop it. */
-async function checkMasters(deps: WriteDeps, v: PreparedVoucher): Promise<void> {
+async function checkMasters(
+  deps: WriteDeps,
+  v: PreparedVoucher,
+  itemUnits: () => Promise<ItemUnits>,
+): Promise<void> {
   const wanted = distinctNames([...v.netted.map((l) => l.ledger), ...v.allocationLedgers]);
   if (wanted.length > 0) {
     let ledgers = await deps.names.names("ledgers");
@@ -118,6 +123,8 @@ async function checkMasters(deps: WriteDeps, v: PreparedVoucher): Promise<void> 
       ),
     );
   }
+  // A line without a unit is priced per the item's own, so only a named one needs the items read.
+  if (lines.some((l) => trimmed(l.unit) !== "")) checkRateUnits(lines, await itemUnits());
 }
 
 /** Sends the voucher's forms in turn, learning which ledger-line form this Tally takes. */
@@ -249,6 +256,11 @@ export async function createVouchers(
   // A row sent twice in one batch: the day read before holds neither, so the marker cannot stop it.
   const firstOf = new Map<string, number>();
   const repeats: Array<[index: number, first: number]> = [];
+  let units: Promise<ItemUnits> | undefined;
+  const itemUnits = () => {
+    units ??= readItemUnits(deps);
+    return units;
+  };
   for (const [index, input] of inputs.entries()) {
     if (down) {
       results[index] = { ...down };
@@ -267,7 +279,7 @@ export async function createVouchers(
         throw new WriteFailure(
           "The voucher has no cloud id, so it cannot be told apart in Tally. It was not sent.",
         );
-      await checkMasters(deps, v);
+      await checkMasters(deps, v, itemUnits);
       const day = await before.read(v.isoDate).catch((err: unknown) => {
         if (isTallyDown(err)) throw err;
         throw new WriteFailure(
