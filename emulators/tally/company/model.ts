@@ -204,7 +204,12 @@ export interface Company {
    * Masters an import left with a missing reference: kept, as Tally keeps them, but missing from
    * every report until the reference is mended.
    */
-  exceptions?: { groups: AccountGroup[]; ledgers: Ledger[] };
+  exceptions?: {
+    groups: AccountGroup[];
+    ledgers: Ledger[];
+    stockGroups: StockGroup[];
+    stockItems: StockItem[];
+  };
   /** Every voucher in date order, made afresh on each call so a generated company costs no memory. */
   vouchers(): Iterable<Voucher>;
 }

@@ -41,8 +41,25 @@ export function attribute(object: RequestElement, name: string): string {
 }
 
 export function exceptionsOf(books: Company): NonNullable<Company["exceptions"]> {
-  books.exceptions ??= { groups: [], ledgers: [] };
+  books.exceptions ??= { groups: [], ledgers: [], stockGroups: [], stockItems: [] };
   return books.exceptions;
+}
+
+/** A master Tally holds under the name, in its reports or among its exceptions. */
+export interface Held<T> {
+  master: T;
+  hidden: boolean;
+}
+
+export function held<T extends { name: string }>(
+  visible: T[],
+  hidden: T[],
+  name: string,
+): Held<T> | null {
+  const shown = visible.find((m) => same(m.name, name));
+  if (shown) return { master: shown, hidden: false };
+  const kept = hidden.find((m) => same(m.name, name));
+  return kept ? { master: kept, hidden: true } : null;
 }
 
 export function fail(run: ObjectImport, object: string, ...lines: string[]): void {

@@ -109,6 +109,35 @@ describe("master imports", () => {
     );
   });
 
+  it.each([
+    [
+      "a stock item whose unit is missing",
+      '<STOCKITEM NAME="Brass Hinge" ACTION="Create"><NAME.LIST><NAME>Brass Hinge</NAME></NAME.LIST><BASEUNITS>Dozens</BASEUNITS></STOCKITEM>',
+      (b: Company) => [b.stockItems, b.exceptions?.stockItems],
+      "EXCEPTION: Stock Item: Brass Hinge\r\nUnit 'Dozens' does not exist!\r\n",
+    ],
+    [
+      "a stock group whose parent is missing",
+      '<STOCKGROUP NAME="Brass Hinge" ACTION="Create"><NAME.LIST><NAME>Brass Hinge</NAME></NAME.LIST><PARENT>Fittings</PARENT></STOCKGROUP>',
+      (b: Company) => [b.stockGroups, b.exceptions?.stockGroups],
+      "EXCEPTION: Stock Group: Brass Hinge\r\nParent 'Fittings' does not exist!\r\n",
+    ],
+  ])("keep %s as a hidden exception", async (_case, object, lists, logged) => {
+    const { emulator, books } = await demo();
+    expect(counters(await post(emulator, importOf("@@DUPIGNORE", object)))).toMatchObject({
+      CREATED: 0,
+      EXCEPTIONS: 1,
+    });
+    const [shown, hidden] = lists(books).map((l) => (l ?? []).map((m) => m.name));
+    expect([shown?.includes("Brass Hinge"), hidden]).toEqual([false, ["Brass Hinge"]]);
+    expect(await post(emulator, exportOf("Data", "StockItemList"))).not.toContain("Brass Hinge");
+    // Sent again, Tally finds the kept master and takes the create for a duplicate.
+    expect(counters(await post(emulator, importOf("@@DUPIGNORE", object)))).toMatchObject({
+      IGNORED: 1,
+    });
+    expect(readFileSync(emulator.importLogPath).toString("utf16le")).toContain(logged);
+  });
+
   it("refuse to delete a ledger vouchers use, logging why in tally.imp, and delete an unused one", async () => {
     const { emulator, books } = await demo();
     const refused = await post(

@@ -7,6 +7,7 @@ import {
   except,
   exceptionsOf,
   fail,
+  held,
   type Importer,
   type ObjectImport,
   runImport,
@@ -14,19 +15,6 @@ import {
 } from "./importRun.js";
 import { applyLedgerFields } from "./ledgerFields.js";
 import { STOCK_IMPORTERS } from "./stockMasters.js";
-
-/** A master Tally holds under the name, in its reports or among its exceptions. */
-interface Held<T> {
-  master: T;
-  hidden: boolean;
-}
-
-function held<T extends { name: string }>(visible: T[], hidden: T[], name: string): Held<T> | null {
-  const shown = visible.find((m) => same(m.name, name));
-  if (shown) return { master: shown, hidden: false };
-  const kept = hidden.find((m) => same(m.name, name));
-  return kept ? { master: kept, hidden: true } : null;
-}
 
 function moveOut<T>(list: T[], item: T): void {
   const at = list.indexOf(item);

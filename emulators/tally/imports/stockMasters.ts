@@ -1,10 +1,12 @@
-import type { Company, StockItem } from "../company/model.js";
+import type { Company, StockGroup, StockItem } from "../company/model.js";
 import { objectGuid } from "../company/voucherKinds.js";
 import { findElement, type RequestElement, textAt } from "../request.js";
 import {
   attribute,
   duplicateSkipped,
   except,
+  exceptionsOf,
+  held,
   type Importer,
   nextMasterId,
   type ObjectImport,
@@ -24,14 +26,18 @@ function namesOf(object: RequestElement): string[] {
 
 type NamedList = Array<{ name: string }>;
 
-/** Creates one stock master, or counts it as Tally counts a duplicate. */
+/**
+ * Creates one stock master, or counts it as Tally counts a duplicate: one kept among the
+ * exceptions too, since Tally holds it under the name though no report shows it.
+ */
 function stockMaster(
   list: (books: Company) => NamedList,
   make: (run: ObjectImport, object: RequestElement, name: string) => { name: string } | null,
+  hidden: (books: Company) => NamedList = () => [],
 ): Importer {
   return (run, object, action) => {
     const [name = ""] = namesOf(object);
-    const found = list(run.books).find((m) => same(m.name, name));
+    const found = held(list(run.books), hidden(run.books), name);
     if (found && duplicateSkipped(run, action)) return;
     if (found) {
       run.tally.altered += 1;
@@ -44,8 +50,16 @@ function stockMaster(
   };
 }
 
-function missing(run: ObjectImport, label: string, what: string, value: string): null {
-  except(run, label, `${what} '${value}' does not exist!`);
+/** Keeps a master that names a missing one among the exceptions, out of every report. */
+function excepted<T>(
+  run: ObjectImport,
+  hidden: T[],
+  master: T,
+  label: string,
+  missing: string,
+): null {
+  hidden.push(master);
+  except(run, label, `${missing} does not exist!`);
   return null;
 }
 
@@ -88,14 +102,17 @@ const createStockItem: Importer = stockMaster(
     const [, ...aliases] = namesOf(object);
     const group = textAt(object, ["PARENT"]);
     const unit = textAt(object, ["BASEUNITS"]);
+    const item = newItem(run.books, name, aliases, group || null, unit || "Nos");
+    const hidden = exceptionsOf(run.books).stockItems;
     const label = `Stock Item: ${name}`;
     if (group && !run.books.stockGroups.some((g) => same(g.name, group))) {
-      return missing(run, label, "Stock Group", group);
+      return excepted(run, hidden, item, label, `Stock Group '${group}'`);
     }
     if (unit && !run.books.units.some((u) => same(u.name, unit)))
-      return missing(run, label, "Unit", unit);
-    return newItem(run.books, name, aliases, group || null, unit || "Nos");
+      return excepted(run, hidden, item, label, `Unit '${unit}'`);
+    return item;
   },
+  (b) => exceptionsOf(b).stockItems,
 );
 
 /** Stock masters a voucher may name: each checked for the masters it points at. */
@@ -112,15 +129,18 @@ export const STOCK_IMPORTERS: Readonly<Record<string, Importer>> = {
     (b) => b.stockGroups,
     (run, object, name) => {
       const parent = textAt(object, ["PARENT"]);
-      if (parent && !run.books.stockGroups.some((g) => same(g.name, parent))) {
-        return missing(run, `Stock Group: ${name}`, "Parent", parent);
-      }
-      return {
+      const group: StockGroup = {
         name,
         guid: objectGuid(run.books.guid, nextMasterId(run.books)),
         parent: parent || null,
       };
+      if (parent && !run.books.stockGroups.some((g) => same(g.name, parent))) {
+        const hidden = exceptionsOf(run.books).stockGroups;
+        return excepted(run, hidden, group, `Stock Group: ${name}`, `Parent '${parent}'`);
+      }
+      return group;
     },
+    (b) => exceptionsOf(b).stockGroups,
   ),
   STOCKCATEGORY: stockMaster(
     (b) => b.stockCategories,
