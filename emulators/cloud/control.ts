@@ -1,7 +1,8 @@
+import type { PendingKind } from "./exportQueue.js";
 import { enqueuePending } from "./exportRoutes.js";
 import { type FaultRule, type FaultScript, FaultSyntaxError, parseFaultRule } from "./faults.js";
 import type { Answer, RecordedCall } from "./http.js";
-import { type CloudStore, ownMember, type PendingKind } from "./store.js";
+import { type CloudStore, ownMember } from "./store.js";
 
 export interface ControlDeps {
   store: CloudStore;
@@ -17,7 +18,10 @@ export const CONTROL_HELP = `Control routes (outside the API's base path, for te
   GET    /__control/records/COMPANY/TYPE   the records of one kind a company holds, by key
   GET    /__control/batches/COMPANY        the batch ids a company applied
   GET    /__control/calls                  the calls received (newest last)
-  POST   /__control/pending-exports        queue a change for Tally: {"companyId", "kind", "row"}`;
+  POST   /__control/pending-exports        queue a change for Tally, as an edit in the cloud would:
+                                           {"companyId", "kind", "row"}; kind is group, ledger,
+                                           voucher, item or master (row.list names its list);
+                                           a kind and id already queued is an edit: a new revision`;
 
 function addFault(faults: FaultScript, body: unknown): Answer {
   try {
@@ -65,7 +69,7 @@ export function handleControl(
       kind?: unknown;
       row?: unknown;
     };
-    const kinds = ["group", "ledger", "voucher", "item"];
+    const kinds = ["group", "ledger", "voucher", "item", "master"];
     if (
       !store.company(companyId) ||
       !kinds.includes(String(kind)) ||

@@ -1,3 +1,4 @@
+import type { PendingKind, PendingRow, PendingState } from "./exportQueue.js";
 import {
   bodyObject,
   type CloudCall,
@@ -9,11 +10,11 @@ import {
   requireUser,
 } from "./http.js";
 import { MANAGE, VIEW } from "./seed.js";
-import type { CloudStore, PendingKind, PendingRow, PendingState } from "./store.js";
+import type { CloudStore } from "./store.js";
 
-/** How many rows of each kind one export batch carries; the rest waits for the next batch. */
-export const EXPORT_BATCH_ROWS = 25;
-const PENDING_KINDS: readonly PendingKind[] = ["group", "ledger", "voucher", "item"];
+/** The kinds the connector reports on; stock masters are only ever offered. */
+const REPORTED_KINDS: readonly PendingKind[] = ["group", "ledger", "voucher", "item"];
+const MASTER_LISTS = ["units", "stock_groups", "stock_categories", "godowns", "stock_items"];
 
 function companyRows(call: CloudCall, store: CloudStore, permission: string, id?: unknown) {
   const { user } = requireUser(call, store, permission);
@@ -33,11 +34,22 @@ function page(rows: PendingRow[], pageText: string | null, perPage: number) {
   };
 }
 
+/** The stock masters still waiting, each in the list of its kind, without the queue's own id. */
+function mastersOf(rows: PendingRow[]): Record<string, unknown[]> {
+  const lists: Record<string, unknown[]> = Object.fromEntries(MASTER_LISTS.map((l) => [l, []]));
+  for (const { kind, state, row } of rows) {
+    if (kind !== "master" || state !== "pending") continue;
+    const { id: _id, list, export_rev: _rev, ...master } = row;
+    lists[String(list)]?.push(master);
+  }
+  return lists;
+}
+
 function pendingExports(call: CloudCall, store: CloudStore) {
   const rows = companyRows(call, store, VIEW);
   const wanted = (call.query.get("status") ?? "pending").split(",").map((s) => s.trim());
   const perPage = Math.min(
-    Math.max(Number(call.query.get("per_page")) || EXPORT_BATCH_ROWS, 1),
+    Math.max(Number(call.query.get("per_page")) || store.exportBatchRows, 1),
     500,
   );
   const open = rows.filter((r) => wanted.includes(r.state));
@@ -51,14 +63,7 @@ function pendingExports(call: CloudCall, store: CloudStore) {
     account_groups: groups.items,
     ledgers: ledgers.items,
     vouchers: vouchers.items,
-    stock_masters: {
-      units: [],
-      stock_groups: [],
-      stock_categories: [],
-      godowns: [],
-      stock_items: [],
-      stock_item_alters: items.items,
-    },
+    stock_masters: { ...mastersOf(rows), stock_item_alters: items.items },
     has_more: groups.more || ledgers.more || vouchers.more || items.more,
     total_ledgers: ofKind("ledger").length,
     total_vouchers: ofKind("voucher").length,
@@ -68,10 +73,10 @@ function pendingExports(call: CloudCall, store: CloudStore) {
 }
 
 function kindOf(value: unknown): PendingKind {
-  if (typeof value === "string" && (PENDING_KINDS as readonly string[]).includes(value)) {
+  if (typeof value === "string" && (REPORTED_KINDS as readonly string[]).includes(value)) {
     return value as PendingKind;
   }
-  throw invalid("type", `The type must be one of: ${PENDING_KINDS.join(", ")}.`);
+  throw invalid("type", `The type must be one of: ${REPORTED_KINDS.join(", ")}.`);
 }
 
 function setState(
@@ -88,23 +93,46 @@ function setState(
   return true;
 }
 
+function memberOf(record: unknown, key: string): unknown {
+  return record && typeof record === "object"
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/**
+ * Applies one acknowledgement. A revision other than the row's means it was edited in the cloud
+ * after the batch was fetched: the edit still has to go to Tally, so the row stays pending. An
+ * item acknowledged for some of its fields keeps waiting for the others.
+ */
+function acknowledge(row: PendingRow, body: Record<string, unknown>): boolean {
+  const key = String(row.row.id);
+  const revision = memberOf(body.revisions, key);
+  const fields = memberOf(body.field_acks, key);
+  const guid = memberOf(body.tally_guids, key);
+  row.ack = { revision, fields, guid };
+  if (typeof guid === "string" && guid !== "") row.row.tally_guid = guid;
+  if (revision !== undefined && String(revision) !== String(row.row.export_rev ?? "")) {
+    return false;
+  }
+  if (row.kind === "item" && Array.isArray(fields) && Array.isArray(row.row.fields)) {
+    const left = row.row.fields.filter((f) => !fields.includes(f));
+    row.row.fields = left;
+    if (left.length > 0) return false;
+  }
+  row.state = "synced";
+  row.error = null;
+  return true;
+}
+
 function markSynced(call: CloudCall, store: CloudStore) {
   const rows = companyRows(call, store, MANAGE);
   const body = bodyObject(call);
   const kind = kindOf(body.type);
   if (!Array.isArray(body.ids)) throw invalid("ids", "The ids field must be a list.");
+  const ids = new Set(body.ids.map(String));
   let updated = 0;
-  for (const id of body.ids) if (setState(rows, kind, id, "synced", null)) updated += 1;
   for (const row of rows) {
-    if (row.kind !== kind || !body.ids.some((id) => String(id) === String(row.row.id))) continue;
-    const key = String(row.row.id);
-    const pick = (field: unknown) =>
-      field && typeof field === "object" ? (field as Record<string, unknown>)[key] : undefined;
-    row.ack = {
-      revision: pick(body.revisions),
-      fields: pick(body.field_acks),
-      guid: pick(body.tally_guids),
-    };
+    if (row.kind === kind && ids.has(String(row.row.id)) && acknowledge(row, body)) updated += 1;
   }
   store.save();
   return ok({ success: true, updated });
@@ -114,7 +142,14 @@ function markFailed(call: CloudCall, store: CloudStore) {
   const rows = companyRows(call, store, MANAGE);
   const body = bodyObject(call);
   const error = typeof body.error === "string" ? body.error : "Failed in Tally";
-  const updated = setState(rows, kindOf(body.type), body.id, "failed", error);
+  const kind = kindOf(body.type);
+  // A row already taken as written (or edited since) is not turned into a failure by a late report.
+  const row = rows.find((r) => r.kind === kind && String(r.row.id) === String(body.id));
+  const updated = row?.state === "pending";
+  if (row && updated) {
+    row.state = "failed";
+    row.error = error;
+  }
   store.save();
   return ok({ success: true, updated: updated ? 1 : 0 });
 }
@@ -159,13 +194,26 @@ export const EXPORT_ROUTES: Route[] = [
   { method: "POST", path: "/tally/defer-single", handle: moveSingle("deferred") },
 ];
 
-/** Puts a change made in the cloud into a company's export queue (used by tests and the demo). */
+/**
+ * Puts a change made in the cloud into a company's export queue (used by tests and the demo). A
+ * row of a kind and id already queued is an edit of it: it waits again, one revision higher.
+ */
 export function enqueuePending(
   store: CloudStore,
   companyId: number,
   kind: PendingKind,
   row: PendingRow["row"],
 ) {
-  store.pendingOf(companyId).push({ kind, row, state: "pending", error: null });
+  const rows = store.pendingOf(companyId);
+  const known = rows.find((r) => r.kind === kind && String(r.row.id) === String(row.id));
+  const revision = Number(known?.row.export_rev ?? 0) + 1;
+  const queued: PendingRow = {
+    kind,
+    row: { ...row, export_rev: revision },
+    state: "pending",
+    error: null,
+  };
+  if (known) rows.splice(rows.indexOf(known), 1, queued);
+  else rows.push(queued);
   store.save();
 }

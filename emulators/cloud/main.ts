@@ -15,6 +15,8 @@ Options:
                   without it everything lives in memory and a restart starts fresh
   --fault RULE    misbehave on purpose; may be given several times. A rule:
                   ${FAULT_SYNTAX.split("\n").join("\n                  ")}
+  --export-batch N  rows of each kind in one export batch (default 25)
+  --seed-exports  start with the demo company's queue of changes waiting for Tally
   --quiet         no line per request
   --help          this text
 
@@ -29,6 +31,8 @@ async function main(): Promise<void> {
       data: { type: "string" },
       fault: { type: "string", multiple: true, default: [] },
       quiet: { type: "boolean", default: false },
+      "export-batch": { type: "string", default: "25" },
+      "seed-exports": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -40,7 +44,15 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a port number, not "${values.port}"`);
   }
+  const exportBatchRows = Number(values["export-batch"]);
+  if (!Number.isInteger(exportBatchRows) || exportBatchRows < 1) {
+    throw new Error(
+      `--export-batch must be a whole number above 0, not "${values["export-batch"]}"`,
+    );
+  }
   const emulator = await startCloudEmulator({
+    exportBatchRows,
+    seedExports: values["seed-exports"],
     port,
     host: values.host,
     ...(values.data ? { dataFile: values.data } : {}),

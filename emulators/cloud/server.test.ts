@@ -326,3 +326,96 @@ describe("fault script", () => {
     expect(await response.text()).toContain("<h1>502 Bad Gateway</h1>");
   });
 });
+
+describe("emulated cloud export queue", () => {
+  const pending = async (token: string, query = "status=pending") =>
+    (await call(`/tally/pending-exports?${query}`, { token, company: 1 })).body;
+  const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
+
+  it("offers pending rows a batch at a time, failed and deferred ones only when asked", async () => {
+    await start({ seedExports: true, exportBatchRows: 2 });
+    const token = await signIn();
+    const batch = await pending(token);
+    expect(ids(batch.account_groups)).toEqual([1, 2]);
+    expect(ids(batch.ledgers)).toEqual([11, 12]);
+    expect(ids(batch.vouchers)).toEqual([41, 42]);
+    expect(batch.has_more).toBe(true);
+    expect(batch.stock_masters.stock_items).toEqual([
+      { name: "Turmeric Powder", group: "Spices", unit: "Kgs" },
+    ]);
+    expect(batch.account_groups[0]).toMatchObject({ export_rev: 1, tally_sync_status: "pending" });
+    const preview = await pending(token, "status=pending,failed&per_page=10");
+    expect(ids(preview.ledgers)).toEqual([11, 12, 13]);
+    expect(preview.ledgers[2].tally_sync_error).toMatch(/could not be created/);
+    expect(preview.total_vouchers).toBe(5);
+  });
+
+  it("marks rows as the reports say: a stale revision and a partial ack keep a row waiting", async () => {
+    await start({ seedExports: true });
+    const token = await signIn();
+    const report = (path: string, body: unknown) => call(path, { token, company: 1, body });
+    await report("/tally/mark-synced", { type: "group", ids: [1, 2], revisions: { 1: 1, 2: 7 } });
+    expect(ids((await pending(token)).account_groups)).toEqual([2]);
+
+    await report("/tally/mark-synced", {
+      type: "voucher",
+      ids: [41],
+      tally_guids: { 41: "guid-41" },
+    });
+    await report("/tally/mark-failed", { type: "voucher", id: 41, error: "late" });
+    await report("/tally/mark-failed", { type: "voucher", id: 42, error: "Unknown item" });
+    const after = await pending(token, "status=pending,failed,synced");
+    const voucher = (id: number) => after.vouchers.find((v: { id: number }) => v.id === id);
+    expect(voucher(41)).toMatchObject({ tally_sync_status: "synced", tally_guid: "guid-41" });
+    expect(voucher(42)).toMatchObject({
+      tally_sync_status: "failed",
+      tally_sync_error: "Unknown item",
+    });
+
+    await addRow(1, "item", { id: 31, name: "Wheat", fields: ["sales_rate", "hsn_sac_code"] });
+    await report("/tally/mark-synced", {
+      type: "item",
+      ids: [31],
+      field_acks: { 31: ["sales_rate"] },
+    });
+    const item = (await pending(token)).stock_masters.stock_item_alters[0];
+    expect(item).toMatchObject({ id: 31, fields: ["hsn_sac_code"], export_rev: 2 });
+
+    const reset = await call("/tally/reset-failed", { token, company: 1, body: { companyId: 1 } });
+    expect(reset.body).toMatchObject({ success: true, reset_count: 2 });
+    await report("/tally/defer-single", { type: "voucher", id: 42 });
+    expect(ids((await pending(token)).vouchers)).toEqual([43, 44, 45]);
+    const deferred = await call("/tally/defer-failed", {
+      token,
+      company: 1,
+      body: { companyId: 1 },
+    });
+    expect(deferred.body).toMatchObject({ success: true, deferred_count: 0 });
+  });
+
+  it("takes an edit made in the cloud as a new revision of the queued row", async () => {
+    await start();
+    const token = await signIn();
+    await addRow(1, "ledger", { id: 5, name: "Ram & Sons" });
+    await call("/tally/mark-synced", { token, company: 1, body: { type: "ledger", ids: [5] } });
+    expect((await pending(token)).ledgers).toEqual([]);
+    await addRow(1, "ledger", { id: 5, name: "Ram and Sons" });
+    expect((await pending(token)).ledgers).toMatchObject([
+      { id: 5, name: "Ram and Sons", export_rev: 2 },
+    ]);
+    const refused = await fetch(`${emulator?.origin}/__control/pending-exports`, {
+      method: "POST",
+      body: JSON.stringify({ companyId: 1, kind: "nonsense", row: {} }),
+    });
+    expect(refused.status).toBe(422);
+  });
+});
+
+async function addRow(companyId: number, kind: string, row: unknown) {
+  const answer = await fetch(`${emulator?.origin}/__control/pending-exports`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ companyId, kind, row }),
+  });
+  expect(answer.status).toBe(200);
+}

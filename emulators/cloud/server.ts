@@ -27,6 +27,10 @@ export interface CloudEmulatorOptions {
   faults?: Array<string | FaultRule>;
   users?: SeedUser[];
   companies?: SeedCompany[];
+  /** Rows of each kind in one export batch (25 unless given). */
+  exportBatchRows?: number;
+  /** Starts with the demo company's queue of changes waiting for Tally. */
+  seedExports?: boolean;
   /** The emulator's clock (token and challenge expiry); tests move it forward. */
   now?: () => number;
   /** One line per request and per notable event; silent when absent. */
@@ -132,6 +136,8 @@ export async function startCloudEmulator(
     ...(options.users ? { users: options.users } : {}),
     ...(options.companies ? { companies: options.companies } : {}),
     ...(options.dataFile ? { dataFile: options.dataFile } : {}),
+    ...(options.exportBatchRows ? { exportBatchRows: options.exportBatchRows } : {}),
+    ...(options.seedExports ? { seedExports: true } : {}),
   });
   const faults = new FaultScript();
   for (const rule of options.faults ?? [])

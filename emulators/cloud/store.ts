@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { EXPORT_BATCH_ROWS, type PendingRow, seededExportQueue } from "./exportQueue.js";
 import {
   type HistoryEntry,
   SEED_COMPANIES,
@@ -53,17 +54,6 @@ export interface CompanyBooks {
   batches: Record<string, BatchRecord>;
   last_sync_at: string | null;
   last_voucher_date: string | null;
-}
-
-export type PendingKind = "group" | "ledger" | "voucher" | "item";
-export type PendingState = "pending" | "failed" | "synced" | "deferred";
-
-export interface PendingRow {
-  kind: PendingKind;
-  row: Record<string, unknown> & { id: number };
-  state: PendingState;
-  error: string | null;
-  ack?: unknown;
 }
 
 export interface CloudData {
@@ -154,18 +144,25 @@ export interface StoreOptions {
   companies?: SeedCompany[];
   dataFile?: string;
   now: () => number;
+  /** Rows of each kind in one export batch. */
+  exportBatchRows?: number;
+  /** Starts with the demo company's queue of changes for Tally. */
+  seedExports?: boolean;
 }
 
 /** All the emulated cloud knows, in memory, optionally mirrored to a JSON file after every change. */
 export class CloudStore {
   data: CloudData;
   readonly now: () => number;
+  readonly exportBatchRows: number;
   private readonly dataFile: string | undefined;
 
   constructor(options: StoreOptions) {
     this.now = options.now;
     this.dataFile = options.dataFile;
+    this.exportBatchRows = options.exportBatchRows ?? EXPORT_BATCH_ROWS;
     const seeded = freshData(options.users ?? SEED_USERS, options.companies ?? SEED_COMPANIES);
+    if (options.seedExports) seeded.pending = seededExportQueue();
     this.data =
       this.dataFile && existsSync(this.dataFile)
         ? (JSON.parse(readFileSync(this.dataFile, "utf8")) as CloudData)

@@ -108,6 +108,48 @@ export const ENDPOINTS = {
     endsSessionOn401: true,
   },
   health: { method: "GET", path: "/tally/health", endsSessionOn401: false },
+  pendingExports: {
+    method: "GET",
+    path: "/tally/pending-exports",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  markSynced: {
+    method: "POST",
+    path: "/tally/mark-synced",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  markFailed: {
+    method: "POST",
+    path: "/tally/mark-failed",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  resetFailed: {
+    method: "POST",
+    path: "/tally/reset-failed",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  deferFailed: {
+    method: "POST",
+    path: "/tally/defer-failed",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  resetSingle: {
+    method: "POST",
+    path: "/tally/reset-single",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
+  deferSingle: {
+    method: "POST",
+    path: "/tally/defer-single",
+    forCompany: true,
+    endsSessionOn401: true,
+  },
 } as const satisfies Record<string, Endpoint>;
 
 type CompanyId = string | number;
@@ -272,3 +314,56 @@ export const reconcile = (
   });
 
 export const health = (cloud: CloudSender) => callEndpoint(cloud, ENDPOINTS.health);
+
+/** The kinds of the export queue as the cloud names them in its reports. */
+export type ExportKind = "group" | "ledger" | "item" | "voucher";
+
+/** The queue of changes waiting for Tally: a batch to write, or a page of the preview. */
+export const pendingExports = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  companyId: CompanyId,
+  query: Record<string, QueryValue>,
+) => callEndpoint(cloud, ENDPOINTS.pendingExports, { credentials, companyId, query });
+
+export interface SyncedReport {
+  type: ExportKind;
+  ids: Array<string | number>;
+  /** Row id to the revision written: a row edited since stays pending in the cloud. */
+  revisions?: Record<string, unknown>;
+  /** Row id to the fields Tally holds now (stock item changes). */
+  field_acks?: Record<string, string[]>;
+  /** Voucher id to its GUID in Tally, for the vouchers whose GUID was found. */
+  tally_guids?: Record<string, string>;
+}
+
+export const markSynced = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  companyId: CompanyId,
+  body: SyncedReport,
+) => callEndpoint(cloud, ENDPOINTS.markSynced, { credentials, companyId, body });
+
+export const markFailed = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  companyId: CompanyId,
+  body: { type: ExportKind; id: string | number; error: string },
+) => callEndpoint(cloud, ENDPOINTS.markFailed, { credentials, companyId, body });
+
+/** Puts the failed rows back to pending (`resetFailed`) or closes them unwritten (`deferFailed`). */
+export const failedRowsAction = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  endpoint: typeof ENDPOINTS.resetFailed | typeof ENDPOINTS.deferFailed,
+  companyId: CompanyId,
+) => callEndpoint(cloud, endpoint, { credentials, companyId, body: { companyId } });
+
+/** The same for one row, named by `type` and `id` as the page sent them. */
+export const singleRowAction = (
+  cloud: CloudSender,
+  credentials: Credentials,
+  endpoint: typeof ENDPOINTS.resetSingle | typeof ENDPOINTS.deferSingle,
+  companyId: CompanyId,
+  body: { type: unknown; id: unknown },
+) => callEndpoint(cloud, endpoint, { credentials, companyId, body });
