@@ -322,7 +322,7 @@ export type ExportKind = "group" | "ledger" | "item" | "voucher";
 export const pendingExports = (
   cloud: CloudSender,
   credentials: Credentials,
-  companyId: CompanyId,
+  companyId: CompanyId | null,
   query: Record<string, QueryValue>,
 ) => callEndpoint(cloud, ENDPOINTS.pendingExports, { credentials, companyId, query });
 

@@ -11,6 +11,7 @@ import { HttpRefusal, refuse } from "./refusals.js";
 import { authRoutes } from "./routes/auth.js";
 import { autoStartRoutes } from "./routes/autoStart.js";
 import { cloudRoutes } from "./routes/cloud.js";
+import { exportRoutes } from "./routes/exports.js";
 import { pushRoutes } from "./routes/push.js";
 import { statusRoutes } from "./routes/status.js";
 import { tallyReadRoutes } from "./routes/tallyRead.js";
@@ -27,6 +28,7 @@ const ROUTE_FAMILIES: Array<(deps: AppDeps) => FastifyPluginAsync> = [
   tallyReadRoutes,
   pushRoutes,
   verifyRoutes,
+  exportRoutes,
 ];
 
 /** The local API with its whole request chain; only the process entry listens. */

@@ -20,15 +20,7 @@ import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
-
-function queryOf(query: unknown): Record<string, string | string[]> {
-  const passed: Record<string, string | string[]> = {};
-  for (const [key, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
-    if (typeof value === "string") passed[key] = value;
-    else if (Array.isArray(value) && value.every((v) => typeof v === "string")) passed[key] = value;
-  }
-  return passed;
-}
+import { queryOf } from "./queryOf.js";
 
 /** A read passed on to the page, which needs something to show: an empty answer is a failure. */
 async function pageRead(read: Promise<CloudAnswer>, endpoint: Endpoint): Promise<unknown> {

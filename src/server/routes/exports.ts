@@ -1,0 +1,123 @@
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import {
+  ENDPOINTS,
+  failedRowsAction,
+  pendingExports,
+  singleRowAction,
+} from "../../cloud/endpoints.js";
+import type { CloudAnswer } from "../../cloud/errors.js";
+import { cloudFailureText } from "../../cloud/errors.js";
+import { errorText } from "../../shared/errorText.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { companiesMatch } from "../../sync/autoStart.js";
+import { runExportBatch } from "../../sync/export/exportBatch.js";
+import type { AppDeps } from "../deps.js";
+import { requirePermission } from "../gate.js";
+import { refuse } from "../refusals.js";
+import { bodyField, companyIdOf } from "./bodyFields.js";
+import { queryOf } from "./queryOf.js";
+
+export const EXPORT_RUNNING =
+  "A send to Tally is already running. Wait for it to finish, then send again.";
+
+function companyMismatch(open: string, chosen: string): string {
+  const inTally = open === "" ? "no company the connector can read" : `"${open}"`;
+  return `Tally has ${inTally} open, but the chosen company is "${chosen}". Open "${chosen}" in Tally, then send again.`;
+}
+
+/**
+ * Send to Tally: the preview of the cloud's queue, the export batch, and the four routes that put
+ * failed rows back to pending or set them aside.
+ */
+export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
+  return async (app) => {
+    const { cloud, session, logger } = deps;
+    const view = requirePermission(deps, REQUIRED_PERMISSIONS.view);
+    const manage = requirePermission(deps, REQUIRED_PERMISSIONS.manage);
+    // Two batches at once would fetch the same pending rows and write each of them twice.
+    let running = false;
+
+    /** Passes the cloud's answer through; a failure is logged under `record` and answered 500. */
+    async function passThrough(
+      reply: FastifyReply,
+      record: string,
+      call: () => Promise<CloudAnswer>,
+    ) {
+      try {
+        return reply.send((await call()).body);
+      } catch (err) {
+        logger.error(record, { error: errorText(err) });
+        return reply.code(500).send({ success: false, message: cloudFailureText(err) });
+      }
+    }
+
+    app.get("/api/sync/pending-exports", { onRequest: view }, async (request, reply) => {
+      const query = queryOf(request.query);
+      const companyId = companyIdOf(query.companyId);
+      return passThrough(reply, "Fetch Pending Exports Failed", () =>
+        pendingExports(cloud, session, companyId, query),
+      );
+    });
+
+    app.post(
+      "/api/sync/export-to-tally",
+      { onRequest: manage, config: { idleLimit: false } },
+      async (request, reply) => {
+        const companyId = companyIdOf(bodyField(request.body, "companyId"));
+        if (companyId === null) return refuse(reply, "companyRequired");
+        if (running) return reply.code(409).send({ success: false, message: EXPORT_RUNNING });
+        running = true;
+        try {
+          if (!(await deps.tally.testConnection())) return refuse(reply, "tallyNotRunning");
+          // Rows written into the wrong company cannot be taken back; a name that cannot be read
+          // is no proof of the right one.
+          const open = await deps.tally.fetchActiveCompany();
+          const chosen = session.companyName ?? "";
+          if (open === "" || chosen === "" || !companiesMatch(open, chosen)) {
+            return reply.code(409).send({
+              success: false,
+              message: companyMismatch(open, chosen),
+              tally_company: open,
+              cloud_company: chosen,
+            });
+          }
+          const answer = await runExportBatch(
+            { tally: deps.tally, cloud, credentials: session, logger },
+            companyId,
+          );
+          return reply.code(answer.status).send(answer.body);
+        } finally {
+          running = false;
+        }
+      },
+    );
+
+    for (const [path, endpoint, record] of [
+      ["/api/sync/reset-failed", ENDPOINTS.resetFailed, "Reset Failed Syncs Failed"],
+      ["/api/sync/defer-failed", ENDPOINTS.deferFailed, "Defer Failed Syncs Failed"],
+    ] as const) {
+      app.post(path, { onRequest: manage }, async (request, reply) => {
+        const companyId = companyIdOf(bodyField(request.body, "companyId"));
+        if (companyId === null) return refuse(reply, "companyRequired");
+        return passThrough(reply, record, () =>
+          failedRowsAction(cloud, session, endpoint, companyId),
+        );
+      });
+    }
+
+    for (const [path, endpoint, record] of [
+      ["/api/sync/reset-single", ENDPOINTS.resetSingle, "Reset Single Failed"],
+      ["/api/sync/defer-single", ENDPOINTS.deferSingle, "Defer Single Failed"],
+    ] as const) {
+      app.post(path, { onRequest: manage }, async (request, reply) => {
+        // The row's company comes in the header, as the page's failed-item actions send it.
+        const companyId = companyIdOf(request.headers["x-company-id"]);
+        if (companyId === null) return refuse(reply, "companyRequired");
+        const body = { type: bodyField(request.body, "type"), id: bodyField(request.body, "id") };
+        return passThrough(reply, record, () =>
+          singleRowAction(cloud, session, endpoint, companyId, body),
+        );
+      });
+    }
+  };
+}
