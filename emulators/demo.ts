@@ -97,6 +97,14 @@ function printGuide(
     say(`  ${api} ${url}/api/auto-start/status     (repeat until the phase is ready_to_sync)`);
     say(`  ${api} ${url}/api/status`);
     say(`  ${api} ${url}/api/tally/fetch-ledgers`);
+    say();
+    say("Send the changes waiting in the cloud into Tally (again while summary.has_more is true):");
+    say(`  ${api} '${url}/api/sync/pending-exports?companyId=1&status=pending,failed'`);
+    say(`  ${api} -d '{"companyId":1}' ${url}/api/sync/export-to-tally`);
+    say(
+      `  ${api} -d '{"companyId":1}' ${url}/api/sync/reset-failed     (the failed row waits again)`,
+    );
+    say(`  ${api} '${url}/api/tally/fetch-vouchers?from_date=2024-04-01&to_date=2025-03-31'`);
   }
   if (twoFactor)
     say(
@@ -109,6 +117,7 @@ function printGuide(
 }
 
 const USUAL_BRIDGE_PORT = 3100;
+const DEMO_EXPORT_BATCH_ROWS = 4;
 
 /** A port given in BRIDGE_PORT is used as it is, so a clash is reported rather than avoided. */
 async function connectorPort(): Promise<number> {
@@ -129,6 +138,9 @@ async function main(): Promise<void> {
     cloud = await startCloudEmulator({
       port: await freePortNear(8080),
       log: (line) => say(`[cloud] ${line}`),
+      // A few changes of each kind wait for Tally, small batches so that the run takes several.
+      seedExports: true,
+      exportBatchRows: DEMO_EXPORT_BATCH_ROWS,
     });
   } catch (err) {
     await removeDataDir();

@@ -27,6 +27,8 @@ export async function startCloudHarness(
     random?: number;
     apiUrl?: string;
     timeout?: number;
+    seedExports?: boolean;
+    exportBatchRows?: number;
   } = {},
 ): Promise<CloudHarness> {
   const latch = createLogLatch();
@@ -34,6 +36,8 @@ export async function startCloudHarness(
     port: 0,
     faults: options.faults ?? [],
     log: latch.log,
+    ...(options.seedExports ? { seedExports: true } : {}),
+    ...(options.exportBatchRows ? { exportBatchRows: options.exportBatchRows } : {}),
   });
   const settings = testSettings();
   settings.cloud.apiUrl = options.apiUrl ?? emulator.url;

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { chooseCompany } from "../../emulators/tally/company/choose.js";
+import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { TallyClient } from "../../src/services/tallyClient.js";
+import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
+import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
+import { buildTestApp, LOCAL_HEADERS } from "../fakes/app.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+
+type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
+let app: TestApp | undefined;
+let tallyEmulator: TallyEmulator | undefined;
+let cloud: CloudHarness | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  await tallyEmulator?.close();
+  await cloud?.close();
+  app = tallyEmulator = cloud = undefined;
+});
+
+async function start(batchRows: number) {
+  const choice = chooseCompany("demo");
+  tallyEmulator = await startTallyEmulator({ port: 0, ...choice });
+  cloud = await startCloudHarness({ seedExports: true, exportBatchRows: batchRows });
+  const session = cloud.session;
+  session.token = await cloud.signIn();
+  session.permissions = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
+  session.companyId = "1";
+  session.companyName = choice.books?.name ?? "";
+  const tally = new TallyClient({
+    host: "127.0.0.1",
+    port: tallyEmulator.port,
+    logger: createMemoryLogger(),
+  });
+  app = await buildTestApp({ tally, cloud: cloud.cloud, session });
+  return tally;
+}
+
+async function exportBatch() {
+  const answer = await app?.inject({
+    method: "POST",
+    url: "/api/sync/export-to-tally",
+    headers: LOCAL_HEADERS,
+    payload: { companyId: 1 },
+  });
+  return { status: answer?.statusCode, body: answer?.json() };
+}
+
+/** Sends batches while the cloud says more waits, as the page does. */
+async function drain() {
+  const answers = [];
+  for (let i = 0; i < 20; i++) {
+    const answer = await exportBatch();
+    answers.push(answer);
+    if (answer.status !== 200 || !answer.body.summary.has_more) break;
+  }
+  return answers;
+}
+
+const states = () =>
+  Object.fromEntries(
+    (cloud?.emulator.store.pendingOf(1) ?? [])
+      .filter((r) => r.kind !== "master")
+      .map((r) => [`${r.kind} ${r.row.id}`, r.state]),
+  );
+
+describe("the demo's queue sent into the emulated Tally", () => {
+  it("drains batch after batch and every change reads back from Tally", async () => {
+    const tally = await start(2);
+    const answers = await drain();
+    expect(answers.length).toBeGreaterThan(1);
+    for (const answer of answers) expect(answer.status).toBe(200);
+    const details = answers.flatMap((a) => a.body.voucher_details);
+    expect(details.filter((d: { success: boolean }) => !d.success)).toEqual([]);
+    expect(states()).toEqual({
+      "group 1": "synced",
+      "group 2": "synced",
+      "ledger 11": "synced",
+      "ledger 12": "synced",
+      "ledger 13": "failed",
+      "ledger 14": "deferred",
+      "item 31": "synced",
+      "voucher 41": "synced",
+      "voucher 42": "synced",
+      "voucher 43": "synced",
+      "voucher 44": "synced",
+      "voucher 45": "synced",
+    });
+
+    const groups = await tally.fetchChartOfAccounts();
+    expect(groups.find((g) => g.name === "Branch Travel")).toMatchObject({
+      parent: "Branch Expenses",
+    });
+    const { ledgers } = await tally.fetchLedgers();
+    expect(ledgers.find((l) => l.name === "Kumar Stores")).toMatchObject({
+      parent: "Sundry Debtors",
+      gstin: "27AAPFK4321L1Z9",
+    });
+    expect(ledgers.some((l) => l.name === "Branch Taxi Fares")).toBe(true);
+    const items = await tally.fetchStockItems();
+    expect(items.some((i) => i.name === "Turmeric Powder")).toBe(true);
+
+    const vouchers = await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31");
+    const numbers = vouchers.map((v) => v.voucherNumber);
+    for (const made of ["PY-7", "S-41", "PS-1"]) {
+      expect(numbers.filter((n) => n === made)).toHaveLength(1);
+    }
+    expect(numbers).not.toContain("J-3");
+    const rent = vouchers.find((v) => v.voucherNumber === "J-1");
+    expect(rent?.narration).toMatch(/^Rent for the half year, revised/);
+    expect(rent?.ledgerEntries.map((e) => [e.ledger, Math.abs(e.amount)])).toEqual([
+      ["Office Rent", 12_500],
+      ["Cash", 12_500],
+    ]);
+    const guids = cloud?.emulator.store
+      .pendingOf(1)
+      .filter((r) => r.kind === "voucher" && [41, 42, 43].includes(r.row.id))
+      .map((r) => r.row.tally_guid);
+    expect(guids).toEqual(
+      ["PY-7", "S-41", "PS-1"].map((n) => vouchers.find((v) => v.voucherNumber === n)?.guid),
+    );
+
+    // Nothing is left: a further batch writes nothing.
+    const again = await exportBatch();
+    expect(again.body.summary).toMatchObject({ ledgers_synced: 0, vouchers_synced: 0 });
+    const after = await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31");
+    expect(after).toHaveLength(vouchers.length);
+  });
+});
