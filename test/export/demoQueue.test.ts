@@ -4,25 +4,31 @@ import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/se
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
-import { buildTestApp, LOCAL_HEADERS } from "../fakes/app.js";
+import { buildTestApp } from "../fakes/app.js";
+import { postExport } from "../fakes/exportCalls.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 
-type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
-let app: TestApp | undefined;
-let tallyEmulator: TallyEmulator | undefined;
+/** The connector's app between the emulated Tally (demo books) and the seeded cloud. */
+const rig: {
+  app?: Awaited<ReturnType<typeof buildTestApp>>;
+  tally?: TallyEmulator;
+  cloud?: CloudHarness;
+} = {};
 let cloud: CloudHarness | undefined;
 
 afterEach(async () => {
-  await app?.close();
-  await tallyEmulator?.close();
-  await cloud?.close();
-  app = tallyEmulator = cloud = undefined;
+  await rig.app?.close();
+  await rig.tally?.close();
+  await rig.cloud?.close();
+  rig.app = rig.tally = rig.cloud = cloud = undefined;
 });
 
 async function start(batchRows: number) {
   const choice = chooseCompany("demo");
-  tallyEmulator = await startTallyEmulator({ port: 0, ...choice });
+  const tallyEmulator = await startTallyEmulator({ port: 0, ...choice });
+  rig.tally = tallyEmulator;
   cloud = await startCloudHarness({ seedExports: true, exportBatchRows: batchRows });
+  rig.cloud = cloud;
   const session = cloud.session;
   session.token = await cloud.signIn();
   session.permissions = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
@@ -33,19 +39,11 @@ async function start(batchRows: number) {
     port: tallyEmulator.port,
     logger: createMemoryLogger(),
   });
-  app = await buildTestApp({ tally, cloud: cloud.cloud, session });
+  rig.app = await buildTestApp({ tally, cloud: cloud.cloud, session });
   return tally;
 }
 
-async function exportBatch() {
-  const answer = await app?.inject({
-    method: "POST",
-    url: "/api/sync/export-to-tally",
-    headers: LOCAL_HEADERS,
-    payload: { companyId: 1 },
-  });
-  return { status: answer?.statusCode, body: answer?.json() };
-}
+const exportBatch = () => postExport(rig.app);
 
 /** Sends batches while the cloud says more waits, as the page does. */
 async function drain() {

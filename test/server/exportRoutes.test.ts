@@ -7,6 +7,7 @@ import { TALLY_STOPPED_MESSAGE } from "../../src/sync/export/exportBatch.js";
 import { NO_LEDGER_ENTRIES } from "../../src/sync/export/exportRows.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
 import { buildTestApp, LOCAL_HEADERS } from "../fakes/app.js";
+import { postExport } from "../fakes/exportCalls.js";
 
 const COMPANY = "Kaveri Traders & Co";
 const MANAGE = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
@@ -77,15 +78,7 @@ function queue(kind: PendingKind, ...rows: Array<Record<string, unknown> & { id:
   for (const row of rows) if (cloud) enqueuePending(cloud.emulator.store, 1, kind, row);
 }
 
-async function exportBatch() {
-  const answer = await app?.inject({
-    method: "POST",
-    url: "/api/sync/export-to-tally",
-    headers: LOCAL_HEADERS,
-    payload: { companyId: 1 },
-  });
-  return { status: answer?.statusCode, body: answer?.json() };
-}
+const exportBatch = () => postExport(app);
 
 /** The reports the cloud received, as "path type ids-or-id". */
 function reports() {
