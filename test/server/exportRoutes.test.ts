@@ -330,6 +330,59 @@ describe("export-to-tally: Tally stopping mid-batch", () => {
   );
 });
 
+describe("export-to-tally: Tally going down at each position of a batch", () => {
+  // The writes of the batch in order, with the queue row each one is for.
+  const ORDER: Array<[string, string | null]> = [
+    ["upsertAccountGroup G1", "group 1"],
+    ["upsertAccountGroup G2", "group 2"],
+    ["createLedger L11", "ledger 11"],
+    ["createLedger L12", "ledger 12"],
+    ["ensureStockMasters", null],
+    ["alterStockItem Wheat", "item 31"],
+    ["createVoucher 51", "voucher 51"],
+    ["createVoucher 52", "voucher 52"],
+  ];
+
+  it.each(ORDER.map((_, position) => position))(
+    "at write %i leaves that row and every later one pending",
+    async (position) => {
+      let count = 0;
+      const down =
+        (next: Write): Write =>
+        async (input) => {
+          if (count++ === position) {
+            throw new TallyGatewayError(
+              "Tally not running on localhost:9000",
+              "TALLY_NOT_RUNNING",
+              true,
+            );
+          }
+          return next(input);
+        };
+      const over: Record<string, Write> = {
+        upsertAccountGroup: down(async () => written()),
+        createLedger: down(async () => written()),
+        ensureStockMasters: down(async () => ({ created: [], failed: [] })),
+        alterStockItem: down(async (i) => written({ applied: i.fields })),
+        createVoucher: down(async (v) => written({ guid: `guid-${v.id}` })),
+      };
+      const fake = fakeTally(over);
+      await setUp(fake.tally);
+      queue("group", { id: 1, name: "G1" }, { id: 2, name: "G2" });
+      queue("ledger", ledger(11, "L11"), ledger(12, "L12"));
+      queue("item", { id: 31, name: "Wheat", fields: ["sales_rate"], values: { sales_rate: 3 } });
+      queue("voucher", voucher(51), voucher(52));
+      const { status } = await exportBatch();
+      expect(status).toBe(503);
+      expect(fake.writes).toEqual(ORDER.slice(0, position + 1).map(([write]) => write));
+      const expected = Object.fromEntries(
+        ORDER.flatMap(([, row], i) => (row ? [[row, i < position ? "synced" : "pending"]] : [])),
+      );
+      expect(states()).toEqual(expected);
+    },
+  );
+});
+
 describe("export-to-tally: the reports to the cloud", () => {
   it("sends the vouchers' report when the ledgers' fails, then answers the failure", async () => {
     const fake = fakeTally({
