@@ -23,11 +23,11 @@ afterEach(async () => {
   rig.app = rig.tally = rig.cloud = cloud = undefined;
 });
 
-async function start(batchRows: number) {
+async function start(batchRows: number, faults: string[] = []) {
   const choice = chooseCompany("demo");
   const tallyEmulator = await startTallyEmulator({ port: 0, ...choice });
   rig.tally = tallyEmulator;
-  cloud = await startCloudHarness({ seedExports: true, exportBatchRows: batchRows });
+  cloud = await startCloudHarness({ seedExports: true, exportBatchRows: batchRows, faults });
   rig.cloud = cloud;
   const session = cloud.session;
   session.token = await cloud.signIn();
@@ -125,4 +125,31 @@ describe("the demo's queue sent into the emulated Tally", () => {
     const after = await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31");
     expect(after).toHaveLength(vouchers.length);
   });
+
+  it.each([
+    ["429", "POST /tally/mark-synced 429x40 retry-after=0"],
+    ["503", "POST /tally/mark-synced 503x40"],
+    ["a reset", "POST /tally/mark-synced resetx40"],
+  ])(
+    "loses nothing when the cloud answers the reports with %s: the next run adopts what Tally holds",
+    async (_case, fault) => {
+      const tally = await start(25, [fault]);
+      const failed = await exportBatch();
+      expect(failed.status).toBe(500);
+      expect(states()).toMatchObject({ "ledger 11": "pending", "voucher 41": "pending" });
+      rig.cloud?.emulator.faults.clear();
+      const answers = await drain();
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(states()).toMatchObject({ "ledger 11": "synced", "voucher 41": "synced" });
+      // The delete went through the first time; sent again, it finds J-3's day empty, which the
+      // delete cannot tell from an unreadable day: failed with that reason, never guessed done.
+      const deleted = rig.cloud?.emulator.store.pendingOf(1).find((r) => r.row.id === 45);
+      expect(["synced", "failed"]).toContain(deleted?.state);
+      const vouchers = await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31");
+      for (const made of ["PY-7", "S-41", "PS-1", "J-1"]) {
+        expect(vouchers.filter((v) => v.voucherNumber === made)).toHaveLength(1);
+      }
+      expect(vouchers.map((v) => v.voucherNumber)).not.toContain("J-3");
+    },
+  );
 });
