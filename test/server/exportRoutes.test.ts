@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PendingKind } from "../../emulators/cloud/exportQueue.js";
 import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
@@ -8,6 +9,7 @@ import { NO_LEDGER_ENTRIES } from "../../src/sync/export/exportRows.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
 import { buildTestApp, LOCAL_HEADERS } from "../fakes/app.js";
 import { postExport } from "../fakes/exportCalls.js";
+import { freePort } from "../fakes/net.js";
 
 const COMPANY = "Kaveri Traders & Co";
 const MANAGE = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
@@ -61,9 +63,29 @@ function fakeTally(over: Record<string, Write> = {}, openCompany = COMPANY) {
   return { tally, writes };
 }
 
+/** A Tally whose ledger write waits for `release`; `writing` resolves once the write began. */
+function heldLedgerWrite() {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let entered: () => void = () => {};
+  const writing = new Promise<void>((resolve) => {
+    entered = resolve;
+  });
+  const fake = fakeTally({
+    createLedger: async () => {
+      entered();
+      await held;
+      return written();
+    },
+  });
+  return { fake, writing, release };
+}
+
 async function setUp(
   tally: Record<string, unknown>,
-  options: { faults?: string[]; permissions?: string[] } = {},
+  options: { faults?: string[]; permissions?: string[]; idleLimitMs?: number; port?: number } = {},
 ) {
   cloud = await startCloudHarness({ faults: options.faults ?? [] });
   const session = cloud.session;
@@ -71,7 +93,13 @@ async function setUp(
   session.permissions = options.permissions ?? MANAGE;
   session.companyId = "1";
   session.companyName = COMPANY;
-  app = await buildTestApp({ tally, cloud: cloud.cloud, session });
+  app = await buildTestApp({
+    tally,
+    cloud: cloud.cloud,
+    session,
+    ...(options.idleLimitMs ? { idleLimitMs: options.idleLimitMs } : {}),
+    ...(options.port ? { port: options.port } : {}),
+  });
 }
 
 function queue(kind: PendingKind, ...rows: Array<Record<string, unknown> & { id: number }>) {
@@ -450,21 +478,7 @@ describe("export-to-tally: refused before any write", () => {
   });
 
   it("answers a second batch 409 while one runs, and lets the next one through after", async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let entered: () => void = () => {};
-    const writing = new Promise<void>((resolve) => {
-      entered = resolve;
-    });
-    const fake = fakeTally({
-      createLedger: async () => {
-        entered();
-        await held;
-        return written();
-      },
-    });
+    const { fake, writing, release } = heldLedgerWrite();
     await setUp(fake.tally);
     queue("ledger", ledger(11, "Slow"));
     const first = exportBatch();
@@ -483,6 +497,38 @@ describe("export-to-tally: refused before any write", () => {
     const { status, body } = await exportBatch();
     expect({ status, body }).toEqual({ status: 500, body: { error: "Tally is not running" } });
     expect(cloud?.emulator.calls.some((c) => c.path.startsWith("/tally/"))).toBe(false);
+  });
+});
+
+describe("export-to-tally: a long batch", () => {
+  it("is not cut by the idle limit that cuts a silent neighbour", async () => {
+    // The write stays silent until a request that came later was cut for its silence.
+    const { fake, writing, release: neighbourCut } = heldLedgerWrite();
+    const port = await freePort();
+    await setUp(fake.tally, { idleLimitMs: 150, port });
+    app?.get("/api/silent", async (request) => {
+      await once(request.raw.socket, "close");
+      neighbourCut();
+      return {};
+    });
+    await app?.listen({ host: "127.0.0.1", port });
+    queue("ledger", ledger(11, "Slow"));
+    const headers = {
+      ...LOCAL_HEADERS,
+      host: `127.0.0.1:${port}`,
+      "content-type": "application/json",
+    };
+    const base = `http://127.0.0.1:${port}`;
+    const batch = fetch(`${base}/api/sync/export-to-tally`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ companyId: 1 }),
+    });
+    await writing;
+    await expect(fetch(`${base}/api/silent`, { headers })).rejects.toThrow();
+    const answer = await batch;
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).summary.ledgers_synced).toBe(1);
   });
 });
 
