@@ -5,7 +5,7 @@ import { errorText } from "../shared/errorText.js";
 import { isPlainObject } from "../shared/plainObject.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
-import type { CheckedRow } from "./syncState/scopeDb.js";
+import { CHANGED, type CheckedRow, UNCHANGED_BARE } from "./syncState/scopeDb.js";
 import { SeenRuns } from "./syncState/seenRuns.js";
 import { StoreThread } from "./syncState/storeThread.js";
 
@@ -128,22 +128,24 @@ export class SyncState {
       keyed.push({ key, hash: this.hashOf(type, record, anchor), meta: metaOf(type, key, record) });
     }
     if (runId !== null) this.runs.open(scope, runId);
-    // Texts rather than lists of lists: one copy to the store's thread instead of one per member.
-    const unchanged = await this.store.call("check", scope, {
+    // Texts rather than lists: one copy to the store's thread instead of one per member.
+    const states = await this.store.call("check", scope, {
       type,
       keys: JSON.stringify(keyed.map((entry) => entry.key)),
-      hashes: keyed.map((entry) => entry.hash),
-      metas: JSON.stringify(keyed.map((entry) => metaColumns(entry.meta))),
+      hashes: keyed.map((entry) => entry.hash).join(""),
       run: runId,
       force,
     });
+    const bare = keyed.filter((_, at) => states[at] === UNCHANGED_BARE);
+    if (bare.length > 0)
+      await this.written(scope, this.store.call("upgrade", scope, type, bare.map(rowOf)));
     const changed: unknown[] = [];
     const pending: PendingEntry[] = [];
     let next = 0;
     for (const [at, key] of keys.entries()) {
       // A record without a key cannot be identified: it is always sent and never recorded.
       if (key === null) changed.push(records[at]);
-      else if (!unchanged[next++]) {
+      else if (states[next++] === CHANGED) {
         changed.push(records[at]);
         pending.push(keyed[next - 1] as PendingEntry);
       }

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from "../../fs/privateFiles.js";
 import { legacyEntries } from "./legacyManifest.js";
 import { LEDGERS, VOUCHERS } from "./recordKeys.js";
+import { SeenKeys } from "./seenKeys.js";
 
 /** One entry as the store writes it: key, hash, then d, g and n (or null). */
 export type CheckedRow = [
@@ -19,12 +20,20 @@ export interface ChunkCheck {
   type: string;
   /** The records' keys as a JSON list, in the chunk's order. */
   keys: string;
-  hashes: string[];
-  /** For each key, [d, g, n] (null where a kind of record has none), as a JSON list. */
-  metas: string;
+  /** The records' hashes, each of `HASH_CHARS` characters, one after another in the same order. */
+  hashes: string;
   run: string | null;
   force: boolean;
 }
+
+export const HASH_CHARS = 40;
+
+/** How a record stands against the manifest. */
+export const CHANGED = 0;
+export const UNCHANGED = 1;
+/** Unchanged, held as a bare hash of the older form, which lacks the metadata deletion finding needs. */
+export const UNCHANGED_BARE = 2;
+export type CheckState = typeof CHANGED | typeof UNCHANGED | typeof UNCHANGED_BARE;
 
 export interface StoredMissing {
   vouchers: Array<[key: string, g: string | null, d: string]>;
@@ -53,16 +62,6 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS counter (next_seq INTEGER NOT NULL);
 `;
 
-// The keys a run read live only as long as this process: a temporary table dies with its connection.
-const SEEN_SCHEMA = `
-  CREATE TEMP TABLE seen (
-    run TEXT NOT NULL,
-    type TEXT NOT NULL,
-    key TEXT NOT NULL,
-    PRIMARY KEY (run, type, key)
-  ) WITHOUT ROWID;
-`;
-
 // A key stored again keeps its place; json_each's own key is the row's position in the list.
 const UPSERT = `
   INSERT INTO entries (type, key, h, d, g, n, bare, seq)
@@ -70,6 +69,23 @@ const UPSERT = `
   FROM json_each(@rows) WHERE true
   ON CONFLICT (type, key) DO UPDATE SET h = excluded.h, d = excluded.d, g = excluded.g,
     n = excluded.n, bare = 0
+`;
+
+// Another handler may have stored a newer hash since the check: that entry is left as it is.
+const ADD_META = `
+  UPDATE entries SET d = row.value ->> 2, g = row.value ->> 3, n = row.value ->> 4, bare = 0
+  FROM json_each(@rows) AS row
+  WHERE entries.type = @type AND entries.key = row.value ->> 0 AND entries.h = row.value ->> 1
+    AND entries.bare = 1
+`;
+
+// Each key's stored hash in the chunk's order, null where none is stored; a hash of the older
+// bare form is marked, so one look-up tells both whether it matches and whether it lacks its metadata.
+const BARE = "*";
+const LOOKUP = `
+  SELECT iif(e.bare, '${BARE}' || e.h, e.h)
+  FROM json_each(@keys) AS listed LEFT JOIN entries AS e ON e.type = @type AND e.key = listed.value
+  ORDER BY listed.key
 `;
 
 const CORRUPT = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
@@ -80,16 +96,14 @@ const CORRUPT = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
  */
 export class ScopeDb {
   private readonly db: Database.Database;
-  private readonly lookup: Database.Statement<
-    [string, string],
-    { key: string; h: string; bare: number }
-  >;
-  private readonly markSeen: Database.Statement<[string, string, string]>;
+  private readonly lookup: Database.Statement<[{ type: string; keys: string }], string | null>;
+  // The keys a run read live only as long as this process, by run and then by type.
+  private readonly seen = new Map<string, Map<string, SeenKeys>>();
   private readonly upsert: Database.Statement<[{ type: string; rows: string; seq: number }]>;
+  private readonly addMeta: Database.Statement<[{ type: string; rows: string }]>;
   private readonly advance: Database.Statement<[number]>;
   private nextSeq: number;
   private readonly remove: Database.Statement<[string, string]>;
-  private readonly seenCount: Database.Statement<[string, string], number>;
 
   /** Opens the scope's file, taking over a manifest of the older whole-file form beside it. */
   constructor(path: string, legacyPath: string) {
@@ -100,59 +114,39 @@ export class ScopeDb {
     if (this.db.pragma("user_version", { simple: true }) === 0) this.create(legacyPath);
     rmSync(legacyPath, { force: true });
     rmSync(`${legacyPath}.tmp`, { force: true });
-    this.db.exec(SEEN_SCHEMA);
     // Pages beyond these come from the system's file cache, which is not this process's memory.
     this.db.pragma(`cache_size = ${-CACHE_KB}`);
-    this.db.pragma(`temp.cache_size = ${-CACHE_KB}`);
-    this.lookup = this.db.prepare(
-      "SELECT key, h, bare FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
-    );
-    this.markSeen = this.db.prepare(
-      "INSERT OR IGNORE INTO seen (run, type, key) SELECT ?, ?, value FROM json_each(?)",
-    );
+    this.lookup = this.db.prepare<[{ type: string; keys: string }], string | null>(LOOKUP).pluck();
     this.upsert = this.db.prepare(UPSERT);
+    this.addMeta = this.db.prepare(ADD_META);
     this.advance = this.db.prepare("UPDATE counter SET next_seq = ?");
     this.nextSeq = this.db.prepare("SELECT next_seq FROM counter").pluck().get() as number;
     this.remove = this.db.prepare(
       "DELETE FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
     );
-    this.seenCount = this.db
-      .prepare<[string, string], number>("SELECT count(*) FROM seen WHERE run = ? AND type = ?")
-      .pluck();
   }
 
-  /**
-   * Marks the keys (a JSON list) as read by the run and tells, for each, whether the stored hash
-   * already equals its own. A matching entry of the older bare-hash form gains its metadata, from
-   * the JSON list of each key's [d, g, n], in the same step.
-   */
-  check(check: ChunkCheck): boolean[] {
-    const { type, keys, hashes, metas, run, force } = check;
-    return this.db.transaction(() => {
-      if (run !== null) this.markSeen.run(run, type, keys);
-      const stored = new Map<string, { h: string; bare: number }>();
-      for (const row of this.lookup.iterate(type, keys)) stored.set(row.key, row);
-      const listed = JSON.parse(keys) as string[];
-      const upgrades: number[] = [];
-      const same = listed.map((key, at) => {
-        const entry = stored.get(key);
-        const unchanged = !force && entry?.h === hashes[at];
-        if (unchanged && entry?.bare) upgrades.push(at);
-        return unchanged;
-      });
-      if (upgrades.length > 0) {
-        const meta = JSON.parse(metas) as Array<[string | null, string | null, string | null]>;
-        const rows = upgrades.map(
-          (at): CheckedRow => [
-            listed[at] as string,
-            hashes[at] as string,
-            ...(meta[at] as [string | null, string | null, string | null]),
-          ],
-        );
-        this.write(type, rows);
-      }
-      return same;
-    })();
+  /** Marks the keys (a JSON list) as read by the run and tells how each record stands. */
+  check(check: ChunkCheck): CheckState[] {
+    const { type, keys, hashes, run, force } = check;
+    const listed = JSON.parse(keys) as string[];
+    const states = force
+      ? listed.map((): CheckState => CHANGED)
+      : this.lookup.all({ type, keys }).map((held, at) => {
+          const hash = hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS);
+          if (held === hash) return UNCHANGED;
+          return held === `${BARE}${hash}` ? UNCHANGED_BARE : CHANGED;
+        });
+    if (run !== null) {
+      const seen = this.seenBy(run, type);
+      for (const key of listed) seen.add(key);
+    }
+    return states;
+  }
+
+  /** Gives bare entries their metadata, each only while it still holds the hash it was checked with. */
+  upgrade(type: string, rows: CheckedRow[]): void {
+    this.addMeta.run({ type, rows: JSON.stringify(rows) });
   }
 
   /** Stores the rows; a later row for one key replaces an earlier one. */
@@ -173,7 +167,7 @@ export class ScopeDb {
   }
 
   dropRun(run: string): void {
-    this.db.prepare("DELETE FROM seen WHERE run = ?").run(run);
+    this.seen.delete(run);
   }
 
   /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */
@@ -181,29 +175,46 @@ export class ScopeDb {
     const inRange =
       "type = 'vouchers' AND d <> '' AND (@first = '' OR d >= @first) AND (@last = '' OR d <= @last)";
     const named = "type = 'ledgers' AND n <> ''";
-    const unseen = (type: string) =>
-      `NOT EXISTS (SELECT 1 FROM seen WHERE run = @run AND type = '${type}' AND key = entries.key)`;
-    const rows = (sql: string, params: Record<string, string | null>) =>
-      this.db.prepare(sql).raw().all(params);
+    const read = (type: string) => (run === null ? undefined : this.seen.get(run)?.get(type));
+    const unread = <Row extends [string, ...unknown[]]>(
+      type: string,
+      sql: string,
+      params: object,
+    ) => {
+      const seen = read(type);
+      const rows: Row[] = [];
+      for (const row of this.db.prepare(sql).raw().iterate(params) as Iterable<Row>)
+        if (!seen?.has(row[0])) rows.push(row);
+      return rows;
+    };
     const count = (where: string, params: Record<string, string>) =>
       this.db.prepare(`SELECT count(*) FROM entries WHERE ${where}`).pluck().get(params) as number;
-    const seen = (type: string) => (run === null ? 0 : (this.seenCount.get(run, type) ?? 0));
     return {
-      vouchers: rows(
-        `SELECT key, g, d FROM entries WHERE ${inRange} AND ${unseen(VOUCHERS)} ORDER BY seq`,
-        { first, last, run },
-      ) as StoredMissing["vouchers"],
-      ledgers: rows(
-        `SELECT key, n FROM entries WHERE ${named} AND ${unseen(LEDGERS)} ORDER BY seq`,
-        { run },
-      ) as StoredMissing["ledgers"],
-      seen: { vouchers: seen(VOUCHERS), ledgers: seen(LEDGERS) },
+      vouchers: unread<StoredMissing["vouchers"][number]>(
+        VOUCHERS,
+        `SELECT key, g, d FROM entries WHERE ${inRange} ORDER BY seq`,
+        { first, last },
+      ),
+      ledgers: unread<StoredMissing["ledgers"][number]>(
+        LEDGERS,
+        `SELECT key, n FROM entries WHERE ${named} ORDER BY seq`,
+        {},
+      ),
+      seen: { vouchers: read(VOUCHERS)?.size ?? 0, ledgers: read(LEDGERS)?.size ?? 0 },
       known: { vouchers: count(inRange, { first, last }), ledgers: count(named, {}) },
     };
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private seenBy(run: string, type: string): SeenKeys {
+    const types = this.seen.get(run) ?? new Map<string, SeenKeys>();
+    this.seen.set(run, types);
+    const keys = types.get(type) ?? new SeenKeys();
+    types.set(type, keys);
+    return keys;
   }
 
   // Inside a transaction: the counter moves on only if the whole of it reaches the disk.

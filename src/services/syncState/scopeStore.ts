@@ -1,5 +1,11 @@
 import { join } from "node:path";
-import { type CheckedRow, type ChunkCheck, ScopeDb, type StoredMissing } from "./scopeDb.js";
+import {
+  type CheckedRow,
+  type CheckState,
+  type ChunkCheck,
+  ScopeDb,
+  type StoredMissing,
+} from "./scopeDb.js";
 
 /**
  * Every scope's database under one folder, each opened on first use and kept open. Runs on the
@@ -10,8 +16,12 @@ export class ScopeStore {
 
   constructor(private readonly dir: string) {}
 
-  check(scope: string, check: ChunkCheck): boolean[] {
+  check(scope: string, check: ChunkCheck): CheckState[] {
     return this.dbOf(scope).check(check);
+  }
+
+  upgrade(scope: string, type: string, rows: CheckedRow[]): void {
+    this.dbOf(scope).upgrade(type, rows);
   }
 
   store(scope: string, type: string, rows: CheckedRow[]): void {
