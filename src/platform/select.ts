@@ -2,7 +2,6 @@ import { tmpdir, userInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { type EnvVars, platformPath } from "../appPaths.js";
 import type { Logger } from "../logger.js";
-import { createBrowserDesktop } from "./chromium/browserDesktop.js";
 import { BROWSER_SETTING, findBrowser } from "./chromium/findBrowser.js";
 import type { DataProtection } from "./dataProtection.js";
 import type { Desktop } from "./desktop.js";
@@ -147,6 +146,9 @@ export async function selectShellPorts(options: ShellPortOptions): Promise<Shell
   const runner = createNodeProcessRunner();
   const paths = platformPath(platform);
   const feed = updateFeed(env, logger);
+  // Loaded here, not at the top: the server imports this module too, and the browser driver
+  // would sit in its memory for its whole life without ever being used.
+  const { createBrowserDesktop } = await import("./chromium/browserDesktop.js");
   return {
     desktop: createBrowserDesktop({
       browserPath,

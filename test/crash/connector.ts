@@ -7,6 +7,7 @@ import { freePort } from "../fakes/net.js";
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 /** Only a safety net: the wait ends when the server says it listens, however loaded the machine. */
 const START_DEADLINE_MS = 120_000;
+const PORT_ATTEMPTS = 5;
 
 export interface ConnectorOptions {
   appData: string;
@@ -26,7 +27,22 @@ export class ConnectorProcess {
   ) {}
 
   static async start(options: ConnectorOptions): Promise<ConnectorProcess> {
-    const port = await freePort();
+    // A port found free can be taken by another test before the server binds it: try another.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const started = await ConnectorProcess.startOn(port, options);
+      if (started instanceof ConnectorProcess) return started;
+      if (!started.includes("EADDRINUSE") || attempt === PORT_ATTEMPTS) {
+        throw new Error(`The connector did not start: ${started}`);
+      }
+    }
+  }
+
+  /** The started connector, or what it printed when it did not start. */
+  private static async startOn(
+    port: number,
+    options: ConnectorOptions,
+  ): Promise<ConnectorProcess | string> {
     const key = randomBytes(16).toString("hex");
     // One process, not the tsx launcher: a kill must reach the server itself.
     const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
@@ -69,7 +85,8 @@ export class ConnectorProcess {
     });
     if (await listening) return new ConnectorProcess(child, port, key, exited);
     child.kill("SIGKILL");
-    throw new Error(`The connector did not start: ${stderr}`);
+    await exited;
+    return stderr;
   }
 
   async call(method: "GET" | "POST", path: string, body?: unknown) {
