@@ -34,7 +34,10 @@ async function windowTree(display: string): Promise<string> {
  */
 export async function windowNamed(display: string, name: RegExp): Promise<string> {
   let tree = "";
-  for (let look = 0; look < 200 && !name.test(tree); look++) tree = await windowTree(display);
+  for (let look = 0; look < 200 && !name.test(tree); look++) {
+    // A window that closes while the tree is walked fails that look; the next one sees past it.
+    tree = await windowTree(display).catch(() => "");
+  }
   return tree;
 }
 
