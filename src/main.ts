@@ -21,6 +21,8 @@ const self = fileURLToPath(import.meta.url);
 const fromSource = extname(self) === ".ts";
 
 async function main(): Promise<void> {
+  // A terminal that went away must not turn every console line into another uncaught failure.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   const env = process.env;
   const dataDir = configurationDir(env, process.platform);
   mkdirSync(dataDir, { recursive: true });

@@ -161,6 +161,18 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     expect(session.status).toBe(200);
     expect(await session.json()).toMatchObject({ logged_in: true });
 
+    // Signing in again without "Keep me signed in" forgets the remembered token.
+    const forgetful = await api("/api/auth/login", key ?? "", {
+      method: "POST",
+      body: JSON.stringify({
+        email: "accountant@demo.corvanta.test",
+        password: "demo-accountant-1",
+        remember: false,
+      }),
+    });
+    expect(forgetful.status).toBe(200);
+    await folderShows(dataDir, () => !existsSync(join(dataDir, "session.bin")));
+
     const forwardFrom = first.output.lines.length;
     const second = start(process.execPath, ["dist/main.js"]);
     expect((await second.exited)[0]).toBe(0);
