@@ -25,6 +25,7 @@ let foreignServer: Server;
 const foreignHits: string[] = [];
 let origin: string;
 const hits: string[] = [];
+const lengths: string[] = [];
 let hit: (path: string) => void = () => undefined;
 
 function page(port: number): string {
@@ -39,8 +40,10 @@ function page(port: number): string {
 <a id="blanklocal" target="_blank" href="${local}/popup">popup</a>
 <a id="local" href="/second">second</a>
 <script>
+  // Tells the test how many pages the window went through, refused navigations' error pages too.
+  if (location.pathname === "/after") fetch("/history?length=" + history.length);
   const id = new URLSearchParams(location.search).get("click");
-  if (id) setTimeout(() => document.getElementById(id).click(), 0);
+  if (id) addEventListener("load", () => setTimeout(() => document.getElementById(id).click(), 0));
 </script>`;
 }
 
@@ -56,7 +59,9 @@ beforeAll(async () => {
   }).listen(0, "127.0.0.1");
   await once(foreignServer, "listening");
   server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const address = new URL(req.url ?? "/", "http://x");
+    const path = address.pathname;
+    if (path === "/history") lengths.push(address.searchParams.get("length") ?? "");
     hits.push(path);
     hit(path);
     res.writeHead(200, { "content-type": "text/html" });
@@ -125,13 +130,20 @@ describe.skipIf(missing.length > 0)("the browser window's navigation limits", ()
       const before = hits.length;
       await t.window.load(`${origin}/?click=${link}`, { pragma: "no-cache" });
       await judged;
+      const reported = new Promise<string>((resolve) => {
+        hit = (path) => path === "/history" && resolve(path);
+      });
       // A window that had followed the refused link would be gone from the page by now.
       await t.window.load(`${origin}/after`, {});
+      await reported;
       expect(t.opened).toEqual(opened);
-      // Nothing but the page itself reached the local server: no popup, no navigation.
-      expect(hits.slice(before)).toEqual(["/", "/after"]);
+      // Nothing but the page itself reached the local server: no popup, no navigation, and the
+      // window stayed on the page (the blank start, the page, then the next page).
+      expect(hits.slice(before)).toEqual(["/", "/after", "/history"]);
+      expect(lengths.at(-1)).toBe("3");
       expect(foreignHits).toEqual([]);
     } finally {
+      hit = () => undefined;
       await t.window.destroy();
     }
   });

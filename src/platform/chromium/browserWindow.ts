@@ -31,10 +31,13 @@ export class BrowserWindow implements AppWindow {
     await cdp.send("Network.clearBrowserCache");
     await cdp.detach();
     await page.goto(url, { waitUntil: "load" });
-    // Two animation frames: the page has been painted once when they have run.
-    await page.evaluate(
-      () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
-    );
+    // Two animation frames: the page has been painted once when they have run. A page that
+    // moves on at once has loaded all the same.
+    await page
+      .evaluate(
+        () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+      )
+      .catch(() => undefined);
   }
 
   bringForward(): void {
@@ -133,9 +136,9 @@ export class BrowserWindow implements AppWindow {
     const url = request.url();
     if (!fromWindow) {
       this.options.hooks.refuseNewWindow(url);
-      return route.abort("blockedbyclient");
+      return route.abort("aborted");
     }
-    if (!this.options.hooks.allowNavigation(url)) return route.abort("blockedbyclient");
+    if (!this.options.hooks.allowNavigation(url)) return route.abort("aborted");
     const extra = this.lastLoad?.url === url ? this.lastLoad.headers : {};
     return route.continue({ headers: { ...request.headers(), ...extra } });
   }
