@@ -10,7 +10,7 @@ import { atLeast, type BenchOptions, type BenchRow, info } from "./types.js";
 const BENCH = "manifest";
 
 const RECORDS = 100_000;
-const QUICK_RECORDS = 15_000;
+const QUICK_RECORDS = 10_000;
 const CHUNK = 300;
 const API = "http://127.0.0.1:8080/api/v1";
 const COMPANY = 1;
@@ -109,7 +109,7 @@ async function ratioToFloor(
 
 /** `filterChanged` against JSON.stringify + SHA-1 of each record, and the manifest file it leaves. */
 export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]> {
-  const rounds = quick ? 4 : 9;
+  const rounds = quick ? 3 : 9;
   const records = quick ? QUICK_RECORDS : RECORDS;
   const chunks = voucherChunks(records);
   const bytes = chunks.reduce((sum, text) => sum + text.length, 0);

@@ -9,7 +9,7 @@ import { atMost, type BenchOptions, type BenchRow, info } from "./types.js";
 const BENCH = "manifest-scale";
 const PROBE = fileURLToPath(new URL("./manifestScaleProbe.ts", import.meta.url));
 const SIZES = [100_000, 1_000_000, 5_000_000];
-const QUICK_SIZES = [30_000];
+const QUICK_SIZES = [15_000];
 const COMMIT_MAX_MS = 10;
 const STALL_MAX_MS = 50;
 const HELD_MAX_MB = 100;

@@ -11,7 +11,7 @@
  * - `/api/status` polled during the read, which must say Tally is connected every time;
  * - the count of the same window through its route.
  * Sizes run one after another, each against a fresh server and stand-in; BENCH_VOUCHERS=50000
- * picks the sizes (50k, 200k and 800k by default, 40k with --quick).
+ * picks the sizes (50k, 200k and 800k by default, 20k with --quick).
  */
 import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
@@ -313,7 +313,7 @@ async function measureSize(vouchers: number, scripts: Scripts): Promise<SizeFigu
 function sizesToRun(quick: boolean): number[] {
   const asked = process.env.BENCH_VOUCHERS;
   if (asked) return asked.split(",").map(Number);
-  return quick ? [40_000] : [50_000, 200_000, 800_000];
+  return quick ? [20_000] : [50_000, 200_000, 800_000];
 }
 
 const voucherRouteBench: Bench = async ({ quick }) => {

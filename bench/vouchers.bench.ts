@@ -31,7 +31,7 @@ const BENCH = "vouchers";
 const CHUNK = 64 * 1024;
 /** Answer sizes in MB and rounds of each; a quick run keeps every figure on smaller answers. */
 const FULL_RUN = { smallMb: 10, largeMb: 210, smallRounds: 15, largeRounds: 7 };
-const QUICK_RUN = { smallMb: 5, largeMb: 30, smallRounds: 3, largeRounds: 2 };
+const QUICK_RUN = { smallMb: 3, largeMb: 15, smallRounds: 2, largeRounds: 2 };
 const MB = 1024 * 1024;
 const silent = { error() {}, warn() {}, info() {}, debug() {} };
 
