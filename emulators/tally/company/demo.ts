@@ -5,7 +5,14 @@ import {
   mainLocation,
   subGroup,
 } from "./builtIns.js";
-import type { Company, Ledger, StockItem, Unit, Voucher } from "./model.js";
+import {
+  type Company,
+  type Ledger,
+  type StockItem,
+  stockItemOf,
+  type Unit,
+  type Voucher,
+} from "./model.js";
 import { routineVouchers, type TradingCast } from "./routine.js";
 import {
   godownTransfer,
@@ -91,29 +98,7 @@ function item(
   fields: Partial<StockItem> & Pick<StockItem, "name" | "baseUnit">,
   id: number,
 ): StockItem {
-  return {
-    guid: objectGuid(GUID, id),
-    group: null,
-    category: null,
-    costingMethod: "Avg. Cost",
-    valuationMethod: "Avg. Price",
-    standardCostPaise: 0,
-    standardPricePaise: 0,
-    hsn: "",
-    gstRate: 0,
-    taxability: "Taxable",
-    supplyType: "Goods",
-    openingQty: 0,
-    openingRatePaise: 0,
-    reorderLevel: 0,
-    minOrderQty: 0,
-    aliases: [],
-    partNumbers: [],
-    costList: [],
-    priceList: [],
-    openingBatches: [],
-    ...fields,
-  };
+  return stockItemOf({ guid: objectGuid(GUID, id), taxability: "Taxable", ...fields });
 }
 
 function demoItems(): StockItem[] {

@@ -186,6 +186,34 @@ export interface StockItem {
   hsnDetails?: Array<{ applicableFrom: string; code: string }>;
 }
 
+/** A stock item with nothing set beyond what is given, as Tally creates one. */
+export function stockItemOf(
+  fields: Partial<StockItem> & Pick<StockItem, "name" | "guid" | "baseUnit">,
+): StockItem {
+  return {
+    group: null,
+    category: null,
+    costingMethod: "Avg. Cost",
+    valuationMethod: "Avg. Price",
+    standardCostPaise: 0,
+    standardPricePaise: 0,
+    hsn: "",
+    gstRate: 0,
+    taxability: "",
+    supplyType: "Goods",
+    openingQty: 0,
+    openingRatePaise: 0,
+    reorderLevel: 0,
+    minOrderQty: 0,
+    aliases: [],
+    partNumbers: [],
+    costList: [],
+    priceList: [],
+    openingBatches: [],
+    ...fields,
+  };
+}
+
 export interface Company {
   name: string;
   guid: string;

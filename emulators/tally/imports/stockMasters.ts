@@ -1,4 +1,4 @@
-import type { Company, StockGroup, StockItem } from "../company/model.js";
+import { type Company, type StockGroup, type StockItem, stockItemOf } from "../company/model.js";
 import { objectGuid } from "../company/voucherKinds.js";
 import { findElement, type RequestElement, textAt } from "../request.js";
 import {
@@ -70,30 +70,8 @@ function newItem(
   group: string | null,
   unit: string,
 ): StockItem {
-  return {
-    name,
-    guid: objectGuid(books.guid, nextMasterId(books)),
-    group,
-    category: null,
-    baseUnit: unit,
-    costingMethod: "Avg. Cost",
-    valuationMethod: "Avg. Price",
-    standardCostPaise: 0,
-    standardPricePaise: 0,
-    hsn: "",
-    gstRate: 0,
-    taxability: "",
-    supplyType: "Goods",
-    openingQty: 0,
-    openingRatePaise: 0,
-    reorderLevel: 0,
-    minOrderQty: 0,
-    aliases,
-    partNumbers: [],
-    costList: [],
-    priceList: [],
-    openingBatches: [],
-  };
+  const guid = objectGuid(books.guid, nextMasterId(books));
+  return stockItemOf({ name, guid, group, baseUnit: unit, aliases });
 }
 
 const createStockItem: Importer = stockMaster(
