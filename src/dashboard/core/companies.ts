@@ -59,6 +59,9 @@ export function selectCompany(ctx: PageContext, company: Company): void {
   state.selectedCompanyName.value = company.name ?? "";
   store.set(STORAGE_KEYS.selectedCompanyId, id);
   void updateSyncHint(api, state, store, id);
+  void ctx.panels.loadSyncHistory(id);
+  void ctx.panels.loadPendingSummary(id);
+  ctx.panels.renderMatchPill(id);
   api.send("/auto-start/set-company", { companyName: company.name, companyId: company.id });
 }
 

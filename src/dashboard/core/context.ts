@@ -17,6 +17,19 @@ export interface PageDeps {
   reload(): void;
 }
 
+/**
+ * The dashboard's panels that a company choice and the end of every run refresh; each is owned by
+ * the part of the page that draws it.
+ */
+export interface Panels {
+  /** The activity list of the company (the stored chosen one when none is given). */
+  loadSyncHistory(companyId?: string | null): Promise<void>;
+  /** The line under "Send to Tally" counting the changes that wait for Tally. */
+  loadPendingSummary(companyId: string | null): Promise<void>;
+  /** The match pill: the given state, or the company's stored verdict. */
+  renderMatchPill(companyId: string | null): void;
+}
+
 /** The page's pieces as the flows reach them. */
 export interface PageContext {
   api: LocalApi;
@@ -31,6 +44,11 @@ export interface PageContext {
   flags: { dashboardStarted: boolean; signingOut: boolean };
   /** Signs out (a 401 seen anywhere leads here). */
   signOut(): void;
+  panels: Panels;
   /** Starts a sync run as "Sync now" does. */
   triggerSync(): void;
+  /** Opens the review of the changes going to Tally, as "Review & send" does. */
+  reviewAndSend(): void;
+  /** The Tally match check; an automatic one stays quiet unless it finds differences. */
+  checkMatch(options?: { auto?: boolean }): void;
 }

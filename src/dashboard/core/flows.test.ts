@@ -398,12 +398,13 @@ describe("the auto-start loop", () => {
     expect(page.ctx.state.tallyChip.value).toBe("online");
   });
 
-  it("waits for a running sync to end before starting the automatic one", async () => {
+  it("waits for a running task to end before starting the automatic one", async () => {
     const { syncs, page } = await dashboardWith([{ phase: "ready_to_sync" }], true);
-    page.ctx.state.isSyncing.value = true;
+    const { tasks } = page.ctx.state;
+    const running = tasks.claim("export", "1", "Acme");
     await vi.advanceTimersByTimeAsync(6000);
     expect(syncs).toEqual([]);
-    page.ctx.state.isSyncing.value = false;
+    if (running) tasks.release(running);
     await vi.advanceTimersByTimeAsync(3000);
     expect(syncs).toHaveLength(1);
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "./dialogs.js";
 import { Notifications } from "./notifications.js";
 import { TaskDock } from "./taskDock.js";
+import { Tasks } from "./tasks.js";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,26 +51,23 @@ describe("the yes/no dialog", () => {
 });
 
 describe("the task dock", () => {
-  it("Stop pressed twice within 500 ms cancels once", () => {
+  it("Stop pressed twice within 500 ms stops the running task once", () => {
     const notifications = new Notifications();
-    const dock = new TaskDock(notifications);
-    const run = new AbortController();
+    const tasks = new Tasks();
+    const dock = new TaskDock(notifications, tasks);
+    const run = tasks.claim("sync", "1", "Acme");
     dock.showSyncOverlay();
-    dock.runAbort = run;
     dock.cancelSync();
     vi.advanceTimersByTime(499);
     dock.cancelSync();
-    expect(run.signal.aborted).toBe(true);
-    expect([dock.isSyncCancelled, dock.visible.value, dock.runAbort]).toEqual([true, false, null]);
+    expect([run?.stopped, run?.signal.aborted, dock.visible.value]).toEqual([true, true, false]);
     expect(notifications.items.value.map((n) => [n.title, n.message, n.kind])).toEqual([
       ["Cancelled", "Sync was cancelled by user", "warning"],
     ]);
-    dock.showSyncOverlay();
-    expect(dock.isSyncCancelled).toBe(false);
   });
 
   it("keeps the progress text unless a new one is given, and hiding resets the bar", () => {
-    const dock = new TaskDock(new Notifications());
+    const dock = new TaskDock(new Notifications(), new Tasks());
     dock.updateSyncProgress(10);
     expect(dock.progress.value).toEqual({ percent: 10, text: "Working…" });
     dock.updateSyncProgress(20, "Sending");
@@ -80,7 +78,7 @@ describe("the task dock", () => {
   });
 
   it("spins unless told exactly false, and folds and opens", () => {
-    const dock = new TaskDock(new Notifications());
+    const dock = new TaskDock(new Notifications(), new Tasks());
     dock.setActiveStep("check", "Done", "", false);
     expect(dock.step.value.spinning).toBe(false);
     dock.setActiveStep("database", "Reading");

@@ -4,6 +4,7 @@ import { AutoStartLoop } from "./autoStart.js";
 import type { PageContext, PageDeps } from "./context.js";
 import { Dialogs } from "./dialogs.js";
 import { type NotificationKind, Notifications } from "./notifications.js";
+import { refreshAfterRun } from "./refresh.js";
 import { handleLogin, handleLogout, handleTwoFactor } from "./signIn.js";
 import { SignInForm } from "./signInForm.js";
 import { startUp } from "./startup.js";
@@ -29,7 +30,7 @@ export function createPage(deps: PageDeps) {
     form: new SignInForm(),
     notifications,
     dialogs: new Dialogs(),
-    dock: new TaskDock(notifications),
+    dock: new TaskDock(notifications, state.tasks),
     autoStart: new AutoStartLoop({
       api,
       state,
@@ -39,7 +40,14 @@ export function createPage(deps: PageDeps) {
     }),
     flags: { dashboardStarted: false, signingOut: false },
     signOut: () => handleLogout(ctx),
+    panels: {
+      loadSyncHistory: async () => undefined,
+      loadPendingSummary: async () => undefined,
+      renderMatchPill: () => undefined,
+    },
     triggerSync: () => notYetInThisWindow(notifications, "Sync from Tally"),
+    reviewAndSend: () => notYetInThisWindow(notifications, "Send to Tally"),
+    checkMatch: () => notYetInThisWindow(notifications, "Tally match"),
   };
   const { dock, dialogs } = ctx;
   return {
@@ -72,8 +80,9 @@ export function createPage(deps: PageDeps) {
       state.accountMenuOpen.value = !state.accountMenuOpen.value;
     },
     triggerSync: () => ctx.triggerSync(),
-    reviewAndSend: () => notYetInThisWindow(notifications, "Send to Tally"),
-    checkMatch: () => notYetInThisWindow(notifications, "Tally match"),
+    reviewAndSend: () => ctx.reviewAndSend(),
+    checkMatch: () => ctx.checkMatch(),
+    refreshAfterRun: () => refreshAfterRun(ctx),
   };
 }
 

@@ -94,12 +94,7 @@ export function handleLogout(ctx: PageContext): void {
   const { flags, state, store, form, dock, api } = ctx;
   if (flags.signingOut) return;
   flags.signingOut = true;
-  if (state.isSyncing.value) {
-    dock.isSyncCancelled = true;
-    dock.runAbort?.abort();
-    dock.runAbort = null;
-    dock.hideSyncOverlay();
-  }
+  if (state.tasks.stopRunning()) dock.hideSyncOverlay();
   store.remove(STORAGE_KEYS.user);
   const chosen = store.get(STORAGE_KEYS.selectedCompanyId);
   if (chosen !== null) store.set(STORAGE_KEYS.lastCompanyId, chosen);

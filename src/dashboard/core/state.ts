@@ -1,4 +1,5 @@
 import { computed, signal } from "@preact/signals-core";
+import { Tasks } from "./tasks.js";
 
 /** A company as the server lists it (the cloud's record passed through). */
 export interface Company {
@@ -50,7 +51,10 @@ export class PageState {
   /** The preview modal "Changes going to Tally" and its shown tab. */
   readonly previewOpen = signal(false);
   readonly previewTab = signal<PreviewTab>("groups");
-  readonly isSyncing = signal(false);
+  /** The sync or export that runs now, if any. */
+  readonly tasks = new Tasks();
+  readonly isSyncing = computed(() => this.tasks.running.value?.kind === "sync");
+  readonly taskRunning = computed(() => this.tasks.running.value !== null);
 }
 
 export const versionLabel = (version: string | null) => (version ? `v${version}` : "v—");

@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals-core";
 import type { Notifications } from "./notifications.js";
+import type { Tasks } from "./tasks.js";
 
 export interface DockStep {
   icon: string;
@@ -32,19 +33,17 @@ export class TaskDock {
     spinning: true,
   });
   readonly stats = signal<DockStats | null>(null);
-  /** The user pressed Stop during the running task; the task notices it at its next check. */
-  isSyncCancelled = false;
-  /** Fired by Stop to abandon the running sync's Tally reads; none outside a run. */
-  runAbort: AbortController | null = null;
   private lastStopAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly notifications: Notifications) {}
+  constructor(
+    private readonly notifications: Notifications,
+    private readonly tasks: Tasks,
+  ) {}
 
   showSyncOverlay(): void {
     this.visible.value = true;
     this.folded.value = false;
     this.stats.value = null;
-    this.isSyncCancelled = false;
   }
 
   hideSyncOverlay(): void {
@@ -74,9 +73,7 @@ export class TaskDock {
     const now = Date.now();
     if (now - this.lastStopAt < STOP_REPEAT_MS) return;
     this.lastStopAt = now;
-    this.isSyncCancelled = true;
-    this.runAbort?.abort();
-    this.runAbort = null;
+    this.tasks.stopRunning();
     this.hideSyncOverlay();
     this.notifications.show("Cancelled", "Sync was cancelled by user", "warning");
   }
