@@ -1,0 +1,24 @@
+/** A financial year as the server reads it from Tally. */
+export interface FinancialYear {
+  label?: string;
+  /** YYYY-MM-DD */
+  start_date: string;
+  /** YYYY-MM-DD */
+  end_date: string;
+}
+
+/**
+ * What a start hands to the sync run: the range of vouchers to read and how to send them. The
+ * run keeps its own copy, so a later start can change the page's flags without touching it.
+ */
+export interface ScanPlan {
+  /** YYYY-MM-DD, or null with `toDate` null for all of Tally's vouchers. */
+  fromDate: string | null;
+  toDate: string | null;
+  /** Every batch asks the server to send all records, changed or not. */
+  forceFullPush: boolean;
+  /** The cloud has no sync of the company: the run first empties the server's manifest. */
+  cloudNeverSynced: boolean;
+  /** Tally's years as last read, oldest first; the ledgers' openings are read as at the first. */
+  detectedFYs: FinancialYear[];
+}
