@@ -60,10 +60,15 @@ export class LocalApi {
     return readAnswer(await this.fetchFn(`${API_URL}${path}`, { method: "GET", signal }));
   }
 
-  async post(path: string, body?: unknown, signal?: AbortSignal): Promise<ApiAnswer> {
-    const init: RequestInit = { method: "POST", signal };
+  async post(
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+    headers: Record<string, string> = {},
+  ): Promise<ApiAnswer> {
+    const init: RequestInit = { method: "POST", signal, headers };
     if (body !== undefined) {
-      init.headers = { "Content-Type": "application/json" };
+      init.headers = { ...headers, "Content-Type": "application/json" };
       init.body = JSON.stringify(body);
     }
     return readAnswer(await this.fetchFn(`${API_URL}${path}`, init));
@@ -80,3 +85,12 @@ export function answerError(answer: ApiAnswer, fallback: string): string {
   const { error } = answer.body;
   return typeof error === "string" && error ? error : fallback;
 }
+
+/** The `message` text a route gives with `success` false, or the fallback. */
+export function answerMessage(answer: ApiAnswer, fallback: string): string {
+  const { message } = answer.body;
+  return typeof message === "string" && message ? message : fallback;
+}
+
+/** Whether a route answered with a success status and `success` set. */
+export const succeeded = (answer: ApiAnswer) => answer.ok && Boolean(answer.body.success);

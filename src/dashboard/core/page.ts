@@ -3,6 +3,12 @@ import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.
 import { AutoStartLoop } from "./autoStart.js";
 import type { PageContext, PageDeps } from "./context.js";
 import { Dialogs } from "./dialogs.js";
+import {
+  deferFailedSyncs,
+  type RowAction,
+  resetFailedSyncs,
+  singleSyncAction,
+} from "./failedItems.js";
 import { type NotificationKind, Notifications } from "./notifications.js";
 import { refreshAfterRun } from "./refresh.js";
 import { handleLogin, handleLogout, handleTwoFactor } from "./signIn.js";
@@ -83,6 +89,10 @@ export function createPage(deps: PageDeps) {
     reviewAndSend: () => ctx.reviewAndSend(),
     checkMatch: () => ctx.checkMatch(),
     refreshAfterRun: () => refreshAfterRun(ctx),
+    resetFailedSyncs: () => resetFailedSyncs(ctx),
+    deferFailedSyncs: () => deferFailedSyncs(ctx),
+    singleSyncAction: (id: string | number, kind: string, action: RowAction, isDelete = false) =>
+      singleSyncAction(ctx, id, kind, action, isDelete),
   };
 }
 

@@ -51,6 +51,9 @@ export class PageState {
   /** The preview modal "Changes going to Tally" and its shown tab. */
   readonly previewOpen = signal(false);
   readonly previewTab = signal<PreviewTab>("groups");
+  /** "Retry failed" and "Set failed aside" while their request is out. */
+  readonly resettingFailed = signal(false);
+  readonly deferringFailed = signal(false);
   /** The sync or export that runs now, if any. */
   readonly tasks = new Tasks();
   readonly isSyncing = computed(() => this.tasks.running.value?.kind === "sync");
