@@ -1,8 +1,10 @@
 import type { FetchLike, LocalApi } from "./api.js";
 import type { AutoStartLoop } from "./autoStart.js";
 import type { Dialogs } from "./dialogs.js";
+import type { MatchOptions } from "./match.js";
 import type { Notifications } from "./notifications.js";
 import type { SignInForm } from "./signInForm.js";
+import type { RunScan } from "./syncStart.js";
 import type { PageState } from "./state.js";
 import type { KeyValueStore, SafeStore } from "./storage.js";
 import type { TaskDock } from "./taskDock.js";
@@ -15,6 +17,8 @@ export interface PageDeps {
   localStorage: KeyValueStore | undefined;
   sessionStorage: KeyValueStore | undefined;
   reload(): void;
+  /** The sync run a start hands its plan to; the page's own run unless a test gives another. */
+  runScan?: RunScan;
 }
 
 /**
@@ -49,6 +53,9 @@ export interface PageContext {
   triggerSync(): void;
   /** Opens the review of the changes going to Tally, as "Review & send" does. */
   reviewAndSend(): void;
-  /** The Tally match check; an automatic one stays quiet unless it finds differences. */
-  checkMatch(options?: { auto?: boolean }): void;
+  /**
+   * The Tally match check; an automatic one stays quiet unless it finds differences, and checks
+   * the company of the task that is finishing (or the one given) rather than the chosen one.
+   */
+  checkMatch(options?: MatchOptions): void;
 }

@@ -25,7 +25,7 @@ const MISMATCH_LABELS: Record<MismatchDirection, [string, string]> = {
  * One question at a time on screen, answered yes or no. A new question answers any open one
  * with no, so no caller is left waiting for a dialog that is gone.
  */
-class Question<T> {
+export class Question<T> {
   readonly open = signal<T | null>(null);
   private resolve: ((yes: boolean) => void) | null = null;
 

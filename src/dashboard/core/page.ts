@@ -9,6 +9,7 @@ import {
   resetFailedSyncs,
   singleSyncAction,
 } from "./failedItems.js";
+import { MatchCheck } from "./match.js";
 import { type NotificationKind, Notifications } from "./notifications.js";
 import { refreshAfterRun } from "./refresh.js";
 import { handleLogin, handleLogout, handleTwoFactor } from "./signIn.js";
@@ -16,6 +17,8 @@ import { SignInForm } from "./signInForm.js";
 import { startUp } from "./startup.js";
 import { PageState, type PreviewTab } from "./state.js";
 import { SafeStore } from "./storage.js";
+import { SyncStart } from "./syncStart.js";
+import { AcceptedTallyCompanies } from "./tallyCompany.js";
 import { TaskDock } from "./taskDock.js";
 
 /** The cloud web application's forgot-password page; the desktop window opens it in the browser. */
@@ -49,15 +52,22 @@ export function createPage(deps: PageDeps) {
     panels: {
       loadSyncHistory: async () => undefined,
       loadPendingSummary: async () => undefined,
-      renderMatchPill: () => undefined,
+      renderMatchPill: (companyId) => match.renderMatchPill(companyId),
     },
-    triggerSync: () => notYetInThisWindow(notifications, "Sync from Tally"),
+    triggerSync: () => void syncStart.triggerSync(),
     reviewAndSend: () => notYetInThisWindow(notifications, "Send to Tally"),
-    checkMatch: () => notYetInThisWindow(notifications, "Tally match"),
+    checkMatch: (options) => void match.triggerVerifyWithTally(options),
   };
+  const acceptedTallyCompanies = new AcceptedTallyCompanies();
+  const runScan =
+    deps.runScan ?? (async () => notYetInThisWindow(notifications, "Sync from Tally"));
+  const syncStart = new SyncStart(ctx, acceptedTallyCompanies, runScan);
+  const match = new MatchCheck(ctx, acceptedTallyCompanies);
   const { dock, dialogs } = ctx;
   return {
     ctx,
+    syncStart,
+    match,
     start: () => startUp(ctx),
     handleLogin: () => handleLogin(ctx),
     handleTwoFactor: () => handleTwoFactor(ctx),
@@ -86,6 +96,7 @@ export function createPage(deps: PageDeps) {
       state.accountMenuOpen.value = !state.accountMenuOpen.value;
     },
     triggerSync: () => ctx.triggerSync(),
+    triggerResync: () => void syncStart.triggerResync(),
     reviewAndSend: () => ctx.reviewAndSend(),
     checkMatch: () => ctx.checkMatch(),
     refreshAfterRun: () => refreshAfterRun(ctx),

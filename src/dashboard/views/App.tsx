@@ -10,6 +10,7 @@ import {
 } from "./Overlays.js";
 import { usePage } from "./pageContext.js";
 import { SignInCard } from "./SignInCard.js";
+import { PeriodDialog, YearRangeDialog } from "./SyncDialogs.js";
 import { TopBar } from "./TopBar.js";
 
 function Screen() {
@@ -40,6 +41,8 @@ export function App() {
       <TaskDock />
       <PreviewModal />
       <MismatchDialog />
+      <PeriodDialog />
+      <YearRangeDialog />
       <ConfirmDialog />
       <NotificationStack />
     </>

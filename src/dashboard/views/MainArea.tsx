@@ -1,13 +1,18 @@
+import type { Signal } from "@preact/signals";
 import { ArrowRight, ChevronDown, History, RefreshCw, Send, TriangleAlert } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { versionLabel } from "../core/state.js";
+import { Spinner } from "./common.js";
+import { MATCH_DETAILS_ID, MatchPill, MatchResultArea } from "./Match.js";
 import { usePage } from "./pageContext.js";
 
 function SyncSection() {
   const page = usePage();
   const { state } = page.ctx;
   const pill = state.autoStartPill.value;
+  const matchPill = page.match.pill.value;
+  const starting = state.isSyncing.value;
   return (
     <section class="card sync-card" aria-labelledby="sync-heading">
       <p class="flow-chip">
@@ -21,16 +26,19 @@ function SyncSection() {
           <p class="muted" data-testid="sync-hint">
             {state.syncHint.value}
           </p>
-          {pill ? (
+          {pill || matchPill ? (
             <div class="pills">
-              <output class={`pill pill-${pill.tone}`} data-testid="auto-start-pill">
-                {pill.tone === "error" ? (
-                  <TriangleAlert size={14} aria-hidden="true" />
-                ) : (
-                  <span class="dot" aria-hidden="true" />
-                )}
-                {pill.text}
-              </output>
+              {pill ? (
+                <output class={`pill pill-${pill.tone}`} data-testid="auto-start-pill">
+                  {pill.tone === "error" ? (
+                    <TriangleAlert size={14} aria-hidden="true" />
+                  ) : (
+                    <span class="dot" aria-hidden="true" />
+                  )}
+                  {pill.text}
+                </output>
+              ) : null}
+              {matchPill ? <MatchPill pill={matchPill} /> : null}
             </div>
           ) : null}
         </div>
@@ -38,10 +46,18 @@ function SyncSection() {
           <button
             type="button"
             class="button button-primary button-large"
-            disabled={!state.companyChosen.value}
+            disabled={!state.companyChosen.value || starting}
             onClick={() => page.triggerSync()}
           >
-            <RefreshCw size={16} aria-hidden="true" /> Sync now
+            {starting ? (
+              <>
+                <Spinner /> Checking Tally...
+              </>
+            ) : (
+              <>
+                <RefreshCw size={16} aria-hidden="true" /> Sync now
+              </>
+            )}
           </button>
           <p class="note">Only new and changed entries are sent.</p>
         </div>
@@ -79,10 +95,17 @@ function Collapsible(props: {
   title: string;
   line: string;
   children: ComponentChildren;
+  /** Held outside when something else opens the row too. */
+  open?: Signal<boolean>;
 }) {
-  const [open, setOpen] = useState(false);
+  const [localOpen, setLocalOpen] = useState(false);
+  const open = props.open ? props.open.value : localOpen;
+  const setOpen = (value: boolean) => {
+    if (props.open) props.open.value = value;
+    else setLocalOpen(value);
+  };
   return (
-    <section class="card collapsible">
+    <section class="card collapsible" id={props.id}>
       <h2 class="collapsible-heading">
         <button
           type="button"
@@ -110,20 +133,21 @@ function MatchDetails() {
   const { state } = page.ctx;
   return (
     <Collapsible
-      id="match"
+      id={MATCH_DETAILS_ID}
       title="Tally match details"
       line="Every ledger balance is compared with Tally after each sync."
+      open={page.match.detailsOpen}
     >
       <p>
         Every ledger's opening and closing balance is compared with Tally, to the paisa, for each
         year. Opening balances of the first year are taken from Tally when they differ. This only
         reads Tally.
       </p>
-      <div class="match-result empty-box">No match check has run yet.</div>
+      <MatchResultArea />
       <button
         type="button"
         class="button button-secondary"
-        disabled={!state.companyChosen.value}
+        disabled={!state.companyChosen.value || page.match.verifyRunning.value}
         onClick={() => page.checkMatch()}
       >
         Check again
@@ -165,7 +189,7 @@ function SyncSettings() {
             Only if something looks wrong in Corvanta. Normal syncs already catch every change.
           </span>
         </div>
-        <button type="button" class="button button-secondary" onClick={() => page.triggerSync()}>
+        <button type="button" class="button button-secondary" onClick={() => page.triggerResync()}>
           Full resync
         </button>
       </div>

@@ -60,7 +60,7 @@ export function NotificationStack() {
 }
 
 /** A blocking dialog over a dimmed backdrop, with its focus and Escape handling. */
-function Modal(props: {
+export function Modal(props: {
   level: 2 | 3;
   labelId: string;
   onEscape: () => void;
@@ -93,7 +93,7 @@ function Modal(props: {
 }
 
 /** The two answers of a question; the keyboard starts on the safe one. */
-function DialogActions(props: {
+export function DialogActions(props: {
   cancelLabel: string;
   confirmLabel: string;
   answer: (yes: boolean) => void;

@@ -1,0 +1,274 @@
+import { effect, signal } from "@preact/signals-core";
+import { answerError } from "./api.js";
+import type { PageContext } from "./context.js";
+import { Question } from "./dialogs.js";
+import type { FinancialYear, ScanPlan } from "./syncPlan.js";
+import {
+  chosenYearsRange,
+  type DateRange,
+  incrementalRange,
+  preselectedYears,
+  type YearChoice,
+  yearChips,
+} from "./syncRange.js";
+import { type AcceptedTallyCompanies, readOpenCompany, sameCompanyName } from "./tallyCompany.js";
+import type { Task } from "./tasks.js";
+
+/** The sync run itself; it runs inside the task the start claimed, and never releases it. */
+export type RunScan = (task: Task, plan: ScanPlan) => Promise<void>;
+
+/** The year-range dialog as it is open: for which company, which years, and which Tally company. */
+export interface RangeDialog {
+  resend: boolean;
+  years: FinancialYear[];
+  chips: YearChoice[];
+  companyId: string;
+  companyName: string;
+  /** The Tally company this start confirmed; the run checks Tally still has it open. */
+  tallyName: string;
+}
+
+interface SyncStatus {
+  lastVoucherDate: string;
+}
+
+const SYNC_ACTIVE = ["Sync Active", "A sync is already in progress"] as const;
+const SEND_ACTIVE = [
+  "Send to Tally Active",
+  "Changes are being sent to Tally. Sync once that has finished.",
+] as const;
+
+function isYear(value: unknown): value is FinancialYear {
+  const year = value as FinancialYear | null;
+  return typeof year?.start_date === "string" && typeof year.end_date === "string";
+}
+
+/**
+ * Starting a sync: "Sync now", "Full resync", the automatic sync and the year-range dialog's
+ * "Start sync". Every start holds the page's one task slot from its first step to its last, so
+ * no check, dialog or run of another start can slip in between.
+ */
+export class SyncStart {
+  readonly rangeDialog = signal<RangeDialog | null>(null);
+  readonly selectedYears = signal<YearChoice>(5);
+  readonly periodDialog = new Question<true>();
+  resyncRequested = false;
+  forceFullPush = false;
+  cloudNeverSynced = false;
+  detectedFYs: FinancialYear[] = [];
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly accepted: AcceptedTallyCompanies,
+    private readonly runScan: RunScan,
+  ) {
+    // A dialog opened for one company never starts a run after another one was chosen.
+    effect(() => {
+      const chosen = ctx.state.selectedCompanyId.value;
+      const open = this.rangeDialog.peek();
+      if (open && open.companyId !== chosen) this.rangeDialog.value = null;
+    });
+  }
+
+  async triggerSync(): Promise<void> {
+    const { state } = this.ctx;
+    const companyId = state.selectedCompanyId.value;
+    const task = this.claim(companyId, state.selectedCompanyName.value.trim());
+    if (!task) return;
+    await this.inTask(task, () => this.checkAndStart(task));
+  }
+
+  triggerResync(): Promise<void> {
+    this.resyncRequested = true;
+    return this.triggerSync();
+  }
+
+  selectYearRange(choice: YearChoice): void {
+    this.selectedYears.value = choice;
+  }
+
+  closeYearRangeModal(): void {
+    this.rangeDialog.value = null;
+  }
+
+  /** "Start sync": a new start of its own, for the company and years the dialog was opened with. */
+  async proceedWithYearRange(): Promise<void> {
+    const dialog = this.rangeDialog.value;
+    if (!dialog) return;
+    const task = this.claim(dialog.companyId, dialog.companyName);
+    if (!task) return;
+    this.rangeDialog.value = null;
+    this.forceFullPush = true;
+    const range = chosenYearsRange(dialog.years, this.selectedYears.value);
+    await this.inTask(task, () => this.run(task, dialog.tallyName, range));
+  }
+
+  /** The slot, or a notice saying what holds it; taken before any request or dialog. */
+  private claim(companyId: string | null, companyName: string): Task | null {
+    const { state, notifications } = this.ctx;
+    const running = state.tasks.running.value;
+    if (running) {
+      const [title, message] = running.kind === "sync" ? SYNC_ACTIVE : SEND_ACTIVE;
+      notifications.show(title, message, "warning");
+      return null;
+    }
+    if (!companyId) {
+      notifications.show("Select Company", "Please select a company first", "warning");
+      return null;
+    }
+    return state.tasks.claim("sync", companyId, companyName);
+  }
+
+  private async inTask(task: Task, work: () => Promise<void>): Promise<void> {
+    const { dialogs, notifications } = this.ctx;
+    // A sign-out stops the task: a question it left open is answered no.
+    const dismiss = () => {
+      dialogs.mismatch.answer(false);
+      this.periodDialog.answer(false);
+    };
+    task.signal.addEventListener("abort", dismiss);
+    try {
+      await work();
+    } catch (err) {
+      if (!task.stopped) notifications.show("Error", (err as Error).message, "error");
+    } finally {
+      task.signal.removeEventListener("abort", dismiss);
+      this.ctx.state.tasks.release(task);
+    }
+  }
+
+  private async checkAndStart(task: Task): Promise<void> {
+    const tallyName = await this.confirmTallyCompany(task);
+    if (tallyName === null || task.stopped) return;
+    const status = await this.readSyncStatus(task);
+    if (status === null || task.stopped) return;
+    const years = await this.readFinancialYears();
+    if (years === null || task.stopped) return;
+    if (years.length === 0) {
+      if (!(await this.confirmSyncPeriod()) || task.stopped) return;
+      await this.run(task, tallyName, { from: null, to: null });
+      return;
+    }
+    this.detectedFYs = years;
+    if (!status.lastVoucherDate || this.resyncRequested) {
+      const resend = this.resyncRequested;
+      this.resyncRequested = false;
+      this.openRangeModal(task, tallyName, resend);
+      return;
+    }
+    await this.run(task, tallyName, incrementalRange(years, status.lastVoucherDate));
+  }
+
+  /** Tally's open company, once it matches the chosen one or the user says it is the same. */
+  private async confirmTallyCompany(task: Task): Promise<string | null> {
+    const { api, dialogs, notifications } = this.ctx;
+    const open = await readOpenCompany(api, task.companyName);
+    if (open.kind === "signedOut") {
+      this.ctx.signOut();
+      return null;
+    }
+    if (open.kind === "unknown") {
+      notifications.show(open.title, open.message, "warning");
+      return null;
+    }
+    if (!sameCompanyName(open.name, task.companyName)) {
+      const target = task.companyName || "this Corvanta company";
+      if (!(await dialogs.confirmCompanyMismatch(open.name, target, "import"))) return null;
+    }
+    this.accepted.accept(task.companyId, open.name);
+    return open.name;
+  }
+
+  /**
+   * Only an answer of the cloud's own saying "no sync yet" makes this a first sync: a first sync
+   * empties the server's record of what the cloud holds, so a status that could not be read
+   * stops the start instead.
+   */
+  private async readSyncStatus(task: Task): Promise<SyncStatus | null> {
+    const { api, notifications } = this.ctx;
+    let reason: string;
+    try {
+      const answer = await api.get(
+        `/tally/sync-status?company_id=${encodeURIComponent(task.companyId)}`,
+      );
+      if (answer.status === 401) {
+        this.ctx.signOut();
+        return null;
+      }
+      if (answer.ok && answer.body.success !== false) {
+        const { last_sync_at: lastSyncAt, last_voucher_date: lastVoucher } = answer.body;
+        const neverSynced = typeof lastSyncAt !== "string" || lastSyncAt === "";
+        this.forceFullPush = neverSynced;
+        this.cloudNeverSynced = neverSynced;
+        return { lastVoucherDate: typeof lastVoucher === "string" ? lastVoucher : "" };
+      }
+      reason = answerError(answer, `Corvanta answered ${answer.status}`);
+    } catch (err) {
+      reason = (err as Error).message;
+    }
+    notifications.show(
+      "Sync Status Unavailable",
+      `Could not read this company's sync status from Corvanta (${reason}). Nothing was sent; try again in a moment.`,
+      "error",
+    );
+    return null;
+  }
+
+  /** Tally's years, oldest first; empty when Tally gave none; null when the user was signed out. */
+  private async readFinancialYears(): Promise<FinancialYear[] | null> {
+    const answer = await this.ctx.api.get("/tally/financial-years");
+    if (answer.status === 401) {
+      this.ctx.signOut();
+      return null;
+    }
+    const { success, years } = answer.body;
+    return success === true && Array.isArray(years) ? years.filter(isYear) : [];
+  }
+
+  private openRangeModal(task: Task, tallyName: string, resend: boolean): void {
+    const years = this.detectedFYs;
+    this.selectedYears.value = preselectedYears(years.length);
+    this.rangeDialog.value = {
+      resend,
+      years,
+      chips: yearChips(years.length),
+      companyId: task.companyId,
+      companyName: task.companyName,
+      tallyName,
+    };
+  }
+
+  confirmSyncPeriod(): Promise<boolean> {
+    return this.periodDialog.ask(true);
+  }
+
+  /** The run, once Tally still has the confirmed company open just before the first read. */
+  private async run(task: Task, tallyName: string, range: DateRange): Promise<void> {
+    const { api, notifications } = this.ctx;
+    const open = await readOpenCompany(api, task.companyName);
+    if (task.stopped) return;
+    if (open.kind === "signedOut") {
+      this.ctx.signOut();
+      return;
+    }
+    if (open.kind === "unknown") {
+      notifications.show(open.title, open.message, "warning");
+      return;
+    }
+    if (!sameCompanyName(open.name, tallyName)) {
+      notifications.show(
+        "Tally Company Changed",
+        `Tally now has ${open.name} open instead of ${tallyName}. Press Sync now to check it again.`,
+        "warning",
+      );
+      return;
+    }
+    await this.runScan(task, {
+      fromDate: range.from,
+      toDate: range.to,
+      forceFullPush: this.forceFullPush,
+      cloudNeverSynced: this.cloudNeverSynced,
+      detectedFYs: [...this.detectedFYs],
+    });
+  }
+}
