@@ -4,9 +4,9 @@ import type { Dialogs } from "./dialogs.js";
 import type { MatchOptions } from "./match.js";
 import type { Notifications } from "./notifications.js";
 import type { SignInForm } from "./signInForm.js";
-import type { RunScan } from "./syncStart.js";
 import type { PageState } from "./state.js";
 import type { KeyValueStore, SafeStore } from "./storage.js";
+import type { RunScan } from "./syncStart.js";
 import type { TaskDock } from "./taskDock.js";
 
 /** What the page takes from its window; tests give fakes of each. */

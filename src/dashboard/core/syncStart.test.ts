@@ -209,7 +209,11 @@ describe("the company check fails closed", () => {
 describe("the sync status", () => {
   it.each([
     ["a refusal of the cloud", { status: 502, body: { error: "Bad gateway" } }, "Bad gateway"],
-    ["an answer saying it failed", ok({ success: false, error: "Company locked" }), "Company locked"],
+    [
+      "an answer saying it failed",
+      ok({ success: false, error: "Company locked" }),
+      "Company locked",
+    ],
     ["an error without text", { status: 503, body: {} }, "Corvanta answered 503"],
     ["a request that could not be made", "unreachable", "fetch failed"],
   ] as const)("%s stops the start; it is never taken as a first sync", async (_n, answer, why) => {
@@ -264,7 +268,7 @@ describe("a first sync and a resend", () => {
     expect(page.ctx.state.tasks.running.value).toBeNull();
   });
 
-  it("\"Cancel\" only closes the dialog", async () => {
+  it('"Cancel" only closes the dialog', async () => {
     const { page } = startWith({ "GET /api/tally/sync-status": NEVER_SYNCED });
     await page.syncStart.triggerSync();
     const calls = api.calls.length;
@@ -274,7 +278,7 @@ describe("a first sync and a resend", () => {
     expect(run.plans).toEqual([]);
   });
 
-  it("\"Sync now\" works again while the dialog is open and opens it anew", async () => {
+  it('"Sync now" works again while the dialog is open and opens it anew', async () => {
     const { page } = startWith({ "GET /api/tally/sync-status": NEVER_SYNCED });
     await page.syncStart.triggerSync();
     const first = page.syncStart.rangeDialog.value;
@@ -284,7 +288,7 @@ describe("a first sync and a resend", () => {
     expect(notices(page)).toEqual([]);
   });
 
-  it("\"Full resync\" on a synced company: the resend dialog; every record sent, the manifest kept", async () => {
+  it('"Full resync" on a synced company: the resend dialog; every record sent, the manifest kept', async () => {
     const { page } = startWith({});
     await page.syncStart.triggerResync();
     expect(page.syncStart.rangeDialog.value?.resend).toBe(true);
@@ -296,7 +300,7 @@ describe("a first sync and a resend", () => {
     await started;
   });
 
-  it("\"Full resync\" while Tally's years cannot be read: the period dialog, and the resend stays asked for", async () => {
+  it('"Full resync" while Tally\'s years cannot be read: the period dialog, and the resend stays asked for', async () => {
     const { page } = startWith({
       "GET /api/tally/financial-years": inTurn(ok({ success: true, years: [] }), HAS_YEARS),
     });
@@ -367,7 +371,7 @@ describe("one run at a time", () => {
     expect(page.ctx.state.tasks.running.value).toBe(exporting);
   });
 
-  it("\"Start sync\" while a run is going leaves the dialog open", async () => {
+  it('"Start sync" while a run is going leaves the dialog open', async () => {
     const { page } = startWith({ "GET /api/tally/sync-status": NEVER_SYNCED });
     await page.syncStart.triggerSync();
     page.ctx.state.tasks.claim("sync", "7", "Acme Traders");
