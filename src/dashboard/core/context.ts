@@ -1,12 +1,11 @@
 import type { FetchLike, LocalApi } from "./api.js";
 import type { AutoStartLoop } from "./autoStart.js";
 import type { Dialogs } from "./dialogs.js";
-import type { MatchOptions } from "./match.js";
 import type { Notifications } from "./notifications.js";
 import type { SignInForm } from "./signInForm.js";
 import type { PageState } from "./state.js";
 import type { KeyValueStore, SafeStore } from "./storage.js";
-import type { RunScan } from "./syncStart.js";
+import type { RunScan } from "./syncPlan.js";
 import type { TaskDock } from "./taskDock.js";
 
 /** What the page takes from its window; tests give fakes of each. */
@@ -32,6 +31,15 @@ export interface Panels {
   loadPendingSummary(companyId: string | null): Promise<void>;
   /** The match pill: the given state, or the company's stored verdict. */
   renderMatchPill(companyId: string | null): void;
+}
+
+/** Which company a match check is for, and whether it runs quietly after a run. */
+export interface MatchOptions {
+  /** After a run: quiet unless something differs. */
+  auto?: boolean;
+  /** The company to check; an automatic check takes the finishing task's, else the chosen one. */
+  companyId?: string;
+  companyName?: string;
 }
 
 /** The page's pieces as the flows reach them. */

@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals-core";
-import type { PageContext } from "./context.js";
+import type { MatchOptions, PageContext } from "./context.js";
 import { formatTime } from "./format.js";
 import { buildMatchReport, type MatchLine, matchPeriods } from "./matchReport.js";
 import { STORAGE_KEYS } from "./storage.js";
@@ -25,14 +25,6 @@ export interface MatchPill {
 
 /** The result area of "Tally match details": the years of the last check, or why it failed. */
 export type MatchResult = { lines: MatchLine[] } | { failure: string };
-
-export interface MatchOptions {
-  /** After a run: quiet unless something differs. */
-  auto?: boolean;
-  /** The company to check; an automatic check takes the finishing task's, else the chosen one. */
-  companyId?: string;
-  companyName?: string;
-}
 
 const NO_YEARS = "Could not read the financial years from Tally. Open the company in Tally.";
 

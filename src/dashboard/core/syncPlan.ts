@@ -1,3 +1,5 @@
+import type { Task } from "./tasks.js";
+
 /** A financial year as the server reads it from Tally. */
 export interface FinancialYear {
   label?: string;
@@ -22,3 +24,6 @@ export interface ScanPlan {
   /** Tally's years as last read, oldest first; the ledgers' openings are read as at the first. */
   detectedFYs: FinancialYear[];
 }
+
+/** The sync run itself; it runs inside the task the start claimed, and never releases it. */
+export type RunScan = (task: Task, plan: ScanPlan) => Promise<void>;

@@ -2,7 +2,7 @@ import { effect, signal } from "@preact/signals-core";
 import { answerError } from "./api.js";
 import type { PageContext } from "./context.js";
 import { Question } from "./dialogs.js";
-import type { FinancialYear, ScanPlan } from "./syncPlan.js";
+import type { FinancialYear, RunScan } from "./syncPlan.js";
 import {
   chosenYearsRange,
   type DateRange,
@@ -13,9 +13,6 @@ import {
 } from "./syncRange.js";
 import { type AcceptedTallyCompanies, readOpenCompany, sameCompanyName } from "./tallyCompany.js";
 import type { Task } from "./tasks.js";
-
-/** The sync run itself; it runs inside the task the start claimed, and never releases it. */
-export type RunScan = (task: Task, plan: ScanPlan) => Promise<void>;
 
 /** The year-range dialog as it is open: for which company, which years, and which Tally company. */
 export interface RangeDialog {
