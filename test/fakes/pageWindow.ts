@@ -27,11 +27,26 @@ export interface RecordedCall {
   path: string;
   headers: Headers;
   body: unknown;
+  /** The caller's cancellation, for a streamed body that must break off with it. */
+  signal?: AbortSignal | null;
 }
 
-/** One answer of the fake server: a status and a JSON body, or a failure to reach it. */
-export type FakeAnswer = { status?: number; body: unknown } | "unreachable";
-type Route = FakeAnswer | ((call: RecordedCall) => FakeAnswer);
+/**
+ * One answer of the fake server: a status and a JSON body, a failure to reach it, or a whole
+ * response (a body streamed piece by piece).
+ */
+export type FakeAnswer = { status?: number; body: unknown } | "unreachable" | Response;
+type Route = FakeAnswer | ((call: RecordedCall) => FakeAnswer | Promise<FakeAnswer>);
+
+/** Rejects as fetch does once the caller's signal fires. */
+function abortable<T>(answer: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return answer;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    answer.then(resolve, reject);
+  });
+}
 
 /**
  * The local API as the page sees it, answering from a table keyed "METHOD /path". A call the
@@ -52,6 +67,7 @@ export class FakeLocalApi {
       path: url.pathname + url.search,
       headers: new Headers(init.headers),
       body,
+      signal: init.signal,
     };
     this.calls.push(call);
     const route = this.routes[`${method} ${url.pathname}`];
@@ -59,8 +75,12 @@ export class FakeLocalApi {
       this.unexpected.push(`${method} ${call.path}`);
       return new Response(JSON.stringify({ error: "Not found" }), { status: 404 });
     }
-    const answer = typeof route === "function" ? route(call) : route;
+    const answer = await abortable(
+      Promise.resolve(typeof route === "function" ? route(call) : route),
+      init.signal,
+    );
     if (answer === "unreachable") throw new TypeError("fetch failed");
+    if (answer instanceof Response) return answer;
     return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
   };
 

@@ -74,6 +74,11 @@ export class LocalApi {
     return readAnswer(await this.fetchFn(`${API_URL}${path}`, init));
   }
 
+  /** The answer as it comes, for a body that is read while it arrives. */
+  open(path: string, signal?: AbortSignal): Promise<Response> {
+    return this.fetchFn(`${API_URL}${path}`, { method: "GET", signal });
+  }
+
   /** Fire and forget: the caller does not wait, and a failure changes nothing. */
   send(path: string, body?: unknown): void {
     this.post(path, body).catch(() => undefined);

@@ -20,6 +20,12 @@ export function loadLastSync(ctx: PageContext): void {
   if (at && !Number.isNaN(at.getTime())) ctx.state.lastSyncLabel.value = formatTime(at);
 }
 
+/** Remembers that a sync run completed on this computer now, and shows it. */
+export function saveLastSync(ctx: PageContext): void {
+  ctx.store.set(STORAGE_KEYS.lastSync, new Date().toISOString());
+  loadLastSync(ctx);
+}
+
 /** The "Sync when this company opens in Tally" switch, remembered at every change. */
 export function setAutoSyncOnOpen(ctx: PageContext, on: boolean): void {
   ctx.state.autoSyncOnOpen.value = on;

@@ -81,3 +81,10 @@ export function formatMoney(
 export function formatDate(date: Date, locale: PageLocale = "en-IN"): string {
   return date.toLocaleDateString(locale, { day: "2-digit", month: "short", year: "numeric" });
 }
+
+const countFormat = new Intl.NumberFormat("en-IN", { maximumFractionDigits: 0 });
+
+/** A count with Indian digit grouping (1,23,456). */
+export function formatCount(n: number): string {
+  return countFormat.format(n);
+}

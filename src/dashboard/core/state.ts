@@ -58,6 +58,11 @@ export class PageState {
   readonly tasks = new Tasks();
   readonly isSyncing = computed(() => this.tasks.running.value?.kind === "sync");
   readonly taskRunning = computed(() => this.tasks.running.value !== null);
+  /**
+   * Batches posted since the page loaded. Never reset, so a later run's chunk keys never repeat
+   * an earlier run's, and the server's idempotency keys stay apart.
+   */
+  chunkSeq = 0;
 }
 
 export const versionLabel = (version: string | null) => (version ? `v${version}` : "v—");

@@ -14,7 +14,8 @@ export interface DockStats {
   groups: number;
   ledgers: number;
   vouchers: number;
-  stockItems: number;
+  /** null when the read failed, shown as "—" so it never looks like zero items. */
+  stockItems: number | null;
 }
 
 const STOP_REPEAT_MS = 500;

@@ -1,12 +1,18 @@
 import {
   ArrowRight,
+  BookOpen,
   CircleCheck,
   CircleX,
+  CloudUpload,
   Database,
+  FolderTree,
   Info,
   Maximize2,
   Minimize2,
+  Package,
   Plug,
+  ReceiptText,
+  Trash2,
   TriangleAlert,
   X,
 } from "lucide-preact";
@@ -234,6 +240,16 @@ const STEP_ICONS: Record<string, typeof Info> = {
   plug: Plug,
   database: Database,
   check: CircleCheck,
+  // The sync run's steps.
+  connect: Plug,
+  groups: FolderTree,
+  ledgers: BookOpen,
+  stock: Package,
+  vouchers: ReceiptText,
+  push: CloudUpload,
+  deletions: Trash2,
+  success: CircleCheck,
+  failure: CircleX,
 };
 
 export function TaskDock() {
@@ -303,7 +319,7 @@ export function TaskDock() {
               <b>{stats.vouchers}</b> vouchers
             </span>
             <span>
-              <b>{stats.stockItems}</b> stock items
+              <b>{stats.stockItems ?? "—"}</b> stock items
             </span>
           </div>
         ) : null}

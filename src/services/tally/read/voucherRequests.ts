@@ -1,3 +1,4 @@
+import { EARLIEST_VOUCHER_DAY } from "../../../shared/voucherDefaults.js";
 import { buildCollectionRequest, escapeXml } from "../envelope.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 
@@ -18,8 +19,6 @@ export class VoucherWindowError extends Error {
   }
 }
 
-const EARLIEST_DAY = "2000-01-01";
-
 function windowDay(value: DateInput, fallback: Date | string): string {
   const given = value === null || value === undefined || value === "" ? fallback : value;
   const day = formatDateForTally(given);
@@ -29,7 +28,7 @@ function windowDay(value: DateInput, fallback: Date | string): string {
 
 /** The first day defaults to 2000-01-01, the last to today; an unreadable day throws. */
 export function voucherWindow(fromDate: DateInput, toDate: DateInput, today: Date): VoucherWindow {
-  return { from: windowDay(fromDate, EARLIEST_DAY), to: windowDay(toDate, today) };
+  return { from: windowDay(fromDate, EARLIEST_VOUCHER_DAY), to: windowDay(toDate, today) };
 }
 
 function field(name: string, set: string, tag: string, type?: string): string {

@@ -1,0 +1,450 @@
+import { errorText } from "../../shared/errorText.js";
+import { ISO_DAY } from "../../shared/isoDay.js";
+import type { ApiAnswer } from "./api.js";
+import { saveLastSync } from "./application.js";
+import { executeWithConcurrency, type Job } from "./concurrency.js";
+import type { PageContext } from "./context.js";
+import { reconcileTallyDeletions } from "./deletionCheck.js";
+import { esc, formatCount } from "./format.js";
+import { refreshAfterRun } from "./refresh.js";
+import { type RecordKind, RunStats, runSummary } from "./runStats.js";
+import { STORAGE_KEYS } from "./storage.js";
+import type { ScanPlan } from "./syncPlan.js";
+import type { DockStats } from "./taskDock.js";
+import type { Task } from "./tasks.js";
+import { VoucherProgress } from "./voucherProgress.js";
+import { batchesOf, voucherPieces } from "./voucherStream.js";
+import { buildVoucherWindows, rangeRead, type VoucherWindow } from "./voucherWindows.js";
+
+export const LEDGER_BATCH_SIZE = 1000;
+export const BATCH_SIZE = 300;
+const VOUCHER_PUSHES_AT_ONCE = 2;
+const RESULT_SHOWN_MS = 2000;
+
+/** The run ends without a failure message: Stop, or a sign-out (a 401 answer). */
+class RunEnded extends Error {}
+
+function newRunId(): string {
+  const uuid = globalThis.crypto?.randomUUID?.();
+  return uuid ?? `${Date.now()}${Math.random().toString(36).slice(2)}`;
+}
+
+const isoDayOrNull = (value: unknown) =>
+  typeof value === "string" && ISO_DAY.test(value) ? value : null;
+
+const messageOf = (body: Record<string, unknown>) =>
+  typeof body.message === "string" ? body.message : "";
+
+const listOf = (data: unknown): unknown[] => (Array.isArray(data) ? data : []);
+
+/**
+ * One sync run: its id, company, counts and period anchor belong to it, never to the page, so a
+ * company chosen meanwhile or a later run can change none of them. Its reads stop with the task's
+ * Stop, or when the run itself fails while a read is still going.
+ */
+export class SyncRun {
+  readonly runId = newRunId();
+  readonly stats = new RunStats();
+  /** The day the ledgers' openings are "as at"; every batch carries it. */
+  periodFrom: string | null;
+  private readonly reading = new AbortController();
+  readonly readSignal: AbortSignal;
+  private dockStats: DockStats = { groups: 0, ledgers: 0, vouchers: 0, stockItems: 0 };
+
+  constructor(
+    readonly ctx: PageContext,
+    readonly task: Task,
+    readonly plan: ScanPlan,
+  ) {
+    this.periodFrom = isoDayOrNull(plan.fromDate);
+    this.readSignal = AbortSignal.any([task.signal, this.reading.signal]);
+  }
+
+  get companyId(): string {
+    return this.task.companyId;
+  }
+
+  checkStopped(): void {
+    if (this.task.stopped) throw new RunEnded();
+  }
+
+  /** Abandons a read still going once the run has ended for another reason. */
+  endReads(): void {
+    this.reading.abort();
+  }
+
+  /** A 401 anywhere: the user is signed out, which stops the task. */
+  signOutOn401(answer: { status: number }): void {
+    if (answer.status !== 401) return;
+    this.ctx.signOut();
+    throw new RunEnded();
+  }
+
+  showStats(change: Partial<DockStats>): void {
+    this.dockStats = { ...this.dockStats, ...change };
+    this.ctx.dock.stats.value = this.dockStats;
+  }
+}
+
+/**
+ * Posts one batch for the server to pass on to the cloud. The chunk number keeps rising across
+ * the page's runs, so no two batches the page ever sends share an idempotency key.
+ */
+export async function pushChunkToServer(
+  run: SyncRun,
+  kind: RecordKind,
+  records: unknown[],
+  batchIndex = 1,
+  totalBatches = 1,
+): Promise<Record<string, unknown> | null> {
+  if (records.length === 0) return null;
+  const { state, api } = run.ctx;
+  state.chunkSeq += 1;
+  const answer = await api.post("/cloud/push-chunk", {
+    companyId: run.companyId,
+    type: kind,
+    data: records,
+    batchIndex,
+    totalBatches,
+    chunkKey: `${run.runId}:${kind}:${state.chunkSeq}`,
+    runId: run.runId,
+    force: run.plan.forceFullPush,
+    periodFrom: run.periodFrom,
+  });
+  run.signOutOn401(answer);
+  const { body } = answer;
+  if (body.success !== true) throw new Error(messageOf(body) || `Failed to push ${kind}`);
+  run.stats.add(
+    kind,
+    records.length,
+    typeof body.pushed === "number" ? body.pushed : records.length,
+  );
+  return body;
+}
+
+/** A read whose failure fails the run; a read abandoned by this run's Stop ends it quietly. */
+async function readList(run: SyncRun, path: string, failure: string): Promise<ApiAnswer> {
+  const answer = await run.ctx.api.get(path, run.readSignal);
+  run.checkStopped();
+  run.signOutOn401(answer);
+  if (answer.body.success !== true) throw new Error(messageOf(answer.body) || failure);
+  return answer;
+}
+
+/** Godowns, units and stock groups: anything but a good answer counts as none. */
+async function readQuietly(run: SyncRun, path: string): Promise<unknown[]> {
+  let records: unknown[] = [];
+  try {
+    const answer = await run.ctx.api.get(path, run.readSignal);
+    if (answer.ok && answer.body.success === true) records = listOf(answer.body.data);
+  } catch {
+    // Left empty, without a message.
+  }
+  run.checkStopped();
+  return records;
+}
+
+async function readStockItems(run: SyncRun): Promise<unknown[]> {
+  const { notifications } = run.ctx;
+  let answer: ApiAnswer;
+  try {
+    answer = await run.ctx.api.get("/tally/fetch-stock-items", run.readSignal);
+  } catch {
+    run.checkStopped();
+    run.showStats({ stockItems: null });
+    notifications.show("Stock Items Warning", "Could not fetch stock items from Tally.", "warning");
+    return [];
+  }
+  run.checkStopped();
+  run.signOutOn401(answer);
+  if (!answer.ok || answer.body.success !== true) {
+    run.showStats({ stockItems: null });
+    notifications.show(
+      "Stock Items Warning",
+      `Could not read stock items from Tally: ${messageOf(answer.body) || `HTTP ${answer.status}`}`,
+      "warning",
+    );
+    return [];
+  }
+  const items = listOf(answer.body.data);
+  run.showStats({ stockItems: items.length });
+  if (items.length === 0) {
+    notifications.show(
+      "No stock items in Tally",
+      "The open Tally company has no stock items, so inventory is skipped. Open the company that holds your items in Tally, then sync again.",
+      "info",
+    );
+  }
+  return items;
+}
+
+/** Tally's masters, read one after another before any voucher. */
+interface Masters {
+  groups: unknown[];
+  ledgers: unknown[];
+  godowns: unknown[];
+  units: unknown[];
+  stockGroups: unknown[];
+  stockItems: unknown[];
+}
+
+async function readMasters(run: SyncRun): Promise<Masters> {
+  const { dock } = run.ctx;
+  const { plan } = run;
+  dock.setActiveStep("groups", "Fetching Account Groups...", "Extracting chart of accounts logic");
+  run.checkStopped();
+  const groups = listOf(
+    (await readList(run, "/tally/fetch-groups", "Failed to fetch groups")).body.data,
+  );
+  run.showStats({ groups: groups.length });
+
+  dock.setActiveStep("ledgers", "Fetching Ledgers...", "Pulling ledgers and opening balances");
+  // Openings as at the books' first day, whatever range of vouchers this run covers, so the
+  // opening Tally gives and the date the cloud anchors it to are always the same.
+  const firstYear = plan.detectedFYs[0];
+  const booksStart = firstYear ? firstYear.start_date : plan.fromDate;
+  const openingEnd = firstYear ? firstYear.end_date : plan.toDate;
+  const asAt = isoDayOrNull(booksStart);
+  if (asAt) run.periodFrom = asAt;
+  const until = isoDayOrNull(openingEnd);
+  const period =
+    asAt && until
+      ? `?period_from=${encodeURIComponent(asAt)}&period_to=${encodeURIComponent(until)}`
+      : "";
+  const ledgerAnswer = await readList(
+    run,
+    `/tally/fetch-ledgers${period}`,
+    "Failed to fetch ledgers",
+  );
+  // The day Tally really evaluated the openings for, even when it differs from the day asked.
+  const evaluated = isoDayOrNull(ledgerAnswer.body.period_from);
+  if (evaluated) run.periodFrom = evaluated;
+  const ledgers = listOf(ledgerAnswer.body.data);
+  run.showStats({ ledgers: ledgers.length });
+
+  dock.setActiveStep("stock", "Fetching Stock Items...", "Pulling inventory master data");
+  const stockItems = await readStockItems(run);
+  const godowns = await readQuietly(run, "/tally/fetch-godowns");
+  const units = await readQuietly(run, "/tally/fetch-units");
+  const stockGroups = await readQuietly(run, "/tally/fetch-stock-groups");
+  return { groups, ledgers, godowns, units, stockGroups, stockItems };
+}
+
+/** Masters go before vouchers: the cloud resolves a voucher's ledgers and items among them. */
+async function pushMasters(run: SyncRun, masters: Masters): Promise<void> {
+  const { dock } = run.ctx;
+  run.checkStopped();
+  if (masters.groups.length > 0) {
+    dock.setActiveStep("push", "Checking groups...", "Only new or changed groups are sent");
+    await pushChunkToServer(run, "groups", masters.groups);
+  }
+  const ledgerBatches = Math.ceil(masters.ledgers.length / LEDGER_BATCH_SIZE);
+  for (let i = 1; i <= ledgerBatches; i++) {
+    run.checkStopped();
+    dock.setActiveStep(
+      "push",
+      `Checking ledgers (${i}/${ledgerBatches})...`,
+      "Only new or changed ledgers are sent",
+    );
+    const batch = masters.ledgers.slice((i - 1) * LEDGER_BATCH_SIZE, i * LEDGER_BATCH_SIZE);
+    await pushChunkToServer(run, "ledgers", batch);
+  }
+  const stock: [RecordKind, unknown[], string, string][] = [
+    ["godowns", masters.godowns, "Pushing Godowns...", "locations"],
+    ["units", masters.units, "Pushing Units...", "units"],
+    ["stock_groups", masters.stockGroups, "Pushing Stock Groups...", "groups"],
+    ["stock_items", masters.stockItems, "Pushing Stock Items...", "items"],
+  ];
+  for (const [kind, records, label, noun] of stock) {
+    if (records.length === 0) continue;
+    run.checkStopped();
+    dock.setActiveStep("push", label, `Uploading ${formatCount(records.length)} ${noun}`);
+    await pushChunkToServer(run, kind, records);
+  }
+}
+
+const windowQuery = (window: VoucherWindow) =>
+  window.from && window.to
+    ? `?from_date=${encodeURIComponent(window.from)}&to_date=${encodeURIComponent(window.to)}`
+    : "";
+
+/** Each window's count, read first: the length of the batch series and the bar's scale. */
+async function countWindows(run: SyncRun, windows: VoucherWindow[]): Promise<number[]> {
+  const counts: number[] = [];
+  for (const window of windows) {
+    run.checkStopped();
+    const answer = await readList(
+      run,
+      `/tally/count-vouchers${windowQuery(window)}`,
+      "Failed to count vouchers",
+    );
+    counts.push(typeof answer.body.count === "number" ? answer.body.count : 0);
+  }
+  return counts;
+}
+
+/** One window's vouchers as they arrive from the server. */
+async function* readWindow(
+  run: SyncRun,
+  window: VoucherWindow,
+  progress: VoucherProgress,
+): AsyncGenerator<unknown[]> {
+  const response = await run.ctx.api.open(
+    `/tally/fetch-vouchers${windowQuery(window)}`,
+    run.readSignal,
+  );
+  run.signOutOn401(response);
+  for await (const piece of voucherPieces(response.body, window.label)) {
+    progress.arrived(piece.length);
+    yield piece;
+  }
+}
+
+/**
+ * Reads the windows one after another and pushes their vouchers in batches as they fill, at
+ * most two in flight, so neither the page nor the server ever holds a whole year and the pushes
+ * overlap the reads. A batch is dropped once posted; batches of a window whose read then fails
+ * stay sent (they are idempotent), and the run fails.
+ */
+async function syncVouchers(run: SyncRun, windows: VoucherWindow[]): Promise<void> {
+  const { dock } = run.ctx;
+  run.checkStopped();
+  dock.setActiveStep("vouchers", "Preparing Voucher Scan...", "Calculating yearly increments");
+  const counts = await countWindows(run, windows);
+  const planned = counts.reduce((sum, n) => sum + Math.ceil(n / BATCH_SIZE), 0);
+  dock.updateSyncProgress(0, "Initializing scanner...");
+  const progress = new VoucherProgress(
+    dock,
+    windows,
+    counts,
+    () => run.task.stopped,
+    (read) => run.showStats({ vouchers: read }),
+  );
+  async function* windowsRead() {
+    for (const [q, window] of windows.entries()) {
+      run.checkStopped();
+      progress.startWindow(q);
+      yield readWindow(run, window, progress);
+      progress.endWindow();
+    }
+    progress.endScan();
+  }
+  let batchIndex = 0;
+  let checked = 0;
+  async function* pushes(): AsyncGenerator<Job> {
+    for await (const { records, last } of batchesOf(windowsRead(), BATCH_SIZE)) {
+      batchIndex += 1;
+      const index = batchIndex;
+      // The series' length is known for certain only at its last batch; before, the windows'
+      // counts give it (and it is never less than a batch still to come).
+      const total = last ? index : Math.max(planned, index + 1);
+      yield async () => {
+        if (run.task.stopped) return;
+        await pushChunkToServer(run, "vouchers", records, index, total);
+        checked += records.length;
+        if (!run.task.stopped) progress.pushed(checked);
+      };
+    }
+  }
+  try {
+    await executeWithConcurrency(pushes(), VOUCHER_PUSHES_AT_ONCE, () => run.task.stopped);
+  } finally {
+    progress.stopCreep();
+  }
+}
+
+async function complete(run: SyncRun): Promise<void> {
+  const { ctx } = run;
+  const { dock, notifications, store } = ctx;
+  const { total, changed, checked } = runSummary(run.stats);
+  store.set(
+    STORAGE_KEYS.lastCheckPrefix + run.companyId,
+    JSON.stringify({ at: new Date().toISOString(), total, changed }),
+  );
+  if (total > 0) {
+    dock.setActiveStep("success", "Sync complete", `Sent ${esc(changed)}.`, false);
+    dock.updateOverlayTitle("Sync complete", "Checking it against Tally next");
+  } else {
+    dock.setActiveStep(
+      "success",
+      "Already up to date",
+      `Nothing changed in Tally. Checked ${esc(checked)}.`,
+      false,
+    );
+    dock.updateOverlayTitle("Already up to date", "Checking it against Tally next");
+  }
+  saveLastSync(ctx);
+  void ctx.panels.loadSyncHistory(run.companyId);
+  await new Promise((resolve) => setTimeout(resolve, RESULT_SHOWN_MS));
+  dock.hideSyncOverlay();
+  if (total > 0) {
+    notifications.show("Synced", `Sent ${changed} to Corvanta. Nothing else changed.`, "success");
+  } else {
+    notifications.show(
+      "Already up to date",
+      `Nothing new or changed in Tally since the last sync. Checked ${checked}; nothing was sent.`,
+      "info",
+    );
+  }
+  await refreshAfterRun(ctx);
+  ctx.checkMatch({ auto: true });
+}
+
+function showFailure(run: SyncRun, err: unknown): void {
+  const { dock, notifications } = run.ctx;
+  const text = errorText(err);
+  notifications.show("Sync Failed", text, "error");
+  dock.setActiveStep("failure", "Sync Failed", esc(text), false);
+  dock.updateOverlayTitle("Sync Failed", "Press Stop to close.");
+}
+
+/**
+ * The whole sync from Tally to the cloud, inside a task the caller has claimed and releases:
+ * masters, then the vouchers window by window, the deletion check over the days really read,
+ * then the result. A read that fails fails the run, and no deletion check runs after it;
+ * only this task's own Stop (or a sign-out) ends it quietly.
+ */
+export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan): Promise<void> {
+  const run = new SyncRun(ctx, task, plan);
+  const { dock, api } = ctx;
+  dock.showSyncOverlay();
+  try {
+    if (plan.cloudNeverSynced) {
+      // What the manifest remembers describes nothing in the cloud; left alone, it would make the
+      // deletion check offer to remove records the cloud never had.
+      await api.post("/sync/reset-state", { companyId: run.companyId }).catch(() => undefined);
+    }
+    const years =
+      plan.fromDate && plan.toDate
+        ? ` (${plan.fromDate.slice(0, 4)} — ${plan.toDate.slice(0, 4)})`
+        : "";
+    dock.updateOverlayTitle(
+      `Syncing Data${years}`,
+      "Please wait while we connect, scan, and securely push your data...",
+    );
+    dock.setActiveStep("connect", "Connecting to Tally...", "Checking Desktop Client link");
+    await pushMasters(run, await readMasters(run));
+    const windows = buildVoucherWindows(plan.fromDate, plan.toDate);
+    await syncVouchers(run, windows);
+    run.checkStopped();
+    dock.setActiveStep(
+      "deletions",
+      "Checking for deleted entries...",
+      "Matching Tally against Corvanta",
+    );
+    const range = rangeRead(windows);
+    await reconcileTallyDeletions(ctx, {
+      companyId: run.companyId,
+      runId: run.runId,
+      fromDate: range.from,
+      toDate: range.to,
+    });
+    run.checkStopped();
+    await complete(run);
+  } catch (err) {
+    if (task.stopped || err instanceof RunEnded) return;
+    showFailure(run, err);
+  } finally {
+    run.endReads();
+  }
+}

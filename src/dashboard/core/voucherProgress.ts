@@ -1,0 +1,125 @@
+import { esc, formatCount } from "./format.js";
+import type { TaskDock } from "./taskDock.js";
+import type { VoucherWindow } from "./voucherWindows.js";
+
+/** The voucher reads fill the bar up to here; the pushes still under way at the end fill the rest. */
+const SCAN_SHARE = 80;
+const CREEP_EVERY_MS = 5000;
+
+/**
+ * The dock while vouchers are read and pushed at once. Each window owns an equal share of the
+ * bar; within it the bar follows the vouchers read against the window's count, and a creep timer
+ * keeps it moving while Tally takes minutes before its first voucher.
+ */
+export class VoucherProgress {
+  private shown = 0;
+  private window: { label: string; start: number; end: number; count: number } | null = null;
+  private readInWindow = 0;
+  private read = 0;
+  private checked = 0;
+  private scanDone = false;
+  private creep: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly dock: TaskDock,
+    private readonly windows: VoucherWindow[],
+    private readonly counts: number[],
+    private readonly stopped: () => boolean,
+    private readonly onRead: (total: number) => void,
+  ) {}
+
+  private get expected(): number {
+    return Math.max(
+      this.counts.reduce((sum, n) => sum + n, 0),
+      this.read,
+    );
+  }
+
+  startWindow(q: number): void {
+    this.stopCreep();
+    const share = SCAN_SHARE / this.windows.length;
+    const label = this.windows[q]?.label ?? "";
+    const start = q * share;
+    this.window = { label, start, end: start + share, count: this.counts[q] ?? 0 };
+    this.readInWindow = 0;
+    this.show(Math.max(this.shown, start), `Scanning ${label}...`);
+    this.showStep();
+    this.creep = setInterval(() => {
+      const window = this.window;
+      if (!window || this.stopped() || this.shown >= window.end - 2) return;
+      this.show(this.shown + share / 10, `Scanning ${window.label}...`);
+    }, CREEP_EVERY_MS);
+  }
+
+  /** Vouchers of the current window arrived. */
+  arrived(n: number): void {
+    const window = this.window;
+    if (!window) return;
+    this.readInWindow += n;
+    this.read += n;
+    this.onRead(this.read);
+    const share = window.end - window.start;
+    const within =
+      window.count > 0 ? window.start + share * Math.min(this.readInWindow / window.count, 1) : 0;
+    this.show(
+      Math.max(this.shown, within),
+      `Scanning ${window.label}... (${formatCount(this.read)} total)`,
+    );
+    this.showStep();
+  }
+
+  endWindow(): void {
+    this.stopCreep();
+    const window = this.window;
+    if (window)
+      this.show(window.end, `Scanning ${window.label}... (${formatCount(this.read)} total)`);
+  }
+
+  /** The reads are over; what the bar shows from now on is the pushes still going. */
+  endScan(): void {
+    this.stopCreep();
+    this.scanDone = true;
+    this.window = null;
+    this.showChecked();
+  }
+
+  pushed(checked: number): void {
+    this.checked = checked;
+    if (this.scanDone) this.showChecked();
+    else this.showStep();
+  }
+
+  stopCreep(): void {
+    if (this.creep !== null) clearInterval(this.creep);
+    this.creep = null;
+  }
+
+  private show(percent: number, text: string): void {
+    this.shown = percent;
+    this.dock.updateSyncProgress(percent, text);
+  }
+
+  private showChecked(): void {
+    const total = this.expected;
+    if (total === 0) return;
+    const checked = Math.min(this.checked, total);
+    this.show(
+      Math.min(SCAN_SHARE + (checked / total) * (100 - SCAN_SHARE), 100),
+      `Checked ${formatCount(checked)} of ${formatCount(total)}`,
+    );
+  }
+
+  private showStep(): void {
+    const window = this.window;
+    if (!window) return;
+    const checked =
+      this.checked > 0
+        ? `<br><small>Checked ${formatCount(this.checked)} of ${formatCount(this.expected)}</small>`
+        : "";
+    this.dock.setActiveStep(
+      "vouchers",
+      `Scanning ${window.label}...`,
+      `<b>${esc(formatCount(this.read))}</b> fetched so far${checked}`,
+    );
+  }
+}
