@@ -73,6 +73,15 @@ describe("parseCli", () => {
     });
   });
 
+  it("opens books that begin on another day, and refuses a day that is no date", () => {
+    const books = parseCli(["--company", "demo", "--books-from", "2099-04-01"]).options.books;
+    expect([books?.booksFrom, books?.startingFrom]).toEqual(["2099-04-01", "2099-04-01"]);
+    expect(() => parseCli(["--company", "demo", "--books-from", "1.4.2099"])).toThrow(UsageError);
+    expect(() => parseCli(["--company", "Bare", "--books-from", "2099-04-01"])).toThrow(
+      UsageError,
+    );
+  });
+
   it("shows help for -h and --help", () => {
     expect(parseCli(["-h"]).help).toBe(true);
     expect(parseCli(["--help"]).help).toBe(true);

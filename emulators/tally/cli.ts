@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { chooseCompany } from "./company/choose.js";
+import { type CompanyChoice, chooseCompany } from "./company/choose.js";
 import type { TallyFaults } from "./faults.js";
 import type { TallyEmulatorOptions } from "./server.js";
 import { DEFAULT_COMPANY } from "./state.js";
@@ -15,6 +15,8 @@ Usage: npm run emulate:tally -- [options]
                       ledgers, vouchers of every kind, stock, godowns and units
   --generate SPEC     open a large generated company, e.g. vouchers=200000,ledgers=500
                       (also from=YYYY-MM-DD,to=YYYY-MM-DD; one financial year by default)
+  --books-from DATE    the open books begin on DATE (YYYY-MM-DD), e.g. after today, when
+                      Tally lists no financial year at all
   --older-release     answer as older Tally releases do (empty collections, flat reports)
   --no-company        no company open: company requests come back without a COLLECTION
   --no-queue          serve requests side by side (Tally itself serves one at a time)
@@ -61,6 +63,16 @@ function integer(name: string, text: string | undefined, least = 0): number | un
     throw new UsageError(`--${name} takes a whole number of at least ${least}, not "${text}"`);
   }
   return value;
+}
+
+/** The chosen books, beginning on another day when one is given. */
+function withBooksFrom(choice: CompanyChoice, day: string | undefined): CompanyChoice {
+  if (day === undefined) return choice;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) {
+    throw new UsageError(`--books-from takes a date YYYY-MM-DD, not "${day}"`);
+  }
+  if (!choice.books) throw new UsageError("--books-from needs books: --company demo or --generate");
+  return { ...choice, books: { ...choice.books, booksFrom: day, startingFrom: day } };
 }
 
 export interface CliChoice {
@@ -112,7 +124,10 @@ export function parseCli(args: string[]): CliChoice {
       host: values.host ?? "127.0.0.1",
       ...(values["no-company"]
         ? { company: null }
-        : chooseCompany(values.company ?? DEFAULT_COMPANY, values.generate)),
+        : withBooksFrom(
+            chooseCompany(values.company ?? DEFAULT_COMPANY, values.generate),
+            values["books-from"],
+          )),
       olderRelease: values["older-release"] ?? false,
       serial: !values["no-queue"],
       importLogPath: values["import-log"],
@@ -133,6 +148,7 @@ function parse(args: string[]) {
       company: { type: "string" },
       "no-company": { type: "boolean" },
       generate: { type: "string" },
+      "books-from": { type: "string" },
       "older-release": { type: "boolean" },
       "no-queue": { type: "boolean" },
       refuse: { type: "boolean" },

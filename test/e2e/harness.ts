@@ -20,7 +20,12 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** More options for the emulated Tally, after `--company demo`. */
+  tallyArgs?: string[];
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const cloud = await startCloudEmulator({ port: await freePort() });
   const tallyPort = await freePort();
   const appData = await mkdtemp(join(tmpdir(), "e2e-"));
@@ -30,6 +35,7 @@ export async function startStack(): Promise<Stack> {
     "tsx", // the connector runs from the package root, where tsx resolves
     TALLY_MAIN,
     ...["--port", String(tallyPort), "--company", "demo", "--exit-with", String(process.pid)],
+    ...(options.tallyArgs ?? []),
   ];
   const connector = await ConnectorProcess.start({
     appData,
