@@ -77,9 +77,7 @@ describe("parseCli", () => {
     const books = parseCli(["--company", "demo", "--books-from", "2099-04-01"]).options.books;
     expect([books?.booksFrom, books?.startingFrom]).toEqual(["2099-04-01", "2099-04-01"]);
     expect(() => parseCli(["--company", "demo", "--books-from", "1.4.2099"])).toThrow(UsageError);
-    expect(() => parseCli(["--company", "Bare", "--books-from", "2099-04-01"])).toThrow(
-      UsageError,
-    );
+    expect(() => parseCli(["--company", "Bare", "--books-from", "2099-04-01"])).toThrow(UsageError);
   });
 
   it("shows help for -h and --help", () => {

@@ -1,24 +1,14 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDashboard } from "../../scripts/dashboardBundle.js";
-import { findChromium, launchChromium } from "./browser.js";
-import { type OpenedPage, openDashboard, SHOTS_DIR, type Stack, startStack } from "./harness.js";
+import { launchChromium } from "./browser.js";
+import { type OpenedPage, openDashboard, type Stack, startStack } from "./harness.js";
+import { ACCOUNTANT, requiredChromium, seriousFindings, shot, signIn, WAIT } from "./pageSteps.js";
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  if (process.env.REQUIRE_BROWSER === "1") {
-    throw new Error("REQUIRE_BROWSER=1 but no Chromium was found on PATH or in CHROMIUM_PATH");
-  }
-  console.log("Browser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH");
-}
+const chromiumPath = requiredChromium();
 
-const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
 const TWO_FACTOR = { email: "twofactor@demo.corvanta.test", password: "demo-twofactor-1" };
 const BILLING = { email: "billing@demo.corvanta.test", password: "demo-billing-1" };
-const WAIT = { timeout: 15_000 };
 
 type Dashboard = typeof import("../../src/dashboard/main.js");
 declare global {
@@ -40,29 +30,10 @@ let stack: Stack;
 let browser: Browser;
 const opened: OpenedPage[] = [];
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), fullPage: true });
-}
-
-/** Serious and critical accessibility findings of what is on screen now. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 async function freshPage(): Promise<Page> {
   const one = await openDashboard(browser, stack);
   opened.push(one);
   return one.page;
-}
-
-async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.getByLabel("Email").fill(who.email);
-  await page.getByLabel("Password", { exact: true }).fill(who.password);
-  await page.getByRole("button", { name: /sign in/i }).click();
 }
 
 describe.skipIf(!chromiumPath)(

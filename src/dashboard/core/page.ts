@@ -17,6 +17,7 @@ import { SignInForm } from "./signInForm.js";
 import { startUp } from "./startup.js";
 import { PageState, type PreviewTab } from "./state.js";
 import { SafeStore } from "./storage.js";
+import { executeScan } from "./syncRun.js";
 import { SyncStart } from "./syncStart.js";
 import { AcceptedTallyCompanies } from "./tallyCompany.js";
 import { TaskDock } from "./taskDock.js";
@@ -59,8 +60,7 @@ export function createPage(deps: PageDeps) {
     checkMatch: (options) => void match.triggerVerifyWithTally(options),
   };
   const acceptedTallyCompanies = new AcceptedTallyCompanies();
-  const runScan =
-    deps.runScan ?? (async () => notYetInThisWindow(notifications, "Sync from Tally"));
+  const runScan = deps.runScan ?? ((task, plan) => executeScan(ctx, task, plan));
   const syncStart = new SyncStart(ctx, acceptedTallyCompanies, runScan);
   const match = new MatchCheck(ctx, acceptedTallyCompanies);
   const { dock, dialogs } = ctx;
