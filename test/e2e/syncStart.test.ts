@@ -107,7 +107,9 @@ describe.skipIf(!chromiumPath)(
       await expect
         .poll(() => matchPill(page).textContent(), RUN_WAIT)
         .toBe("Matches Tally · Just now");
-      await matchPill(page).click();
+      // The pill is pressed from the keyboard: it opens the details.
+      await matchPill(page).focus();
+      await page.keyboard.press("Enter");
       const details = page.getByRole("button", { name: "Tally match details" });
       expect(await details.getAttribute("aria-expanded")).toBe("true");
       const lines = page.getByTestId("match-lines").locator(":scope > li");

@@ -371,6 +371,28 @@ describe("one run at a time", () => {
     expect(page.ctx.state.tasks.running.value).toBe(exporting);
   });
 
+  it("the automatic sync on open starts once through the same checks, and never beside a run", async () => {
+    const { page, sessionStorage } = startWith({
+      "GET /api/auto-start/status": ok({ phase: "ready_to_sync" }),
+    });
+    const { state, autoStart } = page.ctx;
+    page.ctx.store.set("vok_user", "{}");
+    state.autoSyncOnOpen.value = true;
+    await autoStart.poll();
+    expect(sessionStorage.getItem("vok_auto_synced_7")).toBe("1");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(run.plans).toHaveLength(1);
+    expect(api.called("GET", "/api/tally/sync-status?company_id=7")).toHaveLength(1);
+    // Marked for this company: later polls during and after the run start nothing.
+    await autoStart.poll();
+    run.end();
+    await settle();
+    await autoStart.poll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(run.plans).toHaveLength(1);
+    expect(state.tasks.running.value).toBeNull();
+  });
+
   it('"Start sync" while a run is going leaves the dialog open', async () => {
     const { page } = startWith({ "GET /api/tally/sync-status": NEVER_SYNCED });
     await page.syncStart.triggerSync();
