@@ -351,9 +351,10 @@ describe("one run at a time", () => {
   it("holds the slot from the first step: a second start is refused before any request", async () => {
     const { page } = startWith({});
     const first = page.syncStart.triggerSync();
-    await page.syncStart.triggerSync();
+    await page.syncStart.triggerResync();
     expect(notices(page)).toEqual(["Sync Active: A sync is already in progress"]);
     expect(api.calls).toHaveLength(1);
+    expect(page.syncStart.resyncRequested).toBe(false);
     await settle();
     run.end();
     await first;

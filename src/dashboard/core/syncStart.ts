@@ -68,16 +68,22 @@ export class SyncStart {
   }
 
   async triggerSync(): Promise<void> {
+    await this.start(false);
+  }
+
+  /** "Full resync": a start that opens the dialog as a resend, once it has the slot. */
+  async triggerResync(): Promise<void> {
+    await this.start(true);
+  }
+
+  private async start(resend: boolean): Promise<void> {
     const { state } = this.ctx;
     const companyId = state.selectedCompanyId.value;
     const task = this.claim(companyId, state.selectedCompanyName.value.trim());
+    // A press refused while another task runs is not remembered for a later start.
     if (!task) return;
+    if (resend) this.resyncRequested = true;
     await this.inTask(task, () => this.checkAndStart(task));
-  }
-
-  triggerResync(): Promise<void> {
-    this.resyncRequested = true;
-    return this.triggerSync();
   }
 
   selectYearRange(choice: YearChoice): void {
@@ -141,12 +147,13 @@ export class SyncStart {
     if (status === null || task.stopped) return;
     const years = await this.readFinancialYears();
     if (years === null || task.stopped) return;
+    // Years another start read (perhaps of another company) never reach this run.
+    this.detectedFYs = years;
     if (years.length === 0) {
       if (!(await this.confirmSyncPeriod()) || task.stopped) return;
       await this.run(task, tallyName, { from: null, to: null });
       return;
     }
-    this.detectedFYs = years;
     if (!status.lastVoucherDate || this.resyncRequested) {
       const resend = this.resyncRequested;
       this.resyncRequested = false;
@@ -156,24 +163,31 @@ export class SyncStart {
     await this.run(task, tallyName, incrementalRange(years, status.lastVoucherDate));
   }
 
-  /** Tally's open company, once it matches the chosen one or the user says it is the same. */
-  private async confirmTallyCompany(task: Task): Promise<string | null> {
-    const { api, dialogs, notifications } = this.ctx;
-    const open = await readOpenCompany(api, task.companyName);
+  /** The name of the company Tally has open; none (and the user told why) when unknown. */
+  private async openCompanyName(task: Task): Promise<string | null> {
+    const open = await readOpenCompany(this.ctx.api, task.companyName);
+    if (task.stopped) return null;
     if (open.kind === "signedOut") {
       this.ctx.signOut();
       return null;
     }
     if (open.kind === "unknown") {
-      notifications.show(open.title, open.message, "warning");
+      this.ctx.notifications.show(open.title, open.message, "warning");
       return null;
     }
-    if (!sameCompanyName(open.name, task.companyName)) {
-      const target = task.companyName || "this Corvanta company";
-      if (!(await dialogs.confirmCompanyMismatch(open.name, target, "import"))) return null;
-    }
-    this.accepted.accept(task.companyId, open.name);
     return open.name;
+  }
+
+  /** Tally's open company, once it matches the chosen one or the user says it is the same. */
+  private async confirmTallyCompany(task: Task): Promise<string | null> {
+    const name = await this.openCompanyName(task);
+    if (name === null) return null;
+    if (!sameCompanyName(name, task.companyName)) {
+      const target = task.companyName || "this Corvanta company";
+      if (!(await this.ctx.dialogs.confirmCompanyMismatch(name, target, "import"))) return null;
+    }
+    this.accepted.accept(task.companyId, name);
+    return name;
   }
 
   /**
@@ -241,21 +255,12 @@ export class SyncStart {
 
   /** The run, once Tally still has the confirmed company open just before the first read. */
   private async run(task: Task, tallyName: string, range: DateRange): Promise<void> {
-    const { api, notifications } = this.ctx;
-    const open = await readOpenCompany(api, task.companyName);
-    if (task.stopped) return;
-    if (open.kind === "signedOut") {
-      this.ctx.signOut();
-      return;
-    }
-    if (open.kind === "unknown") {
-      notifications.show(open.title, open.message, "warning");
-      return;
-    }
-    if (!sameCompanyName(open.name, tallyName)) {
-      notifications.show(
+    const name = await this.openCompanyName(task);
+    if (name === null) return;
+    if (!sameCompanyName(name, tallyName)) {
+      this.ctx.notifications.show(
         "Tally Company Changed",
-        `Tally now has ${open.name} open instead of ${tallyName}. Press Sync now to check it again.`,
+        `Tally now has ${name} open instead of ${tallyName}. Press Sync now to check it again.`,
         "warning",
       );
       return;
