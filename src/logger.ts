@@ -46,17 +46,22 @@ function knownLevel(level: string): string {
   return Object.hasOwn(winston.config.npm.levels, name) ? name : FALLBACK_LEVEL;
 }
 
+/** The name of a rotated file: the live one for 0, then bridge.1.log, bridge.2.log and so on. */
+export function rotatedFileName(name: string, index: number): string {
+  if (index <= 0) return name;
+  const ext = extname(name);
+  return `${basename(name, ext)}.${index}${ext}`;
+}
+
 /**
  * A size-rotated file in the classic manner: the newest records always sit under `name`
  * (bridge.log), older ones move up to bridge.1.log, bridge.2.log and so on until the oldest is
  * dropped, so whoever opens the log finds the latest lines where they expect them.
  */
 export function rotatingFile(dir: string, name: string, limit: RotationLimit): RotatingFileStream {
-  const ext = extname(name);
-  const stem = basename(name, ext);
   // In classic mode the generator's first argument is the rotation index (none for the live file).
   const fileName = (index: number | Date) =>
-    typeof index === "number" && index > 0 ? `${stem}.${index}${ext}` : name;
+    typeof index === "number" ? rotatedFileName(name, index) : name;
   const file = createStream(fileName, {
     path: dir,
     size: `${limit.maxBytes}B`,

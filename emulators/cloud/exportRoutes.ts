@@ -54,10 +54,12 @@ function pendingExports(call: CloudCall, store: CloudStore) {
   );
   const open = rows.filter((r) => wanted.includes(r.state));
   const ofKind = (kind: PendingKind) => open.filter((r) => r.kind === kind);
-  const groups = page(ofKind("group"), null, perPage);
+  // Groups and stock item changes come whole with every page, up to one batch of them: the page
+  // size pages only ledgers and vouchers (a one-row page still counts every group).
+  const groups = page(ofKind("group"), null, store.exportBatchRows);
   const ledgers = page(ofKind("ledger"), call.query.get("ledger_page"), perPage);
   const vouchers = page(ofKind("voucher"), call.query.get("voucher_page"), perPage);
-  const items = page(ofKind("item"), null, perPage);
+  const items = page(ofKind("item"), null, store.exportBatchRows);
   return ok({
     success: true,
     account_groups: groups.items,

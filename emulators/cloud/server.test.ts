@@ -348,6 +348,11 @@ describe("emulated cloud export queue", () => {
     expect(ids(preview.ledgers)).toEqual([11, 12, 13]);
     expect(preview.ledgers[2].tally_sync_error).toMatch(/could not be created/);
     expect(preview.total_vouchers).toBe(5);
+    // A one-row page, as the pending count asks, still carries every group and item change.
+    const counted = await pending(token, "status=pending,failed&per_page=1");
+    expect([counted.ledgers.length, counted.total_ledgers]).toEqual([1, 3]);
+    expect(ids(counted.account_groups)).toEqual([1, 2]);
+    expect(ids(counted.stock_masters.stock_item_alters)).toEqual([31]);
   });
 
   it("marks rows as the reports say: a stale revision and a partial ack keep a row waiting", async () => {

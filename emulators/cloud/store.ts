@@ -258,7 +258,7 @@ export class CloudStore {
       id,
       company_id: companyId,
       type,
-      status: "success",
+      status: "completed",
       meta,
       company: company?.name ?? String(companyId),
       created_at: new Date(this.now()).toISOString(),

@@ -17,6 +17,7 @@ import { statusRoutes } from "./routes/status.js";
 import { tallyReadRoutes } from "./routes/tallyRead.js";
 import { verifyRoutes } from "./routes/verify.js";
 import { wholeBookRoutes } from "./routes/wholeBook.js";
+import { writeJournalRoutes } from "./routes/writeJournal.js";
 
 /** Each family is a plugin of its own, so a hook it adds (its permission gate) stays with it. */
 const ROUTE_FAMILIES: Array<(deps: AppDeps) => FastifyPluginAsync> = [
@@ -29,6 +30,7 @@ const ROUTE_FAMILIES: Array<(deps: AppDeps) => FastifyPluginAsync> = [
   pushRoutes,
   verifyRoutes,
   exportRoutes,
+  writeJournalRoutes,
 ];
 
 /** The local API with its whole request chain; only the process entry listens. */

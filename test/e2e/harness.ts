@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
+import {
+  type CloudEmulator,
+  type CloudEmulatorOptions,
+  startCloudEmulator,
+} from "../../emulators/cloud/server.js";
 import { ConnectorProcess } from "../crash/connector.js";
 import { freePort } from "../fakes/net.js";
 
@@ -17,16 +21,20 @@ export interface Stack {
   /** The address that hands the key to a browser. */
   keyedUrl: string;
   origin: string;
+  /** Where the emulated Tally listens once the connector has launched it. */
+  tallyPort: number;
   close(): Promise<void>;
 }
 
 export interface StackOptions {
   /** More options for the emulated Tally, after `--company demo`. */
   tallyArgs?: string[];
+  /** How the emulated cloud starts (its seeded export queue, say). */
+  cloud?: Omit<CloudEmulatorOptions, "port">;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const cloud = await startCloudEmulator({ port: await freePort() });
+  const cloud = await startCloudEmulator({ ...options.cloud, port: await freePort() });
   const tallyPort = await freePort();
   const appData = await mkdtemp(join(tmpdir(), "e2e-"));
   const launch = [
@@ -48,6 +56,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cloud,
     connector,
     origin,
+    tallyPort,
     keyedUrl: `${origin}/?key=${encodeURIComponent(connector.key)}`,
     close: async () => {
       await connector.stop();

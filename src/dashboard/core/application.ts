@@ -47,6 +47,7 @@ export function openDashboard(ctx: PageContext): void {
   state.autoSyncOnOpen.value = store.get(STORAGE_KEYS.autoSyncOnOpen) === "1";
   void checkStatus(ctx.api, state);
   loadLastSync(ctx);
+  void ctx.panels.loadSyncHistory();
   ctx.autoStart.start();
 }
 

@@ -2,7 +2,6 @@ import { answerError } from "./api.js";
 import type { PageContext } from "./context.js";
 import type { Company, Profile } from "./state.js";
 import { type SafeStore, STORAGE_KEYS } from "./storage.js";
-import { updateSyncHint } from "./syncHint.js";
 
 const sameId = (company: Company, id: string | null) => id !== null && String(company.id) === id;
 
@@ -58,7 +57,6 @@ export function selectCompany(ctx: PageContext, company: Company): void {
   state.selectedCompanyId.value = id;
   state.selectedCompanyName.value = company.name ?? "";
   store.set(STORAGE_KEYS.selectedCompanyId, id);
-  void updateSyncHint(api, state, store, id);
   void ctx.panels.loadSyncHistory(id);
   void ctx.panels.loadPendingSummary(id);
   ctx.panels.renderMatchPill(id);

@@ -1,3 +1,4 @@
+import { activityLoader } from "./activity.js";
 import { connectorFetch, LocalApi } from "./api.js";
 import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.js";
 import { AutoStartLoop } from "./autoStart.js";
@@ -9,8 +10,10 @@ import {
   resetFailedSyncs,
   singleSyncAction,
 } from "./failedItems.js";
+import { loadWriteJournal } from "./journal.js";
 import { MatchCheck } from "./match.js";
 import { type NotificationKind, Notifications } from "./notifications.js";
+import { loadPendingSummary } from "./pendingSummary.js";
 import { refreshAfterRun } from "./refresh.js";
 import { handleLogin, handleLogout, handleTwoFactor } from "./signIn.js";
 import { SignInForm } from "./signInForm.js";
@@ -51,8 +54,8 @@ export function createPage(deps: PageDeps) {
     flags: { dashboardStarted: false, signingOut: false },
     signOut: () => handleLogout(ctx),
     panels: {
-      loadSyncHistory: async () => undefined,
-      loadPendingSummary: async () => undefined,
+      loadSyncHistory: (companyId) => loadActivity(companyId),
+      loadPendingSummary: (companyId) => loadPendingSummary(ctx, companyId),
       renderMatchPill: (companyId) => match.renderMatchPill(companyId),
     },
     triggerSync: () => void syncStart.triggerSync(),
@@ -63,6 +66,7 @@ export function createPage(deps: PageDeps) {
   const runScan = deps.runScan ?? ((task, plan) => executeScan(ctx, task, plan));
   const syncStart = new SyncStart(ctx, acceptedTallyCompanies, runScan);
   const match = new MatchCheck(ctx, acceptedTallyCompanies);
+  const loadActivity = activityLoader(ctx);
   const { dock, dialogs } = ctx;
   return {
     ctx,
@@ -100,6 +104,10 @@ export function createPage(deps: PageDeps) {
     reviewAndSend: () => ctx.reviewAndSend(),
     checkMatch: () => ctx.checkMatch(),
     refreshAfterRun: () => refreshAfterRun(ctx),
+    showActivityView: (view: "history" | "journal") => {
+      state.activityView.value = view;
+      if (view === "journal") void loadWriteJournal(ctx);
+    },
     resetFailedSyncs: () => resetFailedSyncs(ctx),
     deferFailedSyncs: () => deferFailedSyncs(ctx),
     singleSyncAction: (id: string | number, kind: string, action: RowAction, isDelete = false) =>

@@ -1,4 +1,6 @@
 import { computed, signal } from "@preact/signals-core";
+import { ACTIVITY_AT_START, type ActivityList } from "./activityEntries.js";
+import { JOURNAL_EMPTY, type JournalList } from "./journalEntries.js";
 import { Tasks } from "./tasks.js";
 
 /** A company as the server lists it (the cloud's record passed through). */
@@ -24,6 +26,9 @@ export type PillTone = "online" | "offline" | "amber" | "error";
 export type PreviewTab = "groups" | "ledgers" | "stockitems" | "vouchers";
 export const PREVIEW_TABS: PreviewTab[] = ["groups", "ledgers", "stockitems", "vouchers"];
 
+/** The line under "Send to Tally" at page load, and whenever its count cannot be had. */
+export const PENDING_LINE_AT_START = "Entries made in Corvanta that Tally does not have yet.";
+
 /** What the page shows and what its parts share; all of it is dropped when the page reloads. */
 export class PageState {
   readonly screen = signal<Screen>("starting");
@@ -37,6 +42,11 @@ export class PageState {
   readonly selectedCompanyId = signal<string | null>(null);
   readonly selectedCompanyName = signal("");
   readonly companyChosen = computed(() => this.selectedCompanyId.value !== null);
+  /** Another company is chosen now: a slow answer for this one is not shown under it. */
+  anotherChosen(companyId: string): boolean {
+    const chosen = this.selectedCompanyId.value;
+    return chosen !== null && chosen !== companyId;
+  }
 
   readonly tallyChip = signal<ChipState>("checking");
   readonly cloudChip = signal<ChipState>("checking");
@@ -44,6 +54,13 @@ export class PageState {
   readonly autoSyncOnOpen = signal(false);
   readonly syncHint = signal("Pick a company to start.");
   readonly lastSyncLabel = signal("");
+  /** The "Recent activity" list of the chosen company. */
+  readonly activity = signal<ActivityList>(ACTIVITY_AT_START);
+  /** Which of the card's two lists shows: the cloud's history, or what was written into Tally. */
+  readonly activityView = signal<"history" | "journal">("history");
+  readonly writeJournal = signal<JournalList>(JOURNAL_EMPTY);
+  /** The line under "Send to Tally". */
+  readonly pendingLine = signal(PENDING_LINE_AT_START);
   /** "Full resync" shows once the company has been synced. */
   readonly fullResyncShown = signal(false);
 

@@ -1,8 +1,9 @@
 import type { Signal } from "@preact/signals";
-import { ArrowRight, ChevronDown, History, RefreshCw, Send, TriangleAlert } from "lucide-preact";
+import { ArrowRight, ChevronDown, RefreshCw, Send, TriangleAlert } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { versionLabel } from "../core/state.js";
+import { ActivityCard } from "./ActivityCard.js";
 import { Spinner } from "./common.js";
 import { MATCH_DETAILS_ID, MatchPill, MatchResultArea } from "./Match.js";
 import { usePage } from "./pageContext.js";
@@ -76,7 +77,9 @@ function SendToTallyRow() {
       </div>
       <div class="row-text">
         <h2 id="send-heading">Send to Tally</h2>
-        <p class="muted">Entries made in Corvanta that Tally does not have yet.</p>
+        <p class="muted" data-testid="pending-line">
+          {state.pendingLine.value}
+        </p>
       </div>
       <button
         type="button"
@@ -194,25 +197,6 @@ function SyncSettings() {
         </button>
       </div>
     </Collapsible>
-  );
-}
-
-function ActivityCard() {
-  const { state } = usePage().ctx;
-  return (
-    <section class="card activity-card" aria-labelledby="activity-heading">
-      <div class="card-head">
-        <h2 id="activity-heading">Recent activity</h2>
-        <span class="muted" data-testid="last-sync">
-          {state.lastSyncLabel.value}
-        </span>
-      </div>
-      <div class="empty-state">
-        <History size={28} aria-hidden="true" />
-        <p class="empty-title">No activity yet</p>
-        <p class="muted">Sync a company to see it here.</p>
-      </div>
-    </section>
   );
 }
 

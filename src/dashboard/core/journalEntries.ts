@@ -1,0 +1,75 @@
+import { formatTime } from "./format.js";
+
+/** One write into Tally as the activity card shows it, in plain texts. */
+export interface JournalRow {
+  written: boolean;
+  /** What was written: its kind and its name in Tally (old and new name for a rename). */
+  title: string;
+  /** How it ended: in Tally, or not, with Tally's reason. */
+  outcome: string;
+  when: string;
+  /** The exact local time, for the hover text. */
+  at: string;
+}
+
+export type JournalList = { rows: JournalRow[] } | { empty: string; hint: string };
+
+export const JOURNAL_EMPTY: JournalList = {
+  empty: "Nothing written to Tally yet",
+  hint: "Changes sent from Corvanta show here once Tally has them.",
+};
+export const JOURNAL_UNREADABLE: JournalList = {
+  empty: "The write journal could not be read",
+  hint: "Open it again in a moment.",
+};
+
+const KIND_LABELS: Record<string, string> = {
+  group: "Account group",
+  ledger: "Ledger",
+  voucher: "Voucher",
+  stockitem: "Stock item",
+  stockitems: "Stock item",
+  stockgroups: "Stock group",
+  stockcategories: "Stock category",
+  godowns: "Godown",
+  units: "Unit",
+};
+
+const DONE: Record<string, string> = { create: "Created", alter: "Updated", delete: "Deleted" };
+const NOT_DONE: Record<string, string> = {
+  create: "Not created",
+  alter: "Not updated",
+  delete: "Not deleted",
+};
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+function label(table: Record<string, string>, key: string, fallback: string): string {
+  return Object.hasOwn(table, key) ? (table[key] as string) : fallback;
+}
+
+/** A journal entry of the local route as its row. */
+export function journalRow(entry: Record<string, unknown>, now = Date.now()): JournalRow {
+  const kind = text(entry.kind);
+  const action = text(entry.action);
+  const newName = text(entry.newName);
+  const name = newName ? `${text(entry.name)} → ${newName}` : text(entry.name);
+  const written = entry.outcome === "written";
+  const message = text(entry.message);
+  let outcome: string;
+  if (written) outcome = `${label(DONE, action, "Written")} in Tally`;
+  else {
+    const why =
+      entry.tallyDown === true ? "Tally stopped answering" : message || "Tally gave no reason";
+    outcome = `${label(NOT_DONE, action, "Not written")}: ${why}`;
+  }
+  const at = new Date(text(entry.time));
+  const known = !Number.isNaN(at.getTime());
+  return {
+    written,
+    title: `${label(KIND_LABELS, kind, kind)} · ${name}`,
+    outcome,
+    when: known ? formatTime(at, now) : "",
+    at: known ? at.toLocaleString("en-IN") : "",
+  };
+}

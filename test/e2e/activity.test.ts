@@ -1,0 +1,178 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
+import { buildDashboard } from "../../scripts/dashboardBundle.js";
+import { findChromium, launchChromium } from "./browser.js";
+import { type OpenedPage, openDashboard, SHOTS_DIR, type Stack, startStack } from "./harness.js";
+
+const chromiumPath = findChromium();
+if (!chromiumPath && process.env.REQUIRE_BROWSER === "1") {
+  throw new Error("REQUIRE_BROWSER=1 but no Chromium was found on PATH or in CHROMIUM_PATH");
+}
+
+const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
+const COMPANY = "Kaveri Traders & Co";
+const WAIT = { timeout: 15_000 };
+
+/** Journals paid from Cash to expense ledgers the demo books in Tally do not have. */
+const UNKNOWN_LEDGER_VOUCHERS = [
+  { id: 90, ledger: "Courier Charges", number: "J-90", amount: 300 },
+  { id: 91, ledger: "Stationery Purchase", number: "J-91", amount: 450 },
+].map(({ id, ledger, number, amount }) => ({
+  id,
+  voucher_type: "journal",
+  voucher_date: "2024-06-12",
+  voucher_number: number,
+  narration: `${ledger} for June`,
+  entries: [
+    { ledger: { name: ledger }, debit_amount: amount, credit_amount: 0 },
+    { ledger: { name: "Cash" }, debit_amount: 0, credit_amount: amount },
+  ],
+}));
+
+let stack: Stack;
+let browser: Browser;
+const opened: OpenedPage[] = [];
+
+/**
+ * One region as the user sees it. The window is made as tall as the page first: scrolled to a
+ * region lower down, the sticky top bar would be painted over it.
+ */
+async function shot(page: Page, region: Locator, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
+  await page.setViewportSize({ width: 1280, height: Math.max(860, height) });
+  await region.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** Signed in as the accountant, on the dashboard of the demo company with Tally matched. */
+async function demoDashboard(): Promise<Page> {
+  const one = await openDashboard(browser, stack);
+  opened.push(one);
+  const { page } = one;
+  await page.getByLabel("Email").fill(ACCOUNTANT.email);
+  await page.getByLabel("Password", { exact: true }).fill(ACCOUNTANT.password);
+  await page.getByRole("button", { name: /sign in/i }).click();
+  await page.getByRole("button", { name: new RegExp(COMPANY) }).click(WAIT);
+  await expect
+    .poll(() => page.getByTestId("auto-start-pill").textContent(), { timeout: 30_000 })
+    .toBe("Tally company matched. Ready to sync or export.");
+  return page;
+}
+
+/** A sync run's pushes as the page sends them, through the connector. */
+async function pushLedgers(names: string[]) {
+  const runId = "e2e-activity-run";
+  const answer = await stack.connector.call("POST", "/api/cloud/push-chunk", {
+    companyId: 1,
+    type: "ledgers",
+    data: names.map((name) => ({ name, parent: "Sundry Debtors" })),
+    runId,
+    chunkKey: `${runId}:ledgers:1`,
+    batchIndex: 1,
+    totalBatches: 1,
+  });
+  expect(answer.body).toMatchObject({ success: true });
+}
+
+/** Sends the cloud's queue into Tally batch after batch, as "Send to Tally" does. */
+async function sendToTally() {
+  for (let batch = 0; batch < 20; batch++) {
+    const answer = await stack.connector.call("POST", "/api/sync/export-to-tally", {
+      companyId: 1,
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    if (!(answer.body.summary as { has_more?: boolean }).has_more) return;
+  }
+  throw new Error("The queue did not drain");
+}
+
+const rows = (page: Page) =>
+  page
+    .getByRole("tabpanel")
+    .locator(".activity-row")
+    .evaluateAll((items) =>
+      items.map((li) =>
+        [...li.querySelectorAll(".activity-text > span")].map((s) => s.textContent).join(" | "),
+      ),
+    );
+
+describe.skipIf(!chromiumPath)(
+  "the activity card in Chromium against the real server",
+  { timeout: 90_000 },
+  () => {
+    beforeAll(async () => {
+      await buildDashboard();
+      stack = await startStack({ cloud: { seedExports: true } });
+      for (const voucher of UNKNOWN_LEDGER_VOUCHERS) {
+        enqueuePending(stack.cloud.store, 1, "voucher", voucher);
+      }
+      browser = await launchChromium(chromiumPath as string);
+    }, 60_000);
+
+    afterAll(async () => {
+      for (const one of opened) expect(one.foreign).toEqual([]);
+      await browser?.close();
+      await stack?.close();
+    });
+
+    it("shows the cloud's history, what waits for Tally and what the connector wrote into it", async () => {
+      const page = await demoDashboard();
+      const pendingLine = page.getByTestId("pending-line");
+      // The seeded queue: 2 groups, 3 ledgers (one failed before), 1 item change, 7 vouchers.
+      await expect
+        .poll(() => pendingLine.textContent(), WAIT)
+        .toBe("13 changes made in Corvanta waiting for Tally.");
+      const card = page.getByRole("region", { name: "Recent activity" });
+      await expect
+        .poll(() => card.textContent(), WAIT)
+        .toContain("Sync a company to see activity here");
+      await page.getByRole("tab", { name: "Written to Tally" }).click();
+      await card.getByText("Nothing written to Tally yet").waitFor(WAIT);
+
+      await pushLedgers(["Kumar Stores", "Patel Brothers"]);
+      await sendToTally();
+      await page.reload();
+      await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
+
+      await expect
+        .poll(() => rows(page), WAIT)
+        .toEqual([`Ledgers · 2 new or changed | Done · ${COMPANY}`]);
+      // Left waiting: the ledger that failed before (failed rows are not retried by themselves)
+      // and the two journals whose expense ledgers Tally does not know.
+      await expect
+        .poll(() => pendingLine.textContent(), WAIT)
+        .toBe("3 changes made in Corvanta waiting for Tally.");
+      await shot(page, page.getByRole("main"), "activity-01-sync-history");
+      expect(await seriousFindings(page)).toEqual([]);
+
+      await page.getByRole("tab", { name: "Written to Tally" }).click();
+      const written = await (async () => {
+        await expect.poll(async () => (await rows(page)).length, WAIT).toBeGreaterThan(5);
+        return rows(page);
+      })();
+      expect(written).toContain("Account group · Branch Expenses | Created in Tally");
+      expect(written).toContain("Ledger · Kumar Stores | Created in Tally");
+      expect(written).toContain("Stock item · Wheat | Updated in Tally");
+      expect(written).toContain("Voucher · Journal J-1 2023-09-30 | Updated in Tally");
+      expect(written).toContain("Voucher · Journal J-3 2025-03-31 | Deleted in Tally");
+      // Newest first: the vouchers, written last, lead.
+      expect(written[0]).toMatch(/^Voucher · /);
+      expect(written.at(-1)).toBe("Account group · Branch Expenses | Created in Tally");
+      // The journals with an unknown ledger were refused before anything was sent: not writes.
+      expect(written.join("\n")).not.toMatch(/J-9[01]/);
+      await shot(page, card, "activity-02-written-to-tally");
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+  },
+);
