@@ -1,21 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
 import { buildDashboard } from "../../scripts/dashboardBundle.js";
-import { findChromium, launchChromium } from "./browser.js";
+import { launchChromium } from "./browser.js";
 import { type OpenedPage, openDashboard, SHOTS_DIR, type Stack, startStack } from "./harness.js";
+import { ACCOUNTANT, requiredChromium, seriousFindings, signIn, WAIT } from "./pageSteps.js";
 
-const chromiumPath = findChromium();
-if (!chromiumPath && process.env.REQUIRE_BROWSER === "1") {
-  throw new Error("REQUIRE_BROWSER=1 but no Chromium was found on PATH or in CHROMIUM_PATH");
-}
+const chromiumPath = requiredChromium();
 
-const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
 const COMPANY = "Kaveri Traders & Co";
-const WAIT = { timeout: 15_000 };
 
 /** Journals paid from Cash to expense ledgers the demo books in Tally do not have. */
 const UNKNOWN_LEDGER_VOUCHERS = [
@@ -48,21 +43,12 @@ async function shot(page: Page, region: Locator, name: string): Promise<void> {
   await region.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 /** Signed in as the accountant, on the dashboard of the demo company with Tally matched. */
 async function demoDashboard(): Promise<Page> {
   const one = await openDashboard(browser, stack);
   opened.push(one);
   const { page } = one;
-  await page.getByLabel("Email").fill(ACCOUNTANT.email);
-  await page.getByLabel("Password", { exact: true }).fill(ACCOUNTANT.password);
-  await page.getByRole("button", { name: /sign in/i }).click();
+  await signIn(page, ACCOUNTANT);
   await page.getByRole("button", { name: new RegExp(COMPANY) }).click(WAIT);
   await expect
     .poll(() => page.getByTestId("auto-start-pill").textContent(), { timeout: 30_000 })
