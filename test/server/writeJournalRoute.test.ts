@@ -31,7 +31,7 @@ const entry = (n: number, extra: Partial<WriteJournalEntry> = {}): WriteJournalE
 });
 
 const lines = (...values: unknown[]) =>
-  values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join("\n") + "\n";
+  `${values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join("\n")}\n`;
 
 async function journalApp(permissions = [REQUIRED_PERMISSIONS.view]) {
   app = await buildTestApp({ permissions });
@@ -88,14 +88,14 @@ describe("the write journal route", () => {
     const logDir = await journalApp();
     writeFileSync(
       join(logDir, "tally-writes.log"),
-      lines(
+      `${lines(
         { ...entry(1), token: "Bearer secret", counts: { created: "x" } },
         "not json",
         [1, 2],
         { ...entry(2), action: "rename" },
         { ...entry(3), outcome: undefined },
         entry(4),
-      ) + '{"time":"2025-07-10T09:05:00.000Z","kind":"led', // a line still being written
+      )}{"time":"2025-07-10T09:05:00.000Z","kind":"led`, // a line still being written
     );
     const { body } = await getJournal();
     expect(names(body)).toEqual(["Ledger 4", "Ledger 1"]);

@@ -49,11 +49,6 @@ export function formatTime(date: Date, now: number = Date.now()): string {
   });
 }
 
-const countFormat = new Intl.NumberFormat("en-IN");
-
-/** A count in Indian digit grouping (12,34,567). */
-export const formatCount = (count: number) => countFormat.format(count);
-
 /** The page's two locales: Indian English (the default) and British English. */
 export type PageLocale = "en-IN" | "en-GB";
 

@@ -70,6 +70,7 @@ function server(counts: VoucherCounts, routes: ConstructorParameters<typeof Fake
     }),
     "POST /api/sync/reset-state": ok({ success: true }),
     "GET /api/status": ok({ tally_connected: true, cloud_connected: true }),
+    "GET /api/sync/pending-exports": ok({ success: true }),
     ...routes,
   });
 }
@@ -152,6 +153,7 @@ describe("a sync run", () => {
       "POST /api/cloud/push-chunk",
       "POST /api/cloud/push-deletions",
       "GET /api/status",
+      "GET /api/sync/pending-exports?companyId=7&per_page=1&ledger_page=1&voucher_page=1&status=pending%2Cfailed",
     ]);
     expect(
       pushes().map((b) => [b.type, (b.data as unknown[]).length, b.batchIndex, b.totalBatches]),
