@@ -72,9 +72,17 @@ export interface OpenedPage {
   foreign: string[];
 }
 
-/** A fresh browser profile that opens the keyed address, as a user opening the printed link. */
-export async function openDashboard(browser: Browser, stack: Stack): Promise<OpenedPage> {
+/**
+ * A fresh browser profile that opens the keyed address, as a user opening the printed link;
+ * `beforeLoad` runs in the page before each load (to set up its storage, say).
+ */
+export async function openDashboard(
+  browser: Browser,
+  stack: Stack,
+  beforeLoad?: () => void,
+): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  if (beforeLoad) await context.addInitScript(beforeLoad);
   const page = await context.newPage();
   const foreign: string[] = [];
   page.on("request", (request) => {

@@ -201,11 +201,43 @@ describe.skipIf(!chromiumPath)(
         "All Time",
         "All Time",
       ]);
+      // The start holds its task while it asks.
+      expect(await page.getByRole("button", { name: "Checking Tally..." }).isDisabled()).toBe(true);
       await shot(page, "sync-start-05-period-dialog");
       expect(await seriousFindings(page)).toEqual([]);
       await period.getByRole("button", { name: "Cancel" }).click();
       await period.waitFor({ state: "detached" });
       await expect.poll(() => syncNow.isEnabled()).toBe(true);
+      expect(stack.cloud.batchIds(1)).toEqual([]);
+    });
+
+    it("with the opt-in on, syncs by itself once when Tally opens the company, not again after a reload", async () => {
+      const stack = await startStack();
+      stacks.push(stack);
+      const one = await openDashboard(browser, stack, () =>
+        localStorage.setItem("vok_auto_sync_on_open", "1"),
+      );
+      opened.push(one);
+      const { page } = one;
+      await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
+      await signIn(page, ACCOUNTANT);
+      await page.getByRole("heading", { name: "Select company" }).waitFor(WAIT);
+      await page.getByRole("button", { name: new RegExp(KAVERI) }).click();
+      // Nothing pressed: the automatic sync starts, and a first sync asks how much to bring.
+      const dialog = page.getByRole("dialog", { name: "How much history do you want?" });
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId("auto-start-pill").textContent()).toBe(
+        "Company matched. Starting automatic sync...",
+      );
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      expect(await page.evaluate(() => sessionStorage.getItem("vok_auto_synced_1"))).toBe("1");
+
+      await page.reload();
+      const pill = page.getByTestId("auto-start-pill");
+      await expect
+        .poll(() => pill.textContent(), { timeout: 30_000 })
+        .toBe("Tally company matched. Ready to sync or export.");
+      expect(await page.getByRole("dialog").count()).toBe(0);
       expect(stack.cloud.batchIds(1)).toEqual([]);
     });
   },
