@@ -15,9 +15,15 @@ export interface Child {
 export async function startChild(
   script: string,
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; ipc?: boolean; ready?: (line: string) => boolean } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    ipc?: boolean;
+    ready?: (line: string) => boolean;
+    /** Options for the runtime, given before the script. */
+    execArgv?: readonly string[];
+  } = {},
 ): Promise<Child> {
-  const child = spawn(process.execPath, [script, ...args], {
+  const child = spawn(process.execPath, [...(options.execArgv ?? []), script, ...args], {
     env: options.env ?? process.env,
     stdio: ["ignore", "pipe", "inherit", ...(options.ipc ? (["ipc"] as const) : [])],
   });

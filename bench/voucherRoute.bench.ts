@@ -22,6 +22,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { createGunzip } from "node:zlib";
 import { Agent, request } from "undici";
+import { SERVER_RUNTIME_OPTIONS } from "../src/platform/node/serverLauncher.js";
 import { freePort } from "../test/fakes/net.js";
 import { bundleBenchScript } from "./bundle.js";
 import { type Child, processMemory, startChild } from "./child.js";
@@ -64,6 +65,7 @@ async function startConnector(
   const key = randomBytes(16).toString("hex");
   const child = await startChild(script, [], {
     ipc: true,
+    execArgv: SERVER_RUNTIME_OPTIONS,
     env: {
       PATH: process.env.PATH,
       HOME: appData,

@@ -2,6 +2,17 @@ import { fork } from "node:child_process";
 import { once } from "node:events";
 import type { ServerChild, ServerLauncher } from "../serverProcess.js";
 
+/**
+ * The server's main thread mostly makes short-lived objects per request, and passes on answers
+ * whose bytes live outside the JS heap, freed only when their small JS handles are collected.
+ * With V8's default young generation (grown up to 32 MB under a burst such as a large read with
+ * pushes, and kept) those bytes wait long for a collection and the process's memory allocator
+ * grows and does not give the memory back; a young generation held small collects them soon.
+ * Measured on a 200k-voucher read with pushes: peak resident memory 184 MB down to 142 MB, and
+ * what stays after the read 44-58 MB down to 24 MB, at the same throughput.
+ */
+export const SERVER_RUNTIME_OPTIONS: readonly string[] = ["--max-semi-space-size=2"];
+
 interface Options {
   modulePath: string;
   /** Options for the runtime, such as the loader that runs TypeScript from the source tree. */
@@ -17,7 +28,7 @@ export function createForkServerLauncher(options: Options): ServerLauncher {
     start(env) {
       const child = fork(options.modulePath, [], {
         env: { ...process.env, ...options.env, ...env },
-        execArgv: options.execArgv ?? [],
+        execArgv: [...SERVER_RUNTIME_OPTIONS, ...(options.execArgv ?? [])],
         ...(options.execPath ? { execPath: options.execPath } : {}),
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
