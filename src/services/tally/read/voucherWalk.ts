@@ -151,6 +151,8 @@ export class VoucherWalk implements XmlStreamHandlers {
   private nestDepth = 0;
   private skipDepth = 0;
   private sawIsDeemedPositive = false;
+  /** The kinds of the open elements, innermost last: an end tag is not looked up again. */
+  private readonly openKinds: number[] = [];
   private readonly loggedSkippedTags = new Set<string>();
   private readonly dates = new Map<string, string | null>();
 
@@ -163,6 +165,7 @@ export class VoucherWalk implements XmlStreamHandlers {
   openTag(name: string): void {
     this.textBuf = "";
     const kind = kindOf(name);
+    this.openKinds.push(kind);
     if (this.skipDepth > 0) {
       if (isListKind(kind)) this.skipDepth++;
       return;
@@ -198,7 +201,7 @@ export class VoucherWalk implements XmlStreamHandlers {
   }
 
   closeTag(name: string): void {
-    const kind = kindOf(name);
+    const kind = this.openKinds.pop() ?? kindOf(name);
     const text = this.textBuf;
     this.textBuf = "";
     if (this.skipDepth > 0) {

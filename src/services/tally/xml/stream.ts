@@ -23,10 +23,14 @@ export interface XmlStreamReader {
  * forbidden characters, "]]>" in text, text or a second element outside the root, and an answer
  * that ends early. Document type declarations are refused (Tally never sends one).
  *
- * What keeps it fast: text is looked at once, character by character, for everything it may not
- * hold; a tag name is found again in a small table of names already seen instead of being cut
- * anew, so the handlers get the same string for the same name; and an end tag is matched
- * against the name it must close instead of being read as a name first.
+ * What keeps it fast: a loop over characters in script costs several times what the engine's
+ * own searches cost, so the answer is looked at through those wherever it can be. Each piece is
+ * searched once for characters XML forbids; the next "&", carriage return and "]]>" of a piece
+ * are each found once and remembered until the reading passes them, so a text is only cut out;
+ * a start tag is found whole by its ">" and compared with the name last seen in that place of a
+ * small table, so a name already seen is neither read character by character nor cut anew, and
+ * the handlers get the same string for the same name; and an end tag is compared with the name
+ * it must close instead of being read as a name first.
  */
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding forbidden characters is the point
@@ -95,10 +99,6 @@ function fail(detail: string): never {
   throw new XmlReadError(detail);
 }
 
-function refuseForbidden(text: string): void {
-  if (FORBIDDEN_CHARACTER.test(text)) fail("a character XML does not allow");
-}
-
 /**
  * The one string kept for a name: a copy that keeps no chunk of the answer alive (a longer cut
  * string is a view of its chunk). Taken back from an object key, it is the engine's own shared
@@ -153,6 +153,17 @@ function decodeReferences(text: string): string {
   return out + text.slice(from);
 }
 
+/** The slot of the table of names for the name buf[at, end): from its length and three letters. */
+function nameSlot(buf: string, at: number, end: number): number {
+  const length = end - at;
+  const mix =
+    length * 0x9e37 +
+    buf.charCodeAt(at) * 0x3b +
+    buf.charCodeAt(at + (length >> 1)) * 0x7 +
+    buf.charCodeAt(end - 1);
+  return (mix ^ (mix >>> 7)) & (NAME_SLOTS - 1);
+}
+
 /** The XML reader of the voucher report; see the note above for what it refuses. */
 export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamReader {
   const open: string[] = [];
@@ -161,42 +172,40 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
   let sawRoot = false;
   let atStart = true;
   let closed = false;
-  /** The hash of the name `nameEnd` read last. */
-  let nameHash = 0;
+  /*
+   * Where the next "&", carriage return and "]]>" stand in the piece being read, at or after
+   * the text last looked at: the piece's length when it holds none, -1 before the first look.
+   */
+  let nextAmp = -1;
+  let nextCr = -1;
+  let nextCdataEnd = -1;
+
+  const nextAt = (buf: string, what: string, from: number): number => {
+    const at = buf.indexOf(what, from);
+    return at < 0 ? buf.length : at;
+  };
 
   /** Hands on buf[from, to) as text, once it has passed every check text must pass. */
   const emitText = (buf: string, from: number, to: number) => {
     if (to <= from) return;
-    let amp = false;
-    let cr = false;
-    for (let i = from; i < to; i++) {
-      const c = buf.charCodeAt(i);
-      if (c < 0x27) {
-        if (c === 0x26) amp = true;
-        else if (c < 0x20) {
-          if (c === 0x0d) cr = true;
-          else if (c !== 0x0a && c !== 0x09) fail("a character XML does not allow");
-        }
-      } else if (c === 0x5d) {
-        // Looking past `to` is sound: a text ends at "<", or is cut two short of the chunk's end.
-        if (buf.charCodeAt(i + 1) === 0x5d && buf.charCodeAt(i + 2) === 0x3e) fail('"]]>" in text');
-      } else if (c >= 0xfffe) {
-        fail("a character XML does not allow");
-      }
-    }
+    // Looking past `to` is sound: a text ends at "<", or is cut two short of the piece's end.
+    if (nextCdataEnd < from) nextCdataEnd = nextAt(buf, "]]>", from);
+    if (nextCdataEnd < to) fail('"]]>" in text');
     if (open.length === 0) {
       for (let i = from; i < to; i++) {
         if (!isSpaceCode(buf.charCodeAt(i))) fail("text outside the root element");
       }
       return;
     }
+    if (nextAmp < from) nextAmp = nextAt(buf, "&", from);
+    if (nextCr < from) nextCr = nextAt(buf, "\r", from);
     let text = buf.slice(from, to);
-    if (amp) text = decodeReferences(text);
-    if (cr) text = text.replace(LINE_ENDS, "\n");
+    if (nextAmp < to) text = decodeReferences(text);
+    if (nextCr < to) text = text.replace(LINE_ENDS, "\n");
     handlers.text(text);
   };
 
-  /** Reads a name at `at`; returns the index just past it, and leaves its hash in `nameHash`. */
+  /** Reads a name at `at`; returns the index just past it, or -1 when the piece ends first. */
   const nameEnd = (buf: string, at: number): number => {
     const length = buf.length;
     if (at >= length) return -1;
@@ -204,21 +213,18 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
     if (c < 128 ? NAME_START[c] === 0 : !isNameStartCode(c)) {
       fail(`a bad name at "${buf.slice(at, at + 12)}"`);
     }
-    let hash = c;
     let i = at + 1;
     while (i < length) {
       c = buf.charCodeAt(i);
       if (c < 128 ? NAME_CHAR[c] === 0 : !isNameCode(c)) break;
-      hash = (Math.imul(hash, 31) + c) | 0;
       i++;
     }
-    nameHash = hash;
     return i;
   };
 
   /** The name buf[at, end) just read by `nameEnd`, as the one string kept for that name. */
   const nameAt = (buf: string, at: number, end: number): string => {
-    const slot = (nameHash ^ (nameHash >>> 9)) & (NAME_SLOTS - 1);
+    const slot = nameSlot(buf, at, end);
     const known = names[slot];
     if (known !== undefined && known.length === end - at && standsAt(buf, at, known)) {
       return known;
@@ -237,6 +243,16 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
 
   /** A start tag from `lt`; returns the index past ">", or -1 when it is not complete yet. */
   const startTag = (buf: string, lt: number): number => {
+    // Nearly always a name seen before and ">" at once: the name in the table settles it, as
+    // it was read whole when it was first seen.
+    const gt = buf.indexOf(">", lt + 2);
+    if (gt > 0) {
+      const known = names[nameSlot(buf, lt + 1, gt)];
+      if (known !== undefined && buf.slice(lt + 1, gt) === known) {
+        opened(known);
+        return gt + 1;
+      }
+    }
     const end = nameEnd(buf, lt + 1);
     if (end < 0 || end >= buf.length) return -1;
     const name = nameAt(buf, lt + 1, end);
@@ -287,7 +303,6 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
       if (close < 0) return -1;
       const value = buf.slice(i + 1, close);
       if (value.indexOf("<") >= 0) fail(`a "<" in the value of ${attr} in <${name}>`);
-      refuseForbidden(value);
       decodeReferences(value);
       seen ??= [];
       if (seen.includes(attr)) fail(`the attribute ${attr} twice in <${name}>`);
@@ -301,7 +316,7 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
     if (expected !== undefined) {
       // Nearly always the tag closes what is open and ends at once: compare, do not read.
       const after = lt + 2 + expected.length;
-      if (buf.charCodeAt(after) === 0x3e && standsAt(buf, lt + 2, expected)) {
+      if (buf.charCodeAt(after) === 0x3e && buf.indexOf(expected, lt + 2) === lt + 2) {
         open.pop();
         handlers.closeTag(expected);
         return after + 1;
@@ -333,22 +348,18 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
       if (end < 0) return -1;
       if (end + 2 >= buf.length) return -1;
       if (buf.charCodeAt(end + 2) !== 0x3e) fail('"--" inside a comment');
-      refuseForbidden(buf.slice(lt + 4, end));
       return end + 3;
     }
     if (buf.startsWith("<![CDATA[", lt)) {
       const end = buf.indexOf("]]>", lt + 9);
       if (end < 0) return -1;
       if (open.length === 0) fail("a CDATA section outside the root element");
-      const text = buf.slice(lt + 9, end);
-      refuseForbidden(text);
-      handlers.text(text.replace(LINE_ENDS, "\n"));
+      handlers.text(buf.slice(lt + 9, end).replace(LINE_ENDS, "\n"));
       return end + 3;
     }
     if (buf.charCodeAt(lt + 1) === 0x3f) {
       const end = buf.indexOf("?>", lt + 2);
       if (end < 0) return -1;
-      refuseForbidden(buf.slice(lt + 2, end));
       const targetEnd = nameEnd(buf, lt + 2);
       const target = buf.slice(lt + 2, targetEnd);
       if (target.toLowerCase() === "xml" && !atStart) fail("an XML declaration after the start");
@@ -367,6 +378,9 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
   };
 
   const consume = (buf: string, final: boolean): string => {
+    nextAmp = -1;
+    nextCr = -1;
+    nextCdataEnd = -1;
     let pos = 0;
     const length = buf.length;
     while (pos < length) {
@@ -409,6 +423,9 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
     write(text) {
       if (closed) fail("the answer was already read to its end");
       if (text.length === 0) return;
+      // One search of each new piece stands in for a look at every character of its texts,
+      // attribute values, comments and instructions (and names would fail anyway).
+      if (FORBIDDEN_CHARACTER.test(text)) fail("a character XML does not allow");
       // Joined into one flat string: a concatenation would leave a rope, slower to index.
       let buf = held.length === 0 ? text : [held, text].join("");
       if (atStart && buf.charCodeAt(0) === 0xfeff) buf = buf.slice(1);
