@@ -232,6 +232,29 @@ describe("reading the answer as a stream", () => {
     );
   });
 
+  // The clean-up and the reader together: what the clean-up leaves malformed is refused wherever
+  // a chunk boundary cuts it, the clean-up's own work included.
+  it.each([
+    ["a mismatched end tag", "<ENVELOPE><VOUCHER><GUID>g</GUIDX></VOUCHER></ENVELOPE>"],
+    [
+      "an end of CDATA in text",
+      "<ENVELOPE><VOUCHER><NARRATION>a]]>b</NARRATION></VOUCHER></ENVELOPE>",
+    ],
+    ["a stray less-than", "<ENVELOPE><VOUCHER><NARRATION>a < b</NARRATION></VOUCHER></ENVELOPE>"],
+    ["a bad name", "<ENVELOPE><VOUCHER><1GUID>g</1GUID></VOUCHER></ENVELOPE>"],
+    ["text after the root", "<ENVELOPE><VOUCHER><GUID>g</GUID></VOUCHER></ENVELOPE>x"],
+    ["a tag cut off by the end", "<ENVELOPE><VOUCHER><GUID>g</GUID></VOUCHER></ENVELOPE"],
+  ])("fails on %s wherever one chunk boundary falls", async (_case, text) => {
+    const bytes = Buffer.from(text);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      async function* twoPieces(): AsyncIterable<Uint8Array> {
+        yield bytes.subarray(0, cut);
+        yield bytes.subarray(cut);
+      }
+      await expect(readVouchers(twoPieces(), createMemoryLogger())).rejects.toThrow(XmlReadError);
+    }
+  });
+
   it("passes on a failure of the connection itself", async () => {
     async function* dropped(): AsyncIterable<Uint8Array> {
       yield whole.subarray(0, 200);

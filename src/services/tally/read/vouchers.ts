@@ -21,7 +21,9 @@ interface VoucherAnswerReader {
 function createVoucherAnswerReader(logger: Logger, onVoucher: VoucherSink): VoucherAnswerReader {
   const walk = new VoucherWalk(logger, new TextInterner(), onVoucher);
   const cleaner = createVoucherTextCleaner();
-  const reader = createXmlStreamReader(walk);
+  // The clean-up removes the raw characters XML forbids; the reader still refuses references
+  // to them and everything else that is not well-formed.
+  const reader = createXmlStreamReader(walk, { forbiddenRemoved: true });
   return {
     write: (chunk) => reader.write(cleaner.push(chunk)),
     end() {

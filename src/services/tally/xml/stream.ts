@@ -7,6 +7,14 @@ export interface XmlStreamHandlers {
   closeTag(name: string): void;
 }
 
+export interface XmlStreamOptions {
+  /**
+   * The text comes from a clean-up that removed every character XML forbids, so it is not
+   * searched for them a second time.
+   */
+  forbiddenRemoved?: boolean;
+}
+
 export interface XmlStreamReader {
   /** Reads the next piece of (already mended) answer text. */
   write(text: string): void;
@@ -165,7 +173,11 @@ function nameSlot(buf: string, at: number, end: number): number {
 }
 
 /** The XML reader of the voucher report; see the note above for what it refuses. */
-export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamReader {
+export function createXmlStreamReader(
+  handlers: XmlStreamHandlers,
+  options: XmlStreamOptions = {},
+): XmlStreamReader {
+  const searchForbidden = options.forbiddenRemoved !== true;
   const open: string[] = [];
   const names: (string | undefined)[] = new Array<string | undefined>(NAME_SLOTS).fill(undefined);
   let held = "";
@@ -425,7 +437,9 @@ export function createXmlStreamReader(handlers: XmlStreamHandlers): XmlStreamRea
       if (text.length === 0) return;
       // One search of each new piece stands in for a look at every character of its texts,
       // attribute values, comments and instructions (and names would fail anyway).
-      if (FORBIDDEN_CHARACTER.test(text)) fail("a character XML does not allow");
+      if (searchForbidden && FORBIDDEN_CHARACTER.test(text)) {
+        fail("a character XML does not allow");
+      }
       // Joined into one flat string: a concatenation would leave a rope, slower to index.
       let buf = held.length === 0 ? text : [held, text].join("");
       if (atStart && buf.charCodeAt(0) === 0xfeff) buf = buf.slice(1);
