@@ -126,6 +126,7 @@ describe.skipIf(!chromiumPath)(
         .getByRole("status")
         .filter({ hasText: "Every ledger matches Tally in every year." })
         .waitFor(RUN_WAIT);
+      await page.evaluate(() => window.scrollTo(0, 0));
       await shot(page, "sync-start-02-matches-tally");
       expect(await seriousFindings(page)).toEqual([]);
 
@@ -145,6 +146,7 @@ describe.skipIf(!chromiumPath)(
       expect(await page.locator(".match-difference").first().textContent()).toContain(
         "Cash: Tally ",
       );
+      await page.evaluate(() => window.scrollTo(0, 0));
       await shot(page, "sync-start-03-difference");
       expect(await seriousFindings(page)).toEqual([]);
 
