@@ -5,6 +5,14 @@ import { AutoStartLoop } from "./autoStart.js";
 import type { PageContext, PageDeps } from "./context.js";
 import { Dialogs } from "./dialogs.js";
 import {
+  closePreviewModal,
+  loadMore,
+  type PagedKind,
+  triggerExportToTally,
+} from "./exportReview.js";
+import { opBadge } from "./exportRows.js";
+import { confirmPush } from "./exportRun.js";
+import {
   deferFailedSyncs,
   type RowAction,
   resetFailedSyncs,
@@ -59,7 +67,7 @@ export function createPage(deps: PageDeps) {
       renderMatchPill: (companyId) => match.renderMatchPill(companyId),
     },
     triggerSync: () => void syncStart.triggerSync(),
-    reviewAndSend: () => notYetInThisWindow(notifications, "Send to Tally"),
+    reviewAndSend: () => void triggerExportToTally(ctx),
     checkMatch: (options) => void match.triggerVerifyWithTally(options),
   };
   const acceptedTallyCompanies = new AcceptedTallyCompanies();
@@ -112,6 +120,10 @@ export function createPage(deps: PageDeps) {
     deferFailedSyncs: () => deferFailedSyncs(ctx),
     singleSyncAction: (id: string | number, kind: string, action: RowAction, isDelete = false) =>
       singleSyncAction(ctx, id, kind, action, isDelete),
+    opBadge,
+    loadMore: (kind: PagedKind) => loadMore(ctx, kind),
+    closePreviewModal: () => closePreviewModal(ctx),
+    confirmPush: () => confirmPush(ctx),
   };
 }
 

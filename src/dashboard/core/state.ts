@@ -1,5 +1,6 @@
 import { computed, signal } from "@preact/signals-core";
 import { ACTIVITY_AT_START, type ActivityList } from "./activityEntries.js";
+import { ExportReview } from "./exportReview.js";
 import { JOURNAL_EMPTY, type JournalList } from "./journalEntries.js";
 import { Tasks } from "./tasks.js";
 
@@ -71,6 +72,8 @@ export class PageState {
   /** "Retry failed" and "Set failed aside" while their request is out. */
   readonly resettingFailed = signal(false);
   readonly deferringFailed = signal(false);
+  /** What the preview modal holds: the queue's rows loaded so far and their paging. */
+  readonly review = new ExportReview();
   /** The sync or export that runs now, if any. */
   readonly tasks = new Tasks();
   readonly isSyncing = computed(() => this.tasks.running.value?.kind === "sync");

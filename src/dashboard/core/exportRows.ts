@@ -1,0 +1,190 @@
+/**
+ * How one row of the cloud's export queue reads in the review: its operation badge, its cells
+ * and the buttons a failed row offers. Plain texts only; the views place them as text.
+ */
+import { isPlainObject } from "../../shared/plainObject.js";
+import type { RowKind } from "./failedItems.js";
+import { parseTallyDate } from "./format.js";
+
+/** A row as the cloud sent it; every field is read defensively. */
+export type QueueRow = Record<string, unknown>;
+
+export type Operation = "create" | "alter" | "delete";
+
+export function operationOf(row: QueueRow): Operation {
+  const op = typeof row.sync_operation === "string" ? row.sync_operation.toLowerCase() : "";
+  return op === "delete" || op === "alter" ? op : "create";
+}
+
+export interface Badge {
+  label: string;
+  hover: string;
+  tone: "red" | "blue" | "green";
+}
+
+const BADGES: Record<Operation, Badge> = {
+  delete: { label: "Delete", hover: "Will be deleted in Tally", tone: "red" },
+  alter: { label: "Update", hover: "Existing entry in Tally will be updated", tone: "blue" },
+  create: { label: "New", hover: "Will be created in Tally", tone: "green" },
+};
+
+/** The badge of an operation as the cloud spells it (any case; absent means create). */
+export function opBadge(operation: unknown): Badge {
+  return BADGES[operationOf({ sync_operation: operation })];
+}
+
+const text = (value: unknown): string =>
+  value === undefined || value === null ? "" : String(value);
+
+export const isFailed = (row: QueueRow) => row.tally_sync_status === "failed";
+
+/** The error line of a failed row, or null for a row that has not failed. */
+export function failureOf(row: QueueRow): string | null {
+  if (!isFailed(row)) return null;
+  return text(row.tally_sync_error) || "Export Failed";
+}
+
+/** " (was {old name})" when Tally still holds the row under another name. */
+function formerName(row: QueueRow): string | null {
+  const was = text(row.tally_name);
+  return was && was !== text(row.name) ? was : null;
+}
+
+export function groupCells(row: QueueRow) {
+  const deleted = operationOf(row) === "delete";
+  return {
+    name: text(row.name),
+    was: formerName(row),
+    under: deleted ? "-" : text(row.parent) || "Primary",
+  };
+}
+
+export function ledgerCells(row: QueueRow) {
+  if (operationOf(row) === "delete") return { name: text(row.name), group: "-", opening: "-" };
+  const group = isPlainObject(row.account_group) ? text(row.account_group.name) : "";
+  const side = row.opening_balance_type === "debit" ? "Dr" : "Cr";
+  return {
+    name: text(row.name),
+    group: group || "Primary",
+    // As the cloud sent it: the cloud's own number, never re-rounded here.
+    opening: `₹${text(row.opening_balance ?? 0)} ${side}`,
+  };
+}
+
+export const STOCK_FIELD_LABELS: Record<string, string> = {
+  name: "name",
+  alias: "alias",
+  stock_group_id: "group",
+  stock_category_id: "category",
+  unit_id: "unit",
+  hsn_sac_code: "HSN",
+  gst_rate: "GST rate",
+  taxability: "taxability",
+  supply_type: "supply type",
+  reorder_level: "reorder level",
+  sales_rate: "selling rate",
+  purchase_rate: "purchase rate",
+};
+
+export function stockItemCells(row: QueueRow) {
+  const deleted = operationOf(row) === "delete";
+  const fields = Array.isArray(row.fields) ? row.fields.map(text) : [];
+  return {
+    name: text(row.name),
+    was: deleted ? null : formerName(row),
+    changes: deleted
+      ? "Not deleted in Tally"
+      : fields.map((key) => STOCK_FIELD_LABELS[key] ?? key).join(", "),
+  };
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** 05 Apr 2024 from the cloud's date, or the text as it came when it is not a date. */
+export function formatVoucherDate(value: unknown): string {
+  const date = parseTallyDate(value);
+  if (Number.isNaN(date.getTime())) return text(value);
+  const day = String(date.getDate()).padStart(2, "0");
+  return `${day} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+const amountFormat = new Intl.NumberFormat("en-IN", {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 3,
+});
+
+/** ₹12,34,567.50: Indian digit grouping, two to three decimals. */
+export function formatAmount(value: unknown): string {
+  const amount = Number(value ?? 0);
+  return Number.isFinite(amount) ? `₹${amountFormat.format(amount)}` : `₹${text(value)}`;
+}
+
+export const NARRATION_SHOWN = 50;
+
+export function cutNarration(value: unknown): string {
+  const characters = Array.from(text(value));
+  if (characters.length === 0) return "-";
+  if (characters.length <= NARRATION_SHOWN) return characters.join("");
+  return `${characters.slice(0, NARRATION_SHOWN).join("")}...`;
+}
+
+export function voucherCells(row: QueueRow) {
+  const deleted = operationOf(row) === "delete";
+  return {
+    date: formatVoucherDate(row.voucher_date),
+    type: text(row.voucher_type),
+    number: text(row.voucher_number) || "-",
+    amount: deleted ? "-" : formatAmount(row.total_amount),
+    narration: cutNarration(row.narration),
+  };
+}
+
+export interface RowActions {
+  kind: RowKind;
+  /** Told to the set-aside action: closing a delete keeps the master in Tally. */
+  isDelete: boolean;
+  retryHover: string;
+  /** The set-aside button: with a label, or an icon alone when `label` is null. */
+  setAside: { label: string | null; hover: string };
+}
+
+const KEEP = "Keep in Tally";
+
+/** The two buttons of a failed row. */
+export function rowActions(kind: RowKind, row: QueueRow): RowActions {
+  const isDelete = kind !== "voucher" && operationOf(row) === "delete";
+  switch (kind) {
+    case "group":
+      return {
+        kind,
+        isDelete,
+        retryHover: "Retry this group",
+        setAside: { label: KEEP, hover: "Keep Tally's version and close this change" },
+      };
+    case "ledger":
+      return {
+        kind,
+        isDelete,
+        retryHover: "Retry individual ledger",
+        setAside: isDelete
+          ? { label: KEEP, hover: "Keep this ledger in Tally and close this delete" }
+          : { label: null, hover: "Defer individual ledger" },
+      };
+    case "item":
+      return {
+        kind,
+        isDelete,
+        retryHover: "Retry individual stock item",
+        setAside: isDelete
+          ? { label: KEEP, hover: "Keep this item in Tally and close this delete" }
+          : { label: null, hover: "Defer individual stock item" },
+      };
+    case "voucher":
+      return {
+        kind,
+        isDelete,
+        retryHover: "Retry individual voucher",
+        setAside: { label: null, hover: "Defer individual voucher" },
+      };
+  }
+}

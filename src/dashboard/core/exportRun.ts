@@ -1,0 +1,256 @@
+/**
+ * "Send to Tally": the export run, batch after batch through the server's export route, with its
+ * progress and outcome in the task dock.
+ */
+import { errorText } from "../../shared/errorText.js";
+import { isPlainObject } from "../../shared/plainObject.js";
+import type { PageContext } from "./context.js";
+import { failureText } from "./exportReview.js";
+import { esc } from "./format.js";
+import { refreshAfterRun } from "./refresh.js";
+import type { Task } from "./tasks.js";
+
+export const BATCH_PAUSE_MS = 500;
+export const SIMULATED_STEP_MS = 1500;
+const SIMULATED_CEILING = 75;
+const SIMULATED_STEP = 5;
+const ERRORS_LISTED = 5;
+export const DOCK_AFTER_SUCCESS_MS = 4000;
+export const DOCK_AFTER_ERRORS_MS = 6000;
+
+const alert = (markup: string) => `<small class="detail-alert">${markup}</small>`;
+
+export const START_DETAIL = `Fetching pending Ledgers and Vouchers and pushing to Tally...<br><br>${alert(
+  "<b>Note:</b> If you are using Tally Prime Education mode, vouchers will only export properly on the 1st, 2nd, and 31st of the month. Other dates will fail.",
+)}`;
+
+const EDUCATION_NOTE = alert(
+  "<b>Note:</b> If you are using Tally Prime Education version, vouchers will only export properly on the 1st, 2nd, and 31st of the month. Other dates will fail.",
+);
+
+const COUNTS = [
+  "ledgers_synced",
+  "ledgers_failed",
+  "vouchers_synced",
+  "vouchers_failed",
+  "stock_masters_created",
+  "stock_items_altered",
+  "stock_items_failed",
+  "groups_synced",
+  "groups_failed",
+] as const;
+type Totals = Record<(typeof COUNTS)[number], number>;
+
+interface NamedError {
+  name: string;
+  error: string;
+}
+
+/** What the run's batches added up to. */
+export interface RunOutcome {
+  totals: Totals;
+  groupErrors: NamedError[];
+  stockItemErrors: NamedError[];
+  stockMasterErrors: NamedError[];
+}
+
+const count = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+function errorsOf(value: unknown, nameOf: (entry: Record<string, unknown>) => string) {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isPlainObject).map((e) => ({ name: nameOf(e), error: text(e.error) }));
+}
+
+function newOutcome(): RunOutcome {
+  const totals = Object.fromEntries(COUNTS.map((k) => [k, 0])) as Totals;
+  return { totals, groupErrors: [], stockItemErrors: [], stockMasterErrors: [] };
+}
+
+function addBatch(outcome: RunOutcome, body: Record<string, unknown>): void {
+  const summary = isPlainObject(body.summary) ? body.summary : {};
+  for (const key of COUNTS) outcome.totals[key] += count(summary[key]);
+  outcome.groupErrors.push(...errorsOf(body.group_errors, (e) => text(e.name)));
+  outcome.stockItemErrors.push(...errorsOf(body.stock_item_errors, (e) => text(e.name)));
+  outcome.stockMasterErrors.push(
+    ...errorsOf(body.stock_master_errors, (e) => text(e.name) || text(e.kind)),
+  );
+}
+
+const listed = (errors: NamedError[]) =>
+  errors
+    .slice(0, ERRORS_LISTED)
+    .map((e) => `${esc(e.name)}: ${esc(e.error)}`)
+    .join("; ");
+
+/** The dock's account of a finished run; every name and error from Tally is escaped. */
+export function resultMessage(outcome: RunOutcome): string {
+  const t = outcome.totals;
+  const lines = [
+    `Synced: ${t.ledgers_synced} Ledgers, ${t.vouchers_synced} Vouchers.`,
+    `Failed: ${t.ledgers_failed} Ledgers, ${t.vouchers_failed} Vouchers.`,
+  ];
+  if (t.groups_synced > 0) lines.push(`Account groups updated in Tally: ${t.groups_synced}.`);
+  if (t.groups_failed > 0) {
+    lines.push(alert(`Account groups not updated: ${listed(outcome.groupErrors)}`));
+  }
+  if (t.stock_masters_created > 0) {
+    lines.push(
+      `Created in Tally: ${t.stock_masters_created} stock master(s) (units, groups, godowns, items).`,
+    );
+  }
+  if (t.stock_items_altered > 0) {
+    lines.push(`Updated in Tally: ${t.stock_items_altered} stock item(s).`);
+  }
+  if (t.stock_items_failed > 0) {
+    lines.push(alert(`Stock items not updated: ${listed(outcome.stockItemErrors)}`));
+  }
+  if (outcome.stockMasterErrors.length > 0) {
+    lines.push(alert(`Stock masters not created: ${listed(outcome.stockMasterErrors)}`));
+  }
+  if (t.vouchers_failed > 0) lines.push("", EDUCATION_NOTE);
+  return lines.join("<br>");
+}
+
+/** Rows that failed in Tally; stock masters not created alone do not count. */
+export function anyRowFailed({ totals: t }: RunOutcome): boolean {
+  return t.ledgers_failed + t.vouchers_failed + t.groups_failed + t.stock_items_failed > 0;
+}
+
+class RunFailure extends Error {}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Moves the bar a little while the first batch is out, since one batch can take minutes and
+ * a still bar looks like a hang; the first real answer takes over.
+ */
+function simulateProgress(ctx: PageContext, task: Task): () => void {
+  let percent = 0;
+  const timer = setInterval(() => {
+    if (task.stopped || percent >= SIMULATED_CEILING) return;
+    percent += SIMULATED_STEP;
+    ctx.dock.updateSyncProgress(percent);
+  }, SIMULATED_STEP_MS);
+  return () => clearInterval(timer);
+}
+
+/**
+ * "Send to Tally" in the modal: takes the page's one task slot for the reviewed company, then
+ * runs the export in it. A sync holding the slot refuses the send; the review stays open.
+ */
+export async function confirmPush(ctx: PageContext): Promise<void> {
+  const { state, notifications } = ctx;
+  const company = state.review.company.value;
+  if (company === null) return;
+  const task = state.tasks.claim("export", company.id, company.name);
+  if (!task) {
+    const running = state.tasks.running.value?.kind;
+    notifications.show(
+      running === "sync" ? "Sync running" : "Send running",
+      running === "sync"
+        ? "A sync from Tally is running. Send to Tally once it has finished."
+        : "A send to Tally is already running. Wait for it to finish, then send again.",
+      "warning",
+    );
+    return;
+  }
+  state.previewOpen.value = false;
+  try {
+    await executeExportToTally(ctx, task);
+  } finally {
+    state.tasks.release(task);
+  }
+}
+
+/**
+ * The export run inside a task the caller holds: every batch goes to the task's company, and
+ * the run ends at the first batch boundary after the task was stopped.
+ */
+export async function executeExportToTally(ctx: PageContext, task: Task): Promise<void> {
+  const { dock, api, state } = ctx;
+  const { total_ledgers, total_vouchers } = state.review.data.value;
+  dock.showSyncOverlay();
+  // The server writes only while Tally's open company is this one, so it is the target's name.
+  const subtitle = `Target Company: ${task.companyName || "Selected Company"}`;
+  dock.updateOverlayTitle("Exporting to Tally", subtitle);
+  dock.setActiveStep("send", "Preparing Export...", START_DETAIL);
+  dock.updateSyncProgress(0, "Preparing to push data...");
+  const stopSimulation = simulateProgress(ctx, task);
+  const outcome = newOutcome();
+  let hasMore = true;
+  try {
+    for (let batch = 1; hasMore && !task.stopped; batch++) {
+      dock.setActiveStep("send", `Exporting (Batch ${batch})...`, START_DETAIL);
+      const answer = await api.post("/sync/export-to-tally", { companyId: task.companyId });
+      stopSimulation();
+      if (answer.status === 401) {
+        ctx.signOut();
+        return;
+      }
+      // Any refusal ends the run: a 409 (another send running, or the wrong company open in
+      // Tally) would be refused the same way again, and a failed batch leaves the rest pending.
+      if (!answer.ok || answer.body.success !== true) {
+        throw new RunFailure(failureText(answer, "Export failed"));
+      }
+      addBatch(outcome, answer.body);
+      hasMore = isPlainObject(answer.body.summary) && answer.body.summary.has_more === true;
+      showProgress(ctx, outcome, total_ledgers + total_vouchers);
+      if (hasMore && !task.stopped) await pause(BATCH_PAUSE_MS);
+    }
+    // Stop has hidden the dock and said so.
+    if (task.stopped) return;
+    finish(ctx, outcome);
+  } catch (err) {
+    if (task.stopped) return;
+    const message = errorText(err);
+    ctx.notifications.show("Export Failed", message, "error");
+    dock.setActiveStep("alert", "Export Failed", esc(message), false);
+    dock.updateOverlayTitle("Export Failed", subtitle);
+  } finally {
+    stopSimulation();
+  }
+}
+
+function showProgress(ctx: PageContext, { totals: t }: RunOutcome, reviewed: number): void {
+  const done = t.ledgers_synced + t.vouchers_synced + t.ledgers_failed + t.vouchers_failed;
+  const expected = Math.max(reviewed, done) || 1;
+  const percent = Math.min(100, Math.round((done / expected) * 100));
+  ctx.dock.updateSyncProgress(percent, `Processed ${done} of ${expected} items`);
+}
+
+function finish(ctx: PageContext, outcome: RunOutcome): void {
+  const { dock, notifications } = ctx;
+  const message = resultMessage(outcome);
+  dock.updateSyncProgress(100);
+  const withErrors = anyRowFailed(outcome);
+  if (withErrors) {
+    dock.setActiveStep("alert", "Export Finished with Errors", message, false);
+    dock.updateOverlayTitle("Export Complete with Errors", "Some data failed to sync with Tally.");
+  } else {
+    dock.setActiveStep("check", "Sent to Tally", message, false);
+    dock.updateOverlayTitle("Sent to Tally", "Data successfully synced from Corvanta Cloud to Tally.");
+  }
+  setTimeout(
+    () => {
+      // A task started meanwhile shows its own run in the dock; it is not this run's to hide.
+      if (ctx.state.tasks.running.value === null) dock.hideSyncOverlay();
+      // Rows written in this run left the pending count and joined the history either way.
+      void refreshAfterRun(ctx);
+      if (withErrors) {
+        notifications.show(
+          "Warning",
+          "Export completed but some items failed. Check the preview modal for details.",
+          "warning",
+        );
+      } else {
+        notifications.show("Sent to Tally", "Everything pending is now in Tally.", "success");
+        ctx.checkMatch({ auto: true });
+      }
+    },
+    withErrors ? DOCK_AFTER_ERRORS_MS : DOCK_AFTER_SUCCESS_MS,
+  );
+}
