@@ -3,11 +3,9 @@
  * and the buttons a failed row offers. Plain texts only; the views place them as text.
  */
 import { isPlainObject } from "../../shared/plainObject.js";
+import { isFailed, type QueueRow } from "./exportReviewState.js";
 import type { RowKind } from "./failedItems.js";
 import { parseTallyDate } from "./format.js";
-
-/** A row as the cloud sent it; every field is read defensively. */
-export type QueueRow = Record<string, unknown>;
 
 export type Operation = "create" | "alter" | "delete";
 
@@ -35,8 +33,6 @@ export function opBadge(operation: unknown): Badge {
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? "" : String(value);
-
-export const isFailed = (row: QueueRow) => row.tally_sync_status === "failed";
 
 /** The error line of a failed row, or null for a row that has not failed. */
 export function failureOf(row: QueueRow): string | null {

@@ -208,7 +208,7 @@ export async function executeExportToTally(ctx: PageContext, task: Task): Promis
     if (task.stopped) return;
     const message = errorText(err);
     ctx.notifications.show("Export Failed", message, "error");
-    dock.setActiveStep("alert", "Export Failed", esc(message), false);
+    dock.setActiveStep("failure", "Export Failed", esc(message), false);
     dock.updateOverlayTitle("Export Failed", subtitle);
   } finally {
     stopSimulation();
@@ -228,11 +228,14 @@ function finish(ctx: PageContext, outcome: RunOutcome): void {
   dock.updateSyncProgress(100);
   const withErrors = anyRowFailed(outcome);
   if (withErrors) {
-    dock.setActiveStep("alert", "Export Finished with Errors", message, false);
+    dock.setActiveStep("warning", "Export Finished with Errors", message, false);
     dock.updateOverlayTitle("Export Complete with Errors", "Some data failed to sync with Tally.");
   } else {
-    dock.setActiveStep("check", "Sent to Tally", message, false);
-    dock.updateOverlayTitle("Sent to Tally", "Data successfully synced from Corvanta Cloud to Tally.");
+    dock.setActiveStep("success", "Sent to Tally", message, false);
+    dock.updateOverlayTitle(
+      "Sent to Tally",
+      "Data successfully synced from Corvanta Cloud to Tally.",
+    );
   }
   setTimeout(
     () => {

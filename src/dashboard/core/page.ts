@@ -4,12 +4,8 @@ import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.
 import { AutoStartLoop } from "./autoStart.js";
 import type { PageContext, PageDeps } from "./context.js";
 import { Dialogs } from "./dialogs.js";
-import {
-  closePreviewModal,
-  loadMore,
-  type PagedKind,
-  triggerExportToTally,
-} from "./exportReview.js";
+import { closePreviewModal, loadMore, triggerExportToTally } from "./exportReview.js";
+import type { PagedKind } from "./exportReviewState.js";
 import { opBadge } from "./exportRows.js";
 import { confirmPush } from "./exportRun.js";
 import {
@@ -121,6 +117,7 @@ export function createPage(deps: PageDeps) {
     singleSyncAction: (id: string | number, kind: string, action: RowAction, isDelete = false) =>
       singleSyncAction(ctx, id, kind, action, isDelete),
     opBadge,
+    triggerExportToTally: () => triggerExportToTally(ctx),
     loadMore: (kind: PagedKind) => loadMore(ctx, kind),
     closePreviewModal: () => closePreviewModal(ctx),
     confirmPush: () => confirmPush(ctx),

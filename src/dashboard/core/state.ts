@@ -1,6 +1,6 @@
 import { computed, signal } from "@preact/signals-core";
 import { ACTIVITY_AT_START, type ActivityList } from "./activityEntries.js";
-import { ExportReview } from "./exportReview.js";
+import { ExportReview } from "./exportReviewState.js";
 import { JOURNAL_EMPTY, type JournalList } from "./journalEntries.js";
 import { Tasks } from "./tasks.js";
 

@@ -1,13 +1,8 @@
 import { CompanyCard } from "./CompanyCard.js";
 import { CenteredScreen, Spinner } from "./common.js";
 import { MainArea } from "./MainArea.js";
-import {
-  ConfirmDialog,
-  MismatchDialog,
-  NotificationStack,
-  PreviewModal,
-  TaskDock,
-} from "./Overlays.js";
+import { ConfirmDialog, MismatchDialog, NotificationStack, TaskDock } from "./Overlays.js";
+import { PreviewModal } from "./PreviewModal.js";
 import { usePage } from "./pageContext.js";
 import { SignInCard } from "./SignInCard.js";
 import { PeriodDialog, YearRangeDialog } from "./SyncDialogs.js";

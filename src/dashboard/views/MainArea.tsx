@@ -67,9 +67,34 @@ function SyncSection() {
   );
 }
 
-function SendToTallyRow() {
+/** Busy while the review checks Tally and while an export runs. */
+function ReviewAndSendButton() {
   const page = usePage();
   const { state } = page.ctx;
+  const busy = state.review.checking.value
+    ? "Checking Tally..."
+    : state.tasks.running.value?.kind === "export"
+      ? "Exporting..."
+      : null;
+  return (
+    <button
+      type="button"
+      class="button button-secondary"
+      disabled={!state.companyChosen.value || busy !== null}
+      onClick={() => page.reviewAndSend()}
+    >
+      {busy ? (
+        <>
+          <Spinner /> {busy}
+        </>
+      ) : (
+        "Review & send"
+      )}
+    </button>
+  );
+}
+
+function SendToTallyRow() {
   return (
     <section class="card row-card" aria-labelledby="send-heading">
       <div class="row-icon" aria-hidden="true">
@@ -81,14 +106,7 @@ function SendToTallyRow() {
           {state.pendingLine.value}
         </p>
       </div>
-      <button
-        type="button"
-        class="button button-secondary"
-        disabled={!state.companyChosen.value}
-        onClick={() => page.reviewAndSend()}
-      >
-        Review &amp; send
-      </button>
+      <ReviewAndSendButton />
     </section>
   );
 }

@@ -12,6 +12,7 @@ import {
   Package,
   Plug,
   ReceiptText,
+  Send,
   Trash2,
   TriangleAlert,
   X,
@@ -19,7 +20,6 @@ import {
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { NotificationKind } from "../core/notifications.js";
-import { PREVIEW_TABS } from "../core/state.js";
 import { Markup } from "./common.js";
 import { usePage } from "./pageContext.js";
 
@@ -179,63 +179,6 @@ export function MismatchDialog() {
   );
 }
 
-const PREVIEW_TAB_NAMES = {
-  groups: "Groups",
-  ledgers: "Ledgers",
-  stockitems: "Stock items",
-  vouchers: "Vouchers",
-} as const;
-
-export function PreviewModal() {
-  const page = usePage();
-  const { state } = page.ctx;
-  if (!state.previewOpen.value) return null;
-  const active = state.previewTab.value;
-  const close = () => {
-    state.previewOpen.value = false;
-  };
-  return (
-    <Modal level={3} labelId="preview-title" onEscape={close} class="dialog-wide">
-      <h2 id="preview-title" class="dialog-title">
-        Changes going to Tally
-      </h2>
-      <div class="tabs" role="tablist" aria-label="Kinds of change">
-        {PREVIEW_TABS.map((tab) => (
-          <button
-            key={tab}
-            type="button"
-            role="tab"
-            id={`tab-${tab}`}
-            aria-selected={tab === active}
-            aria-controls={`panel-${tab}`}
-            class={tab === active ? "tab active" : "tab"}
-            onClick={() => page.switchTab(tab)}
-          >
-            {PREVIEW_TAB_NAMES[tab]}
-          </button>
-        ))}
-      </div>
-      {PREVIEW_TABS.map((tab) => (
-        <div
-          key={tab}
-          id={`panel-${tab}`}
-          role="tabpanel"
-          aria-labelledby={`tab-${tab}`}
-          hidden={tab !== active}
-          class="tab-panel empty-box"
-        >
-          Nothing waiting.
-        </div>
-      ))}
-      <div class="dialog-actions">
-        <button type="button" class="button button-secondary" data-autofocus onClick={close}>
-          Close
-        </button>
-      </div>
-    </Modal>
-  );
-}
-
 const STEP_ICONS: Record<string, typeof Info> = {
   plug: Plug,
   database: Database,
@@ -250,6 +193,7 @@ const STEP_ICONS: Record<string, typeof Info> = {
   deletions: Trash2,
   success: CircleCheck,
   failure: CircleX,
+  Send,
 };
 
 export function TaskDock() {

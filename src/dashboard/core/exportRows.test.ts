@@ -1,0 +1,169 @@
+import { describe, expect, it } from "vitest";
+import {
+  failureOf,
+  groupCells,
+  ledgerCells,
+  opBadge,
+  rowActions,
+  stockItemCells,
+  voucherCells,
+} from "./exportRows.js";
+
+describe("a row of the review", () => {
+  it.each([
+    ["delete", "Delete", "Will be deleted in Tally", "red"],
+    ["DELETE", "Delete", "Will be deleted in Tally", "red"],
+    ["Alter", "Update", "Existing entry in Tally will be updated", "blue"],
+    ["create", "New", "Will be created in Tally", "green"],
+    [undefined, "New", "Will be created in Tally", "green"],
+    ["rename", "New", "Will be created in Tally", "green"],
+  ])("badges the operation %s", (op, label, hover, tone) => {
+    expect(opBadge(op)).toEqual({ label, hover, tone });
+  });
+
+  it.each([
+    [
+      { name: "Branch Travel", parent: "Branch Expenses" },
+      "Branch Travel",
+      null,
+      "Branch Expenses",
+    ],
+    [{ name: "New Name", tally_name: "Old Name", parent: "" }, "New Name", "Old Name", "Primary"],
+    [{ name: "Same", tally_name: "Same" }, "Same", null, "Primary"],
+    [{ name: "Gone", parent: "Assets", sync_operation: "delete" }, "Gone", null, "-"],
+  ])("shows a group %j", (row, name, was, under) => {
+    expect(groupCells(row)).toEqual({ name, was, under });
+  });
+
+  it.each([
+    [
+      {
+        name: "Kumar Stores",
+        account_group: { name: "Sundry Debtors" },
+        opening_balance: "2500.50",
+        opening_balance_type: "debit",
+      },
+      { name: "Kumar Stores", group: "Sundry Debtors", opening: "₹2500.50 Dr" },
+    ],
+    [{ name: "Loan" }, { name: "Loan", group: "Primary", opening: "₹0 Cr" }],
+    [
+      { name: "Old", sync_operation: "delete", account_group: { name: "X" }, opening_balance: 9 },
+      { name: "Old", group: "-", opening: "-" },
+    ],
+  ])("shows a ledger %j", (row, cells) => {
+    expect(ledgerCells(row)).toEqual(cells);
+  });
+
+  it.each([
+    [
+      {
+        name: "Wheat",
+        tally_name: "Wheat Grain",
+        fields: ["sales_rate", "hsn_sac_code", "colour"],
+      },
+      { name: "Wheat", was: "Wheat Grain", changes: "selling rate, HSN, colour" },
+    ],
+    [
+      { name: "Rice", tally_name: "Old Rice", sync_operation: "delete", fields: ["name"] },
+      { name: "Rice", was: null, changes: "Not deleted in Tally" },
+    ],
+  ])("shows a stock item change %j", (row, cells) => {
+    expect(stockItemCells(row)).toEqual(cells);
+  });
+
+  const narration51 = "x".repeat(50) + "y";
+  it.each([
+    [
+      {
+        voucher_date: "2024-04-05",
+        voucher_type: "sales",
+        voucher_number: "S-1",
+        total_amount: 1234567.5,
+        narration: narration51,
+      },
+      {
+        date: "05 Apr 2024",
+        type: "sales",
+        number: "S-1",
+        amount: "₹12,34,567.50",
+        narration: `${"x".repeat(50)}...`,
+      },
+    ],
+    [
+      { voucher_date: "2024-09-30T23:30:00Z", total_amount: "12.3456", narration: "x".repeat(50) },
+      { date: "30 Sep 2024", type: "", number: "-", amount: "₹12.346", narration: "x".repeat(50) },
+    ],
+    [
+      { voucher_date: "soon", sync_operation: "delete", total_amount: 5 },
+      { date: "soon", type: "", number: "-", amount: "-", narration: "-" },
+    ],
+    [
+      { voucher_date: "01-04-2024" },
+      { date: "01 Apr 2024", type: "", number: "-", amount: "₹0.00", narration: "-" },
+    ],
+  ])("shows a voucher %j", (row, cells) => {
+    expect(voucherCells(row)).toEqual(cells);
+  });
+
+  it.each([
+    [{ tally_sync_status: "failed", tally_sync_error: "Group missing" }, "Group missing"],
+    [{ tally_sync_status: "failed" }, "Export Failed"],
+    [{ tally_sync_status: "pending", tally_sync_error: "old" }, null],
+  ])("gives a failed row its error line %j", (row, line) => {
+    expect(failureOf(row)).toBe(line);
+  });
+
+  it.each([
+    [
+      "group",
+      {},
+      false,
+      "Retry this group",
+      "Keep in Tally",
+      "Keep Tally's version and close this change",
+    ],
+    [
+      "ledger",
+      { sync_operation: "delete" },
+      true,
+      "Retry individual ledger",
+      "Keep in Tally",
+      "Keep this ledger in Tally and close this delete",
+    ],
+    ["ledger", {}, false, "Retry individual ledger", null, "Defer individual ledger"],
+    [
+      "item",
+      { sync_operation: "Delete" },
+      true,
+      "Retry individual stock item",
+      "Keep in Tally",
+      "Keep this item in Tally and close this delete",
+    ],
+    [
+      "item",
+      { sync_operation: "alter" },
+      false,
+      "Retry individual stock item",
+      null,
+      "Defer individual stock item",
+    ],
+    [
+      "voucher",
+      { sync_operation: "delete" },
+      false,
+      "Retry individual voucher",
+      null,
+      "Defer individual voucher",
+    ],
+  ] as const)(
+    "offers a failed %s %j its buttons",
+    (kind, row, isDelete, retryHover, label, hover) => {
+      expect(rowActions(kind, row)).toEqual({
+        kind,
+        isDelete,
+        retryHover,
+        setAside: { label, hover },
+      });
+    },
+  );
+});

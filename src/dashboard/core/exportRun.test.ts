@@ -1,0 +1,391 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeAnswer, FakeLocalApi } from "../../../test/fakes/pageWindow.js";
+import { inTurn, KAVERI, ok, queuePage, reviewPage } from "../../../test/fakes/reviewPage.js";
+import { START_DETAIL } from "./exportRun.js";
+
+let api: FakeLocalApi;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  expect(api.unexpected).toEqual([]);
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const batch = (summary: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  ok({ success: true, summary: { has_more: false, ...summary }, ...extra });
+
+const TALLY_STOPPED =
+  "Tally stopped responding (it may have closed). Reopen Tally and the company, then send again. Everything not yet sent is still pending.";
+
+/**
+ * The review opened on Kaveri with 6 ledgers and 4 vouchers waiting; each export request is
+ * answered in turn by `answers`, each one only once the test lets it go when `held` is set.
+ */
+async function reviewedPage(answers: FakeAnswer[], options: { held?: boolean } = {}) {
+  const next = inTurn(...answers);
+  const releases: Array<() => void> = [];
+  /** Export requests wait until the test lets each one go. */
+  const held =
+    (fetch: FakeLocalApi["fetch"]): FakeLocalApi["fetch"] =>
+    (input, init) =>
+      String(input).endsWith("/export-to-tally")
+        ? (async () => {
+            const answer = fetch(input, init);
+            await new Promise<void>((resolve) => releases.push(resolve));
+            return answer;
+          })()
+        : fetch(input, init);
+  const set = reviewPage(
+    {
+      "GET /api/sync/pending-exports": queuePage({
+        ledgers: [{ id: 1 }],
+        total_ledgers: 6,
+        vouchers: [{ id: 2 }],
+        total_vouchers: 4,
+      }),
+      "POST /api/sync/export-to-tally": next,
+      "POST /api/auth/logout": ok({ success: true }),
+    },
+    options.held ? held : undefined,
+  );
+  api = set.api;
+  await set.page.triggerExportToTally();
+  expect(set.ctx.state.previewOpen.value).toBe(true);
+  const dock = () => {
+    const { dock } = set.ctx;
+    return {
+      visible: dock.visible.value,
+      title: dock.title.value,
+      subtitle: dock.subtitle.value,
+      step: dock.step.value.label,
+      spinning: dock.step.value.spinning,
+      progress: dock.progress.value,
+    };
+  };
+  const posts = () => api.called("POST", "/api/sync/export-to-tally");
+  const release = async () => {
+    releases.shift()?.();
+    await settle();
+  };
+  return { ...set, dock, posts, release };
+}
+
+describe("the export run", () => {
+  it("goes batch after batch with 500 ms between, the percentage never past 100", async () => {
+    const run = await reviewedPage(
+      [
+        batch({ ledgers_synced: 5, vouchers_synced: 1, has_more: true }),
+        batch({ ledgers_synced: 1, vouchers_synced: 3, has_more: true }),
+        batch({ vouchers_synced: 2, has_more: false }),
+      ],
+      { held: true },
+    );
+    const sending = run.page.confirmPush();
+    expect(run.ctx.state.previewOpen.value).toBe(false);
+    expect(run.ctx.state.tasks.running.value?.kind).toBe("export");
+    expect(run.dock()).toEqual({
+      visible: true,
+      title: "Exporting to Tally",
+      subtitle: `Target Company: ${KAVERI.name}`,
+      step: "Exporting (Batch 1)...",
+      spinning: true,
+      progress: { percent: 0, text: "Preparing to push data..." },
+    });
+    expect(run.ctx.dock.step.value.detail).toBe(START_DETAIL);
+
+    const seen: unknown[] = [];
+    for (let k = 1; k <= 3; k++) {
+      expect(run.posts().length).toBe(k);
+      await run.release();
+      seen.push([run.dock().step, run.dock().progress]);
+      if (k < 3) {
+        await vi.advanceTimersByTimeAsync(499);
+        expect(run.posts().length).toBe(k);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(run.dock().step).toBe(`Exporting (Batch ${k + 1})...`);
+      }
+    }
+    await sending;
+    expect(seen).toEqual([
+      ["Exporting (Batch 1)...", { percent: 60, text: "Processed 6 of 10 items" }],
+      ["Exporting (Batch 2)...", { percent: 100, text: "Processed 10 of 10 items" }],
+      // 12 were processed where the review counted 10.
+      ["Sent to Tally", { percent: 100, text: "Processed 12 of 12 items" }],
+    ]);
+    expect(run.posts().map((c) => c.body)).toEqual(Array(3).fill({ companyId: KAVERI.id }));
+    expect(run.ctx.state.tasks.running.value).toBeNull();
+  });
+
+  it("ends as sent: the dock for 4 s, then the panels refreshed and the match checked", async () => {
+    const run = await reviewedPage([
+      batch({
+        ledgers_synced: 2,
+        vouchers_synced: 3,
+        groups_synced: 1,
+        stock_masters_created: 2,
+        stock_items_altered: 1,
+      }),
+    ]);
+    await run.page.confirmPush();
+    expect(run.dock()).toMatchObject({
+      visible: true,
+      title: "Sent to Tally",
+      subtitle: "Data successfully synced from Corvanta Cloud to Tally.",
+      step: "Sent to Tally",
+      spinning: false,
+    });
+    expect(run.ctx.dock.step.value.detail).toBe(
+      [
+        "Synced: 2 Ledgers, 3 Vouchers.",
+        "Failed: 0 Ledgers, 0 Vouchers.",
+        "Account groups updated in Tally: 1.",
+        "Created in Tally: 2 stock master(s) (units, groups, godowns, items).",
+        "Updated in Tally: 1 stock item(s).",
+      ].join("<br>"),
+    );
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(run.dock().visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.dock()).toMatchObject({ visible: false, progress: null });
+    expect(run.shown()).toEqual([
+      { title: "Sent to Tally", message: "Everything pending is now in Tally.", kind: "success" },
+    ]);
+    expect(run.panels.loadSyncHistory).toHaveBeenCalledWith(KAVERI.id);
+    expect(run.panels.loadPendingSummary).toHaveBeenCalledWith(KAVERI.id);
+    expect(run.checkMatch).toHaveBeenCalledWith({ auto: true });
+  });
+
+  it("finishes as sent when only a stock master was not created, its line in red", async () => {
+    const run = await reviewedPage([
+      batch(
+        { ledgers_synced: 1 },
+        { stock_master_errors: [{ kind: "stock_masters", name: "", error: "Unit <Kgs> unknown" }] },
+      ),
+    ]);
+    await run.page.confirmPush();
+    expect(run.dock().title).toBe("Sent to Tally");
+    expect(run.ctx.dock.step.value.detail).toContain(
+      '<small class="detail-alert">Stock masters not created: stock_masters: Unit &lt;Kgs&gt; unknown</small>',
+    );
+  });
+
+  it("finishes with errors: the first five of each list, escaped, and the dock for 6 s", async () => {
+    const groupErrors = Array.from({ length: 6 }, (_, i) => ({
+      name: `G${i}`,
+      error: i === 0 ? "<img src=x onerror=alert(1)> & more" : "missing parent",
+    }));
+    const run = await reviewedPage([
+      batch(
+        {
+          ledgers_failed: 1,
+          vouchers_failed: 2,
+          groups_failed: 6,
+          stock_items_failed: 1,
+          has_more: true,
+        },
+        {
+          group_errors: groupErrors.slice(0, 3),
+          stock_item_errors: [{ name: "Rice", error: "No unit" }],
+        },
+      ),
+      batch({}, { group_errors: groupErrors.slice(3) }),
+    ]);
+    const sending = run.page.confirmPush();
+    await vi.advanceTimersByTimeAsync(500);
+    await sending;
+    expect(run.dock()).toMatchObject({
+      title: "Export Complete with Errors",
+      subtitle: "Some data failed to sync with Tally.",
+      step: "Export Finished with Errors",
+      spinning: false,
+    });
+    expect(run.ctx.dock.step.value.detail.split("<br>")).toEqual([
+      "Synced: 0 Ledgers, 0 Vouchers.",
+      "Failed: 1 Ledgers, 2 Vouchers.",
+      '<small class="detail-alert">Account groups not updated: G0: &lt;img src=x onerror=alert(1)&gt; &amp; more; G1: missing parent; G2: missing parent; G3: missing parent; G4: missing parent</small>',
+      '<small class="detail-alert">Stock items not updated: Rice: No unit</small>',
+      "",
+      '<small class="detail-alert"><b>Note:</b> If you are using Tally Prime Education version, vouchers will only export properly on the 1st, 2nd, and 31st of the month. Other dates will fail.</small>',
+    ]);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(run.dock().visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.dock().visible).toBe(false);
+    expect(run.shown()).toEqual([
+      {
+        title: "Warning",
+        message: "Export completed but some items failed. Check the preview modal for details.",
+        kind: "warning",
+      },
+    ]);
+    expect(run.panels.loadSyncHistory).toHaveBeenCalled();
+    expect(run.checkMatch).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    [
+      "another send running (409)",
+      {
+        status: 409,
+        body: {
+          success: false,
+          message: "A send to Tally is already running. Wait for it to finish, then send again.",
+        },
+      },
+      "A send to Tally is already running. Wait for it to finish, then send again.",
+    ],
+    [
+      "the wrong company open in Tally (409)",
+      {
+        status: 409,
+        body: {
+          success: false,
+          message:
+            'Tally has "Sharma <Textiles>" open, but the chosen company is "Kaveri Traders & Co".',
+        },
+      },
+      'Tally has "Sharma <Textiles>" open, but the chosen company is "Kaveri Traders & Co".',
+    ],
+    [
+      "Tally stopping mid-batch (503)",
+      { status: 503, body: { success: false, tally_stopped: true, message: TALLY_STOPPED } },
+      TALLY_STOPPED,
+    ],
+    [
+      "Tally not running",
+      { status: 500, body: { error: "Tally is not running" } },
+      "Tally is not running",
+    ],
+    ["a refusal without text", { status: 500, body: {} }, "Export failed"],
+    ["success false on a 200", ok({ success: false }), "Export failed"],
+    ["the server out of reach", "unreachable", "fetch failed"],
+  ])("stops at once on %s, says why and keeps the dock open", async (_, refusal, text) => {
+    const run = await reviewedPage([batch({ ledgers_synced: 2, has_more: true }), refusal]);
+    const sending = run.page.confirmPush();
+    await vi.advanceTimersByTimeAsync(500);
+    await sending;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(run.posts().length).toBe(2);
+    expect(run.shown()).toEqual([{ title: "Export Failed", message: text, kind: "error" }]);
+    expect(run.dock()).toMatchObject({
+      visible: true,
+      title: "Export Failed",
+      step: "Export Failed",
+      spinning: false,
+    });
+    expect(run.ctx.dock.step.value.detail).toBe(
+      text
+        .replace(/&/g, "&amp;")
+        .replace(/</g, "&lt;")
+        .replace(/>/g, "&gt;")
+        .replace(/"/g, "&quot;"),
+    );
+    expect(run.ctx.state.tasks.running.value).toBeNull();
+  });
+
+  it("signs out on a 401 and sends no further batch", async () => {
+    const run = await reviewedPage([{ status: 401, body: { error: "Authentication required" } }]);
+    await run.page.confirmPush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(run.ctx.state.screen.value).toBe("signIn");
+    expect(run.posts().length).toBe(1);
+    expect(run.dock().visible).toBe(false);
+  });
+});
+
+describe("the run's own company and stop", () => {
+  it("sends every batch for the company it started with, whatever is chosen meanwhile", async () => {
+    const run = await reviewedPage(
+      [batch({ has_more: true }), batch({ has_more: true }), batch({})],
+      { held: true },
+    );
+    const sending = run.page.confirmPush();
+    run.ctx.state.selectedCompanyId.value = "2";
+    run.ctx.state.selectedCompanyName.value = "Sharma Textiles";
+    for (let k = 0; k < 3; k++) {
+      await run.release();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await sending;
+    expect(run.posts().map((c) => c.body)).toEqual(Array(3).fill({ companyId: KAVERI.id }));
+    expect(run.dock().subtitle).toBe("Data successfully synced from Corvanta Cloud to Tally.");
+  });
+
+  it("ends at the batch boundary after Stop, even when the dock is shown again meanwhile", async () => {
+    const run = await reviewedPage([batch({ ledgers_synced: 3, has_more: true })], { held: true });
+    const sending = run.page.confirmPush();
+    run.page.cancelSync();
+    // Another piece of the page opening the dock does not undo the Stop.
+    run.ctx.dock.showSyncOverlay();
+    await run.release();
+    await sending;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(run.posts().length).toBe(1);
+    expect(run.shown()).toEqual([
+      { title: "Cancelled", message: "Sync was cancelled by user", kind: "warning" },
+    ]);
+    expect(run.ctx.dock.step.value.label).toBe("Exporting (Batch 1)...");
+    expect(run.ctx.state.tasks.running.value).toBeNull();
+    expect(run.checkMatch).not.toHaveBeenCalled();
+  });
+
+  it("ends during the pause between batches when stopped there", async () => {
+    const run = await reviewedPage([batch({ has_more: true })]);
+    const sending = run.page.confirmPush();
+    await settle();
+    expect(run.posts().length).toBe(1);
+    run.page.cancelSync();
+    await vi.advanceTimersByTimeAsync(500);
+    await sending;
+    expect(run.posts().length).toBe(1);
+  });
+
+  it("is refused while a sync holds the page's task slot; the review stays open", async () => {
+    const run = await reviewedPage([batch({})]);
+    const sync = run.ctx.state.tasks.claim("sync", KAVERI.id, KAVERI.name);
+    await run.page.confirmPush();
+    expect(run.posts()).toEqual([]);
+    expect(run.shown()).toEqual([
+      {
+        title: "Sync running",
+        message: "A sync from Tally is running. Send to Tally once it has finished.",
+        kind: "warning",
+      },
+    ]);
+    expect(run.ctx.state.previewOpen.value).toBe(true);
+    expect(run.ctx.state.tasks.running.value).toBe(sync);
+  });
+
+  it("leaves a dock that another task took over to that task", async () => {
+    const run = await reviewedPage([batch({ ledgers_synced: 1 })]);
+    await run.page.confirmPush();
+    run.ctx.state.tasks.claim("sync", KAVERI.id, KAVERI.name);
+    run.ctx.dock.showSyncOverlay();
+    run.ctx.dock.updateOverlayTitle("Syncing", "Starting…");
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(run.dock()).toMatchObject({ visible: true, title: "Syncing" });
+  });
+
+  it("moves the bar while the first batch is out, up to 75 %, and stops at its answer", async () => {
+    const run = await reviewedPage([batch({ ledgers_synced: 1, has_more: true }), batch({})], {
+      held: true,
+    });
+    const sending = run.page.confirmPush();
+    const percents: number[] = [];
+    for (let i = 0; i < 17; i++) {
+      await vi.advanceTimersByTimeAsync(1500);
+      percents.push(run.dock().progress?.percent ?? -1);
+    }
+    expect(percents).toEqual([5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 65, 70, 75, 75, 75]);
+    expect(run.dock().progress?.text).toBe("Preparing to push data...");
+    await run.release();
+    expect(run.dock().progress).toEqual({ percent: 10, text: "Processed 1 of 10 items" });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(run.dock().progress?.percent).toBe(10);
+    await run.release();
+    await sending;
+  });
+});

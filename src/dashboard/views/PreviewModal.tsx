@@ -1,0 +1,374 @@
+import { Archive, RotateCcw, Send, TriangleAlert, X } from "lucide-preact";
+import type { ComponentChildren } from "preact";
+import { isFailed, type PagedKind, type QueueRow } from "../core/exportReviewState.js";
+import {
+  failureOf,
+  groupCells,
+  ledgerCells,
+  opBadge,
+  rowActions,
+  stockItemCells,
+  voucherCells,
+} from "../core/exportRows.js";
+import type { RowKind } from "../core/failedItems.js";
+import { PREVIEW_TABS, type PreviewTab } from "../core/state.js";
+import { Spinner } from "./common.js";
+import { Modal } from "./Overlays.js";
+import { usePage } from "./pageContext.js";
+
+const TAB_NAMES: Record<PreviewTab, string> = {
+  groups: "Groups",
+  ledgers: "Ledgers",
+  stockitems: "Stock items",
+  vouchers: "Vouchers",
+};
+
+function OpBadge({ row }: { row: QueueRow }) {
+  const badge = opBadge(row.sync_operation);
+  return (
+    <span class={`op-badge op-${badge.tone}`} title={badge.hover}>
+      {badge.label}
+    </span>
+  );
+}
+
+function ErrorLine({ row }: { row: QueueRow }) {
+  const failure = failureOf(row);
+  if (failure === null) return null;
+  return (
+    <span class="row-error" title={failure}>
+      <TriangleAlert size={12} aria-hidden="true" />
+      {failure}
+    </span>
+  );
+}
+
+function FormerName({ was }: { was: string | null }) {
+  return was === null ? null : <span class="muted"> (was {was})</span>;
+}
+
+/** Retry and set aside, on a failed row only. */
+function RowButtons({ kind, row }: { kind: RowKind; row: QueueRow }) {
+  const page = usePage();
+  if (!isFailed(row)) return null;
+  const actions = rowActions(kind, row);
+  const id = row.id as string | number;
+  const { label, hover } = actions.setAside;
+  return (
+    <span class="row-buttons">
+      <button
+        type="button"
+        class="icon-button row-button"
+        title={actions.retryHover}
+        aria-label={actions.retryHover}
+        onClick={() => page.singleSyncAction(id, kind, "reset", actions.isDelete)}
+      >
+        <RotateCcw size={14} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        class={label ? "button button-secondary button-small" : "icon-button row-button"}
+        title={hover}
+        aria-label={label ? undefined : hover}
+        onClick={() => page.singleSyncAction(id, kind, "defer", actions.isDelete)}
+      >
+        <Archive size={14} aria-hidden="true" />
+        {label}
+      </button>
+    </span>
+  );
+}
+
+function Table(props: {
+  columns: string[];
+  rows: QueueRow[];
+  empty: string;
+  render: (row: QueueRow) => ComponentChildren;
+}) {
+  return (
+    <div class="table-wrap">
+      <table class="review-table">
+        <thead>
+          <tr>
+            {props.columns.map((c) => (
+              <th key={c} scope="col">
+                {c}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {props.rows.length === 0 ? (
+            <tr>
+              <td colSpan={props.columns.length} class="empty-row">
+                {props.empty}
+              </td>
+            </tr>
+          ) : (
+            props.rows.map((row, i) => (
+              <tr key={`${String(row.id)}-${i}`} class={isFailed(row) ? "failed" : undefined}>
+                {props.render(row)}
+              </tr>
+            ))
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function GroupsTable({ rows }: { rows: QueueRow[] }) {
+  return (
+    <Table
+      columns={["Name", "Under"]}
+      rows={rows}
+      empty="No Groups Pending"
+      render={(row) => {
+        const cells = groupCells(row);
+        return (
+          <>
+            <td>
+              <OpBadge row={row} /> {cells.name}
+              <FormerName was={cells.was} />
+              <ErrorLine row={row} />
+            </td>
+            <td>
+              <span class="cell-with-buttons">
+                {cells.under}
+                <RowButtons kind="group" row={row} />
+              </span>
+            </td>
+          </>
+        );
+      }}
+    />
+  );
+}
+
+function LedgersTable({ rows }: { rows: QueueRow[] }) {
+  return (
+    <Table
+      columns={["Name", "Group", "Opening", "Actions"]}
+      rows={rows}
+      empty="No Ledgers Pending"
+      render={(row) => {
+        const cells = ledgerCells(row);
+        return (
+          <>
+            <td>
+              <OpBadge row={row} /> {cells.name}
+              <ErrorLine row={row} />
+            </td>
+            <td>{cells.group}</td>
+            <td class="number">{cells.opening}</td>
+            <td>
+              <RowButtons kind="ledger" row={row} />
+            </td>
+          </>
+        );
+      }}
+    />
+  );
+}
+
+function StockItemsTable({ rows }: { rows: QueueRow[] }) {
+  return (
+    <Table
+      columns={["Name", "Changes", "Actions"]}
+      rows={rows}
+      empty="No Stock Item changes Pending"
+      render={(row) => {
+        const cells = stockItemCells(row);
+        return (
+          <>
+            <td>
+              <OpBadge row={row} /> {cells.name}
+              <FormerName was={cells.was} />
+              <ErrorLine row={row} />
+            </td>
+            <td>{cells.changes}</td>
+            <td>
+              <RowButtons kind="item" row={row} />
+            </td>
+          </>
+        );
+      }}
+    />
+  );
+}
+
+function VouchersTable({ rows }: { rows: QueueRow[] }) {
+  return (
+    <Table
+      columns={["Date", "Type", "Number", "Amount", "Narration", "Actions"]}
+      rows={rows}
+      empty="No Vouchers Pending"
+      render={(row) => {
+        const cells = voucherCells(row);
+        return (
+          <>
+            <td class="nowrap">
+              <OpBadge row={row} /> {cells.date}
+            </td>
+            <td>{cells.type ? <span class="type-badge">{cells.type}</span> : null}</td>
+            <td>{cells.number}</td>
+            <td class="number">
+              {cells.amount}
+              <ErrorLine row={row} />
+            </td>
+            <td class="narration">{cells.narration}</td>
+            <td>
+              <RowButtons kind="voucher" row={row} />
+            </td>
+          </>
+        );
+      }}
+    />
+  );
+}
+
+function LoadMore({ kind }: { kind: PagedKind }) {
+  const page = usePage();
+  const review = page.ctx.state.review;
+  if (!review.hasMore.value[kind]) return null;
+  const loading = review.loadingMore.value[kind];
+  return (
+    <div class="load-more">
+      <button
+        type="button"
+        class="button button-ghost"
+        disabled={loading}
+        onClick={() => page.loadMore(kind)}
+      >
+        {loading ? (
+          <>
+            <Spinner /> Loading...
+          </>
+        ) : (
+          `Load more ${kind}`
+        )}
+      </button>
+    </div>
+  );
+}
+
+function TabPanel({ tab }: { tab: PreviewTab }) {
+  const data = usePage().ctx.state.review.data.value;
+  switch (tab) {
+    case "groups":
+      return <GroupsTable rows={data.account_groups} />;
+    case "ledgers":
+      return (
+        <>
+          <LedgersTable rows={data.ledgers} />
+          <LoadMore kind="ledgers" />
+        </>
+      );
+    case "stockitems":
+      return <StockItemsTable rows={data.stock_item_alters} />;
+    case "vouchers":
+      return (
+        <>
+          <VouchersTable rows={data.vouchers} />
+          <LoadMore kind="vouchers" />
+        </>
+      );
+  }
+}
+
+function FailedButtons() {
+  const page = usePage();
+  const { state } = page.ctx;
+  if (!state.review.anyFailed.value) return <span />;
+  const resetting = state.resettingFailed.value;
+  const deferring = state.deferringFailed.value;
+  return (
+    <div class="footer-group">
+      <button
+        type="button"
+        class="button button-secondary"
+        title="Put every failed item back in the queue"
+        disabled={resetting}
+        onClick={() => page.resetFailedSyncs()}
+      >
+        {resetting ? <Spinner /> : <RotateCcw size={16} aria-hidden="true" />}
+        {resetting ? "Resetting..." : "Retry failed"}
+      </button>
+      <button
+        type="button"
+        class="button button-secondary"
+        title="Set failed items aside so the rest can go through"
+        disabled={deferring}
+        onClick={() => page.deferFailedSyncs()}
+      >
+        {deferring ? <Spinner /> : <Archive size={16} aria-hidden="true" />}
+        {deferring ? "Deferring..." : "Set failed aside"}
+      </button>
+    </div>
+  );
+}
+
+/** "Changes going to Tally": what the cloud's queue holds for the company, kind by kind. */
+export function PreviewModal() {
+  const page = usePage();
+  const { state } = page.ctx;
+  if (!state.previewOpen.value) return null;
+  const review = state.review;
+  const active = state.previewTab.value;
+  const counts = review.counts.value;
+  const close = () => page.closePreviewModal();
+  return (
+    <Modal level={3} labelId="preview-title" onEscape={close} class="dialog-wide preview-modal">
+      <div class="preview-head">
+        <div>
+          <h2 id="preview-title" class="dialog-title">
+            Changes going to Tally
+          </h2>
+          <p class="muted">{review.company.value?.name || "Selected Company"}</p>
+        </div>
+        <button type="button" class="icon-button" aria-label="Close" onClick={close}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+      <div class="tabs" role="tablist" aria-label="Kinds of change">
+        {PREVIEW_TABS.map((tab) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            id={`tab-${tab}`}
+            aria-selected={tab === active}
+            aria-controls={`panel-${tab}`}
+            class={tab === active ? "tab active" : "tab"}
+            onClick={() => page.switchTab(tab)}
+          >
+            {TAB_NAMES[tab]} <span class="tab-count">{counts[tab]}</span>
+          </button>
+        ))}
+      </div>
+      {PREVIEW_TABS.map((tab) => (
+        <div
+          key={tab}
+          id={`panel-${tab}`}
+          role="tabpanel"
+          aria-labelledby={`tab-${tab}`}
+          hidden={tab !== active}
+          class="tab-panel"
+        >
+          <TabPanel tab={tab} />
+        </div>
+      ))}
+      <div class="preview-footer">
+        <FailedButtons />
+        <div class="footer-group">
+          <button type="button" class="button button-secondary" data-autofocus onClick={close}>
+            Cancel
+          </button>
+          <button type="button" class="button button-primary" onClick={() => page.confirmPush()}>
+            <Send size={16} aria-hidden="true" /> Send to Tally
+          </button>
+        </div>
+      </div>
+    </Modal>
+  );
+}
