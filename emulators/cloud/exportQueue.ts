@@ -91,6 +91,7 @@ function demoQueue(): PendingRow[] {
       voucher_type: "payment",
       voucher_date: "2024-06-05",
       voucher_number: "PY-7",
+      total_amount: 850,
       narration: "Taxi fares at the Pune branch",
       entries: [entry("Branch Taxi Fares", 850), entry("Cash", 0, 850)],
     }),
@@ -99,6 +100,7 @@ function demoQueue(): PendingRow[] {
       voucher_type: "sales",
       voucher_date: "2024-06-10",
       voucher_number: "S-41",
+      total_amount: 1200,
       narration: "Turmeric for Kumar Stores",
       entries: [entry("Kumar Stores", 1200), entry("Sales - Nil Rated", 0, 1200)],
       inventory_entries: [
@@ -128,6 +130,7 @@ function demoQueue(): PendingRow[] {
       voucher_type: "journal",
       voucher_date: "2023-09-30",
       voucher_number: "J-1",
+      total_amount: 12_500,
       narration: "Rent for the half year, revised",
       entries: [entry("Office Rent", 12_500), entry("Cash", 0, 12_500)],
       previous_identity: {

@@ -8,6 +8,8 @@ import {
   type CloudEmulatorOptions,
   startCloudEmulator,
 } from "../../emulators/cloud/server.js";
+import { chooseCompany } from "../../emulators/tally/company/choose.js";
+import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { ConnectorProcess } from "../crash/connector.js";
 import { freePort } from "../fakes/net.js";
 
@@ -23,6 +25,8 @@ export interface Stack {
   origin: string;
   /** Where the emulated Tally listens once the connector has launched it. */
   tallyPort: number;
+  /** The emulated Tally itself, when the test runs it (to stop it, or read what it holds). */
+  tally: TallyEmulator | null;
   close(): Promise<void>;
 }
 
@@ -31,20 +35,30 @@ export interface StackOptions {
   tallyArgs?: string[];
   /** How the emulated cloud starts (its seeded export queue, say). */
   cloud?: Omit<CloudEmulatorOptions, "port">;
+  /**
+   * Runs the emulated Tally inside the test rather than as the program the connector launches;
+   * the launch then starts a stand-in that only lives as long as the test.
+   */
+  tallyInTest?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const cloud = await startCloudEmulator({ ...options.cloud, port: await freePort() });
-  const tallyPort = await freePort();
+  const tally = options.tallyInTest
+    ? await startTallyEmulator({ port: await freePort(), ...chooseCompany("demo") })
+    : null;
+  const tallyPort = tally?.port ?? (await freePort());
   const appData = await mkdtemp(join(tmpdir(), "e2e-"));
-  const launch = [
-    process.execPath,
-    "--import",
-    "tsx", // the connector runs from the package root, where tsx resolves
-    TALLY_MAIN,
-    ...["--port", String(tallyPort), "--company", "demo", "--exit-with", String(process.pid)],
-    ...(options.tallyArgs ?? []),
-  ];
+  const launch = tally
+    ? [process.execPath, "-e", standIn(process.pid)]
+    : [
+        process.execPath,
+        "--import",
+        "tsx", // the connector runs from the package root, where tsx resolves
+        TALLY_MAIN,
+        ...["--port", String(tallyPort), "--company", "demo", "--exit-with", String(process.pid)],
+        ...(options.tallyArgs ?? []),
+      ];
   const connector = await ConnectorProcess.start({
     appData,
     cloudUrl: cloud.url,
@@ -57,12 +71,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     connector,
     origin,
     tallyPort,
+    tally,
     keyedUrl: `${origin}/?key=${encodeURIComponent(connector.key)}`,
     close: async () => {
       await connector.stop();
       await cloud.close();
+      await tally?.close();
     },
   };
+}
+
+/** A program that stands for Tally's process and ends once the test process has. */
+function standIn(pid: number): string {
+  return `setInterval(() => { try { process.kill(${pid}, 0); } catch { process.exit(0); } }, 1000);`;
 }
 
 export interface OpenedPage {

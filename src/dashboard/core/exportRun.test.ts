@@ -155,7 +155,11 @@ describe("the export run", () => {
     ]);
     expect(run.panels.loadSyncHistory).toHaveBeenCalledWith(KAVERI.id);
     expect(run.panels.loadPendingSummary).toHaveBeenCalledWith(KAVERI.id);
-    expect(run.checkMatch).toHaveBeenCalledWith({ auto: true });
+    expect(run.checkMatch).toHaveBeenCalledWith({
+      auto: true,
+      companyId: KAVERI.id,
+      companyName: KAVERI.name,
+    });
   });
 
   it("finishes as sent when only a stock master was not created, its line in red", async () => {
@@ -283,6 +287,7 @@ describe("the export run", () => {
         .replace(/>/g, "&gt;")
         .replace(/"/g, "&quot;"),
     );
+    expect(run.dock().progress).toEqual({ percent: 20, text: "Processed 2 of 10 items" });
     expect(run.ctx.state.tasks.running.value).toBeNull();
   });
 

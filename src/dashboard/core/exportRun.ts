@@ -203,10 +203,12 @@ export async function executeExportToTally(ctx: PageContext, task: Task): Promis
     }
     // Stop has hidden the dock and said so.
     if (task.stopped) return;
-    finish(ctx, outcome);
+    finish(ctx, task, outcome);
   } catch (err) {
     if (task.stopped) return;
     const message = errorText(err);
+    // The bar shows what was done before the failure, not the last guess of the simulation.
+    showProgress(ctx, outcome, total_ledgers + total_vouchers);
     ctx.notifications.show("Export Failed", message, "error");
     dock.setActiveStep("failure", "Export Failed", esc(message), false);
     dock.updateOverlayTitle("Export Failed", subtitle);
@@ -222,7 +224,7 @@ function showProgress(ctx: PageContext, { totals: t }: RunOutcome, reviewed: num
   ctx.dock.updateSyncProgress(percent, `Processed ${done} of ${expected} items`);
 }
 
-function finish(ctx: PageContext, outcome: RunOutcome): void {
+function finish(ctx: PageContext, task: Task, outcome: RunOutcome): void {
   const { dock, notifications } = ctx;
   const message = resultMessage(outcome);
   dock.updateSyncProgress(100);
@@ -251,7 +253,8 @@ function finish(ctx: PageContext, outcome: RunOutcome): void {
         );
       } else {
         notifications.show("Sent to Tally", "Everything pending is now in Tally.", "success");
-        ctx.checkMatch({ auto: true });
+        // The slot is free by now, so the match is told which company this run wrote into.
+        ctx.checkMatch({ auto: true, companyId: task.companyId, companyName: task.companyName });
       }
     },
     withErrors ? DOCK_AFTER_ERRORS_MS : DOCK_AFTER_SUCCESS_MS,

@@ -1,0 +1,261 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { parseFaultRule } from "../../emulators/cloud/faults.js";
+import { buildDashboard } from "../../scripts/dashboardBundle.js";
+import { TallyClient } from "../../src/services/tallyClient.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+import { findChromium, launchChromium } from "./browser.js";
+import { type OpenedPage, openDashboard, SHOTS_DIR, type Stack, startStack } from "./harness.js";
+
+// A newcomer reviews what the demo's cloud has waiting for Tally, sends it, and finds it in the
+// emulated Tally; and a Tally that closes in the middle of a send leaves the rest waiting.
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  if (process.env.REQUIRE_BROWSER === "1") {
+    throw new Error("REQUIRE_BROWSER=1 but no Chromium was found on PATH or in CHROMIUM_PATH");
+  }
+  console.log("Browser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH");
+}
+
+const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
+const KAVERI = "Kaveri Traders & Co";
+const WAIT = { timeout: 20_000 };
+const TALLY_STOPPED =
+  "Tally stopped responding (it may have closed). Reopen Tally and the company, then send again. Everything not yet sent is still pending.";
+
+let browser: Browser;
+let stack: Stack | undefined;
+const opened: OpenedPage[] = [];
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** A fresh stack with the demo's queue, sent three rows of each kind a batch. */
+async function startSeeded(): Promise<Stack> {
+  stack = await startStack({
+    cloud: { seedExports: true, exportBatchRows: 3 },
+    tallyInTest: true,
+  });
+  return stack;
+}
+
+/** Signs in as the demo accountant and opens Kaveri's dashboard, with Tally ready for it. */
+async function dashboardOf(started: Stack): Promise<Page> {
+  const one = await openDashboard(browser, started);
+  opened.push(one);
+  const { page } = one;
+  await page.getByLabel("Email").fill(ACCOUNTANT.email);
+  await page.getByLabel("Password", { exact: true }).fill(ACCOUNTANT.password);
+  await page.getByRole("button", { name: /sign in/i }).click();
+  await page.getByRole("button", { name: new RegExp(KAVERI) }).click(WAIT);
+  await page.getByRole("heading", { name: "Send to Tally" }).waitFor(WAIT);
+  return page;
+}
+
+function pendingStates(started: Stack): Record<string, string> {
+  return Object.fromEntries(
+    started.cloud.store
+      .pendingOf(1)
+      .filter((r) => r.kind !== "master")
+      .map((r) => [`${r.kind} ${r.row.id}`, r.state]),
+  );
+}
+
+const dockOf = (page: Page) => page.getByRole("region", { name: "Running task" });
+
+describe.skipIf(!chromiumPath)(
+  "Send to Tally in Chromium against the real server",
+  { timeout: 90_000 },
+  () => {
+    beforeAll(async () => {
+      await buildDashboard();
+      browser = await launchChromium(chromiumPath as string);
+    }, 60_000);
+
+    afterEach(async () => {
+      await stack?.close();
+      stack = undefined;
+    });
+
+    afterAll(async () => {
+      for (const one of opened) expect(one.foreign).toEqual([]);
+      await browser?.close();
+    });
+
+    it("reviews the demo's queue tab by tab, sends it and finds it in Tally", async () => {
+      const started = await startSeeded();
+      const page = await dashboardOf(started);
+      await page.getByRole("button", { name: "Review & send" }).click();
+      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+      await modal.waitFor(WAIT);
+      expect(await modal.getByText(KAVERI, { exact: true }).count()).toBe(1);
+
+      const tab = (name: string) => modal.getByRole("tab", { name: new RegExp(`^${name}`) });
+      expect(
+        await Promise.all(
+          ["Groups", "Ledgers", "Stock items", "Vouchers"].map((n) => tab(n).textContent()),
+        ),
+      ).toEqual(["Groups 2", "Ledgers 3", "Stock items 1", "Vouchers 5"]);
+      // It opens on the ledgers, where one failed earlier with Tally's reason under its name.
+      expect(await tab("Ledgers").getAttribute("aria-selected")).toBe("true");
+      const ledgers = modal.getByRole("tabpanel");
+      expect(await ledgers.locator("tbody tr").allInnerTexts()).toEqual([
+        expect.stringMatching(/^New\s+Kumar Stores\s+Sundry Debtors\s+₹2500 Dr/),
+        expect.stringMatching(/^New\s+Branch Taxi Fares\s+Branch Travel\s+₹0 Cr/),
+        expect.stringMatching(
+          /^New\s+Old Transport Co\s+Ledger 'Old Transport Co' could not be created: its group is missing in Tally\.\s+Primary\s+₹0 Cr/,
+        ),
+      ]);
+      expect(await ledgers.getByRole("button", { name: "Retry individual ledger" }).count()).toBe(
+        1,
+      );
+      expect(await ledgers.getByRole("button", { name: "Defer individual ledger" }).count()).toBe(
+        1,
+      );
+      expect(await modal.getByRole("button", { name: "Retry failed" }).isVisible()).toBe(true);
+      expect(await modal.getByRole("button", { name: "Set failed aside" }).isVisible()).toBe(true);
+      await shot(page, "send-01-review-ledgers");
+      expect(await seriousFindings(page)).toEqual([]);
+
+      await tab("Groups").click();
+      expect(await modal.getByRole("tabpanel").locator("tbody tr").allInnerTexts()).toEqual([
+        expect.stringMatching(/^New\s+Branch Expenses\s+Indirect Expenses$/),
+        expect.stringMatching(/^New\s+Branch Travel\s+Branch Expenses$/),
+      ]);
+      await shot(page, "send-02-review-groups");
+      await tab("Stock items").click();
+      expect(await modal.getByRole("tabpanel").locator("tbody tr").innerText()).toMatch(
+        /^Update\s+Wheat\s+selling rate/,
+      );
+      await shot(page, "send-03-review-stock-items");
+      await tab("Vouchers").click();
+      const vouchers = await modal.getByRole("tabpanel").locator("tbody tr").allInnerTexts();
+      expect(vouchers.map((v) => v.replace(/\s+/g, " ").trim())).toEqual([
+        "New 05 Jun 2024 Payment PY-7 ₹850.00 Taxi fares at the Pune branch",
+        "New 10 Jun 2024 Sales S-41 ₹1,200.00 Turmeric for Kumar Stores",
+        "New 30 Jun 2024 Journal PS-1 ₹0.00 Counted at the half year",
+        "Update 30 Sep 2023 Journal J-1 ₹12,500.00 Rent for the half year, revised",
+        "Delete 31 Mar 2025 Journal J-3 - -",
+      ]);
+      await shot(page, "send-04-review-vouchers");
+      expect(await seriousFindings(page)).toEqual([]);
+
+      // The first report of the send waits, so the dock is seen while the send goes on.
+      started.cloud.faults.add(parseFaultRule("POST /tally/mark-synced hold"));
+      await modal.getByRole("button", { name: "Send to Tally" }).click();
+      const dock = dockOf(page);
+      await dock.getByText("Exporting (Batch 1)...").waitFor(WAIT);
+      expect(await dock.getByText(`Target Company: ${KAVERI}`).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Exporting..." }).isDisabled()).toBe(true);
+      await shot(page, "send-05-dock-sending");
+      started.cloud.release();
+
+      await dock.getByText("Data successfully synced from Corvanta Cloud to Tally.").waitFor(WAIT);
+      expect(await dock.locator(".dock-step-detail").innerText()).toMatch(
+        /^Synced: 2 Ledgers, 5 Vouchers\.\nFailed: 0 Ledgers, 0 Vouchers\.\nAccount groups updated in Tally: 2\.\nCreated in Tally: \d+ stock master\(s\) \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\(s\)\.$/,
+      );
+      expect(await dock.getByText("100%").count()).toBe(1);
+      await shot(page, "send-06-dock-sent");
+      await page
+        .getByRole("status")
+        .filter({ hasText: "Everything pending is now in Tally." })
+        .waitFor(WAIT);
+      expect(await dockOf(page).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Review & send" }).isEnabled()).toBe(true);
+
+      expect(pendingStates(started)).toMatchObject({
+        "group 1": "synced",
+        "group 2": "synced",
+        "ledger 11": "synced",
+        "ledger 12": "synced",
+        "ledger 13": "failed",
+        "item 31": "synced",
+        "voucher 41": "synced",
+        "voucher 45": "synced",
+      });
+      const tally = new TallyClient({
+        host: "127.0.0.1",
+        port: started.tally?.port ?? 0,
+        logger: createMemoryLogger(),
+      });
+      const { ledgers: inTally } = await tally.fetchLedgers();
+      expect(inTally.find((l) => l.name === "Kumar Stores")).toMatchObject({
+        parent: "Sundry Debtors",
+      });
+      const numbers = (await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31")).map(
+        (v) => v.voucherNumber,
+      );
+      for (const made of ["PY-7", "S-41", "PS-1"]) expect(numbers).toContain(made);
+      expect(numbers).not.toContain("J-3");
+
+      // Sent again, the review shows only what is left: the ledger that failed before.
+      await page.getByRole("button", { name: "Review & send" }).click();
+      await modal.waitFor(WAIT);
+      expect(await tab("Ledgers").textContent()).toBe("Ledgers 1");
+      expect(await tab("Vouchers").textContent()).toBe("Vouchers 0");
+      await tab("Vouchers").click();
+      expect(await modal.getByText("No Vouchers Pending").isVisible()).toBe(true);
+      await modal.getByRole("button", { name: "Cancel" }).click();
+      expect(await modal.count()).toBe(0);
+    });
+
+    it("stops when Tally closes in the middle of a batch and says the rest is still pending", async () => {
+      const started = await startSeeded();
+      const page = await dashboardOf(started);
+      await page.getByRole("button", { name: "Review & send" }).click();
+      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+      await modal.waitFor(WAIT);
+      // Tally closes once the first batch's groups are written and being reported.
+      started.cloud.faults.add(parseFaultRule("POST /tally/mark-synced hold"));
+      await modal.getByRole("button", { name: "Send to Tally" }).click();
+      await expect
+        .poll(
+          () =>
+            started.cloud.calls.some(
+              (c) => c.method === "POST" && c.path.endsWith("/tally/mark-synced"),
+            ),
+          WAIT,
+        )
+        .toBe(true);
+      await started.tally?.setFaults({ refuse: true });
+      started.cloud.release();
+
+      const dock = dockOf(page);
+      await dock.getByText("Export Failed", { exact: true }).first().waitFor(WAIT);
+      expect(await dock.locator(".dock-step-detail").innerText()).toBe(TALLY_STOPPED);
+      expect(await page.getByRole("alert").filter({ hasText: TALLY_STOPPED }).count()).toBe(1);
+      await shot(page, "send-07-dock-tally-stopped");
+      expect(pendingStates(started)).toMatchObject({
+        "group 1": "synced",
+        "group 2": "synced",
+        "ledger 11": "pending",
+        "ledger 12": "pending",
+        "item 31": "pending",
+        "voucher 41": "pending",
+        "voucher 45": "pending",
+      });
+      // The dock stays with the failure; the button is there to send again.
+      expect(await page.getByRole("button", { name: "Review & send" }).isEnabled()).toBe(true);
+      const exports = started.cloud.calls.filter(
+        (c) =>
+          c.method === "GET" &&
+          c.path.endsWith("/tally/pending-exports") &&
+          c.query?.status === "pending",
+      );
+      expect(exports.length).toBe(1);
+    });
+  },
+);
