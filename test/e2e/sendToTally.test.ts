@@ -1,27 +1,18 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseFaultRule } from "../../emulators/cloud/faults.js";
 import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { createMemoryLogger } from "../fakes/logger.js";
-import { findChromium, launchChromium } from "./browser.js";
-import { type OpenedPage, openDashboard, SHOTS_DIR, type Stack, startStack } from "./harness.js";
+import { launchChromium } from "./browser.js";
+import { type OpenedPage, openDashboard, type Stack, startStack } from "./harness.js";
+import { ACCOUNTANT, requiredChromium, seriousFindings, shot, signIn } from "./pageSteps.js";
 
 // A newcomer reviews what the demo's cloud has waiting for Tally, sends it, and finds it in the
 // emulated Tally; and a Tally that closes in the middle of a send leaves the rest waiting.
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  if (process.env.REQUIRE_BROWSER === "1") {
-    throw new Error("REQUIRE_BROWSER=1 but no Chromium was found on PATH or in CHROMIUM_PATH");
-  }
-  console.log("Browser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH");
-}
+const chromiumPath = requiredChromium();
 
-const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
 const KAVERI = "Kaveri Traders & Co";
 const WAIT = { timeout: 20_000 };
 const TALLY_STOPPED =
@@ -30,18 +21,6 @@ const TALLY_STOPPED =
 let browser: Browser;
 let stack: Stack | undefined;
 const opened: OpenedPage[] = [];
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 /** A fresh stack with the demo's queue, sent three rows of each kind a batch. */
 async function startSeeded(): Promise<Stack> {
@@ -57,9 +36,7 @@ async function dashboardOf(started: Stack): Promise<Page> {
   const one = await openDashboard(browser, started);
   opened.push(one);
   const { page } = one;
-  await page.getByLabel("Email").fill(ACCOUNTANT.email);
-  await page.getByLabel("Password", { exact: true }).fill(ACCOUNTANT.password);
-  await page.getByRole("button", { name: /sign in/i }).click();
+  await signIn(page, ACCOUNTANT);
   await page.getByRole("button", { name: new RegExp(KAVERI) }).click(WAIT);
   await page.getByRole("heading", { name: "Send to Tally" }).waitFor(WAIT);
   return page;

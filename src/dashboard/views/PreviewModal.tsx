@@ -43,8 +43,15 @@ function ErrorLine({ row }: { row: QueueRow }) {
   );
 }
 
-function FormerName({ was }: { was: string | null }) {
-  return was === null ? null : <span class="muted"> (was {was})</span>;
+/** A row's badge and name, the name Tally still holds when it differs, and any error line. */
+function NameCell({ row, name, was = null }: { row: QueueRow; name: string; was?: string | null }) {
+  return (
+    <td>
+      <OpBadge row={row} /> {name}
+      {was === null ? null : <span class="muted"> (was {was})</span>}
+      <ErrorLine row={row} />
+    </td>
+  );
 }
 
 /** Retry and set aside, on a failed row only. */
@@ -127,11 +134,7 @@ function GroupsTable({ rows }: { rows: QueueRow[] }) {
         const cells = groupCells(row);
         return (
           <>
-            <td>
-              <OpBadge row={row} /> {cells.name}
-              <FormerName was={cells.was} />
-              <ErrorLine row={row} />
-            </td>
+            <NameCell row={row} name={cells.name} was={cells.was} />
             <td>
               <span class="cell-with-buttons">
                 {cells.under}
@@ -155,10 +158,7 @@ function LedgersTable({ rows }: { rows: QueueRow[] }) {
         const cells = ledgerCells(row);
         return (
           <>
-            <td>
-              <OpBadge row={row} /> {cells.name}
-              <ErrorLine row={row} />
-            </td>
+            <NameCell row={row} name={cells.name} />
             <td>{cells.group}</td>
             <td class="number">{cells.opening}</td>
             <td>
@@ -181,11 +181,7 @@ function StockItemsTable({ rows }: { rows: QueueRow[] }) {
         const cells = stockItemCells(row);
         return (
           <>
-            <td>
-              <OpBadge row={row} /> {cells.name}
-              <FormerName was={cells.was} />
-              <ErrorLine row={row} />
-            </td>
+            <NameCell row={row} name={cells.name} was={cells.was} />
             <td>{cells.changes}</td>
             <td>
               <RowButtons kind="item" row={row} />
