@@ -125,12 +125,3 @@ export function createPage(deps: PageDeps) {
 }
 
 export type Page = ReturnType<typeof createPage>;
-
-/** The runs themselves are driven through the server's routes until the page's own land. */
-function notYetInThisWindow(notifications: Notifications, title: string): void {
-  notifications.show(
-    title,
-    "This runs from this window in the next release. Tally and Corvanta are connected and ready.",
-    "info",
-  );
-}

@@ -95,6 +95,7 @@ function ReviewAndSendButton() {
 }
 
 function SendToTallyRow() {
+  const { state } = usePage().ctx;
   return (
     <section class="card row-card" aria-labelledby="send-heading">
       <div class="row-icon" aria-hidden="true">
