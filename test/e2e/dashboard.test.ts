@@ -101,6 +101,9 @@ describe.skipIf(!chromiumPath)(
       const toggle = page.getByRole("switch", { name: "Sync when this company opens in Tally" });
       await toggle.click();
       expect(await page.evaluate(() => localStorage.getItem("vok_auto_sync_on_open"))).toBe("1");
+      // Left on, the next poll of a ready Tally would start the automatic sync and its dialog.
+      await toggle.click();
+      expect(await page.evaluate(() => localStorage.getItem("vok_auto_sync_on_open"))).toBe("0");
       await page.getByRole("button", { name: "Account menu" }).click();
       await page.getByRole("menu").waitFor();
       await shot(page, "04-dashboard-open-rows-and-menu");
