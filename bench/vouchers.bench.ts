@@ -2,7 +2,7 @@
  * The voucher path against floors measured in the same run, over answers served on loopback:
  * - throughput: socket chunks → clean-up → strict reader → records, against a bare saxes event
  *   pass over socket chunks of the same answer already cleaned (and, for reference, the same
- *   pair over chunks held in memory);
+ *   pair over chunks held in memory, and our reader alone against that floor in memory);
  * - memory: peak resident memory of a child process that reads a large answer while handing the
  *   records on, its growth from the small answer, and the heap a kept record holds;
  * - countVouchers against draining the same answer from the socket.
@@ -22,6 +22,7 @@ import { SaxesParser } from "saxes";
 import { countVoucherTags } from "../src/services/tally/read/countVouchers.js";
 import { streamVouchers } from "../src/services/tally/read/vouchers.js";
 import { createVoucherTextCleaner } from "../src/services/tally/xml/protectRefs.js";
+import { createXmlStreamReader } from "../src/services/tally/xml/stream.js";
 import { TallyClient } from "../src/services/tallyClient.js";
 import { bundleBenchScript } from "./bundle.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
@@ -71,14 +72,28 @@ async function serveAnswer(path: string): Promise<AnswerServer> {
   return { port, close: () => child.kill() };
 }
 
-async function bareSaxesPass(chunks: AsyncIterable<Uint8Array>): Promise<void> {
+/** Decoded chunks through an XML reader whose events go nowhere. */
+async function eventPass(
+  reader: { write(text: string): unknown; close(): unknown },
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<void> {
+  const decoder = new StringDecoder("utf8");
+  for await (const chunk of chunks) reader.write(decoder.write(chunk));
+  reader.close();
+}
+
+function bareSaxesPass(chunks: AsyncIterable<Uint8Array>): Promise<void> {
   const parser = new SaxesParser({ position: false });
   parser.on("opentag", () => {});
   parser.on("text", () => {});
   parser.on("closetag", () => {});
-  const decoder = new StringDecoder("utf8");
-  for await (const chunk of chunks) parser.write(decoder.write(chunk));
-  parser.close();
+  return eventPass(parser, chunks);
+}
+
+/** Our reader alone, as bare as the floor: no clean-up, no walk. */
+function bareReaderPass(chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  const reader = createXmlStreamReader({ openTag() {}, text() {}, closeTag() {} });
+  return eventPass(reader, chunks);
 }
 
 async function* inMemory(bytes: Buffer): AsyncIterable<Buffer> {
@@ -156,6 +171,8 @@ interface Throughput {
   ratio: number;
   /** The same, both reading 64 KiB chunks already in memory (no transfer on either side). */
   inMemoryRatio: number;
+  /** Floor time / the time of our reader alone over the floor's chunks in memory. */
+  readerRatio: number;
   mbPerS: number;
 }
 
@@ -180,20 +197,25 @@ async function throughput(path: string, rounds: number): Promise<Throughput> {
       streamVouchers(pathClient.sendRequestStream("<ENVELOPE/>"), silent, () => {});
     const floorInMemory = () => bareSaxesPass(inMemory(cleaned));
     const readInMemory = () => streamVouchers(inMemory(raw), silent, () => {});
-    for (const warmUp of [floor, read, floorInMemory, readInMemory]) await warmUp();
+    const readerInMemory = () => bareReaderPass(inMemory(cleaned));
+    for (const warmUp of [floor, read, floorInMemory, readInMemory, readerInMemory]) await warmUp();
     const ratios: number[] = [];
     const inMemoryRatios: number[] = [];
+    const readerRatios: number[] = [];
     const pathTimes: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const floorMs = await timed(floor);
       const pathMs = await timed(read);
       ratios.push(floorMs / pathMs);
       pathTimes.push(pathMs);
-      inMemoryRatios.push((await timed(floorInMemory)) / (await timed(readInMemory)));
+      const floorInMemoryMs = await timed(floorInMemory);
+      inMemoryRatios.push(floorInMemoryMs / (await timed(readInMemory)));
+      readerRatios.push(floorInMemoryMs / (await timed(readerInMemory)));
     }
     return {
       ratio: median(ratios),
       inMemoryRatio: median(inMemoryRatios),
+      readerRatio: median(readerRatios),
       mbPerS: raw.length / MB / (median(pathTimes) / 1000),
     };
   } finally {
@@ -229,9 +251,10 @@ const vouchersBench: Bench = async ({ quick }) => {
   const rows: BenchRow[] = [];
 
   for (const [label, path, times] of answers) {
-    const { ratio, inMemoryRatio, mbPerS } = await throughput(path, times);
+    const { ratio, inMemoryRatio, readerRatio, mbPerS } = await throughput(path, times);
     rows.push(atLeast(BENCH, `path / bare saxes, ${label}`, ratio, "x", 0.6));
     rows.push(info(BENCH, `path / bare saxes in memory, ${label}`, inMemoryRatio, "x"));
+    rows.push(info(BENCH, `reader alone / bare saxes in memory, ${label}`, readerRatio, "x"));
     rows.push(info(BENCH, `path throughput, ${label}`, mbPerS, "MiB/s"));
   }
 
