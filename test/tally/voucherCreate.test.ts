@@ -202,6 +202,28 @@ describe("createVoucher against the emulated Tally", () => {
     expect(setup.requestsFor("Vouchers")).toBe(0);
   });
 
+  it("goes in on a retry right after the user added the missing ledger in Tally", async () => {
+    const setup = await writeSetup();
+    const courier = accountingSale(906, {
+      ledgerEntries: [
+        { ledgerName: "Courier Charges", amount: 300, isDr: true },
+        { ledgerName: "Cash", amount: 300 },
+      ],
+    });
+    await expect(setup.client.createVoucher(courier)).resolves.toMatchObject({
+      success: false,
+      message: "Ledger not in Tally yet: Courier Charges. Send the ledger first.",
+    });
+    // Added in Tally by hand, a moment later: the connector's kept list of names lacks it.
+    setup.books.ledgers.push({
+      name: "Courier Charges",
+      parent: "Indirect Expenses",
+      openingPaise: 0,
+    });
+    await expect(setup.client.createVoucher(courier)).resolves.toMatchObject({ success: true });
+    expect(marked(setup, 906)).toHaveLength(1);
+  });
+
   it("takes a rate per the item's alternate unit, or per no unit at all", async () => {
     const setup = await writeSetup();
     const screws = { stock_item: 'Fixing Screws "Box"', quantity: 12, rate: 7.5 };

@@ -79,7 +79,10 @@ async function checkMasters(
   const wanted = distinctNames([...v.netted.map((l) => l.ledger), ...v.allocationLedgers]);
   if (wanted.length > 0) {
     let ledgers = await deps.names.names("ledgers");
-    if (ledgers.size === 0) ledgers = await deps.names.names("ledgers", true);
+    // A name the kept list lacks may have been added in Tally since: the user fixed it and retried.
+    if (ledgers.size === 0 || wanted.some((n) => !ledgers.has(norm(n)))) {
+      ledgers = await deps.names.names("ledgers", true);
+    }
     if (ledgers.size === 0) {
       throw new WriteFailure(
         "Could not read the ledger list from Tally to check this voucher. Check that the right company is open in Tally, then send again.",
@@ -97,8 +100,12 @@ async function checkMasters(
     }
   }
   if (v.stockItems.length === 0) return;
-  const items = await deps.names.names("stockitems");
-  const missing = distinctNames(v.stockItems).filter((n) => items.size > 0 && !items.has(norm(n)));
+  const wantedItems = distinctNames(v.stockItems);
+  let items = await deps.names.names("stockitems");
+  if (wantedItems.some((n) => items.size > 0 && !items.has(norm(n)))) {
+    items = await deps.names.names("stockitems", true);
+  }
+  const missing = wantedItems.filter((n) => items.size > 0 && !items.has(norm(n)));
   if (missing.length > 0) {
     throw new WriteFailure(
       listed(
