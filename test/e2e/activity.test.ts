@@ -45,6 +45,8 @@ async function shot(page: Page, region: Locator, name: string): Promise<void> {
 
 /** Signed in as the accountant, on the dashboard of the demo company with Tally matched. */
 async function demoDashboard(): Promise<Page> {
+  // Each test starts signed out, whatever the one before it left.
+  await stack.connector.call("POST", "/api/auth/logout");
   const one = await openDashboard(browser, stack);
   opened.push(one);
   const { page } = one;
