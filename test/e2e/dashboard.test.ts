@@ -99,11 +99,11 @@ describe.skipIf(!chromiumPath)(
       await page.getByRole("button", { name: "Sync settings" }).click();
       await page.getByRole("button", { name: "Tally match details" }).click();
       const toggle = page.getByRole("switch", { name: "Sync when this company opens in Tally" });
+      // This window counts as synced already, so the switch turned on with Tally ready does not
+      // start the automatic sync (and its dialog) under the account menu.
+      await page.evaluate(() => sessionStorage.setItem("vok_auto_synced_1", "1"));
       await toggle.click();
       expect(await page.evaluate(() => localStorage.getItem("vok_auto_sync_on_open"))).toBe("1");
-      // Left on, the next poll of a ready Tally would start the automatic sync and its dialog.
-      await toggle.click();
-      expect(await page.evaluate(() => localStorage.getItem("vok_auto_sync_on_open"))).toBe("0");
       await page.getByRole("button", { name: "Account menu" }).click();
       await page.getByRole("menu").waitFor();
       await shot(page, "04-dashboard-open-rows-and-menu");
