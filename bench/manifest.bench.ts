@@ -124,8 +124,9 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
     // entries are committed, for the rounds in which nothing changed.
     const fresh = await ratioToFloor(rounds, floor, async (round) => {
       const empty = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
-      // The store's thread starts once per process, not once per chunk: it starts untimed.
-      await empty.filterChanged(COMPANY + 1 + round, "vouchers", []);
+      // The store's thread starts once per process, not once per chunk, and a scope's entries
+      // are read into memory once per opening: both happen untimed.
+      await empty.whenLoaded(COMPANY + 1 + round);
       const ms = await overChunks(chunks, async (records) => {
         const result = await empty.filterChanged(COMPANY + 1 + round, "vouchers", records, {
           runId: "first",
@@ -144,7 +145,7 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
     // Each round in which nothing changed is one run against the manifest read back from disk.
     const unchanged = await ratioToFloor(rounds, floor, async (round) => {
       const reader = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
-      await reader.filterChanged(COMPANY, "vouchers", []);
+      await reader.whenLoaded(COMPANY);
       const ms = await overChunks(chunks, (records) =>
         reader.filterChanged(COMPANY, "vouchers", records, { runId: `again-${round}` }),
       );

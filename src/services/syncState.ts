@@ -4,8 +4,9 @@ import { type Clock, systemClock } from "../shared/clock.js";
 import { errorText } from "../shared/errorText.js";
 import { isPlainObject } from "../shared/plainObject.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
+import { CHANGED, UNCHANGED_BARE } from "./syncState/entryIndex.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
-import { CHANGED, type CheckedRow, UNCHANGED_BARE } from "./syncState/scopeDb.js";
+import type { CheckedRow } from "./syncState/scopeDb.js";
 import { SeenRuns } from "./syncState/seenRuns.js";
 import { StoreThread } from "./syncState/storeThread.js";
 
@@ -121,24 +122,34 @@ export class SyncState {
     const scope = this.scopeOf(companyId);
     const records = items as unknown[];
     const keys = records.map((record) => keyOf(type, record));
-    const keyed: PendingEntry[] = [];
+    // Positions of the records with a key, and their hashes in the same order.
+    const keyed: number[] = [];
+    const hashes: string[] = [];
     for (const [at, key] of keys.entries()) {
       if (key === null) continue;
-      const record = records[at] as Record<string, unknown>;
-      keyed.push({ key, hash: this.hashOf(type, record, anchor), meta: metaOf(type, key, record) });
+      keyed.push(at);
+      hashes.push(this.hashOf(type, records[at], anchor));
     }
     if (runId !== null) this.runs.open(scope, runId);
     // Texts rather than lists: one copy to the store's thread instead of one per member.
     const states = await this.store.call("check", scope, {
       type,
-      keys: JSON.stringify(keyed.map((entry) => entry.key)),
-      hashes: keyed.map((entry) => entry.hash).join(""),
+      keys: JSON.stringify(keyed.map((at) => keys[at])),
+      hashes: hashes.join(""),
       run: runId,
       force,
     });
-    const bare = keyed.filter((_, at) => states[at] === UNCHANGED_BARE);
-    if (bare.length > 0)
-      await this.written(scope, this.store.call("upgrade", scope, type, bare.map(rowOf)));
+    // Metadata is worked out only for the entries that are to be written.
+    const entryOf = (n: number): PendingEntry => {
+      const at = keyed[n] as number;
+      const key = keys[at] as string;
+      const record = records[at] as Record<string, unknown>;
+      return { key, hash: hashes[n] as string, meta: metaOf(type, key, record) };
+    };
+    const bare: CheckedRow[] = [];
+    for (const [n, state] of states.entries())
+      if (state === UNCHANGED_BARE) bare.push(rowOf(entryOf(n)));
+    if (bare.length > 0) await this.written(scope, this.store.call("upgrade", scope, type, bare));
     const changed: unknown[] = [];
     const pending: PendingEntry[] = [];
     let next = 0;
@@ -147,7 +158,7 @@ export class SyncState {
       if (key === null) changed.push(records[at]);
       else if (states[next++] === CHANGED) {
         changed.push(records[at]);
-        pending.push(keyed[next - 1] as PendingEntry);
+        pending.push(entryOf(next - 1));
       }
     }
     return { changed: changed as Changed, skipped: items.length - changed.length, pending };
@@ -196,6 +207,11 @@ export class SyncState {
   async reset(companyId: CompanyId): Promise<void> {
     const scope = this.scopeOf(companyId);
     await this.written(scope, this.store.call("reset", scope));
+  }
+
+  /** Settles once the company's manifest is held in memory whole, and no check reads the disk. */
+  async whenLoaded(companyId: CompanyId): Promise<void> {
+    await this.store.call("whenLoaded", this.scopeOf(companyId));
   }
 
   /** Stops every timer and closes the store; for the end of the process. */

@@ -2,9 +2,17 @@ import { closeSync, existsSync, openSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from "../../fs/privateFiles.js";
+import {
+  CHANGED,
+  type CheckState,
+  EntryIndex,
+  HASH_CHARS,
+  UNCHANGED,
+  UNCHANGED_BARE,
+} from "./entryIndex.js";
+import { PrintTable, printOf } from "./keyPrints.js";
 import { legacyEntries } from "./legacyManifest.js";
 import { LEDGERS, VOUCHERS } from "./recordKeys.js";
-import { SeenKeys } from "./seenKeys.js";
 
 /** One entry as the store writes it: key, hash, then d, g and n (or null). */
 export type CheckedRow = [
@@ -25,15 +33,6 @@ export interface ChunkCheck {
   run: string | null;
   force: boolean;
 }
-
-export const HASH_CHARS = 40;
-
-/** How a record stands against the manifest. */
-export const CHANGED = 0;
-export const UNCHANGED = 1;
-/** Unchanged, held as a bare hash of the older form, which lacks the metadata deletion finding needs. */
-export const UNCHANGED_BARE = 2;
-export type CheckState = typeof CHANGED | typeof UNCHANGED | typeof UNCHANGED_BARE;
 
 export interface StoredMissing {
   vouchers: Array<[key: string, g: string | null, d: string]>;
@@ -88,17 +87,39 @@ const LOOKUP = `
   ORDER BY listed.key
 `;
 
+// The entries are read into memory a page at a time, between requests, in the order of the key.
+const LOAD_PAGE = 5000;
+const FIRST_PAGE = `SELECT type, key, h, bare FROM entries ORDER BY type, key LIMIT ${LOAD_PAGE}`;
+const NEXT_PAGE = `
+  SELECT type, key, h, bare FROM entries WHERE (type, key) > (@type, @key)
+  ORDER BY type, key LIMIT ${LOAD_PAGE}
+`;
+type LoadedRow = [type: string, key: string, h: string, bare: number];
+
 const CORRUPT = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
 /**
  * The manifest of one scope in an SQLite file: every commit is one transaction that is on disk
  * before it returns, and costs what it changes, whatever the size of the manifest.
+ *
+ * Chunks are checked against a copy of the stored hashes in memory, which every change updates
+ * once it is on disk. The copy is read in the background after opening, a page between requests;
+ * until it is whole, chunks are looked up in the database.
  */
 export class ScopeDb {
   private readonly db: Database.Database;
   private readonly lookup: Database.Statement<[{ type: string; keys: string }], string | null>;
+  private readonly index = new EntryIndex();
+  // Where reading the entries into memory has reached, and who waits for its end; null once done.
+  private loading: {
+    after: LoadedRow | null;
+    timer: NodeJS.Immediate | null;
+    waiting: Array<() => void>;
+  } | null = { after: null, timer: null, waiting: [] };
+  private readonly firstPage: Database.Statement<[], LoadedRow>;
+  private readonly nextPage: Database.Statement<[{ type: string; key: string }], LoadedRow>;
   // The keys a run read live only as long as this process, by run and then by type.
-  private readonly seen = new Map<string, Map<string, SeenKeys>>();
+  private readonly seen = new Map<string, Map<string, PrintTable>>();
   private readonly upsert: Database.Statement<[{ type: string; rows: string; seq: number }]>;
   private readonly addMeta: Database.Statement<[{ type: string; rows: string }]>;
   private readonly advance: Database.Statement<[number]>;
@@ -124,38 +145,39 @@ export class ScopeDb {
     this.remove = this.db.prepare(
       "DELETE FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
     );
+    this.firstPage = this.db.prepare<[], LoadedRow>(FIRST_PAGE).raw();
+    this.nextPage = this.db.prepare<[{ type: string; key: string }], LoadedRow>(NEXT_PAGE).raw();
+    this.loadSoon();
   }
 
   /** Marks the keys (a JSON list) as read by the run and tells how each record stands. */
   check(check: ChunkCheck): CheckState[] {
     const { type, keys, hashes, run, force } = check;
-    const listed = JSON.parse(keys) as string[];
-    const states = force
-      ? listed.map((): CheckState => CHANGED)
-      : this.lookup.all({ type, keys }).map((held, at) => {
-          const hash = hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS);
-          if (held === hash) return UNCHANGED;
-          return held === `${BARE}${hash}` ? UNCHANGED_BARE : CHANGED;
-        });
+    const prints = (JSON.parse(keys) as string[]).map(printOf);
     if (run !== null) {
       const seen = this.seenBy(run, type);
-      for (const key of listed) seen.add(key);
+      for (const print of prints) seen.put(print);
     }
-    return states;
+    if (force) return prints.map((): CheckState => CHANGED);
+    if (this.loading) return this.lookedUp(type, keys, hashes);
+    return this.index.states(type, prints, hashes);
   }
 
   /** Gives bare entries their metadata, each only while it still holds the hash it was checked with. */
   upgrade(type: string, rows: CheckedRow[]): void {
     this.addMeta.run({ type, rows: JSON.stringify(rows) });
+    for (const [key, hash] of rows) this.index.upgrade(type, printOf(key), hash);
   }
 
   /** Stores the rows; a later row for one key replaces an earlier one. */
   store(type: string, rows: CheckedRow[]): void {
     this.db.transaction(() => this.write(type, rows))();
+    for (const [key, hash] of rows) this.index.put(type, printOf(key), hash, false);
   }
 
   forget(type: string, keys: string[]): void {
     this.remove.run(type, JSON.stringify(keys));
+    for (const key of keys) this.index.remove(type, printOf(key));
   }
 
   // Dropping the table frees its pages in one step, where deleting rows would log every one.
@@ -164,6 +186,15 @@ export class ScopeDb {
       this.db.exec("DROP TABLE entries");
       this.db.exec(SCHEMA);
     })();
+    this.index.clear();
+    this.loaded();
+  }
+
+  /** Settles once every stored entry is held in memory, so no check reads the database any more. */
+  whenLoaded(): Promise<void> {
+    const loading = this.loading;
+    if (loading === null) return Promise.resolve();
+    return new Promise((resolve) => loading.waiting.push(resolve));
   }
 
   dropRun(run: string): void {
@@ -184,7 +215,7 @@ export class ScopeDb {
       const seen = read(type);
       const rows: Row[] = [];
       for (const row of this.db.prepare(sql).raw().iterate(params) as Iterable<Row>)
-        if (!seen?.has(row[0])) rows.push(row);
+        if (!seen?.has(printOf(row[0]))) rows.push(row);
       return rows;
     };
     const count = (where: string, params: Record<string, string>) =>
@@ -206,13 +237,50 @@ export class ScopeDb {
   }
 
   close(): void {
+    if (this.loading?.timer) clearImmediate(this.loading.timer);
+    this.loading = null;
     this.db.close();
   }
 
-  private seenBy(run: string, type: string): SeenKeys {
-    const types = this.seen.get(run) ?? new Map<string, SeenKeys>();
+  private lookedUp(type: string, keys: string, hashes: string): CheckState[] {
+    return this.lookup.all({ type, keys }).map((held, at) => {
+      const hash = hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS);
+      if (held === hash) return UNCHANGED;
+      return held === `${BARE}${hash}` ? UNCHANGED_BARE : CHANGED;
+    });
+  }
+
+  private loadSoon(): void {
+    if (this.loading) this.loading.timer = setImmediate(() => this.loadPage());
+  }
+
+  // Changes made meanwhile are in the index already and in what the database gives, so a page
+  // read after them agrees with them.
+  private loadPage(): void {
+    const loading = this.loading;
+    if (!loading) return;
+    const after = loading.after;
+    const rows = after
+      ? this.nextPage.all({ type: after[0], key: after[1] })
+      : this.firstPage.all();
+    for (const [type, key, h, bare] of rows) this.index.put(type, printOf(key), h, bare === 1);
+    loading.after = rows.at(-1) ?? null;
+    if (rows.length < LOAD_PAGE) this.loaded();
+    else this.loadSoon();
+  }
+
+  private loaded(): void {
+    const loading = this.loading;
+    if (!loading) return;
+    if (loading.timer) clearImmediate(loading.timer);
+    this.loading = null;
+    for (const resolve of loading.waiting) resolve();
+  }
+
+  private seenBy(run: string, type: string): PrintTable {
+    const types = this.seen.get(run) ?? new Map<string, PrintTable>();
     this.seen.set(run, types);
-    const keys = types.get(type) ?? new SeenKeys();
+    const keys = types.get(type) ?? new PrintTable();
     types.set(type, keys);
     return keys;
   }

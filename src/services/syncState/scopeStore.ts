@@ -1,11 +1,6 @@
 import { join } from "node:path";
-import {
-  type CheckedRow,
-  type CheckState,
-  type ChunkCheck,
-  ScopeDb,
-  type StoredMissing,
-} from "./scopeDb.js";
+import type { CheckState } from "./entryIndex.js";
+import { type CheckedRow, type ChunkCheck, ScopeDb, type StoredMissing } from "./scopeDb.js";
 
 /**
  * Every scope's database under one folder, each opened on first use and kept open. Runs on the
@@ -38,6 +33,11 @@ export class ScopeStore {
 
   dropRun(scope: string, run: string): void {
     this.open.get(scope)?.dropRun(run);
+  }
+
+  /** Settles once the scope's entries are all held in memory. */
+  whenLoaded(scope: string): Promise<void> {
+    return this.dbOf(scope).whenLoaded();
   }
 
   missing(scope: string, run: string | null, first: string, last: string): StoredMissing {

@@ -1,0 +1,96 @@
+import { type KeyPrint, PrintTable } from "./keyPrints.js";
+
+/** How a record stands against the manifest. */
+export const CHANGED = 0;
+export const UNCHANGED = 1;
+/** Unchanged, held as a bare hash of the older form, which lacks the metadata deletion finding needs. */
+export const UNCHANGED_BARE = 2;
+export type CheckState = typeof CHANGED | typeof UNCHANGED | typeof UNCHANGED_BARE;
+
+export const HASH_CHARS = 40;
+const HASH_WORDS = 5;
+
+interface TypeIndex {
+  hashes: PrintTable;
+  bare: PrintTable;
+}
+
+/**
+ * The stored hashes of one scope in memory, by record type and key print, so a chunk is checked
+ * without reading the database: 28 bytes a slot, about 42 MB for a million entries.
+ *
+ * Each hash is held whole, so a record is only ever found unchanged when its SHA-1 equals the
+ * stored one, exactly as the stored text would tell. Two keys sharing a print share a slot: the
+ * later one stored takes it, and the other is found changed and sent again, never wrongly kept
+ * back, since two records with one hash are one record and so have one key.
+ */
+export class EntryIndex {
+  private readonly types = new Map<string, TypeIndex>();
+
+  /** How each record stands, by its key's print and its hash, the hashes one after another. */
+  states(type: string, prints: KeyPrint[], hashes: string): CheckState[] {
+    const held = this.types.get(type);
+    const words = hashWords(hashes);
+    if (!held || !words || words.length !== prints.length * HASH_WORDS)
+      return prints.map((): CheckState => CHANGED);
+    const anyBare = held.bare.size > 0;
+    return prints.map((print, at) => {
+      if (!held.hashes.holds(print, words, at * HASH_WORDS)) return CHANGED;
+      return anyBare && held.bare.has(print) ? UNCHANGED_BARE : UNCHANGED;
+    });
+  }
+
+  put(type: string, print: KeyPrint, hash: string, bare: boolean): void {
+    const held = this.typeIndex(type);
+    const words = hash.length === HASH_CHARS ? hashWords(hash) : null;
+    // A stored text that is no hash matches no record, as no record is then held.
+    if (!words) {
+      held.hashes.remove(print);
+      held.bare.remove(print);
+      return;
+    }
+    held.hashes.put(print, words);
+    if (bare) held.bare.put(print);
+    else if (held.bare.size > 0) held.bare.remove(print);
+  }
+
+  /** A bare entry gains its metadata only while it still holds the hash it was checked with. */
+  upgrade(type: string, print: KeyPrint, hash: string): void {
+    const held = this.types.get(type);
+    const words = hash.length === HASH_CHARS ? hashWords(hash) : null;
+    if (held && words && held.hashes.holds(print, words, 0)) held.bare.remove(print);
+  }
+
+  remove(type: string, print: KeyPrint): void {
+    const held = this.types.get(type);
+    held?.hashes.remove(print);
+    held?.bare.remove(print);
+  }
+
+  clear(): void {
+    this.types.clear();
+  }
+
+  private typeIndex(type: string): TypeIndex {
+    let held = this.types.get(type);
+    if (!held) {
+      held = { hashes: new PrintTable(HASH_WORDS), bare: new PrintTable() };
+      this.types.set(type, held);
+    }
+    return held;
+  }
+}
+
+const LOWER_HEX = /^[0-9a-f]*$/;
+
+/**
+ * Hashes of 40 lower-case hexadecimal characters each, one after another, as five words each;
+ * null for any other text. Decoded in one native step, which costs less than digit by digit.
+ */
+function hashWords(hex: string): Int32Array | null {
+  if (hex.length % HASH_CHARS !== 0 || !LOWER_HEX.test(hex)) return null;
+  const bytes = Buffer.from(hex, "hex");
+  const words = new Int32Array(bytes.length / 4);
+  new Uint8Array(words.buffer).set(bytes);
+  return words;
+}
