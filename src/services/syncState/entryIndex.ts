@@ -30,12 +30,15 @@ export class EntryIndex {
   /** How each record stands, by its key's print and its hash, the hashes one after another. */
   states(type: string, prints: KeyPrint[], hashes: string): CheckState[] {
     const held = this.types.get(type);
-    const words = hashWords(hashes);
-    if (!held || !words || words.length !== prints.length * HASH_WORDS)
-      return prints.map((): CheckState => CHANGED);
+    if (!held) return prints.map((): CheckState => CHANGED);
+    // Decoded at once; only a text with something other than hashes in it is read hash by hash.
+    const all = hashWords(hashes);
     const anyBare = held.bare.size > 0;
     return prints.map((print, at) => {
-      if (!held.hashes.holds(print, words, at * HASH_WORDS)) return CHANGED;
+      const words = all ?? hashWords(hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS));
+      const from = all ? at * HASH_WORDS : 0;
+      // Words missing past the end of a short text match nothing.
+      if (!words || !held.hashes.holds(print, words, from)) return CHANGED;
       return anyBare && held.bare.has(print) ? UNCHANGED_BARE : UNCHANGED;
     });
   }
