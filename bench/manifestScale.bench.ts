@@ -20,6 +20,8 @@ const run = promisify(execFile);
 interface Measured {
   startMs: number;
   startStall: number;
+  loadMs: number;
+  loadStall: number;
   commitMedianMs: number;
   commitMaxMs: number;
   commitStall: number;
@@ -98,6 +100,16 @@ export async function benchManifestScale({ quick }: BenchOptions): Promise<Bench
       {
         ...atMost(BENCH, `longest stall during start-up, ${at}`, m.startStall, "ms", STALL_MAX_MS),
         detail: `start-up to the first answer ${m.startMs} ms; ${earlier(before, (b) => `${b.startMs} ms, stall ${b.startStall} ms`)}`,
+      },
+      {
+        ...atMost(
+          BENCH,
+          `longest stall while the entries are read into memory, ${at}`,
+          m.loadStall,
+          "ms",
+          STALL_MAX_MS,
+        ),
+        detail: `every entry in memory ${(m.loadMs / 1000).toFixed(1)} s after the start`,
       },
       {
         ...(size <= HELD_AIM_UP_TO

@@ -93,6 +93,8 @@ async function seed() {
 
 interface Form {
   start(): Promise<void>;
+  /** Settles once every entry is held as the form checks against it. */
+  loaded(): Promise<void>;
   /** Filters one chunk, then commits what changed; gives the time of the commit until durable. */
   push(records: Record<string, unknown>[], runId: string): Promise<number>;
   missing(runId: string): Promise<number>;
@@ -105,6 +107,7 @@ function sqliteForm(): Form {
     start: async () => {
       await state.filterChanged(COMPANY, "vouchers", vouchers(0, CHUNK), { runId: "start" });
     },
+    loaded: () => state.whenLoaded(COMPANY),
     push: async (records, runId) => {
       const { pending } = await state.filterChanged(COMPANY, "vouchers", records, { runId });
       const at = performance.now();
@@ -124,6 +127,7 @@ function wholeFileForm(): Form {
       await manifest.load();
       manifest.filter("vouchers", vouchers(0, CHUNK).map(entryOf), "start");
     },
+    loaded: async () => {},
     push: async (records, runId) => {
       const changed = manifest.filter("vouchers", records.map(entryOf), runId);
       if (changed.length === 0) return 0;
@@ -155,6 +159,11 @@ async function measure() {
   const startMs = performance.now() - at;
   const startStall = await stall();
 
+  // Memory is measured with every entry held, as it is for the rest of the process.
+  await subject.loaded();
+  const loadMs = performance.now() - at;
+  const loadStall = await stall();
+
   const commits: number[] = [];
   const rounds = form === "sqlite" || size < 1_000_000 ? COMMITS : 5;
   for (let round = 0; round < rounds; round++) {
@@ -179,6 +188,8 @@ async function measure() {
   return {
     startMs: rounded(startMs),
     startStall,
+    loadMs: Math.round(loadMs),
+    loadStall,
     commitMedianMs: rounded(commits[Math.floor(commits.length / 2)] as number),
     commitMaxMs: rounded(commits[commits.length - 1] as number),
     commitStall,

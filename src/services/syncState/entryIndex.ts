@@ -26,16 +26,18 @@ interface TypeIndex {
  */
 export class EntryIndex {
   private readonly types = new Map<string, TypeIndex>();
+  private words = new Int32Array(HASH_WORDS);
+  private bytes = Buffer.from(this.words.buffer);
 
   /** How each record stands, by its key's print and its hash, the hashes one after another. */
   states(type: string, prints: KeyPrint[], hashes: string): CheckState[] {
     const held = this.types.get(type);
     if (!held) return prints.map((): CheckState => CHANGED);
     // Decoded at once; only a text with something other than hashes in it is read hash by hash.
-    const all = hashWords(hashes);
+    const all = this.decode(hashes);
     const anyBare = held.bare.size > 0;
     return prints.map((print, at) => {
-      const words = all ?? hashWords(hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS));
+      const words = all ?? this.decode(hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS));
       const from = all ? at * HASH_WORDS : 0;
       // Words missing past the end of a short text match nothing.
       if (!words || !held.hashes.holds(print, words, from)) return CHANGED;
@@ -45,7 +47,7 @@ export class EntryIndex {
 
   put(type: string, print: KeyPrint, hash: string, bare: boolean): void {
     const held = this.typeIndex(type);
-    const words = hash.length === HASH_CHARS ? hashWords(hash) : null;
+    const words = hash.length === HASH_CHARS ? this.decode(hash) : null;
     // A stored text that is no hash matches no record, as no record is then held.
     if (!words) {
       held.hashes.remove(print);
@@ -60,7 +62,7 @@ export class EntryIndex {
   /** A bare entry gains its metadata only while it still holds the hash it was checked with. */
   upgrade(type: string, print: KeyPrint, hash: string): void {
     const held = this.types.get(type);
-    const words = hash.length === HASH_CHARS ? hashWords(hash) : null;
+    const words = hash.length === HASH_CHARS ? this.decode(hash) : null;
     if (held && words && held.hashes.holds(print, words, 0)) held.bare.remove(print);
   }
 
@@ -74,6 +76,22 @@ export class EntryIndex {
     this.types.clear();
   }
 
+  /**
+   * Hashes of 40 lower-case hexadecimal characters each, one after another, as five words each;
+   * null for any other text. Decoded in one native step into the index's own buffer, so reading
+   * a million stored hashes leaves no garbage behind; the words hold until the next call.
+   */
+  private decode(hex: string): Int32Array | null {
+    if (hex.length % HASH_CHARS !== 0 || !LOWER_HEX.test(hex)) return null;
+    const size = hex.length / 2;
+    if (size > this.bytes.length) {
+      this.words = new Int32Array(size / 4);
+      this.bytes = Buffer.from(this.words.buffer);
+    }
+    this.bytes.write(hex, 0, size, "hex");
+    return this.words.subarray(0, size / 4);
+  }
+
   private typeIndex(type: string): TypeIndex {
     let held = this.types.get(type);
     if (!held) {
@@ -85,15 +103,3 @@ export class EntryIndex {
 }
 
 const LOWER_HEX = /^[0-9a-f]*$/;
-
-/**
- * Hashes of 40 lower-case hexadecimal characters each, one after another, as five words each;
- * null for any other text. Decoded in one native step, which costs less than digit by digit.
- */
-function hashWords(hex: string): Int32Array | null {
-  if (hex.length % HASH_CHARS !== 0 || !LOWER_HEX.test(hex)) return null;
-  const bytes = Buffer.from(hex, "hex");
-  const words = new Int32Array(bytes.length / 4);
-  new Uint8Array(words.buffer).set(bytes);
-  return words;
-}

@@ -260,12 +260,17 @@ export class ScopeDb {
     const loading = this.loading;
     if (!loading) return;
     const after = loading.after;
+    // Row by row, so each row is garbage as soon as it is held, and none outlives the page.
     const rows = after
-      ? this.nextPage.all({ type: after[0], key: after[1] })
-      : this.firstPage.all();
-    for (const [type, key, h, bare] of rows) this.index.put(type, printOf(key), h, bare === 1);
-    loading.after = rows.at(-1) ?? null;
-    if (rows.length < LOAD_PAGE) this.loaded();
+      ? this.nextPage.iterate({ type: after[0], key: after[1] })
+      : this.firstPage.iterate();
+    let count = 0;
+    for (const row of rows) {
+      this.index.put(row[0], printOf(row[1]), row[2], row[3] === 1);
+      loading.after = row;
+      count++;
+    }
+    if (count < LOAD_PAGE) this.loaded();
     else this.loadSoon();
   }
 
