@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
 import { parseFaultRule } from "../../emulators/cloud/faults.js";
 import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
@@ -233,6 +234,62 @@ describe.skipIf(!chromiumPath)(
           c.query?.status === "pending",
       );
       expect(exports.length).toBe(1);
+    });
+
+    it("pages a long queue with Load more and shows a failure's markup as text", async () => {
+      stack = await startStack({ tallyInTest: true });
+      const { store } = stack.cloud;
+      for (let n = 1; n <= 130; n++) {
+        enqueuePending(store, 1, "ledger", {
+          id: n,
+          name: `Party ${String(n).padStart(3, "0")}`,
+          account_group: { name: "Sundry Debtors" },
+        });
+      }
+      enqueuePending(store, 1, "voucher", {
+        id: 900,
+        voucher_type: "journal",
+        voucher_date: "2024-04-05",
+        voucher_number: "J-900",
+        total_amount: 1234567.5,
+        narration: `${"Quarterly provision for audit fees, ".repeat(2)}and more`,
+        sync_operation: "delete",
+      });
+      const failed = store.pendingOf(1).find((r) => r.kind === "voucher");
+      if (failed) {
+        failed.state = "failed";
+        failed.error = "Voucher <b>J-900</b> not found & not deleted";
+      }
+      const page = await dashboardOf(stack);
+      await page.getByRole("button", { name: "Review & send" }).click();
+      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+      await modal.waitFor(WAIT);
+      const rows = modal.getByRole("tabpanel").locator("tbody tr");
+      expect(await modal.getByRole("tab", { name: /^Ledgers/ }).textContent()).toBe("Ledgers 130");
+      expect(await rows.count()).toBe(100);
+      const more = modal.getByRole("button", { name: "Load more ledgers" });
+      await more.scrollIntoViewIfNeeded();
+      await shot(page, "send-08-review-load-more");
+      await more.click();
+      await expect.poll(() => rows.count(), WAIT).toBe(130);
+      expect(await more.count()).toBe(0);
+      expect(await rows.last().innerText()).toMatch(/^New\s+Party 130/);
+
+      await modal.getByRole("tab", { name: /^Vouchers/ }).click();
+      const voucher = modal.getByRole("tabpanel").locator("tbody tr");
+      expect((await voucher.innerText()).replace(/\s+/g, " ").trim()).toBe(
+        "Delete 05 Apr 2024 Journal J-900 - Voucher <b>J-900</b> not found & not deleted Quarterly provision for audit fees, Quarterly prov...",
+      );
+      expect(await voucher.locator("b").count()).toBe(0);
+      expect(await voucher.getByRole("button", { name: "Retry individual voucher" }).count()).toBe(
+        1,
+      );
+      expect(await voucher.getByRole("button", { name: "Defer individual voucher" }).count()).toBe(
+        1,
+      );
+      expect(await voucher.getByRole("button", { name: "Keep in Tally" }).count()).toBe(0);
+      await shot(page, "send-09-review-failed-voucher");
+      expect(await seriousFindings(page)).toEqual([]);
     });
   },
 );
