@@ -153,6 +153,10 @@ describe.skipIf(!chromiumPath)(
         .waitFor(WAIT);
       expect(await dockOf(page).count()).toBe(0);
       expect(await page.getByRole("button", { name: "Review & send" }).isEnabled()).toBe(true);
+      // The line under "Send to Tally" is refreshed in place: only the failed ledger waits.
+      await expect
+        .poll(() => page.getByTestId("pending-line").textContent(), WAIT)
+        .toBe("1 change made in Corvanta waiting for Tally.");
 
       expect(pendingStates(started)).toMatchObject({
         "group 1": "synced",

@@ -259,6 +259,17 @@ describe("loading more", () => {
 });
 
 describe("closing the review", () => {
+  it("closes with a sign-out, so it never stays over the sign-in card", async () => {
+    const { page, ctx } = setUp({
+      "GET /api/sync/pending-exports": queuePage({ ledgers: ledgers(1, 1) }),
+      "POST /api/auth/logout": ok({ success: true }),
+    });
+    await page.triggerExportToTally();
+    expect(ctx.state.previewOpen.value).toBe(true);
+    ctx.signOut();
+    expect([ctx.state.screen.value, ctx.state.previewOpen.value]).toEqual(["signIn", false]);
+  });
+
   it("hides the modal and changes nothing else", async () => {
     const { page, ctx } = setUp({
       "GET /api/sync/pending-exports": queuePage({ ledgers: ledgers(1, 1) }),

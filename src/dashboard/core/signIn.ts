@@ -110,6 +110,8 @@ export function handleLogout(ctx: PageContext): void {
   state.selectedCompanyName.value = "";
   state.allCompanies.value = [];
   state.autoStartPill.value = null;
+  // The review shows the signed-out user's queue; it must not stay over the sign-in card.
+  state.previewOpen.value = false;
   form.email.value = "";
   form.password.value = "";
   form.error.value = null;
