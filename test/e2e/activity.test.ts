@@ -4,6 +4,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
 import { buildDashboard } from "../../scripts/dashboardBundle.js";
+import { TallyClient } from "../../src/services/tallyClient.js";
+import { createMemoryLogger } from "../fakes/logger.js";
 import { launchChromium } from "./browser.js";
 import { type OpenedPage, openDashboard, SHOTS_DIR, type Stack, startStack } from "./harness.js";
 import { ACCOUNTANT, requiredChromium, seriousFindings, signIn, WAIT } from "./pageSteps.js";
@@ -22,6 +24,7 @@ const UNKNOWN_LEDGER_VOUCHERS = [
   voucher_date: "2024-06-12",
   voucher_number: number,
   narration: `${ledger} for June`,
+  total_amount: amount,
   entries: [
     { ledger: { name: ledger }, debit_amount: amount, credit_amount: 0 },
     { ledger: { name: "Cash" }, debit_amount: 0, credit_amount: amount },
@@ -84,6 +87,17 @@ async function sendToTally() {
   }
   throw new Error("The queue did not drain");
 }
+
+/** The state of each row of the company's queue in the cloud, stock masters left out. */
+const queueStates = () =>
+  Object.fromEntries(
+    stack.cloud.store
+      .pendingOf(1)
+      .filter((r) => r.kind !== "master")
+      .map((r) => [`${r.kind} ${r.row.id}`, r.state]),
+  );
+
+const notice = (page: Page, title: string) => page.getByRole("status").filter({ hasText: title });
 
 const rows = (page: Page) =>
   page
@@ -161,6 +175,71 @@ describe.skipIf(!chromiumPath)(
       expect(written.join("\n")).not.toMatch(/J-9[01]/);
       await shot(page, card, "activity-02-written-to-tally");
       expect(await seriousFindings(page)).toEqual([]);
+    });
+
+    it("shows a failed row with its reason, retries it once Tally has the ledger and sets another aside", async () => {
+      const page = await demoDashboard();
+      await sendToTally();
+      await page.getByRole("button", { name: "Review & send" }).click();
+      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+      await modal.waitFor(WAIT);
+      await modal.getByRole("tab", { name: /^Vouchers/ }).click();
+      const voucher = (number: string) =>
+        modal.getByRole("tabpanel").locator("tbody tr").filter({ hasText: number });
+      expect(await voucher("J-90").innerText()).toContain(
+        "Ledger not in Tally yet: Courier Charges. Send the ledger first.",
+      );
+      expect(await voucher("J-91").innerText()).toContain(
+        "Ledger not in Tally yet: Stationery Purchase. Send the ledger first.",
+      );
+      await shot(page, modal, "activity-03-failed-rows");
+      expect(await seriousFindings(page)).toEqual([]);
+
+      // The accountant adds the missing ledger in Tally, then retries the journal that needs it.
+      const tally = new TallyClient({
+        host: "127.0.0.1",
+        port: stack.tallyPort,
+        logger: createMemoryLogger(),
+      });
+      expect(
+        await tally.createLedger({ name: "Courier Charges", parent: "Indirect Expenses" }),
+      ).toMatchObject({ success: true });
+      await voucher("J-90").getByRole("button", { name: "Retry individual voucher" }).click();
+      await notice(page, "Reset").filter({ hasText: "Voucher reset to pending." }).waitFor(WAIT);
+      // The review opened afresh: the retried journal waits again, without its old failure.
+      await modal.getByRole("tab", { name: /^Vouchers/ }).click();
+      await expect.poll(() => voucher("J-90").getAttribute("class"), WAIT).not.toBe("failed");
+      expect(queueStates()).toMatchObject({ "voucher 90": "pending", "voucher 91": "failed" });
+
+      await voucher("J-91").getByRole("button", { name: "Defer individual voucher" }).click();
+      await notice(page, "Deferred").filter({ hasText: "Voucher deferred." }).waitFor(WAIT);
+      await modal.getByRole("tab", { name: /^Vouchers/ }).click();
+      await expect.poll(() => voucher("J-91").count(), WAIT).toBe(0);
+      expect(queueStates()).toMatchObject({ "voucher 91": "deferred" });
+
+      // The ledger that failed earlier is set aside with the footer's button, for all at once.
+      // (Its "Deferred" notice follows the one above too closely to be shown.)
+      await modal.getByRole("button", { name: "Set failed aside" }).click();
+      await expect
+        .poll(() => modal.getByRole("button", { name: "Set failed aside" }).count(), WAIT)
+        .toBe(0);
+      expect(queueStates()).toMatchObject({ "ledger 13": "deferred" });
+
+      await modal.getByRole("button", { name: "Send to Tally" }).click();
+      await notice(page, "Sent to Tally").waitFor({ timeout: 30_000 });
+      expect(queueStates()).toMatchObject({ "voucher 90": "synced", "voucher 91": "deferred" });
+      await expect
+        .poll(() => page.getByTestId("pending-line").textContent(), WAIT)
+        .toBe("Nothing waiting. Tally has everything made in Corvanta.");
+      await page.getByRole("tab", { name: "Written to Tally" }).click();
+      await expect
+        .poll(async () => (await rows(page))[0], WAIT)
+        .toMatch(/^Voucher · Journal J-90 2024-06-12 .*\| Created in Tally$/);
+      await shot(
+        page,
+        page.getByRole("region", { name: "Recent activity" }),
+        "activity-04-retried-written",
+      );
     });
   },
 );
