@@ -13,6 +13,7 @@ import { ACCOUNTANT, requiredChromium, seriousFindings, signIn, WAIT } from "./p
 const chromiumPath = requiredChromium();
 
 const COMPANY = "Kaveri Traders & Co";
+const RUN_WAIT = { timeout: 60_000 };
 
 /** Journals paid from Cash to expense ledgers the demo books in Tally do not have. */
 const UNKNOWN_LEDGER_VOUCHERS = [
@@ -59,21 +60,6 @@ async function demoDashboard(): Promise<Page> {
     .poll(() => page.getByTestId("auto-start-pill").textContent(), { timeout: 30_000 })
     .toBe("Tally company matched. Ready to sync or export.");
   return page;
-}
-
-/** A sync run's pushes as the page sends them, through the connector. */
-async function pushLedgers(names: string[]) {
-  const runId = "e2e-activity-run";
-  const answer = await stack.connector.call("POST", "/api/cloud/push-chunk", {
-    companyId: 1,
-    type: "ledgers",
-    data: names.map((name) => ({ name, parent: "Sundry Debtors" })),
-    runId,
-    chunkKey: `${runId}:ledgers:1`,
-    batchIndex: 1,
-    totalBatches: 1,
-  });
-  expect(answer.body).toMatchObject({ success: true });
 }
 
 /** Sends the cloud's queue into Tally batch after batch, as "Send to Tally" does. */
@@ -142,14 +128,27 @@ describe.skipIf(!chromiumPath)(
       await page.getByRole("tab", { name: "Written to Tally" }).click();
       await card.getByText("Nothing written to Tally yet").waitFor(WAIT);
 
-      await pushLedgers(["Kumar Stores", "Patel Brothers"]);
-      await sendToTally();
-      await page.reload();
-      await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
+      // A first sync from the page: the run's end reloads the list, one line per kind sent.
+      await page.getByRole("tab", { name: "Sync history" }).click();
+      await page.getByRole("button", { name: "Sync now" }).click();
+      const years = page.getByRole("dialog", { name: "How much history do you want?" });
+      await years.getByRole("button", { name: /^All/ }).click(WAIT);
+      await years.getByRole("button", { name: "Start sync" }).click();
+      await notice(page, "Synced").waitFor(RUN_WAIT);
+      await expect.poll(async () => (await rows(page)).length, WAIT).toBeGreaterThan(2);
+      const history = await rows(page);
+      for (const kind of ["Groups", "Ledgers", "Vouchers"]) {
+        expect(history).toContainEqual(
+          expect.stringMatching(new RegExp(`^${kind} · [\\d,]+ new or changed \\| Done · `)),
+        );
+      }
+      for (const line of history) expect(line).toMatch(new RegExp(`\\| Done · ${COMPANY}$`));
 
-      await expect
-        .poll(() => rows(page), WAIT)
-        .toEqual([`Ledgers · 2 new or changed | Done · ${COMPANY}`]);
+      // Then everything the cloud has waiting goes to Tally from the review.
+      await page.getByRole("button", { name: "Review & send" }).click();
+      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+      await modal.getByRole("button", { name: "Send to Tally" }).click(WAIT);
+      await notice(page, "Warning").filter({ hasText: "some items failed" }).waitFor(RUN_WAIT);
       // Left waiting: the ledger that failed before (failed rows are not retried by themselves)
       // and the two journals whose expense ledgers Tally does not know.
       await expect
