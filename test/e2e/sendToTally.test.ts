@@ -240,6 +240,22 @@ describe.skipIf(!chromiumPath)(
       expect(exports.length).toBe(1);
     });
 
+    it("puts a failed row back in the queue from its own button and shows the review afresh", async () => {
+      const started = await startSeeded();
+      const page = await dashboardOf(started);
+      await page.getByRole("button", { name: "Review & send" }).click();
+      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+      await modal.waitFor(WAIT);
+      const failedRow = modal.locator("tbody tr.failed");
+      expect(await failedRow.count()).toBe(1);
+      await failedRow.getByRole("button", { name: "Retry individual ledger" }).click();
+      await page.getByRole("status").filter({ hasText: "Ledger reset to pending." }).waitFor(WAIT);
+      await expect.poll(() => failedRow.count(), WAIT).toBe(0);
+      expect(await modal.isVisible()).toBe(true);
+      expect(await modal.getByRole("button", { name: "Retry failed" }).count()).toBe(0);
+      expect(pendingStates(started)["ledger 13"]).toBe("pending");
+    });
+
     it("pages a long queue with Load more and shows a failure's markup as text", async () => {
       stack = await startStack({ tallyInTest: true });
       const { store } = stack.cloud;

@@ -59,7 +59,6 @@ export class ExportReview {
   readonly checking = signal(false);
   /** The company the review was opened for, shown under the title and sent by its requests. */
   readonly company = signal<{ id: string; name: string } | null>(null);
-  readonly currentAction = "export";
   readonly pages: Record<PagedKind, number> = { ledgers: 1, vouchers: 1 };
 
   /** "Retry failed" and "Set failed aside" show while any loaded row has failed. */
