@@ -39,6 +39,7 @@ export function reviewPage(
   const { page } = fakePage(api, { fetch: wrapFetch(api.fetch) });
   const { ctx } = page;
   ctx.state.screen.value = "dashboard";
+  ctx.state.user.value = { name: "Asha Accountant" };
   ctx.state.selectedCompanyId.value = KAVERI.id;
   ctx.state.selectedCompanyName.value = KAVERI.name;
   const panels = {

@@ -162,6 +162,16 @@ describe("the export run", () => {
     });
   });
 
+  it("refreshes and checks nothing once the user signed out while the result showed", async () => {
+    const run = await reviewedPage([batch({ ledgers_synced: 1 })]);
+    await run.page.confirmPush();
+    run.ctx.signOut();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(run.panels.loadSyncHistory).not.toHaveBeenCalled();
+    expect(run.checkMatch).not.toHaveBeenCalled();
+    expect(run.shown().map((n) => n.title)).toEqual(["Logged Out"]);
+  });
+
   it("finishes as sent when only a stock master was not created, its line in red", async () => {
     const run = await reviewedPage([
       batch(

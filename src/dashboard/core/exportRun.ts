@@ -243,6 +243,8 @@ function finish(ctx: PageContext, task: Task, outcome: RunOutcome): void {
     () => {
       // A task started meanwhile shows its own run in the dock; it is not this run's to hide.
       if (ctx.state.tasks.running.value === null) dock.hideSyncOverlay();
+      // Signed out meanwhile: there is no company on screen to refresh or check.
+      if (ctx.state.user.value === null) return;
       // Rows written in this run left the pending count and joined the history either way.
       void refreshAfterRun(ctx);
       if (withErrors) {
