@@ -250,8 +250,16 @@ describe.skipIf(!chromiumPath)(
       expect(await failedRow.count()).toBe(1);
       await failedRow.getByRole("button", { name: "Retry individual ledger" }).click();
       await page.getByRole("status").filter({ hasText: "Ledger reset to pending." }).waitFor(WAIT);
-      await expect.poll(() => failedRow.count(), WAIT).toBe(0);
-      expect(await modal.isVisible()).toBe(true);
+      // Closed and opened again on a fresh first page: the three ledgers, none failed.
+      await expect
+        .poll(
+          async () => [
+            await modal.getByRole("tabpanel").locator("tbody tr").count(),
+            await failedRow.count(),
+          ],
+          WAIT,
+        )
+        .toEqual([3, 0]);
       expect(await modal.getByRole("button", { name: "Retry failed" }).count()).toBe(0);
       expect(pendingStates(started)["ledger 13"]).toBe("pending");
     });
