@@ -48,10 +48,10 @@ async function shot(page: Page, region: Locator, name: string): Promise<void> {
 }
 
 /** Signed in as the accountant, on the dashboard of the demo company with Tally matched. */
-async function demoDashboard(): Promise<Page> {
+async function demoDashboard(on: Stack = stack): Promise<Page> {
   // Each test starts signed out, whatever the one before it left.
-  await stack.connector.call("POST", "/api/auth/logout");
-  const one = await openDashboard(browser, stack);
+  await on.connector.call("POST", "/api/auth/logout");
+  const one = await openDashboard(browser, on);
   opened.push(one);
   const { page } = one;
   await signIn(page, ACCOUNTANT);
@@ -63,9 +63,9 @@ async function demoDashboard(): Promise<Page> {
 }
 
 /** Sends the cloud's queue into Tally batch after batch, as "Send to Tally" does. */
-async function sendToTally() {
+async function sendToTally(on: Stack = stack) {
   for (let batch = 0; batch < 20; batch++) {
-    const answer = await stack.connector.call("POST", "/api/sync/export-to-tally", {
+    const answer = await on.connector.call("POST", "/api/sync/export-to-tally", {
       companyId: 1,
     });
     expect(answer.status, JSON.stringify(answer.body)).toBe(200);
@@ -239,6 +239,35 @@ describe.skipIf(!chromiumPath)(
         page.getByRole("region", { name: "Recent activity" }),
         "activity-04-retried-written",
       );
+    });
+
+    it("lists a write Tally refused with Tally's own reason", async () => {
+      // This Tally refuses the first voucher import it is sent, as it does a voucher it finds wrong.
+      const refusing = await startStack({
+        cloud: { seedExports: true },
+        tallyArgs: [
+          ...["--write-fault", "lineError", "--line-error", "Voucher totals do not match!"],
+          ...["--only-id", "Vouchers", "--times", "1"],
+        ],
+      });
+      try {
+        const page = await demoDashboard(refusing);
+        await sendToTally(refusing);
+        // Sent from outside the page: the card shows the writes at its next load.
+        await page.reload();
+        const card = page.getByRole("region", { name: "Recent activity" });
+        await page.getByRole("tab", { name: "Written to Tally" }).click();
+        const refused = card.locator(".activity-row.failed");
+        await expect.poll(() => refused.count(), WAIT).toBe(1);
+        expect(await refused.innerText()).toMatch(
+          /^Voucher · Payment PY-7 2024-06-05 \[VOK:41\]\nNot created: .*Voucher totals do not match!/,
+        );
+        expect(await refused.getByLabel("Not written").count()).toBe(1);
+        await shot(page, card, "activity-05-refused-write");
+        expect(await seriousFindings(page)).toEqual([]);
+      } finally {
+        await refusing.close();
+      }
     });
   },
 );
