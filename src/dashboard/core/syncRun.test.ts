@@ -54,8 +54,6 @@ function server(counts: VoucherCounts, routes: ConstructorParameters<typeof Fake
     "GET /api/tally/fetch-godowns": ok(list(1, () => ({ name: "Main Location" }))),
     "GET /api/tally/fetch-units": ok(list(1, () => ({ name: "Nos" }))),
     "GET /api/tally/fetch-stock-groups": ok(list(0, () => ({}))),
-    "GET /api/tally/count-vouchers": (call) =>
-      ok({ success: true, count: counts[windowStart(call)] ?? 0 }),
     "GET /api/tally/fetch-vouchers": (call) => {
       const n = counts[windowStart(call)] ?? 0;
       const answer = vouchersAnswer(n, first);
@@ -140,9 +138,6 @@ describe("a sync run", () => {
       "POST /api/cloud/push-chunk",
       "POST /api/cloud/push-chunk",
       "POST /api/cloud/push-chunk",
-      "GET /api/tally/count-vouchers?from_date=2022-04-01&to_date=2023-03-31",
-      "GET /api/tally/count-vouchers?from_date=2023-04-01&to_date=2024-03-31",
-      "GET /api/tally/count-vouchers?from_date=2024-04-01&to_date=2025-03-31",
       "GET /api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2023-03-31",
       "POST /api/cloud/push-chunk",
       "POST /api/cloud/push-chunk",
@@ -163,8 +158,9 @@ describe("a sync run", () => {
       ["godowns", 1, 1, 1],
       ["units", 1, 1, 1],
       ["stock_items", 2, 1, 1],
-      ["vouchers", 300, 1, 4],
-      ["vouchers", 300, 2, 4],
+      // Each batch says one more follows, until the last gives the series' length.
+      ["vouchers", 300, 1, 2],
+      ["vouchers", 300, 2, 3],
       ["vouchers", 50, 3, 4],
       ["vouchers", 20, 4, 4],
     ]);
@@ -195,7 +191,7 @@ describe("a sync run", () => {
       changed: "3 groups, 12 ledgers, 1 godowns, 1 units, 2 stock items, 670 vouchers",
     });
     expect(localStorage.getItem("vok_last_sync")).not.toBeNull();
-    expect(seen.matches).toEqual([{ auto: true }]);
+    expect(seen.matches).toEqual([{ auto: true, companyId: "7", companyName: "Kaveri Traders" }]);
     expect(seen.histories).toEqual(["7", "7"]);
   });
 
@@ -366,8 +362,8 @@ describe("the voucher pushes", () => {
       }
     }
     expect(answers.map((a) => [a.body.batchIndex, a.body.totalBatches])).toEqual([
-      [1, 4],
-      [2, 4],
+      [1, 2],
+      [2, 3],
       [3, 4],
       [4, 4],
     ]);
@@ -400,7 +396,6 @@ describe("a run that fails", () => {
       "Failed to fetch ledgers",
       0,
     ],
-    ["a count", { "GET /api/tally/count-vouchers": failed() }, "Failed to count vouchers", 0],
     [
       // A read rejected for any reason but this run's Stop is a failure, never an empty year.
       "a voucher read that cannot reach the server",

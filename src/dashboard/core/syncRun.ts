@@ -268,21 +268,6 @@ const windowQuery = (window: VoucherWindow) =>
     ? `?from_date=${encodeURIComponent(window.from)}&to_date=${encodeURIComponent(window.to)}`
     : "";
 
-/** Each window's count, read first: the length of the batch series and the bar's scale. */
-async function countWindows(run: SyncRun, windows: VoucherWindow[]): Promise<number[]> {
-  const counts: number[] = [];
-  for (const window of windows) {
-    run.checkStopped();
-    const answer = await readList(
-      run,
-      `/tally/count-vouchers${windowQuery(window)}`,
-      "Failed to count vouchers",
-    );
-    counts.push(typeof answer.body.count === "number" ? answer.body.count : 0);
-  }
-  return counts;
-}
-
 /** One window's vouchers as they arrive from the server. */
 async function* readWindow(
   run: SyncRun,
@@ -310,13 +295,10 @@ async function syncVouchers(run: SyncRun, windows: VoucherWindow[]): Promise<voi
   const { dock } = run.ctx;
   run.checkStopped();
   dock.setActiveStep("vouchers", "Preparing Voucher Scan...", "Calculating yearly increments");
-  const counts = await countWindows(run, windows);
-  const planned = counts.reduce((sum, n) => sum + Math.ceil(n / BATCH_SIZE), 0);
   dock.updateSyncProgress(0, "Initializing scanner...");
   const progress = new VoucherProgress(
     dock,
     windows,
-    counts,
     () => run.task.stopped,
     (read) => run.showStats({ vouchers: read }),
   );
@@ -335,9 +317,9 @@ async function syncVouchers(run: SyncRun, windows: VoucherWindow[]): Promise<voi
     for await (const { records, last } of batchesOf(windowsRead(), BATCH_SIZE)) {
       batchIndex += 1;
       const index = batchIndex;
-      // The series' length is known for certain only at its last batch; before, the windows'
-      // counts give it (and it is never less than a batch still to come).
-      const total = last ? index : Math.max(planned, index + 1);
+      // While Tally still answers, the series' length is unknown: a batch says only that one
+      // more follows, and the last batch carries the exact length.
+      const total = last ? index : index + 1;
       yield async () => {
         if (run.task.stopped) return;
         await pushChunkToServer(run, "vouchers", records, index, total);
@@ -387,7 +369,7 @@ async function complete(run: SyncRun): Promise<void> {
     );
   }
   await refreshAfterRun(ctx);
-  ctx.checkMatch({ auto: true });
+  ctx.checkMatch({ auto: true, companyId: run.companyId, companyName: run.task.companyName });
 }
 
 function showFailure(run: SyncRun, err: unknown): void {

@@ -8,13 +8,11 @@ const CREEP_EVERY_MS = 5000;
 
 /**
  * The dock while vouchers are read and pushed at once. Each window owns an equal share of the
- * bar; within it the bar follows the vouchers read against the window's count, and a creep timer
- * keeps it moving while Tally takes minutes before its first voucher.
+ * bar, and a creep timer keeps it moving through a read that can take minutes.
  */
 export class VoucherProgress {
   private shown = 0;
-  private window: { label: string; start: number; end: number; count: number } | null = null;
-  private readInWindow = 0;
+  private window: { label: string; start: number; end: number } | null = null;
   private read = 0;
   private checked = 0;
   private scanDone = false;
@@ -23,25 +21,16 @@ export class VoucherProgress {
   constructor(
     private readonly dock: TaskDock,
     private readonly windows: VoucherWindow[],
-    private readonly counts: number[],
     private readonly stopped: () => boolean,
     private readonly onRead: (total: number) => void,
   ) {}
-
-  private get expected(): number {
-    return Math.max(
-      this.counts.reduce((sum, n) => sum + n, 0),
-      this.read,
-    );
-  }
 
   startWindow(q: number): void {
     this.stopCreep();
     const share = SCAN_SHARE / this.windows.length;
     const label = this.windows[q]?.label ?? "";
     const start = q * share;
-    this.window = { label, start, end: start + share, count: this.counts[q] ?? 0 };
-    this.readInWindow = 0;
+    this.window = { label, start, end: start + share };
     this.show(Math.max(this.shown, start), `Scanning ${label}...`);
     this.showStep();
     this.creep = setInterval(() => {
@@ -55,16 +44,9 @@ export class VoucherProgress {
   arrived(n: number): void {
     const window = this.window;
     if (!window) return;
-    this.readInWindow += n;
     this.read += n;
     this.onRead(this.read);
-    const share = window.end - window.start;
-    const within =
-      window.count > 0 ? window.start + share * Math.min(this.readInWindow / window.count, 1) : 0;
-    this.show(
-      Math.max(this.shown, within),
-      `Scanning ${window.label}... (${formatCount(this.read)} total)`,
-    );
+    this.show(this.shown, `Scanning ${window.label}... (${formatCount(this.read)} total)`);
     this.showStep();
   }
 
@@ -100,7 +82,7 @@ export class VoucherProgress {
   }
 
   private showChecked(): void {
-    const total = this.expected;
+    const total = this.read;
     if (total === 0) return;
     const checked = Math.min(this.checked, total);
     this.show(
@@ -114,7 +96,7 @@ export class VoucherProgress {
     if (!window) return;
     const checked =
       this.checked > 0
-        ? `<br><small>Checked ${formatCount(this.checked)} of ${formatCount(this.expected)}</small>`
+        ? `<br><small>Checked ${formatCount(this.checked)} of ${formatCount(this.read)}</small>`
         : "";
     this.dock.setActiveStep(
       "vouchers",

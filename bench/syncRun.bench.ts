@@ -1,0 +1,274 @@
+/**
+ * A whole sync from Tally to the cloud, driven through the page's own core (`executeScan`) in
+ * this process with real fetch, against the real connector server (a process of its own), the
+ * emulated cloud (another) and the emulated Tally holding a generated company of three years
+ * (a third). In one run:
+ * - the server's voucher read alone: the three years read through the route one after another,
+ *   the answers read and dropped, nothing pushed: the floor;
+ * - the sync: masters, the counts, the three years streamed into batches of 300 pushed two at a
+ *   time, the deletion check; records per second end to end against the floor's records per
+ *   second (the pushes must overlap the reads, not follow them);
+ * - the server's peak resident memory over both;
+ * - the page's heap: before, sampled while the sync runs, and after it and a full collection,
+ *   which shows the page keeps nothing it has sent.
+ * BENCH_SYNC_VOUCHERS picks the size (200k by default, 20k with --quick). The emulated cloud
+ * answers at its own pace (BENCH_UPLOAD_MS=250 gives it the real cloud's), so the figures are
+ * the connector's, not the cloud's.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { effect } from "@preact/signals-core";
+import { createPage } from "../src/dashboard/core/page.js";
+import type { ScanPlan } from "../src/dashboard/core/syncPlan.js";
+import { executeScan } from "../src/dashboard/core/syncRun.js";
+import { freePort } from "../test/fakes/net.js";
+import { MemoryStorage } from "../test/fakes/pageWindow.js";
+import { bundleBenchScript } from "./bundle.js";
+import { type Child, processMemory, startChild } from "./child.js";
+import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
+
+const BENCH = "sync run";
+const here = dirname(fileURLToPath(import.meta.url));
+const MB = 1024 * 1024;
+const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
+const COMPANY = { id: "1", name: "Kaveri Traders & Co" };
+const YEARS = [
+  { start_date: "2022-04-01", end_date: "2023-03-31" },
+  { start_date: "2023-04-01", end_date: "2024-03-31" },
+  { start_date: "2024-04-01", end_date: "2025-03-31" },
+];
+const HEAP_SAMPLE_MS = 50;
+
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+function heapAfterCollection(): number {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+interface Stack {
+  origin: string;
+  key: string;
+  server: Child & { pid: number };
+  close(): Promise<void>;
+}
+
+async function startStack(vouchers: number): Promise<Stack> {
+  const appData = await mkdtemp(join(tmpdir(), "corvanta-bench-sync-"));
+  const cloud = await startChild(await bundleBenchScript("cloudStandIn"), [], {
+    env: { ...process.env, BENCH_UPLOAD_MS: process.env.BENCH_UPLOAD_MS ?? "0" },
+  });
+  const tallyPort = await freePort();
+  const tally = await startChild(await bundleBenchScript("generatedTally"), [
+    "--port",
+    String(tallyPort),
+    "--generate",
+    `vouchers=${vouchers},from=${YEARS[0]?.start_date},to=${YEARS[2]?.end_date}`,
+  ]);
+  await bundleBenchScript("voucherThread", join(here, "../src/services/tally/read"));
+  await bundleBenchScript("storeWorker", join(here, "../src/services/syncState"));
+  const port = await freePort();
+  const key = randomBytes(16).toString("hex");
+  const server = await startChild(await bundleBenchScript("connectorServer"), [], {
+    ipc: true,
+    env: {
+      PATH: process.env.PATH,
+      HOME: appData,
+      APPDATA: appData,
+      BRIDGE_PORT: String(port),
+      BRIDGE_KEY: key,
+      CLOUD_API_URL: cloud.line,
+      TALLY_HOST: "127.0.0.1",
+      TALLY_PORT: String(tallyPort),
+      AUTO_SYNC: "false",
+      LOG_LEVEL: "warn",
+    },
+    ready: (line) => line.startsWith("Dashboard:"),
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    key,
+    server: { ...server, pid: server.process.pid ?? 0 },
+    close: async () => {
+      await server.close();
+      await tally.close();
+      await cloud.close();
+      await rm(appData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page's fetch as the browser makes it: relative addresses, the connection key sent. */
+function pageFetch(stack: Stack) {
+  return (input: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set("X-VOK-Key", stack.key);
+    return fetch(new URL(input, stack.origin), { ...init, headers });
+  };
+}
+
+async function signIn(stack: Stack): Promise<void> {
+  const answer = await pageFetch(stack)("/api/auth/login", {
+    method: "POST",
+    headers: { "X-VOK-Connector": "1", "Content-Type": "application/json" },
+    body: JSON.stringify(ACCOUNTANT),
+  });
+  const body = (await answer.json()) as { can_sync?: boolean };
+  if (body.can_sync !== true) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+}
+
+/** The three years through the voucher route, answers read to the end and dropped. */
+async function readAlone(stack: Stack): Promise<{ ms: number; records: number }> {
+  const fetchPage = pageFetch(stack);
+  const started = performance.now();
+  let records = 0;
+  for (const year of YEARS) {
+    const answer = await fetchPage(
+      `/api/tally/fetch-vouchers?from_date=${year.start_date}&to_date=${year.end_date}`,
+      { headers: { "X-VOK-Connector": "1" } },
+    );
+    let tail = "";
+    const decoder = new TextDecoder();
+    const reader = answer.body?.getReader();
+    for (let piece = await reader?.read(); piece && !piece.done; piece = await reader?.read()) {
+      tail = (tail + decoder.decode(piece.value, { stream: true })).slice(-100);
+    }
+    const count = /"count":(\d+),"success":true}$/.exec(tail)?.[1];
+    if (count === undefined) throw new Error(`the read of ${year.start_date} did not end well`);
+    records += Number(count);
+  }
+  return { ms: performance.now() - started, records };
+}
+
+interface SyncFigures {
+  ms: number;
+  result: string;
+  vouchersSent: number;
+  heapBefore: number;
+  heapPeak: number;
+  heapAfter: number;
+}
+
+/** One sync as "Start sync" of a first sync starts it, timed to the result in the dock. */
+async function sync(stack: Stack): Promise<SyncFigures> {
+  const page = createPage({
+    fetch: pageFetch(stack),
+    origin: stack.origin,
+    localStorage: new MemoryStorage(),
+    sessionStorage: new MemoryStorage(),
+    reload: () => undefined,
+  });
+  const { ctx } = page;
+  // The match check and the panels are other parts of the page; the run alone is measured.
+  ctx.checkMatch = () => undefined;
+  const signIn = await ctx.api.post("/auth/login", ACCOUNTANT);
+  if (signIn.body.can_sync !== true)
+    throw new Error(`sign-in failed: ${JSON.stringify(signIn.body)}`);
+  const plan: ScanPlan = {
+    fromDate: YEARS[0]?.start_date ?? null,
+    toDate: YEARS[2]?.end_date ?? null,
+    forceFullPush: true,
+    cloudNeverSynced: true,
+    detectedFYs: YEARS,
+  };
+  const task = ctx.state.tasks.claim("sync", COMPANY.id, COMPANY.name);
+  if (!task) throw new Error("the task slot is taken");
+
+  const heapBefore = heapAfterCollection();
+  let heapPeak = heapBefore;
+  const sampler = setInterval(() => {
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+  }, HEAP_SAMPLE_MS);
+  const started = performance.now();
+  let endedAt = 0;
+  let result = "";
+  const watching = effect(() => {
+    const step = ctx.dock.step.value;
+    if (endedAt === 0 && !step.spinning) {
+      endedAt = performance.now();
+      result = step.label;
+    }
+  });
+  try {
+    await executeScan(ctx, task, plan);
+  } finally {
+    ctx.state.tasks.release(task);
+    watching();
+    clearInterval(sampler);
+  }
+  const failure = ctx.notifications.items.value.find((n) => n.kind === "error");
+  if (failure) throw new Error(`the sync failed: ${failure.message}`);
+  const vouchersSent = Number(ctx.dock.stats.value?.vouchers ?? 0);
+  return {
+    ms: endedAt - started,
+    result,
+    vouchersSent,
+    heapBefore,
+    heapPeak,
+    heapAfter: heapAfterCollection(),
+  };
+}
+
+function sizeToRun(quick: boolean): number {
+  const asked = Number(process.env.BENCH_SYNC_VOUCHERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return quick ? 20_000 : 200_000;
+}
+
+const syncRunBench: Bench = async ({ quick }) => {
+  const vouchers = sizeToRun(quick);
+  const label = `${vouchers / 1000}k vouchers over 3 years`;
+  const stack = await startStack(vouchers);
+  try {
+    await signIn(stack);
+    const floor = await readAlone(stack);
+    const run = await sync(stack);
+    const peakRss = processMemory(stack.server.pid, "VmHWM");
+    const readRate = floor.records / (floor.ms / 1000);
+    const syncRate = vouchers / (run.ms / 1000);
+    const rows: BenchRow[] = [
+      atLeast(
+        BENCH,
+        `all vouchers read and the run complete, ${label}`,
+        floor.records === vouchers &&
+          run.vouchersSent === vouchers &&
+          run.result === "Sync complete"
+          ? 1
+          : 0,
+        "",
+        1,
+      ),
+      info(BENCH, `server's voucher read alone, ${label}`, readRate, "records/s"),
+      info(BENCH, `sync end to end, ${label}`, syncRate, "records/s"),
+      atLeast(
+        BENCH,
+        `sync end to end / voucher read alone, ${label}`,
+        syncRate / readRate,
+        "x",
+        0.5,
+      ),
+      atMost(BENCH, `server's peak resident memory, ${label}`, peakRss / MB, "MiB", 300),
+      info(BENCH, `page heap before the run, ${label}`, run.heapBefore / MB, "MiB"),
+      info(BENCH, `page heap at its peak during the run, ${label}`, run.heapPeak / MB, "MiB"),
+      atMost(
+        BENCH,
+        `page heap after the run and a full collection, above before, ${label}`,
+        (run.heapAfter - run.heapBefore) / MB,
+        "MiB",
+        8,
+      ),
+    ];
+    return rows;
+  } finally {
+    await stack.close();
+  }
+};
+
+export default syncRunBench;
