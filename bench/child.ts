@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { SERVER_RUNTIME_OPTIONS } from "../src/platform/node/serverLauncher.js";
 
 export interface Child {
   process: ChildProcess;
@@ -64,4 +65,34 @@ export function processMemory(pid: number, field: "VmRSS" | "VmHWM"): number {
   } catch {
     return 0;
   }
+}
+
+/** Where the connector server a bench starts finds its peers, as the shell would set them. */
+export interface ConnectorPlaces {
+  appData: string;
+  port: number;
+  key: string;
+  cloudUrl: string;
+  tallyPort: number;
+}
+
+/** The real connector server's bundle started as the shell starts it, settings from the environment. */
+export function startConnectorChild(script: string, places: ConnectorPlaces): Promise<Child> {
+  return startChild(script, [], {
+    ipc: true,
+    execArgv: SERVER_RUNTIME_OPTIONS,
+    env: {
+      PATH: process.env.PATH,
+      HOME: places.appData,
+      APPDATA: places.appData,
+      BRIDGE_PORT: String(places.port),
+      BRIDGE_KEY: places.key,
+      CLOUD_API_URL: places.cloudUrl,
+      TALLY_HOST: "127.0.0.1",
+      TALLY_PORT: String(places.tallyPort),
+      AUTO_SYNC: "false",
+      LOG_LEVEL: "warn",
+    },
+    ready: (line) => line.startsWith("Dashboard:"),
+  });
 }

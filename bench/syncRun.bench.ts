@@ -29,7 +29,7 @@ import { executeScan } from "../src/dashboard/core/syncRun.js";
 import { freePort } from "../test/fakes/net.js";
 import { MemoryStorage } from "../test/fakes/pageWindow.js";
 import { bundleBenchScript } from "./bundle.js";
-import { type Child, processMemory, startChild } from "./child.js";
+import { type Child, processMemory, startChild, startConnectorChild } from "./child.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 
 const BENCH = "sync run";
@@ -76,21 +76,12 @@ async function startStack(vouchers: number): Promise<Stack> {
   await bundleBenchScript("storeWorker", join(here, "../src/services/syncState"));
   const port = await freePort();
   const key = randomBytes(16).toString("hex");
-  const server = await startChild(await bundleBenchScript("connectorServer"), [], {
-    ipc: true,
-    env: {
-      PATH: process.env.PATH,
-      HOME: appData,
-      APPDATA: appData,
-      BRIDGE_PORT: String(port),
-      BRIDGE_KEY: key,
-      CLOUD_API_URL: cloud.line,
-      TALLY_HOST: "127.0.0.1",
-      TALLY_PORT: String(tallyPort),
-      AUTO_SYNC: "false",
-      LOG_LEVEL: "warn",
-    },
-    ready: (line) => line.startsWith("Dashboard:"),
+  const server = await startConnectorChild(await bundleBenchScript("connectorServer"), {
+    appData,
+    port,
+    key,
+    cloudUrl: cloud.line,
+    tallyPort,
   });
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -22,10 +22,9 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { createGunzip } from "node:zlib";
 import { Agent, request } from "undici";
-import { SERVER_RUNTIME_OPTIONS } from "../src/platform/node/serverLauncher.js";
 import { freePort } from "../test/fakes/net.js";
 import { bundleBenchScript } from "./bundle.js";
-import { type Child, processMemory, startChild } from "./child.js";
+import { type Child, processMemory, startChild, startConnectorChild } from "./child.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 import { voucherCountAnswerFile } from "./voucherAnswer.js";
 
@@ -63,23 +62,7 @@ async function startConnector(
 ): Promise<Child & Connector> {
   const port = await freePort();
   const key = randomBytes(16).toString("hex");
-  const child = await startChild(script, [], {
-    ipc: true,
-    execArgv: SERVER_RUNTIME_OPTIONS,
-    env: {
-      PATH: process.env.PATH,
-      HOME: appData,
-      APPDATA: appData,
-      BRIDGE_PORT: String(port),
-      BRIDGE_KEY: key,
-      CLOUD_API_URL: cloudUrl,
-      TALLY_HOST: "127.0.0.1",
-      TALLY_PORT: String(tallyPort),
-      AUTO_SYNC: "false",
-      LOG_LEVEL: "warn",
-    },
-    ready: (line) => line.startsWith("Dashboard:"),
-  });
+  const child = await startConnectorChild(script, { appData, port, key, cloudUrl, tallyPort });
   const headers = { host: `127.0.0.1:${port}`, "x-vok-connector": "1", "x-vok-key": key };
   const read = (path: string, more: Record<string, string>) =>
     request(`http://127.0.0.1:${port}${path}`, {

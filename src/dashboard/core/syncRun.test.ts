@@ -406,7 +406,7 @@ describe("a run that fails", () => {
     [
       "a year whose answer breaks off (Tally went away)",
       { "GET /api/tally/fetch-vouchers": cutAfter400 },
-      "terminated",
+      "Failed to fetch vouchers: the answer for FY 2022-2023 broke off before its end",
       1,
     ],
     [

@@ -68,7 +68,7 @@ describe("a streamed voucher answer", () => {
     const reading = readAll(stream.response.body);
     stream.write(`{"data":[${voucherJson(3)},`);
     stream.cut();
-    await expect(reading).rejects.toThrow("terminated");
+    await expect(reading).rejects.toThrow(/broke off before its end/);
   });
 });
 

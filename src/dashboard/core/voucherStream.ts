@@ -1,72 +1,70 @@
-import { JSONParser } from "@streamparser/json";
+import { ListSplitter } from "./listSplitter.js";
 
 /** A window's answer that cannot count as read; its text is shown as the run's failure. */
 export class VoucherReadError extends Error {}
+
+const numberOrNull = (value: unknown) => (typeof value === "number" ? value : null);
 
 /**
  * The vouchers of one window's answer (`{"data":[...],"count":N,"success":true}`), handed on in
  * the pieces the network delivers, so a year is never held whole. The server writes `count` and
  * `success` last and cuts the connection when its read fails midway, so the window counts as
- * read only when the whole body parsed, `success` is true and `count` equals the vouchers seen;
- * anything else throws once the pieces before it have been handed on.
+ * read only when the whole body was read as JSON, `success` is true and `count` equals the
+ * vouchers seen; anything else throws once the pieces before it have been handed on.
  */
 export async function* voucherPieces(
   body: ReadableStream<Uint8Array> | null,
   label: string,
 ): AsyncGenerator<unknown[]> {
-  const parser = new JSONParser({
-    paths: ["$.data.*", "$.count", "$.success", "$.message"],
-    keepStack: false,
-  });
-  let piece: unknown[] = [];
-  let seen = 0;
-  const tail: Record<string, unknown> = {};
-  let complete = false;
-  parser.onValue = ({ value, key, stack }) => {
-    if (stack.length === 2) {
-      piece.push(value);
-      seen += 1;
-    } else if (typeof key === "string") {
-      tail[key] = value;
-    }
-  };
-  parser.onEnd = () => {
-    complete = true;
-  };
-  const cutOff = () =>
+  const brokeOff = () =>
     new VoucherReadError(
       `Failed to fetch vouchers: the answer for ${label} broke off before its end`,
     );
-  if (!body) throw cutOff();
+  const unreadable = () =>
+    new VoucherReadError(`Failed to fetch vouchers: the answer for ${label} is not readable`);
+  if (!body) throw brokeOff();
+  const splitter = new ListSplitter();
+  const decoder = new TextDecoder();
+  const piecesOf = (text: string) => {
+    try {
+      return splitter.write(text).flatMap((run) => JSON.parse(`[${run}]`) as unknown[]);
+    } catch {
+      throw unreadable();
+    }
+  };
+  let seen = 0;
   const reader = body.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+      let next: ReadableStreamReadResult<Uint8Array>;
       try {
-        parser.write(value);
+        next = await reader.read();
       } catch {
-        throw new VoucherReadError(
-          `Failed to fetch vouchers: the answer for ${label} is not readable`,
-        );
+        throw brokeOff();
       }
-      if (piece.length > 0) {
-        const ready = piece;
-        piece = [];
-        yield ready;
-      }
+      const piece = piecesOf(decoder.decode(next.value, { stream: !next.done }));
+      seen += piece.length;
+      if (piece.length > 0) yield piece;
+      if (next.done) break;
     }
   } finally {
     reader.releaseLock();
   }
-  if (!complete) throw cutOff();
-  if (tail.success !== true) {
-    const message = typeof tail.message === "string" && tail.message ? tail.message : "";
+  let outline: Record<string, unknown>;
+  try {
+    outline = (splitter.end() ?? {}) as Record<string, unknown>;
+  } catch (err) {
+    throw err instanceof SyntaxError && err.message === "unfinished JSON"
+      ? brokeOff()
+      : unreadable();
+  }
+  if (outline.success !== true) {
+    const message = typeof outline.message === "string" ? outline.message : "";
     throw new VoucherReadError(message || "Failed to fetch vouchers");
   }
-  if (tail.count !== seen) {
+  if (numberOrNull(outline.count) !== seen) {
     throw new VoucherReadError(
-      `Failed to fetch vouchers: the answer for ${label} holds ${seen} of its ${String(tail.count)} vouchers`,
+      `Failed to fetch vouchers: the answer for ${label} holds ${seen} of its ${String(outline.count)} vouchers`,
     );
   }
 }
