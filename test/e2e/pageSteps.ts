@@ -1,9 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Page } from "playwright-core";
-import { findChromium } from "./browser.js";
-import { SHOTS_DIR } from "./harness.js";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { buildDashboard } from "../../scripts/dashboardBundle.js";
+import { findChromium, launchChromium } from "./browser.js";
+import { type OpenedPage, SHOTS_DIR, type Stack } from "./harness.js";
 
 /** Steps the browser tests share: the browser itself, signing in, screenshots, accessibility. */
 
@@ -39,4 +41,38 @@ export async function signIn(page: Page, who: { email: string; password: string 
   await page.getByLabel("Email").fill(who.email);
   await page.getByLabel("Password", { exact: true }).fill(who.password);
   await page.getByRole("button", { name: /sign in/i }).click();
+}
+
+/** Signs in and chooses the company, then waits until the emulated Tally is up with its books. */
+export async function openCompany(page: Page, company: string): Promise<void> {
+  await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
+  await signIn(page, ACCOUNTANT);
+  await page.getByRole("heading", { name: "Select company" }).waitFor(WAIT);
+  await page.getByRole("button", { name: new RegExp(company) }).click();
+  await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
+  const tallyChip = page.locator('[data-chip="tally"] .chip-value');
+  await expect.poll(() => tallyChip.textContent(), { timeout: 30_000 }).toBe("Connected");
+}
+
+/**
+ * The browser of one test file, with the pages it opened and the stacks it started: the page is
+ * built and the browser launched before the tests, and after them every page is checked to have
+ * loaded nothing from elsewhere and everything is closed. Call inside the file's `describe`.
+ */
+export function browserSession(chromiumPath: string) {
+  const session = {
+    browser: undefined as Browser | undefined,
+    opened: [] as OpenedPage[],
+    stacks: [] as Stack[],
+  };
+  beforeAll(async () => {
+    await buildDashboard();
+    session.browser = await launchChromium(chromiumPath);
+  }, 60_000);
+  afterAll(async () => {
+    for (const one of session.opened) expect(one.foreign).toEqual([]);
+    await session.browser?.close();
+    for (const stack of session.stacks) await stack.close();
+  });
+  return session;
 }

@@ -4,7 +4,7 @@ import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { yearChips } from "../../src/dashboard/core/syncRange.js";
 import { launchChromium } from "./browser.js";
 import { type OpenedPage, openDashboard, type Stack, startStack } from "./harness.js";
-import { ACCOUNTANT, requiredChromium, seriousFindings, shot, signIn, WAIT } from "./pageSteps.js";
+import { openCompany, requiredChromium, seriousFindings, shot, WAIT } from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
 const KAVERI = "Kaveri Traders & Co";
@@ -29,13 +29,7 @@ async function freshPage(stack: Stack): Promise<Page> {
 /** Signed in with the company chosen, once the emulated Tally is up with the demo books open. */
 async function dashboardFor(stack: Stack, company: string): Promise<Page> {
   const page = await freshPage(stack);
-  await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
-  await signIn(page, ACCOUNTANT);
-  await page.getByRole("heading", { name: "Select company" }).waitFor(WAIT);
-  await page.getByRole("button", { name: new RegExp(company) }).click();
-  await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
-  const tallyChip = page.locator('[data-chip="tally"] .chip-value');
-  await expect.poll(() => tallyChip.textContent(), { timeout: 30_000 }).toBe("Connected");
+  await openCompany(page, company);
   return page;
 }
 

@@ -97,6 +97,21 @@ function setUp(fake: FakeLocalApi) {
   return { ...opened, ctx, seen };
 }
 
+/** Starts a run in a task of its own; the test moves the timers and answers. */
+function startScan(ctx: ReturnType<typeof setUp>["ctx"], plan: ScanPlan = THREE_YEARS) {
+  const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
+  if (!task) throw new Error("slot taken");
+  return executeScan(ctx, task, plan);
+}
+
+/** Voucher pushes that wait until the test answers them; other kinds are answered at once. */
+function heldVoucherPushes(waiting: (() => void)[]) {
+  return (call: RecordedCall): FakeAnswer | Promise<FakeAnswer> =>
+    (call.body as { type: string }).type === "vouchers"
+      ? new Promise((resolve) => waiting.push(() => resolve(pushAll(call))))
+      : pushAll(call);
+}
+
 /** Runs a scan to its end, letting the timers (the creep, the result shown for 2 s) run. */
 async function scan(ctx: ReturnType<typeof setUp>["ctx"], plan: ScanPlan = THREE_YEARS) {
   const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
@@ -197,9 +212,7 @@ describe("a sync run", () => {
 
   it("shows the result in the dock for two seconds before it goes", async () => {
     const { ctx } = setUp(server({ "2022-04-01": 5 }));
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(100);
     expect(ctx.dock.title.value).toBe("Sync complete");
     expect(ctx.dock.step.value).toMatchObject({
@@ -292,9 +305,7 @@ describe("a sync run", () => {
 
   it("keeps its company when another one is chosen meanwhile", async () => {
     const { ctx } = setUp(server({ "2022-04-01": 2 }));
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     ctx.state.selectedCompanyId.value = "9";
     await vi.advanceTimersByTimeAsync(3000);
     await run;
@@ -334,9 +345,7 @@ describe("the voucher pushes", () => {
         },
       ),
     );
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(0);
     stream.write(`{"data":[${voucherJson(700)}`);
     await vi.advanceTimersByTimeAsync(0);
@@ -439,11 +448,37 @@ describe("a run that fails", () => {
     },
   );
 
+  it("keeps showing the failure when pushes still in flight finish after it", async () => {
+    const stream = new StreamedBody();
+    const waiting: (() => void)[] = [];
+    const { ctx } = setUp(
+      server(
+        {},
+        {
+          "GET /api/tally/fetch-vouchers": () => stream.response,
+          "POST /api/cloud/push-chunk": heldVoucherPushes(waiting),
+        },
+      ),
+    );
+    const run = startScan(ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    stream.write(`{"data":[${voucherJson(650)}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting).toHaveLength(2);
+    stream.cut();
+    await run;
+    for (const answer of waiting) answer();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ctx.dock.step.value).toMatchObject({
+      label: "Sync Failed",
+      detail: "Failed to fetch vouchers: the answer for FY 2022-2023 broke off before its end",
+    });
+    expect(ctx.dock.title.value).toBe("Sync Failed");
+  });
+
   it("a read of stock items that fails only warns and shows no count", async () => {
     const { ctx } = setUp(server({}, { "GET /api/tally/fetch-stock-items": failed() }));
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(100);
     expect(ctx.dock.stats.value?.stockItems).toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
@@ -476,9 +511,7 @@ describe("Stop", () => {
         },
       ),
     );
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(100);
     expect(ctx.dock.step.value.label).toBe("Scanning FY 2022-2023...");
     ctx.dock.cancelSync();
@@ -494,25 +527,20 @@ describe("Stop", () => {
   });
 
   it("while batches are pushed posts no further batch and checks no deletion", async () => {
-    const waiting: ((a: FakeAnswer) => void)[] = [];
+    const waiting: (() => void)[] = [];
     const { ctx, localStorage } = setUp(
       server(
         { "2022-04-01": 1500 },
         {
-          "POST /api/cloud/push-chunk": (call) =>
-            (call.body as { type: string }).type === "vouchers"
-              ? new Promise((resolve) => waiting.push(() => resolve(pushAll(call))))
-              : pushAll(call),
+          "POST /api/cloud/push-chunk": heldVoucherPushes(waiting),
         },
       ),
     );
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(100);
     expect(waiting).toHaveLength(2);
     ctx.dock.cancelSync();
-    for (const answer of waiting.splice(0)) answer({ body: {} });
+    for (const answer of waiting.splice(0)) answer();
     await run;
     expect(notices(ctx).map((n) => n[1])).toEqual(["Cancelled"]);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -564,9 +592,7 @@ describe("the deletion check", () => {
     const { ctx } = setUp(
       server({ "2022-04-01": 1 }, { "POST /api/cloud/push-deletions": asking }),
     );
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(100);
     expect(ctx.dialogs.confirm.open.value).toEqual({
       title: "Remove entries deleted in Tally?",
@@ -593,9 +619,7 @@ describe("the deletion check", () => {
         },
       ),
     );
-    const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
-    if (!task) throw new Error("slot taken");
-    const run = executeScan(ctx, task, THREE_YEARS);
+    const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(100);
     ctx.dialogs.confirm.answer(true);
     await vi.advanceTimersByTimeAsync(3000);

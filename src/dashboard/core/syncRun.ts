@@ -331,7 +331,7 @@ async function syncVouchers(run: SyncRun, windows: VoucherWindow[]): Promise<voi
   try {
     await executeWithConcurrency(pushes(), VOUCHER_PUSHES_AT_ONCE, () => run.task.stopped);
   } finally {
-    progress.stopCreep();
+    progress.end();
   }
 }
 
@@ -376,6 +376,8 @@ function showFailure(run: SyncRun, err: unknown): void {
   const { dock, notifications } = run.ctx;
   const text = errorText(err);
   notifications.show("Sync Failed", text, "error");
+  // What was being read when it failed would read as still going on.
+  dock.progress.value = null;
   dock.setActiveStep("failure", "Sync Failed", esc(text), false);
   dock.updateOverlayTitle("Sync Failed", "Press Stop to close.");
 }

@@ -17,6 +17,8 @@ export class VoucherProgress {
   private checked = 0;
   private scanDone = false;
   private creep: ReturnType<typeof setInterval> | null = null;
+  /** The run has ended: pushes still finishing on the server no longer touch the dock. */
+  private ended = false;
 
   constructor(
     private readonly dock: TaskDock,
@@ -66,12 +68,19 @@ export class VoucherProgress {
   }
 
   pushed(checked: number): void {
+    if (this.ended) return;
     this.checked = checked;
     if (this.scanDone) this.showChecked();
     else this.showStep();
   }
 
-  stopCreep(): void {
+  /** The run is over, whichever way: the dock is left to show its result. */
+  end(): void {
+    this.stopCreep();
+    this.ended = true;
+  }
+
+  private stopCreep(): void {
     if (this.creep !== null) clearInterval(this.creep);
     this.creep = null;
   }
