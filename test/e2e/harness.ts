@@ -22,8 +22,6 @@ export interface Stack {
   connector: ConnectorProcess;
   /** The address that hands the key to a browser. */
   keyedUrl: string;
-  /** Where the emulated Tally listens once launched, for a test that changes its books. */
-  tallyPort: number;
   origin: string;
   /** Where the emulated Tally listens once the connector has launched it. */
   tallyPort: number;
@@ -75,7 +73,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     tallyPort,
     tally,
     keyedUrl: `${origin}/?key=${encodeURIComponent(connector.key)}`,
-    tallyPort,
     close: async () => {
       await connector.stop();
       await cloud.close();

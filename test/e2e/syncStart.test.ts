@@ -4,7 +4,15 @@ import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { yearChips } from "../../src/dashboard/core/syncRange.js";
 import { launchChromium } from "./browser.js";
 import { type OpenedPage, openDashboard, type Stack, startStack } from "./harness.js";
-import { openCompany, requiredChromium, seriousFindings, shot, WAIT } from "./pageSteps.js";
+import {
+  ACCOUNTANT,
+  openCompany,
+  requiredChromium,
+  seriousFindings,
+  shot,
+  signIn,
+  WAIT,
+} from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
 const KAVERI = "Kaveri Traders & Co";
