@@ -156,7 +156,9 @@ describe.skipIf(!chromiumPath)(
         await notice(page, "Deleted in Tally").locator(".notification-message").textContent(),
       ).toBe("6 entries removed from Corvanta to match Tally.");
       expect(cloudVouchers(stack)).toHaveLength(synced.length - 6);
-      await notice(page, "Already up to date").waitFor(RUN_WAIT);
+      // The run then ends as any other (stock balances changed with the vouchers gone).
+      await dock(page).waitFor({ state: "detached", ...RUN_WAIT });
+      expect(await notice(page, "Sync Failed").count()).toBe(0);
     });
 
     it("Stop in the middle of a year abandons the run quietly", async () => {
