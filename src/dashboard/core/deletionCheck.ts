@@ -24,11 +24,13 @@ const numberOr0 = (n: unknown) => (typeof n === "number" ? n : 0);
 
 /**
  * Removes from the cloud what Tally no longer has, asking first when the server finds more than
- * a handful. It only ever warns: the pushes have succeeded, and the next run checks again.
+ * a handful. It only ever warns: the pushes have succeeded, and the next run checks again. The
+ * run's Stop closes the question unanswered, and nothing is removed after it.
  */
 export async function reconcileTallyDeletions(
   ctx: PageContext,
   query: DeletionQuery,
+  stop: AbortSignal,
   confirm = false,
 ): Promise<void> {
   const { api, notifications, dialogs } = ctx;
@@ -44,13 +46,17 @@ export async function reconcileTallyDeletions(
       throw new Error(message || "Could not check for deleted entries");
     }
     if (body.needs_confirmation === true) {
+      const unanswered = () => dialogs.confirm.answer(false);
+      stop.addEventListener("abort", unanswered, { once: true });
       const yes = await dialogs.askConfirm(
         "Remove entries deleted in Tally?",
         confirmationText(body),
         "Remove them",
         "Keep them",
       );
-      if (yes) return reconcileTallyDeletions(ctx, query, true);
+      stop.removeEventListener("abort", unanswered);
+      if (stop.aborted) return;
+      if (yes) return reconcileTallyDeletions(ctx, query, stop, true);
       notifications.show("Kept", "Entries missing from Tally were left in Corvanta.", "info");
       return;
     }

@@ -636,6 +636,20 @@ describe("the deletion check", () => {
     ]);
   });
 
+  it("closes its question at Stop and removes nothing after it", async () => {
+    const { ctx } = setUp(
+      server({ "2022-04-01": 1 }, { "POST /api/cloud/push-deletions": asking }),
+    );
+    const run = startScan(ctx);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctx.dialogs.confirm.open.value).not.toBeNull();
+    ctx.dock.cancelSync();
+    await run;
+    expect(ctx.dialogs.confirm.open.value).toBeNull();
+    expect(api.called("POST", "/api/cloud/push-deletions")).toHaveLength(1);
+    expect(notices(ctx).map((n) => n[1])).toEqual(["Cancelled"]);
+  });
+
   it("that fails only warns, and the run completes", async () => {
     const { ctx } = setUp(
       server({}, { "POST /api/cloud/push-deletions": failed("Cloud is busy") }),

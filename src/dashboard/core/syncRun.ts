@@ -417,12 +417,11 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
       "Matching Tally against Corvanta",
     );
     const range = rangeRead(windows);
-    await reconcileTallyDeletions(ctx, {
-      companyId: run.companyId,
-      runId: run.runId,
-      fromDate: range.from,
-      toDate: range.to,
-    });
+    await reconcileTallyDeletions(
+      ctx,
+      { companyId: run.companyId, runId: run.runId, fromDate: range.from, toDate: range.to },
+      task.signal,
+    );
     run.checkStopped();
     await complete(run);
   } catch (err) {
