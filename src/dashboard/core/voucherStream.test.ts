@@ -53,6 +53,7 @@ describe("a streamed voucher answer", () => {
       '{"success":false,"message":"Tally not running on localhost:9000"}',
       /^Tally not running on localhost:9000$/,
     ],
+    ["a refusal", '{"error":"from_date is not a date (YYYY-MM-DD)"}', /^from_date is not a date/],
     [
       "a count that is not the vouchers seen",
       `{"data":[${voucherJson(3)}],"count":4,"success":true}`,

@@ -59,8 +59,9 @@ export async function* voucherPieces(
       : unreadable();
   }
   if (outline.success !== true) {
-    const message = typeof outline.message === "string" ? outline.message : "";
-    throw new VoucherReadError(message || "Failed to fetch vouchers");
+    // A refused read (a day the server cannot use) says why in `error`.
+    const text = [outline.message, outline.error].find((t) => typeof t === "string" && t !== "");
+    throw new VoucherReadError(typeof text === "string" ? text : "Failed to fetch vouchers");
   }
   if (numberOrNull(outline.count) !== seen) {
     throw new VoucherReadError(
