@@ -9,6 +9,8 @@
  *   time, the deletion check; records per second end to end against the floor's records per
  *   second (the pushes must overlap the reads, not follow them);
  * - the server's peak resident memory over both;
+ * - afterwards, the push path alone: a batch of 300 vouchers posted again and again, two in
+ *   flight, each sent on to the cloud, which tells whether the reads or the pushes set the pace;
  * - the page's heap: before, sampled while the sync runs, and after it and a full collection,
  *   which shows the page keeps nothing it has sent.
  * BENCH_SYNC_VOUCHERS picks the size (200k by default, 20k with --quick). The emulated cloud
@@ -43,6 +45,7 @@ const YEARS = [
   { start_date: "2024-04-01", end_date: "2025-03-31" },
 ];
 const HEAP_SAMPLE_MS = 50;
+const PUSH_BATCH = 300;
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
@@ -138,6 +141,46 @@ async function readAlone(stack: Stack): Promise<{ ms: number; records: number }>
   return { ms: performance.now() - started, records };
 }
 
+/**
+ * The push path alone: one batch of real vouchers posted again and again, two in flight as the
+ * page posts them, each sent on to the cloud (`force`) under a key of its own.
+ */
+async function pushAlone(stack: Stack, rounds: number): Promise<{ ms: number; records: number }> {
+  const fetchPage = pageFetch(stack);
+  const call = async (path: string, init: RequestInit = {}) => {
+    const headers = { "X-VOK-Connector": "1", "Content-Type": "application/json" };
+    const answer = await fetchPage(path, { ...init, headers });
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const days = await call("/api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2022-04-04");
+  const batch = (days.data as unknown[]).slice(0, PUSH_BATCH);
+  if (batch.length < PUSH_BATCH) throw new Error("too few vouchers in the first days");
+  let next = 0;
+  const lane = async () => {
+    while (next < rounds) {
+      const round = next++;
+      const answer = await call("/api/cloud/push-chunk", {
+        method: "POST",
+        body: JSON.stringify({
+          companyId: COMPANY.id,
+          type: "vouchers",
+          data: batch,
+          batchIndex: round + 1,
+          totalBatches: rounds,
+          chunkKey: `bench-push-alone:vouchers:${round}`,
+          runId: "bench-push-alone",
+          force: true,
+          periodFrom: YEARS[0]?.start_date,
+        }),
+      });
+      if (answer.success !== true) throw new Error(`push failed: ${JSON.stringify(answer)}`);
+    }
+  };
+  const started = performance.now();
+  await Promise.all([lane(), lane()]);
+  return { ms: performance.now() - started, records: rounds * PUSH_BATCH };
+}
+
 interface SyncFigures {
   ms: number;
   result: string;
@@ -222,6 +265,8 @@ const syncRunBench: Bench = async ({ quick }) => {
     const floor = await readAlone(stack);
     const run = await sync(stack);
     const peakRss = processMemory(stack.server.pid, "VmHWM");
+    const pushes = await pushAlone(stack, quick ? 20 : 100);
+    const pushRate = pushes.records / (pushes.ms / 1000);
     const readRate = floor.records / (floor.ms / 1000);
     const syncRate = vouchers / (run.ms / 1000);
     const rows: BenchRow[] = [
@@ -237,6 +282,7 @@ const syncRunBench: Bench = async ({ quick }) => {
         1,
       ),
       info(BENCH, `server's voucher read alone, ${label}`, readRate, "records/s"),
+      info(BENCH, `server's voucher pushes alone, two in flight`, pushRate, "records/s"),
       info(BENCH, `sync end to end, ${label}`, syncRate, "records/s"),
       atLeast(
         BENCH,
