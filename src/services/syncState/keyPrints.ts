@@ -22,7 +22,7 @@ export class PrintTable {
 
   constructor(private readonly valueWords = 0) {
     this.stride = 2 + valueWords;
-    this.slots = new Int32Array(FIRST_SLOTS * this.stride);
+    this.slots = slotsOf(FIRST_SLOTS * this.stride);
   }
 
   get size(): number {
@@ -102,14 +102,33 @@ export class PrintTable {
   private grow(): void {
     const old = this.slots;
     this.capacity = Math.ceil(this.capacity * GROWTH);
-    this.slots = new Int32Array(this.capacity * this.stride);
+    this.slots = slotsOf(this.capacity * this.stride);
     this.count = 0;
     for (let offset = 0; offset < old.length; offset += this.stride) {
       if (isEmpty(old, offset)) continue;
       const at = this.claim(old[offset] as number, old[offset + 1] as number);
       copyWords(old, offset + 2, this.slots, at + 2, this.valueWords);
     }
+    release(old);
   }
+}
+
+// Resizable buffers are in every engine this runs on, though not yet in the typed library level.
+type ResizableBuffer = ArrayBuffer & { resize(bytes: number): void };
+const Resizable = ArrayBuffer as unknown as new (
+  bytes: number,
+  options: { maxByteLength: number },
+) => ResizableBuffer;
+
+// On a buffer that can be resized, so the slots a growth leaves behind are given back at once
+// rather than whenever the collector next looks at the thread: tens of megabytes at a million keys.
+function slotsOf(words: number): Int32Array {
+  const bytes = words * Int32Array.BYTES_PER_ELEMENT;
+  return new Int32Array(new Resizable(bytes, { maxByteLength: bytes }));
+}
+
+function release(slots: Int32Array): void {
+  (slots.buffer as ResizableBuffer).resize(0);
 }
 
 // By hand: a view per copy would cost more than the few words it copies.

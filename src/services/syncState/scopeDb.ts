@@ -118,7 +118,9 @@ export class ScopeDb {
   } | null = { after: null, timer: null, waiting: [] };
   private readonly firstPage: Database.Statement<[], LoadedRow>;
   private readonly nextPage: Database.Statement<[{ type: string; key: string }], LoadedRow>;
-  // The keys a run read live only as long as this process, by run and then by type.
+  // The keys a run read live only as long as this process, by run and then by type, as prints: a
+  // record whose key shared a print with one the run read would go unreported as deleted in that
+  // run only.
   private readonly seen = new Map<string, Map<string, PrintTable>>();
   private readonly upsert: Database.Statement<[{ type: string; rows: string; seq: number }]>;
   private readonly addMeta: Database.Statement<[{ type: string; rows: string }]>;
