@@ -152,9 +152,9 @@ async function pushAlone(stack: Stack, rounds: number): Promise<{ ms: number; re
     const answer = await fetchPage(path, { ...init, headers });
     return (await answer.json()) as Record<string, unknown>;
   };
-  const days = await call("/api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2022-04-04");
-  const batch = (days.data as unknown[]).slice(0, PUSH_BATCH);
-  if (batch.length < PUSH_BATCH) throw new Error("too few vouchers in the first days");
+  const first = await call("/api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2022-05-31");
+  const batch = (first.data as unknown[]).slice(0, PUSH_BATCH);
+  if (batch.length < PUSH_BATCH) throw new Error("too few vouchers in the first months");
   let next = 0;
   const lane = async () => {
     while (next < rounds) {
