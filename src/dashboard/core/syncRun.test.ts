@@ -327,6 +327,25 @@ describe("a sync run", () => {
   });
 });
 
+describe("the progress bar", () => {
+  it("creeps through a long read by a tenth of the year's share, never past the year's end", async () => {
+    const stream = new StreamedBody();
+    const { ctx } = setUp(server({}, { "GET /api/tally/fetch-vouchers": () => stream.response }));
+    const run = startScan(ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    const share = 80 / 3;
+    const shown = () => ctx.dock.progress.value;
+    expect(shown()).toEqual({ percent: 0, text: "Scanning FY 2022-2023..." });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown()?.percent).toBeCloseTo(share / 10);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(shown()?.percent).toBeCloseTo(share);
+    expect(shown()?.text).toBe("Scanning FY 2022-2023...");
+    stream.cut();
+    await run;
+  });
+});
+
 describe("the voucher pushes", () => {
   it("go while the year is still being read, two at most, each batch dropped once posted", async () => {
     const stream = new StreamedBody();
