@@ -115,6 +115,14 @@ describe.skipIf(!chromiumPath)(
       expect(await seriousFindings(page)).toEqual([]);
       await notice(page, "Synced").waitFor(WAIT);
       await dock(page).waitFor({ state: "detached" });
+      // The hint now names every kind sent; "Sync now" still stands beside it, not under it.
+      const hint = page.getByTestId("sync-hint");
+      await expect.poll(() => hint.textContent(), WAIT).toMatch(/^Last synced .* vouchers sent\.$/);
+      const [hintBox, buttonBox] = await Promise.all([
+        hint.boundingBox(),
+        page.locator(".sync-action button").boundingBox(),
+      ]);
+      expect(buttonBox?.y).toBeLessThan((hintBox?.y ?? 0) + (hintBox?.height ?? 0));
       const synced = cloudVouchers(stack);
       expect(synced.length).toBeGreaterThan(6);
       const years = new Set(synced.map((v) => v.date.slice(0, 4)));
