@@ -144,43 +144,36 @@ export interface RowActions {
   setAside: { label: string | null; hover: string };
 }
 
-const KEEP = "Keep in Tally";
+type SetAside = RowActions["setAside"];
+const keep = (hover: string): SetAside => ({ label: "Keep in Tally", hover });
+const defer = (hover: string): SetAside => ({ label: null, hover });
+const KEEP_TALLYS_GROUP = keep("Keep Tally's version and close this change");
+const DEFER_VOUCHER = defer("Defer individual voucher");
+
+/** Per kind: the retry's hover text, and the set-aside of a change and of a delete. */
+const ROW_BUTTONS: Record<RowKind, { retryHover: string; change: SetAside; delete: SetAside }> = {
+  group: { retryHover: "Retry this group", change: KEEP_TALLYS_GROUP, delete: KEEP_TALLYS_GROUP },
+  ledger: {
+    retryHover: "Retry individual ledger",
+    change: defer("Defer individual ledger"),
+    delete: keep("Keep this ledger in Tally and close this delete"),
+  },
+  item: {
+    retryHover: "Retry individual stock item",
+    change: defer("Defer individual stock item"),
+    delete: keep("Keep this item in Tally and close this delete"),
+  },
+  voucher: { retryHover: "Retry individual voucher", change: DEFER_VOUCHER, delete: DEFER_VOUCHER },
+};
 
 /** The two buttons of a failed row. */
 export function rowActions(kind: RowKind, row: QueueRow): RowActions {
-  const isDelete = kind !== "voucher" && operationOf(row) === "delete";
-  switch (kind) {
-    case "group":
-      return {
-        kind,
-        isDelete,
-        retryHover: "Retry this group",
-        setAside: { label: KEEP, hover: "Keep Tally's version and close this change" },
-      };
-    case "ledger":
-      return {
-        kind,
-        isDelete,
-        retryHover: "Retry individual ledger",
-        setAside: isDelete
-          ? { label: KEEP, hover: "Keep this ledger in Tally and close this delete" }
-          : { label: null, hover: "Defer individual ledger" },
-      };
-    case "item":
-      return {
-        kind,
-        isDelete,
-        retryHover: "Retry individual stock item",
-        setAside: isDelete
-          ? { label: KEEP, hover: "Keep this item in Tally and close this delete" }
-          : { label: null, hover: "Defer individual stock item" },
-      };
-    case "voucher":
-      return {
-        kind,
-        isDelete,
-        retryHover: "Retry individual voucher",
-        setAside: { label: null, hover: "Defer individual voucher" },
-      };
-  }
+  const deletes = operationOf(row) === "delete";
+  const buttons = ROW_BUTTONS[kind];
+  return {
+    kind,
+    isDelete: kind !== "voucher" && deletes,
+    retryHover: buttons.retryHover,
+    setAside: deletes ? buttons.delete : buttons.change,
+  };
 }
