@@ -1,14 +1,20 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
-import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { createMemoryLogger } from "../fakes/logger.js";
-import { launchChromium } from "./browser.js";
-import { type OpenedPage, openDashboard, SHOTS_DIR, type Stack, startStack } from "./harness.js";
-import { ACCOUNTANT, requiredChromium, seriousFindings, signIn, WAIT } from "./pageSteps.js";
+import { SHOTS_DIR, type Stack, startStack } from "./harness.js";
+import {
+  ACCOUNTANT,
+  browserSession,
+  queueStates,
+  requiredChromium,
+  seriousFindings,
+  signIn,
+  WAIT,
+} from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
 
@@ -33,8 +39,7 @@ const UNKNOWN_LEDGER_VOUCHERS = [
 }));
 
 let stack: Stack;
-let browser: Browser;
-const opened: OpenedPage[] = [];
+type Session = ReturnType<typeof browserSession>;
 
 /**
  * One region as the user sees it. The window is made as tall as the page first: scrolled to a
@@ -48,12 +53,10 @@ async function shot(page: Page, region: Locator, name: string): Promise<void> {
 }
 
 /** Signed in as the accountant, on the dashboard of the demo company with Tally matched. */
-async function demoDashboard(on: Stack = stack): Promise<Page> {
+async function demoDashboard(session: Session, on: Stack = stack): Promise<Page> {
   // Each test starts signed out, whatever the one before it left.
   await on.connector.call("POST", "/api/auth/logout");
-  const one = await openDashboard(browser, on);
-  opened.push(one);
-  const { page } = one;
+  const page = await session.open(on);
   await signIn(page, ACCOUNTANT);
   await page.getByRole("button", { name: new RegExp(COMPANY) }).click(WAIT);
   await expect
@@ -74,15 +77,6 @@ async function sendToTally(on: Stack = stack) {
   throw new Error("The queue did not drain");
 }
 
-/** The state of each row of the company's queue in the cloud, stock masters left out. */
-const queueStates = () =>
-  Object.fromEntries(
-    stack.cloud.store
-      .pendingOf(1)
-      .filter((r) => r.kind !== "master")
-      .map((r) => [`${r.kind} ${r.row.id}`, r.state]),
-  );
-
 const notice = (page: Page, title: string) => page.getByRole("status").filter({ hasText: title });
 
 const rows = (page: Page) =>
@@ -99,23 +93,17 @@ describe.skipIf(!chromiumPath)(
   "the activity card in Chromium against the real server",
   { timeout: 90_000 },
   () => {
+    const session = browserSession(chromiumPath as string);
+
     beforeAll(async () => {
-      await buildDashboard();
-      stack = await startStack({ cloud: { seedExports: true } });
+      stack = await session.startStack({ cloud: { seedExports: true } });
       for (const voucher of UNKNOWN_LEDGER_VOUCHERS) {
         enqueuePending(stack.cloud.store, 1, "voucher", voucher);
       }
-      browser = await launchChromium(chromiumPath as string);
     }, 60_000);
 
-    afterAll(async () => {
-      for (const one of opened) expect(one.foreign).toEqual([]);
-      await browser?.close();
-      await stack?.close();
-    });
-
     it("shows the cloud's history, what waits for Tally and what the connector wrote into it", async () => {
-      const page = await demoDashboard();
+      const page = await demoDashboard(session);
       const pendingLine = page.getByTestId("pending-line");
       // The seeded queue: 2 groups, 3 ledgers (one failed before), 1 item change, 7 vouchers.
       await expect
@@ -177,7 +165,7 @@ describe.skipIf(!chromiumPath)(
     });
 
     it("shows a failed row with its reason, retries it once Tally has the ledger and sets another aside", async () => {
-      const page = await demoDashboard();
+      const page = await demoDashboard(session);
       await sendToTally();
       await page.getByRole("button", { name: "Review & send" }).click();
       const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
@@ -208,13 +196,13 @@ describe.skipIf(!chromiumPath)(
       // The review opened afresh: the retried journal waits again, without its old failure.
       await modal.getByRole("tab", { name: /^Vouchers/ }).click();
       await expect.poll(() => voucher("J-90").getAttribute("class"), WAIT).not.toBe("failed");
-      expect(queueStates()).toMatchObject({ "voucher 90": "pending", "voucher 91": "failed" });
+      expect(queueStates(stack)).toMatchObject({ "voucher 90": "pending", "voucher 91": "failed" });
 
       await voucher("J-91").getByRole("button", { name: "Defer individual voucher" }).click();
       await notice(page, "Deferred").filter({ hasText: "Voucher deferred." }).waitFor(WAIT);
       await modal.getByRole("tab", { name: /^Vouchers/ }).click();
       await expect.poll(() => voucher("J-91").count(), WAIT).toBe(0);
-      expect(queueStates()).toMatchObject({ "voucher 91": "deferred" });
+      expect(queueStates(stack)).toMatchObject({ "voucher 91": "deferred" });
 
       // The ledger that failed earlier is set aside with the footer's button, for all at once.
       // (Its "Deferred" notice follows the one above too closely to be shown.)
@@ -222,11 +210,14 @@ describe.skipIf(!chromiumPath)(
       await expect
         .poll(() => modal.getByRole("button", { name: "Set failed aside" }).count(), WAIT)
         .toBe(0);
-      expect(queueStates()).toMatchObject({ "ledger 13": "deferred" });
+      expect(queueStates(stack)).toMatchObject({ "ledger 13": "deferred" });
 
       await modal.getByRole("button", { name: "Send to Tally" }).click();
       await notice(page, "Sent to Tally").waitFor({ timeout: 30_000 });
-      expect(queueStates()).toMatchObject({ "voucher 90": "synced", "voucher 91": "deferred" });
+      expect(queueStates(stack)).toMatchObject({
+        "voucher 90": "synced",
+        "voucher 91": "deferred",
+      });
       await expect
         .poll(() => page.getByTestId("pending-line").textContent(), WAIT)
         .toBe("Nothing waiting. Tally has everything made in Corvanta.");
@@ -251,7 +242,7 @@ describe.skipIf(!chromiumPath)(
         ],
       });
       try {
-        const page = await demoDashboard(refusing);
+        const page = await demoDashboard(session, refusing);
         await sendToTally(refusing);
         // Sent from outside the page: the card shows the writes at its next load.
         await page.reload();

@@ -1,9 +1,15 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDashboard } from "../../scripts/dashboardBundle.js";
-import { launchChromium } from "./browser.js";
-import { type OpenedPage, openDashboard, type Stack, startStack } from "./harness.js";
-import { ACCOUNTANT, requiredChromium, seriousFindings, shot, signIn, WAIT } from "./pageSteps.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Stack } from "./harness.js";
+import {
+  ACCOUNTANT,
+  browserSession,
+  requiredChromium,
+  seriousFindings,
+  shot,
+  signIn,
+  WAIT,
+} from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
 
@@ -27,33 +33,17 @@ async function exposeDashboard(page: Page): Promise<void> {
 }
 
 let stack: Stack;
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-async function freshPage(): Promise<Page> {
-  const one = await openDashboard(browser, stack);
-  opened.push(one);
-  return one.page;
-}
 
 describe.skipIf(!chromiumPath)(
   "the dashboard in Chromium against the real server",
   { timeout: 60_000 },
   () => {
-    beforeAll(async () => {
-      await buildDashboard();
-      stack = await startStack();
-      browser = await launchChromium(chromiumPath as string);
-    }, 60_000);
+    const session = browserSession(chromiumPath as string);
+    const freshPage = () => session.open(stack);
 
-    afterAll(async () => {
-      for (const one of opened) {
-        // Nothing the page loaded (script, styles, fonts, API calls) came from elsewhere.
-        expect(one.foreign).toEqual([]);
-      }
-      await browser?.close();
-      await stack?.close();
-    });
+    beforeAll(async () => {
+      stack = await session.startStack();
+    }, 60_000);
 
     it("signs in, picks a company and follows Tally's start to ready", async () => {
       const page = await freshPage();
@@ -257,9 +247,9 @@ describe.skipIf(!chromiumPath)(
     });
 
     it("says what is wrong when the window was opened without the key", async () => {
-      const context = await browser.newContext();
+      const context = await (session.browser as Browser).newContext();
       const page = await context.newPage();
-      opened.push({ context, page, foreign: [] });
+      session.opened.push({ context, page, foreign: [] });
       await page.goto(`${stack.origin}/`);
       await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
       const keyText =

@@ -5,7 +5,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { findChromium, launchChromium } from "./browser.js";
-import { type OpenedPage, SHOTS_DIR, type Stack } from "./harness.js";
+import {
+  type OpenedPage,
+  openDashboard,
+  SHOTS_DIR,
+  type Stack,
+  type StackOptions,
+  startStack,
+} from "./harness.js";
 
 /** Steps the browser tests share: the browser itself, signing in, screenshots, accessibility. */
 
@@ -54,6 +61,16 @@ export async function openCompany(page: Page, company: string): Promise<void> {
   await expect.poll(() => tallyChip.textContent(), { timeout: 30_000 }).toBe("Connected");
 }
 
+/** The state of each row of the demo company's queue in the cloud, stock masters left out. */
+export function queueStates(stack: Stack): Record<string, string> {
+  return Object.fromEntries(
+    stack.cloud.store
+      .pendingOf(1)
+      .filter((r) => r.kind !== "master")
+      .map((r) => [`${r.kind} ${r.row.id}`, r.state]),
+  );
+}
+
 /**
  * The browser of one test file, with the pages it opened and the stacks it started: the page is
  * built and the browser launched before the tests, and after them every page is checked to have
@@ -64,6 +81,18 @@ export function browserSession(chromiumPath: string) {
     browser: undefined as Browser | undefined,
     opened: [] as OpenedPage[],
     stacks: [] as Stack[],
+    /** A stack closed after the file's tests. */
+    async startStack(options?: StackOptions): Promise<Stack> {
+      const stack = await startStack(options);
+      session.stacks.push(stack);
+      return stack;
+    },
+    /** A fresh profile on the stack's keyed address, checked after the tests like the rest. */
+    async open(stack: Stack, beforeLoad?: () => void): Promise<Page> {
+      const one = await openDashboard(session.browser as Browser, stack, beforeLoad);
+      session.opened.push(one);
+      return one.page;
+    },
   };
   beforeAll(async () => {
     await buildDashboard();

@@ -1,13 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
 import { parseFaultRule } from "../../emulators/cloud/faults.js";
-import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { createMemoryLogger } from "../fakes/logger.js";
-import { launchChromium } from "./browser.js";
-import { type OpenedPage, openDashboard, type Stack, startStack } from "./harness.js";
-import { ACCOUNTANT, requiredChromium, seriousFindings, shot, signIn } from "./pageSteps.js";
+import { type Stack, startStack } from "./harness.js";
+import {
+  ACCOUNTANT,
+  browserSession,
+  queueStates,
+  requiredChromium,
+  seriousFindings,
+  shot,
+  signIn,
+} from "./pageSteps.js";
 
 // A newcomer reviews what the demo's cloud has waiting for Tally, sends it, and finds it in the
 // emulated Tally; and a Tally that closes in the middle of a send leaves the rest waiting.
@@ -19,9 +25,8 @@ const WAIT = { timeout: 20_000 };
 const TALLY_STOPPED =
   "Tally stopped responding (it may have closed). Reopen Tally and the company, then send again. Everything not yet sent is still pending.";
 
-let browser: Browser;
 let stack: Stack | undefined;
-const opened: OpenedPage[] = [];
+type Session = ReturnType<typeof browserSession>;
 
 /** A fresh stack with the demo's queue, sent three rows of each kind a batch. */
 async function startSeeded(): Promise<Stack> {
@@ -33,23 +38,12 @@ async function startSeeded(): Promise<Stack> {
 }
 
 /** Signs in as the demo accountant and opens Kaveri's dashboard, with Tally ready for it. */
-async function dashboardOf(started: Stack): Promise<Page> {
-  const one = await openDashboard(browser, started);
-  opened.push(one);
-  const { page } = one;
+async function dashboardOf(session: Session, started: Stack): Promise<Page> {
+  const page = await session.open(started);
   await signIn(page, ACCOUNTANT);
   await page.getByRole("button", { name: new RegExp(KAVERI) }).click(WAIT);
   await page.getByRole("heading", { name: "Send to Tally" }).waitFor(WAIT);
   return page;
-}
-
-function pendingStates(started: Stack): Record<string, string> {
-  return Object.fromEntries(
-    started.cloud.store
-      .pendingOf(1)
-      .filter((r) => r.kind !== "master")
-      .map((r) => [`${r.kind} ${r.row.id}`, r.state]),
-  );
 }
 
 const dockOf = (page: Page) => page.getByRole("region", { name: "Running task" });
@@ -58,24 +52,16 @@ describe.skipIf(!chromiumPath)(
   "Send to Tally in Chromium against the real server",
   { timeout: 90_000 },
   () => {
-    beforeAll(async () => {
-      await buildDashboard();
-      browser = await launchChromium(chromiumPath as string);
-    }, 60_000);
+    const session = browserSession(chromiumPath as string);
 
     afterEach(async () => {
       await stack?.close();
       stack = undefined;
     });
 
-    afterAll(async () => {
-      for (const one of opened) expect(one.foreign).toEqual([]);
-      await browser?.close();
-    });
-
     it("reviews the demo's queue tab by tab, sends it and finds it in Tally", async () => {
       const started = await startSeeded();
-      const page = await dashboardOf(started);
+      const page = await dashboardOf(session, started);
       await page.getByRole("button", { name: "Review & send" }).click();
       const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
       await modal.waitFor(WAIT);
@@ -158,7 +144,7 @@ describe.skipIf(!chromiumPath)(
         .poll(() => page.getByTestId("pending-line").textContent(), WAIT)
         .toBe("1 change made in Corvanta waiting for Tally.");
 
-      expect(pendingStates(started)).toMatchObject({
+      expect(queueStates(started)).toMatchObject({
         "group 1": "synced",
         "group 2": "synced",
         "ledger 11": "synced",
@@ -196,7 +182,7 @@ describe.skipIf(!chromiumPath)(
 
     it("stops when Tally closes in the middle of a batch and says the rest is still pending", async () => {
       const started = await startSeeded();
-      const page = await dashboardOf(started);
+      const page = await dashboardOf(session, started);
       await page.getByRole("button", { name: "Review & send" }).click();
       const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
       await modal.waitFor(WAIT);
@@ -220,7 +206,7 @@ describe.skipIf(!chromiumPath)(
       expect(await dock.locator(".dock-step-detail").innerText()).toBe(TALLY_STOPPED);
       expect(await page.getByRole("alert").filter({ hasText: TALLY_STOPPED }).count()).toBe(1);
       await shot(page, "send-07-dock-tally-stopped");
-      expect(pendingStates(started)).toMatchObject({
+      expect(queueStates(started)).toMatchObject({
         "group 1": "synced",
         "group 2": "synced",
         "ledger 11": "pending",
@@ -242,7 +228,7 @@ describe.skipIf(!chromiumPath)(
 
     it("puts a failed row back in the queue from its own button and shows the review afresh", async () => {
       const started = await startSeeded();
-      const page = await dashboardOf(started);
+      const page = await dashboardOf(session, started);
       await page.getByRole("button", { name: "Review & send" }).click();
       const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
       await modal.waitFor(WAIT);
@@ -261,7 +247,7 @@ describe.skipIf(!chromiumPath)(
         )
         .toEqual([3, 0]);
       expect(await modal.getByRole("button", { name: "Retry failed" }).count()).toBe(0);
-      expect(pendingStates(started)["ledger 13"]).toBe("pending");
+      expect(queueStates(started)["ledger 13"]).toBe("pending");
     });
 
     it("pages a long queue with Load more and shows a failure's markup as text", async () => {
@@ -288,7 +274,7 @@ describe.skipIf(!chromiumPath)(
         failed.state = "failed";
         failed.error = "Voucher <b>J-900</b> not found & not deleted";
       }
-      const page = await dashboardOf(stack);
+      const page = await dashboardOf(session, stack);
       await page.getByRole("button", { name: "Review & send" }).click();
       const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
       await modal.waitFor(WAIT);

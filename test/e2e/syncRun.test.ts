@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openDashboard, type Stack, startStack } from "./harness.js";
+import type { Stack } from "./harness.js";
 import {
   browserSession,
   openCompany,
@@ -21,12 +21,10 @@ async function dashboardOn(
   session: Session,
   tallyArgs: string[] = [],
 ): Promise<{ stack: Stack; page: Page }> {
-  const stack = await startStack({ tallyArgs });
-  session.stacks.push(stack);
-  const one = await openDashboard(session.browser as Browser, stack);
-  session.opened.push(one);
-  await openCompany(one.page, KAVERI);
-  return { stack, page: one.page };
+  const stack = await session.startStack({ tallyArgs });
+  const page = await session.open(stack);
+  await openCompany(page, KAVERI);
+  return { stack, page };
 }
 
 const dock = (page: Page) => page.getByRole("region", { name: "Running task" });

@@ -1,11 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDashboard } from "../../scripts/dashboardBundle.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { yearChips } from "../../src/dashboard/core/syncRange.js";
-import { launchChromium } from "./browser.js";
-import { type OpenedPage, openDashboard, type Stack, startStack } from "./harness.js";
+import type { Stack } from "./harness.js";
 import {
   ACCOUNTANT,
+  browserSession,
   openCompany,
   requiredChromium,
   seriousFindings,
@@ -24,19 +23,11 @@ function demoYearCount(today = new Date()): number {
   return currentStart - 2023 + 1;
 }
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-const stacks: Stack[] = [];
-
-async function freshPage(stack: Stack): Promise<Page> {
-  const one = await openDashboard(browser, stack);
-  opened.push(one);
-  return one.page;
-}
+type Session = ReturnType<typeof browserSession>;
 
 /** Signed in with the company chosen, once the emulated Tally is up with the demo books open. */
-async function dashboardFor(stack: Stack, company: string): Promise<Page> {
-  const page = await freshPage(stack);
+async function dashboardFor(session: Session, stack: Stack, company: string): Promise<Page> {
+  const page = await session.open(stack);
   await openCompany(page, company);
   return page;
 }
@@ -52,21 +43,11 @@ describe.skipIf(!chromiumPath)(
   "starting a sync and the Tally match in Chromium against the real server",
   { timeout: 180_000 },
   () => {
-    beforeAll(async () => {
-      await buildDashboard();
-      browser = await launchChromium(chromiumPath as string);
-    }, 60_000);
-
-    afterAll(async () => {
-      for (const one of opened) expect(one.foreign).toEqual([]);
-      await browser?.close();
-      for (const stack of stacks) await stack.close();
-    });
+    const session = browserSession(chromiumPath as string);
 
     it("a first sync over several years, Check again with a match and a difference, the verdict kept per company", async () => {
-      const stack = await startStack();
-      stacks.push(stack);
-      const page = await dashboardFor(stack, KAVERI);
+      const stack = await session.startStack();
+      const page = await dashboardFor(session, stack, KAVERI);
       await expect
         .poll(() => page.getByTestId("sync-hint").textContent(), WAIT)
         .toBe("Not synced yet. You'll pick how many years to bring.");
@@ -178,9 +159,8 @@ describe.skipIf(!chromiumPath)(
     });
 
     it("asks before syncing from a differently named Tally company, and asks for the period when Tally lists no year", async () => {
-      const stack = await startStack({ tallyArgs: ["--books-from", "2099-04-01"] });
-      stacks.push(stack);
-      const page = await dashboardFor(stack, "Nilgiri Foods LLP");
+      const stack = await session.startStack({ tallyArgs: ["--books-from", "2099-04-01"] });
+      const page = await dashboardFor(session, stack, "Nilgiri Foods LLP");
 
       await page.getByRole("button", { name: "Sync now" }).click();
       const mismatch = page.getByRole("dialog", { name: "Are these the same company?" });
@@ -216,13 +196,10 @@ describe.skipIf(!chromiumPath)(
     });
 
     it("with the opt-in on, syncs by itself once when Tally opens the company, not again after a reload", async () => {
-      const stack = await startStack();
-      stacks.push(stack);
-      const one = await openDashboard(browser, stack, () =>
+      const stack = await session.startStack();
+      const page = await session.open(stack, () =>
         localStorage.setItem("vok_auto_sync_on_open", "1"),
       );
-      opened.push(one);
-      const { page } = one;
       await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
       await signIn(page, ACCOUNTANT);
       await page.getByRole("heading", { name: "Select company" }).waitFor(WAIT);
