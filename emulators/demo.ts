@@ -82,7 +82,14 @@ function printGuide(
     say(`  ${s.email}  password ${s.password}  (${s.role}${code})`);
   }
   say();
-  say("Try (every call carries the connection key):");
+  if (first) {
+    say(
+      `In the dashboard: sign in as ${first.email}, pick "Kaveri Traders & Co", press "Sync now",`,
+    );
+    say(`then "Review & send" to send the cloud's waiting changes into Tally.`);
+    say();
+  }
+  say("Or through the local API (every call carries the connection key):");
   say(`  VOK_KEY='${BRIDGE_KEY}'`);
   say(`  ${api} ${url}/api/app-info`);
   if (first) {
