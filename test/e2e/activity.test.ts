@@ -9,6 +9,7 @@ import { SHOTS_DIR, type Stack, startStack } from "./harness.js";
 import {
   ACCOUNTANT,
   browserSession,
+  openReview,
   queueStates,
   requiredChromium,
   seriousFindings,
@@ -133,8 +134,7 @@ describe.skipIf(!chromiumPath)(
       for (const line of history) expect(line).toMatch(new RegExp(`\\| Done · ${COMPANY}$`));
 
       // Then everything the cloud has waiting goes to Tally from the review.
-      await page.getByRole("button", { name: "Review & send" }).click();
-      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+      const modal = await openReview(page);
       await modal.getByRole("button", { name: "Send to Tally" }).click(WAIT);
       await notice(page, "Warning").filter({ hasText: "some items failed" }).waitFor(RUN_WAIT);
       // Left waiting: the ledger that failed before (failed rows are not retried by themselves)
@@ -167,9 +167,7 @@ describe.skipIf(!chromiumPath)(
     it("shows a failed row with its reason, retries it once Tally has the ledger and sets another aside", async () => {
       const page = await demoDashboard(session);
       await sendToTally();
-      await page.getByRole("button", { name: "Review & send" }).click();
-      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
-      await modal.waitFor(WAIT);
+      const modal = await openReview(page);
       await modal.getByRole("tab", { name: /^Vouchers/ }).click();
       const voucher = (number: string) =>
         modal.getByRole("tabpanel").locator("tbody tr").filter({ hasText: number });

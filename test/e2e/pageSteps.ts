@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { buildDashboard } from "../../scripts/dashboardBundle.js";
 import { findChromium, launchChromium } from "./browser.js";
@@ -59,6 +59,14 @@ export async function openCompany(page: Page, company: string): Promise<void> {
   await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
   const tallyChip = page.locator('[data-chip="tally"] .chip-value');
   await expect.poll(() => tallyChip.textContent(), { timeout: 30_000 }).toBe("Connected");
+}
+
+/** "Review & send", then the review once it is shown. */
+export async function openReview(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Review & send" }).click();
+  const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
+  await modal.waitFor({ timeout: 20_000 });
+  return modal;
 }
 
 /** The state of each row of the demo company's queue in the cloud, stock masters left out. */

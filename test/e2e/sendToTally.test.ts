@@ -8,6 +8,7 @@ import { type Stack, startStack } from "./harness.js";
 import {
   ACCOUNTANT,
   browserSession,
+  openReview,
   queueStates,
   requiredChromium,
   seriousFindings,
@@ -62,9 +63,7 @@ describe.skipIf(!chromiumPath)(
     it("reviews the demo's queue tab by tab, sends it and finds it in Tally", async () => {
       const started = await startSeeded();
       const page = await dashboardOf(session, started);
-      await page.getByRole("button", { name: "Review & send" }).click();
-      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
-      await modal.waitFor(WAIT);
+      const modal = await openReview(page);
       expect(await modal.getByText(KAVERI, { exact: true }).count()).toBe(1);
 
       const tab = (name: string) => modal.getByRole("tab", { name: new RegExp(`^${name}`) });
@@ -183,9 +182,7 @@ describe.skipIf(!chromiumPath)(
     it("stops when Tally closes in the middle of a batch and says the rest is still pending", async () => {
       const started = await startSeeded();
       const page = await dashboardOf(session, started);
-      await page.getByRole("button", { name: "Review & send" }).click();
-      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
-      await modal.waitFor(WAIT);
+      const modal = await openReview(page);
       // Tally closes once the first batch's groups are written and being reported.
       started.cloud.faults.add(parseFaultRule("POST /tally/mark-synced hold"));
       await modal.getByRole("button", { name: "Send to Tally" }).click();
@@ -229,9 +226,7 @@ describe.skipIf(!chromiumPath)(
     it("puts a failed row back in the queue from its own button and shows the review afresh", async () => {
       const started = await startSeeded();
       const page = await dashboardOf(session, started);
-      await page.getByRole("button", { name: "Review & send" }).click();
-      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
-      await modal.waitFor(WAIT);
+      const modal = await openReview(page);
       const failedRow = modal.locator("tbody tr.failed");
       expect(await failedRow.count()).toBe(1);
       await failedRow.getByRole("button", { name: "Retry individual ledger" }).click();
@@ -275,9 +270,7 @@ describe.skipIf(!chromiumPath)(
         failed.error = "Voucher <b>J-900</b> not found & not deleted";
       }
       const page = await dashboardOf(session, stack);
-      await page.getByRole("button", { name: "Review & send" }).click();
-      const modal = page.getByRole("dialog", { name: "Changes going to Tally" });
-      await modal.waitFor(WAIT);
+      const modal = await openReview(page);
       const rows = modal.getByRole("tabpanel").locator("tbody tr");
       expect(await modal.getByRole("tab", { name: /^Ledgers/ }).textContent()).toBe("Ledgers 130");
       expect(await rows.count()).toBe(100);
