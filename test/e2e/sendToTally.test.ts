@@ -297,6 +297,14 @@ describe.skipIf(!chromiumPath)(
       expect(await voucher.getByRole("button", { name: "Keep in Tally" }).count()).toBe(0);
       await shot(page, "send-09-review-failed-voucher");
       expect(await seriousFindings(page)).toEqual([]);
+
+      // In a narrow browser window the table scrolls inside the review; its buttons stay on screen.
+      await page.setViewportSize({ width: 420, height: 700 });
+      const send = modal.getByRole("button", { name: "Send to Tally" });
+      expect(
+        await send.evaluate((button) => button.getBoundingClientRect().right <= window.innerWidth),
+      ).toBe(true);
+      await shot(page, "send-10-review-narrow");
     });
   },
 );
