@@ -8,6 +8,8 @@ export interface PendingRow {
   state: PendingState;
   error: string | null;
   ack?: unknown;
+  /** When the connector reported the row written to Tally (ISO time). */
+  writtenAt?: string;
 }
 
 /** How many rows of each kind one export batch carries unless the emulator is told otherwise. */

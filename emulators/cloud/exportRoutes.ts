@@ -106,7 +106,7 @@ function memberOf(record: unknown, key: string): unknown {
  * after the batch was fetched: the edit still has to go to Tally, so the row stays pending. An
  * item acknowledged for some of its fields keeps waiting for the others.
  */
-function acknowledge(row: PendingRow, body: Record<string, unknown>): boolean {
+function acknowledge(row: PendingRow, body: Record<string, unknown>, now: string): boolean {
   const key = String(row.row.id);
   const revision = memberOf(body.revisions, key);
   const fields = memberOf(body.field_acks, key);
@@ -123,6 +123,7 @@ function acknowledge(row: PendingRow, body: Record<string, unknown>): boolean {
   }
   row.state = "synced";
   row.error = null;
+  row.writtenAt = now;
   return true;
 }
 
@@ -132,9 +133,12 @@ function markSynced(call: CloudCall, store: CloudStore) {
   const kind = kindOf(body.type);
   if (!Array.isArray(body.ids)) throw invalid("ids", "The ids field must be a list.");
   const ids = new Set(body.ids.map(String));
+  const now = new Date(store.now()).toISOString();
   let updated = 0;
   for (const row of rows) {
-    if (row.kind === kind && ids.has(String(row.row.id)) && acknowledge(row, body)) updated += 1;
+    if (row.kind === kind && ids.has(String(row.row.id)) && acknowledge(row, body, now)) {
+      updated += 1;
+    }
   }
   store.save();
   return ok({ success: true, updated });

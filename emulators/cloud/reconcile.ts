@@ -7,13 +7,14 @@ import {
   requireCompany,
   requireUser,
 } from "./http.js";
+import { bookLedgers, bookVouchers } from "./cloudBooks.js";
 import { VIEW } from "./seed.js";
 import type { CloudStore } from "./store.js";
 
 /**
  * The "Matches Tally" comparison: for one period, every ledger's opening and closing balance as
- * Tally reports it, against the balance these books give — the ledger's opening as received
- * plus the vouchers received, optional, void, cancelled and deleted ones left out. Amounts in
+ * Tally reports it, against the balance the cloud's books give — the ledger's opening plus its
+ * vouchers, optional, void, cancelled and deleted ones left out. Amounts in
  * the answer are signed, debit positive.
  */
 
@@ -43,19 +44,15 @@ function isInBooks(voucher: Record<string, unknown>): boolean {
   return !(voucher.isOptional || voucher.isVoid || voucher.isCancelled || voucher.isDeleted);
 }
 
-/** Balances of the books received, by lower-cased ledger name. */
+/** Balances of the books, by lower-cased ledger name. */
 function bookBalances(store: CloudStore, companyId: number, from: string, to: string) {
-  const { records } = store.books(companyId);
   const balances = new Map<string, BookBalance>();
-  for (const value of Object.values(records.ledgers ?? {})) {
-    const ledger = record(value);
-    if (typeof ledger.name !== "string") continue;
+  for (const [key, ledger] of bookLedgers(store, companyId)) {
     const magnitude = num(ledger.openingBalance);
     const opening = ledger.openingBalanceType === "credit" ? -magnitude : magnitude;
-    balances.set(ledger.name.toLowerCase(), { name: ledger.name, opening, closing: 0 });
+    balances.set(key, { name: ledger.name, opening, closing: 0 });
   }
-  for (const value of Object.values(records.vouchers ?? {})) {
-    const voucher = record(value);
+  for (const voucher of bookVouchers(store, companyId)) {
     const date = typeof voucher.date === "string" ? voucher.date : "";
     if (date === "" || date > to || !isInBooks(voucher)) continue;
     const entries = Array.isArray(voucher.ledgerEntries) ? voucher.ledgerEntries : [];
