@@ -112,6 +112,7 @@ function demoQueue(): PendingRow[] {
           rate: 120,
           amount: 1200,
           unit: "Kgs",
+          is_deemed_positive: false,
           accounting_ledger: "Sales - Nil Rated",
         },
       ],

@@ -30,6 +30,8 @@ export function requiredChromium(): string | undefined {
 
 export const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
 export const WAIT = { timeout: 15_000 };
+/** How long a whole sync run may take on a loaded machine. */
+export const RUN_WAIT = { timeout: 90_000 };
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
@@ -59,6 +61,26 @@ export async function openCompany(page: Page, company: string): Promise<void> {
   await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
   const tallyChip = page.locator('[data-chip="tally"] .chip-value');
   await expect.poll(() => tallyChip.textContent(), { timeout: 30_000 }).toBe("Connected");
+}
+
+/** "Sync now" once the run before has ended (it holds the button until its panels are refreshed). */
+export async function syncNow(page: Page): Promise<void> {
+  const button = page.getByRole("button", { name: "Sync now" });
+  await expect.poll(() => button.isEnabled(), RUN_WAIT).toBe(true);
+  await button.click();
+}
+
+/** "Sync now" on a company never synced: the year-range dialog, all years, "Start sync". */
+export async function firstSync(page: Page): Promise<void> {
+  await syncNow(page);
+  const sameCompany = page.getByRole("dialog", { name: "Are these the same company?" });
+  const years = page.getByRole("dialog", { name: "How much history do you want?" });
+  await sameCompany.or(years).waitFor(WAIT);
+  if (await sameCompany.isVisible())
+    await sameCompany.getByRole("button", { name: "Yes, continue" }).click();
+  await years.waitFor(WAIT);
+  await years.getByRole("button", { name: /^All/ }).click();
+  await years.getByRole("button", { name: "Start sync" }).click();
 }
 
 /** "Review & send", then the review once it is shown. */

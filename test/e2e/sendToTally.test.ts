@@ -8,12 +8,16 @@ import { type Stack, startStack } from "./harness.js";
 import {
   ACCOUNTANT,
   browserSession,
+  firstSync,
+  openCompany,
   openReview,
   queueStates,
+  RUN_WAIT,
   requiredChromium,
   seriousFindings,
   shot,
   signIn,
+  syncNow,
 } from "./pageSteps.js";
 
 // A newcomer reviews what the demo's cloud has waiting for Tally, sends it, and finds it in the
@@ -48,6 +52,18 @@ async function dashboardOf(session: Session, started: Stack): Promise<Page> {
 }
 
 const dockOf = (page: Page) => page.getByRole("region", { name: "Running task" });
+
+const matchChecks = (started: Stack) =>
+  started.cloud.calls.filter((c) => c.method === "POST" && c.path.endsWith("/tally/reconcile"))
+    .length;
+
+/** The match pill once a check begun after `checksBefore` has answered. */
+async function pillAfterCheck(page: Page, started: Stack, checksBefore: number): Promise<string> {
+  await expect.poll(() => matchChecks(started), RUN_WAIT).toBeGreaterThan(checksBefore);
+  const pill = page.locator('[data-testid="match-pill"]:not(.pill-match-busy)');
+  await pill.waitFor(RUN_WAIT);
+  return (await pill.textContent()) ?? "";
+}
 
 describe.skipIf(!chromiumPath)(
   "Send to Tally in Chromium against the real server",
@@ -178,6 +194,28 @@ describe.skipIf(!chromiumPath)(
       await modal.getByRole("button", { name: "Cancel" }).click();
       expect(await modal.count()).toBe(0);
     });
+
+    it("matches Tally right after a send, and again once the next sync brings it back", async () => {
+      const started = await startSeeded();
+      const page = await session.open(started);
+      await openCompany(page, KAVERI);
+      await firstSync(page);
+      expect(await pillAfterCheck(page, started, 0)).toMatch(/^Matches Tally/);
+
+      let checks = matchChecks(started);
+      const modal = await openReview(page);
+      await modal.getByRole("button", { name: "Send to Tally" }).click();
+      await page
+        .getByRole("status")
+        .filter({ hasText: "Everything pending is now in Tally." })
+        .waitFor(WAIT);
+      expect(await pillAfterCheck(page, started, checks)).toMatch(/^Matches Tally/);
+      await shot(page, "send-09-matches-after-send");
+
+      checks = matchChecks(started);
+      await syncNow(page);
+      expect(await pillAfterCheck(page, started, checks)).toMatch(/^Matches Tally/);
+    }, 180_000);
 
     it("stops when Tally closes in the middle of a batch and says the rest is still pending", async () => {
       const started = await startSeeded();

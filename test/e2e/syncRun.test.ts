@@ -3,17 +3,19 @@ import { describe, expect, it } from "vitest";
 import type { Stack } from "./harness.js";
 import {
   browserSession,
+  firstSync,
   openCompany,
+  RUN_WAIT,
   requiredChromium,
   seriousFindings,
   shot,
+  syncNow,
   WAIT,
 } from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
 const KAVERI = "Kaveri Traders & Co";
 const COMPANY_ID = 1;
-const RUN_WAIT = { timeout: 90_000 };
 
 type Session = ReturnType<typeof browserSession>;
 
@@ -40,26 +42,6 @@ async function settled(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
   );
-}
-
-/** "Sync now" once the run before has ended (it holds the button until its panels are refreshed). */
-async function syncNow(page: Page): Promise<void> {
-  const button = page.getByRole("button", { name: "Sync now" });
-  await expect.poll(() => button.isEnabled(), RUN_WAIT).toBe(true);
-  await button.click();
-}
-
-/** "Sync now" on a company never synced: the year-range dialog, all years, "Start sync". */
-async function firstSync(page: Page): Promise<void> {
-  await syncNow(page);
-  const sameCompany = page.getByRole("dialog", { name: "Are these the same company?" });
-  const years = page.getByRole("dialog", { name: "How much history do you want?" });
-  await sameCompany.or(years).waitFor(WAIT);
-  if (await sameCompany.isVisible())
-    await sameCompany.getByRole("button", { name: "Yes, continue" }).click();
-  await years.waitFor(WAIT);
-  await years.getByRole("button", { name: /^All/ }).click();
-  await years.getByRole("button", { name: "Start sync" }).click();
 }
 
 const cloudVouchers = (stack: Stack) =>

@@ -90,10 +90,12 @@ describe("createVoucher against the emulated Tally", () => {
     });
     expect(result).toMatchObject({ success: true });
     const [voucher] = marked(setup, 902);
-    expect(voucher?.ledgerEntries.map((e) => e.ledger)).toEqual([
-      "Shree Ganesh Agencies",
-      "Output CGST 9%",
-      "Output SGST 9%",
+    // The trading ledger is posted through the stock line's allocation, not a line of its own.
+    expect(voucher?.ledgerEntries.map((e) => [e.ledger, e.amountPaise])).toEqual([
+      ["Shree Ganesh Agencies", -118_000],
+      ["Output CGST 9%", 9_000],
+      ["Output SGST 9%", 9_000],
+      ["Sales @ 18%", 100_000],
     ]);
     expect(voucher?.inventoryEntries).toEqual([
       expect.objectContaining({

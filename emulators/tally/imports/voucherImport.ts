@@ -145,7 +145,8 @@ function readContent(run: ObjectImport, object: RequestElement): VoucherContent 
     voucherType,
     number,
     narration: textAt(object, ["NARRATION"]),
-    ledgerEntries: dropsLines ? [] : ledgerEntries,
+    // The books post a stock line's accounting allocation to its ledger like any other line.
+    ledgerEntries: dropsLines ? [] : postings,
     inventoryEntries: inventory.map(({ allocations: _a, ...entry }) => entry),
   };
 }
