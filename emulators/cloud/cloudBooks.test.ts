@@ -94,6 +94,20 @@ const entry = (name: string, debit: number, credit = 0) => ({
   credit_amount: credit,
 });
 
+/** The cloud's alteration of journal J-1 of 30 Sep 2023, the rent. */
+const rentAltered = (date: string, rent: number, narration: string) => ({
+  id: 44,
+  sync_operation: "alter",
+  voucher_date: date,
+  narration,
+  entries: [entry("Office Rent", rent), entry("Cash", 0, rent)],
+  previous_identity: {
+    voucher_type_name: "Journal",
+    voucher_date: "2023-09-30",
+    voucher_number: "J-1",
+  },
+});
+
 const sale = (narration: string) => ({
   guid: "G-41",
   voucherType: "Sales",
@@ -143,15 +157,7 @@ describe("the emulated cloud's books in the match with Tally", () => {
       narration: "Turmeric for Kumar Stores",
       entries: [entry("Kumar Stores", 1200), entry("Sales", 0, 1200)],
     });
-    const previous = { voucher_type_name: "Journal", voucher_number: "J-1" };
-    await queue("voucher", {
-      id: 44,
-      sync_operation: "alter",
-      voucher_date: "2023-09-30",
-      narration: "Rent, revised",
-      entries: [entry("Office Rent", 12_500), entry("Cash", 0, 12_500)],
-      previous_identity: { ...previous, voucher_date: "2023-09-30" },
-    });
+    await queue("voucher", rentAltered("2023-09-30", 12_500, "Rent, revised"));
     await queue("voucher", {
       id: 45,
       sync_operation: "delete",
@@ -201,18 +207,7 @@ describe("the emulated cloud's books in the match with Tally", () => {
       { name: "Office Rent", openingBalance: 0 },
     ]);
     await fromTally("vouchers", [journal("G-J1", "J-1", "2023-09-30", 12_000)]);
-    await queue("voucher", {
-      id: 44,
-      sync_operation: "alter",
-      voucher_date: "2023-10-31",
-      narration: "Rent, moved",
-      entries: [entry("Office Rent", 12_000), entry("Cash", 0, 12_000)],
-      previous_identity: {
-        voucher_type_name: "Journal",
-        voucher_date: "2023-09-30",
-        voucher_number: "J-1",
-      },
-    });
+    await queue("voucher", rentAltered("2023-10-31", 12_000, "Rent, moved"));
     await written("voucher", [44], { 44: "G-J1" });
     await fromTally("vouchers", [
       journal("G-J1", "J-1", "2023-10-31", 12_000, "Rent, moved [VOK:44]"),

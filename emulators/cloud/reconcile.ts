@@ -1,3 +1,4 @@
+import { bookLedgers, bookVouchers } from "./cloudBooks.js";
 import {
   bodyObject,
   type CloudCall,
@@ -7,7 +8,6 @@ import {
   requireCompany,
   requireUser,
 } from "./http.js";
-import { bookLedgers, bookVouchers } from "./cloudBooks.js";
 import { VIEW } from "./seed.js";
 import type { CloudStore } from "./store.js";
 
