@@ -16,13 +16,13 @@ export interface BookLedger {
 
 export type BookVoucher = Record<string, unknown>;
 
-const record = (v: unknown): Record<string, unknown> =>
+export const record = (v: unknown): Record<string, unknown> =>
   v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {};
 const text = (v: unknown) => (typeof v === "string" || typeof v === "number" ? String(v) : "");
 const same = (a: unknown, b: unknown) =>
   text(a).trim().toLowerCase() === text(b).trim().toLowerCase();
 const operationOf = (row: PendingRow["row"]) => text(row.sync_operation) || "create";
-const amount = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+export const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The connector ends the narration of every voucher it writes with this marker. */
 const carriesMarker = (voucher: BookVoucher, id: unknown) =>
@@ -73,7 +73,7 @@ function asReceived(row: PendingRow["row"]): BookVoucher {
     const entry = record(e);
     return {
       ledger: text(record(entry.ledger).name),
-      amount: amount(entry.credit_amount) - amount(entry.debit_amount),
+      amount: num(entry.credit_amount) - num(entry.debit_amount),
     };
   });
   return { date: text(row.voucher_date), narration: text(row.narration), ledgerEntries: entries };

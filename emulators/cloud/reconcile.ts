@@ -1,4 +1,4 @@
-import { bookLedgers, bookVouchers } from "./cloudBooks.js";
+import { bookLedgers, bookVouchers, num, record } from "./cloudBooks.js";
 import {
   bodyObject,
   type CloudCall,
@@ -36,9 +36,6 @@ const TOLERANCE = 0.005;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
-const record = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {};
-const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 function isInBooks(voucher: Record<string, unknown>): boolean {
   return !(voucher.isOptional || voucher.isVoid || voucher.isCancelled || voucher.isDeleted);
