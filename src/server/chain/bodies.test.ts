@@ -21,15 +21,31 @@ function pieces(...texts: string[]) {
   return { body: body(), counted };
 }
 
+// A body of declared length within the limit for parsing whole is parsed whole; one of unknown
+// length, piece by piece: each case is read both ways.
+const WAYS = [
+  ["parsed whole", true],
+  ["parsed piece by piece", false],
+] as const;
+
+function readAs(declared: boolean, ...texts: string[]): Promise<unknown> {
+  const length = declared ? Buffer.byteLength(texts.join("")) : undefined;
+  return readJsonBody(requestWith(10_000, length), pieces(...texts).body);
+}
+
 describe("readJsonBody", () => {
-  it("assembles a body split anywhere, and reads an empty one as an empty object", async () => {
-    const { body } = pieces('{"compa', 'nyId":1,"data":[{"na', 'me":"Cash"},', "{}]}");
-    expect(await readJsonBody(requestWith(1000), body)).toEqual({
-      companyId: 1,
-      data: [{ name: "Cash" }, {}],
-    });
-    expect(await readJsonBody(requestWith(1000), pieces(" ", "\n").body)).toEqual({});
-  });
+  it.each(WAYS)(
+    "assembles a body split anywhere, and reads an empty one as an empty object, %s",
+    async (_, declared) => {
+      const texts = ['{"compa', 'nyId":1,"data":[{"na', 'me":"Cash"},', "{}]}"];
+      expect(await readAs(declared, ...texts)).toEqual({
+        companyId: 1,
+        data: [{ name: "Cash" }, {}],
+      });
+      expect(await readAs(declared, " ", "\n")).toEqual({});
+      expect(await readAs(declared)).toEqual({});
+    },
+  );
 
   it("stops pulling the body as soon as it is over the limit, and refuses a declared length unread", async () => {
     const over = pieces('{"a":"', "x".repeat(8), "x".repeat(8), '"}');
@@ -45,31 +61,38 @@ describe("readJsonBody", () => {
     expect(declared.counted.pulled).toBe(0);
   });
 
-  it.each([
+  const refused = [
     [
       "nested past the depth limit",
       "[".repeat(MAX_JSON_DEPTH + 1) + "]".repeat(MAX_JSON_DEPTH + 1),
     ],
     ["a __proto__ member split across pieces", '{"a":{"__pro', 'to__" :{"polluted":true}}}'],
     ["a __proto__ member spelled with escapes", '{"\\u005f\\u005fproto\\u005f\\u005f":{}}'],
+    [
+      "a __proto__ member spelled with upper-case escapes only, split inside one",
+      '{"\\u005F\\u005F\\u0070\\u0072\\u006F\\u0074\\u006F\\u00',
+      '5F\\u005F":{}}',
+    ],
     ["text after the value", '{"a":1} {"b":2}'],
     ["a value cut short", '{"a":[1,2'],
     ["a value whose closing brackets are missing", '{"data":[{"name":"Cash"}', ""],
     ["an opening bracket alone", "{"],
-  ])("refuses %s as a bad body", async (_, ...texts) => {
-    await expect(readJsonBody(requestWith(10_000), pieces(...texts).body)).rejects.toBeInstanceOf(
-      InvalidJsonBodyError,
-    );
+  ];
+  it.each(
+    WAYS.flatMap(([way, declared]) =>
+      refused.map(([what, ...texts]) => ({ what, way, declared, texts })),
+    ),
+  )("refuses $what as a bad body, $way", async ({ declared, texts }) => {
+    await expect(readAs(declared, ...texts)).rejects.toBeInstanceOf(InvalidJsonBodyError);
   });
 
-  it("keeps values that only look like the refused shapes", async () => {
-    const text = `{"note":"__proto__: [[[[","__proto__x":1,"list":${"[".repeat(MAX_JSON_DEPTH - 1)}${"]".repeat(MAX_JSON_DEPTH - 1)}}`;
-    const value = (await readJsonBody(requestWith(10_000), pieces(text).body)) as Record<
-      string,
-      unknown
-    >;
+  it.each(WAYS)("keeps values that only look like the refused shapes, %s", async (_, declared) => {
+    const text = `{"note":"__proto__: [[[[","__proto__x":1,"x__proto__":2,"\\u005f_proto_\\u005fy":3,"list":${"[".repeat(MAX_JSON_DEPTH - 1)}${"]".repeat(MAX_JSON_DEPTH - 1)}}`;
+    const value = (await readAs(declared, text)) as Record<string, unknown>;
     expect(value.note).toBe("__proto__: [[[[");
     expect(value.__proto__x).toBe(1);
+    expect(value.x__proto__).toBe(2);
+    expect(value.__proto__y).toBe(3);
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
   });
 });

@@ -13,6 +13,11 @@ export const MAX_JSON_DEPTH = 64;
  * parser lets the other requests have their turn.
  */
 const BYTES_BETWEEN_TURNS = 1024 * 1024;
+/**
+ * A body declared no longer than this is gathered and parsed in one go: the native parser holds
+ * the thread for a few milliseconds at most, and parses several times faster than the chunked one.
+ */
+const WHOLE_PARSE_MAX = BYTES_BETWEEN_TURNS;
 
 export class InvalidJsonBodyError extends Error {
   readonly code = "INVALID_JSON_BODY";
@@ -61,10 +66,17 @@ async function* limitedChunks(
   }
 }
 
+async function gathered(chunks: AsyncIterable<Buffer>): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return Buffer.concat(parts).toString("utf8");
+}
+
 /**
  * A JSON body parsed piece by piece as it arrives, so that a body of hundreds of megabytes never
- * holds the thread that answers the other requests. An empty body reads as an empty object,
- * since the page posts some actions with the JSON header and nothing to say.
+ * holds the thread that answers the other requests; a small one is parsed whole. Either way its
+ * shape is checked as it arrives. An empty body reads as an empty object, since the page posts
+ * some actions with the JSON header and nothing to say.
  */
 export async function readJsonBody(
   request: FastifyRequest,
@@ -73,7 +85,10 @@ export async function readJsonBody(
   const shape = new JsonShapeCheck(MAX_JSON_DEPTH);
   const chunks = limitedChunks(request, payload, limitOf(request), (chunk) => shape.feed(chunk));
   try {
-    const value = await parseChunked(chunks);
+    const value =
+      Number(request.headers["content-length"]) <= WHOLE_PARSE_MAX
+        ? JSON.parse(await gathered(chunks))
+        : await parseChunked(chunks);
     shape.finish();
     return value;
   } catch (err) {
@@ -89,10 +104,8 @@ async function readFormBody(
   request: FastifyRequest,
   payload: AsyncIterable<Buffer>,
 ): Promise<unknown> {
-  const parts: Buffer[] = [];
   // Form bodies keep the default limit on every route: only JSON may be bulk.
-  for await (const chunk of limitedChunks(request, payload, DEFAULT_BODY_LIMIT)) parts.push(chunk);
-  return qs.parse(Buffer.concat(parts).toString("utf8"));
+  return qs.parse(await gathered(limitedChunks(request, payload, DEFAULT_BODY_LIMIT)));
 }
 
 /** JSON and nested form bodies, read only once the route's gate has let the request through. */

@@ -12,6 +12,10 @@ const COLON = 0x3a;
 const PROTO = "__proto__";
 // The longest spelling of the name: every character escaped as \u00XX.
 const LONGEST_PROTO_SPELLING = PROTO.length * 6;
+// Every byte any spelling of the name can hold: its letters, and those of a \u00XX escape. A
+// string with any other byte is not the name, and is not kept byte by byte any further.
+const PROTO_SPELLING_BYTES = new Uint8Array(256);
+for (const char of "_proto\\u0123456789abcdefABCDEF") PROTO_SPELLING_BYTES[char.charCodeAt(0)] = 1;
 
 export class JsonShapeError extends Error {
   readonly code = "JSON_SHAPE_REFUSED";
@@ -22,6 +26,7 @@ export class JsonShapeCheck {
   private inString = false;
   private escaped = false;
   private stringBytes: number[] = [];
+  private stringMaySpellProto = false;
   private stringHasEscape = false;
   private afterProtoName = false;
   /** No character but blanks seen yet. */
@@ -57,7 +62,10 @@ export class JsonShapeCheck {
       this.afterProtoName = this.spellsProto();
       return;
     }
-    if (this.stringBytes.length <= LONGEST_PROTO_SPELLING) this.stringBytes.push(byte);
+    if (!this.stringMaySpellProto) return;
+    if (PROTO_SPELLING_BYTES[byte] === 1 && this.stringBytes.length < LONGEST_PROTO_SPELLING)
+      this.stringBytes.push(byte);
+    else this.stringMaySpellProto = false;
   }
 
   private outsideByte(byte: number): void {
@@ -74,7 +82,8 @@ export class JsonShapeCheck {
         break;
       case QUOTE:
         this.inString = true;
-        this.stringBytes = [];
+        this.stringBytes.length = 0;
+        this.stringMaySpellProto = true;
         this.stringHasEscape = false;
         break;
       case 0x7b: // {
@@ -95,10 +104,10 @@ export class JsonShapeCheck {
 
   private spellsProto(): boolean {
     const bytes = this.stringBytes;
+    if (!this.stringMaySpellProto) return false;
     if (!this.stringHasEscape) {
       return bytes.length === PROTO.length && String.fromCharCode(...bytes) === PROTO;
     }
-    if (bytes.length > LONGEST_PROTO_SPELLING) return false;
     try {
       return JSON.parse(`"${Buffer.from(bytes).toString("latin1")}"`) === PROTO;
     } catch {
