@@ -86,6 +86,12 @@ describe("readJsonBody", () => {
     await expect(readAs(declared, ...texts)).rejects.toBeInstanceOf(InvalidJsonBodyError);
   });
 
+  it.each(WAYS)("says of a body cut short that it ends too soon, %s", async (_, declared) => {
+    await expect(readAs(declared, '{"data":[{"name":"Cash"}')).rejects.toThrow(
+      "it ends before its value does",
+    );
+  });
+
   it.each(WAYS)("keeps values that only look like the refused shapes, %s", async (_, declared) => {
     const text = `{"note":"__proto__: [[[[","__proto__x":1,"x__proto__":2,"\\u005f_proto_\\u005fy":3,"list":${"[".repeat(MAX_JSON_DEPTH - 1)}${"]".repeat(MAX_JSON_DEPTH - 1)}}`;
     const value = (await readAs(declared, text)) as Record<string, unknown>;

@@ -85,10 +85,13 @@ export async function readJsonBody(
   const shape = new JsonShapeCheck(MAX_JSON_DEPTH);
   const chunks = limitedChunks(request, payload, limitOf(request), (chunk) => shape.feed(chunk));
   try {
-    const value =
-      Number(request.headers["content-length"]) <= WHOLE_PARSE_MAX
-        ? JSON.parse(await gathered(chunks))
-        : await parseChunked(chunks);
+    if (Number(request.headers["content-length"]) <= WHOLE_PARSE_MAX) {
+      const text = await gathered(chunks);
+      // A text cut short is told as such, not as whatever the parser then stumbles on.
+      shape.finish();
+      return JSON.parse(text);
+    }
+    const value = await parseChunked(chunks);
     shape.finish();
     return value;
   } catch (err) {
