@@ -72,6 +72,17 @@ async function gathered(chunks: AsyncIterable<Buffer>): Promise<string> {
   return Buffer.concat(parts).toString("utf8");
 }
 
+async function parsed(request: FastifyRequest, chunks: AsyncIterable<Buffer>): Promise<unknown> {
+  if (!(Number(request.headers["content-length"]) <= WHOLE_PARSE_MAX)) return parseChunked(chunks);
+  const text = await gathered(chunks);
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Read again by the chunked parser, a bad text is refused in the same words either way.
+    return parseChunked([text]);
+  }
+}
+
 /**
  * A JSON body parsed piece by piece as it arrives, so that a body of hundreds of megabytes never
  * holds the thread that answers the other requests; a small one is parsed whole. Either way its
@@ -85,13 +96,7 @@ export async function readJsonBody(
   const shape = new JsonShapeCheck(MAX_JSON_DEPTH);
   const chunks = limitedChunks(request, payload, limitOf(request), (chunk) => shape.feed(chunk));
   try {
-    if (Number(request.headers["content-length"]) <= WHOLE_PARSE_MAX) {
-      const text = await gathered(chunks);
-      // A text cut short is told as such, not as whatever the parser then stumbles on.
-      shape.finish();
-      return JSON.parse(text);
-    }
-    const value = await parseChunked(chunks);
+    const value = await parsed(request, chunks);
     shape.finish();
     return value;
   } catch (err) {
