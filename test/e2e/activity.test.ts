@@ -9,8 +9,10 @@ import { SHOTS_DIR, type Stack, startStack } from "./harness.js";
 import {
   ACCOUNTANT,
   browserSession,
+  DEMO_COMPANY,
   openReview,
   queueStates,
+  RUN_WAIT,
   requiredChromium,
   seriousFindings,
   signIn,
@@ -18,9 +20,6 @@ import {
 } from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
-
-const COMPANY = "Kaveri Traders & Co";
-const RUN_WAIT = { timeout: 60_000 };
 
 /** Journals paid from Cash to expense ledgers the demo books in Tally do not have. */
 const UNKNOWN_LEDGER_VOUCHERS = [
@@ -59,7 +58,7 @@ async function demoDashboard(session: Session, on: Stack = stack): Promise<Page>
   await on.connector.call("POST", "/api/auth/logout");
   const page = await session.open(on);
   await signIn(page, ACCOUNTANT);
-  await page.getByRole("button", { name: new RegExp(COMPANY) }).click(WAIT);
+  await page.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click(WAIT);
   await expect
     .poll(() => page.getByTestId("auto-start-pill").textContent(), { timeout: 30_000 })
     .toBe("Tally company matched. Ready to sync or export.");
@@ -131,7 +130,7 @@ describe.skipIf(!chromiumPath)(
           expect.stringMatching(new RegExp(`^${kind} · [\\d,]+ new or changed \\| Done · `)),
         );
       }
-      for (const line of history) expect(line).toMatch(new RegExp(`\\| Done · ${COMPANY}$`));
+      for (const line of history) expect(line).toMatch(new RegExp(`\\| Done · ${DEMO_COMPANY}$`));
 
       // Then everything the cloud has waiting goes to Tally from the review.
       const modal = await openReview(page);

@@ -29,6 +29,8 @@ export function requiredChromium(): string | undefined {
 }
 
 export const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
+/** The emulated cloud's demo company, which the emulated Tally has open. */
+export const DEMO_COMPANY = "Kaveri Traders & Co";
 export const WAIT = { timeout: 15_000 };
 /** How long a whole sync run may take on a loaded machine. */
 export const RUN_WAIT = { timeout: 90_000 };

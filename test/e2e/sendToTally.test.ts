@@ -8,6 +8,7 @@ import { type Stack, startStack } from "./harness.js";
 import {
   ACCOUNTANT,
   browserSession,
+  DEMO_COMPANY,
   firstSync,
   openCompany,
   openReview,
@@ -25,7 +26,6 @@ import {
 
 const chromiumPath = requiredChromium();
 
-const KAVERI = "Kaveri Traders & Co";
 const WAIT = { timeout: 20_000 };
 const TALLY_STOPPED =
   "Tally stopped responding (it may have closed). Reopen Tally and the company, then send again. Everything not yet sent is still pending.";
@@ -46,7 +46,7 @@ async function startSeeded(): Promise<Stack> {
 async function dashboardOf(session: Session, started: Stack): Promise<Page> {
   const page = await session.open(started);
   await signIn(page, ACCOUNTANT);
-  await page.getByRole("button", { name: new RegExp(KAVERI) }).click(WAIT);
+  await page.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click(WAIT);
   await page.getByRole("heading", { name: "Send to Tally" }).waitFor(WAIT);
   return page;
 }
@@ -80,7 +80,7 @@ describe.skipIf(!chromiumPath)(
       const started = await startSeeded();
       const page = await dashboardOf(session, started);
       const modal = await openReview(page);
-      expect(await modal.getByText(KAVERI, { exact: true }).count()).toBe(1);
+      expect(await modal.getByText(DEMO_COMPANY, { exact: true }).count()).toBe(1);
 
       const tab = (name: string) => modal.getByRole("tab", { name: new RegExp(`^${name}`) });
       expect(
@@ -137,7 +137,7 @@ describe.skipIf(!chromiumPath)(
       await modal.getByRole("button", { name: "Send to Tally" }).click();
       const dock = dockOf(page);
       await dock.getByText("Exporting (Batch 1)...").waitFor(WAIT);
-      expect(await dock.getByText(`Target Company: ${KAVERI}`).count()).toBe(1);
+      expect(await dock.getByText(`Target Company: ${DEMO_COMPANY}`).count()).toBe(1);
       expect(await page.getByRole("button", { name: "Exporting..." }).isDisabled()).toBe(true);
       await shot(page, "send-05-dock-sending");
       started.cloud.release();
@@ -198,7 +198,7 @@ describe.skipIf(!chromiumPath)(
     it("matches Tally right after a send, and again once the next sync brings it back", async () => {
       const started = await startSeeded();
       const page = await session.open(started);
-      await openCompany(page, KAVERI);
+      await openCompany(page, DEMO_COMPANY);
       await firstSync(page);
       expect(await pillAfterCheck(page, started, 0)).toMatch(/^Matches Tally/);
 

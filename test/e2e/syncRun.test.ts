@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Stack } from "./harness.js";
 import {
   browserSession,
+  DEMO_COMPANY,
   firstSync,
   openCompany,
   RUN_WAIT,
@@ -14,7 +15,6 @@ import {
 } from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
-const KAVERI = "Kaveri Traders & Co";
 const COMPANY_ID = 1;
 
 type Session = ReturnType<typeof browserSession>;
@@ -25,7 +25,7 @@ async function dashboardOn(
 ): Promise<{ stack: Stack; page: Page }> {
   const stack = await session.startStack({ tallyArgs });
   const page = await session.open(stack);
-  await openCompany(page, KAVERI);
+  await openCompany(page, DEMO_COMPANY);
   return { stack, page };
 }
 

@@ -5,7 +5,9 @@ import type { Stack } from "./harness.js";
 import {
   ACCOUNTANT,
   browserSession,
+  DEMO_COMPANY,
   openCompany,
+  RUN_WAIT,
   requiredChromium,
   seriousFindings,
   shot,
@@ -14,8 +16,6 @@ import {
 } from "./pageSteps.js";
 
 const chromiumPath = requiredChromium();
-const KAVERI = "Kaveri Traders & Co";
-const RUN_WAIT = { timeout: 60_000 };
 
 /** The emulated demo books begin on 1 April 2023: one year from then up to the current one. */
 function demoYearCount(today = new Date()): number {
@@ -47,7 +47,7 @@ describe.skipIf(!chromiumPath)(
 
     it("a first sync over several years, Check again with a match and a difference, the verdict kept per company", async () => {
       const stack = await session.startStack();
-      const page = await dashboardFor(session, stack, KAVERI);
+      const page = await dashboardFor(session, stack, DEMO_COMPANY);
       await expect
         .poll(() => page.getByTestId("sync-hint").textContent(), WAIT)
         .toBe("Not synced yet. You'll pick how many years to bring.");
@@ -136,7 +136,7 @@ describe.skipIf(!chromiumPath)(
       // Kept per company: another company has no verdict; a reload shows this one's again.
       await chooseInHeader(page, "Sharma Textiles");
       await expect.poll(() => matchPill(page).count()).toBe(0);
-      await chooseInHeader(page, KAVERI);
+      await chooseInHeader(page, DEMO_COMPANY);
       await expect.poll(() => matchPill(page).textContent()).toBe(differing);
       await page.reload();
       await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
@@ -166,7 +166,7 @@ describe.skipIf(!chromiumPath)(
       const mismatch = page.getByRole("dialog", { name: "Are these the same company?" });
       await mismatch.waitFor(WAIT);
       expect(await mismatch.locator(".mismatch-name").allTextContents()).toEqual([
-        KAVERI,
+        DEMO_COMPANY,
         "Nilgiri Foods LLP",
       ]);
       await mismatch.getByRole("button", { name: "Cancel" }).click();
@@ -174,7 +174,7 @@ describe.skipIf(!chromiumPath)(
       const syncNow = page.getByRole("button", { name: "Sync now" });
       await expect.poll(() => syncNow.isEnabled()).toBe(true);
 
-      await chooseInHeader(page, KAVERI);
+      await chooseInHeader(page, DEMO_COMPANY);
       await syncNow.click();
       const period = page.getByRole("dialog", { name: "Check the period in Tally" });
       await period.waitFor(WAIT);
@@ -203,7 +203,7 @@ describe.skipIf(!chromiumPath)(
       await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
       await signIn(page, ACCOUNTANT);
       await page.getByRole("heading", { name: "Select company" }).waitFor(WAIT);
-      await page.getByRole("button", { name: new RegExp(KAVERI) }).click();
+      await page.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click();
       // Nothing pressed: the automatic sync starts, and a first sync asks how much to bring.
       const dialog = page.getByRole("dialog", { name: "How much history do you want?" });
       await dialog.waitFor({ timeout: 30_000 });
