@@ -115,26 +115,23 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
   const bytes = chunks.reduce((sum, text) => sum + text.length, 0);
   const dir = await mkdtemp(join(tmpdir(), "manifest-bench-"));
   try {
-    const state = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
     const floor = () =>
       overChunks(chunks, (records) => {
         for (const record of records) sha1Hex(JSON.stringify(record));
       });
-    // Each round of a first sync starts from an empty manifest of its own; the first round's
-    // entries are committed, for the rounds in which nothing changed.
+    // One store for every round, as a server keeps its store's thread for its whole life: a
+    // thread started afresh each round would put the engine's warm-up of its code into every
+    // round. Each round of a first sync checks a scope of its own that holds nothing yet; the
+    // first round's entries are committed, for the rounds in which nothing changed.
+    const state = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
     const fresh = await ratioToFloor(rounds, floor, async (round) => {
-      const empty = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
-      // The store's thread starts once per process, not once per chunk, and a scope's entries
-      // are read into memory once per opening: both happen untimed.
-      await empty.whenLoaded(COMPANY + 1 + round);
-      const ms = await overChunks(chunks, async (records) => {
-        const result = await empty.filterChanged(COMPANY + 1 + round, "vouchers", records, {
-          runId: "first",
-        });
+      const scope = COMPANY + 1 + round;
+      // A scope's entries are read into memory once per opening, untimed.
+      await state.whenLoaded(scope);
+      return overChunks(chunks, async (records) => {
+        const result = await state.filterChanged(scope, "vouchers", records, { runId: "first" });
         if (round === 0) await state.commit(COMPANY, "vouchers", result.pending);
       });
-      await empty.close();
-      return ms;
     });
     await state.close();
     const textbook = await ratioToFloor(rounds, floor, () =>
@@ -142,16 +139,16 @@ export async function benchManifest({ quick }: BenchOptions): Promise<BenchRow[]
         for (const record of records) sha1Hex(canonicalReference(record));
       }),
     );
-    // Each round in which nothing changed is one run against the manifest read back from disk.
-    const unchanged = await ratioToFloor(rounds, floor, async (round) => {
-      const reader = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
-      await reader.whenLoaded(COMPANY);
-      const ms = await overChunks(chunks, (records) =>
+    // The rounds in which nothing changed run against the manifest read back from disk, each as
+    // a run of its own.
+    const reader = new SyncState({ apiUrl: API, configDir: dir, logger: quietLogger });
+    await reader.whenLoaded(COMPANY);
+    const unchanged = await ratioToFloor(rounds, floor, (round) =>
+      overChunks(chunks, (records) =>
         reader.filterChanged(COMPANY, "vouchers", records, { runId: `again-${round}` }),
-      );
-      await reader.close();
-      return ms;
-    });
+      ),
+    );
+    await reader.close();
 
     const size = (await stat(join(dir, "sync-state", `${scopeIdOf(API, COMPANY)}.db`))).size;
 
