@@ -64,7 +64,7 @@ describe("PrintTable with words of its own", () => {
   }
 
   it.each([
-    // Home slots at the end of the first table and at its start, so runs of full slots wrap.
+    // Home slots at the end of a shard's first slots and at their start, so runs of full slots wrap.
     ["runs that wrap past the end", [2046, 2044, 0, 2], 150, 4000],
     ["one home slot for all", [7], 600, 3000],
     [
@@ -83,6 +83,20 @@ describe("PrintTable with words of its own", () => {
       }
     },
   );
+
+  it("gives a snapshot that holds the same prints with the same words, and nothing else", async () => {
+    const table = new PrintTable(1);
+    const prints = Array.from({ length: 20_000 }, (_, i) => printOf(`key ${i}`));
+    for (const [i, print] of prints.entries()) table.put(print, Int32Array.of(i));
+    for (const print of prints.slice(0, 5000)) table.remove(print);
+    const copy = PrintTable.from(structuredClone(await table.snapshot()));
+    expect(copy.size).toBe(15_000);
+    const wrong = prints.filter((print, i) =>
+      i < 5000 ? copy.has(print) : !copy.holds(print, Int32Array.of(i), 0),
+    );
+    expect(wrong).toEqual([]);
+    expect(copy.has(printOf("key 20000"))).toBe(false);
+  });
 
   it("tells words apart from a given offset, and takes new words for a print held already", () => {
     const table = new PrintTable(3);
