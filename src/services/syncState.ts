@@ -7,6 +7,7 @@ import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import { CHANGED, UNCHANGED_BARE } from "./syncState/entryIndex.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
 import type { CheckedRow } from "./syncState/scopeDb.js";
+import { ScopeMirror } from "./syncState/scopeMirror.js";
 import { SeenRuns } from "./syncState/seenRuns.js";
 import { StoreThread } from "./syncState/storeThread.js";
 
@@ -77,13 +78,15 @@ export function scopeIdOf(apiUrl: string, companyId: CompanyId): string {
  * The entries live in a database per scope, worked on by a thread of its own that takes one
  * operation at a time, so handlers that run at the same time never see or leave a half-made
  * change. Every change is on disk before its promise settles: a process that ends at any moment
- * after that, however it ends, keeps it.
+ * after that, however it ends, keeps it. Chunks are checked on this thread, against a copy of
+ * the stored hashes that follows the database (`ScopeMirror`).
  */
 export class SyncState {
   private readonly apiUrl: string;
   private readonly logger: Logger;
   private readonly canonical = new CanonicalWriter();
   private readonly store: StoreThread;
+  private readonly mirrors = new Map<string, ScopeMirror>();
   private readonly runs: SeenRuns;
 
   constructor(options: SyncStateOptions) {
@@ -91,7 +94,7 @@ export class SyncState {
     this.logger = options.logger;
     this.store = new StoreThread(join(options.configDir, SYNC_STATE_DIR));
     this.runs = new SeenRuns(options.clock ?? systemClock, SEEN_SET_TTL_MS, (scope, runId) => {
-      this.store.call("dropRun", scope, runId).catch(() => {});
+      this.mirrors.get(scope)?.dropRun(runId);
     });
   }
 
@@ -120,6 +123,7 @@ export class SyncState {
     type Changed = T extends readonly (infer E)[] ? E[] : T;
     if (!Array.isArray(items)) return { changed: items as Changed, skipped: 0, pending: [] };
     const scope = this.scopeOf(companyId);
+    const mirror = this.mirrorOf(scope);
     const records = items as unknown[];
     const keys = records.map((record) => keyOf(type, record));
     // Positions of the records with a key, and their hashes in the same order.
@@ -131,10 +135,9 @@ export class SyncState {
       hashes.push(this.hashOf(type, records[at], anchor));
     }
     if (runId !== null) this.runs.open(scope, runId);
-    // Texts rather than lists: one copy to the store's thread instead of one per member.
-    const states = await this.store.call("check", scope, {
+    const states = await mirror.check({
       type,
-      keys: JSON.stringify(keyed.map((at) => keys[at])),
+      keys: keyed.map((at) => keys[at] as string),
       hashes: hashes.join(""),
       run: runId,
       force,
@@ -149,7 +152,7 @@ export class SyncState {
     const bare: CheckedRow[] = [];
     for (const [n, state] of states.entries())
       if (state === UNCHANGED_BARE) bare.push(rowOf(entryOf(n)));
-    if (bare.length > 0) await this.written(scope, this.store.call("upgrade", scope, type, bare));
+    if (bare.length > 0) await this.written(scope, mirror.upgrade(type, bare));
     const changed: unknown[] = [];
     const pending: PendingEntry[] = [];
     let next = 0;
@@ -172,7 +175,7 @@ export class SyncState {
   ): Promise<void> {
     if (pending.length === 0) return;
     const scope = this.scopeOf(companyId);
-    await this.written(scope, this.store.call("store", scope, type, pending.map(rowOf)));
+    await this.written(scope, this.mirrorOf(scope).store(type, pending.map(rowOf)));
   }
 
   /** Vouchers dated inside the range and ledgers the manifest holds that the run did not read. */
@@ -184,7 +187,7 @@ export class SyncState {
   ): Promise<MissingRecords> {
     const scope = this.scopeOf(companyId);
     const run = this.runs.isLive(scope, runId) ? runId : null;
-    const stored = await this.store.call("missing", scope, run, ymd(from), ymd(to));
+    const stored = await this.mirrorOf(scope).missing(run, ymd(from), ymd(to));
     return {
       vouchers: stored.vouchers.map(([key, g, date]) => ({
         key,
@@ -200,28 +203,39 @@ export class SyncState {
   /** Drops entries whose records the cloud no longer holds. */
   async forget(companyId: CompanyId, type: string, keys: readonly string[]): Promise<void> {
     const scope = this.scopeOf(companyId);
-    await this.written(scope, this.store.call("forget", scope, type, [...keys]));
+    await this.written(scope, this.mirrorOf(scope).forget(type, [...keys]));
   }
 
   /** Empties the company's manifest. */
   async reset(companyId: CompanyId): Promise<void> {
     const scope = this.scopeOf(companyId);
-    await this.written(scope, this.store.call("reset", scope));
+    await this.written(scope, this.mirrorOf(scope).reset());
   }
 
   /** Settles once the company's manifest is held in memory whole, and no check reads the disk. */
   async whenLoaded(companyId: CompanyId): Promise<void> {
-    await this.store.call("whenLoaded", this.scopeOf(companyId));
+    await this.mirrorOf(this.scopeOf(companyId)).whenLoaded();
   }
 
   /** Stops every timer and closes the store; for the end of the process. */
   async close(): Promise<void> {
     this.runs.close();
+    for (const mirror of this.mirrors.values()) mirror.close();
+    this.mirrors.clear();
     await this.store.close();
   }
 
   private scopeOf(companyId: CompanyId): string {
     return scopeIdOf(this.apiUrl, companyId);
+  }
+
+  private mirrorOf(scope: string): ScopeMirror {
+    let mirror = this.mirrors.get(scope);
+    if (!mirror) {
+      mirror = new ScopeMirror(this.store, scope);
+      this.mirrors.set(scope, mirror);
+    }
+    return mirror;
   }
 
   // The caller hears of a change that did not reach the disk: it must not be taken as made.

@@ -1,3 +1,4 @@
+import { eachRow, HASH_CHARS, HASH_WORDS, isHashText, wordsOf } from "./entryPage.js";
 import { type KeyPrint, PrintTable } from "./keyPrints.js";
 
 /** How a record stands against the manifest. */
@@ -6,9 +7,6 @@ export const UNCHANGED = 1;
 /** Unchanged, held as a bare hash of the older form, which lacks the metadata deletion finding needs. */
 export const UNCHANGED_BARE = 2;
 export type CheckState = typeof CHANGED | typeof UNCHANGED | typeof UNCHANGED_BARE;
-
-export const HASH_CHARS = 40;
-const HASH_WORDS = 5;
 
 interface TypeIndex {
   hashes: PrintTable;
@@ -27,10 +25,10 @@ interface TypeIndex {
 export class EntryIndex {
   private readonly types = new Map<string, TypeIndex>();
   private words = new Int32Array(HASH_WORDS);
-  private bytes = Buffer.from(this.words.buffer);
+  private bytes = wordsOf(this.words);
 
   /** How each record stands, by its key's print and its hash, the hashes one after another. */
-  states(type: string, prints: KeyPrint[], hashes: string): CheckState[] {
+  states(type: string, prints: readonly KeyPrint[], hashes: string): CheckState[] {
     const held = this.types.get(type);
     if (!held) return prints.map((): CheckState => CHANGED);
     // Decoded at once; only a text with something other than hashes in it is read hash by hash.
@@ -46,17 +44,21 @@ export class EntryIndex {
   }
 
   put(type: string, print: KeyPrint, hash: string, bare: boolean): void {
-    const held = this.typeIndex(type);
     const words = hash.length === HASH_CHARS ? this.decode(hash) : null;
-    // A stored text that is no hash matches no record, as no record is then held.
-    if (!words) {
-      held.hashes.remove(print);
-      held.bare.remove(print);
-      return;
-    }
-    held.hashes.put(print, words);
-    if (bare) held.bare.put(print);
-    else if (held.bare.size > 0) held.bare.remove(print);
+    this.hold(this.typeIndex(type), print, words, 0, bare);
+  }
+
+  /** Makes room for about `count` entries of the type before they are taken in. */
+  reserve(type: string, count: number): void {
+    this.typeIndex(type).hashes.reserve(count);
+  }
+
+  /** Takes in entries of one type as the store's thread read them from the database. */
+  putRows(type: string, rows: Int32Array): void {
+    const held = this.typeIndex(type);
+    eachRow(rows, (print, hashAt, bare) =>
+      this.hold(held, print, hashAt === null ? null : rows, hashAt ?? 0, bare),
+    );
   }
 
   /** A bare entry gains its metadata only while it still holds the hash it was checked with. */
@@ -76,17 +78,35 @@ export class EntryIndex {
     this.types.clear();
   }
 
+  // A stored text that is no hash matches no record, as no record is then held.
+  private hold(
+    held: TypeIndex,
+    print: KeyPrint,
+    words: Int32Array | null,
+    from: number,
+    bare: boolean,
+  ): void {
+    if (!words) {
+      held.hashes.remove(print);
+      held.bare.remove(print);
+      return;
+    }
+    held.hashes.put(print, words, from);
+    if (bare) held.bare.put(print);
+    else if (held.bare.size > 0) held.bare.remove(print);
+  }
+
   /**
    * Hashes of 40 lower-case hexadecimal characters each, one after another, as five words each;
-   * null for any other text. Decoded in one native step into the index's own buffer, so reading
-   * a million stored hashes leaves no garbage behind; the words hold until the next call.
+   * null for any other text. Decoded in one native step into the index's own buffer, so checking
+   * leaves no garbage behind; the words hold until the next call.
    */
   private decode(hex: string): Int32Array | null {
-    if (hex.length % HASH_CHARS !== 0 || !LOWER_HEX.test(hex)) return null;
+    if (!isHashText(hex)) return null;
     const size = hex.length / 2;
     if (size > this.bytes.length) {
       this.words = new Int32Array(size / 4);
-      this.bytes = Buffer.from(this.words.buffer);
+      this.bytes = wordsOf(this.words);
     }
     this.bytes.write(hex, 0, size, "hex");
     return this.words.subarray(0, size / 4);
@@ -101,5 +121,3 @@ export class EntryIndex {
     return held;
   }
 }
-
-const LOWER_HEX = /^[0-9a-f]*$/;

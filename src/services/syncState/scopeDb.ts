@@ -2,15 +2,9 @@ import { closeSync, existsSync, openSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from "../../fs/privateFiles.js";
-import {
-  CHANGED,
-  type CheckState,
-  EntryIndex,
-  HASH_CHARS,
-  UNCHANGED,
-  UNCHANGED_BARE,
-} from "./entryIndex.js";
-import { PrintTable, printOf } from "./keyPrints.js";
+import { CHANGED, type CheckState, UNCHANGED, UNCHANGED_BARE } from "./entryIndex.js";
+import { HASH_CHARS, PAGE_ROWS, RowWriter, type TypeRows } from "./entryPage.js";
+import { type PrintSnapshot, PrintTable, printOf } from "./keyPrints.js";
 import { legacyEntries } from "./legacyManifest.js";
 import { LEDGERS, VOUCHERS } from "./recordKeys.js";
 
@@ -30,14 +24,23 @@ export interface ChunkCheck {
   keys: string;
   /** The records' hashes, each of `HASH_CHARS` characters, one after another in the same order. */
   hashes: string;
-  run: string | null;
-  force: boolean;
 }
+
+/** Where reading the entries has reached: the type and key of the last entry read. */
+export type PageCursor = [type: string, key: string];
+
+/** Entries in the order of type and key, and where the next page starts; null after the last. */
+export interface EntryPage {
+  types: TypeRows[];
+  next: PageCursor | null;
+}
+
+/** The keys a run read, by type, as print tables; a type the run read nothing of is missing. */
+export type SeenSnapshot = Partial<Record<string, PrintSnapshot>>;
 
 export interface StoredMissing {
   vouchers: Array<[key: string, g: string | null, d: string]>;
   ledgers: Array<[key: string, n: string]>;
-  seen: { vouchers: number; ledgers: number };
   known: { vouchers: number; ledgers: number };
 }
 
@@ -87,12 +90,11 @@ const LOOKUP = `
   ORDER BY listed.key
 `;
 
-// The entries are read into memory a page at a time, between requests, in the order of the key.
-const LOAD_PAGE = 5000;
-const FIRST_PAGE = `SELECT type, key, h, bare FROM entries ORDER BY type, key LIMIT ${LOAD_PAGE}`;
+// The entries are read a page at a time, between requests, in the order of the key.
+const FIRST_PAGE = "SELECT type, key, h, bare FROM entries ORDER BY type, key LIMIT @limit";
 const NEXT_PAGE = `
   SELECT type, key, h, bare FROM entries WHERE (type, key) > (@type, @key)
-  ORDER BY type, key LIMIT ${LOAD_PAGE}
+  ORDER BY type, key LIMIT @limit
 `;
 type LoadedRow = [type: string, key: string, h: string, bare: number];
 
@@ -102,31 +104,24 @@ const CORRUPT = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
  * The manifest of one scope in an SQLite file: every commit is one transaction that is on disk
  * before it returns, and costs what it changes, whatever the size of the manifest.
  *
- * Chunks are checked against a copy of the stored hashes in memory, which every change updates
- * once it is on disk. The copy is read in the background after opening, a page between requests;
- * until it is whole, chunks are looked up in the database.
+ * Chunks are checked against a copy of the stored hashes that the answering thread holds, read
+ * from here a page at a time; until that copy is whole, they are looked up here.
  */
 export class ScopeDb {
   private readonly db: Database.Database;
   private readonly lookup: Database.Statement<[{ type: string; keys: string }], string | null>;
-  private readonly index = new EntryIndex();
-  // Where reading the entries into memory has reached, and who waits for its end; null once done.
-  private loading: {
-    after: LoadedRow | null;
-    timer: NodeJS.Immediate | null;
-    waiting: Array<() => void>;
-  } | null = { after: null, timer: null, waiting: [] };
-  private readonly firstPage: Database.Statement<[], LoadedRow>;
-  private readonly nextPage: Database.Statement<[{ type: string; key: string }], LoadedRow>;
-  // The keys a run read live only as long as this process, by run and then by type, as prints: a
-  // record whose key shared a print with one the run read would go unreported as deleted in that
-  // run only.
-  private readonly seen = new Map<string, Map<string, PrintTable>>();
+  private readonly firstPage: Database.Statement<[{ limit: number }], LoadedRow>;
+  private readonly nextPage: Database.Statement<
+    [{ type: string; key: string; limit: number }],
+    LoadedRow
+  >;
   private readonly upsert: Database.Statement<[{ type: string; rows: string; seq: number }]>;
   private readonly addMeta: Database.Statement<[{ type: string; rows: string }]>;
   private readonly advance: Database.Statement<[number]>;
   private nextSeq: number;
   private readonly remove: Database.Statement<[string, string]>;
+  private readonly rowWriter = new RowWriter(PAGE_ROWS);
+  private readonly countByType: Database.Statement<[]>;
 
   /** Opens the scope's file, taking over a manifest of the older whole-file form beside it. */
   constructor(path: string, legacyPath: string) {
@@ -147,39 +142,61 @@ export class ScopeDb {
     this.remove = this.db.prepare(
       "DELETE FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
     );
-    this.firstPage = this.db.prepare<[], LoadedRow>(FIRST_PAGE).raw();
-    this.nextPage = this.db.prepare<[{ type: string; key: string }], LoadedRow>(NEXT_PAGE).raw();
-    this.loadSoon();
+    this.countByType = this.db.prepare("SELECT type, count(*) FROM entries GROUP BY type");
+    this.firstPage = this.db.prepare<[{ limit: number }], LoadedRow>(FIRST_PAGE).raw();
+    this.nextPage = this.db
+      .prepare<[{ type: string; key: string; limit: number }], LoadedRow>(NEXT_PAGE)
+      .raw();
   }
 
-  /** Marks the keys (a JSON list) as read by the run and tells how each record stands. */
-  check(check: ChunkCheck): CheckState[] {
-    const { type, keys, hashes, run, force } = check;
-    const prints = (JSON.parse(keys) as string[]).map(printOf);
-    if (run !== null) {
-      const seen = this.seenBy(run, type);
-      for (const print of prints) seen.put(print);
+  /** How each record of the chunk stands against what the database holds. */
+  check({ type, keys, hashes }: ChunkCheck): CheckState[] {
+    return this.lookup.all({ type, keys }).map((held, at) => {
+      const hash = hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS);
+      if (held === hash) return UNCHANGED;
+      return held === `${BARE}${hash}` ? UNCHANGED_BARE : CHANGED;
+    });
+  }
+
+  /** How many entries each type holds. */
+  counts(): Record<string, number> {
+    const rows = this.countByType.raw().all() as Array<[type: string, count: number]>;
+    return Object.fromEntries(rows);
+  }
+
+  /** The page of up to `rows` entries after the cursor (the first page without one). */
+  page(after: PageCursor | null, rows: number): EntryPage {
+    const limit = Math.max(1, Math.min(Math.floor(rows), PAGE_ROWS));
+    // Row by row, so each row is garbage as soon as it is written out, and none outlives the page.
+    const read = after
+      ? this.nextPage.iterate({ type: after[0], key: after[1], limit })
+      : this.firstPage.iterate({ limit });
+    const types: TypeRows[] = [];
+    const writer = this.rowWriter;
+    let last: LoadedRow | null = null;
+    let count = 0;
+    for (const row of read) {
+      if (last && last[0] !== row[0]) types.push({ type: last[0], rows: writer.take() });
+      writer.add(row[1], row[2], row[3] === 1);
+      last = row;
+      count++;
     }
-    if (force) return prints.map((): CheckState => CHANGED);
-    if (this.loading) return this.lookedUp(type, keys, hashes);
-    return this.index.states(type, prints, hashes);
+    if (last) types.push({ type: last[0], rows: writer.take() });
+    return { types, next: last && count === limit ? [last[0], last[1]] : null };
   }
 
   /** Gives bare entries their metadata, each only while it still holds the hash it was checked with. */
   upgrade(type: string, rows: CheckedRow[]): void {
     this.addMeta.run({ type, rows: JSON.stringify(rows) });
-    for (const [key, hash] of rows) this.index.upgrade(type, printOf(key), hash);
   }
 
   /** Stores the rows; a later row for one key replaces an earlier one. */
   store(type: string, rows: CheckedRow[]): void {
     this.db.transaction(() => this.write(type, rows))();
-    for (const [key, hash] of rows) this.index.put(type, printOf(key), hash, false);
   }
 
   forget(type: string, keys: string[]): void {
     this.remove.run(type, JSON.stringify(keys));
-    for (const key of keys) this.index.remove(type, printOf(key));
   }
 
   // Dropping the table frees its pages in one step, where deleting rows would log every one.
@@ -188,33 +205,20 @@ export class ScopeDb {
       this.db.exec("DROP TABLE entries");
       this.db.exec(SCHEMA);
     })();
-    this.index.clear();
-    this.loaded();
-  }
-
-  /** Settles once every stored entry is held in memory, so no check reads the database any more. */
-  whenLoaded(): Promise<void> {
-    const loading = this.loading;
-    if (loading === null) return Promise.resolve();
-    return new Promise((resolve) => loading.waiting.push(resolve));
-  }
-
-  dropRun(run: string): void {
-    this.seen.delete(run);
   }
 
   /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */
-  missing(run: string | null, first: string, last: string): StoredMissing {
+  missing(run: SeenSnapshot | null, first: string, last: string): StoredMissing {
     const inRange =
       "type = 'vouchers' AND d <> '' AND (@first = '' OR d >= @first) AND (@last = '' OR d <= @last)";
     const named = "type = 'ledgers' AND n <> ''";
-    const read = (type: string) => (run === null ? undefined : this.seen.get(run)?.get(type));
     const unread = <Row extends [string, ...unknown[]]>(
       type: string,
       sql: string,
       params: object,
     ) => {
-      const seen = read(type);
+      const read = run?.[type];
+      const seen = read ? PrintTable.from(read) : undefined;
       const rows: Row[] = [];
       for (const row of this.db.prepare(sql).raw().iterate(params) as Iterable<Row>)
         if (!seen?.has(printOf(row[0]))) rows.push(row);
@@ -233,63 +237,12 @@ export class ScopeDb {
         `SELECT key, n FROM entries WHERE ${named} ORDER BY seq`,
         {},
       ),
-      seen: { vouchers: read(VOUCHERS)?.size ?? 0, ledgers: read(LEDGERS)?.size ?? 0 },
       known: { vouchers: count(inRange, { first, last }), ledgers: count(named, {}) },
     };
   }
 
   close(): void {
-    if (this.loading?.timer) clearImmediate(this.loading.timer);
-    this.loading = null;
     this.db.close();
-  }
-
-  private lookedUp(type: string, keys: string, hashes: string): CheckState[] {
-    return this.lookup.all({ type, keys }).map((held, at) => {
-      const hash = hashes.slice(at * HASH_CHARS, (at + 1) * HASH_CHARS);
-      if (held === hash) return UNCHANGED;
-      return held === `${BARE}${hash}` ? UNCHANGED_BARE : CHANGED;
-    });
-  }
-
-  private loadSoon(): void {
-    if (this.loading) this.loading.timer = setImmediate(() => this.loadPage());
-  }
-
-  // Changes made meanwhile are in the index already and in what the database gives, so a page
-  // read after them agrees with them.
-  private loadPage(): void {
-    const loading = this.loading;
-    if (!loading) return;
-    const after = loading.after;
-    // Row by row, so each row is garbage as soon as it is held, and none outlives the page.
-    const rows = after
-      ? this.nextPage.iterate({ type: after[0], key: after[1] })
-      : this.firstPage.iterate();
-    let count = 0;
-    for (const row of rows) {
-      this.index.put(row[0], printOf(row[1]), row[2], row[3] === 1);
-      loading.after = row;
-      count++;
-    }
-    if (count < LOAD_PAGE) this.loaded();
-    else this.loadSoon();
-  }
-
-  private loaded(): void {
-    const loading = this.loading;
-    if (!loading) return;
-    if (loading.timer) clearImmediate(loading.timer);
-    this.loading = null;
-    for (const resolve of loading.waiting) resolve();
-  }
-
-  private seenBy(run: string, type: string): PrintTable {
-    const types = this.seen.get(run) ?? new Map<string, PrintTable>();
-    this.seen.set(run, types);
-    const keys = types.get(type) ?? new PrintTable();
-    types.set(type, keys);
-    return keys;
   }
 
   // Inside a transaction: the counter moves on only if the whole of it reaches the disk.

@@ -1,10 +1,19 @@
 import { join } from "node:path";
 import type { CheckState } from "./entryIndex.js";
-import { type CheckedRow, type ChunkCheck, ScopeDb, type StoredMissing } from "./scopeDb.js";
+import {
+  type CheckedRow,
+  type ChunkCheck,
+  type EntryPage,
+  type PageCursor,
+  ScopeDb,
+  type SeenSnapshot,
+  type StoredMissing,
+} from "./scopeDb.js";
 
 /**
  * Every scope's database under one folder, each opened on first use and kept open. Runs on the
- * store's own thread, so no query, commit or take-over of an old manifest holds up a request.
+ * store's own thread, so no query, commit, page of entries or take-over of an old manifest holds
+ * up a request.
  */
 export class ScopeStore {
   private readonly open = new Map<string, ScopeDb>();
@@ -13,6 +22,14 @@ export class ScopeStore {
 
   check(scope: string, check: ChunkCheck): CheckState[] {
     return this.dbOf(scope).check(check);
+  }
+
+  counts(scope: string): Record<string, number> {
+    return this.dbOf(scope).counts();
+  }
+
+  page(scope: string, after: PageCursor | null, rows: number): EntryPage {
+    return this.dbOf(scope).page(after, rows);
   }
 
   upgrade(scope: string, type: string, rows: CheckedRow[]): void {
@@ -31,16 +48,7 @@ export class ScopeStore {
     this.dbOf(scope).reset();
   }
 
-  dropRun(scope: string, run: string): void {
-    this.open.get(scope)?.dropRun(run);
-  }
-
-  /** Settles once the scope's entries are all held in memory. */
-  whenLoaded(scope: string): Promise<void> {
-    return this.dbOf(scope).whenLoaded();
-  }
-
-  missing(scope: string, run: string | null, first: string, last: string): StoredMissing {
+  missing(scope: string, run: SeenSnapshot | null, first: string, last: string): StoredMissing {
     return this.dbOf(scope).missing(run, first, last);
   }
 

@@ -2,7 +2,7 @@ import { Worker } from "node:worker_threads";
 import { workerModule } from "../workerModule.js";
 import type { ScopeStore, StoreAnswer, StoreMethod, StoreRequest } from "./scopeStore.js";
 
-type Result<M extends StoreMethod> = Awaited<ReturnType<ScopeStore[M]>>;
+export type StoreResult<M extends StoreMethod> = ReturnType<ScopeStore[M]>;
 
 /** A failure the store's thread reported, with the database's own code when it gave one. */
 export class StoreError extends Error {
@@ -18,11 +18,18 @@ export class StoreError extends Error {
 interface Waiting {
   resolve(value: unknown): void;
   reject(err: Error): void;
+  apply?: (value: unknown) => void;
 }
+
+/** What calls the store need of its thread. */
+export type StoreCaller = Pick<StoreThread, "call">;
 
 /**
  * The manifest store on a thread of its own, called as promises. The thread holds the process
  * open only while an answer is awaited; one that fails is started afresh by the next call.
+ *
+ * Answers come in the order of the calls. `apply` is run the moment its answer arrives, before
+ * any later answer is taken in, so what it keeps follows the database change by change.
  */
 export class StoreThread {
   private worker: Worker | null = null;
@@ -31,13 +38,21 @@ export class StoreThread {
 
   constructor(private readonly dir: string) {}
 
-  call<M extends StoreMethod>(method: M, ...args: Parameters<ScopeStore[M]>): Promise<Result<M>> {
+  call<M extends StoreMethod>(
+    method: M,
+    args: Parameters<ScopeStore[M]>,
+    apply?: (value: StoreResult<M>) => void,
+  ): Promise<StoreResult<M>> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     const request: StoreRequest = { id, method, args };
-    return new Promise<Result<M>>((resolve, reject) => {
+    return new Promise<StoreResult<M>>((resolve, reject) => {
       if (this.waiting.size === 0) worker.ref();
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.set(id, {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        apply: apply as ((value: unknown) => void) | undefined,
+      });
       worker.postMessage(request);
     });
   }
@@ -46,7 +61,7 @@ export class StoreThread {
   async close(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
-    await this.call("close");
+    await this.call("close", []);
     this.worker = null;
     await worker.terminate();
   }
@@ -66,8 +81,17 @@ export class StoreThread {
     if (!waiting) return;
     this.waiting.delete(answer.id);
     if (this.waiting.size === 0) this.worker?.unref();
-    if ("error" in answer) waiting.reject(new StoreError(answer.error.message, answer.error.code));
-    else waiting.resolve(answer.value);
+    if ("error" in answer) {
+      waiting.reject(new StoreError(answer.error.message, answer.error.code));
+      return;
+    }
+    try {
+      waiting.apply?.(answer.value);
+    } catch (err) {
+      waiting.reject(err as Error);
+      return;
+    }
+    waiting.resolve(answer.value);
   }
 
   private stopped(worker: Worker, err: Error): void {

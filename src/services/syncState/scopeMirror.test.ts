@@ -1,0 +1,300 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { sha1Hex } from "./canonicalJson.js";
+import { CHANGED, type CheckState, UNCHANGED, UNCHANGED_BARE } from "./entryIndex.js";
+import type { CheckedRow } from "./scopeDb.js";
+import { ScopeMirror } from "./scopeMirror.js";
+import { ScopeStore, type StoreMethod } from "./scopeStore.js";
+import type { StoreCaller } from "./storeThread.js";
+
+const SCOPE = "scope";
+
+/**
+ * The store's thread in this one: each call is worked on at once, in the order of the calls, as
+ * the thread works on them, and its answer waits until the test lets answers through, so a test
+ * chooses what happens between a change in the database and the moment the mirror hears of it.
+ */
+class HeldAnswers implements StoreCaller {
+  private readonly answers: Array<() => void> = [];
+  private readonly failing = new Set<StoreMethod>();
+  readonly calls: StoreMethod[] = [];
+
+  constructor(readonly store: ScopeStore) {}
+
+  /** The next call of the method is made, but answered as a thread that ended would answer. */
+  failNext(method: StoreMethod): void {
+    this.failing.add(method);
+  }
+
+  call: StoreCaller["call"] = (method, args, apply) => {
+    this.calls.push(method);
+    const run = () => (this.store[method] as (...a: unknown[]) => unknown)(...args);
+    let answer: { value: unknown } | { error: Error };
+    try {
+      answer = { value: structuredClone(run()) };
+    } catch (err) {
+      answer = { error: err as Error };
+    }
+    if (this.failing.delete(method)) answer = { error: new Error("The manifest store stopped") };
+    return new Promise((resolve, reject) => {
+      this.answers.push(() => {
+        if ("error" in answer) return reject(answer.error);
+        apply?.(answer.value as never);
+        resolve(answer.value as never);
+      });
+    });
+  };
+
+  /** Lets through the answers waiting now, one turn of the loop apart. */
+  async letThrough(count = this.answers.length): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      this.answers.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Lets answers through until none waits, including those of calls made meanwhile. */
+  async drain(): Promise<void> {
+    while (this.answers.length > 0) await this.letThrough(1);
+  }
+}
+
+const stores: ScopeStore[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+});
+
+/** A scope's store in a fresh folder, taking over a whole-file manifest of the entries given. */
+function storeIn(dir = mkdtempSync(join(tmpdir(), "scope-mirror-")), legacy?: object) {
+  if (legacy) writeFileSync(join(dir, `${SCOPE}.json`), JSON.stringify(legacy));
+  const store = new ScopeStore(dir);
+  stores.push(store);
+  return { dir, store };
+}
+
+function mirrorOf(store: ScopeStore) {
+  const thread = new HeldAnswers(store);
+  return { thread, mirror: new ScopeMirror(thread, SCOPE) };
+}
+
+const hash = (text: string) => sha1Hex(text);
+const row = (key: string, h: string): CheckedRow => [key, h, "20240401", key, null];
+type Chunk = Array<[key: string, hash: string]>;
+const chunkOf = (type: string, chunk: Chunk, run: string | null = null) => ({
+  type,
+  keys: chunk.map(([key]) => key),
+  hashes: chunk.map(([, h]) => h).join(""),
+  run,
+  force: false,
+});
+
+/** How the database itself, opened afresh, tells the chunk. */
+function fromDisk(dir: string, type: string, chunk: Chunk): CheckState[] {
+  const { keys, hashes } = chunkOf(type, chunk);
+  return storeIn(dir).store.check(SCOPE, { type, keys: JSON.stringify(keys), hashes });
+}
+
+async function checked(thread: HeldAnswers, pending: Promise<CheckState[]>) {
+  await thread.drain();
+  return pending;
+}
+
+describe("ScopeMirror checks, from the database and from the copy alike", () => {
+  it("tells every kind of entry the same before the copy is whole and after", async () => {
+    const { store } = storeIn(undefined, {
+      vouchers: {
+        bare: hash("bare"),
+        full: { h: hash("full"), d: "20240401", g: "G" },
+        upper: hash("upper").toUpperCase(),
+        junk: "not-a-hash",
+      },
+    });
+    store.store(SCOPE, "vouchers", [row("stored", hash("stored")), row("again", hash("old"))]);
+    store.store(SCOPE, "vouchers", [row("again", hash("new")), row("gone", hash("gone"))]);
+    store.forget(SCOPE, "vouchers", ["gone"]);
+    const cases: Array<[key: string, hash: string, state: CheckState]> = [
+      ["bare", hash("bare"), UNCHANGED_BARE],
+      ["full", hash("full"), UNCHANGED],
+      ["full", `${hash("full").slice(0, -1)}x`, CHANGED],
+      ["upper", hash("upper"), CHANGED],
+      ["junk", hash("junk"), CHANGED],
+      ["stored", hash("stored"), UNCHANGED],
+      ["again", hash("old"), CHANGED],
+      ["again", hash("new"), UNCHANGED],
+      ["gone", hash("gone"), CHANGED],
+      ["never", hash("never"), CHANGED],
+    ];
+    const chunk = cases.map(([key, h]): [string, string] => [key, h]);
+    const { thread, mirror } = mirrorOf(store);
+    const beforeWhole = mirror.check(chunkOf("vouchers", chunk));
+    await thread.drain();
+    await mirror.whenLoaded();
+    const fromCopy = await checked(thread, mirror.check(chunkOf("vouchers", chunk)));
+    expect(await beforeWhole).toEqual(cases.map(([, , state]) => state));
+    expect(fromCopy).toEqual(await beforeWhole);
+    expect(thread.calls.filter((method) => method === "check")).toHaveLength(1);
+    expect(
+      await checked(thread, mirror.check(chunkOf("ledgers", [["full", hash("full")]]))),
+    ).toEqual([CHANGED]);
+  });
+
+  it("keeps the copy in step with changes the database made while it was being read", async () => {
+    const keys = Array.from({ length: 12_000 }, (_, i) => `k${String(i).padStart(5, "0")}`);
+    const { dir, store } = storeIn(undefined, {
+      vouchers: Object.fromEntries(keys.map((key) => [key, hash(key)])),
+    });
+    const { thread, mirror } = mirrorOf(store);
+    // The first page was read on opening, so the first changes reach the database after it and
+    // before the second page; the forget comes after the second page was read, before the third.
+    // Each answer arrives in that order, some of them only after pages read before them.
+    await thread.letThrough(1);
+    const changes = [
+      mirror.upgrade("vouchers", [row("k00001", hash("k00001")), row("k09000", hash("k09000"))]),
+      mirror.store("vouchers", [row("k00002", hash("new")), row("k09001", hash("new"))]),
+    ];
+    await thread.letThrough(1);
+    changes.push(mirror.forget("vouchers", ["k00003", "k09002", "k11000"]));
+    await thread.drain();
+    await Promise.all(changes);
+    await mirror.whenLoaded();
+    const chunk: Chunk = [
+      ["k00001", hash("k00001")],
+      ["k09000", hash("k09000")],
+      ["k00002", hash("new")],
+      ["k09001", hash("new")],
+      ["k00002", hash("k00002")],
+      ["k00003", hash("k00003")],
+      ["k09002", hash("k09002")],
+      ["k11000", hash("k11000")],
+      ["k00004", hash("k00004")],
+      ["k11999", hash("k11999")],
+    ];
+    const fromCopy = await checked(thread, mirror.check(chunkOf("vouchers", chunk)));
+    expect(fromCopy).toEqual([
+      UNCHANGED,
+      UNCHANGED,
+      UNCHANGED,
+      UNCHANGED,
+      CHANGED,
+      CHANGED,
+      CHANGED,
+      CHANGED,
+      UNCHANGED_BARE,
+      UNCHANGED_BARE,
+    ]);
+    expect(fromDisk(dir, "vouchers", chunk)).toEqual(fromCopy);
+  });
+
+  it("holds nothing after a reset made while the copy is being read, and later pages add none", async () => {
+    const keys = Array.from({ length: 11_000 }, (_, i) => `k${i}`);
+    const { store } = storeIn();
+    store.store(
+      SCOPE,
+      "ledgers",
+      keys.map((key) => row(key, hash(key))),
+    );
+    const { thread, mirror } = mirrorOf(store);
+    await thread.letThrough(1);
+    const reset = mirror.reset();
+    await thread.drain();
+    await reset;
+    await mirror.whenLoaded();
+    const chunk = keys
+      .filter((_, i) => i % 1000 === 0)
+      .map((key): [string, string] => [key, hash(key)]);
+    expect(await checked(thread, mirror.check(chunkOf("ledgers", chunk)))).toEqual(
+      chunk.map(() => CHANGED),
+    );
+  });
+});
+
+describe("ScopeMirror and the order of changes", () => {
+  async function wholeMirror(entries: Chunk) {
+    const { store } = storeIn();
+    store.store(
+      SCOPE,
+      "vouchers",
+      entries.map(([key, h]) => row(key, h)),
+    );
+    const { thread, mirror } = mirrorOf(store);
+    await thread.drain();
+    await mirror.whenLoaded();
+    return { store, thread, mirror };
+  }
+
+  it("answers a check only after the changes asked before it, and tells them", async () => {
+    const { thread, mirror } = await wholeMirror([
+      ["a", hash("a")],
+      ["b", hash("b")],
+    ]);
+    const forgotten = mirror.forget("vouchers", ["a"]);
+    const stored = mirror.store("vouchers", [row("c", hash("c"))]);
+    let answered = false;
+    const check = mirror
+      .check(
+        chunkOf("vouchers", [
+          ["a", hash("a")],
+          ["b", hash("b")],
+          ["c", hash("c")],
+        ]),
+      )
+      .then((states) => {
+        answered = true;
+        return states;
+      });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    await thread.drain();
+    await Promise.all([forgotten, stored]);
+    expect(await check).toEqual([CHANGED, UNCHANGED, UNCHANGED]);
+  });
+
+  it("reads the copy afresh after a change whose answer was lost, and never keeps back what it removed", async () => {
+    const { thread, mirror } = await wholeMirror([
+      ["a", hash("a")],
+      ["b", hash("b")],
+    ]);
+    // The database forgot the entry, but the thread ended before it could say so.
+    thread.failNext("forget");
+    const forgotten = mirror.forget("vouchers", ["a"]);
+    await thread.drain();
+    await expect(forgotten).rejects.toThrow("stopped");
+    const again = mirror.check(
+      chunkOf("vouchers", [
+        ["a", hash("a")],
+        ["b", hash("b")],
+      ]),
+    );
+    expect(await checked(thread, again)).toEqual([CHANGED, UNCHANGED]);
+    await thread.drain();
+    await mirror.whenLoaded();
+    const fromCopy = mirror.check(
+      chunkOf("vouchers", [
+        ["a", hash("a")],
+        ["b", hash("b")],
+      ]),
+    );
+    expect(await checked(thread, fromCopy)).toEqual([CHANGED, UNCHANGED]);
+  });
+
+  it("says when reading the copy failed, asks the database meanwhile, and reads again on the next use", async () => {
+    const { store } = storeIn();
+    store.store(SCOPE, "vouchers", [row("a", hash("a"))]);
+    const thread = new HeldAnswers(store);
+    thread.failNext("page");
+    const mirror = new ScopeMirror(thread, SCOPE);
+    const loaded = mirror.whenLoaded();
+    await thread.drain();
+    await expect(loaded).rejects.toThrow("stopped");
+    const meanwhile = mirror.check(chunkOf("vouchers", [["a", hash("a")]]));
+    expect(await checked(thread, meanwhile)).toEqual([UNCHANGED]);
+    expect(thread.calls.filter((method) => method === "check")).toHaveLength(1);
+    await thread.drain();
+    await mirror.whenLoaded();
+    const fromCopy = mirror.check(chunkOf("vouchers", [["a", hash("a")]]));
+    expect(await checked(thread, fromCopy)).toEqual([UNCHANGED]);
+    expect(thread.calls.filter((method) => method === "check")).toHaveLength(1);
+  });
+});
