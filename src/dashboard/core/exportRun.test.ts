@@ -347,6 +347,40 @@ describe("the run's own company and stop", () => {
     expect(run.checkMatch).not.toHaveBeenCalled();
   });
 
+  it.each<[string, FakeAnswer, string, string[], boolean]>([
+    ["sent", batch({ ledgers_synced: 1 }), "Sent to Tally", ["Sent to Tally"], false],
+    [
+      "finished with errors",
+      batch({ ledgers_failed: 1 }),
+      "Export Complete with Errors",
+      ["Warning"],
+      false,
+    ],
+    [
+      "failed",
+      { status: 500, body: { error: "Tally is not running" } },
+      "Export Failed",
+      ["Export Failed"],
+      true,
+    ],
+  ])("offers no Stop once %s, and a press then keeps the result", async (...table) => {
+    const [, answer, title, noticesAtEnd, shownAtEnd] = table;
+    const run = await reviewedPage([answer]);
+    await run.page.confirmPush();
+    const result = () => ({ ...run.dock(), detail: run.ctx.dock.step.value.detail });
+    const ended = result();
+    const noticesBefore = run.shown();
+    expect(ended).toMatchObject({ visible: true, title, spinning: false });
+    expect(run.ctx.dock.ended.value).toBe(true);
+    run.page.cancelSync();
+    expect(result()).toEqual(ended);
+    expect(run.shown()).toEqual(noticesBefore);
+    // The run is not stopped after the fact: its own ending still follows.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(run.shown().map((n) => n.title)).toEqual(noticesAtEnd);
+    expect(run.dock().visible).toBe(shownAtEnd);
+  });
+
   it("ends during the pause between batches when stopped there", async () => {
     const run = await reviewedPage([batch({ has_more: true })]);
     const sending = run.page.confirmPush();

@@ -379,7 +379,7 @@ function showFailure(run: SyncRun, err: unknown): void {
   // What was being read when it failed would read as still going on.
   dock.progress.value = null;
   dock.setActiveStep("failure", "Sync Failed", esc(text), false);
-  dock.updateOverlayTitle("Sync Failed", "Press Stop to close.");
+  dock.updateOverlayTitle("Sync Failed", "Press Close to dismiss.");
 }
 
 /**

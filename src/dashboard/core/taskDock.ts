@@ -34,6 +34,11 @@ export class TaskDock {
     spinning: true,
   });
   readonly stats = signal<DockStats | null>(null);
+  /**
+   * The task the dock shows has come to its result (a still ring). Stop then has nothing left to
+   * stop, and a "Cancelled" would misreport a run that was sent or failed.
+   */
+  readonly ended = signal(false);
   private lastStopAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -44,6 +49,7 @@ export class TaskDock {
   showSyncOverlay(): void {
     this.visible.value = true;
     this.folded.value = false;
+    this.ended.value = false;
     this.stats.value = null;
   }
 
@@ -59,6 +65,7 @@ export class TaskDock {
 
   setActiveStep(icon: string, label: string, detail = "", spinning = true): void {
     this.step.value = { icon, label, detail, spinning: spinning !== false };
+    this.ended.value = spinning === false;
   }
 
   updateOverlayTitle(title: string, subtitle: string): void {
@@ -71,6 +78,7 @@ export class TaskDock {
   }
 
   cancelSync(): void {
+    if (this.ended.value) return;
     const now = Date.now();
     if (now - this.lastStopAt < STOP_REPEAT_MS) return;
     this.lastStopAt = now;

@@ -267,13 +267,23 @@ export function TaskDock() {
             </span>
           </div>
         ) : null}
-        <button
-          type="button"
-          class="button button-danger button-block"
-          onClick={() => page.cancelSync()}
-        >
-          Stop
-        </button>
+        {dock.ended.value ? (
+          <button
+            type="button"
+            class="button button-secondary button-block"
+            onClick={() => page.hideSyncOverlay()}
+          >
+            Close
+          </button>
+        ) : (
+          <button
+            type="button"
+            class="button button-danger button-block"
+            onClick={() => page.cancelSync()}
+          >
+            Stop
+          </button>
+        )}
       </div>
     </section>
   );
