@@ -66,6 +66,21 @@ describe("the task dock", () => {
     ]);
   });
 
+  it("offers Stop again when the next task opens the dock after one that ended", () => {
+    const notifications = new Notifications();
+    const tasks = new Tasks();
+    const dock = new TaskDock(notifications, tasks);
+    dock.showSyncOverlay();
+    dock.setActiveStep("failure", "Sync Failed", "", false);
+    expect(dock.ended.value).toBe(true);
+    const next = tasks.claim("export", "1", "Acme");
+    dock.showSyncOverlay();
+    expect(dock.ended.value).toBe(false);
+    dock.cancelSync();
+    expect([next?.stopped, dock.visible.value]).toEqual([true, false]);
+    expect(notifications.items.value.map((n) => n.title)).toEqual(["Cancelled"]);
+  });
+
   it("keeps the progress text unless a new one is given, and hiding resets the bar", () => {
     const dock = new TaskDock(new Notifications(), new Tasks());
     dock.updateSyncProgress(10);

@@ -569,6 +569,33 @@ describe("Stop", () => {
     expect(localStorage.getItem("vok_last_check_7")).toBeNull();
   });
 
+  it.each([
+    ["complete", {}, ["Synced"], 1, false],
+    ["failed", { "GET /api/tally/fetch-groups": failed("Tally is not running") }, [], 0, true],
+  ] as const)(
+    "is not offered once the run is %s: a press keeps its result and reports no cancel",
+    async (_case, routes, noticesAfter, matchChecks, shownAfter) => {
+      const { ctx, seen } = setUp(server({ "2022-04-01": 3 }, routes));
+      const task = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
+      if (!task) throw new Error("slot taken");
+      const run = executeScan(ctx, task, THREE_YEARS);
+      while (!ctx.dock.ended.value) await vi.advanceTimersByTimeAsync(100);
+      const result = () => [ctx.dock.title.value, ctx.dock.subtitle.value, ctx.dock.step.value];
+      const ended = result();
+      const noticesBefore = notices(ctx);
+      ctx.dock.cancelSync();
+      expect([result(), notices(ctx), task.stopped]).toEqual([ended, noticesBefore, false]);
+      expect(ctx.dock.visible.value).toBe(true);
+      // The result shows for its 2 s, then the run's own ending follows.
+      await vi.advanceTimersByTimeAsync(2000);
+      await run;
+      const added = notices(ctx).slice(noticesBefore.length).map((n) => n[1]);
+      expect(added).toEqual(noticesAfter);
+      expect(seen.matches).toHaveLength(matchChecks);
+      expect(ctx.dock.visible.value).toBe(shownAfter);
+    },
+  );
+
   it("of one run leaves the next run alone", async () => {
     const { ctx } = setUp(server({ "2022-04-01": 3 }));
     const first = ctx.state.tasks.claim("sync", "7", "Kaveri Traders");
