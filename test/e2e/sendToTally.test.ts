@@ -148,6 +148,9 @@ describe.skipIf(!chromiumPath)(
       );
       expect(await dock.getByText("100%").count()).toBe(1);
       await shot(page, "send-06-dock-sent");
+      // A run that has ended has nothing left to stop.
+      expect(await dock.getByRole("button", { name: "Stop" }).count()).toBe(0);
+      expect(await dock.getByRole("button", { name: "Close" }).count()).toBe(1);
       await page
         .getByRole("status")
         .filter({ hasText: "Everything pending is now in Tally." })
@@ -259,6 +262,11 @@ describe.skipIf(!chromiumPath)(
           c.query?.status === "pending",
       );
       expect(exports.length).toBe(1);
+      // Closing the failure reports it as nothing else.
+      expect(await dock.getByRole("button", { name: "Stop" }).count()).toBe(0);
+      await dock.getByRole("button", { name: "Close" }).click();
+      await dock.waitFor({ state: "detached" });
+      expect(await page.getByRole("status").filter({ hasText: "Cancelled" }).count()).toBe(0);
     });
 
     it("puts a failed row back in the queue from its own button and shows the review afresh", async () => {

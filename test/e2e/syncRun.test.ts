@@ -202,8 +202,10 @@ describe.skipIf(!chromiumPath)(
       expect(await seriousFindings(page)).toEqual([]);
       // The failure stays until the user closes it.
       expect(await dock(page).isVisible()).toBe(true);
-      await dock(page).getByRole("button", { name: "Stop" }).click();
+      expect(await dock(page).getByRole("button", { name: "Stop" }).count()).toBe(0);
+      await dock(page).getByRole("button", { name: "Close" }).click();
       await dock(page).waitFor({ state: "detached" });
+      expect(await notice(page, "Cancelled").count()).toBe(0);
     });
   },
 );

@@ -589,7 +589,9 @@ describe("Stop", () => {
       // The result shows for its 2 s, then the run's own ending follows.
       await vi.advanceTimersByTimeAsync(2000);
       await run;
-      const added = notices(ctx).slice(noticesBefore.length).map((n) => n[1]);
+      const added = notices(ctx)
+        .slice(noticesBefore.length)
+        .map((n) => n[1]);
       expect(added).toEqual(noticesAfter);
       expect(seen.matches).toHaveLength(matchChecks);
       expect(ctx.dock.visible.value).toBe(shownAfter);
