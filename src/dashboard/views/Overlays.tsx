@@ -204,6 +204,8 @@ export function TaskDock() {
   const progress = dock.progress.value;
   const stats = dock.stats.value;
   const folded = dock.folded.value;
+  // A run that has come to its result has nothing left to stop; its card is only closed.
+  const ended = dock.ended.value;
   const StepIcon = STEP_ICONS[step.icon] ?? Database;
   return (
     <section class="task-dock" aria-label="Running task">
@@ -267,23 +269,13 @@ export function TaskDock() {
             </span>
           </div>
         ) : null}
-        {dock.ended.value ? (
-          <button
-            type="button"
-            class="button button-secondary button-block"
-            onClick={() => page.hideSyncOverlay()}
-          >
-            Close
-          </button>
-        ) : (
-          <button
-            type="button"
-            class="button button-danger button-block"
-            onClick={() => page.cancelSync()}
-          >
-            Stop
-          </button>
-        )}
+        <button
+          type="button"
+          class={`button ${ended ? "button-secondary" : "button-danger"} button-block`}
+          onClick={() => (ended ? page.hideSyncOverlay() : page.cancelSync())}
+        >
+          {ended ? "Close" : "Stop"}
+        </button>
       </div>
     </section>
   );
