@@ -44,7 +44,7 @@ export async function ensureGroupChain(
   const names = named.filter((n) => norm(n) !== "primary");
   if (names.length === 0) return;
   const topUnknown = chain.bare || (named.length >= PARENT_CHAIN_LIMIT && !endsAtTop);
-  const held = await deps.names.names("groups");
+  const held = await deps.names.namesHolding("groups", names);
   // Tally's groups could not be read: create nothing and let Tally judge the write itself.
   if (held.size === 0) return;
   for (let i = names.length - 1; i >= 0; i -= 1) {

@@ -154,7 +154,7 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
   let party: string;
   try {
     checkLedger(d);
-    const names = await deps.names.names("ledgers");
+    const names = await deps.names.namesHolding("ledgers", [name]);
     if (names.size > 0 && !names.has(norm(name))) {
       if (newName !== "" && names.has(norm(newName))) {
         return writeSucceeded(`Ledger already named "${newName}" in Tally.`);
@@ -269,7 +269,7 @@ export async function deleteLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
   }
   try {
     checkSendable("Ledger", name, { name });
-    const names = await deps.names.names("ledgers");
+    const names = await deps.names.namesHolding("ledgers", [name]);
     if (names.size > 0 && !names.has(norm(name))) {
       return writeSucceeded(`Ledger "${name}" is not in Tally (already deleted).`);
     }

@@ -82,6 +82,24 @@ describe("MasterNameCache", () => {
     await expect(cache.names("units")).resolves.toEqual(new Set());
   });
 
+  it("reads again for a wanted name the kept set lacks, never for one it holds or an empty set", async () => {
+    let held = ["Nos"];
+    const { cache, reads } = cacheWith({
+      units: async () => held.map((name) => ({ name })),
+      godowns: names(),
+    });
+    await expect(cache.namesHolding("units", [" nos "])).resolves.toEqual(new Set(["nos"]));
+    expect(reads).toEqual(["units"]);
+    held = ["Nos", "Bag"];
+    await expect(cache.namesHolding("units", ["Nos", "BAG"])).resolves.toEqual(
+      new Set(["nos", "bag"]),
+    );
+    await cache.namesHolding("units", ["Bag"]);
+    await cache.namesHolding("godowns", []);
+    await cache.namesHolding("godowns", ["Store 2"]);
+    expect(reads).toEqual(["units", "units", "godowns"]);
+  });
+
   it("adds and removes the connector's own writes only where a kind has an entry", async () => {
     const { cache, reads } = cacheWith({ groups: names("Sundry Debtors") });
     cache.cacheName("groups", "North Zone");

@@ -61,6 +61,17 @@ export class MasterNameCache {
     return this.replace(kind, records);
   }
 
+  /**
+   * The kind's names, read again from Tally when the kept set lacks one of `wanted`: the user
+   * may have just added it there, and a refusal on the kept set would stand for up to a minute.
+   * A set holding them all costs no second read, nor does an empty one (nothing to judge by).
+   */
+  async namesHolding(kindKey: string, wanted: readonly string[]): Promise<Set<string>> {
+    const names = await this.names(kindKey);
+    const lacking = names.size > 0 && wanted.some((n) => !names.has(norm(n)));
+    return lacking ? this.names(kindKey, true) : names;
+  }
+
   /** Keeps the names of a fresh read; an empty read of ledgers or groups is never kept. */
   replace(kindKey: string, records: ReadonlyArray<{ name: string }>): Set<string> {
     const kind = kindOf(kindKey);

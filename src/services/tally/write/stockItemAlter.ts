@@ -269,7 +269,7 @@ export async function stockMasterMissing(
   name: string,
 ): Promise<string | null> {
   if (name === "") return null;
-  const names = await deps.names.names(kind);
+  const names = await deps.names.namesHolding(kind, [name]);
   return names.size > 0 && !names.has(norm(name))
     ? `${label} "${name}" is missing in Tally and could not be created first, so the item was not altered.`
     : null;

@@ -78,11 +78,8 @@ async function checkMasters(
 ): Promise<void> {
   const wanted = distinctNames([...v.netted.map((l) => l.ledger), ...v.allocationLedgers]);
   if (wanted.length > 0) {
-    let ledgers = await deps.names.names("ledgers");
-    // A name the kept list lacks may have been added in Tally since: the user fixed it and retried.
-    if (ledgers.size === 0 || wanted.some((n) => !ledgers.has(norm(n)))) {
-      ledgers = await deps.names.names("ledgers", true);
-    }
+    let ledgers = await deps.names.namesHolding("ledgers", wanted);
+    if (ledgers.size === 0) ledgers = await deps.names.names("ledgers", true);
     if (ledgers.size === 0) {
       throw new WriteFailure(
         "Could not read the ledger list from Tally to check this voucher. Check that the right company is open in Tally, then send again.",
@@ -101,10 +98,7 @@ async function checkMasters(
   }
   if (v.stockItems.length === 0) return;
   const wantedItems = distinctNames(v.stockItems);
-  let items = await deps.names.names("stockitems");
-  if (wantedItems.some((n) => items.size > 0 && !items.has(norm(n)))) {
-    items = await deps.names.names("stockitems", true);
-  }
+  const items = await deps.names.namesHolding("stockitems", wantedItems);
   const missing = wantedItems.filter((n) => items.size > 0 && !items.has(norm(n)));
   if (missing.length > 0) {
     throw new WriteFailure(
@@ -116,11 +110,10 @@ async function checkMasters(
     );
   }
   // Tally drops a stock line in a unit it does not hold; an empty set of units skips the check.
-  const units = await deps.names.names("units");
   const lines = v.input.inventoryEntries ?? [];
-  const unknown = distinctNames(lines.map((l) => trimmed(l.unit) || "Nos")).filter(
-    (u) => units.size > 0 && !units.has(norm(u)),
-  );
+  const wantedUnits = distinctNames(lines.map((l) => trimmed(l.unit) || "Nos"));
+  const units = await deps.names.namesHolding("units", wantedUnits);
+  const unknown = wantedUnits.filter((u) => units.size > 0 && !units.has(norm(u)));
   if (unknown.length > 0) {
     throw new WriteFailure(
       listed(
