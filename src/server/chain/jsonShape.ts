@@ -25,7 +25,10 @@ export class JsonShapeCheck {
   private depth = 0;
   private inString = false;
   private escaped = false;
-  private stringBytes: number[] = [];
+  // The string's bytes so far, while they may still spell the name; a fixed buffer, since
+  // emptying an array for each of a body's tens of thousands of strings is a slow runtime call.
+  private readonly stringBytes = new Uint8Array(LONGEST_PROTO_SPELLING);
+  private stringLength = 0;
   private stringMaySpellProto = false;
   private stringHasEscape = false;
   private afterProtoName = false;
@@ -63,8 +66,8 @@ export class JsonShapeCheck {
       return;
     }
     if (!this.stringMaySpellProto) return;
-    if (PROTO_SPELLING_BYTES[byte] === 1 && this.stringBytes.length < LONGEST_PROTO_SPELLING)
-      this.stringBytes.push(byte);
+    if (PROTO_SPELLING_BYTES[byte] === 1 && this.stringLength < LONGEST_PROTO_SPELLING)
+      this.stringBytes[this.stringLength++] = byte;
     else this.stringMaySpellProto = false;
   }
 
@@ -82,7 +85,7 @@ export class JsonShapeCheck {
         break;
       case QUOTE:
         this.inString = true;
-        this.stringBytes.length = 0;
+        this.stringLength = 0;
         this.stringMaySpellProto = true;
         this.stringHasEscape = false;
         break;
@@ -103,11 +106,11 @@ export class JsonShapeCheck {
   }
 
   private spellsProto(): boolean {
-    const bytes = this.stringBytes;
     if (!this.stringMaySpellProto) return false;
-    if (!this.stringHasEscape) {
-      return bytes.length === PROTO.length && String.fromCharCode(...bytes) === PROTO;
-    }
+    // Called at the end of every string: the common case is decided without making anything.
+    if (!this.stringHasEscape && this.stringLength !== PROTO.length) return false;
+    const bytes = this.stringBytes.subarray(0, this.stringLength);
+    if (!this.stringHasEscape) return String.fromCharCode(...bytes) === PROTO;
     try {
       return JSON.parse(`"${Buffer.from(bytes).toString("latin1")}"`) === PROTO;
     } catch {
