@@ -73,6 +73,10 @@ describe("readJsonBody", () => {
       '{"\\u005F\\u005F\\u0070\\u0072\\u006F\\u0074\\u006F\\u00',
       '5F\\u005F":{}}',
     ],
+    [
+      "a __proto__ member after a name longer than any spelling of it, made of its letters",
+      `{"${"\\u005f".repeat(12)}":1,"proto":2,"__proto__":{}}`,
+    ],
     ["text after the value", '{"a":1} {"b":2}'],
     ["a value cut short", '{"a":[1,2'],
     ["a value whose closing brackets are missing", '{"data":[{"name":"Cash"}', ""],
