@@ -77,6 +77,14 @@ describe("readJsonBody", () => {
       "a __proto__ member after a name longer than any spelling of it, made of its letters",
       `{"${"\\u005f".repeat(12)}":1,"proto":2,"__proto__":{}}`,
     ],
+    [
+      "nesting past the limit in a member that a repeated name then replaces",
+      `{"a":${"[".repeat(MAX_JSON_DEPTH + 1)}${"]".repeat(MAX_JSON_DEPTH + 1)},"a":1}`,
+    ],
+    [
+      "a __proto__ member in a member that a repeated name then replaces",
+      '{"a":{"__proto__":{}},"a":1}',
+    ],
     ["text after the value", '{"a":1} {"b":2}'],
     ["a value cut short", '{"a":[1,2'],
     ["a value whose closing brackets are missing", '{"data":[{"name":"Cash"}', ""],
@@ -88,6 +96,15 @@ describe("readJsonBody", () => {
     ),
   )("refuses $what as a bad body, $way", async ({ declared, texts }) => {
     await expect(readAs(declared, ...texts)).rejects.toBeInstanceOf(InvalidJsonBodyError);
+  });
+
+  it.each(refused)("refuses %s in the same words either way", async (_, ...texts) => {
+    const words = async (declared: boolean) =>
+      readAs(declared, ...texts).then(
+        () => "accepted",
+        (err: Error) => err.message,
+      );
+    expect(await words(true)).toBe(await words(false));
   });
 
   it.each(WAYS)("says of a body cut short that it ends too soon, %s", async (_, declared) => {

@@ -66,37 +66,78 @@ async function* limitedChunks(
   }
 }
 
-async function gathered(chunks: AsyncIterable<Buffer>): Promise<string> {
+async function gathered(chunks: AsyncIterable<Buffer>): Promise<Buffer> {
   const parts: Buffer[] = [];
   for await (const chunk of chunks) parts.push(chunk);
-  return Buffer.concat(parts).toString("utf8");
+  return Buffer.concat(parts);
 }
 
-async function parsed(request: FastifyRequest, chunks: AsyncIterable<Buffer>): Promise<unknown> {
-  if (!(Number(request.headers["content-length"]) <= WHOLE_PARSE_MAX)) return parseChunked(chunks);
-  const text = await gathered(chunks);
+function occurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + 1)) count++;
+  return count;
+}
+
+/** How many objects and lists the value holds, itself included; null if they nest deeper than `levels`. */
+function containersWithin(value: unknown, levels: number): number | null {
+  if (typeof value !== "object" || value === null) return 0;
+  if (levels === 0) return null;
+  let count = 1;
+  for (const item of Array.isArray(value) ? value : Object.values(value)) {
+    const inner = containersWithin(item, levels - 1);
+    if (inner === null) return null;
+    count += inner;
+  }
+  return count;
+}
+
+/**
+ * Whether a text the native parser took whole passes the shape check, found by a few native
+ * searches and one walk of the value instead of the byte-by-byte check, which cost as much as the
+ * parse itself. No member can be named __proto__ without those letters or a \u escape. When every
+ * bracket in the text opens an object or a list the value holds (none inside a string, none
+ * dropped by a repeated member name), the value nests exactly as deep as the text. Any other text
+ * goes through the byte-by-byte check, which says what is wrong in its usual words.
+ */
+function passesShapeCheck(text: string, value: unknown): boolean {
+  if (text.includes("__proto__") || text.includes("\\u")) return false;
+  const containers = containersWithin(value, MAX_JSON_DEPTH);
+  return containers !== null && containers === occurrences(text, "{") + occurrences(text, "[");
+}
+
+async function parsedWhole(chunks: AsyncIterable<Buffer>, shape: JsonShapeCheck): Promise<unknown> {
+  const bytes = await gathered(chunks);
+  const text = bytes.toString("utf8");
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
+    shape.feed(bytes);
     // Read again by the chunked parser, a bad text is refused in the same words either way.
     return parseChunked([text]);
   }
+  if (!passesShapeCheck(text, value)) shape.feed(bytes);
+  return value;
 }
 
 /**
  * A JSON body parsed piece by piece as it arrives, so that a body of hundreds of megabytes never
  * holds the thread that answers the other requests; a small one is parsed whole. Either way its
- * shape is checked as it arrives. An empty body reads as an empty object, since the page posts
- * some actions with the JSON header and nothing to say.
+ * shape is checked: a large one's as it arrives, a small one's once it is whole. An empty body
+ * reads as an empty object, since the page posts some actions with the JSON header and nothing
+ * to say.
  */
 export async function readJsonBody(
   request: FastifyRequest,
   payload: AsyncIterable<Buffer>,
 ): Promise<unknown> {
   const shape = new JsonShapeCheck(MAX_JSON_DEPTH);
-  const chunks = limitedChunks(request, payload, limitOf(request), (chunk) => shape.feed(chunk));
+  const limit = limitOf(request);
   try {
-    const value = await parsed(request, chunks);
+    const value =
+      Number(request.headers["content-length"]) <= WHOLE_PARSE_MAX
+        ? await parsedWhole(limitedChunks(request, payload, limit), shape)
+        : await parseChunked(limitedChunks(request, payload, limit, (chunk) => shape.feed(chunk)));
     shape.finish();
     return value;
   } catch (err) {
@@ -113,7 +154,8 @@ async function readFormBody(
   payload: AsyncIterable<Buffer>,
 ): Promise<unknown> {
   // Form bodies keep the default limit on every route: only JSON may be bulk.
-  return qs.parse(await gathered(limitedChunks(request, payload, DEFAULT_BODY_LIMIT)));
+  const bytes = await gathered(limitedChunks(request, payload, DEFAULT_BODY_LIMIT));
+  return qs.parse(bytes.toString("utf8"));
 }
 
 /** JSON and nested form bodies, read only once the route's gate has let the request through. */
