@@ -133,7 +133,9 @@ export function createLogger(
   const at =
     (level: keyof Logger) =>
     (text: string, ...meta: unknown[]) => {
-      if (closing) return;
+      // winston stamps and formats a record before its outlets drop it for its level; a record
+      // below the level is dropped here, before that work (a debug record per cloud call).
+      if (closing || !winstonLogger.isLevelEnabled(level)) return;
       const { message, fields } = buildRecord(text, meta);
       winstonLogger.log({ ...fields, level, message, service: SERVICE_NAME });
     };
