@@ -67,6 +67,23 @@ export function processMemory(pid: number, field: "VmRSS" | "VmHWM"): number {
   }
 }
 
+/**
+ * The CPU time another process's main thread has used so far, in milliseconds, from /proc (in
+ * clock ticks of 10 ms, as Linux counts them for user programs); 0 where /proc is missing. It
+ * leaves out the process's other threads, and counts the thread's own work only, so it holds
+ * steadier than a rate on a machine that other work keeps busy.
+ */
+export function mainThreadCpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+    // The fields after the command's closing parenthesis; user and system time are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
 /** Where the connector server a bench starts finds its peers, as the shell would set them. */
 export interface ConnectorPlaces {
   appData: string;

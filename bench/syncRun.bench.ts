@@ -12,7 +12,9 @@
  * - afterwards, the push path alone: a batch of 300 vouchers posted again and again, two in
  *   flight, each sent on to the cloud, which tells whether the reads or the pushes set the pace;
  * - the page's heap: before, sampled while the sync runs, and after it and a full collection,
- *   which shows the page keeps nothing it has sent.
+ *   which shows the page keeps nothing it has sent;
+ * - the server's main-thread CPU per batch of 300 vouchers, in the sync (its read included) and
+ *   in the pushes alone: the work that the two pushes in flight share one thread for.
  * BENCH_SYNC_VOUCHERS picks the size (200k by default, 20k with --quick). The emulated cloud
  * answers at its own pace (BENCH_UPLOAD_MS=250 gives it the real cloud's), so the figures are
  * the connector's, not the cloud's.
@@ -31,7 +33,13 @@ import { executeScan } from "../src/dashboard/core/syncRun.js";
 import { freePort } from "../test/fakes/net.js";
 import { MemoryStorage } from "../test/fakes/pageWindow.js";
 import { bundleBenchScript } from "./bundle.js";
-import { type Child, processMemory, startChild, startConnectorChild } from "./child.js";
+import {
+  type Child,
+  mainThreadCpuMs,
+  processMemory,
+  startChild,
+  startConnectorChild,
+} from "./child.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 
 const BENCH = "sync run";
@@ -263,9 +271,13 @@ const syncRunBench: Bench = async ({ quick }) => {
   try {
     await signIn(stack);
     const floor = await readAlone(stack);
+    const cpuBeforeSync = mainThreadCpuMs(stack.server.pid);
     const run = await sync(stack);
+    const cpuAfterSync = mainThreadCpuMs(stack.server.pid);
     const peakRss = processMemory(stack.server.pid, "VmHWM");
-    const pushes = await pushAlone(stack, quick ? 20 : 100);
+    const rounds = quick ? 20 : 100;
+    const pushes = await pushAlone(stack, rounds);
+    const cpuAfterPushes = mainThreadCpuMs(stack.server.pid);
     const pushRate = pushes.records / (pushes.ms / 1000);
     const readRate = floor.records / (floor.ms / 1000);
     const syncRate = vouchers / (run.ms / 1000);
@@ -284,6 +296,18 @@ const syncRunBench: Bench = async ({ quick }) => {
       info(BENCH, `server's voucher read alone, ${label}`, readRate, "records/s"),
       info(BENCH, `server's voucher pushes alone, two in flight`, pushRate, "records/s"),
       info(BENCH, `sync end to end, ${label}`, syncRate, "records/s"),
+      info(
+        BENCH,
+        `server's main-thread CPU per batch of ${PUSH_BATCH} in the sync, ${label}`,
+        (cpuAfterSync - cpuBeforeSync) / (vouchers / PUSH_BATCH),
+        "ms",
+      ),
+      info(
+        BENCH,
+        `server's main-thread CPU per batch of ${PUSH_BATCH} in the pushes alone`,
+        (cpuAfterPushes - cpuAfterSync) / rounds,
+        "ms",
+      ),
       atLeast(
         BENCH,
         `sync end to end / voucher read alone, ${label}`,
