@@ -15,7 +15,7 @@ interface TypeIndex {
 
 /**
  * The stored hashes of one scope in memory, by record type and key print, so a chunk is checked
- * without reading the database: 28 bytes a slot, about 42 MB for a million entries.
+ * without reading the database: 28 bytes a slot, about 40 MB for a million entries.
  *
  * Each hash is held whole, so a record is only ever found unchanged when its SHA-1 equals the
  * stored one, exactly as the stored text would tell. Two keys sharing a print share a slot: the

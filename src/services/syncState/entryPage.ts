@@ -5,7 +5,7 @@ import { releasableWords } from "./releasableWords.js";
  * Stored entries as the store's thread hands them to the thread that checks chunks: a print, a
  * few flags and the hash as five words per entry, so taking a page in reads no text at all.
  */
-export const ROW_WORDS = 8;
+const ROW_WORDS = 8;
 /** The most entries one page holds. */
 export const PAGE_ROWS = 2000;
 export const HASH_WORDS = 5;

@@ -121,7 +121,7 @@ export class ScopeDb {
   private nextSeq: number;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly rowWriter = new RowWriter(PAGE_ROWS);
-  private readonly countByType: Database.Statement<[]>;
+  private readonly countByType: Database.Statement<[], [type: string, count: number]>;
 
   /** Opens the scope's file, taking over a manifest of the older whole-file form beside it. */
   constructor(path: string, legacyPath: string) {
@@ -142,7 +142,11 @@ export class ScopeDb {
     this.remove = this.db.prepare(
       "DELETE FROM entries WHERE type = ? AND key IN (SELECT value FROM json_each(?))",
     );
-    this.countByType = this.db.prepare("SELECT type, count(*) FROM entries GROUP BY type");
+    this.countByType = this.db
+      .prepare<[], [type: string, count: number]>(
+        "SELECT type, count(*) FROM entries GROUP BY type",
+      )
+      .raw();
     this.firstPage = this.db.prepare<[{ limit: number }], LoadedRow>(FIRST_PAGE).raw();
     this.nextPage = this.db
       .prepare<[{ type: string; key: string; limit: number }], LoadedRow>(NEXT_PAGE)
@@ -160,8 +164,7 @@ export class ScopeDb {
 
   /** How many entries each type holds. */
   counts(): Record<string, number> {
-    const rows = this.countByType.raw().all() as Array<[type: string, count: number]>;
-    return Object.fromEntries(rows);
+    return Object.fromEntries(this.countByType.all());
   }
 
   /** The page of up to `rows` entries after the cursor (the first page without one). */

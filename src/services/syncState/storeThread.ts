@@ -2,7 +2,7 @@ import { Worker } from "node:worker_threads";
 import { workerModule } from "../workerModule.js";
 import type { ScopeStore, StoreAnswer, StoreMethod, StoreRequest } from "./scopeStore.js";
 
-export type StoreResult<M extends StoreMethod> = ReturnType<ScopeStore[M]>;
+type StoreResult<M extends StoreMethod> = ReturnType<ScopeStore[M]>;
 
 /** A failure the store's thread reported, with the database's own code when it gave one. */
 export class StoreError extends Error {
