@@ -6,14 +6,26 @@ import { createGzip, type Gzip } from "node:zlib";
 import { DEFAULT_CHUNK_BYTES, type TallyFaults } from "./faults.js";
 import type { TallyAnswer } from "./handler.js";
 
-/** The answer's bytes in chunks of at most `size` (at least one byte each, whatever it is set to). */
-async function* chunksOf(answer: TallyAnswer, size: number): AsyncGenerator<Buffer> {
+const UTF16_BOM = Buffer.from([0xff, 0xfe]);
+
+/**
+ * The answer's bytes in chunks of at most `size` (at least one byte each, whatever it is set
+ * to): UTF-8, or UTF-16LE behind a byte-order mark as Tally's export screen writes its files.
+ */
+async function* chunksOf(
+  answer: TallyAnswer,
+  size: number,
+  utf16: boolean,
+): AsyncGenerator<Buffer> {
   const step = Math.max(1, Math.floor(size) || 1);
   const pieces = typeof answer === "string" ? [answer] : answer;
+  let pending: Buffer = utf16 ? UTF16_BOM : Buffer.alloc(0);
   for await (const piece of pieces) {
-    const bytes = Buffer.from(piece, "utf8");
+    const bytes = Buffer.concat([pending, Buffer.from(piece, utf16 ? "utf16le" : "utf8")]);
+    pending = Buffer.alloc(0);
     for (let at = 0; at < bytes.length; at += step) yield bytes.subarray(at, at + step);
   }
+  if (pending.length > 0) yield pending;
 }
 
 async function write(out: Writable, chunk: Buffer, signal: AbortSignal): Promise<void> {
@@ -44,13 +56,21 @@ export async function writeAnswer(
 ): Promise<number> {
   if (faults.delayMs) await sleep(faults.delayMs, undefined, { signal });
   const status = faults.status ?? 200;
-  const headers: Record<string, string> = { "content-type": "text/xml; charset=utf-8" };
+  const utf16 = faults.utf16 === true;
+  const headers: Record<string, string> = {
+    "content-type": `text/xml; charset=${utf16 ? "utf-16" : "utf-8"}`,
+  };
   if (status === 204) {
     response.writeHead(204).end();
     return status;
   }
   const whole = typeof answer === "string" && faults.resetAfterBytes === undefined && !faults.gzip;
-  if (whole) headers["content-length"] = String(Buffer.byteLength(answer));
+  if (whole) {
+    const length = utf16
+      ? UTF16_BOM.length + Buffer.byteLength(answer, "utf16le")
+      : Buffer.byteLength(answer);
+    headers["content-length"] = String(length);
+  }
   if (faults.gzip) headers["content-encoding"] = "gzip";
   response.writeHead(status, headers);
   const gzip = faults.gzip ? createGzip() : undefined;
@@ -58,7 +78,7 @@ export async function writeAnswer(
   const out: Writable = gzip ?? response;
   let budget = faults.resetAfterBytes ?? Number.POSITIVE_INFINITY;
   let first = true;
-  for await (const chunk of chunksOf(answer, faults.chunkBytes ?? DEFAULT_CHUNK_BYTES)) {
+  for await (const chunk of chunksOf(answer, faults.chunkBytes ?? DEFAULT_CHUNK_BYTES, utf16)) {
     if (!first && faults.chunkDelayMs) await sleep(faults.chunkDelayMs, undefined, { signal });
     first = false;
     if (chunk.length >= budget) {

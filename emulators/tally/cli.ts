@@ -32,6 +32,8 @@ Faults, to see how the connector copes:
   --chunk-bytes N     write answers in chunks of N bytes (default 65536)
   --status CODE       answer every request with this HTTP status (e.g. 500, or 204)
   --gzip              compress every answer with gzip
+  --utf16             answer in UTF-16LE with a byte-order mark, as Tally's export screen
+                      saves its files
   --write-fault KIND  make imports go wrong: "reset" (written, then the connection is cut),
                       "phantom" (success counters, nothing written) or "lineError" (refused)
   --line-error TEXT   the LINEERROR text of --write-fault lineError
@@ -108,6 +110,7 @@ export function parseCli(args: string[]): CliChoice {
     chunkBytes: integer("chunk-bytes", values["chunk-bytes"], 1),
     status: integer("status", values.status),
     gzip: values.gzip,
+    utf16: values.utf16,
     onlyId: values["only-id"],
     times: integer("times", values.times, 1),
     writeFault: writeFault as TallyFaults["writeFault"],
@@ -159,6 +162,7 @@ function parse(args: string[]) {
       "chunk-bytes": { type: "string" },
       status: { type: "string" },
       gzip: { type: "boolean" },
+      utf16: { type: "boolean" },
       "only-id": { type: "string" },
       times: { type: "string" },
       "write-fault": { type: "string" },

@@ -16,6 +16,8 @@ export interface TallyFaults {
   status?: number;
   /** Compress answers with gzip whatever the request asked for. */
   gzip?: boolean;
+  /** Answer in UTF-16LE behind a byte-order mark, as files saved from Tally's export screen are. */
+  utf16?: boolean;
   /**
    * How an import goes wrong: "reset" carries the write out and cuts the connection instead of
    * answering; "phantom" answers success counters for a write it never makes (Tally has been
@@ -50,6 +52,7 @@ export function describeFaults(faults: TallyFaults): string {
     faults.chunkDelayMs ? `${faults.chunkDelayMs} ms between chunks` : "",
     faults.status === undefined ? "" : `status ${faults.status}`,
     faults.gzip ? "gzip" : "",
+    faults.utf16 ? "UTF-16LE answers" : "",
     faults.writeFault ? `write fault "${faults.writeFault}"` : "",
     faults.onlyId === undefined ? "" : `only for ID "${faults.onlyId}"`,
     faults.times === undefined ? "" : `for the next ${faults.times} matching request(s)`,

@@ -1,5 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { buildProbeRequest } from "../../src/services/tally/envelope.js";
 import { TallyGatewayError } from "../../src/services/tally/errors.js";
@@ -291,6 +292,39 @@ describe("sendRequestStream", () => {
     const client = clientFor(emulator);
     for await (const _ of client.sendRequestStream(REQUEST)) break;
     await expect(client.sendRequest(REQUEST)).resolves.toBe(BIG_ANSWER);
+  });
+});
+
+describe("answers in UTF-16, as Tally's export screen writes them", () => {
+  it("reads a UTF-16LE answer with its byte-order mark, its code units cut across chunks", async () => {
+    const name = "Ādi ₹ Traders & Co";
+    const answer = `<ENVELOPE><NAME>${name}</NAME></ENVELOPE>`;
+    const target = await startTallyEmulator({
+      port: 0,
+      handlers: [{ type: "Data", id: "Big", handle: () => answer }],
+      faults: { utf16: true, chunkBytes: 7 },
+    });
+    try {
+      await expect(clientFor(target).sendRequest(REQUEST)).resolves.toBe(answer);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it("reads and counts the demo company's vouchers alike in UTF-16 and UTF-8", async () => {
+    const { company, books } = chooseCompany("demo");
+    const target = await startTallyEmulator({ port: 0, company, books });
+    try {
+      const client = clientFor(target);
+      const window = ["2024-04-01", "2025-03-31"] as const;
+      const utf8 = await client.fetchVouchersOrThrow(...window);
+      await target.setFaults({ utf16: true, chunkBytes: 4097 });
+      expect(await client.fetchVouchersOrThrow(...window)).toEqual(utf8);
+      expect(await client.countVouchersOrThrow(...window)).toBe(utf8.length);
+      expect(utf8.length).toBeGreaterThan(0);
+    } finally {
+      await target.close();
+    }
   });
 });
 

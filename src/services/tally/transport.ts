@@ -5,6 +5,7 @@ import { type Dispatcher, request } from "undici";
 import type { Logger } from "../../logger.js";
 import { CancelledError, isCancelled } from "../../shared/cancellation.js";
 import { usableTimeout } from "../../shared/timeouts.js";
+import { createAnswerTranscoder } from "./answerCharset.js";
 import { TallyTransportFailure, toGatewayError } from "./errors.js";
 import { summariseTallyRequest } from "./requestSummary.js";
 
@@ -145,7 +146,7 @@ export class TallyTransport {
     this.logger = options.logger;
   }
 
-  /** The whole answer as UTF-8 text. */
+  /** The whole answer as text, whether Tally wrote it in UTF-8 or UTF-16. */
   async send(xml: string, signal?: AbortSignal): Promise<string> {
     const chunks: Buffer[] = [];
     for await (const chunk of this.stream(xml, signal)) chunks.push(chunk);
@@ -153,8 +154,8 @@ export class TallyTransport {
   }
 
   /**
-   * The answer's decoded body, chunk by chunk as it leaves the socket, so a large export is never
-   * held whole. Failures surface from the iteration; an answer cut short always throws.
+   * The answer's decoded body as UTF-8, chunk by chunk as it leaves the socket, so a large export
+   * is never held whole. Failures surface from the iteration; an answer cut short always throws.
    */
   async *stream(
     xml: string,
@@ -189,13 +190,17 @@ export class TallyTransport {
       body = answer.body;
       this.lastByteAt = performance.now();
       this.checkAnswer(answer.statusCode, answer.headers["content-length"], cap);
+      const utf8 = createAnswerTranscoder(answer.headers["content-type"]);
       for await (const chunk of decoded(answer.body, answer.headers["content-encoding"])) {
         const piece = chunk as Buffer;
         this.lastByteAt = performance.now();
         received += piece.length;
         if (received > cap) throw this.tooLarge();
-        yield piece;
+        const text = utf8.push(piece);
+        if (text.length > 0) yield text;
       }
+      const rest = utf8.end();
+      if (rest.length > 0) yield rest;
     } catch (err) {
       const failure = exchange.failure(err, this);
       outcome = isCancelled(failure)
