@@ -161,7 +161,7 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
     ),
   );
 
-  const ledgersWritten: Array<RowId | null> = [];
+  const ledgersWritten: Array<{ id: RowId | null; rev: unknown }> = [];
   const ledgerErrors: Failure[] = [];
   if (!stopped) {
     for (const row of rowsOf(batch.ledgers)) {
@@ -175,7 +175,8 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
         stopped = true;
         break;
       }
-      if (done.outcome === "done") ledgersWritten.push(cloudIdOf(row.id));
+      if (done.outcome === "done")
+        ledgersWritten.push({ id: cloudIdOf(row.id), rev: row.export_rev });
       else
         ledgerErrors.push({ id: cloudIdOf(row.id), name: textOf(row.name), error: done.message });
     }
@@ -238,7 +239,7 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
     );
   }
 
-  const vouchersWritten: Array<RowId | null> = [];
+  const vouchersWritten: Array<{ id: RowId | null; rev: unknown }> = [];
   const voucherErrors: Failure[] = [];
   const guids: Record<string, string> = {};
   const details: Array<Record<string, unknown>> = [];
@@ -263,7 +264,7 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
         break;
       }
       if (done.outcome === "done") {
-        vouchersWritten.push(id);
+        vouchersWritten.push({ id, rev: row.export_rev });
         const guid = result?.guid;
         if (typeof guid === "string" && guid !== "" && id !== null) guids[String(id)] = guid;
         if (sent) details.push(voucherDetail(row.id, result, null));
@@ -275,9 +276,13 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
   }
 
   await report.final(
-    ledgersWritten,
+    { ids: ledgersWritten.map((l) => l.id), revisions: revisionsOf(ledgersWritten) },
     ledgerErrors,
-    { ids: vouchersWritten, tally_guids: guids },
+    {
+      ids: vouchersWritten.map((v) => v.id),
+      revisions: revisionsOf(vouchersWritten),
+      tally_guids: guids,
+    },
     voucherErrors,
   );
 
@@ -390,16 +395,13 @@ function reporter(deps: ExportDeps, companyId: RowId) {
      * sent whatever became of the other's, so no written voucher waits on a ledger report.
      */
     async final(
-      ledgers: Array<RowId | null>,
+      ledgers: SyncedFields,
       ledgerErrors: Failure[],
       vouchers: SyncedFields,
       voucherErrors: Failure[],
     ) {
       const failures: unknown[] = [];
-      for (const send of [
-        () => synced("ledger", { ids: ledgers }),
-        () => synced("voucher", vouchers),
-      ]) {
+      for (const send of [() => synced("ledger", ledgers), () => synced("voucher", vouchers)]) {
         try {
           await send();
         } catch (err) {
