@@ -214,7 +214,13 @@ describe("export-to-tally: one batch", () => {
     expect(sent("/tally/mark-synced", "voucher")).toEqual({
       type: "voucher",
       ids: [51, 52],
+      revisions: { 51: 1, 52: 1 },
       tally_guids: { 51: "guid-51" },
+    });
+    expect(sent("/tally/mark-synced", "ledger")).toEqual({
+      type: "ledger",
+      ids: [11],
+      revisions: { 11: 1 },
     });
     expect(sent("/tally/mark-failed", "ledger")).toEqual({
       type: "ledger",
@@ -299,6 +305,30 @@ describe("export-to-tally: one batch", () => {
     // Refused before they reached Tally: no voucher detail for them.
     expect(body.voucher_details.map((d: { id: number }) => d.id)).toEqual([53]);
   });
+});
+
+describe("export-to-tally: an edit made in Corvanta while the batch runs", () => {
+  it.each([
+    ["ledger", "createLedger", ledger(11, "Kumar Stores"), { opening_balance: 900 }],
+    ["voucher", "createVoucher", voucher(51), { voucher_date: "2024-05-02" }],
+  ] as const)(
+    "keeps the %s pending: the edit has not reached Tally",
+    async (kind, write, row, edit) => {
+      const fake = fakeTally({
+        [write]: async () => {
+          // The user saves an edit of the row while its older form is being written.
+          queue(kind, { ...row, ...edit });
+          return written({ guid: "guid-x", created: 1 });
+        },
+      });
+      await setUp(fake.tally);
+      queue(kind, row);
+      expect((await exportBatch()).status).toBe(200);
+      expect(states()).toMatchObject({ [`${kind} ${row.id}`]: "pending" });
+      const row2 = cloud?.emulator.store.pendingOf(1).find((r) => r.kind === kind);
+      expect(row2?.row).toMatchObject({ ...edit, export_rev: 2 });
+    },
+  );
 });
 
 describe("export-to-tally: Tally stopping mid-batch", () => {
@@ -473,6 +503,26 @@ describe("export-to-tally: refused before any write", () => {
     expect(body).toMatchObject({ success: false, tally_company: open, cloud_company: COMPANY });
     expect(body.message).toMatch(message);
     expect(body.message).toContain(`"${COMPANY}"`);
+    expect(fake.writes).toEqual([]);
+    expect(cloud?.emulator.calls.some((c) => c.path === "/tally/pending-exports")).toBe(false);
+  });
+
+  it.each([
+    ["another company than the chosen one", 2, "1", /This send is for company 2/],
+    ["no chosen company at all", 1, null, /no company is chosen/],
+  ])("when the batch is for %s, before the queue is read", async (_case, id, chosen, message) => {
+    const fake = fakeTally();
+    await setUp(fake.tally);
+    const session = app?.deps.session;
+    if (session) {
+      session.companyId = chosen;
+      session.companyName = chosen === null ? null : COMPANY;
+    }
+    queue("ledger", ledger(11, "Good"));
+    const answer = await postExport(app, id);
+    expect(answer.status).toBe(409);
+    expect(answer.body).toMatchObject({ success: false, tally_company: COMPANY });
+    expect(answer.body.message).toMatch(message);
     expect(fake.writes).toEqual([]);
     expect(cloud?.emulator.calls.some((c) => c.path === "/tally/pending-exports")).toBe(false);
   });

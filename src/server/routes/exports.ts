@@ -25,6 +25,12 @@ function companyMismatch(open: string, chosen: string): string {
   return `Tally has ${inTally} open, but the chosen company is "${chosen}". Open "${chosen}" in Tally, then send again.`;
 }
 
+function notChosen(companyId: unknown, open: string, chosen: string): string {
+  const inTally = open === "" ? "no company the connector can read" : `"${open}"`;
+  const picked = chosen === "" ? "no company is chosen" : `the chosen company is "${chosen}"`;
+  return `This send is for company ${String(companyId)}, but ${picked}, so the connector cannot tell which books it belongs in (Tally has ${inTally} open). Choose that company in the connector, then send again.`;
+}
+
 /**
  * Send to Tally: the preview of the cloud's queue, the export batch, and the four routes that put
  * failed rows back to pending or set them aside.
@@ -70,13 +76,17 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
         try {
           if (!(await deps.tally.testConnection())) return refuse(reply, "tallyNotRunning");
           // Rows written into the wrong company cannot be taken back; a name that cannot be read
-          // is no proof of the right one.
+          // is no proof of the right one. The batch drains the queue of the company it names,
+          // so that is the company Tally must have open.
           const open = await deps.tally.fetchActiveCompany();
-          const chosen = session.companyName ?? "";
+          const own = String(companyId) === String(session.companyId ?? "");
+          const chosen = own ? (session.companyName ?? "") : "";
           if (open === "" || chosen === "" || !companiesMatch(open, chosen)) {
             return reply.code(409).send({
               success: false,
-              message: companyMismatch(open, chosen),
+              message: own
+                ? companyMismatch(open, chosen)
+                : notChosen(companyId, open, session.companyName ?? ""),
               tally_company: open,
               cloud_company: chosen,
             });
