@@ -206,6 +206,53 @@ describe("updates from a generic HTTPS release feed", () => {
     expect(t.started).toEqual([]);
   });
 
+  it.each([
+    ["a longer body than declared", { "content-length": INSTALLER.length * 40 }],
+    ["a body without a length that runs past it", {}],
+  ])("stops reading an installer at its declared size: %s", async (_name, headers) => {
+    let sent = 0;
+    const t = await setUp({
+      "/releases/latest.yml": send(manifest("1.3.0", "setup.exe", INSTALLER)),
+      "/releases/setup.exe": (_req, res) => {
+        res.writeHead(200, { "content-type": "application/octet-stream", ...headers });
+        const pump = () => {
+          while (sent < INSTALLER.length * 40 && !res.destroyed) {
+            sent += INSTALLER.length;
+            if (!res.write(INSTALLER)) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        res.on("close", () => res.destroy());
+        pump();
+      },
+    });
+    await t.updater.checkForUpdates(false);
+    await t.whenDownloadEnds;
+    expect(t.logger.records.at(-1)).toMatchObject({
+      level: "error",
+      message: "Auto-Update: Error",
+      meta: { code: "ERR_UPDATER_SIZE_MISMATCH" },
+    });
+    expect(sent).toBeLessThan(INSTALLER.length * 40);
+    expect(await readdir(t.downloadDir)).toEqual([]);
+    await t.component.installAtQuit();
+    expect(t.started).toEqual([]);
+  });
+
+  it("refuses a feed file far larger than a release manifest", async () => {
+    const padding = `# ${"x".repeat(1022)}\n`.repeat(2048);
+    const t = await setUp({
+      "/releases/latest.yml": send(manifest("1.3.0", "setup.exe", INSTALLER) + padding),
+    });
+    await t.updater.checkForUpdates(true);
+    expect(t.logger.records.at(-1)).toMatchObject({
+      level: "error",
+      message: "Auto-Update: checkForUpdates threw",
+      meta: { code: "ERR_UPDATER_FEED_TOO_LARGE" },
+    });
+    expect(t.feed.requests).toEqual(["/releases/latest.yml"]);
+  });
+
   it("runs the installer at once on Restart and Update", async () => {
     const t = await setUp({
       "/releases/latest.yml": send(manifest("1.3.0", "setup.exe", INSTALLER)),

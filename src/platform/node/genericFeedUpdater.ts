@@ -36,6 +36,11 @@ interface Release {
   file: ReleaseFile;
 }
 
+/** A release manifest is a few hundred bytes; a feed file beyond this is not one. */
+const MAX_FEED_BYTES = 64 * 1024;
+/** The ceiling for an installer whose manifest gives no size. */
+const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
+
 class UpdateError extends Error {
   constructor(
     readonly code: string,
@@ -67,6 +72,31 @@ function releaseFrom(manifest: unknown): Release {
   }
   const size = typeof listed?.size === "number" ? listed.size : undefined;
   return { version, file: { url, sha512, ...(size !== undefined ? { size } : {}) } };
+}
+
+/** The feed file's text, refused (and its connection dropped) once it outgrows a manifest. */
+async function feedText(body: Dispatcher.ResponseData["body"]): Promise<string> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    length += (chunk as Buffer).length;
+    if (length > MAX_FEED_BYTES) {
+      body.destroy();
+      throw new UpdateError(
+        "ERR_UPDATER_FEED_TOO_LARGE",
+        `latest.yml is larger than ${MAX_FEED_BYTES} bytes, so it is no release manifest`,
+      );
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+function sizeMismatch(expected: number, got: string): UpdateError {
+  return new UpdateError(
+    "ERR_UPDATER_SIZE_MISMATCH",
+    `The installer should be ${expected} bytes; the download ${got}`,
+  );
 }
 
 async function sha512Of(path: string): Promise<string> {
@@ -112,7 +142,14 @@ export function createGenericFeedUpdater(options: Options): UpdateComponent {
           `Installer download answered ${res.statusCode}`,
         );
       }
-      const total = Number(res.headers["content-length"]) || release.file.size || 0;
+      // What the manifest declares is all that is read: a feed cannot fill the disk.
+      const limit = release.file.size ?? MAX_INSTALLER_BYTES;
+      const announced = Number(res.headers["content-length"]);
+      if (announced > limit) {
+        res.body.destroy();
+        throw sizeMismatch(limit, `announces ${announced}`);
+      }
+      const total = announced || limit;
       const hash = createHash("sha512");
       const file = await open(partial, "w", 0o600);
       const started = Date.now();
@@ -122,6 +159,10 @@ export function createGenericFeedUpdater(options: Options): UpdateComponent {
       try {
         for await (const chunk of res.body) {
           const bytes = chunk as Buffer;
+          if (transferred + bytes.length > limit) {
+            res.body.destroy();
+            throw sizeMismatch(limit, "runs past it");
+          }
           hash.update(bytes);
           await file.write(bytes);
           transferred += bytes.length;
@@ -134,6 +175,9 @@ export function createGenericFeedUpdater(options: Options): UpdateComponent {
         }
       } finally {
         await file.close();
+      }
+      if (release.file.size !== undefined && transferred !== release.file.size) {
+        throw sizeMismatch(release.file.size, `ended at ${transferred}`);
       }
       const digest = hash.digest("base64");
       if (digest !== release.file.sha512) {
@@ -179,13 +223,14 @@ export function createGenericFeedUpdater(options: Options): UpdateComponent {
     async checkForUpdates() {
       emit("checking-for-update");
       const res = await get(new URL("latest.yml", options.feedUrl));
-      const text = await res.body.text();
       if (res.statusCode !== 200) {
+        await res.body.dump();
         throw new UpdateError(
           "ERR_UPDATER_LATEST_VERSION_NOT_FOUND",
           `Cannot read latest.yml from the release feed: status ${res.statusCode}`,
         );
       }
+      const text = await feedText(res.body);
       let manifest: unknown = null;
       try {
         manifest = parseYaml(text);
