@@ -25,6 +25,8 @@ export interface StockMastersResult {
 
 interface KindRule {
   kind: MasterKind;
+  /** The master's kind as the user reads it. */
+  label: string;
   list: keyof StockMastersInput;
   tag: string;
   name(row: Row): string;
@@ -38,6 +40,7 @@ const nameList = (...names: string[]) =>
 const KINDS: readonly KindRule[] = [
   {
     kind: "units",
+    label: "unit",
     list: "units",
     tag: "UNIT",
     name: (row) => trimmed(row.symbol) || trimmed(row.name),
@@ -54,6 +57,7 @@ const KINDS: readonly KindRule[] = [
   },
   {
     kind: "stockgroups",
+    label: "stock group",
     list: "stock_groups",
     tag: "STOCKGROUP",
     name: (row) => trimmed(row.name),
@@ -61,6 +65,7 @@ const KINDS: readonly KindRule[] = [
   },
   {
     kind: "stockcategories",
+    label: "stock category",
     list: "stock_categories",
     tag: "STOCKCATEGORY",
     name: (row) => trimmed(row.name),
@@ -68,6 +73,7 @@ const KINDS: readonly KindRule[] = [
   },
   {
     kind: "godowns",
+    label: "godown",
     list: "godowns",
     tag: "GODOWN",
     name: (row) => trimmed(row.name),
@@ -75,6 +81,7 @@ const KINDS: readonly KindRule[] = [
   },
   {
     kind: "stockitems",
+    label: "stock item",
     list: "stock_items",
     tag: "STOCKITEM",
     name: (row) => trimmed(row.name),
@@ -94,7 +101,8 @@ const BUILT_IN_GODOWN = "main location";
 
 /**
  * Creates the stock masters Tally lacks, never altering or deleting one it holds, so a replay
- * after a lost answer finds each by name and skips it. Fails only when Tally is gone.
+ * after a lost answer finds each by name and skips it. A master counts as created only when the
+ * kind, read again afterwards, holds it. Fails only when Tally is gone.
  */
 export async function ensureStockMasters(
   deps: WriteDeps,
@@ -105,7 +113,9 @@ export async function ensureStockMasters(
   for (const rule of KINDS) {
     const rows = masters[rule.list] ?? [];
     if (rows.length === 0) continue;
-    const held = await deps.names.names(rule.kind);
+    // A copy: a name sent is not one Tally holds until the read after the creates says so.
+    const held = new Set(await deps.names.names(rule.kind));
+    const sent: Array<{ name: string; run: WriteRun }> = [];
     for (const row of rows) {
       const name = rule.name(row);
       if (name === "" || held.has(norm(name))) continue;
@@ -119,10 +129,8 @@ export async function ensureStockMasters(
           rule.kind,
           run,
         );
-        deps.names.cacheName(rule.kind, name);
         held.add(norm(name));
-        result.created.push({ kind: rule.kind, name });
-        journal(deps, rule.kind, name, run, "written", "created");
+        sent.push({ name, run });
       } catch (err) {
         if (run.sent)
           journal(deps, rule.kind, name, run, "failed", errorText(err), isTallyDown(err));
@@ -130,11 +138,32 @@ export async function ensureStockMasters(
         result.failed.push({ kind: rule.kind, name, error: errorText(err) });
       }
     }
+    if (sent.length > 0) await readBack(deps, rule, sent, result);
   }
   if (result.created.length > 0) {
     deps.logger.info("Tally write: stock masters created", { created: result.created.length });
   }
   return result;
+}
+
+/** Tally has answered "created" for masters it never made: only the read after the creates counts. */
+async function readBack(
+  deps: WriteDeps,
+  rule: KindRule,
+  sent: ReadonlyArray<{ name: string; run: WriteRun }>,
+  result: StockMastersResult,
+): Promise<void> {
+  const names = await deps.names.names(rule.kind, true);
+  for (const { name, run } of sent) {
+    if (names.has(norm(name))) {
+      result.created.push({ kind: rule.kind, name });
+      journal(deps, rule.kind, name, run, "written", "created");
+      continue;
+    }
+    const error = `Tally said it created the ${rule.label} "${name}" but it is not in Tally.`;
+    result.failed.push({ kind: rule.kind, name, error });
+    journal(deps, rule.kind, name, run, "failed", error);
+  }
 }
 
 function journal(
