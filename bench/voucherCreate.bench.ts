@@ -21,7 +21,6 @@ function sale(id: number): VoucherInput {
       { ledgerName: "Office Rent", amount: 1000 + (id % 97), isDr: true },
       { ledgerName: "Cash", amount: 1000 + (id % 97), isDr: false },
     ],
-    resolveGuid: true,
   };
 }
 

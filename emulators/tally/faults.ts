@@ -21,9 +21,10 @@ export interface TallyFaults {
   /**
    * How an import goes wrong: "reset" carries the write out and cuts the connection instead of
    * answering; "phantom" answers success counters for a write it never makes (Tally has been
-   * seen to); "lineError" refuses it with a LINEERROR.
+   * seen to); "lineError" refuses it with a LINEERROR; "exception" keeps each voucher sent among
+   * the import exceptions and answers EXCEPTIONS 1 with no reason, as Tally has been seen to.
    */
-  writeFault?: "reset" | "phantom" | "lineError";
+  writeFault?: "reset" | "phantom" | "lineError" | "exception";
   /** The LINEERROR text of the "lineError" write fault. */
   lineErrorText?: string;
   /** Apply the faults only to requests with this HEADER/ID (any case); "" means the probe. */

@@ -18,7 +18,6 @@ const journal = (id: number, amount: number, extra: Partial<VoucherInput> = {}):
     { ledgerName: "Office Rent", amount, isDr: true },
     { ledgerName: "Cash", amount, isDr: false },
   ],
-  resolveGuid: true,
   ...extra,
 });
 
@@ -69,7 +68,6 @@ describe("alterVoucher against the emulated Tally", () => {
         { ledgerName: "Shree Ganesh Agencies", amount, isDr: true },
         { ledgerName: "Sales @ 18%", amount, isDr: false },
       ],
-      resolveGuid: true,
     });
     const guid = await created(setup, sale(1000));
     await expect(setup.client.alterVoucher({ ...sale(1250), guid })).resolves.toMatchObject({

@@ -237,6 +237,8 @@ export interface Company {
     ledgers: Ledger[];
     stockGroups: StockGroup[];
     stockItems: StockItem[];
+    /** Vouchers kept with an exception: in no report until an alter mends them. */
+    vouchers?: Voucher[];
   };
   /** Every voucher in date order, made afresh on each call so a generated company costs no memory. */
   vouchers(): Iterable<Voucher>;

@@ -23,6 +23,8 @@ export interface ObjectImport {
   lineErrors: string[];
   /** Master id of the last voucher created. */
   lastVoucherId: number;
+  /** Every voucher sent is kept as an exception (the "exception" write fault). */
+  forceException: boolean;
 }
 
 export const same = (a: string | null | undefined, b: string | null | undefined) =>
@@ -149,6 +151,7 @@ export function runImport(
     reasons: [],
     lineErrors: [],
     lastVoucherId: 0,
+    forceException: faults.writeFault === "exception",
   };
   for (const object of objects) {
     const importer = importers[object.name.toUpperCase()];

@@ -12,6 +12,7 @@ import { type RequestElement, type TallyRequest, textAt } from "../request.js";
 import {
   attribute,
   except,
+  exceptionsOf,
   type Importer,
   nextMasterId,
   type ObjectImport,
@@ -91,9 +92,13 @@ interface VoucherContent {
 
 /**
  * What a VOUCHER element asks for, checked as Tally checks it: every ledger and stock item must
- * exist (else the voucher is kept as an exception), and the debits must equal the credits.
+ * exist (else the voucher is kept as an exception: `excepted`), and the debits must equal the
+ * credits (else it is refused: null).
  */
-function readContent(run: ObjectImport, object: RequestElement): VoucherContent | null {
+function readContent(
+  run: ObjectImport,
+  object: RequestElement,
+): (VoucherContent & { excepted: boolean }) | null {
   const { books } = run;
   const voucherType = textAt(object, ["VOUCHERTYPENAME"]) || attribute(object, "VCHTYPE");
   const number = textAt(object, ["VOUCHERNUMBER"]);
@@ -118,20 +123,17 @@ function readContent(run: ObjectImport, object: RequestElement): VoucherContent 
     (e) => e.ledger,
   );
   const unknownLedger = ledgersNamed.find((name) => !books.ledgers.some((l) => same(l.name, name)));
-  if (unknownLedger !== undefined) {
-    except(run, label, `Ledger '${unknownLedger}' does not exist!`);
-    return null;
-  }
   const unknownItem = inventory.find(
     (i) => !books.stockItems.some((s) => same(s.name, i.stockItem)),
   );
-  if (unknownItem) {
-    except(run, label, `Stock Item '${unknownItem.stockItem}' does not exist!`);
-    return null;
-  }
+  let excepted = true;
+  if (unknownLedger !== undefined) except(run, label, `Ledger '${unknownLedger}' does not exist!`);
+  else if (unknownItem) except(run, label, `Stock Item '${unknownItem.stockItem}' does not exist!`);
+  else if (run.forceException) run.tally.exceptions += 1;
+  else excepted = false;
   const postings = [...ledgerEntries, ...inventory.flatMap((i) => i.allocations)];
   const total = postings.reduce((sum, e) => sum + e.amountPaise, 0);
-  if (postings.length > 0 && total !== 0) {
+  if (!excepted && postings.length > 0 && total !== 0) {
     const debit = postings.filter((e) => e.amountPaise < 0).reduce((s, e) => s - e.amountPaise, 0);
     const credit = postings.filter((e) => e.amountPaise > 0).reduce((s, e) => s + e.amountPaise, 0);
     const text = `Voucher totals do not match! Dr. ${rupees(debit)} Cr ${rupees(credit)} Diff: ${rupees(total)} ${total < 0 ? "Dr" : "Cr"}`;
@@ -141,6 +143,7 @@ function readContent(run: ObjectImport, object: RequestElement): VoucherContent 
     return null;
   }
   return {
+    excepted,
     date: readRequestDate(textAt(object, ["DATE"])),
     voucherType,
     number,
@@ -152,41 +155,59 @@ function readContent(run: ObjectImport, object: RequestElement): VoucherContent 
 }
 
 /** The vouchers an alter or delete addresses: by master id, or by type, date and number. */
-function addressed(books: Company, object: RequestElement): Voucher[] {
+function addressed(vouchers: readonly Voucher[], object: RequestElement): Voucher[] {
   const date = readRequestDate(attribute(object, "DATE"));
   const tag = attribute(object, "TAGNAME").toLowerCase();
   const value = attribute(object, "TAGVALUE");
   const type = attribute(object, "VCHTYPE");
-  return voucherList(books).filter((v) => {
+  return vouchers.filter((v) => {
     if (date !== null && v.date !== date) return false;
     if (tag === "master id") return String(v.masterId) === value;
     return v.number === value && (type === "" || same(v.voucherType, type));
   });
 }
 
+const placeByDate = (list: Voucher[], voucher: Voucher) => {
+  const at = list.findIndex((v) => v.date > voucher.date);
+  list.splice(at < 0 ? list.length : at, 0, voucher);
+};
+
 function importVoucher(run: ObjectImport, object: RequestElement, action: string): void {
   const { books } = run;
   const list = voucherList(books);
+  const hidden = exceptionsOf(books);
+  hidden.vouchers ??= [];
+  const kept = hidden.vouchers;
   if (action === "delete") {
-    const [target] = addressed(books, object);
+    const [target] = addressed(list, object);
     if (!target) return;
     list.splice(list.indexOf(target), 1);
     run.tally.deleted += 1;
     return;
   }
   if (action === "alter") {
-    // Tally alters the first voucher that matches, twins and all.
-    const [target] = addressed(books, object);
-    if (!target) return;
-    const content = readContent(run, object);
-    if (!content) return;
-    Object.assign(target, { ...content, date: content.date ?? target.date });
-    list.sort((a, b) => a.date.localeCompare(b.date));
+    // Tally alters the first voucher that matches, twins and all; an alter that mends a voucher
+    // kept with an exception brings it into the books.
+    const [target] = addressed(list, object);
+    const mended = target ? undefined : addressed(kept, object)[0];
+    const voucher = target ?? mended;
+    if (!voucher) return;
+    const read = readContent(run, object);
+    if (!read || read.excepted) return;
+    const { excepted: _excepted, ...content } = read;
+    Object.assign(voucher, { ...content, date: content.date ?? voucher.date });
+    if (mended) {
+      kept.splice(kept.indexOf(mended), 1);
+      placeByDate(list, mended);
+    } else {
+      list.sort((a, b) => a.date.localeCompare(b.date));
+    }
     run.tally.altered += 1;
     return;
   }
-  const content = readContent(run, object);
-  if (!content) return;
+  const read = readContent(run, object);
+  if (!read) return;
+  const { excepted, ...content } = read;
   if (content.date === null) {
     run.lineErrors.push("The date of the voucher is missing or wrong.");
     run.tally.errors += 1;
@@ -199,8 +220,12 @@ function importVoucher(run: ObjectImport, object: RequestElement, action: string
     guid: objectGuid(books.guid, masterId),
     masterId,
   };
-  const at = list.findIndex((v) => v.date > voucher.date);
-  list.splice(at < 0 ? list.length : at, 0, voucher);
+  if (excepted) {
+    // Saved, but in no report: Tally lists it only among its import exceptions.
+    kept.push(voucher);
+    return;
+  }
+  placeByDate(list, voucher);
   run.tally.created += 1;
   run.lastVoucherId = masterId;
 }

@@ -137,7 +137,6 @@ describe("voucher rows", () => {
     expect(altered).toMatchObject({
       originalNumber: "J-8",
       previous: { voucherType: "Payment", date: "2024-04-30", number: "P-1" },
-      resolveGuid: true,
     });
     expect(
       voucherDeleteInput(journal([], { tally_guid: "g-row", tally_voucher_number: "J-8" })),

@@ -249,7 +249,6 @@ export function voucherInput(row: QueueRow): VoucherChangeInput {
     narration: text(row, "narration"),
     ledgerEntries,
     inventoryEntries: inventoryEntries as StockLineInput[],
-    resolveGuid: true,
   };
 }
 

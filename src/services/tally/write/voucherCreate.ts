@@ -127,38 +127,25 @@ async function checkMasters(
   if (lines.some((l) => trimmed(l.unit) !== "")) checkRateUnits(lines, await itemUnits());
 }
 
-/** Sends the voucher's forms in turn, learning which ledger-line form this Tally takes. */
-async function sendForms(
+/**
+ * Sends the voucher once, in the form this Tally takes. A voucher Tally answers with an exception
+ * is kept among its import exceptions, so no other form follows: once the user fixed the first,
+ * both would stand in the books.
+ */
+async function sendVoucher(
   deps: WriteDeps,
   state: VoucherState,
   v: PreparedVoucher,
 ): Promise<ImportAnswer> {
-  const forms =
-    v.accounting === null
-      ? [v.base]
-      : state.legacyLedgerTag
-        ? [v.base, v.accounting]
-        : [v.accounting, v.base];
-  let answer: ImportAnswer | undefined;
-  for (const [i, form] of forms.entries()) {
-    answer = await sendImport(deps, form);
-    if (answer.lineError !== "") {
-      throw new WriteFailure(`Tally error: ${answer.lineError}`);
-    }
-    const older = !form.object.includes("<ALLLEDGERENTRIES.LIST>");
-    if (answer.counts.exceptions > 0 && i < forms.length - 1) {
-      deps.logger.warn("Tally voucher exception, trying the other ledger-line shape", {
-        number: trimmed(v.input.voucherNumber),
-        tag: older ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST",
-      });
-      continue;
-    }
-    if (v.accountingSale && answer.counts.exceptions === 0 && answer.counts.errors === 0) {
-      state.legacyLedgerTag = older;
-    }
-    break;
+  const form = v.accounting === null || state.legacyLedgerTag ? v.base : v.accounting;
+  const answer = await sendImport(deps, form);
+  if (answer.lineError !== "") {
+    throw new WriteFailure(`Tally error: ${answer.lineError}`);
   }
-  return answer as ImportAnswer;
+  if (v.accountingSale && answer.counts.exceptions === 0 && answer.counts.errors === 0) {
+    state.legacyLedgerTag = !form.object.includes("<ALLLEDGERENTRIES.LIST>");
+  }
+  return answer;
 }
 
 const EDUCATION_NOTE = (day: number) =>
@@ -187,22 +174,7 @@ async function judgeVoucher(
       date: v.isoDate,
       entries,
     });
-    const ledgers = await deps.names.names("ledgers", true);
-    const missing = v.netted
-      .map((l) => l.ledger)
-      .filter((n) => ledgers.size > 0 && !ledgers.has(norm(n)));
-    if (missing.length > 0) {
-      return failed(
-        listed(
-          missing,
-          "Ledger not in Tally: {names}. Send it first, then send this voucher again.",
-          "Ledgers not in Tally: {names}. Send them first, then send this voucher again.",
-        ),
-      );
-    }
-    return failed(
-      `${exceptionMessage("voucher")} Ledgers used: ${v.netted.map((l) => l.ledger).join(", ")}. All of them exist in Tally, so check each one's group there and the voucher number "${trimmed(v.input.voucherNumber)}" (Tally's Exceptions report names the reason).`,
-    );
+    return failed(await exceptionText(deps, v));
   }
   if (counts.created + counts.altered + counts.ignored === 0) {
     const day = Number(v.isoDate.slice(8, 10));
@@ -212,6 +184,25 @@ async function judgeVoucher(
     );
   }
   return null;
+}
+
+/**
+ * What to tell the user of a voucher Tally kept among its import exceptions: Tally's reason from
+ * its import log, the ledgers it lacks (read fresh), and where the voucher now waits.
+ */
+async function exceptionText(deps: WriteDeps, v: PreparedVoucher): Promise<string> {
+  const number = trimmed(v.input.voucherNumber);
+  const label = `${number === "" ? "" : `${number} `}${voucherMarker(v.input.id)}`;
+  const reason = await importLogReasons(deps)();
+  const ledgers = await deps.names.names("ledgers", true);
+  const missing = v.netted
+    .map((l) => l.ledger)
+    .filter((n) => ledgers.size > 0 && !ledgers.has(norm(n)));
+  const why =
+    missing.length > 0
+      ? listed(missing, "Ledger not in Tally: {names}.", "Ledgers not in Tally: {names}.")
+      : `Ledgers used: ${v.netted.map((l) => l.ledger).join(", ")}.`;
+  return `${exceptionMessage("voucher")} Tally keeps voucher ${label} among its import exceptions${reason === "" ? "" : ` (${reason})`}. ${why} Look at Tally's import exceptions (Import > Exceptions) and correct or delete the voucher there before sending again: it was not sent a second time, so that it cannot stand in Tally twice.`;
 }
 
 interface Pending {
@@ -326,7 +317,7 @@ async function createOne(
   let answer: ImportAnswer | undefined;
   let result: VoucherResult | null;
   try {
-    answer = await sendForms(deps, state, v);
+    answer = await sendVoucher(deps, state, v);
     result = await judgeVoucher(deps, v, answer);
   } catch (err) {
     const base = failureResult(err);
@@ -349,8 +340,9 @@ async function createOne(
 }
 
 /**
- * The read after the creates: the GUID of each new voucher, and the proof that an answer of
- * "ignored" alone left the voucher in Tally.
+ * The read after the creates: a voucher is created only when its day, read again, holds its
+ * marker. Tally's counters have been seen to report a create it never made, and an answer of
+ * "ignored" alone says nothing either way; the same read gives each new voucher its GUID.
  */
 async function settleCreated(
   deps: WriteDeps,
@@ -359,40 +351,29 @@ async function settleCreated(
 ): Promise<void> {
   const after = new DayReader(deps);
   for (const p of pending) {
-    const onlyIgnored = p.answer.counts.created === 0;
+    const marker = voucherMarker(p.v.input.id);
+    const said = p.answer.counts.created > 0 ? "it created" : "it ignored";
     let result: VoucherResult;
-    if (!p.v.input.resolveGuid && !onlyIgnored) {
-      result = succeeded(p, null, null);
-    } else {
-      let day: VoucherRecord[] | null = null;
-      let readError: string | null = null;
-      let readDown = false;
-      try {
-        day = await after.read(p.v.isoDate);
-      } catch (err) {
-        readError = errorText(err);
-        readDown = isTallyDown(err);
-        deps.logger.error("Failed to resolve voucher GUID from Tally export", {
-          error: readError,
-          id: p.v.input.id,
-        });
-      }
-      const found = day ? markedVoucher(day, p.v.input.id) : undefined;
-      if (onlyIgnored && !found) {
-        result = failed(
-          day
-            ? `Tally answered that it ignored voucher ${voucherMarker(p.v.input.id)}, and it is not on ${p.v.isoDate} in Tally, so it was not created. Send it again.`
-            : `Tally answered that it ignored voucher ${voucherMarker(p.v.input.id)}, and the vouchers of ${p.v.isoDate} could not be read to see whether it is there. Send it again.`,
-          readDown,
-        );
-      } else {
-        const guid = found?.guid || null;
-        const guidError = guid
-          ? null
-          : (readError ??
-            `created voucher ${voucherMarker(p.v.input.id)} not found in Tally export`);
-        result = succeeded(p, guid, guidError);
-      }
+    try {
+      const found = markedVoucher(await after.read(p.v.isoDate), p.v.input.id);
+      result = found
+        ? succeeded(
+            p,
+            found.guid || null,
+            found.guid ? null : `created voucher ${marker} not found in Tally export`,
+          )
+        : failed(
+            `Tally said ${said} voucher ${marker} but it is not in Tally on ${p.v.isoDate}, so it was not created. Send it again.`,
+          );
+    } catch (err) {
+      deps.logger.error("Failed to resolve voucher GUID from Tally export", {
+        error: errorText(err),
+        id: p.v.input.id,
+      });
+      result = failed(
+        `Tally said ${said} voucher ${marker}, but the vouchers of ${p.v.isoDate} could not be read back to see it there. Send it again: a voucher that is there is found and not sent twice.`,
+        isTallyDown(err),
+      );
     }
     results[p.index] = result;
     journal(deps, p.v, p.answer, result);

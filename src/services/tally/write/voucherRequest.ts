@@ -22,8 +22,6 @@ export interface VoucherInput {
   narration?: unknown;
   ledgerEntries?: readonly LedgerLineInput[] | null;
   inventoryEntries?: readonly StockLineInput[] | null;
-  /** Find the new voucher's GUID after creating it. */
-  resolveGuid?: boolean;
 }
 
 /** Everything a creation sends and checks, built before any request. */
