@@ -18,7 +18,6 @@ const accountingSale = (id: number, extra: Partial<VoucherInput> = {}): VoucherI
     { ledgerName: "Output CGST 9%", amount: 90, isDr: false },
     { ledgerName: "Output SGST 9%", amount: 90, isDr: false },
   ],
-  resolveGuid: true,
   ...extra,
 });
 
@@ -271,17 +270,44 @@ describe("createVoucher against the emulated Tally", () => {
     );
   });
 
-  it("fails an answer of 'ignored' alone when the voucher is not on its day", async () => {
-    const setup = await writeSetup({
-      voucherAnswer:
-        "<ENVELOPE><BODY><DATA><IMPORTRESULT><IGNORED>1</IGNORED></IMPORTRESULT></DATA></BODY></ENVELOPE>",
-    });
-    const result = await setup.client.createVoucher(accountingSale(907, { resolveGuid: false }));
-    expect(result).toMatchObject({
-      success: false,
-      message:
-        "Tally answered that it ignored voucher [VOK:907], and it is not on 2025-05-14 in Tally, so it was not created. Send it again.",
-    });
+  it.each([
+    [
+      "an answer of 'ignored' alone",
+      {
+        voucherAnswer:
+          "<ENVELOPE><BODY><DATA><IMPORTRESULT><IGNORED>1</IGNORED></IMPORTRESULT></DATA></BODY></ENVELOPE>",
+      },
+      "Tally said it ignored voucher [VOK:907] but it is not in Tally on 2025-05-14, so it was not created. Send it again.",
+    ],
+    [
+      "a 'created 1' that Tally never made",
+      { faults: { writeFault: "phantom", onlyId: "Vouchers" } },
+      "Tally said it created voucher [VOK:907] but it is not in Tally on 2025-05-14, so it was not created. Send it again.",
+    ],
+  ] as const)("fails %s when the voucher is not on its day", async (_case, options, message) => {
+    const setup = await writeSetup(options);
+    const result = await setup.client.createVoucher(accountingSale(907));
+    expect(result).toMatchObject({ success: false, message, tallyDown: false });
+    expect(marked(setup, 907)).toEqual([]);
+    expect(await setup.journalLines()).toEqual([
+      expect.objectContaining({ kind: "voucher", cloudId: 907, outcome: "failed", message }),
+    ]);
+  });
+});
+
+describe("a voucher Tally keeps among its import exceptions", () => {
+  it("is failed with where it waits and sent once, in no other form", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "exception", onlyId: "Vouchers" } });
+    const result = await setup.client.createVoucher(accountingSale(940));
+    expect(result).toMatchObject({ success: false, tallyDown: false });
+    expect(result.message).toContain(
+      "Tally keeps voucher S-940 [VOK:940] among its import exceptions.",
+    );
+    expect(result.message).toContain("Look at Tally's import exceptions (Import > Exceptions)");
+    expect(setup.requestsFor("Vouchers")).toBe(1);
+    expect(marked(setup, 940)).toEqual([]);
+    const kept = setup.books.exceptions?.vouchers ?? [];
+    expect(kept.map((v) => v.narration)).toEqual(["Consulting & advice [VOK:940]"]);
   });
 });
 
@@ -396,6 +422,41 @@ describe("ensureStockMasters against the emulated Tally", () => {
           /^Tally reported a data exception while importing the stockitems/,
         ),
       },
+    ]);
+  });
+
+  it("counts a master only when Tally holds it afterwards, so a voucher naming a phantom is told why", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "phantom", onlyId: "All Masters" } });
+    const result = await setup.client.ensureStockMasters({
+      stock_items: [{ name: "Ghost Item", unit: "Nos" }],
+    });
+    const error = 'Tally said it created the stock item "Ghost Item" but it is not in Tally.';
+    expect(result).toEqual({
+      created: [],
+      failed: [{ kind: "stockitems", name: "Ghost Item", error }],
+    });
+    const voucher = await setup.client.createVoucher({
+      id: 930,
+      voucherType: "Sales",
+      date: DAY,
+      ledgerEntries: [
+        { ledgerName: "Shree Ganesh Agencies", amount: 100, isDr: true },
+        { ledgerName: "Sales @ 18%", amount: 100, isDr: false },
+      ],
+      inventoryEntries: [
+        { stock_item: "Ghost Item", quantity: 1, rate: 100, accounting_ledger: "Sales @ 18%" },
+      ],
+    });
+    expect(voucher.message).toBe(
+      "Stock item not in Tally yet: Ghost Item. Send stock masters first.",
+    );
+    expect(await setup.journalLines()).toEqual([
+      expect.objectContaining({
+        kind: "stockitems",
+        name: "Ghost Item",
+        outcome: "failed",
+        message: error,
+      }),
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeWriteDeps, imported, ledgerRecord } from "../../../../test/fakes/writeDeps.js";
+import type { VoucherRecord } from "../read/voucherRecords.js";
 import { createVoucher, type VoucherState } from "./voucherCreate.js";
 import { itemInvoiceParts, stockOnlyInventoryXml } from "./voucherLines.js";
 import { prepareVoucher, type VoucherInput } from "./voucherRequest.js";
@@ -150,18 +151,29 @@ describe("the ledger-line form an accounting sale is sent in", () => {
     ],
   });
 
-  it("falls back to the older form on an exception, and sends that form first from then on", async () => {
+  it("sends no other form after an exception: Tally keeps the first among its exceptions", async () => {
     const { deps, sent } = fakeWriteDeps({
-      ledgers: [[ledgerRecord("Party"), ledgerRecord("Sales")]],
-      vouchers: [[], []],
-      answers: [exception, created, created],
+      // Once before the send, once fresh to explain the exception.
+      ledgers: [0, 1].map(() => [ledgerRecord("Party"), ledgerRecord("Sales")]),
+      vouchers: [[]],
+      answers: [exception],
     });
     const state: VoucherState = { legacyLedgerTag: undefined };
-    await expect(createVoucher(deps, state, sale(1))).resolves.toMatchObject({ success: true });
+    const result = await createVoucher(deps, state, sale(1));
+    expect(result).toMatchObject({ success: false });
+    expect(result.message).toContain("Tally keeps voucher [VOK:1] among its import exceptions");
+    expect(sent.map((xml) => xml.includes("<ALLLEDGERENTRIES.LIST>"))).toEqual([true]);
+    expect(state.legacyLedgerTag).toBeUndefined();
+  });
+
+  it("keeps to the form Tally took last", async () => {
+    const { deps, sent } = fakeWriteDeps({
+      ledgers: [[ledgerRecord("Party"), ledgerRecord("Sales")]],
+      vouchers: [[], [{ guid: "g-2", narration: " [VOK:2]" } as VoucherRecord]],
+      answers: [created],
+    });
+    const state: VoucherState = { legacyLedgerTag: true };
     await expect(createVoucher(deps, state, sale(2))).resolves.toMatchObject({ success: true });
-    expect(
-      sent.map((xml) => (xml.includes("<ALLLEDGERENTRIES.LIST>") ? "accounting" : "older")),
-    ).toEqual(["accounting", "older", "older"]);
-    expect(state.legacyLedgerTag).toBe(true);
+    expect(sent.map((xml) => xml.includes("<ALLLEDGERENTRIES.LIST>"))).toEqual([false]);
   });
 });
