@@ -1,15 +1,19 @@
 import type { LocalApi } from "./api.js";
-import type { PageState, PillTone } from "./state.js";
+import type { PageState, Pill } from "./state.js";
 import { checkStatus } from "./status.js";
 import { type SafeStore, STORAGE_KEYS } from "./storage.js";
 
 export const AUTO_START_POLL_MS = 2000;
 const AUTO_SYNC_DELAY_MS = 1000;
 
-const PHASE_PILLS: Record<string, { tone: PillTone; text: string }> = {
+const PHASE_PILLS: Record<string, Pill> = {
   launching_tally: { tone: "online", text: "Launching Tally Prime..." },
   waiting_tally: { tone: "offline", text: "Waiting for Tally Prime to open..." },
-  waiting_company: { tone: "amber", text: "Tally ready — select a company above to sync" },
+  waiting_company: {
+    tone: "amber",
+    text: "Tally ready — select a company above to sync",
+    claimsTally: true,
+  },
 };
 const READY = "Tally company matched. Ready to sync or export.";
 const READY_SYNCING = "Company matched. Starting automatic sync...";
@@ -20,6 +24,15 @@ export interface AutoStartDeps {
   store: SafeStore;
   windowStore: SafeStore;
   triggerSync(): void;
+}
+
+/** Tally answers, but with another company open than the chosen one (or with none). */
+function otherCompanyPill(open: unknown, chosen: string): Pill {
+  const text =
+    typeof open === "string" && open.trim() !== ""
+      ? `Tally has ${open.trim()} open, not ${chosen}. Open ${chosen} in Tally to sync it.`
+      : `Tally has no company open. Open ${chosen} in Tally to sync it.`;
+  return { tone: "amber", text, claimsTally: true };
 }
 
 /** Follows the server's auto-start phase every two seconds for the life of the page. */
@@ -55,14 +68,17 @@ export class AutoStartLoop {
     // A new phase usually means Tally came or went: the chips follow at once, not 30 s later.
     if (phase !== this.lastPhase) void checkStatus(api, state);
     this.lastPhase = phase;
+    const pill = state.autoStartPhasePill;
     if (phase === "ready_to_sync") {
       const syncing = this.startAutomaticSync();
-      state.autoStartPill.value = { tone: "online", text: syncing ? READY_SYNCING : READY };
+      pill.value = { tone: "online", text: syncing ? READY_SYNCING : READY, claimsTally: true };
     } else if (phase === "error") {
       const error = typeof body.error === "string" && body.error ? body.error : "Auto-start failed";
-      state.autoStartPill.value = { tone: "error", text: error };
+      pill.value = { tone: "error", text: error };
+    } else if (phase === "waiting_company" && state.selectedCompanyName.value) {
+      pill.value = otherCompanyPill(body.tallyActiveCompany, state.selectedCompanyName.value);
     } else if (typeof phase === "string" && PHASE_PILLS[phase]) {
-      state.autoStartPill.value = PHASE_PILLS[phase];
+      pill.value = PHASE_PILLS[phase];
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakeAnswer, FakeLocalApi, RecordedCall } from "../../../test/fakes/pageWindow.js";
 import { inTurn, KAVERI, ok, queuePage, reviewPage } from "../../../test/fakes/reviewPage.js";
-import { TALLY_UNREACHABLE } from "./exportReview.js";
+import { CONNECTOR_NOT_ANSWERING, TALLY_NOT_RUNNING } from "./exportReview.js";
 
 let api: FakeLocalApi;
 afterEach(() => expect(api.unexpected).toEqual([]));
@@ -32,17 +32,30 @@ describe("opening the review", () => {
     expect(api.calls).toEqual([]);
   });
 
-  it.each<[string, FakeAnswer, string]>([
-    ["Tally not connected", ok({ tally_connected: false }), TALLY_UNREACHABLE],
-    ["the server out of reach", "unreachable", TALLY_UNREACHABLE],
-  ])("fails with %s and never opens the modal", async (_, status, text) => {
-    const { page, ctx, shown } = setUp({ "GET /api/status": status });
-    await page.triggerExportToTally();
-    expect(shown()).toEqual([{ title: "Export Failed", message: text, kind: "error" }]);
-    expect(ctx.state.previewOpen.value).toBe(false);
-    expect(ctx.state.review.checking.value).toBe(false);
-    expect(api.calls.map((c) => c.path)).toEqual(["/api/status"]);
-  });
+  it.each<[string, FakeAnswer, string, string]>([
+    [
+      "Tally not connected",
+      ok({ tally_connected: false }),
+      TALLY_NOT_RUNNING,
+      `Nothing was sent. Start Tally and open ${KAVERI.name} in it, then press Review & send again.`,
+    ],
+    [
+      "the server out of reach",
+      "unreachable",
+      CONNECTOR_NOT_ANSWERING,
+      "Nothing was sent. The Connector on this computer did not answer; restart it, then press Review & send again.",
+    ],
+  ])(
+    "says %s, that nothing was sent, and never opens the modal",
+    async (_, status, title, text) => {
+      const { page, ctx, shown } = setUp({ "GET /api/status": status });
+      await page.triggerExportToTally();
+      expect(shown()).toEqual([{ title, message: text, kind: "error" }]);
+      expect(ctx.state.previewOpen.value).toBe(false);
+      expect(ctx.state.review.checking.value).toBe(false);
+      expect(api.calls.map((c) => c.path)).toEqual(["/api/status"]);
+    },
+  );
 
   it.each<[string, FakeAnswer, string]>([
     ["the cloud's message", { status: 500, body: { message: "Cloud is down" } }, "Cloud is down"],

@@ -8,7 +8,13 @@ import type { PageContext } from "./context.js";
 import type { PagedKind } from "./exportReviewState.js";
 
 export const REVIEW_PAGE_SIZE = 100;
-export const TALLY_UNREACHABLE = "Tally ERP is not open or the local server is offline.";
+/** Nothing was sent when these stop the review; each says which of the two did not answer. */
+export const TALLY_NOT_RUNNING = "Tally is not running";
+export const CONNECTOR_NOT_ANSWERING = "The Connector is not answering";
+const startTallyText = (companyName: string) =>
+  `Nothing was sent. Start Tally and open ${companyName || "the company"} in it, then press Review & send again.`;
+const CONNECTOR_DOWN_TEXT =
+  "Nothing was sent. The Connector on this computer did not answer; restart it, then press Review & send again.";
 
 /**
  * The text of a refused answer: the route's `message`, else its `error` (a refusal by the
@@ -32,7 +38,14 @@ function queuePath(companyId: string, ledgerPage: number, voucherPage: number): 
   return `/sync/pending-exports?${query}`;
 }
 
-class ReviewFailure extends Error {}
+class ReviewFailure extends Error {
+  constructor(
+    message: string,
+    readonly title = "Export Failed",
+  ) {
+    super(message);
+  }
+}
 
 /** Checks that Tally is there (and the same company), loads the first page, opens the modal. */
 export async function triggerExportToTally(ctx: PageContext): Promise<void> {
@@ -65,7 +78,8 @@ export async function triggerExportToTally(ctx: PageContext): Promise<void> {
     state.previewTab.value = review.firstTab();
     state.previewOpen.value = true;
   } catch (err) {
-    notifications.show("Export Failed", errorText(err), "error");
+    const title = err instanceof ReviewFailure ? err.title : "Export Failed";
+    notifications.show(title, errorText(err), "error");
   } finally {
     review.checking.value = false;
   }
@@ -77,9 +91,11 @@ async function tallyReady(ctx: PageContext, chosenName: string): Promise<boolean
   try {
     status = await ctx.api.get("/status");
   } catch {
-    throw new ReviewFailure(TALLY_UNREACHABLE);
+    throw new ReviewFailure(CONNECTOR_DOWN_TEXT, CONNECTOR_NOT_ANSWERING);
   }
-  if (status.body.tally_connected !== true) throw new ReviewFailure(TALLY_UNREACHABLE);
+  if (status.body.tally_connected !== true) {
+    throw new ReviewFailure(startTallyText(chosenName), TALLY_NOT_RUNNING);
+  }
   const open = status.body.tally_active_company;
   if (typeof open !== "string" || open === "" || chosenName === "") return true;
   if (open.toLowerCase() === chosenName.toLowerCase()) return true;

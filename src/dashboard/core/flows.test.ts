@@ -358,8 +358,18 @@ describe("the auto-start loop", () => {
     [{ phase: "launching_tally" }, { tone: "online", text: "Launching Tally Prime..." }],
     [{ phase: "waiting_tally" }, { tone: "offline", text: "Waiting for Tally Prime to open..." }],
     [
-      { phase: "waiting_company" },
-      { tone: "amber", text: "Tally ready — select a company above to sync" },
+      { phase: "waiting_company", tallyActiveCompany: "Sharma Textiles" },
+      {
+        tone: "amber",
+        text: "Tally has Sharma Textiles open, not Kaveri Traders & Co. Open Kaveri Traders & Co in Tally to sync it.",
+      },
+    ],
+    [
+      { phase: "waiting_company", tallyActiveCompany: "" },
+      {
+        tone: "amber",
+        text: "Tally has no company open. Open Kaveri Traders & Co in Tally to sync it.",
+      },
     ],
     [
       { phase: "error", error: "Tally not found" },
@@ -373,9 +383,22 @@ describe("the auto-start loop", () => {
   ])("shows %j as %j, starting no sync with the opt-in off", async (phase, pill) => {
     const { syncs, pill: shown } = await dashboardWith([phase], false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(shown()).toEqual(pill);
+    expect(shown()).toMatchObject(pill);
     await vi.advanceTimersByTimeAsync(5000);
     expect(syncs).toEqual([]);
+  });
+
+  it("gives way to the chip once the status finds Tally gone, and comes back with it", async () => {
+    const { pill, page } = await dashboardWith([{ phase: "ready_to_sync" }], false);
+    await vi.advanceTimersByTimeAsync(2000);
+    const { state } = page.ctx;
+    state.tallyChip.value = "offline";
+    expect(pill()).toEqual({
+      tone: "offline",
+      text: "Tally is not running. Start Tally and open Kaveri Traders & Co in it.",
+    });
+    state.tallyChip.value = "online";
+    expect(pill()?.text).toBe("Tally company matched. Ready to sync or export.");
   });
 
   it("leaves the pill alone for a phase it does not know", async () => {

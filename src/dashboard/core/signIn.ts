@@ -109,7 +109,7 @@ export function handleLogout(ctx: PageContext): void {
   state.selectedCompanyId.value = null;
   state.selectedCompanyName.value = "";
   state.allCompanies.value = [];
-  state.autoStartPill.value = null;
+  state.autoStartPhasePill.value = null;
   // The review shows the signed-out user's queue; it must not stay over the sign-in card.
   state.previewOpen.value = false;
   form.email.value = "";

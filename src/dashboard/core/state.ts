@@ -25,6 +25,19 @@ export type Screen = "starting" | "signIn" | "companies" | "dashboard";
 export type ChipState = "checking" | "online" | "offline" | "error";
 export type PillTone = "online" | "offline" | "amber" | "error";
 export type PreviewTab = "groups" | "ledgers" | "stockitems" | "vouchers";
+export interface Pill {
+  tone: PillTone;
+  text: string;
+  /** It says Tally is there: the chip's "Offline" overrides it. */
+  claimsTally?: boolean;
+}
+
+function tallyGone(pill: Pill | null, chip: ChipState, companyName: string): Pill | null {
+  if (pill === null || !pill.claimsTally || chip !== "offline") return pill;
+  const company = companyName || "your company";
+  return { tone: "offline", text: `Tally is not running. Start Tally and open ${company} in it.` };
+}
+
 export const PREVIEW_TABS: PreviewTab[] = ["groups", "ledgers", "stockitems", "vouchers"];
 
 /** The line under "Send to Tally" at page load, and whenever its count cannot be had. */
@@ -51,7 +64,15 @@ export class PageState {
 
   readonly tallyChip = signal<ChipState>("checking");
   readonly cloudChip = signal<ChipState>("checking");
-  readonly autoStartPill = signal<{ tone: PillTone; text: string } | null>(null);
+  /** The pill for the server's last auto-start phase, as that phase alone would word it. */
+  readonly autoStartPhasePill = signal<Pill | null>(null);
+  /**
+   * The pill as shown: a phase that claims Tally is there gives way to the chip once the status
+   * finds Tally gone, since the server holds "ready" until it is asked to wait again.
+   */
+  readonly autoStartPill = computed(() =>
+    tallyGone(this.autoStartPhasePill.value, this.tallyChip.value, this.selectedCompanyName.value),
+  );
   readonly autoSyncOnOpen = signal(false);
   readonly syncHint = signal("Pick a company to start.");
   readonly lastSyncLabel = signal("");

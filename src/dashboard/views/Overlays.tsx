@@ -98,23 +98,30 @@ export function Modal(props: {
   );
 }
 
-/** The two answers of a question; the keyboard starts on the safe one. */
+/**
+ * The two answers of a question; the keyboard starts on the safe one, which also looks the default
+ * where going on could do harm.
+ */
 export function DialogActions(props: {
   cancelLabel: string;
   confirmLabel: string;
   answer: (yes: boolean) => void;
+  safeIsDefault?: boolean;
 }) {
+  const [cancelClass, confirmClass] = props.safeIsDefault
+    ? ["button-primary", "button-secondary"]
+    : ["button-secondary", "button-primary"];
   return (
     <div class="dialog-actions">
       <button
         type="button"
-        class="button button-secondary"
+        class={`button ${cancelClass}`}
         data-autofocus
         onClick={() => props.answer(false)}
       >
         {props.cancelLabel}
       </button>
-      <button type="button" class="button button-primary" onClick={() => props.answer(true)}>
+      <button type="button" class={`button ${confirmClass}`} onClick={() => props.answer(true)}>
         {props.confirmLabel}
       </button>
     </div>
@@ -174,6 +181,7 @@ export function MismatchDialog() {
         cancelLabel="Cancel"
         confirmLabel="Yes, continue"
         answer={(yes) => dialogs.mismatch.answer(yes)}
+        safeIsDefault
       />
     </Modal>
   );
