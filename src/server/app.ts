@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { DEFAULT_BODY_LIMIT, InvalidJsonBodyError, registerBodyParsers } from "./chain/bodies.js";
 import { registerCompression } from "./chain/compression.js";
 import { registerConnectionKey } from "./chain/connectionKey.js";
+import { registerEarlyRefusalClose } from "./chain/earlyRefusal.js";
 import { IDLE_LIMIT_MS, registerIdleLimit } from "./chain/idleLimit.js";
 import { createLocalGuard } from "./chain/localGuard.js";
 import { registerOriginCheck } from "./chain/origin.js";
@@ -44,6 +45,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     forceCloseConnections: true,
   });
 
+  registerEarlyRefusalClose(app);
   await registerCompression(app);
   await registerOriginCheck(app, deps.port);
   app.addHook("onRequest", createLocalGuard(deps.port));

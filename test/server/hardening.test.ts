@@ -9,6 +9,7 @@ import { parseFaultRule } from "../../emulators/cloud/faults.js";
 import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { MAX_CONNECTIONS } from "../../src/server/chain/earlyRefusal.js";
 import { ConnectorProcess } from "../crash/connector.js";
 
 // The real server process against both emulators, tried as a hostile local process and a
@@ -249,6 +250,73 @@ describe("bodies sent to the real server", () => {
       ]);
     });
   });
+});
+
+describe("slow bodies refused before they are read", () => {
+  /** A request whose headers promise a gigabyte and whose body then never comes. */
+  async function slowBody(path: string, key: string) {
+    const socket = connect(connector.port, "127.0.0.1");
+    await once(socket, "connect");
+    let text = "";
+    socket.on("data", (part) => {
+      text += part;
+    });
+    socket.on("error", () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once("end", () => resolve()));
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${connector.port}\r\n` +
+        `X-VOK-Connector: 1\r\nX-VOK-Key: ${key}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${1024 * MiB}\r\n\r\n[`,
+    );
+    return { socket, closed, answer: () => text };
+  }
+
+  it("closes each connection it refused and keeps answering the page under 3000 of them", async () => {
+    const slow: Awaited<ReturnType<typeof slowBody>>[] = [];
+    let midway: Promise<Answer> | undefined;
+    try {
+      for (let i = 0; i < 3000; i++) {
+        // Signed out, or without the key: both refusals come before the body.
+        slow.push(await slowBody("/api/cloud/push-chunk", i % 2 ? connector.key : "guess"));
+        if (i === 1500) midway = send("GET", "/api/app-info");
+      }
+      expect((await midway)?.status).toBe(200);
+      await Promise.race([
+        Promise.all(slow.map((s) => s.closed)),
+        new Promise((resolve) => setTimeout(resolve, 20_000)),
+      ]);
+      const stillOpen = slow.filter((s) => s.socket.readableEnded === false).length;
+      expect(stillOpen).toBe(0);
+      for (const [i, s] of slow.entries()) {
+        expect(s.answer()).toMatch(i % 2 ? /^HTTP\/1\.1 401 / : /^HTTP\/1\.1 403 /);
+        expect(s.answer()).toMatch(/\r\nconnection: close\r\n/i);
+      }
+      expect((await send("GET", "/api/app-info")).status).toBe(200);
+    } finally {
+      for (const s of slow) s.socket.destroy();
+    }
+  }, 60_000);
+
+  it("holds no more connections than its cap, and answers again once they go", async () => {
+    const idle = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS + 50; i++) {
+        const socket = connect(connector.port, "127.0.0.1");
+        socket.on("error", () => undefined);
+        await once(socket, "connect");
+        idle.push({ socket, dropped: once(socket, "close").then(() => true) });
+      }
+      const dropped = await Promise.all(
+        idle.map((s) =>
+          Promise.race([s.dropped, new Promise((resolve) => setTimeout(resolve, 3000, false))]),
+        ),
+      );
+      expect(dropped.filter(Boolean).length).toBeGreaterThanOrEqual(50);
+    } finally {
+      for (const s of idle) s.socket.destroy();
+    }
+    await vi.waitFor(async () => expect((await send("GET", "/api/app-info")).status).toBe(200));
+  }, 60_000);
 });
 
 describe("headers sent to the real server", () => {

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from "fastify";
+
+/**
+ * Well below any descriptor limit the connector runs under, and far above what the page, the
+ * shell and a script need, so a flood of local connections leaves the server the descriptors
+ * it needs for Tally, the cloud, its store and its logs.
+ */
+export const MAX_CONNECTIONS = 1000;
+
+/**
+ * An answer sent before its request's body was read (a refusal by a guard, the key or the gate)
+ * ends the connection: otherwise the server would go on reading a body of any declared length,
+ * as slowly as the sender likes, to keep the connection for the next request.
+ */
+export function registerEarlyRefusalClose(app: FastifyInstance): void {
+  app.server.maxConnections = MAX_CONNECTIONS;
+  app.addHook("onSend", async (request, reply) => {
+    if (!request.raw.complete) reply.header("connection", "close");
+  });
+  app.addHook("onResponse", async (request) => {
+    if (!request.raw.complete) request.raw.socket?.destroy();
+  });
+}
