@@ -39,7 +39,11 @@ import type { VoucherRecord } from "./tally/read/voucherRecords.js";
 import type { DateInput } from "./tally/read/voucherRequests.js";
 import { fetchVouchersOrThrow, voucherReportRequest } from "./tally/read/vouchers.js";
 import type { VoucherJsonBatch } from "./tally/read/voucherThreadMessages.js";
-import { fetchVoucherTypeMap, type VoucherTypeMap } from "./tally/read/voucherTypes.js";
+import {
+  fetchVoucherTypeMap,
+  fetchVoucherTypeMapOrThrow,
+  type VoucherTypeMap,
+} from "./tally/read/voucherTypes.js";
 import { collectionNodes, getText } from "./tally/text/names.js";
 import {
   type StreamOptions,
@@ -292,6 +296,11 @@ export class TallyClient {
 
   fetchVoucherTypeMap(signal?: AbortSignal): Promise<VoucherTypeMap> {
     return fetchVoucherTypeMap(this.readDeps, signal);
+  }
+
+  /** The voucher types with their bases; a failed read rejects, for the writes. */
+  fetchVoucherTypeMapOrThrow(signal?: AbortSignal): Promise<VoucherTypeMap> {
+    return fetchVoucherTypeMapOrThrow(this.readDeps, signal);
   }
 
   fetchChartOfAccounts(fromDate?: unknown, signal?: AbortSignal): Promise<GroupRecord[]> {

@@ -1,5 +1,6 @@
 import type { GroupRecord, LedgerRecord } from "../../src/services/tally/read/groupsAndLedgers.js";
 import type { VoucherRecord } from "../../src/services/tally/read/voucherRecords.js";
+import { BASE_VOUCHER_TYPES } from "../../src/services/tally/read/voucherTypes.js";
 import { MasterNameCache } from "../../src/services/tally/write/masterNames.js";
 import type { MasterReads, WriteDeps } from "../../src/services/tally/write/writeDeps.js";
 import type { WriteJournalEntry } from "../../src/services/tally/write/writeJournal.js";
@@ -41,6 +42,8 @@ export function fakeWriteDeps(script: {
   sent?: string[];
   answers?: Array<(xml: string) => string>;
   activeCompany?: string;
+  /** Voucher type → base; Tally's own types, each its own base, when absent. */
+  voucherTypes?: Array<[string, string]>;
 }) {
   const sent: string[] = [];
   const journal: WriteJournalEntry[] = [];
@@ -55,6 +58,12 @@ export function fakeWriteDeps(script: {
     fetchActiveCompany: async () => script.activeCompany ?? "",
     fetchVouchersOrThrow: async () => next(script.vouchers, "fetchVouchersOrThrow"),
     fetchStockItems: async () => next(script.stockItems, "fetchStockItems"),
+    fetchVoucherTypeMapOrThrow: async () =>
+      new Map(
+        (script.voucherTypes ?? BASE_VOUCHER_TYPES.map((t): [string, string] => [t, t])).map(
+          ([name, base]) => [name.toLowerCase(), base],
+        ),
+      ),
   } as unknown as MasterReads;
   const deps: WriteDeps = {
     transport: {

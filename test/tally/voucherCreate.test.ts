@@ -107,6 +107,81 @@ describe("createVoucher against the emulated Tally", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a renamed built-in sales type",
+      "GST Sale Invoice",
+      "Sales",
+      "Shree Ganesh Agencies",
+      "Sales @ 18%",
+      false,
+    ],
+    [
+      "a purchase-class type under another name",
+      "Expense",
+      "Purchase",
+      "Mehta & Sons",
+      "Purchases",
+      true,
+    ],
+  ])(
+    "creates an item invoice under %s with its stock lines, reads it back the same and alters it keeping them",
+    async (_name, voucherType, base, party, trading, stockIn) => {
+      const setup = await writeSetup();
+      const line = (quantity: number) => ({
+        stock_item: "Steel Bracket 40mm",
+        quantity,
+        rate: 100,
+        unit: "Nos",
+        is_deemed_positive: stockIn,
+        accounting_ledger: trading,
+      });
+      const invoice = (quantity: number): VoucherInput => ({
+        id: 904,
+        voucherType,
+        date: DAY,
+        voucherNumber: "R-904",
+        ledgerEntries: [
+          { ledgerName: party, amount: quantity * 100, isDr: !stockIn },
+          { ledgerName: trading, amount: quantity * 100, isDr: stockIn },
+        ],
+        inventoryEntries: [line(quantity)],
+        resolveGuid: true,
+      });
+      const created = await setup.client.createVoucher(invoice(10));
+      expect(created).toMatchObject({ success: true });
+      expect(
+        marked(setup, 904)[0]?.inventoryEntries.map((e) => [e.stockItem, e.actualQty]),
+      ).toEqual([["Steel Bracket 40mm", 10]]);
+      const [read] = (await setup.client.fetchVouchersOrThrow(DAY, DAY)).filter(
+        (v) => v.guid === created.guid,
+      );
+      expect(read).toMatchObject({ voucherType, baseVoucherType: base });
+      expect(read?.inventoryEntries.map((e) => [e.stockItem, e.qtyNum, e.amount])).toEqual([
+        ["Steel Bracket 40mm", 10, stockIn ? -1000 : 1000],
+      ]);
+      const altered = await setup.client.alterVoucher({ ...invoice(12), guid: created.guid });
+      expect(altered).toMatchObject({ success: true });
+      expect(
+        marked(setup, 904)[0]?.inventoryEntries.map((e) => [e.stockItem, e.actualQty]),
+      ).toEqual([["Steel Bracket 40mm", 12]]);
+    },
+  );
+
+  it("refuses a voucher type Tally does not have, sending nothing", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.createVoucher(
+      accountingSale(905, { voucherType: "Counter Sale" }),
+    );
+    expect(result).toMatchObject({
+      success: false,
+      tallyDown: false,
+      message:
+        "Voucher type not in Tally: Counter Sale. Create it in Tally (or use a type Tally has), then send again.",
+    });
+    expect(setup.requestsFor("Vouchers")).toBe(0);
+  });
+
   it("creates a Stock Journal moving stock between godowns", async () => {
     const setup = await writeSetup();
     const line = { stock_item: "Steel Bracket 40mm", quantity: 5, rate: 120, unit: "Nos" };
@@ -123,8 +198,9 @@ describe("createVoucher against the emulated Tally", () => {
     expect(
       marked(setup, 903)[0]?.inventoryEntries.map((e) => [e.amountPaise, e.batches[0]?.godown]),
     ).toEqual([
-      [-60_000, "Main Location"],
-      [60_000, "Store 2"],
+      // Signed as Tally signs every stock line: out a credit to stock, in a debit.
+      [60_000, "Main Location"],
+      [-60_000, "Store 2"],
     ]);
   });
 

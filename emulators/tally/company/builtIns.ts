@@ -72,6 +72,7 @@ const BUILT_IN_VOUCHER_TYPES = [
   "Journal",
   "Memorandum",
   "Payment",
+  "Physical Stock",
   "Purchase",
   "Receipt",
   "Receipt Note",
@@ -83,7 +84,23 @@ const BUILT_IN_VOUCHER_TYPES = [
 ];
 
 export function builtInVoucherTypes(): VoucherType[] {
-  return BUILT_IN_VOUCHER_TYPES.map((name) => ({ name, parent: name }));
+  return BUILT_IN_VOUCHER_TYPES.map((name) => ({ name, parent: name, reservedName: name }));
+}
+
+/**
+ * The built-in type a voucher type comes down to: the first type up its chain that carries a
+ * reserved name; the type's own name when the chain ends without one or leads nowhere.
+ */
+export function baseVoucherTypeOf(types: readonly VoucherType[], name: string): string {
+  const byName = (n: string) => types.find((t) => t.name.toLowerCase() === n.toLowerCase());
+  let at = byName(name);
+  for (let steps = 0; at && steps < types.length; steps++) {
+    if (at.reservedName) return at.reservedName;
+    const up = byName(at.parent);
+    if (!up || up === at) break;
+    at = up;
+  }
+  return name;
 }
 
 export const MAIN_LOCATION = "Main Location";

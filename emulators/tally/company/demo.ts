@@ -388,7 +388,15 @@ export function demoMasters(): Omit<Company, "vouchers"> {
     startingFrom: "2023-04-01",
     groups,
     ledgers: demoLedgers(),
-    voucherTypes: [...builtInVoucherTypes(), { name: "GST Sale", parent: "Sales" }],
+    voucherTypes: [
+      ...builtInVoucherTypes(),
+      // Beside the built-in Sales its vouchers are written under, the two shapes real
+      // companies show: a built-in renamed (its base kept in the reserved name) and types of a
+      // class under other names.
+      { name: "GST Sale Invoice", parent: "GST Sale Invoice", reservedName: "Sales" },
+      { name: "GST Sale", parent: "Sales" },
+      { name: "Expense", parent: "Purchase" },
+    ],
     stockGroups: [
       { name: "Grains", guid: objectGuid(GUID, 101), parent: null },
       { name: "Hardware", guid: objectGuid(GUID, 102), parent: null },

@@ -56,8 +56,13 @@ export interface Ledger {
 
 export interface VoucherType {
   name: string;
-  /** The built-in type this one derives from; a built-in type is its own parent. */
+  /**
+   * The type this one was made from, which may be one of the company's own; a built-in type,
+   * renamed or not, names itself.
+   */
   parent: string;
+  /** A built-in type's base ("Sales" for a built-in renamed "GST Sale Invoice"); none for the company's own. */
+  reservedName?: string;
 }
 
 export interface BillAllocation {

@@ -1,3 +1,4 @@
+import { baseVoucherTypeOf } from "../company/builtIns.js";
 import type {
   BatchAllocation,
   Company,
@@ -111,10 +112,15 @@ function readContent(
     "INVENTORYENTRIESIN.LIST",
     "INVENTORYENTRIESOUT.LIST",
   ).map(inventoryOf);
-  const lower = voucherType.toLowerCase();
+  const base = baseVoucherTypeOf(books.voucherTypes, voucherType);
+  const saleOrPurchase = base === "Sales" || base === "Purchase";
   // An accounting sale sent in the older list form is taken, and its lines are dropped.
-  const dropsLines =
-    (lower === "sales" || lower === "purchase") && inventory.length === 0 && allLines.length === 0;
+  const dropsLines = saleOrPurchase && inventory.length === 0 && allLines.length === 0;
+  // TallyPrime takes an item invoice without its entry mode for an accounting invoice: the
+  // stock lines go, their allocations stay on the trading ledgers.
+  const dropsStock =
+    inventory.some((i) => i.allocations.length > 0) &&
+    textAt(object, ["VCHENTRYMODE"]).toLowerCase() !== "item invoice";
   const ledgerEntries: LedgerEntry[] = [...allLines, ...olderLines].map((line) => ({
     ledger: textAt(line, ["LEDGERNAME"]),
     amountPaise: paise(textAt(line, ["AMOUNT"])),
@@ -150,7 +156,7 @@ function readContent(
     narration: textAt(object, ["NARRATION"]),
     // The books post a stock line's accounting allocation to its ledger like any other line.
     ledgerEntries: dropsLines ? [] : postings,
-    inventoryEntries: inventory.map(({ allocations: _a, ...entry }) => entry),
+    inventoryEntries: dropsStock ? [] : inventory.map(({ allocations: _a, ...entry }) => entry),
   };
 }
 

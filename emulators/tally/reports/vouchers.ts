@@ -131,9 +131,12 @@ export function voucherReport(request: TallyRequest, context: HandlerContext): T
 export function voucherTypeCollection(_request: TallyRequest, context: HandlerContext): string {
   const books = openBooks(context);
   if (!books) return collectionEnvelope("");
-  const rows = books.voucherTypes.map((t) => {
-    const name = escapeXml(t.name);
-    return `<VOUCHERTYPE NAME="${name}"><NAME>${name}</NAME><PARENT>${escapeXml(t.parent)}</PARENT></VOUCHERTYPE>`;
-  });
+  // As Tally writes the objects: the name only in the attribute, the base of a built-in type
+  // in RESERVEDNAME (empty for the company's own types).
+  const rows = books.voucherTypes.map(
+    (t) =>
+      `<VOUCHERTYPE NAME="${escapeXml(t.name)}" RESERVEDNAME="${escapeXml(t.reservedName ?? "")}">` +
+      `<PARENT>${escapeXml(t.parent)}</PARENT></VOUCHERTYPE>`,
+  );
   return collectionEnvelope(rows.join(""));
 }

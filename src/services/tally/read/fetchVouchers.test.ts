@@ -37,7 +37,7 @@ function fakeTally(opts: {
     async send(xml) {
       sent.push(xml);
       if (opts.types instanceof Error) throw opts.types;
-      return opts.types ?? "<ENVELOPE/>";
+      return opts.types ?? TYPES_ANSWER;
     },
     stream(xml) {
       sent.push(xml);
@@ -164,12 +164,46 @@ describe("fetchVoucherTypeMap", () => {
     ]);
   });
 
-  it("gives an empty map for an answer without a collection", async () => {
+  it("reads Tally's own voucher type objects: the name in the attribute, a renamed built-in's base in RESERVEDNAME", async () => {
+    // As genuine exports write them: no NAME child, a renamed built-in names itself as its
+    // parent, types of the company's own name the type they were made from.
+    const answer =
+      "<ENVELOPE><BODY><DATA><COLLECTION>" +
+      '<VOUCHERTYPE NAME="GST Sale Invoice" RESERVEDNAME="Sales"><PARENT>GST Sale Invoice</PARENT></VOUCHERTYPE>' +
+      '<VOUCHERTYPE NAME="Purchase" RESERVEDNAME="Purchase"><PARENT>&#4; Purchase</PARENT></VOUCHERTYPE>' +
+      '<VOUCHERTYPE NAME="Expense" RESERVEDNAME=""><PARENT>&#4; Purchase</PARENT></VOUCHERTYPE>' +
+      '<VOUCHERTYPE NAME="Counter Sale"><PARENT>GST Sale Invoice</PARENT></VOUCHERTYPE>' +
+      '<VOUCHERTYPE NAME="Job Receipt"><PARENT>Receipt</PARENT></VOUCHERTYPE>' +
+      '<VOUCHERTYPE NAME="Loop A"><PARENT>Loop B</PARENT></VOUCHERTYPE>' +
+      '<VOUCHERTYPE NAME="Loop B"><PARENT>Loop A</PARENT></VOUCHERTYPE>' +
+      "<VOUCHERTYPE><RESERVEDNAME>Journal</RESERVEDNAME><NAME>Journal</NAME></VOUCHERTYPE>" +
+      "</COLLECTION></DATA></BODY></ENVELOPE>";
+    const logger = createMemoryLogger();
+    const map = await fetchVoucherTypeMap({ transport: fakeTally({ types: answer }), logger });
+    expect([...map]).toEqual([
+      ["gst sale invoice", "Sales"],
+      ["purchase", "Purchase"],
+      ["expense", "Purchase"],
+      ["counter sale", "Sales"],
+      // A parent Tally did not list is the best base known.
+      ["job receipt", "Receipt"],
+      ["loop a", "Loop A"],
+      ["loop b", "Loop B"],
+      ["journal", "Journal"],
+    ]);
+    expect(logger.records).toEqual([]);
+  });
+
+  it("gives an empty map for an answer without a collection, and says so", async () => {
+    const logger = createMemoryLogger();
     const map = await fetchVoucherTypeMap({
       transport: fakeTally({ types: "<ENVELOPE></ENVELOPE>" }),
-      logger: createMemoryLogger(),
+      logger,
     });
     expect(map.size).toBe(0);
+    expect(logger.records.map((r) => r.message)).toEqual([
+      "Tally listed no voucher types: each voucher's base type is taken as its own type",
+    ]);
   });
 });
 

@@ -147,5 +147,5 @@ export function buildVoucherReportXml(from: string, to: string): string {
 export const VOUCHER_TYPE_REQUEST = buildCollectionRequest({
   collection: "VoucherTypeCollection",
   type: "VoucherType",
-  fetch: ["Name", "Parent"],
+  fetch: ["Name", "Parent", "ReservedName"],
 });

@@ -5,6 +5,7 @@ import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 import { exceptionMessage, extractDetailedErrors, type ImportCounts } from "./importAnswer.js";
 import { textElement } from "./importRequest.js";
 import { escapeAttribute, norm, trimmed } from "./values.js";
+import { isSaleOrPurchase, VoucherBases } from "./voucherBase.js";
 import type { VoucherState } from "./voucherCreate.js";
 import {
   itemInvoiceParts,
@@ -12,8 +13,15 @@ import {
   signedLines,
   stockOnlyInventoryXml,
 } from "./voucherLines.js";
-import { narrationWithMarker, partyOf, type VoucherInput } from "./voucherRequest.js";
-import { financialYearOf, money, voucherDate } from "./voucherValues.js";
+import {
+  itemInvoiceHead,
+  ledgerLineXml,
+  narrationWithMarker,
+  objectView,
+  partyOf,
+  type VoucherInput,
+} from "./voucherRequest.js";
+import { financialYearOf, voucherDate } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, importLogReasons, sendImport, WriteFailure } from "./writeRun.js";
 
@@ -103,35 +111,32 @@ const attributeText = (name: string, value: string) => ` ${name}="${escapeAttrib
 
 interface NewContent {
   children: string;
+  /** The OBJVIEW a voucher of this shape carries, when it has one. */
+  view: string;
   expected: SignedLine[];
   invoice: boolean;
 }
 
 /** The alter's new content: the whole voucher, its lines as they are (never netted). */
-function newContent(v: VoucherChangeInput, state: VoucherState): NewContent {
+function newContent(v: VoucherChangeInput, state: VoucherState, base: string): NewContent {
   const type = trimmed(v.voucherType);
-  const lower = type.toLowerCase();
-  const saleOrPurchase = lower === "sales" || lower === "purchase";
+  const saleOrPurchase = isSaleOrPurchase(base);
   const ledgerEntries = v.ledgerEntries ?? [];
   const inventoryEntries = v.inventoryEntries ?? [];
-  const invoice = saleOrPurchase ? itemInvoiceParts(type, ledgerEntries, inventoryEntries) : null;
+  // The alter replaces the voucher's entry lists, stock included, so an item invoice stays one.
+  const invoice = itemInvoiceParts(base, ledgerEntries, inventoryEntries);
   const accountingOnly = saleOrPurchase && !invoice && state.legacyLedgerTag !== true;
-  const tag = saleOrPurchase && !accountingOnly ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
+  const tag =
+    invoice || (saleOrPurchase && !accountingOnly) ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
   const expected = (invoice ? invoice.ledgerLines : signedLines(ledgerEntries)).filter(
     (l) => l.ledger !== "" && Math.abs(l.signed) >= 0.01,
   );
-  const party = accountingOnly ? partyOf(lower, expected) : "";
-  const lines = expected
-    .map(
-      (l) =>
-        `<${tag}>${textElement("LEDGERNAME", l.ledger, true)}<ISDEEMEDPOSITIVE>${l.signed < 0 ? "Yes" : "No"}</ISDEEMEDPOSITIVE>` +
-        `<AMOUNT>${l.signed < 0 ? "-" : ""}${money(Math.abs(l.signed))}</AMOUNT></${tag}>`,
-    )
-    .join("");
+  const party = accountingOnly || invoice ? partyOf(base, expected) : "";
+  const lines = expected.map((l) => ledgerLineXml(tag, l, invoice ? party : "")).join("");
   const stock = invoice
     ? invoice.inventoryXml
     : inventoryEntries.length > 0
-      ? stockOnlyInventoryXml(type, inventoryEntries)
+      ? stockOnlyInventoryXml(base, inventoryEntries)
       : "";
   if (lines === "" && stock === "")
     throw new WriteFailure("Refusing to Alter a voucher with no valid ledger entries.");
@@ -143,15 +148,18 @@ function newContent(v: VoucherChangeInput, state: VoucherState): NewContent {
     textElement("VOUCHERNUMBER", trimmed(v.voucherNumber), true) +
     textElement("REFERENCE", trimmed(v.voucherNumber), true) +
     textElement("NARRATION", narration, true) +
-    (invoice
-      ? "<ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW>"
-      : "") +
+    (invoice ? itemInvoiceHead(party) : "") +
     (accountingOnly
       ? `<PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>${party === "" ? "" : textElement("PARTYLEDGERNAME", party)}`
       : "") +
     lines +
     stock;
-  return { children, expected, invoice: invoice !== null };
+  return {
+    children,
+    view: objectView(base, invoice !== null),
+    expected,
+    invoice: invoice !== null,
+  };
 }
 
 const paise = (amount: number) => Math.round(Math.abs(amount) * 100);
@@ -260,7 +268,7 @@ export async function alterVoucher(
   let content: NewContent;
   let seen: Awaited<ReturnType<typeof seenInTally>>;
   try {
-    content = newContent(v, state);
+    content = newContent(v, state, await new VoucherBases(deps).of(trimmed(v.voucherType)));
     seen = await seenInTally(deps, v, identity, "altered");
   } catch (err) {
     return failureResult(err);
@@ -299,7 +307,7 @@ export async function alterVoucher(
     let answered: Answered;
     try {
       const type = how === "master id" ? identity.type || found.voucherType : identity.type;
-      const object = `<VOUCHER${addressing(how, identity, masterId, type, identity.number)} ACTION="Alter">${content.children}</VOUCHER>`;
+      const object = `<VOUCHER${addressing(how, identity, masterId, type, identity.number)} ${content.view} ACTION="Alter">${content.children}</VOUCHER>`;
       answered = await sendChange(deps, identity, object, true);
     } catch (err) {
       const failure = failureResult(err);

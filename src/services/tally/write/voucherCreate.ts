@@ -5,6 +5,7 @@ import type { VoucherRecord } from "../read/voucherRecords.js";
 import { exceptionMessage, extractDetailedErrors, type ImportAnswer } from "./importAnswer.js";
 import { checkRateUnits, type ItemUnits, readItemUnits } from "./rateUnits.js";
 import { norm, trimmed } from "./values.js";
+import { VoucherBases } from "./voucherBase.js";
 import {
   distinctNames,
   type PreparedVoucher,
@@ -247,6 +248,7 @@ export async function createVouchers(
   // A row sent twice in one batch: the day read before holds neither, so the marker cannot stop it.
   const firstOf = new Map<string, number>();
   const repeats: Array<[index: number, first: number]> = [];
+  const bases = new VoucherBases(deps);
   let units: Promise<ItemUnits> | undefined;
   const itemUnits = () => {
     units ??= readItemUnits(deps);
@@ -265,7 +267,7 @@ export async function createVouchers(
     if (trimmed(input.id) !== "") firstOf.set(trimmed(input.id), index);
     let v: PreparedVoucher;
     try {
-      v = prepareVoucher(input);
+      v = prepareVoucher(input, await bases.of(trimmed(input.voucherType)));
       if (trimmed(input.id) === "")
         throw new WriteFailure(
           "The voucher has no cloud id, so it cannot be told apart in Tally. It was not sent.",

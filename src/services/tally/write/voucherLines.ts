@@ -1,5 +1,6 @@
 import { textElement } from "./importRequest.js";
-import { norm, trimmed, UnsendableValue } from "./values.js";
+import { trimmed, UnsendableValue } from "./values.js";
+import { isItemInvoiceBase } from "./voucherBase.js";
 import {
   finiteNumber,
   isStockIn,
@@ -100,12 +101,13 @@ export interface ItemInvoiceParts {
 }
 
 /**
- * The parts of a sales or purchase invoice with stock lines: each stock line with its godown
- * and its accounting allocation to the trading ledger, and that ledger's own line cut down to
- * what the allocations do not carry. Nothing when the voucher is no item invoice.
+ * The parts of an invoice with stock lines (a sale, a purchase, or a note against one): each
+ * stock line with its godown and its accounting allocation to the trading ledger, and that
+ * ledger's own line cut down to what the allocations do not carry. Nothing when the voucher,
+ * by its base type, is no item invoice.
  */
 export function itemInvoiceParts(
-  voucherType: unknown,
+  base: string,
   ledgerEntries: readonly LedgerLineInput[],
   inventoryEntries: readonly StockLineInput[],
 ): ItemInvoiceParts | null {
@@ -113,8 +115,7 @@ export function itemInvoiceParts(
     .filter((e) => trimmed(e.accounting_ledger) !== "" && trimmed(e.stock_item) !== "")
     .map((e) => stockLine(e))
     .filter((leg) => leg.qty > 0);
-  const type = norm(voucherType);
-  if (legs.length === 0 || !(type.includes("sales") || type.includes("purchase"))) return null;
+  if (legs.length === 0 || !isItemInvoiceBase(base)) return null;
   const allocated = new Map<string, number>();
   const inventory = legs.map((leg) => {
     const ledger = trimmed(leg.input.accounting_ledger);
@@ -166,12 +167,13 @@ export function itemInvoiceParts(
 }
 
 /**
- * The stock lines of a Stock Journal (in and out lists, stock in positive) or a Physical Stock
- * (every line counted, positive); nothing for any other type, compared exactly.
+ * The stock lines of a Stock Journal (in and out lists) or a Physical Stock (every line counted,
+ * positive); nothing for a voucher of any other base type. A Stock Journal's lines are signed as
+ * every stock line Tally writes: stock in is a debit to stock (negative), stock out a credit.
  */
-export function stockOnlyInventoryXml(tallyType: string, lines: readonly StockLineInput[]): string {
-  if (tallyType !== "Stock Journal" && tallyType !== "Physical Stock") return "";
-  const physical = tallyType === "Physical Stock";
+export function stockOnlyInventoryXml(base: string, lines: readonly StockLineInput[]): string {
+  if (base !== "Stock Journal" && base !== "Physical Stock") return "";
+  const physical = base === "Physical Stock";
   return lines
     .map((input) => {
       const line = stockLine(input, physical ? "physical" : "quantity");
@@ -181,7 +183,7 @@ export function stockOnlyInventoryXml(tallyType: string, lines: readonly StockLi
         : stockIn
           ? "INVENTORYENTRIESIN.LIST"
           : "INVENTORYENTRIESOUT.LIST";
-      const amount = stockIn ? money(line.amount) : `-${money(line.amount)}`;
+      const amount = stockIn && !physical ? `-${money(line.amount)}` : money(line.amount);
       const qty = quantityText(line.qty, line.unit);
       const destination = trimmed(input.dest_godown);
       return (

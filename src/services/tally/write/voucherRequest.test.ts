@@ -44,6 +44,7 @@ describe("prepareVoucher", () => {
         ["Round Off", 50, true],
         ["Office Rent", 50, false],
       ]),
+      "Journal",
     );
     const xml = v.base.object;
     expect(xml.match(/<ALLLEDGERENTRIES\.LIST>/g)).toHaveLength(2);
@@ -55,63 +56,119 @@ describe("prepareVoucher", () => {
     expect(xml).toContain("<NARRATION> [VOK:1]</NARRATION>");
   });
 
-  it("writes a sale with a stock line as an item invoice", () => {
-    const v = prepareVoucher({
-      id: 7,
-      voucherType: "Sales",
-      date: "2025-05-01",
-      voucherNumber: "S-7",
-      ledgerEntries: [
-        { ledgerName: "Party", amount: 1230, isDr: true },
-        { ledgerName: "Sales", amount: 1050, isDr: false },
-        { ledgerName: "Tax", amount: 180, isDr: false },
-      ],
-      inventoryEntries: [
-        {
-          stock_item: "Rice",
-          quantity: 10,
-          rate: 100,
-          amount: 1000,
-          is_deemed_positive: false,
-          accounting_ledger: "Sales",
-        },
-      ],
-    });
-    const xml = v.base.object;
-    expect(
-      xml.startsWith('<VOUCHER ACTION="Create" VCHTYPE="Sales" OBJVIEW="Invoice Voucher View">'),
-    ).toBe(true);
+  const stockSale = (voucherType: string): VoucherInput => ({
+    id: 7,
+    voucherType,
+    date: "2025-05-01",
+    voucherNumber: "S-7",
+    ledgerEntries: [
+      { ledgerName: "Party", amount: 1230, isDr: true },
+      { ledgerName: "Sales", amount: 1050, isDr: false },
+      { ledgerName: "Tax", amount: 180, isDr: false },
+    ],
+    inventoryEntries: [
+      {
+        stock_item: "Rice",
+        quantity: 10,
+        rate: 100,
+        amount: 1000,
+        is_deemed_positive: false,
+        accounting_ledger: "Sales",
+      },
+    ],
+  });
+
+  it.each([
+    ["Sales", "Sales"],
+    ["GST Sale Invoice", "Sales"],
+  ])(
+    "writes a %s (base %s) with a stock line as TallyPrime writes an item invoice",
+    (type, base) => {
+      const v = prepareVoucher(stockSale(type), base);
+      const xml = v.base.object;
+      expect(
+        xml.startsWith(
+          `<VOUCHER ACTION="Create" VCHTYPE="${type}" OBJVIEW="Invoice Voucher View"><DATE>20250501</DATE><VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,
+        ),
+      ).toBe(true);
+      expect(xml).toContain(
+        "[VOK:7]</NARRATION><ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW><VCHENTRYMODE>Item Invoice</VCHENTRYMODE><PARTYLEDGERNAME>Party</PARTYLEDGERNAME>",
+      );
+      expect(xml).toContain(
+        "<LEDGERENTRIES.LIST><LEDGERNAME>Party</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><ISPARTYLEDGER>Yes</ISPARTYLEDGER><AMOUNT>-1230.00</AMOUNT>",
+      );
+      expect(xml).toContain(
+        "<LEDGERENTRIES.LIST><LEDGERNAME>Tax</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>180.00</AMOUNT>",
+      );
+      // The freight booked to Sales is what the stock allocation leaves of its line.
+      expect(xml).toContain(
+        "<LEDGERENTRIES.LIST><LEDGERNAME>Sales</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>50.00</AMOUNT>",
+      );
+      expect(xml).toContain(
+        "<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>Rice</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><RATE>100.00/Nos</RATE><AMOUNT>1000.00</AMOUNT><ACTUALQTY> 10 Nos</ACTUALQTY><BILLEDQTY> 10 Nos</BILLEDQTY>" +
+          "<BATCHALLOCATIONS.LIST><GODOWNNAME>Main Location</GODOWNNAME><BATCHNAME>Primary Batch</BATCHNAME><AMOUNT>1000.00</AMOUNT>",
+      );
+      expect(xml).toContain(
+        "<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>1000.00</AMOUNT>",
+      );
+      expect(v.accounting).toBeNull();
+    },
+  );
+
+  it("takes the kind from the base type, never from the words of the type's name", () => {
+    // A purchase-class type under another name is a purchase invoice; a journal whose name
+    // speaks of sales is a journal, and its stock lines are no invoice's.
+    const expense = prepareVoucher(
+      {
+        ...stockSale("Expense"),
+        ledgerEntries: [
+          { ledgerName: "Supplier", amount: 1000, isDr: false },
+          { ledgerName: "Purchases", amount: 1000, isDr: true },
+        ],
+        inventoryEntries: [
+          { stock_item: "Rice", quantity: 10, rate: 100, accounting_ledger: "Purchases" },
+        ],
+      },
+      "Purchase",
+    );
+    expect(expense.base.object).toContain('VCHTYPE="Expense" OBJVIEW="Invoice Voucher View"');
+    expect(expense.base.object).toContain("<PARTYLEDGERNAME>Supplier</PARTYLEDGERNAME>");
+    expect(expense.base.object).toContain(
+      "<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Purchases</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><AMOUNT>-1000.00</AMOUNT>",
+    );
+    const journalNamedSales = prepareVoucher(stockSale("Sales Adjustment"), "Journal");
+    expect(journalNamedSales.base.object).not.toContain("ISINVOICE");
+    expect(journalNamedSales.base.object).not.toContain("ALLINVENTORYENTRIES.LIST");
+    expect(journalNamedSales.accounting).toBeNull();
+  });
+
+  it("signs Stock Journal lines as every stock line Tally writes: in negative, out positive", () => {
+    const xml = stockOnlyInventoryXml("Stock Journal", [
+      { stock_item: "Rice", quantity: 5, rate: 20, godown: "A", is_deemed_positive: false },
+      { stock_item: "Rice", quantity: 5, rate: 20, godown: "B", is_deemed_positive: true },
+    ]);
     expect(xml).toContain(
-      "<ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW>",
+      "<INVENTORYENTRIESOUT.LIST><STOCKITEMNAME>Rice</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><RATE>20.00/Nos</RATE><AMOUNT>100.00</AMOUNT>",
     );
     expect(xml).toContain(
-      "<LEDGERENTRIES.LIST><LEDGERNAME>Party</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><AMOUNT>-1230.00</AMOUNT>",
+      "<INVENTORYENTRIESIN.LIST><STOCKITEMNAME>Rice</STOCKITEMNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><RATE>20.00/Nos</RATE><AMOUNT>-100.00</AMOUNT>",
     );
-    // The freight booked to Sales is what the stock allocation leaves of its line.
-    expect(xml).toContain(
-      "<LEDGERENTRIES.LIST><LEDGERNAME>Sales</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>50.00</AMOUNT>",
-    );
-    expect(xml).toContain(
-      "<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>Rice</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><RATE>100.00/Nos</RATE><AMOUNT>1000.00</AMOUNT><ACTUALQTY> 10 Nos</ACTUALQTY><BILLEDQTY> 10 Nos</BILLEDQTY>" +
-        "<BATCHALLOCATIONS.LIST><GODOWNNAME>Main Location</GODOWNNAME><BATCHNAME>Primary Batch</BATCHNAME><AMOUNT>1000.00</AMOUNT>",
-    );
-    expect(xml).toContain(
-      "<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>1000.00</AMOUNT>",
-    );
-    expect(v.accounting).toBeNull();
   });
 
   it("sends an accounting-only sale in the accounting form, with its party, and keeps the older form", () => {
-    const v = prepareVoucher({
-      id: 8,
-      voucherType: "Sales",
-      date: "2025-05-01",
-      ledgerEntries: [
-        { ledgerName: "Small Party", amount: 100, isDr: true },
-        { ledgerName: "Big Party", amount: 1080, isDr: true },
-        { ledgerName: "Sales", amount: 1180, isDr: false },
-      ],
-    });
+    const v = prepareVoucher(
+      {
+        id: 8,
+        voucherType: "Sales",
+        date: "2025-05-01",
+        ledgerEntries: [
+          { ledgerName: "Small Party", amount: 100, isDr: true },
+          { ledgerName: "Big Party", amount: 1080, isDr: true },
+          { ledgerName: "Sales", amount: 1180, isDr: false },
+        ],
+      },
+      "Sales",
+    );
     expect(v.accounting?.object).toContain(
       "[VOK:8]</NARRATION><PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW><PARTYLEDGERNAME>Big Party</PARTYLEDGERNAME><ALLLEDGERENTRIES.LIST>",
     );

@@ -1,6 +1,7 @@
 import type { ImportRequest } from "./importRequest.js";
 import { textElement } from "./importRequest.js";
 import { escapeXml, norm, trimmed } from "./values.js";
+import { isSaleOrPurchase, partyOnDebit } from "./voucherBase.js";
 import {
   itemInvoiceParts,
   type LedgerLineInput,
@@ -28,6 +29,8 @@ export interface VoucherInput {
 export interface PreparedVoucher {
   input: VoucherInput;
   type: string;
+  /** The type's base in Tally ("Sales" for a "GST Sale Invoice"), which decides the shape. */
+  baseType: string;
   /** YYYYMMDD and YYYY-MM-DD of the voucher's day. */
   tallyDate: string;
   isoDate: string;
@@ -53,23 +56,30 @@ export function netLines(lines: readonly SignedLine[]): SignedLine[] {
   return [...sums].map(([ledger, signed]) => ({ ledger, signed }));
 }
 
-function ledgerLineXml(tag: string, line: SignedLine): string {
+/** One ledger line; the invoice's party line says it is the party's, as Tally writes it. */
+export function ledgerLineXml(tag: string, line: SignedLine, party = ""): string {
   const debit = line.signed < 0;
   return (
     `<${tag}>` +
     textElement("LEDGERNAME", line.ledger, true) +
     `<ISDEEMEDPOSITIVE>${debit ? "Yes" : "No"}</ISDEEMEDPOSITIVE>` +
+    (party !== "" && norm(party) === norm(line.ledger)
+      ? "<ISPARTYLEDGER>Yes</ISPARTYLEDGER>"
+      : "") +
     `<AMOUNT>${debit ? "-" : ""}${money(Math.abs(line.signed))}</AMOUNT>` +
     `</${tag}>`
   );
 }
 
-/** The party of a sale (largest debit) or of a purchase (largest credit); the first on a tie. */
-export function partyOf(type: string, lines: readonly SignedLine[]): string {
-  const sale = type === "sales";
+/**
+ * The party of a voucher: the largest debit of a sale or a debit note, the largest credit of a
+ * purchase or a credit note; the first on a tie.
+ */
+export function partyOf(base: string, lines: readonly SignedLine[]): string {
+  const debit = partyOnDebit(base);
   let party: SignedLine | undefined;
   for (const line of lines) {
-    if (sale ? line.signed >= 0 : line.signed <= 0) continue;
+    if (debit ? line.signed >= 0 : line.signed <= 0) continue;
     if (!party || Math.abs(line.signed) > Math.abs(party.signed)) party = line;
   }
   return party?.ledger ?? "";
@@ -83,37 +93,54 @@ export function narrationWithMarker(narration: unknown, id: unknown): string {
 }
 
 /**
- * A creation's requests: the voucher's shape chosen from its type and lines, its ledger lines
- * netted, every value checked and escaped. Fails with `UnsendableValue` before anything is sent.
+ * The head of an item invoice as TallyPrime writes one. Without the entry mode, TallyPrime is
+ * reported to take the voucher as an accounting invoice and drop its stock lines.
  */
-export function prepareVoucher(input: VoucherInput): PreparedVoucher {
+export function itemInvoiceHead(party: string): string {
+  return (
+    "<ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW>" +
+    "<VCHENTRYMODE>Item Invoice</VCHENTRYMODE>" +
+    (party === "" ? "" : textElement("PARTYLEDGERNAME", party))
+  );
+}
+
+/** The view a voucher of that shape names in its OBJVIEW attribute, as real vouchers do. */
+export function objectView(base: string, invoice: boolean): string {
+  if (invoice) return ' OBJVIEW="Invoice Voucher View"';
+  if (base === "Stock Journal") return ' OBJVIEW="Consumption Voucher View"';
+  return "";
+}
+
+/**
+ * A creation's requests: the voucher's shape chosen from its type's base and its lines, its
+ * ledger lines netted, every value checked and escaped. Fails with `UnsendableValue` before
+ * anything is sent.
+ */
+export function prepareVoucher(input: VoucherInput, baseType: string): PreparedVoucher {
   const type = trimmed(input.voucherType);
   const tallyDate = voucherDate(input.date);
   const ledgerEntries = input.ledgerEntries ?? [];
   const inventoryEntries = input.inventoryEntries ?? [];
-  const invoice = itemInvoiceParts(type, ledgerEntries, inventoryEntries);
+  const invoice = itemInvoiceParts(baseType, ledgerEntries, inventoryEntries);
   const netted = netLines(invoice ? invoice.ledgerLines : signedLines(ledgerEntries));
-  const lower = type.toLowerCase();
-  const saleOrPurchase = lower === "sales" || lower === "purchase";
-  const lineTag = saleOrPurchase ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
+  const saleOrPurchase = isSaleOrPurchase(baseType);
+  const lineTag = saleOrPurchase || invoice ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
   const sent = netted.filter((line) => Math.abs(line.signed) >= 0.01);
-  const ledgerXml = (tag: string) => sent.map((line) => ledgerLineXml(tag, line)).join("");
+  const invoiceParty = invoice ? partyOf(baseType, sent) : "";
+  const ledgerXml = (tag: string) =>
+    sent.map((line) => ledgerLineXml(tag, line, invoiceParty)).join("");
   const inventoryXml =
     invoice?.inventoryXml ??
-    (inventoryEntries.length > 0 ? stockOnlyInventoryXml(type, inventoryEntries) : "");
-  let attributes = ' ACTION="Create"';
-  if (type === "Stock Journal")
-    attributes += ' VCHTYPE="Stock Journal" OBJVIEW="Consumption Voucher View"';
-  else if (invoice) attributes += `${attribute("VCHTYPE", type)} OBJVIEW="Invoice Voucher View"`;
+    (inventoryEntries.length > 0 ? stockOnlyInventoryXml(baseType, inventoryEntries) : "");
+  const view = objectView(baseType, invoice !== null);
+  const attributes = ` ACTION="Create"${view === "" ? "" : attribute("VCHTYPE", type)}${view}`;
   const head =
     `<DATE>${tallyDate}</DATE>` +
     textElement("VOUCHERTYPENAME", type, true) +
     textElement("VOUCHERNUMBER", trimmed(input.voucherNumber), true) +
     textElement("REFERENCE", trimmed(input.voucherNumber), true) +
     textElement("NARRATION", narrationWithMarker(input.narration, input.id), true);
-  const invoiceHead = invoice
-    ? "<ISINVOICE>Yes</ISINVOICE><PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW>"
-    : "";
+  const invoiceHead = invoice ? itemInvoiceHead(invoiceParty) : "";
   const request = (object: string): ImportRequest => ({
     id: "Vouchers",
     duplicates: "@@DUPIGNORE",
@@ -124,7 +151,7 @@ export function prepareVoucher(input: VoucherInput): PreparedVoucher {
     `<VOUCHER${attributes}>${head}${invoiceHead}${ledgerXml(lineTag)}${inventoryXml}</VOUCHER>`,
   );
   const accountingSale = saleOrPurchase && !invoice;
-  const party = accountingSale ? partyOf(lower, netted) : "";
+  const party = accountingSale ? partyOf(baseType, netted) : "";
   const accounting = accountingSale
     ? request(
         `<VOUCHER${attributes}>${head}<PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>` +
@@ -138,6 +165,7 @@ export function prepareVoucher(input: VoucherInput): PreparedVoucher {
   return {
     input,
     type,
+    baseType,
     tallyDate,
     isoDate: `${tallyDate.slice(0, 4)}-${tallyDate.slice(4, 6)}-${tallyDate.slice(6, 8)}`,
     netted,
