@@ -146,7 +146,6 @@ describe("createVoucher against the emulated Tally", () => {
           { ledgerName: trading, amount: quantity * 100, isDr: stockIn },
         ],
         inventoryEntries: [line(quantity)],
-        resolveGuid: true,
       });
       const created = await setup.client.createVoucher(invoice(10));
       expect(created).toMatchObject({ success: true });
