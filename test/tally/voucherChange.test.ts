@@ -114,7 +114,7 @@ describe("alterVoucher against the emulated Tally", () => {
     await expect(setup.client.alterVoucher({ ...journal(953, Number.NaN) })).resolves.toMatchObject(
       {
         message:
-          'The voucher was not sent: its ledger amount "NaN" is not a number. Correct it in Corvanta, then send again.',
+          'The voucher was not sent: its ledger amount "NaN" is not a plain amount (digits with an optional "-" and decimal point, at most 13 digits before the point). Correct it in Corvanta, then send again.',
       },
     );
     expect(setup.requestsFor("Vouchers")).toBe(1);

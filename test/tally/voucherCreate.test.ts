@@ -256,7 +256,7 @@ describe("createVoucher against the emulated Tally", () => {
           { ledgerName: "Sales @ 18%", amount: 1000 },
         ],
       },
-      'The voucher was not sent: its ledger amount "1e3" is not a number. Correct it in Corvanta, then send again.',
+      'The voucher was not sent: its ledger amount "1e3" is not a plain amount (digits with an optional "-" and decimal point, at most 13 digits before the point). Correct it in Corvanta, then send again.',
     ],
     [
       "a negative quantity",
@@ -481,6 +481,24 @@ describe("ensureStockMasters against the emulated Tally", () => {
       created: [],
       failed: [],
     });
+  });
+
+  it("reads a unit's decimal places strictly: text digits kept, anything else refused", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.ensureStockMasters({
+      units: [
+        { symbol: "Ltr", decimal_places: "3" },
+        { symbol: "Mtr", decimal_places: "abc" },
+        { symbol: "Pkt", decimal_places: 2.5 },
+      ],
+    });
+    expect(result.created).toEqual([{ kind: "units", name: "Ltr" }]);
+    expect(setup.books.units.find((u) => u.name === "Ltr")?.decimalPlaces).toBe(3);
+    expect(result.failed.map((f) => f.error)).toEqual([
+      'Unit "Mtr" was not sent: its decimal places "abc" is not a plain whole number (at most 2 digits). Correct it in Corvanta, then send again.',
+      'Unit "Pkt" was not sent: its decimal places "2.5" is not a plain whole number (at most 2 digits). Correct it in Corvanta, then send again.',
+    ]);
+    expect(setup.books.units.map((u) => u.name)).not.toContain("Mtr");
   });
 
   it("lists a master Tally keeps as an exception, and goes on with the others", async () => {

@@ -1,6 +1,8 @@
+import { AMOUNT, readNumber, readSide } from "../../services/tally/write/cloudNumbers.js";
 import type { GroupInput } from "../../services/tally/write/groupWrites.js";
 import type { LedgerInput } from "../../services/tally/write/ledgerWrites.js";
 import type { StockItemAlterInput } from "../../services/tally/write/stockItemAlter.js";
+import { quotable } from "../../services/tally/write/values.js";
 import type {
   VoucherChangeInput,
   VoucherIdentity,
@@ -64,13 +66,9 @@ function text(row: QueueRow | undefined, key: string): string {
   return value;
 }
 
-function amount(row: QueueRow, key: string): number {
-  const value = row[key];
-  if (value === undefined || value === null || value === "") return 0;
-  const number =
-    typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
-  if (!Number.isFinite(number)) throw new RowRefusal(`The row's ${key} is not a number.`);
-  return number;
+/** A money member read strictly, 0 when absent; `subject` names the row in a refusal. */
+function amount(row: QueueRow, key: string, subject: string): number {
+  return readNumber(row[key], { subject, field: key.replaceAll("_", " ") }, AMOUNT);
 }
 
 function named(name: string, what: string): string {
@@ -121,12 +119,19 @@ export function ledgerInput(row: QueueRow, operation: Operation): LedgerInput {
   const chain = groupChain(row);
   const name = text(row, "name");
   const tallyName = text(row, "tally_name");
+  if (operation === "delete") {
+    // Only the name is read: a value the delete does not send never holds it back.
+    const identity = text(record(row, "delete_identity"), "name");
+    return { name: named(identity || tallyName || name, "Ledger"), cloudId: cloudIdOf(row.id) };
+  }
+  const subject = `Ledger "${quotable(name)}"`;
   const input: LedgerInput = {
     name,
     parent: chain[0]?.name ?? "",
     parentChain: chain,
-    openingBalance: amount(row, "opening_balance"),
-    balanceType: text(row, "opening_balance_type") === "debit" ? "Dr" : "Cr",
+    openingBalance: amount(row, "opening_balance", subject),
+    balanceType:
+      readSide(row.opening_balance_type, { subject, field: "opening balance type" }) ?? "Cr",
     gstin: either("gstin"),
     pan: either("pan"),
     address: either("address"),
@@ -137,10 +142,6 @@ export function ledgerInput(row: QueueRow, operation: Operation): LedgerInput {
     pincode: text(party, "pincode"),
     cloudId: cloudIdOf(row.id),
   };
-  if (operation === "delete") {
-    const identity = text(record(row, "delete_identity"), "name");
-    return { ...input, name: named(identity || tallyName || name, "Ledger") };
-  }
   if (operation === "alter") {
     return {
       ...input,
@@ -204,7 +205,8 @@ export function nettedLines(row: QueueRow): LedgerLineInput[] {
   for (const entry of list(row, "entries")) {
     if (!isRecord(entry)) throw new RowRefusal("The row's entries hold a non-record.");
     const ledger = text(record(entry, "ledger"), "name") || text(entry, "ledger_name");
-    const net = amount(entry, "debit_amount") - amount(entry, "credit_amount");
+    const net =
+      amount(entry, "debit_amount", "The voucher") - amount(entry, "credit_amount", "The voucher");
     nets.set(ledger, (nets.get(ledger) ?? 0) + net);
   }
   return [...nets]

@@ -1,12 +1,13 @@
 import { errorText } from "../../../shared/errorText.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
+import { AMOUNT, readDecimal, readSide } from "./cloudNumbers.js";
 import { type ChainEntry, chainOf, ensureGroupChain } from "./groupChain.js";
 import { createAccountGroup } from "./groupWrites.js";
 import { detailsFrom, heldDetails } from "./heldDetails.js";
 import { masterObject, textElement } from "./importRequest.js";
 import { findLedger, ledgerHasTransactions } from "./lookups.js";
 import { cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
-import { balanceSide, checkSendable, moneyText, norm, trimmed } from "./values.js";
+import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure } from "./writeRun.js";
 
@@ -31,17 +32,27 @@ export const DELETE_CONFIRM_LOOKS = 4;
 
 const CANNOT_BE_DELETED = /cannot be deleted/i;
 
+const ledgerField = (d: LedgerInput, field: string) => ({
+  subject: `Ledger "${quotable(d.name)}"`,
+  field,
+});
+
+/** The opening balance as money text, and its side ("Dr" when none is given); none when zero. */
+function openingBalance(d: LedgerInput): { amount: string; side: "Dr" | "Cr" } | null {
+  const amount = readDecimal(d.openingBalance, ledgerField(d, "opening balance"), AMOUNT);
+  const side = readSide(d.balanceType, ledgerField(d, "balance type")) ?? "Dr";
+  return amount === null || Number(amount) === 0 ? null : { amount, side };
+}
+
 function openingElement(d: LedgerInput): string {
-  const amount = moneyText(d.openingBalance, d.name);
-  const side = balanceSide(d.balanceType, d.name);
-  return amount === null ? "" : `<OPENINGBALANCE>${amount} ${side}</OPENINGBALANCE>`;
+  const opening = openingBalance(d);
+  return opening ? `<OPENINGBALANCE>${opening.amount} ${opening.side}</OPENINGBALANCE>` : "";
 }
 
 /** Refuses, before any request, a row whose values cannot go into an import as they are. */
 function checkLedger(d: LedgerInput): void {
   checkSendable("Ledger", d.name, d);
-  moneyText(d.openingBalance, d.name);
-  balanceSide(d.balanceType, d.name);
+  openingBalance(d);
   cleanGstin(d.gstin, d.name);
 }
 

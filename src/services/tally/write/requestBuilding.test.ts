@@ -248,7 +248,7 @@ describe("escaping of every value that enters a request", () => {
   });
 
   it("the opening balance, only as money", () => {
-    expect(create({ ...base, openingBalance: "5000", balanceType: "cr" })).toContain(
+    expect(create({ ...base, openingBalance: "5000", balanceType: "Cr" })).toContain(
       "<OPENINGBALANCE>5000.00 Cr</OPENINGBALANCE>",
     );
     expect(create({ ...base, openingBalance: 0 })).not.toContain("OPENINGBALANCE");

@@ -1,10 +1,11 @@
 import { errorText } from "../../../shared/errorText.js";
 import type { WriteResult } from "../../../shared/writeResult.js";
+import { type FieldOf, PERCENT, QUANTITY, RATE, readNumber } from "./cloudNumbers.js";
 import { textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
 import { type PricePoint, readStockItem, type StockItemSummary } from "./stockItemRead.js";
-import { checkSendable, escapeXml, norm, trimmed } from "./values.js";
-import { money, optionalNumber } from "./voucherValues.js";
+import { checkSendable, escapeXml, norm, quotable, trimmed } from "./values.js";
+import { money } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure } from "./writeRun.js";
 
@@ -58,6 +59,11 @@ function yearStart(today: string): string {
 }
 
 type Check = (after: StockItemSummary) => string | null;
+
+const itemField = (data: StockItemAlterInput, field: string): FieldOf => ({
+  subject: `Stock item "${quotable(data.name)}"`,
+  field,
+});
 
 export interface AlterBody {
   xml: string;
@@ -161,7 +167,7 @@ export function stockAlterBody(
     );
   }
   if (fields.has("reorder_level")) {
-    const q = Number.isFinite(Number(values.reorder_level)) ? Number(values.reorder_level) : 0;
+    const q = readNumber(values.reorder_level, itemField(data, "reorder level"), QUANTITY);
     parts.push(
       q > 0
         ? `<REORDERBASE>${escapeXml(`${q} ${unit}`)}</REORDERBASE>`
@@ -191,7 +197,7 @@ export function stockAlterBody(
     ["purchase_rate", "STANDARDCOSTLIST.LIST", "purchase"],
   ] as const) {
     if (!fields.has(field)) continue;
-    const rate = optionalNumber(values[field], field.replace("_", " "));
+    const rate = readNumber(values[field], itemField(data, field.replace("_", " ")), RATE);
     parts.push(
       `<${tag}><DATE>${today}</DATE>${textElement("RATE", `${money(rate)}/${unit}`, true)}</${tag}>`,
     );
@@ -224,12 +230,11 @@ function gstXml(
     }
     taxability = word;
   }
-  const rate =
-    taxability === "Taxable"
-      ? fields.has("gst_rate")
-        ? Number(values.gst_rate) || 0
-        : (before.gst?.igst ?? 0)
-      : 0;
+  // Read even when the taxability drops it: an unreadable rate is the cloud's error either way.
+  const given = fields.has("gst_rate")
+    ? readNumber(values.gst_rate, itemField(data, "GST rate"), PERCENT)
+    : (before.gst?.igst ?? 0);
+  const rate = taxability === "Taxable" ? given : 0;
   const half = Math.round((rate / 2) * 10_000) / 10_000;
   const head = (name: string, valuation: string, value: number) =>
     `<RATEDETAILS.LIST><GSTRATEDUTYHEAD>${name}</GSTRATEDUTYHEAD><GSTRATEVALUATIONTYPE>${valuation}</GSTRATEVALUATIONTYPE><GSTRATE> ${value}</GSTRATE><GSTRATEPERUNIT>0</GSTRATEPERUNIT></RATEDETAILS.LIST>`;

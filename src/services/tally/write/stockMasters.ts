@@ -1,9 +1,10 @@
 import { errorText } from "../../../shared/errorText.js";
 import { isTallyDown } from "../errors.js";
+import { COUNT, readDecimal } from "./cloudNumbers.js";
 import { importMaster } from "./importMaster.js";
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
-import { checkSendable, norm, trimmed } from "./values.js";
+import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteRun } from "./writeRun.js";
 
@@ -46,7 +47,8 @@ const KINDS: readonly KindRule[] = [
     name: (row) => trimmed(row.symbol) || trimmed(row.name),
     children: (row, name) => {
       const original = trimmed(row.name);
-      const places = Number.isInteger(row.decimal_places) ? Number(row.decimal_places) : 2;
+      const where = { subject: `Unit "${quotable(name)}"`, field: "decimal places" };
+      const places = readDecimal(row.decimal_places, where, COUNT) ?? "2";
       return [
         textElement("NAME", name, true),
         "<ISSIMPLEUNIT>Yes</ISSIMPLEUNIT>",

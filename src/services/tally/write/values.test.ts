@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  balanceSide,
-  checkSendable,
-  escapeXml,
-  forbiddenCharacter,
-  moneyText,
-  norm,
-  UnsendableValue,
-} from "./values.js";
+import { checkSendable, escapeXml, forbiddenCharacter, norm, UnsendableValue } from "./values.js";
 
 describe("escapeXml", () => {
   it.each([
@@ -58,63 +50,5 @@ describe("checkSendable", () => {
     expect(() => checkSendable("Group", name, { name })).toThrow(
       `Group "${"x".repeat(60)}…" was not sent: its name holds the character U+0002`,
     );
-  });
-});
-
-describe("moneyText", () => {
-  it.each([
-    [5000, "5000.00"],
-    [-12.5, "-12.50"],
-    ["5000", "5000.00"],
-    [" 1234.5 ", "1234.50"],
-    ["-0.125", "-0.13"],
-    ["0.994", "0.99"],
-    ["99999.995", "100000.00"],
-    ["0012.30", "12.30"],
-    ["9999999999999.99", "9999999999999.99"],
-    [0, null],
-    ["0.00", null],
-    ["-0", null],
-    ["", null],
-    [null, null],
-    [undefined, null],
-  ])("sends %j as %j", (value, written) => {
-    expect(moneyText(value, "L")).toBe(written);
-  });
-
-  it.each([
-    ["text", "five thousand"],
-    ["a thousands separator", "1,000"],
-    ["an exponent", "1e5"],
-    ["a number in exponent form", 1e21],
-    ["NaN", Number.NaN],
-    ["Infinity", Number.POSITIVE_INFINITY],
-    ["text Infinity", "Infinity"],
-    ["a huge amount", "12345678901234"],
-    ["markup", '5000 Dr</OPENINGBALANCE></LEDGER><LEDGER NAME="Cash" ACTION="Delete">'],
-    ["a plus sign", "+5"],
-    ["a bare point", ".5"],
-    ["an object", { amount: 5 }],
-    ["a truth value", true],
-  ])("refuses %s with the ledger's name", (_case, value) => {
-    expect(() => moneyText(value, "Mehta & Sons")).toThrow(
-      /^Ledger "Mehta & Sons" was not sent: its opening balance ".*" is not a plain amount/,
-    );
-  });
-});
-
-describe("balanceSide", () => {
-  it.each([
-    [undefined, "Dr"],
-    ["", "Dr"],
-    ["dr", "Dr"],
-    ["CR", "Cr"],
-    [" Cr ", "Cr"],
-  ])("reads %j as %s", (value, side) => {
-    expect(balanceSide(value, "L")).toBe(side);
-  });
-
-  it("refuses any other text, which would reach the import unescaped", () => {
-    expect(() => balanceSide("Dr<x/>", "L")).toThrow(/balance type "Dr<x\/>" is neither Dr nor Cr/);
   });
 });

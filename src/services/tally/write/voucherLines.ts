@@ -1,14 +1,15 @@
+import {
+  AMOUNT,
+  type FieldOf,
+  QUANTITY,
+  RATE,
+  readNumber,
+  requiredNumber,
+} from "./cloudNumbers.js";
 import { textElement } from "./importRequest.js";
 import { trimmed, UnsendableValue } from "./values.js";
 import { isItemInvoiceBase } from "./voucherBase.js";
-import {
-  finiteNumber,
-  isStockIn,
-  money,
-  optionalNumber,
-  quantityText,
-  rateText,
-} from "./voucherValues.js";
+import { isStockIn, money, quantityText, rateText } from "./voucherValues.js";
 
 /** One ledger line as the cloud sends it. */
 export interface LedgerLineInput {
@@ -39,9 +40,11 @@ export interface SignedLine {
   signed: number;
 }
 
+const voucherField = (field: string): FieldOf => ({ subject: "The voucher", field });
+
 export function signedLines(lines: readonly LedgerLineInput[]): SignedLine[] {
   return lines.map((line) => {
-    const amount = Math.abs(finiteNumber(line.amount, "ledger amount"));
+    const amount = Math.abs(requiredNumber(line.amount, voucherField("ledger amount"), AMOUNT));
     return { ledger: trimmed(line.ledgerName), signed: line.isDr === true ? -amount : amount };
   });
 }
@@ -70,14 +73,14 @@ export function stockLine(
     input.physical_quantity !== null
       ? input.physical_quantity
       : input.quantity;
-  const qty = optionalNumber(counted, "stock quantity");
+  const qty = readNumber(counted, voucherField("stock quantity"), QUANTITY);
   if (qty < 0) {
     throw new UnsendableValue(
       `The voucher was not sent: stock item "${trimmed(input.stock_item)}" has a negative quantity (${qty}); the direction goes in its in/out flag. Correct it in Corvanta, then send again.`,
     );
   }
-  const rate = optionalNumber(input.rate, "stock rate");
-  const given = Math.abs(optionalNumber(input.amount, "stock amount"));
+  const rate = readNumber(input.rate, voucherField("stock rate"), RATE);
+  const given = Math.abs(readNumber(input.amount, voucherField("stock amount"), AMOUNT));
   const amount = qtyField === "physical" ? Math.abs(qty * rate) : given || Math.abs(qty * rate);
   return {
     item: trimmed(input.stock_item),

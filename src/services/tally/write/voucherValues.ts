@@ -3,24 +3,6 @@ import { formatDateForTally } from "../text/dates.js";
 import { quotable, trimmed, UnsendableValue } from "./values.js";
 
 /**
- * A number from the cloud that must be finite: a JSON number or the text of a decimal. Anything
- * else (NaN, Infinity, exponent text, words) refuses the row, since it would reach Tally as
- * "NaN" or as a rounded guess.
- */
-export function finiteNumber(value: unknown, what: string): number {
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && /^\s*-?\d+(?:\.\d+)?\s*$/.test(value)) return Number(value);
-  throw new UnsendableValue(
-    `The voucher was not sent: its ${what} "${quotable(value)}" is not a number. Correct it in Corvanta, then send again.`,
-  );
-}
-
-/** A number that may be left out (absent, null or empty): 0 then. */
-export function optionalNumber(value: unknown, what: string): number {
-  return value === undefined || value === null || value === "" ? 0 : finiteNumber(value, what);
-}
-
-/**
  * Money with exactly two decimals ("1180.00"): summed tax amounts carry floating-point noise
  * (3880.7299999999996) that Tally can refuse. Rounded half away from zero.
  */
