@@ -82,6 +82,9 @@ async function startStack(vouchers: number): Promise<Stack> {
     String(tallyPort),
     "--generate",
     `vouchers=${vouchers},from=${YEARS[0]?.start_date},to=${YEARS[2]?.end_date}`,
+    // The connector's own pace is measured here, not Tally's walk of its books.
+    "--scan-cost",
+    "0",
   ]);
   await bundleBenchScript("voucherThread", join(here, "../src/services/tally/read"));
   await bundleBenchScript("storeWorker", join(here, "../src/services/syncState"));

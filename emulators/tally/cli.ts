@@ -1,8 +1,12 @@
 import { parseArgs } from "node:util";
 import { type CompanyChoice, chooseCompany } from "./company/choose.js";
+import { TALLY_CONTROL_HELP } from "./control.js";
 import type { TallyFaults } from "./faults.js";
 import type { TallyEmulatorOptions } from "./server.js";
 import { DEFAULT_COMPANY } from "./state.js";
+
+/** About 22 s for a walk of 101k vouchers, as measured on real books. */
+export const DEFAULT_SCAN_COST_MICROS = 200;
 
 export const HELP = `Emulated Tally: answers the connector's XML-over-HTTP requests the way Tally does.
 
@@ -20,6 +24,10 @@ Usage: npm run emulate:tally -- [options]
   --older-release     answer as older Tally releases do (empty collections, flat reports)
   --no-company        no company open: company requests come back without a COLLECTION
   --no-queue          serve requests side by side (Tally itself serves one at a time)
+  --scan-cost MICROS  what walking one voucher costs Tally, in microseconds (default
+                      ${DEFAULT_SCAN_COST_MICROS}, about what a large book costs on a real machine); every
+                      voucher collection pays it for each voucher it walks, a filter on
+                      alteration ids included, so the time of a read is Tally's
   --import-log PATH   write the import log (tally.imp, UTF-16LE) here instead of a fresh
                       temporary folder; the path is printed at start
 
@@ -48,6 +56,8 @@ Faults, to see how the connector copes:
   --log-file PATH     append the log to PATH instead of the console (for a launcher that
                       starts the emulator with no console, as the demo's connector does)
   -h, --help          show this text
+
+${TALLY_CONTROL_HELP}
 
 Try it: curl -X POST --data '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST></HEADER></ENVELOPE>' http://127.0.0.1:9000
 `;
@@ -134,6 +144,7 @@ export function parseCli(args: string[]): CliChoice {
       olderRelease: values["older-release"] ?? false,
       serial: !values["no-queue"],
       importLogPath: values["import-log"],
+      scanCostMicros: integer("scan-cost", values["scan-cost"]) ?? DEFAULT_SCAN_COST_MICROS,
       verbose: values.verbose ?? false,
       faults: defined,
     },
@@ -168,6 +179,7 @@ function parse(args: string[]) {
       "write-fault": { type: "string" },
       "line-error": { type: "string" },
       "import-log": { type: "string" },
+      "scan-cost": { type: "string" },
       quiet: { type: "boolean" },
       verbose: { type: "boolean" },
       "log-file": { type: "string" },

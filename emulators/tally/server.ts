@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeAnswer } from "./answerWriter.js";
 import type { Company } from "./company/model.js";
+import { CONTROL_PREFIX, handleTallyControl, type TallyUsage } from "./control.js";
 import { describeFaults, faultsApply, type TallyFaults } from "./faults.js";
 import type { HandlerEntry } from "./handler.js";
 import { createHandlerTable } from "./handlers.js";
@@ -34,6 +35,8 @@ export interface TallyEmulatorOptions {
   verbose?: boolean;
   /** The handler table; the emulator's own by default. */
   handlers?: readonly HandlerEntry[];
+  /** What walking one voucher costs Tally, in microseconds (none by default). */
+  scanCostMicros?: number;
 }
 
 export interface TallyEmulator {
@@ -41,6 +44,8 @@ export interface TallyEmulator {
   port: number;
   host: string;
   state: EmulatorState;
+  /** What the requests served so far cost Tally. */
+  usage: TallyUsage;
   /** Where the emulator writes its `tally.imp`. */
   importLogPath: string;
   /** Replaces the faults in force; resolves once listening has stopped or resumed. */
@@ -92,7 +97,9 @@ export async function startTallyEmulator(
     olderRelease: options.olderRelease,
     importLogPath:
       options.importLogPath ?? join(mkdtempSync(join(tmpdir(), "tally-emulator-")), "tally.imp"),
+    scanCostMicros: options.scanCostMicros ?? 0,
   };
+  const usage: TallyUsage = { requests: 0, bytes: 0, busyMs: 0 };
   let faults: TallyFaults = { ...options.faults };
   const lifetime = new AbortController();
   const enqueue = createQueue(options.serial ?? true);
@@ -100,6 +107,19 @@ export async function startTallyEmulator(
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const raw = await readBody(request);
+    if (request.url?.startsWith(CONTROL_PREFIX)) {
+      const answer = handleTallyControl(
+        request.method ?? "GET",
+        request.url,
+        raw ? JSON.parse(raw) : null,
+        state,
+        usage,
+      );
+      response
+        .writeHead(answer.status, { "content-type": "application/json" })
+        .end(JSON.stringify(answer.body));
+      return;
+    }
     if (request.method !== "POST") {
       response.writeHead(200, { "content-type": "text/xml; charset=utf-8" }).end(RUNNING);
       return;
@@ -121,6 +141,7 @@ export async function startTallyEmulator(
       await enqueue(
         async () => {
           if (gone.signal.aborted) return;
+          const servedFrom = Date.now();
           const active = takeFaults(parsed.id);
           const answer = await handlerFor(parsed)(parsed, { state, faults: active });
           if (active.writeFault === "reset" && parsed.tallyRequest.toLowerCase() === "import") {
@@ -130,9 +151,12 @@ export async function startTallyEmulator(
           }
           const status = await writeAnswer(response, answer, active, gone.signal);
           const ms = Date.now() - started;
-          if (!options.verbose) return log(`POST ${label} -> ${status} in ${ms} ms`);
           // One request at a time on a connection: what it wrote since the start is this answer.
           const sent = (socket?.bytesWritten ?? writtenBefore) - writtenBefore;
+          usage.requests += 1;
+          usage.bytes += sent;
+          usage.busyMs += Date.now() - servedFrom;
+          if (!options.verbose) return log(`POST ${label} -> ${status} in ${ms} ms`);
           log(`POST ${label}${requestDetail(parsed)} -> ${status}, ${sent} B in ${ms} ms`);
         },
         (ahead) =>
@@ -200,6 +224,7 @@ export async function startTallyEmulator(
     port,
     host,
     state,
+    usage,
     setFaults,
     setCompany(name) {
       state.company = name;

@@ -8,6 +8,10 @@ export interface EmulatorState {
   books?: Company;
   /** Answer as older Tally releases do, which drives the connector onto its fall-backs. */
   olderRelease?: boolean;
+  /** Other companies loaded beside the open one (the other half of a split company). */
+  alsoLoaded?: Company[];
+  /** What walking one voucher costs, in microseconds: Tally's time for a collection of vouchers. */
+  scanCostMicros?: number;
   /** Where imports are logged, as Tally logs them to `tally.imp` in its program folder. */
   importLogPath?: string;
 }

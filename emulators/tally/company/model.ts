@@ -107,6 +107,8 @@ export interface InventoryEntry {
 export interface Voucher {
   guid: string;
   masterId: number;
+  /** Taken from the voucher counter each time the voucher is saved; its master id until then. */
+  alterId?: number;
   /** ISO date. */
   date: string;
   voucherType: string;
@@ -225,6 +227,8 @@ export interface Company {
   /** ISO dates: the first day of the books and the first day of their financial year. */
   booksFrom: string;
   startingFrom: string;
+  /** The folder number Tally gives the company's data; a split or a migration makes a new one. */
+  companyNumber?: string;
   groups: AccountGroup[];
   ledgers: Ledger[];
   voucherTypes: VoucherType[];

@@ -1,6 +1,8 @@
+import { masterSaved } from "../company/alterIds.js";
 import type { AccountGroup, Company, Ledger } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
 import { findElement, type RequestElement, type TallyRequest, textAt } from "../request.js";
+import type { ImportTally } from "./importLog.js";
 import {
   attribute,
   duplicateSkipped,
@@ -179,11 +181,22 @@ function importLedger(run: ObjectImport, object: RequestElement, action: string)
   run.tally.created += 1;
 }
 
-const MASTER_IMPORTERS: Readonly<Record<string, Importer>> = {
-  GROUP: importGroup,
-  LEDGER: importLedger,
-  ...STOCK_IMPORTERS,
-};
+const writes = (tally: ImportTally) => tally.created + tally.altered + tally.deleted;
+
+/** Every master written moves the one master counter, whatever its kind. */
+function counted(importer: Importer): Importer {
+  return (run, object, action) => {
+    const before = writes(run.tally);
+    importer(run, object, action);
+    for (let n = writes(run.tally) - before; n > 0; n--) masterSaved(run.books);
+  };
+}
+
+const MASTER_IMPORTERS: Readonly<Record<string, Importer>> = Object.fromEntries(
+  Object.entries({ GROUP: importGroup, LEDGER: importLedger, ...STOCK_IMPORTERS }).map(
+    ([tag, importer]) => [tag, counted(importer)],
+  ),
+);
 
 /** The master import ("All Masters") into the open company. */
 export function masterImport(request: TallyRequest, context: HandlerContext): string {

@@ -1,3 +1,4 @@
+import { editableVouchers, voucherDeleted, voucherSaved } from "../company/alterIds.js";
 import { baseVoucherTypeOf } from "../company/builtIns.js";
 import type {
   BatchAllocation,
@@ -63,21 +64,6 @@ function inventoryOf(element: RequestElement): InventoryEntry & { allocations: L
       amountPaise: paise(textAt(a, ["AMOUNT"])),
     })),
   };
-}
-
-/** The books' vouchers as a list the imports change, made once from however they were held. */
-function voucherList(books: Company): Voucher[] {
-  const held = books.vouchers();
-  if (
-    Array.isArray(held) &&
-    (books as { importedVouchers?: Voucher[] }).importedVouchers === held
-  ) {
-    return held;
-  }
-  const list = [...held];
-  (books as { importedVouchers?: Voucher[] }).importedVouchers = list;
-  books.vouchers = () => list;
-  return list;
 }
 
 const rupees = (p: number) => (Math.abs(p) / 100).toFixed(2);
@@ -180,7 +166,7 @@ const placeByDate = (list: Voucher[], voucher: Voucher) => {
 
 function importVoucher(run: ObjectImport, object: RequestElement, action: string): void {
   const { books } = run;
-  const list = voucherList(books);
+  const list = editableVouchers(books);
   const hidden = exceptionsOf(books);
   hidden.vouchers ??= [];
   const kept = hidden.vouchers;
@@ -188,6 +174,7 @@ function importVoucher(run: ObjectImport, object: RequestElement, action: string
     const [target] = addressed(list, object);
     if (!target) return;
     list.splice(list.indexOf(target), 1);
+    voucherDeleted(books);
     run.tally.deleted += 1;
     return;
   }
@@ -202,6 +189,7 @@ function importVoucher(run: ObjectImport, object: RequestElement, action: string
     if (!read || read.excepted) return;
     const { excepted: _excepted, ...content } = read;
     Object.assign(voucher, { ...content, date: content.date ?? voucher.date });
+    voucherSaved(books, voucher);
     if (mended) {
       kept.splice(kept.indexOf(mended), 1);
       placeByDate(list, mended);
@@ -226,6 +214,7 @@ function importVoucher(run: ObjectImport, object: RequestElement, action: string
     guid: objectGuid(books.guid, masterId),
     masterId,
   };
+  voucherSaved(books, voucher);
   if (excepted) {
     // Saved, but in no report: Tally lists it only among its import exceptions.
     kept.push(voucher);

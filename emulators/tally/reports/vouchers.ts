@@ -1,12 +1,11 @@
 import { collectionEnvelope, escapeXml } from "../answer.js";
-import { vouchersBetween } from "../company/book.js";
+import { alterIdOf } from "../company/alterIds.js";
 import type { Company, InventoryEntry, LedgerEntry, Voucher } from "../company/model.js";
 import type { HandlerContext, TallyAnswer } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { openBooks, reportPeriod } from "./context.js";
 import {
   batchNameTag,
-  chunked,
   displayDate,
   qtyText,
   rateText,
@@ -93,6 +92,8 @@ function voucherXml(
     "VOUCHER",
     tag("DATE", displayDate(voucher.date)) +
       tag("GUID", voucher.guid) +
+      // Tally writes its ids with a leading space.
+      `<MASTERID> ${voucher.masterId}</MASTERID><ALTERID> ${alterIdOf(voucher)}</ALTERID>` +
       (voucher.narration ? rawTag("NARRATION", bareAmpersands(voucher.narration)) : "") +
       tag("VOUCHERTYPENAME", voucher.voucherType) +
       tag("VOUCHERNUMBER", voucher.number) +
@@ -107,25 +108,86 @@ function voucherXml(
   );
 }
 
-function* voucherReportPieces(books: Company, from: string, to: string, withCancelled: boolean) {
+/** `$AlterID > N AND $AlterID <= M` in one of the request's formulae, with literal numbers. */
+const ALTER_WINDOW = /\$AlterID\s*>\s*(\d+)\s+AND\s+\$AlterID\s*<=\s*(\d+)/i;
+
+export interface AlterWindow {
+  after: number;
+  upTo: number;
+}
+
+/** The alteration-id window a request filters its vouchers on, or null for none. */
+export function alterWindowOf(request: TallyRequest): AlterWindow | null {
+  for (const child of request.tdl?.children ?? []) {
+    if (child.name.toUpperCase() !== "SYSTEM") continue;
+    const match = ALTER_WINDOW.exec(child.text);
+    if (match) return { after: Number(match[1]), upTo: Number(match[2]) };
+  }
+  return null;
+}
+
+const CHUNK_CHARS = 64 * 1024;
+const WALK_STEP = 1000;
+
+interface VoucherScan {
+  books: Company;
+  period: { from: string; to: string };
+  window: AlterWindow | null;
+  withCancelled: boolean;
+  /** What walking one voucher costs Tally, in microseconds. */
+  scanCostMicros: number;
+}
+
+/**
+ * The report's answer as Tally makes it: it walks the vouchers of the period one by one, paying
+ * the scan cost for each voucher walked whether it is written or not (a filter on alteration ids
+ * still walks every voucher), and sends the answer in pieces of about 64 KiB as it goes.
+ */
+async function* voucherScan(scan: VoucherScan): AsyncIterable<string> {
+  const { books, period, window } = scan;
   const decimals = unitDecimals(books);
-  yield "<ENVELOPE>";
-  for (const voucher of vouchersBetween(books, from, to))
-    yield voucherXml(voucher, decimals, withCancelled);
-  yield "</ENVELOPE>\r\n";
+  let buffer = "<ENVELOPE>";
+  let walked = 0;
+  const pay = async () => {
+    const ms = (walked * scan.scanCostMicros) / 1000;
+    walked = 0;
+    await new Promise((resolve) => (ms >= 1 ? setTimeout(resolve, ms) : setImmediate(resolve)));
+  };
+  for (const voucher of books.vouchers()) {
+    walked += 1;
+    const inPeriod = voucher.date >= period.from && voucher.date <= period.to;
+    const id = alterIdOf(voucher);
+    if (inPeriod && (!window || (id > window.after && id <= window.upTo))) {
+      buffer += voucherXml(voucher, decimals, scan.withCancelled);
+    }
+    if (buffer.length >= CHUNK_CHARS) {
+      await pay();
+      yield buffer;
+      buffer = "";
+    } else if (walked >= WALK_STEP) {
+      await pay();
+    }
+  }
+  await pay();
+  yield `${buffer}</ENVELOPE>\r\n`;
 }
 
 /**
  * The voucher report for the period it sets itself, one VOUCHER per voucher with its postings,
- * stock lines and their batches, streamed as it is made. The cancelled flag is written only
- * when the report asks for it.
+ * stock lines and their batches, streamed as it is made; only the vouchers of an alteration-id
+ * window when the request filters on one. The cancelled flag is written only when the report
+ * asks for it.
  */
 export function voucherReport(request: TallyRequest, context: HandlerContext): TallyAnswer {
   const books = openBooks(context);
   if (!books) return "<ENVELOPE></ENVELOPE>\r\n";
-  const period = reportPeriod(request, books);
-  const withCancelled = /\$IsCancelled\b/i.test(request.raw);
-  return chunked(voucherReportPieces(books, period.from, period.to, withCancelled));
+  return voucherScan({
+    books,
+    period: reportPeriod(request, books),
+    window: alterWindowOf(request),
+    withCancelled: /\$IsCancelled\b/i.test(request.raw),
+    scanCostMicros: context.state.scanCostMicros ?? 0,
+  });
 }
 
 export function voucherTypeCollection(_request: TallyRequest, context: HandlerContext): string {

@@ -1,0 +1,84 @@
+import type { Company, Voucher } from "./model.js";
+
+/**
+ * The company's marks as Tally keeps them: the highest voucher alteration id and the highest
+ * master alteration id (one counter shared by every kind of master), and the last voucher date.
+ * High-water marks, not counts: they only rise in normal work.
+ */
+export interface BookMarks {
+  voucher: number;
+  master: number;
+  /** ISO date of the latest voucher, or null for books that never held one. */
+  lastVoucherDate: string | null;
+}
+
+const marks = new WeakMap<Company, BookMarks>();
+
+/** A voucher's alteration id; one the books were made with counts as created in master-id order. */
+export function alterIdOf(voucher: Voucher): number {
+  return voucher.alterId ?? voucher.masterId;
+}
+
+function masterCount(books: Company): number {
+  return (
+    books.groups.length +
+    books.ledgers.length +
+    books.voucherTypes.length +
+    books.stockGroups.length +
+    books.stockCategories.length +
+    books.godowns.length +
+    books.units.length +
+    books.stockItems.length
+  );
+}
+
+/** The marks, worked out from the books the first time they are asked for. */
+export function marksOf(books: Company): BookMarks {
+  let held = marks.get(books);
+  if (!held) {
+    held = { voucher: 0, master: masterCount(books), lastVoucherDate: null };
+    for (const voucher of books.vouchers()) {
+      held.voucher = Math.max(held.voucher, alterIdOf(voucher));
+      if (held.lastVoucherDate === null || voucher.date > held.lastVoucherDate)
+        held.lastVoucherDate = voucher.date;
+    }
+    marks.set(books, held);
+  }
+  return held;
+}
+
+/** Replaces the marks, as a restore from a backup does. */
+export function setMarks(books: Company, next: BookMarks): void {
+  marks.set(books, { ...next });
+}
+
+/** A voucher created, altered, cancelled or re-dated: it takes the next voucher id. */
+export function voucherSaved(books: Company, voucher: Voucher): void {
+  const held = marksOf(books);
+  held.voucher += 1;
+  voucher.alterId = held.voucher;
+  if (held.lastVoucherDate === null || voucher.date > held.lastVoucherDate)
+    held.lastVoucherDate = voucher.date;
+}
+
+/** A voucher deleted: Tally moves the voucher mark by two and keeps no trace of the voucher. */
+export function voucherDeleted(books: Company): void {
+  marksOf(books).voucher += 2;
+}
+
+/** A master created, altered or deleted: the one master counter moves by one. */
+export function masterSaved(books: Company): void {
+  marksOf(books).master += 1;
+}
+
+/** The books' vouchers as a list that can be changed, made once from however they were held. */
+export function editableVouchers(books: Company): Voucher[] {
+  const held = books.vouchers();
+  if (Array.isArray(held) && editable.get(books) === held) return held;
+  const list = [...held];
+  editable.set(books, list);
+  books.vouchers = () => list;
+  return list;
+}
+
+const editable = new WeakMap<Company, Voucher[]>();
