@@ -2,7 +2,6 @@ import { editableVouchers, voucherDeleted, voucherSaved } from "../company/alter
 import { baseVoucherTypeOf } from "../company/builtIns.js";
 import type {
   BatchAllocation,
-  Company,
   InventoryEntry,
   LedgerEntry,
   Voucher,
