@@ -1,11 +1,6 @@
 import { editableVouchers, voucherDeleted, voucherSaved } from "../company/alterIds.js";
 import { baseVoucherTypeOf } from "../company/builtIns.js";
-import type {
-  BatchAllocation,
-  InventoryEntry,
-  LedgerEntry,
-  Voucher,
-} from "../company/model.js";
+import type { BatchAllocation, InventoryEntry, LedgerEntry, Voucher } from "../company/model.js";
 import { objectGuid } from "../company/voucherKinds.js";
 import type { HandlerContext } from "../handler.js";
 import { readRequestDate } from "../reports/tallyText.js";
