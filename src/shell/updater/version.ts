@@ -1,6 +1,9 @@
-const VERSION_TEXT = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9_.]+)?(?:\+[A-Za-z0-9_.]+)?$/;
+import semver from "semver";
 
-/** Three dot-separated numbers, with an optional pre-release label and build metadata. */
+/**
+ * Read by the same rule as the update component that compares releases, so a version it would
+ * update from is never refused here.
+ */
 export function isValidSemver(version: string): boolean {
-  return VERSION_TEXT.test(version.trim());
+  return semver.valid(version.trim()) !== null;
 }
