@@ -12,7 +12,7 @@ import { makeConnectionKey } from "./shell/connectionKey.js";
 import { installCrashHandlers } from "./shell/crashHandlers.js";
 import { localOrigin } from "./shell/navigationPolicy.js";
 import { createRememberedSignIn } from "./shell/rememberedSignIn.js";
-import { createKeyedProbe } from "./shell/serverProbe.js";
+import { createServerProof } from "./shell/serverProof.js";
 import { Shell } from "./shell/shell.js";
 
 // The shell runs from the source tree (TypeScript through tsx) or from dist/; the server module
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     port,
     key,
     isWindows: process.platform === "win32",
-    probe: createKeyedProbe(localOrigin(port), key),
+    proveServer: createServerProof(localOrigin(port), key),
   });
   if (!(await shell.start(requestedAction(process.argv.slice(2))))) {
     await logger.close();

@@ -43,6 +43,11 @@ export interface NavigationHooks {
 export interface AppWindow {
   /** Loads the address with a cleared HTTP cache; rejects when the page could not be loaded. */
   load(url: string, extraHeaders: Record<string, string>): Promise<void>;
+  /**
+   * Takes the page off the window, leaving only its background colour, so nothing served by a
+   * server that has gone stays on screen; the next `load` brings a page back.
+   */
+  unload(): Promise<void>;
   /** Restores a minimised window, shows it and gives it the focus. */
   bringForward(): void;
   /** Takes the window off the screen; the application keeps running. */

@@ -14,6 +14,7 @@ import { autoStartRoutes } from "./routes/autoStart.js";
 import { cloudRoutes } from "./routes/cloud.js";
 import { exportRoutes } from "./routes/exports.js";
 import { pushRoutes } from "./routes/push.js";
+import { shellProofRoutes } from "./routes/shellProof.js";
 import { statusRoutes } from "./routes/status.js";
 import { tallyReadRoutes } from "./routes/tallyRead.js";
 import { verifyRoutes } from "./routes/verify.js";
@@ -23,6 +24,7 @@ import { writeJournalRoutes } from "./routes/writeJournal.js";
 /** Each family is a plugin of its own, so a hook it adds (its permission gate) stays with it. */
 const ROUTE_FAMILIES: Array<(deps: AppDeps) => FastifyPluginAsync> = [
   statusRoutes,
+  shellProofRoutes,
   authRoutes,
   cloudRoutes,
   autoStartRoutes,

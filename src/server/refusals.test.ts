@@ -109,6 +109,11 @@ const CASES: Record<RefusalKey, Case> = {
     status: 404,
     body: { error: "Not found" },
   },
+  proofNonceRequired: {
+    request: { url: "/shell/proof?nonce=short", headers: { host: "127.0.0.1:3100" } },
+    status: 400,
+    body: { error: "A proof nonce is required" },
+  },
   internalFailure: {
     app: {
       permissions: VIEW,

@@ -30,6 +30,7 @@ export const REFUSALS = {
   badJson: { status: 400, error: "The request body is not valid JSON:" },
   bodyTooLarge: { status: 413, error: "The request body is larger than this route takes" },
   notFound: { status: 404, error: "Not found" },
+  proofNonceRequired: { status: 400, error: "A proof nonce is required" },
   internalFailure: {
     status: 500,
     message: "The connector could not answer this request; its log says why.",

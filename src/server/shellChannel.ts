@@ -4,10 +4,11 @@
  */
 
 import type { TokenKeeper } from "../session/session.js";
-
-export type ServerToShellMessage =
-  { type: "session:save"; token: string } | { type: "session:clear" };
-export type ShellToServerMessage = { type: "session:restore"; token: string };
+import {
+  type ChosenCompany,
+  readShellMessage,
+  type ServerToShellMessage,
+} from "../shared/shellMessages.js";
 
 /** What the channel needs of the process: Node's IPC members when the shell forked us. */
 export interface ProcessChannel {
@@ -16,35 +17,41 @@ export interface ProcessChannel {
   off(event: "message", listener: (message: unknown) => void): unknown;
 }
 
-/** `onRestore` hears the token of each well-formed "session:restore" message. */
-export type ShellChannel = TokenKeeper;
-
-function readRestore(message: unknown): string | undefined {
-  if (message === null || typeof message !== "object") return undefined;
-  const { type, token } = message as { type?: unknown; token?: unknown };
-  return type === "session:restore" && typeof token === "string" ? token : undefined;
+/** `onRestore` hears each well-formed "session:restore" message. */
+export interface ShellChannel extends TokenKeeper {
+  /** The chosen company, for the shell to hand back to a restarted server. */
+  saveCompany(company: ChosenCompany): void;
+  /** Only after this does the shell show the page and hand the port the key. */
+  announceListening(port: number): void;
+  /** Resolves once the shell has the message (or cannot get it), so the process may end. */
+  reportPortTaken(port: number): Promise<void>;
 }
 
 export function createShellChannel(channel: ProcessChannel): ShellChannel {
-  const send = (message: ServerToShellMessage) => {
-    if (typeof channel.send !== "function") return;
-    try {
-      // A shell that has gone away cannot be told anything; the next start begins signed out.
-      channel.send(message, () => {});
-    } catch {
-      // ignored for the same reason
-    }
-  };
+  const send = (message: ServerToShellMessage): Promise<void> =>
+    new Promise((delivered) => {
+      if (typeof channel.send !== "function") return delivered();
+      try {
+        // A shell that has gone away cannot be told anything; the next start begins signed out.
+        channel.send(message, () => delivered());
+      } catch {
+        // ignored for the same reason
+        delivered();
+      }
+    });
   return {
     get connected() {
       return typeof channel.send === "function";
     },
-    saveToken: (token) => send({ type: "session:save", token }),
-    clearToken: () => send({ type: "session:clear" }),
+    saveToken: (token) => void send({ type: "session:save", token }),
+    clearToken: () => void send({ type: "session:clear" }),
+    saveCompany: (company) => void send({ type: "session:company", company }),
+    announceListening: (port) => void send({ type: "server:listening", port }),
+    reportPortTaken: (port) => send({ type: "server:port-taken", port }),
     onRestore(listener) {
       const onMessage = (message: unknown) => {
-        const token = readRestore(message);
-        if (token !== undefined) listener(token);
+        const restore = readShellMessage(message);
+        if (restore) listener(restore.token, restore.company);
       };
       channel.on("message", onMessage);
       return () => channel.off("message", onMessage);

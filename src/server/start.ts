@@ -92,9 +92,17 @@ export async function startServer(): Promise<FastifyInstance> {
       app.close().finally(() => process.exit(0));
     });
   }
-  acceptRememberedSignIn(deps);
-  await app.listen({ host: "127.0.0.1", port });
+  acceptRememberedSignIn(deps, (company) =>
+    autoStart.setCompany(company.companyName, company.companyId),
+  );
+  try {
+    await app.listen({ host: "127.0.0.1", port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") await shell.reportPortTaken(port);
+    throw err;
+  }
   logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });
+  shell.announceListening(port);
   // Straight to the console, never through the logger: the key must not reach a log file.
   console.log(
     startBanner({

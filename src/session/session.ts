@@ -1,4 +1,5 @@
 import type { Credentials } from "../cloud/cloudApi.js";
+import type { ChosenCompany } from "../shared/shellMessages.js";
 
 /** The user's profile as the cloud describes it; `permissions` lists the granted slugs. */
 export type Identity = Record<string, unknown>;
@@ -67,6 +68,6 @@ export interface TokenKeeper {
   readonly connected: boolean;
   saveToken(token: string): void;
   clearToken(): void;
-  /** Calls the listener with each token the keeper hands back. */
-  onRestore(listener: (token: string) => void): () => void;
+  /** Calls the listener with each token the keeper hands back, and the company chosen with it. */
+  onRestore(listener: (token: string, company?: ChosenCompany) => void): () => void;
 }

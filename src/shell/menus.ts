@@ -1,4 +1,5 @@
 import type { Menu, MenuEntry, MessageBox } from "../platform/desktop.js";
+import type { InstanceAction } from "../platform/instanceLock.js";
 
 export const APP_USER_MODEL_ID = "com.corvanta.connector";
 export const APP_NAME = "Corvanta Connector";
@@ -64,3 +65,28 @@ export const SERVER_START_FAILED = {
   content:
     "The local background synchronization server failed to start multiple times. Please restart the application or contact support.",
 } as const;
+
+/** Said at once: restarting the server would only meet the same program on the port again. */
+export function portTakenBox(port: number): MessageBox {
+  return {
+    kind: "error",
+    title: "Port in use",
+    message: `${APP_NAME} cannot start: another program is using port ${port}.`,
+    detail: `Close the program that uses port ${port}, or set BRIDGE_PORT to a free port, then start ${APP_NAME} again.`,
+    buttons: ["Quit"],
+  };
+}
+
+const HANDED_OVER: Record<InstanceAction, string> = {
+  open: "to bring its window forward",
+  quit: "to quit",
+  "check-for-updates": "to check for updates",
+  about: "to show its version",
+};
+
+/** What a second start prints before it ends. */
+export function handedOverText(action: InstanceAction): string {
+  return `${APP_NAME} is already running; it was asked ${HANDED_OVER[action]}.`;
+}
+
+export const NOTHING_TO_QUIT = `${APP_NAME} is not running; there is nothing to quit.`;

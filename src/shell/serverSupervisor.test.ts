@@ -1,6 +1,9 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { freePort } from "../../test/fakes/net.js";
 import { createFixtureLauncher } from "../../test/fakes/serverLauncher.js";
 import type { RememberedSignIn } from "./rememberedSignIn.js";
 import { ServerSupervisor } from "./serverSupervisor.js";
@@ -31,15 +34,21 @@ function build(behaviour: (start: number) => Record<string, string>, token: stri
   const logger = createMemoryLogger();
   const { signIn, calls } = recordingSignIn(token);
   const onGaveUp = vi.fn();
+  const heard: string[] = [];
   supervisor = new ServerSupervisor({
     launcher: fixture.launcher,
     env: { BRIDGE_KEY: "k1" },
     signIn,
     logger,
     timers: clock,
-    onGaveUp,
+    events: {
+      listening: (port) => heard.push(`listening ${port}`),
+      down: () => heard.push("down"),
+      portTaken: (port) => heard.push(`port taken ${port}`),
+      gaveUp: onGaveUp,
+    },
   });
-  return { fixture, clock, logger, calls, onGaveUp, supervisor };
+  return { fixture, clock, logger, calls, onGaveUp, heard, supervisor };
 }
 
 const crashAt = (ms: number, code = 3) => ({
@@ -91,6 +100,64 @@ describe("the server supervisor", () => {
     supervisor.start();
     await alive;
     expect(calls).toEqual(["save t1", "clear", "save t2"]);
+  });
+
+  it("hands a restarted server the company chosen before, until a sign-out forgets it", async () => {
+    const company = { companyId: "42", companyName: "Sharma Traders" };
+    const { fixture, clock, supervisor } = build(
+      (n) => ({
+        ...(n === 1
+          ? { FIXTURE_SEND: JSON.stringify([{ type: "session:company", company }]) }
+          : {}),
+        ...(n === 2 ? { FIXTURE_SEND: JSON.stringify([{ type: "session:clear" }]) } : {}),
+        ...(n <= 2 ? crashAt(200) : {}),
+      }),
+      "remembered-token",
+    );
+    const restores: unknown[] = [];
+    for (let start = 1; start <= 3; start++) {
+      const echoed = fixture.nextMessage("echo");
+      const exited = fixture.nextExit();
+      if (start === 1) supervisor.start();
+      else clock.advance(1000 * 2 ** (start - 2));
+      restores.push((await echoed).message);
+      if (start < 3) await exited;
+    }
+    expect(restores).toEqual([
+      { type: "session:restore", token: "remembered-token" },
+      { type: "session:restore", token: "remembered-token", company },
+      { type: "session:restore", token: "remembered-token" },
+    ]);
+  });
+
+  it("hears when its server listens and when it is down; a taken port is not tried again", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as AddressInfo).port;
+    const free = await freePort();
+    try {
+      const { fixture, clock, heard, onGaveUp, supervisor } = build((n) => ({
+        FIXTURE_LISTEN: "1",
+        BRIDGE_PORT: String(n === 1 ? free : taken),
+      }));
+      const listening = fixture.nextMessage("server:listening");
+      supervisor.start();
+      await listening;
+      expect(supervisor.port).toBe(free);
+      const exited = fixture.nextExit();
+      process.kill(fixture.children[0]?.pid ?? 0, "SIGKILL");
+      await exited;
+      expect(supervisor.port).toBeNull();
+      const second = fixture.nextExit();
+      clock.advance(1000);
+      expect((await second)[0]).toBe(1);
+      expect(heard).toEqual([`listening ${free}`, "down", "down", `port taken ${taken}`]);
+      expect(clock.pending()).toEqual([]);
+      expect(fixture.children).toHaveLength(2);
+      expect(onGaveUp).not.toHaveBeenCalled();
+    } finally {
+      blocker.close();
+    }
   });
 
   it("restarts a crashing server after 1, 2, 4, 8 and 16 s, then gives up with an error box", async () => {

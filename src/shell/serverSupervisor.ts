@@ -1,6 +1,7 @@
 import type { Logger } from "../logger.js";
 import type { ServerChild, ServerLauncher } from "../platform/serverProcess.js";
 import type { TimerHandle, Timers } from "../shared/clock.js";
+import { type ChosenCompany, readServerMessage } from "../shared/shellMessages.js";
 import type { RememberedSignIn } from "./rememberedSignIn.js";
 import { decideRestart, MAX_SERVER_RESTARTS, STABLE_RUN_MS } from "./restartPolicy.js";
 
@@ -14,17 +15,28 @@ interface Options {
   signIn: RememberedSignIn;
   logger: Logger;
   timers: Timers;
-  /** The server crashed too often and will not be started again. */
-  onGaveUp: () => void;
+  events: ServerEvents;
 }
 
-function serverMessage(message: unknown): { type?: unknown; token?: unknown } {
-  return message !== null && typeof message === "object" ? message : {};
+/** What the shell hears of its server, always of the server it started last. */
+export interface ServerEvents {
+  /** The server said it listens on `port`. */
+  listening(port: number): void;
+  /** The server has ended; a restart may follow. */
+  down(): void;
+  /** Another program holds `port`; the server is not started again. */
+  portTaken(port: number): void;
+  /** The server crashed too often and will not be started again. */
+  gaveUp(): void;
 }
 
 /** Starts the connector server, restarts it when it dies, and stops it for good at quit. */
 export class ServerSupervisor {
   private child: ServerChild | null = null;
+  private listeningPort: number | null = null;
+  private takenPort: number | null = null;
+  /** Kept for the life of the shell, so a restarted server serves the same company. */
+  private company: ChosenCompany | null = null;
   private attempts = 0;
   private stopped = false;
   private restartTimer: TimerHandle | null = null;
@@ -36,12 +48,21 @@ export class ServerSupervisor {
     return this.child !== null;
   }
 
+  /** The port the running server said it listens on; null until it has said so. */
+  get port(): number | null {
+    return this.listeningPort;
+  }
+
   start(): void {
     if (this.stopped || this.child) return;
     const { launcher, env, logger, timers } = this.options;
     const child = launcher.start(env);
     this.child = child;
-    child.onMessage((message) => this.onMessage(message));
+    this.listeningPort = null;
+    this.takenPort = null;
+    child.onMessage((message) => {
+      if (this.child === child) this.onMessage(message);
+    });
     child.onError((error) => logger.error("Server process error:", error));
     child.onExit((code) => this.onExit(child, code));
     void this.sendRemembered(child);
@@ -61,13 +82,33 @@ export class ServerSupervisor {
 
   private async sendRemembered(child: ServerChild): Promise<void> {
     const token = await this.options.signIn.read();
-    if (token !== null && this.child === child) child.send({ type: "session:restore", token });
+    if (token === null || this.child !== child) return;
+    const { company } = this;
+    child.send({ type: "session:restore", token, ...(company ? { company } : {}) });
   }
 
-  private onMessage(message: unknown): void {
-    const { type, token } = serverMessage(message);
-    if (type === "session:save" && typeof token === "string") void this.options.signIn.save(token);
-    else if (type === "session:clear") void this.options.signIn.clear();
+  private onMessage(raw: unknown): void {
+    const message = readServerMessage(raw);
+    const { signIn, events } = this.options;
+    switch (message?.type) {
+      case "session:save":
+        void signIn.save(message.token);
+        break;
+      case "session:clear":
+        this.company = null;
+        void signIn.clear();
+        break;
+      case "session:company":
+        this.company = message.company;
+        break;
+      case "server:listening":
+        this.listeningPort = message.port;
+        events.listening(message.port);
+        break;
+      case "server:port-taken":
+        this.takenPort = message.port;
+        break;
+    }
   }
 
   private onExit(child: ServerChild, code: number | null): void {
@@ -75,14 +116,25 @@ export class ServerSupervisor {
     logger.warn(`Server process exited with code ${code}`, { code });
     if (this.child !== child) return;
     this.child = null;
+    this.listeningPort = null;
     this.clearTimers();
+    const { events } = this.options;
+    events.down();
     if (this.stopped) return;
+    if (this.takenPort !== null) {
+      // Another program holds the port: every restart would meet it again.
+      logger.error(`Server could not listen: port ${this.takenPort} is in use`, {
+        port: this.takenPort,
+      });
+      events.portTaken(this.takenPort);
+      return;
+    }
     const decision = decideRestart(this.attempts);
     if (!decision.restart) {
       logger.error(
         `CRITICAL: Server crashed persistently. Max restart attempts (${MAX_SERVER_RESTARTS}) reached.`,
       );
-      this.options.onGaveUp();
+      events.gaveUp();
       return;
     }
     this.attempts = decision.attempt;

@@ -1,15 +1,21 @@
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualClock } from "../../test/fakes/clock.js";
 import { createFakeDesktop } from "../../test/fakes/desktop.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
+import { freePort } from "../../test/fakes/net.js";
 import { createFixtureLauncher } from "../../test/fakes/serverLauncher.js";
 import type { InstanceAction, InstanceLock } from "../platform/instanceLock.js";
 import type { UpdateComponent } from "../platform/updateComponent.js";
+import { localOrigin } from "./navigationPolicy.js";
+import { createServerProof } from "./serverProof.js";
 import { Shell } from "./shell.js";
 
 function memoryLock(heldElsewhere = false) {
   let second: (action: InstanceAction) => void = () => undefined;
   const handed: InstanceAction[] = [];
+  let held = false;
   const lock: InstanceLock = {
     async acquire(action, onSecondInstance) {
       if (heldElsewhere) {
@@ -17,11 +23,19 @@ function memoryLock(heldElsewhere = false) {
         return false;
       }
       second = onSecondInstance;
+      held = true;
       return true;
     },
-    release: async () => undefined,
+    release: async () => {
+      held = false;
+    },
   };
-  return { lock, handed, secondStart: (action: InstanceAction) => second(action) };
+  return {
+    lock,
+    handed,
+    held: () => held,
+    secondStart: (action: InstanceAction) => second(action),
+  };
 }
 
 function recordingUpdates() {
@@ -47,11 +61,15 @@ afterEach(async () => {
   shell = undefined;
 });
 
+/** The fixture server's word that it listens on the shell's port, without listening. */
+const SAYS_LISTENING = { FIXTURE_SEND: JSON.stringify([{ type: "server:listening", port: 3999 }]) };
+
 function build({
   heldElsewhere = false,
   isWindows = false,
-  probe = async () => true,
-  server = (): Record<string, string> => ({}),
+  port = 3999,
+  proveServer = async () => true as boolean,
+  server = (_start: number): Record<string, string> => ({}),
 } = {}) {
   const fake = createFakeDesktop();
   const lock = memoryLock(heldElsewhere);
@@ -68,10 +86,10 @@ function build({
     logger,
     timers: clock,
     version: "2.3.4",
-    port: 3999,
+    port,
     key: "start-key",
     isWindows,
-    probe,
+    proveServer,
   });
   return { fake, lock, fixture, clock, updates, logger, shell };
 }
@@ -86,14 +104,19 @@ function menuEntry(entries: import("../platform/desktop.js").MenuEntry[], label:
 
 describe("the desktop shell", () => {
   it("starts the server with its key, the window at the keyed address, the menus and the tray", async () => {
-    const { fake, fixture, clock, shell } = build({ isWindows: true });
+    const { fake, fixture, clock, shell } = build({
+      isWindows: true,
+      server: () => SAYS_LISTENING,
+    });
+    const listening = fixture.nextMessage("server:listening");
     expect(await shell.start()).toBe(true);
     expect(fake.calls).toEqual(["appUserModelId com.corvanta.connector"]);
     expect(fixture.envs).toEqual([{ BRIDGE_KEY: "start-key", BRIDGE_PORT: "3999" }]);
     expect(fake.windows).toHaveLength(1);
     expect(fake.menus().map((m) => m.label)).toEqual(["File", "Help"]);
     expect(fake.tray()).toHaveLength(6);
-    clock.advance(1000);
+    await listening;
+    clock.advance(0);
     await settle();
     expect(fake.windows[0]?.loads).toEqual([
       { url: "http://127.0.0.1:3999/?key=start-key", headers: { pragma: "no-cache" } },
@@ -101,12 +124,25 @@ describe("the desktop shell", () => {
   });
 
   it("never shows what answers on the port when it is not its own server", async () => {
-    const { fake, clock, shell } = build({ probe: async () => false });
+    const { fake, fixture, clock, shell } = build({
+      proveServer: async () => false,
+      server: () => SAYS_LISTENING,
+    });
+    const listening = fixture.nextMessage("server:listening");
     await shell.start();
+    await listening;
     for (let i = 0; i < 5; i++) {
-      clock.advance(1000);
+      clock.advance(500);
       await settle();
     }
+    expect(fake.windows[0]?.loads).toEqual([]);
+  });
+
+  it("shows nothing while its server has not said it listens, whatever answers the port", async () => {
+    const { fake, clock, shell } = build();
+    await shell.start();
+    clock.advance(60_000);
+    await settle();
     expect(fake.windows[0]?.loads).toEqual([]);
   });
 
@@ -229,5 +265,101 @@ describe("the desktop shell", () => {
           "The local background synchronization server failed to start multiple times. Please restart the application or contact support.",
       },
     ]);
+  });
+});
+
+/** Another program on the port: it records what it was sent and answers like a look-alike. */
+async function impostor(port: number): Promise<{ server: Server; requests: string[] }> {
+  const requests: string[] = [];
+  const server = createServer((req: IncomingMessage, res) => {
+    requests.push(JSON.stringify({ url: req.url, headers: req.headers }));
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(JSON.stringify({ proof: "0".repeat(64), version: "1.0.0" }));
+  });
+  server.listen(port, "127.0.0.1");
+  await once(server, "listening");
+  return { server, requests };
+}
+
+/** Runs the shell's due timers and lets the children's messages in until `done` holds. */
+async function until(clock: { advance(ms: number): void }, done: () => boolean, stepMs = 0) {
+  while (!done()) {
+    clock.advance(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe("the desktop shell and what listens on its port", () => {
+  const closing: Server[] = [];
+  afterEach(async () => {
+    for (const server of closing.splice(0)) server.close();
+  });
+
+  async function withPort(server: (start: number) => Record<string, string>, taken = false) {
+    const port = await freePort();
+    const other = taken ? await impostor(port) : null;
+    if (other) closing.push(other.server);
+    const built = build({
+      port,
+      proveServer: createServerProof(localOrigin(port), "start-key"),
+      server,
+    });
+    return { ...built, port, requests: other?.requests ?? [] };
+  }
+
+  it("says at once that another program holds the port, sends it no key, shows nothing and quits", async () => {
+    const { fake, fixture, lock, clock, shell, port, requests } = await withPort(
+      () => ({ FIXTURE_LISTEN: "1" }),
+      true,
+    );
+    await shell.start();
+    await until(clock, () => fake.calls.includes("quit"));
+    expect(fake.boxes).toEqual([
+      {
+        kind: "error",
+        title: "Port in use",
+        message: `Corvanta Connector cannot start: another program is using port ${port}.`,
+        detail: `Close the program that uses port ${port}, or set BRIDGE_PORT to a free port, then start Corvanta Connector again.`,
+        buttons: ["Quit"],
+      },
+    ]);
+    expect(fake.errorBoxes).toEqual([]);
+    expect(fixture.children).toHaveLength(1);
+    expect(lock.held()).toBe(false);
+    expect(fake.windows[0]?.loads).toEqual([]);
+    expect(requests.filter((r) => r.includes("start-key"))).toEqual([]);
+  });
+
+  it("never sends the key to a listener that cannot prove it holds it, though its server says it listens", async () => {
+    const { fake, fixture, clock, shell, port, requests } = await withPort(
+      () => ({ FIXTURE_SEND: JSON.stringify([{ type: "server:listening", port }]) }),
+      true,
+    );
+    const listening = fixture.nextMessage("server:listening");
+    await shell.start();
+    await listening;
+    await until(clock, () => requests.length >= 3, 500);
+    expect(fake.windows[0]?.loads).toEqual([]);
+    for (const request of requests) {
+      expect(JSON.parse(request).url).toMatch(/^\/shell\/proof\?nonce=[\w-]{43}$/);
+      expect(request).not.toContain("start-key");
+    }
+  });
+
+  it("shows its own server's page, takes it off screen when the server is down, and back once it listens again", async () => {
+    const { fake, fixture, clock, shell, port } = await withPort(() => ({ FIXTURE_LISTEN: "1" }));
+    await shell.start();
+    const window = fake.windows[0];
+    await until(clock, () => (window?.loads.length ?? 0) === 1);
+    expect(window?.loads[0]?.url).toBe(`http://127.0.0.1:${port}/?key=start-key`);
+    const exited = fixture.nextExit();
+    process.kill(fixture.children[0]?.pid ?? 0, "SIGKILL");
+    await exited;
+    expect(window?.calls).toEqual(["unload"]);
+    expect(window?.loads).toHaveLength(1);
+    const listening = fixture.nextMessage("server:listening");
+    clock.advance(1000);
+    await listening;
+    await until(clock, () => (window?.loads.length ?? 0) === 2);
   });
 });

@@ -9,6 +9,9 @@ import {
   APP_USER_MODEL_ID,
   aboutBox,
   applicationMenu,
+  handedOverText,
+  NOTHING_TO_QUIT,
+  portTakenBox,
   SERVER_START_FAILED,
   type ShellActions,
   trayMenu,
@@ -41,8 +44,8 @@ export interface ShellDeps {
   port: number;
   key: string;
   isWindows: boolean;
-  /** Whether this shell's own server answers the keyed probe. */
-  probe: () => Promise<boolean>;
+  /** Whether the listener on the port proves it holds this start's key (without being sent it). */
+  proveServer: () => Promise<boolean>;
 }
 
 /** The desktop shell: one instance, its server, its window, menus and tray, and its updater. */
@@ -63,10 +66,15 @@ export class Shell implements ShellActions {
       signIn,
       logger,
       timers,
-      onGaveUp: () => desktop.showErrorBox(SERVER_START_FAILED.title, SERVER_START_FAILED.content),
+      events: {
+        listening: (listeningPort) => this.serverListening(listeningPort),
+        down: () => this.serverDown(),
+        portTaken: (takenPort) => void this.portTaken(takenPort),
+        gaveUp: () => desktop.showErrorBox(SERVER_START_FAILED.title, SERVER_START_FAILED.content),
+      },
     });
     this.loader = new WindowLoader({
-      serverReady: async () => this.supervisor.running && (await deps.probe()),
+      serverReady: async () => this.supervisor.port === port && (await deps.proveServer()),
       address: keyedEntryAddress(this.origin, key),
       timers,
       logger,
@@ -86,11 +94,14 @@ export class Shell implements ShellActions {
    * in the second case: this process should end.
    */
   async start(action: InstanceAction = "open"): Promise<boolean> {
-    const { desktop, lock, isWindows, version } = this.deps;
+    const { desktop, lock, isWindows, version, logger } = this.deps;
     if (isWindows) desktop.setAppUserModelId(APP_USER_MODEL_ID);
-    if (!(await lock.acquire(action, (asked) => this.perform(asked)))) return false;
-    // Asked to quit with no instance running: there is nothing to end.
+    if (!(await lock.acquire(action, (asked) => this.perform(asked)))) {
+      logger.info(handedOverText(action), { action });
+      return false;
+    }
     if (action === "quit") {
+      logger.info(NOTHING_TO_QUIT);
       await lock.release();
       return false;
     }
@@ -150,7 +161,30 @@ export class Shell implements ShellActions {
     window.onDestroyed(() => {
       if (this.window === window) this.window = null;
     });
-    this.loader.start(window);
+    if (this.supervisor.port !== null) this.loader.start(window);
+  }
+
+  private serverListening(listeningPort: number): void {
+    const { port, logger } = this.deps;
+    if (listeningPort !== port) {
+      logger.warn("The server listens on another port than the window would show", {
+        port: listeningPort,
+        expected: port,
+      });
+      return;
+    }
+    if (this.window && !this.quitting) this.loader.start(this.window);
+  }
+
+  /** Nothing a server that has gone served may stay on screen, whatever listens there now. */
+  private serverDown(): void {
+    this.loader.stop();
+    void this.window?.unload();
+  }
+
+  private async portTaken(port: number): Promise<void> {
+    await this.deps.desktop.showMessageBox(portTakenBox(port));
+    await this.quit();
   }
 
   private async stopEverything(installUpdate: boolean): Promise<void> {

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createManualClock } from "../../test/fakes/clock.js";
 import { createFakeDesktop, type FakeWindow } from "../../test/fakes/desktop.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import { createKeyedProbe } from "./serverProbe.js";
+import { SERVER_PROOF_PATH, serverProof } from "../shared/serverProof.js";
+import { createServerProof } from "./serverProof.js";
 import { WindowLoader } from "./windowLoader.js";
 
 const ADDRESS = "http://127.0.0.1:3100/?key=k";
@@ -30,14 +31,11 @@ function setUp(answers: boolean[]) {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the window loader", () => {
-  it("waits 1 s, then tries every 500 ms until its own server answers, and loads once", async () => {
-    const { clock, window, loader, probes } = setUp([false, false, true]);
+  it("tries at once and every 500 ms until its own server answers, and loads once", async () => {
+    const { clock, window, loader } = setUp([false, false, true]);
     loader.start(window);
-    clock.advance(999);
-    await settle();
-    expect(probes()).toBe(0);
     for (let i = 0; i < 2; i++) {
-      clock.advance(i === 0 ? 1 : 500);
+      clock.advance(i === 0 ? 0 : 500);
       await settle();
       expect(window.loads).toEqual([]);
       expect(clock.pending()).toEqual([{ inMs: 500, unrefed: false }]);
@@ -52,7 +50,7 @@ describe("the window loader", () => {
     const { clock, window, loader } = setUp([]);
     window.failLoads = 2;
     loader.start(window);
-    for (const ms of [1000, 500, 500]) {
+    for (const ms of [0, 500, 500]) {
       clock.advance(ms);
       await settle();
     }
@@ -63,7 +61,7 @@ describe("the window loader", () => {
   it("stops retrying when closed, even with an attempt under way", async () => {
     const { clock, window, loader } = setUp([false]);
     loader.start(window);
-    clock.advance(1000);
+    clock.advance(0);
     loader.close();
     await settle();
     expect(clock.pending()).toEqual([]);
@@ -71,9 +69,27 @@ describe("the window loader", () => {
     expect(clock.pending()).toEqual([]);
     expect(window.loads).toEqual([]);
   });
+
+  it("takes the page off again when it was stopped while the page was loading", async () => {
+    const { clock, window, loader } = setUp([]);
+    let finish: () => void = () => undefined;
+    window.load = async (url, headers) => {
+      window.loads.push({ url, headers });
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    };
+    loader.start(window);
+    clock.advance(0);
+    await settle();
+    loader.stop();
+    finish();
+    await settle();
+    expect(window.calls).toEqual(["unload"]);
+  });
 });
 
-describe("the keyed readiness probe", () => {
+describe("the server proof", () => {
   let server: Server | undefined;
   afterEach(() => new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined))));
 
@@ -83,21 +99,24 @@ describe("the keyed readiness probe", () => {
     return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   }
 
-  it("is satisfied only by a server that knows this start's key", async () => {
-    const seen: (string | undefined)[] = [];
-    const origin = await serve((req, res) => {
-      seen.push(
-        req.url,
-        req.headers["x-vok-key"] as string,
-        req.headers["x-vok-connector"] as string,
-      );
-      const ok = req.headers["x-vok-key"] === "the-key";
-      res.writeHead(ok ? 200 : 403, { "content-type": "application/json" });
-      res.end(JSON.stringify(ok ? { version: "1.0.0" } : { error: "Forbidden" }));
+  /** A listener that answers every nonce as the holder of `key` would. */
+  const holderOf = (key: string, seen: string[] = []) =>
+    serve(async (req, res) => {
+      seen.push(JSON.stringify({ url: req.url, headers: req.headers }));
+      const nonce = new URL(req.url ?? "/", "http://x").searchParams.get("nonce") ?? "";
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ proof: await serverProof(key, nonce) }));
     });
-    expect(await createKeyedProbe(origin, "the-key")()).toBe(true);
-    expect(seen).toEqual(["/api/app-info", "the-key", "1"]);
-    expect(await createKeyedProbe(origin, "another-key")()).toBe(false);
+
+  it("is satisfied only by the holder of this start's key, which it never sends", async () => {
+    const seen: string[] = [];
+    const origin = await holderOf("the-key", seen);
+    expect(await createServerProof(origin, "the-key")()).toBe(true);
+    expect(await createServerProof(origin, "another-key")()).toBe(false);
+    const [first, second] = seen.map((text) => JSON.parse(text).url as string);
+    expect(first?.startsWith(`${SERVER_PROOF_PATH}?nonce=`)).toBe(true);
+    expect(first).not.toBe(second);
+    expect(seen.join()).not.toContain("the-key");
   });
 
   it.each([
@@ -106,18 +125,19 @@ describe("the keyed readiness probe", () => {
       (_q: unknown, res: import("node:http").ServerResponse) => res.end("<html></html>"),
     ],
     [
-      "JSON without a version",
-      (_q: unknown, res: import("node:http").ServerResponse) => res.end("{}"),
+      "an answer to another nonce",
+      (_q: unknown, res: import("node:http").ServerResponse) =>
+        void serverProof("k", "x".repeat(43)).then((proof) => res.end(JSON.stringify({ proof }))),
     ],
   ])("is not satisfied by %s", async (_name, handler) => {
     const origin = await serve(handler);
-    expect(await createKeyedProbe(origin, "k")()).toBe(false);
+    expect(await createServerProof(origin, "k")()).toBe(false);
   });
 
   it("is not satisfied when nothing listens", async () => {
     const origin = await serve(() => undefined);
     await new Promise((resolve) => server?.close(resolve));
     server = undefined;
-    expect(await createKeyedProbe(origin, "k")()).toBe(false);
+    expect(await createServerProof(origin, "k")()).toBe(false);
   });
 });

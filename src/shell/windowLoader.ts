@@ -2,7 +2,6 @@ import type { Logger } from "../logger.js";
 import type { AppWindow } from "../platform/desktop.js";
 import type { TimerHandle, Timers } from "../shared/clock.js";
 
-export const FIRST_LOAD_DELAY_MS = 1000;
 export const LOAD_RETRY_MS = 500;
 
 interface Options {
@@ -15,7 +14,7 @@ interface Options {
 
 /**
  * Loads the page into a window once its own server answers, trying again every half second for
- * as long as it takes; `close` stops it for good.
+ * as long as it takes; `stop` ends the attempts until the next `start`, `close` for good.
  */
 export class WindowLoader {
   private timer: TimerHandle | null = null;
@@ -26,12 +25,17 @@ export class WindowLoader {
 
   start(window: AppWindow): void {
     this.generation++;
-    this.schedule(window, FIRST_LOAD_DELAY_MS, this.generation);
+    this.schedule(window, 0, this.generation);
+  }
+
+  stop(): void {
+    this.generation++;
+    this.cancel();
   }
 
   close(): void {
     this.closed = true;
-    this.cancel();
+    this.stop();
   }
 
   private cancel(): void {
@@ -54,7 +58,9 @@ export class WindowLoader {
       if (!(await this.options.serverReady())) throw new Error("not ready");
       if (!current()) return;
       await window.load(this.options.address, { pragma: "no-cache" });
-      if (current()) this.options.logger.info("Dashboard loaded in the window");
+      // The server went down while the page was loading: it must not stay on screen.
+      if (!current()) return await window.unload();
+      this.options.logger.info("Dashboard loaded in the window");
     } catch {
       if (current()) this.schedule(window, LOAD_RETRY_MS, generation);
     }

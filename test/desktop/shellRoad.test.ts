@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, readFileSync, watch, writeFileSync } from "node:fs";
 import { mkdtemp, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -143,6 +144,11 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     expect(signIn.status).toBe(200);
     await folderShows(dataDir, hasFile(join(dataDir, "session.bin")));
     expect((await stat(join(dataDir, "session.bin"))).mode & 0o777).toBe(0o600);
+    const chosen = await api("/api/auto-start/set-company", key ?? "", {
+      method: "POST",
+      body: JSON.stringify({ companyName: "Sharma Traders", companyId: 1 }),
+    });
+    expect(chosen.status).toBe(200);
 
     const restartFrom = first.output.lines.length;
     process.kill(Number(firstPid), "SIGKILL");
@@ -160,6 +166,12 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     const session = await api("/api/auth/session", key ?? "");
     expect(session.status).toBe(200);
     expect(await session.json()).toMatchObject({ logged_in: true });
+    // ...and serves the company chosen before the crash.
+    const autoStart = await api("/api/auto-start/status", key ?? "");
+    expect(await autoStart.json()).toMatchObject({
+      phase: "waiting_tally",
+      cloudCompanyName: "Sharma Traders",
+    });
 
     // Signing in again without "Keep me signed in" forgets the remembered token.
     const forgetful = await api("/api/auth/login", key ?? "", {
@@ -178,6 +190,9 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     expect((await second.exited)[0]).toBe(0);
     await first.output.waitFor(/Window brought forward/, forwardFrom);
     expect(second.output.lines.join("\n")).not.toContain("Server started");
+    expect(second.output.lines.join("\n")).toContain(
+      "Corvanta Connector is already running; it was asked to bring its window forward.",
+    );
 
     const quit = start(process.execPath, ["dist/main.js", "--quit"]);
     expect((await quit.exited)[0]).toBe(0);
@@ -186,6 +201,41 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     expect(
       first.output.lines.filter((line) => line.includes("Restarting server process")),
     ).toHaveLength(1);
+  }, 90_000);
+
+  it("says at once that another program holds its port, shows nothing of it, and quits leaving no lock", async () => {
+    const requests: string[] = [];
+    const taken = await freePort();
+    const impostor = createServer((req, res) => {
+      requests.push(JSON.stringify({ url: req.url, headers: req.headers }));
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<title>Corvanta Connector</title><h1>Sign in</h1>");
+    });
+    impostor.listen(taken, "127.0.0.1");
+    await once(impostor, "listening");
+    const portData = await mkdtemp(join(tmpdir(), "desktop-port-"));
+    const portEnv = { ...env, HOME: portData, APPDATA: portData, BRIDGE_PORT: String(taken) };
+    try {
+      const first = start(process.execPath, ["dist/main.js"], portEnv);
+      const box = /"Port in use( - \w+)?":/;
+      expect(await windowNamed(xvfb.display, box)).toMatch(box);
+      await screenshot(xvfb.display, join(SCREENS, "desktop-port-in-use.png"));
+      expect(first.output.lines.join("\n")).toContain(`port ${taken} is in use`);
+      expect(first.output.lines.join("\n")).not.toContain("Restarting server process");
+      // The box's one button ends the application, as a signal would.
+      process.kill(first.child.pid ?? 0, "SIGTERM");
+      expect((await first.exited)[0]).toBe(0);
+      expect(requests.filter((r) => !r.includes("/shell/proof"))).toEqual([]);
+      // The lock went with it: the next start is a first start again.
+      impostor.close();
+      const next = start(process.execPath, ["dist/main.js"], portEnv);
+      await next.output.waitFor(/Dashboard loaded in the window/, 0);
+      const quit = start(process.execPath, ["dist/main.js", "--quit"], portEnv);
+      expect((await quit.exited)[0]).toBe(0);
+      expect((await next.exited)[0]).toBe(0);
+    } finally {
+      impostor.close();
+    }
   }, 90_000);
 
   it("updates itself from a local feed: checked on request, verified, installed at quit", async () => {

@@ -24,6 +24,9 @@ export class FakeWindow implements AppWindow {
       throw new Error("net::ERR_CONNECTION_REFUSED");
     }
   }
+  async unload() {
+    this.calls.push("unload");
+  }
   bringForward() {
     this.calls.push("bringForward");
   }

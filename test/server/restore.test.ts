@@ -127,6 +127,20 @@ describe("the session:restore message", () => {
     expect(h.session.token).not.toBeNull();
   });
 
+  it("chooses again the company the shell sent with the token, once the sign-in is back", async () => {
+    const h = await start();
+    const chosen: unknown[] = [];
+    acceptRememberedSignIn(h.deps, (company) => chosen.push(company));
+    const company = { companyId: "42", companyName: "Sharma Traders" };
+    h.shell.restore("a-token-the-cloud-never-issued", company);
+    await (h.logger as ReturnType<typeof createMemoryLogger>).seen("Session restore failed");
+    expect(chosen).toEqual([]);
+    h.shell.restore(await h.cloudToken(ACCOUNTANT), company);
+    await settle(h);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(chosen).toEqual([company]);
+  });
+
   it.each([
     ["a token of 500 characters", "x".repeat(500)],
     ["a token of 5000 characters", "x".repeat(5000)],

@@ -57,6 +57,10 @@ export class ElectronWindow implements AppWindow {
     await this.window.loadURL(url, { extraHeaders: headers });
   }
 
+  async unload(): Promise<void> {
+    await this.window.loadURL("about:blank");
+  }
+
   bringForward(): void {
     if (this.window.isMinimized()) this.window.restore();
     this.window.show();

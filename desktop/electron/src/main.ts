@@ -9,7 +9,7 @@ import { makeConnectionKey } from "../../../src/shell/connectionKey.js";
 import { installCrashHandlers } from "../../../src/shell/crashHandlers.js";
 import { localOrigin } from "../../../src/shell/navigationPolicy.js";
 import { createRememberedSignIn } from "../../../src/shell/rememberedSignIn.js";
-import { createKeyedProbe } from "../../../src/shell/serverProbe.js";
+import { createServerProof } from "../../../src/shell/serverProof.js";
 import { Shell } from "../../../src/shell/shell.js";
 import { createElectronDesktop } from "./electronDesktop.js";
 import { createElectronLock } from "./electronLock.js";
@@ -50,7 +50,7 @@ const shell = new Shell({
   port,
   key,
   isWindows: process.platform === "win32",
-  probe: createKeyedProbe(localOrigin(port), key),
+  proveServer: createServerProof(localOrigin(port), key),
 });
 
 shell.start(requestedAction(process.argv.slice(1))).catch((err: unknown) => {

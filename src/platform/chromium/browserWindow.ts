@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import type { Logger } from "../../logger.js";
 import type { AppWindow, NavigationHooks, WindowOptions } from "../desktop.js";
-import { type LaunchedBrowser, launchAppBrowser } from "./launch.js";
+import { backgroundPage, type LaunchedBrowser, launchAppBrowser } from "./launch.js";
 
 interface Options {
   browserPath: string;
@@ -37,6 +37,17 @@ export class BrowserWindow implements AppWindow {
       .evaluate(
         () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
       )
+      .catch(() => undefined);
+  }
+
+  async unload(): Promise<void> {
+    this.lastLoad = null;
+    const page = (await this.browser?.catch(() => null))?.page;
+    if (!page) return;
+    // Away from the local origin first, so nothing of the page (its storage, its timers) stays.
+    await page.goto("about:blank").catch(() => undefined);
+    await page
+      .setContent(backgroundPage(this.options.windowOptions.backgroundColor))
       .catch(() => undefined);
   }
 

@@ -16,6 +16,11 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+/** A page of the window's colour alone, shown while there is nothing to show. */
+export function backgroundPage(background: string): string {
+  return `<html style="background:${background}"></html>`;
+}
+
 /**
  * Starts the browser in application mode (no tabs, no address bar) on a profile of its own, so
  * no extension, stored password or other site of the user's browser comes near the page.
@@ -32,7 +37,7 @@ export async function launchAppBrowser(options: LaunchOptions): Promise<Launched
     chromiumSandbox: !asRoot,
     args: [
       // Application mode needs a page to open with; this one only shows the window's colour.
-      `--app=data:text/html,${encodeURIComponent(`<html style="background:${options.background}"></html>`)}`,
+      `--app=data:text/html,${encodeURIComponent(backgroundPage(options.background))}`,
       // Without it, root's window carries a bar about the sandbox it cannot have.
       ...(asRoot ? ["--test-type"] : []),
       `--window-size=${options.width},${options.height}`,

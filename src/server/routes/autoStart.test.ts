@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
 import { localCaller } from "../../../test/fakes/localApi.js";
+import { createRecordingShell } from "../../../test/fakes/shell.js";
 import type {
   AutomationResult,
   AutomationService,
@@ -38,15 +39,17 @@ async function app(
         options.launch ?? (async () => ({ success: true, message: "Tally Prime launched" })),
     },
   });
+  const shell = createRecordingShell(true);
   const built = await buildTestApp({
     permissions: options.permissions ?? BOTH,
     session,
     autoStart,
     tally,
+    shell,
   });
   close = () => built.close();
   const call = localCaller(built);
-  return { call, session, tallyState, inject: built.inject.bind(built) };
+  return { call, session, shell, tallyState, inject: built.inject.bind(built) };
 }
 
 describe("auto-start routes", () => {
@@ -108,6 +111,22 @@ describe("auto-start routes", () => {
       expect([session.companyName, session.companyId]).toEqual([name, null]);
     },
   );
+
+  it("set-company tells the shell the company, for a restarted server to serve it again", async () => {
+    const { call, shell } = await app();
+    await call("POST", "/api/auto-start/set-company", {
+      companyName: "Sharma Traders",
+      companyId: 42,
+    });
+    await call("POST", "/api/auto-start/set-company", {
+      companyName: "Verma & Sons",
+      companyId: "x",
+    });
+    expect(shell.sent).toEqual([
+      { type: "session:company", company: { companyId: "42", companyName: "Sharma Traders" } },
+      { type: "session:company", company: { companyId: null, companyName: "Verma & Sons" } },
+    ]);
+  });
 
   it("set-company reads a form body too", async () => {
     const { inject, session } = await app();

@@ -52,6 +52,7 @@ export function autoStartRoutes(deps: AppDeps): FastifyPluginAsync {
         return refuse(reply, "companyNameRequired");
       }
       deps.autoStart.setCompany(companyName, bodyField(request.body, "companyId"));
+      deps.shell.saveCompany({ companyId: deps.session.companyId, companyName });
       return { success: true, companyName };
     });
 
