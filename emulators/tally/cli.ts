@@ -43,7 +43,8 @@ Faults, to see how the connector copes:
   --utf16             answer in UTF-16LE with a byte-order mark, as Tally's export screen
                       saves its files
   --write-fault KIND  make imports go wrong: "reset" (written, then the connection is cut),
-                      "phantom" (success counters, nothing written) or "lineError" (refused)
+                      "phantom" (success counters, nothing written), "lineError" (refused)
+                      or "plainText" (refused in words: "Could not find Company …")
   --line-error TEXT   the LINEERROR text of --write-fault lineError
   --only-id ID        apply the faults only to requests with this HEADER/ID
   --times N           apply them to the next N matching requests only, then answer normally
@@ -62,7 +63,7 @@ ${TALLY_CONTROL_HELP}
 Try it: curl -X POST --data '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST></HEADER></ENVELOPE>' http://127.0.0.1:9000
 `;
 
-const WRITE_FAULTS: readonly string[] = ["reset", "phantom", "lineError"];
+const WRITE_FAULTS: readonly string[] = ["reset", "phantom", "lineError", "plainText"];
 
 export class UsageError extends Error {
   readonly code = "USAGE";

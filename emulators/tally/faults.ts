@@ -22,9 +22,11 @@ export interface TallyFaults {
    * How an import goes wrong: "reset" carries the write out and cuts the connection instead of
    * answering; "phantom" answers success counters for a write it never makes (Tally has been
    * seen to); "lineError" refuses it with a LINEERROR; "exception" keeps each voucher sent among
-   * the import exceptions and answers EXCEPTIONS 1 with no reason, as Tally has been seen to.
+   * the import exceptions and answers EXCEPTIONS 1 with no reason, as Tally has been seen to;
+   * "plainText" answers in words instead of an IMPORTRESULT ("Could not find Company …"), as
+   * Tally answers for a company it has not loaded.
    */
-  writeFault?: "reset" | "phantom" | "lineError" | "exception";
+  writeFault?: "reset" | "phantom" | "lineError" | "exception" | "plainText";
   /** The LINEERROR text of the "lineError" write fault. */
   lineErrorText?: string;
   /** Apply the faults only to requests with this HEADER/ID (any case); "" means the probe. */

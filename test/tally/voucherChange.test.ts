@@ -229,3 +229,30 @@ describe("deleteVoucher against the emulated Tally", () => {
     expect(setup.requestsFor("Vouchers")).toBe(2);
   });
 });
+
+describe("a plain-text answer instead of an import result", () => {
+  it("fails a create, an alter and a delete alike, in Tally's words", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(970, 500));
+    await setup.emulator.setFaults({ writeFault: "plainText", onlyId: "Vouchers" });
+    const refusal = "Tally error: Could not find Company 'Kaveri Traders & Co'";
+    const results = [
+      await setup.client.createVoucher(journal(971, 500)),
+      await setup.client.alterVoucher({ ...journal(970, 750), guid }),
+      await setup.client.deleteVoucher({
+        guid,
+        previous: { voucherType: "Journal", date: DAY, number: "J-970" },
+        id: 970,
+      }),
+    ];
+    expect(results.map((r) => [r.success, r.message])).toEqual([
+      [false, refusal],
+      [false, refusal],
+      [false, refusal],
+    ]);
+    expect(held(setup, guid)?.ledgerEntries[0]).toEqual({
+      ledger: "Office Rent",
+      amountPaise: -50_000,
+    });
+  });
+});

@@ -139,6 +139,9 @@ export function runImport(
   if (faults.writeFault === "lineError") {
     return lineError(faults.lineErrorText ?? DEFAULT_LINE_ERROR);
   }
+  if (faults.writeFault === "plainText") {
+    return dataEnvelope(`Could not find Company &apos;${escapeXml(state.company)}&apos;`, 0);
+  }
   const message = findElement(request.root, ["BODY", "DATA", "TALLYMESSAGE"]);
   const objects = message?.children ?? [];
   if (objects.length === 0) return lineError("No object to import.");

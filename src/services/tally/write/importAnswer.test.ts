@@ -5,6 +5,7 @@ import {
   importCounts,
   judgeImport,
   readImportAnswer,
+  readImportAnswerText,
 } from "./importAnswer.js";
 
 const answer = (data: string) =>
@@ -141,5 +142,62 @@ describe("judgeImport", () => {
     ["an empty LINEERROR", `<LINEERROR></LINEERROR>${result("<CREATED>1</CREATED>")}`, 4],
   ])("passes %s", async (_case, data, upTo) => {
     await expect(judge(data, upTo as 2 | 3 | 4)).resolves.toBeNull();
+  });
+});
+
+describe("import answers as Tally gives them", () => {
+  const envelope = (data: string) =>
+    `<ENVELOPE><HEADER><VERSION>1</VERSION><STATUS>1</STATUS></HEADER><BODY><DATA>${data}</DATA></BODY></ENVELOPE>`;
+
+  it.each([
+    [
+      "a LINEERROR inside IMPORTRESULT",
+      envelope(result("<CREATED>0</CREATED><LINEERROR>Voucher totals do not match!</LINEERROR>")),
+      "Voucher totals do not match!",
+    ],
+    [
+      "several LINEERRORs, all kept in order",
+      envelope(
+        "<LINEERROR>First refusal</LINEERROR>" +
+          result("<LINEERROR>Second refusal</LINEERROR><LINEERROR>Third refusal</LINEERROR>"),
+      ),
+      "First refusal | Second refusal | Third refusal",
+    ],
+    [
+      "a plain-text DATA instead of an IMPORTRESULT",
+      envelope("Could not find Company 'Kaveri Traders'"),
+      "Could not find Company 'Kaveri Traders'",
+    ],
+    [
+      "an answer that is plain text, not XML",
+      "Could not find Company 'Kaveri Traders'\r\n",
+      "Could not find Company 'Kaveri Traders'",
+    ],
+    [
+      "Tally's markers before built-in names",
+      envelope("<LINEERROR>Group &#4; Primary cannot be altered &#4;</LINEERROR>"),
+      "Group Primary cannot be altered",
+    ],
+  ])("reads %s as the refusal", (_case, text, lineError) => {
+    expect(readImportAnswerText(text).lineError).toBe(lineError);
+  });
+
+  it("keeps an answer with counters as it is, and fails on XML that is cut short", () => {
+    const read = readImportAnswerText(envelope(result("<CREATED>1</CREATED>")));
+    expect(read).toMatchObject({ lineError: "", counts: { created: 1 } });
+    expect(() => readImportAnswerText("<ENVELOPE><BODY>")).toThrow();
+  });
+
+  it("strips the markers from Tally's error messages too", async () => {
+    await expect(
+      extractDetailedErrors(
+        answer(
+          result(
+            "<ERRORS><LIST><MESSAGE>&#4; Not Applicable is reserved</MESSAGE></LIST></ERRORS>",
+          ),
+        ).importResult,
+        noLog,
+      ),
+    ).resolves.toBe("Tally error: Not Applicable is reserved");
   });
 });

@@ -1,5 +1,6 @@
 import { childrenNamed, elementsAt, getText } from "../text/names.js";
-import type { XmlElement } from "../xml/tree.js";
+import { parseResponse, type XmlElement } from "../xml/tree.js";
+import { XmlReadError } from "../xml/xmlReadError.js";
 
 /** Tally's counters of one import; an absent, empty or unreadable counter counts 0. */
 export interface ImportCounts {
@@ -25,6 +26,7 @@ const COUNTERS = {
 
 /** What the connector takes from an import answer. */
 export interface ImportAnswer {
+  /** Tally's refusals, every LINEERROR in order (or a plain-text answer), joined by " | ". */
   lineError: string;
   importResult: XmlElement | undefined;
   counts: ImportCounts;
@@ -42,8 +44,23 @@ function errorMessages(importResult: XmlElement | undefined): string[] {
     ...elementsAt(importResult, ["ERRORS", "ERRORS", "LIST"]),
   ];
   return lists
-    .map((entry) => getText(childrenNamed(entry, "MESSAGE")[0] ?? entry))
+    .map((entry) => userText(getText(childrenNamed(entry, "MESSAGE")[0] ?? entry)))
     .filter((text) => text !== "");
+}
+
+/**
+ * Tally's words as a user reads them: without the references to control characters (its
+ * "&#4;" before built-in names) and the raw control characters it writes, blanks made single.
+ */
+export function userText(text: string): string {
+  return (
+    text
+      .replace(/&#0*(?:[0-8]|1[1-2]|1[4-9]|2\d|3[01]);/g, " ")
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: removing them is the point
+      .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, " ")
+      .replace(/\s+/g, " ")
+      .trim()
+  );
 }
 
 export function importCounts(importResult: XmlElement | undefined): ImportCounts {
@@ -55,11 +72,33 @@ export function importCounts(importResult: XmlElement | undefined): ImportCounts
   return counts;
 }
 
+/**
+ * The answer's parts. Tally's refusals come as LINEERROR beside or inside IMPORTRESULT, one or
+ * several; an answer whose DATA holds only text ("Could not find Company …") is a refusal in
+ * those words.
+ */
 export function readImportAnswer(tree: XmlElement): ImportAnswer {
   const data = elementsAt(tree, ["BODY", "DATA"]);
   const importResult = data.flatMap((d) => childrenNamed(d, "IMPORTRESULT"))[0];
-  const lineError = getText(data.flatMap((d) => childrenNamed(d, "LINEERROR"))[0]);
+  const refusals = data
+    .flatMap((d) => [d, ...childrenNamed(d, "IMPORTRESULT")])
+    .flatMap((node) => childrenNamed(node, "LINEERROR"))
+    .map((node) => userText(getText(node)));
+  const plain = data.find((d) => d.children.length === 0 && getText(d) !== "");
+  if (!importResult && plain) refusals.push(userText(getText(plain)));
+  const lineError = refusals.filter((text) => text !== "").join(" | ");
   return { lineError, importResult, counts: importCounts(importResult) };
+}
+
+/** The parts of an import answer as it came: XML, or a plain-text refusal. */
+export function readImportAnswerText(text: string): ImportAnswer {
+  try {
+    return readImportAnswer(parseResponse(text));
+  } catch (err) {
+    const words = userText(text);
+    if (!(err instanceof XmlReadError) || words === "" || text.includes("<")) throw err;
+    return { lineError: words, importResult: undefined, counts: importCounts(undefined) };
+  }
 }
 
 export function exceptionMessage(what: string): string {
@@ -78,7 +117,7 @@ export async function extractDetailedErrors(
   const messages = errorMessages(importResult);
   if (messages.length > 0) return `Tally error: ${messages.join(" | ")}`;
   const text = getText(childrenNamed(importResult, "ERRORS")[0]);
-  if (text !== "" && !/^\d+$/.test(text)) return `Tally error: ${text}`;
+  if (text !== "" && !/^\d+$/.test(text)) return `Tally error: ${userText(text)}`;
   const logged = await lastImportErrors();
   if (logged !== "") return `Tally error: ${logged}`;
   return `Tally reported ${text === "" ? "an unknown number of" : text} error(s) with no detail message.`;

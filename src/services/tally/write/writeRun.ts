@@ -1,13 +1,12 @@
 import { errorText } from "../../../shared/errorText.js";
 import { type WriteResult, writeFailed } from "../../../shared/writeResult.js";
 import { isTallyDown } from "../errors.js";
-import { parseResponse } from "../xml/tree.js";
 import {
   type ImportAnswer,
   type ImportCounts,
   type JudgeSteps,
   judgeImport,
-  readImportAnswer,
+  readImportAnswerText,
 } from "./importAnswer.js";
 import { lastImportErrors } from "./importLog.js";
 import { buildImportRequest, type ImportRequest } from "./importRequest.js";
@@ -40,8 +39,7 @@ export function importLogReasons(deps: WriteDeps): () => Promise<string> {
 
 /** Sends one import and reads its answer; a gateway error passes through unchanged. */
 export async function sendImport(deps: WriteDeps, request: ImportRequest): Promise<ImportAnswer> {
-  const answer = await deps.transport.send(buildImportRequest(request));
-  return readImportAnswer(parseResponse(answer));
+  return readImportAnswerText(await deps.transport.send(buildImportRequest(request)));
 }
 
 /** Judges the answer with the steps given and fails the write with the first reason found. */
