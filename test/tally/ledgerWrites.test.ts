@@ -191,10 +191,10 @@ describe("createLedger against the emulated Tally", () => {
 
   it.each([
     [
-      "is not XML",
+      "is plain words, not XML (a refusal in Tally's words)",
       { importAnswer: "Tally is busy, try later" },
       false,
-      /^Tally Request Failed: Tally's answer is not well-formed XML/,
+      /^Tally is busy, try later$/,
     ],
     [
       "is cut off",
