@@ -1,10 +1,8 @@
 import type { AutomationService, LaunchResult } from "../services/automationService.js";
 import type { TallyClient } from "../services/tallyClient.js";
 import type { Session } from "../session/session.js";
+import type { AutoStartPhase } from "../shared/autoStartPhases.js";
 import { errorText } from "../shared/errorText.js";
-
-export type AutoStartPhase =
-  "idle" | "launching_tally" | "waiting_tally" | "waiting_company" | "ready_to_sync" | "error";
 
 /** The progress of starting Tally and matching its company, as the page polls it. */
 export interface AutoStartState {

@@ -1,3 +1,4 @@
+import { type AutoStartPhase, readAutoStartPhase } from "../../shared/autoStartPhases.js";
 import type { LocalApi } from "./api.js";
 import type { PageState, Pill } from "./state.js";
 import { checkStatus } from "./status.js";
@@ -6,7 +7,7 @@ import { type SafeStore, STORAGE_KEYS } from "./storage.js";
 export const AUTO_START_POLL_MS = 2000;
 const AUTO_SYNC_DELAY_MS = 1000;
 
-const PHASE_PILLS: Record<string, Pill> = {
+const PHASE_PILLS: Partial<Record<AutoStartPhase, Pill>> = {
   launching_tally: { tone: "online", text: "Launching Tally Prime..." },
   waiting_tally: { tone: "offline", text: "Waiting for Tally Prime to open..." },
   waiting_company: {
@@ -38,7 +39,7 @@ function otherCompanyPill(open: unknown, chosen: string): Pill {
 /** Follows the server's auto-start phase every two seconds for the life of the page. */
 export class AutoStartLoop {
   private timer: ReturnType<typeof setInterval> | null = null;
-  private lastPhase: unknown = null;
+  private lastPhase: AutoStartPhase | null = null;
 
   constructor(private readonly deps: AutoStartDeps) {}
 
@@ -64,7 +65,7 @@ export class AutoStartLoop {
     } catch {
       return; // The server may not be ready yet; the next poll asks again.
     }
-    const phase = body.phase;
+    const phase = readAutoStartPhase(body.phase);
     // A new phase usually means Tally came or went: the chips follow at once, not 30 s later.
     if (phase !== this.lastPhase) void checkStatus(api, state);
     this.lastPhase = phase;
@@ -77,8 +78,9 @@ export class AutoStartLoop {
       pill.value = { tone: "error", text: error };
     } else if (phase === "waiting_company" && state.selectedCompanyName.value) {
       pill.value = otherCompanyPill(body.tallyActiveCompany, state.selectedCompanyName.value);
-    } else if (typeof phase === "string" && PHASE_PILLS[phase]) {
-      pill.value = PHASE_PILLS[phase];
+    } else {
+      const phasePill = phase && PHASE_PILLS[phase];
+      if (phasePill) pill.value = phasePill;
     }
   }
 
