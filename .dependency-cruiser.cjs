@@ -1,4 +1,16 @@
-/** Import rules that keep the pieces meeting only where they meet in production. */
+const { builtinModules } = require("node:module");
+
+/** Node's own modules, however they are spelt. */
+const NODE = `^(node:)?(${builtinModules.join("|")})$`;
+// Composition roots pick the platform; tests build what they test from its parts.
+const PICKS_PLATFORM =
+  "^src/(platform/|server\\.ts$|server/start\\.ts$|main\\.ts$)|\\.test\\.tsx?$";
+
+/**
+ * Import rules that keep the pieces meeting only where they meet in production. A rule with
+ * `reachable` follows the whole chain of imports: a module that reaches what it must not through
+ * another fails as one that imports it.
+ */
 module.exports = {
   forbidden: [
     {
@@ -18,10 +30,11 @@ module.exports = {
     },
     {
       name: "shell-not-server",
-      comment: "The shell and the server meet over the message channel only.",
+      comment:
+        "The shell (its core and the Electron layer) and the server meet over the message channel only.",
       severity: "error",
-      from: { path: "^src/(shell/|main\\.ts)" },
-      to: { path: "^src/(server/|server\\.ts|services/|cloud/|sync/)" },
+      from: { path: "^(src/(shell/|main\\.ts)|desktop/)" },
+      to: { path: "^src/(server/|server\\.ts|services/|cloud/|sync/)", reachable: true },
     },
     {
       name: "no-circular",
@@ -54,17 +67,26 @@ module.exports = {
       to: { path: "^src/settings/(?!settings\\.ts$)" },
     },
     {
-      name: "shared-is-portable",
-      comment: "The page imports src/shared, so it must not pull in Node.",
+      name: "page-is-portable",
+      comment: "The page runs in a browser and imports src/shared, so neither may pull in Node.",
       severity: "error",
-      from: { path: "^src/shared/" },
-      to: { dependencyTypes: ["core"] },
+      from: { path: "^src/(shared|dashboard)/", pathNot: "\\.test\\.tsx?$" },
+      to: { path: NODE, reachable: true },
     },
     {
-      name: "dashboard-is-portable",
+      name: "page-only-page-code",
+      comment:
+        "The page meets the connector over the local API; what both ends share is in src/shared.",
       severity: "error",
-      from: { path: "^src/dashboard/" },
-      to: { dependencyTypes: ["core"] },
+      from: { path: "^src/dashboard/", pathNot: "\\.test\\.tsx?$" },
+      to: { path: "^src/(?!dashboard/|shared/)", reachable: true },
+    },
+    {
+      name: "views-see-core-and-shared",
+      comment: "Views render the page's state and call its core; they decide nothing of their own.",
+      severity: "error",
+      from: { path: "^src/dashboard/views/" },
+      to: { path: "^src/", pathNot: "^src/(dashboard/(core|views)/|shared/)" },
     },
     {
       name: "dashboard-core-has-no-dom",
@@ -75,10 +97,19 @@ module.exports = {
     },
     {
       name: "platform-choice-in-one-place",
-      comment: "Only select.ts picks a platform implementation; everything else sees the ports.",
+      comment:
+        "Only select.ts picks a platform implementation, for the composition roots; everything else sees the ports.",
       severity: "error",
-      from: { path: "^src/", pathNot: "^src/(platform/|server\\.ts|main\\.ts)" },
-      to: { path: "^src/platform/(win32|linux|node)/" },
+      from: { path: "^src/", pathNot: PICKS_PLATFORM },
+      to: { path: "^src/platform/(win32|linux|node)/", reachable: true },
+    },
+    {
+      name: "electron-brings-its-own-platform",
+      comment:
+        "The Electron layer is the platform of the installed shell; it never reaches another platform's implementation.",
+      severity: "error",
+      from: { path: "^desktop/" },
+      to: { path: "^src/platform/(win32|linux)/", reachable: true },
     },
   ],
   options: {
