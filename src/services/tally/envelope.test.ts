@@ -3,7 +3,7 @@ import {
   buildCollectionRequest,
   buildProbeRequest,
   buildReportRequest,
-  escapeXml,
+  escapeMarkup,
 } from "./envelope.js";
 import { parseResponse, type XmlElement } from "./xml/tree.js";
 
@@ -149,8 +149,8 @@ describe("buildCollectionRequest", () => {
   });
 });
 
-describe("escapeXml", () => {
+describe("escapeMarkup", () => {
   it("escapes the five predefined characters", () => {
-    expect(escapeXml(`a&b<c>d"e'f`)).toBe("a&amp;b&lt;c&gt;d&quot;e&apos;f");
+    expect(escapeMarkup(`a&b<c>d"e'f`)).toBe("a&amp;b&lt;c&gt;d&quot;e&apos;f");
   });
 });

@@ -14,8 +14,8 @@ const TEXT_ESCAPES: Record<string, string> = {
   "'": "&apos;",
 };
 
-/** Escapes text for an element's content or an attribute value. */
-export function escapeXml(text: string): string {
+/** Escapes the five markup characters, for an element's content or an attribute value; nothing is refused. */
+export function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (c) => TEXT_ESCAPES[c] ?? c);
 }
 
@@ -26,7 +26,7 @@ function escapeContent(text: string): string {
 
 function element(name: string, content: string, attributes: Record<string, string> = {}): string {
   const attrs = Object.entries(attributes)
-    .map(([key, value]) => ` ${key}="${escapeXml(value)}"`)
+    .map(([key, value]) => ` ${key}="${escapeMarkup(value)}"`)
     .join("");
   return `<${name}${attrs}>${content}</${name}>`;
 }

@@ -8,7 +8,7 @@ import {
   parseLedgerBalances,
 } from "./ledgerBalances.js";
 
-const escapeXml = (text: string) =>
+const escapeMarkup = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c] ?? c,
@@ -89,7 +89,7 @@ describe("parseLedgerBalances", () => {
           const text = rows
             .map(
               ([n, o, c]) =>
-                `<VOKLBROW>${escapeXml(`${n}|${display(o)}|${display(c)}`)}</VOKLBROW>` +
+                `<VOKLBROW>${escapeMarkup(`${n}|${display(o)}|${display(c)}`)}</VOKLBROW>` +
                 `<VOKLBODR>${o < 0 ? "Yes" : "No"}</VOKLBODR><VOKLBCDR>${c < 0 ? "Yes" : "No"}</VOKLBCDR>`,
             )
             .join("");

@@ -1,5 +1,5 @@
 import { EARLIEST_VOUCHER_DAY } from "../../../shared/voucherDefaults.js";
-import { buildCollectionRequest, escapeXml } from "../envelope.js";
+import { buildCollectionRequest, escapeMarkup } from "../envelope.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 
 /** A window's days in YYYYMMDD form, both inclusive. */
@@ -117,8 +117,8 @@ function attrDate(yyyymmdd: string): string {
  */
 export function buildVoucherReportXml(from: string, to: string): string {
   const period =
-    `<SET>SVFromDate : "${escapeXml(attrDate(from))}"</SET>` +
-    `<SET>SVToDate : "${escapeXml(attrDate(to))}"</SET>`;
+    `<SET>SVFromDate : "${escapeMarkup(attrDate(from))}"</SET>` +
+    `<SET>SVToDate : "${escapeMarkup(attrDate(to))}"</SET>`;
   const definitions = [
     `<REPORT NAME="VOKVouchers"><FORMS>VOKVouchers</FORMS>${period}</REPORT>`,
     '<FORM NAME="VOKVouchers"><PARTS>VOKVouchers</PARTS></FORM>',

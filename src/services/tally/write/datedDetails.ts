@@ -1,4 +1,4 @@
-import { escapeXml } from "./values.js";
+import { escapeSendable } from "./values.js";
 
 /** The details as they go to Tally, cleaned once for the flat fields and the dated lists. */
 export interface CleanDetails {
@@ -87,11 +87,11 @@ interface Setting {
 function built(setting: Setting): string {
   if (Array.isArray(setting.value)) {
     const lines = setting.value.map(
-      (line) => `<${setting.element}>${escapeXml(line.trim())}</${setting.element}>`,
+      (line) => `<${setting.element}>${escapeSendable(line.trim())}</${setting.element}>`,
     );
     return `<${setting.element}.LIST TYPE="String">${lines.join("")}</${setting.element}.LIST>`;
   }
-  return `<${setting.element}>${escapeXml(setting.value.trim())}</${setting.element}>`;
+  return `<${setting.element}>${escapeSendable(setting.value.trim())}</${setting.element}>`;
 }
 
 /**

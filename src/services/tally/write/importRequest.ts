@@ -1,4 +1,4 @@
-import { escapeAttribute, escapeXml } from "./values.js";
+import { escapeAttribute, escapeSendable } from "./values.js";
 
 /** How Tally treats an object it already holds: skip it, merge into it, or overwrite it. */
 export type DuplicateMode = "@@DUPIGNORE" | "@@DUPCOMBINE" | "@@DUPMODIFY";
@@ -21,7 +21,7 @@ export function buildImportRequest(request: ImportRequest): string {
   const variables = [
     request.duplicates ? `<IMPORTDUPS>${request.duplicates}</IMPORTDUPS>` : "",
     ...Object.entries(request.variables ?? {}).map(
-      ([name, value]) => `<${name}>${escapeXml(value)}</${name}>`,
+      ([name, value]) => `<${name}>${escapeSendable(value)}</${name}>`,
     ),
   ].join("");
   return (
@@ -34,7 +34,7 @@ export function buildImportRequest(request: ImportRequest): string {
 
 /** One child element holding escaped text; nothing when the value is empty, unless `always`. */
 export function textElement(tag: string, value: unknown, always = false): string {
-  const text = escapeXml(value);
+  const text = escapeSendable(value);
   return text === "" && !always ? "" : `<${tag}>${text}</${tag}>`;
 }
 

@@ -1,6 +1,6 @@
 import { isTallyDown } from "../errors.js";
 import type { GroupRecord, LedgerRecord } from "../read/groupsAndLedgers.js";
-import { escapeXml, norm } from "./values.js";
+import { escapeSendable, norm } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 
 /** What a look in Tally found: the record, its absence, or nothing to go by. */
@@ -38,7 +38,7 @@ export function ledgerVouchersRequest(name: string): string {
     '<?xml version="1.0" encoding="UTF-8"?><ENVELOPE><HEADER><VERSION>1</VERSION>' +
     "<TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>Ledger Vouchers</ID></HEADER>" +
     "<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>" +
-    `<LEDGERNAME>${escapeXml(name)}</LEDGERNAME>` +
+    `<LEDGERNAME>${escapeSendable(name)}</LEDGERNAME>` +
     `<SVFROMDATE>${EVERY_DATE.from}</SVFROMDATE><SVTODATE>${EVERY_DATE.to}</SVTODATE>` +
     "</STATICVARIABLES></DESC></BODY></ENVELOPE>"
   );

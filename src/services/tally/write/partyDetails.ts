@@ -1,5 +1,5 @@
 import { type CleanDetails, datedDetailsXml, type HeldDetails } from "./datedDetails.js";
-import { escapeXml, quotable, trimmed, UnsendableValue } from "./values.js";
+import { escapeSendable, quotable, trimmed, UnsendableValue } from "./values.js";
 
 /** Tally's own state names by GST state code; Tally refuses a state name it does not know. */
 export const GST_STATE_NAMES: Readonly<Record<string, string>> = {
@@ -114,7 +114,7 @@ export function cleanDetails(d: PartyInput): CleanDetails {
 }
 
 const element = (tag: string, value: string) =>
-  value === "" ? "" : `<${tag}>${escapeXml(value)}</${tag}>`;
+  value === "" ? "" : `<${tag}>${escapeSendable(value)}</${tag}>`;
 
 export interface DetailsContext extends Partial<HeldDetails> {
   /** The books start date (YYYYMMDD) the dated lists begin at; empty for none. */

@@ -1,10 +1,10 @@
 import { errorText } from "../../../shared/errorText.js";
 import type { WriteResult } from "../../../shared/writeResult.js";
 import { type FieldOf, PERCENT, QUANTITY, RATE, readNumber } from "./cloudNumbers.js";
-import { textElement } from "./importRequest.js";
+import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
 import { type PricePoint, readStockItem, type StockItemSummary } from "./stockItemRead.js";
-import { checkSendable, escapeXml, norm, quotable, trimmed } from "./values.js";
+import { checkSendable, escapeSendable, norm, quotable, trimmed } from "./values.js";
 import { money } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure } from "./writeRun.js";
@@ -170,7 +170,7 @@ export function stockAlterBody(
     const q = readNumber(values.reorder_level, itemField(data, "reorder level"), QUANTITY);
     parts.push(
       q > 0
-        ? `<REORDERBASE>${escapeXml(`${q} ${unit}`)}</REORDERBASE>`
+        ? `<REORDERBASE>${escapeSendable(`${q} ${unit}`)}</REORDERBASE>`
         : "<REORDERBASE></REORDERBASE>",
     );
     checks.set("reorder_level", (after) =>
@@ -184,7 +184,7 @@ export function stockAlterBody(
     const from = before.hsn?.from || yearStart(today);
     parts.push(
       ...before.heldHsn.slice(0, -1),
-      `<HSNDETAILS.LIST><APPLICABLEFROM>${escapeXml(from)}</APPLICABLEFROM>${textElement("HSNCODE", code, true)}<SRCOFHSNDETAILS>Specify Details Here</SRCOFHSNDETAILS></HSNDETAILS.LIST>`,
+      `<HSNDETAILS.LIST><APPLICABLEFROM>${escapeSendable(from)}</APPLICABLEFROM>${textElement("HSNCODE", code, true)}<SRCOFHSNDETAILS>Specify Details Here</SRCOFHSNDETAILS></HSNDETAILS.LIST>`,
     );
     checks.set("hsn_sac_code", (after) =>
       after.hsn?.code === code ? null : `HSN is "${after.hsn?.code ?? ""}" in Tally, not "${code}"`,
@@ -255,7 +255,7 @@ function gstXml(
   }
   return (
     before.heldGst.slice(0, -1).join("") +
-    `<GSTDETAILS.LIST><APPLICABLEFROM>${escapeXml(from)}</APPLICABLEFROM><TAXABILITY>${taxability}</TAXABILITY><SRCOFGSTDETAILS>Specify Details Here</SRCOFGSTDETAILS>` +
+    `<GSTDETAILS.LIST><APPLICABLEFROM>${escapeSendable(from)}</APPLICABLEFROM><TAXABILITY>${taxability}</TAXABILITY><SRCOFGSTDETAILS>Specify Details Here</SRCOFGSTDETAILS>` +
     `<STATEWISEDETAILS.LIST><STATENAME>${MARK} Any</STATENAME>` +
     head("CGST", "Based on Value", half) +
     head("SGST/UTGST", "Based on Value", half) +
@@ -370,7 +370,7 @@ export async function alterStockItem(
           {
             id: "All Masters",
             duplicates: "@@DUPMODIFY",
-            object: `<STOCKITEM NAME="${escapeXml(before.name)}" ACTION="Alter">${body.xml}</STOCKITEM>`,
+            object: masterObject("STOCKITEM", before.name, "Alter", [body.xml]),
           },
           { upTo: 3, what: "stock item" },
         );

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { checkSendable, escapeXml, forbiddenCharacter, norm, UnsendableValue } from "./values.js";
+import {
+  checkSendable,
+  escapeSendable,
+  forbiddenCharacter,
+  norm,
+  UnsendableValue,
+} from "./values.js";
 
-describe("escapeXml", () => {
+describe("escapeSendable", () => {
   it.each([
     [`A & B "C" 'D'`, "A &amp; B &quot;C&quot; &apos;D&apos;"],
     ["<LEDGER>", "&lt;LEDGER&gt;"],
@@ -11,7 +17,7 @@ describe("escapeXml", () => {
     ["Café 𝒜 — ₹", "Café 𝒜 — ₹"],
     ["tab\tand\r\nnew line", "tab\tand\r\nnew line"],
   ])("writes %j as %j", (value, written) => {
-    expect(escapeXml(value)).toBe(written);
+    expect(escapeSendable(value)).toBe(written);
   });
 
   it.each([
@@ -20,8 +26,8 @@ describe("escapeXml", () => {
     ["a lone surrogate", "bad \uD800 half", "U+D800"],
     ["a non-character", "end\uFFFE", "U+FFFE"],
   ])("refuses %s, which escaping cannot carry", (_case, value, code) => {
-    expect(() => escapeXml(value)).toThrow(UnsendableValue);
-    expect(() => escapeXml(value)).toThrow(code);
+    expect(() => escapeSendable(value)).toThrow(UnsendableValue);
+    expect(() => escapeSendable(value)).toThrow(code);
     expect(forbiddenCharacter(value)).toBe(code);
   });
 });

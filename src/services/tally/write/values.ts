@@ -1,4 +1,4 @@
-import { escapeXml as escapeText } from "../envelope.js";
+import { escapeMarkup } from "../envelope.js";
 
 /**
  * A value from the cloud that cannot go into an import as it stands. Raised before anything is
@@ -44,7 +44,7 @@ export function forbiddenCharacter(text: string): string | null {
  * Text safe for element content or a double-quoted attribute value: the five markup characters
  * replaced, an absent value empty. A character XML forbids refuses the value.
  */
-export function escapeXml(value: unknown): string {
+export function escapeSendable(value: unknown): string {
   if (value === undefined || value === null) return "";
   const text = String(value);
   const bad = forbiddenCharacter(text);
@@ -53,7 +53,7 @@ export function escapeXml(value: unknown): string {
       `"${quotable(text)}" holds the character ${bad}, which Tally's XML cannot carry. Remove it in Corvanta, then send again.`,
     );
   }
-  return escapeText(text);
+  return escapeMarkup(text);
 }
 
 const WHITE_SPACE_REFERENCES: Record<string, string> = {
@@ -68,12 +68,12 @@ const WHITE_SPACE_REFERENCES: Record<string, string> = {
  * in the attribute stays the one written in the element.
  */
 export function escapeAttribute(value: unknown): string {
-  return escapeXml(value).replace(/[\t\n\r]/g, (c) => WHITE_SPACE_REFERENCES[c] ?? c);
+  return escapeSendable(value).replace(/[\t\n\r]/g, (c) => WHITE_SPACE_REFERENCES[c] ?? c);
 }
 
-/** Text that may go into a request as it is (inside a TDL formula); refused like `escapeXml`. */
+/** Text that may go into a request as it is (inside a TDL formula); refused like `escapeSendable`. */
 export function sendableText(text: string): string {
-  escapeXml(text);
+  escapeSendable(text);
   return text;
 }
 

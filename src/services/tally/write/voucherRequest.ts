@@ -1,6 +1,6 @@
 import type { ImportRequest } from "./importRequest.js";
 import { textElement } from "./importRequest.js";
-import { escapeXml, norm, trimmed } from "./values.js";
+import { escapeSendable, norm, trimmed } from "./values.js";
 import { isSaleOrPurchase, partyOnDebit } from "./voucherBase.js";
 import {
   itemInvoiceParts,
@@ -85,7 +85,7 @@ export function partyOf(base: string, lines: readonly SignedLine[]): string {
   return party?.ledger ?? "";
 }
 
-const attribute = (name: string, value: string) => ` ${name}="${escapeXml(value)}"`;
+const attribute = (name: string, value: string) => ` ${name}="${escapeSendable(value)}"`;
 
 /** The narration as written: the user's text, then the marker the connector finds it by. */
 export function narrationWithMarker(narration: unknown, id: unknown): string {
