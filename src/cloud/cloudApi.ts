@@ -347,7 +347,10 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
       } catch (err) {
         if (!(err instanceof CloudError)) throw err;
         if (err.status === 401 && token) options.credentials?.rejected?.(token);
-        const decision = decideRetry(policy, retries, failureFacts(err, method), random);
+        const decision = decideRetry(policy, retries, failureFacts(err, method), {
+          random,
+          now: clock.now(),
+        });
         if (!decision.retry) throw err;
         if (endBy !== undefined && clock.now() + decision.delayMs >= endBy) throw err;
         logger.warn(`Cloud API retry ${retries + 1}/${decision.limit} for ${path}`, {

@@ -56,12 +56,10 @@ async function pushWithAttempts(
       // An answer that does not say the chunk was taken is not retried: the cloud did answer.
       return await uploadChunk(cloud, chunk.credentials, chunk.companyId, body, chunk.signal);
     } catch (err) {
-      const decision = decideRetry(
-        CHUNK_RETRY_POLICY,
-        attempt - 1,
-        failureFacts(err, "POST"),
-        cloud.random,
-      );
+      const decision = decideRetry(CHUNK_RETRY_POLICY, attempt - 1, failureFacts(err, "POST"), {
+        random: cloud.random,
+        now: cloud.clock.now(),
+      });
       if (!decision.retry || isCancelled(err)) throw err;
       logger.warn("Chunk push retry", {
         attempt,

@@ -21,12 +21,17 @@ function facts(method: string, step: Exclude<Step, "ok">): FailureFacts {
   };
 }
 
+// The time the answers come at: a Retry-After date is read against it.
+const NOW = Date.parse("Wed, 21 Oct 2015 07:28:00 GMT");
+const SEVEN_SECONDS_ON = "Wed, 21 Oct 2015 07:28:07 GMT";
+const GONE_BY = "Wed, 21 Oct 2015 07:27:00 GMT";
+
 /** Plays a sequence of answers through the decision, as one request would meet them. */
 function play(policy: RetryPolicy, method: string, steps: Step[], random = () => 0) {
   const waits: number[] = [];
   for (const [index, step] of steps.entries()) {
     if (step === "ok") return { waits, outcome: "ok", tries: index + 1 };
-    const decision = decideRetry(policy, index, facts(method, step), random);
+    const decision = decideRetry(policy, index, facts(method, step), { random, now: NOW });
     if (!decision.retry) return { waits, outcome: "failed", tries: index + 1 };
     waits.push(decision.delayMs);
   }
@@ -52,13 +57,9 @@ describe("client retries", () => {
     ],
     ["POST 429 Retry-After 7 twice then ok", "POST", [ra("7"), ra("7"), "ok"], [7250, 7250], "ok"],
     ["GET 429 Retry-After 0 backs off", "GET", [ra("0"), ra("0"), "ok"], [1000, 2000], "ok"],
-    [
-      "GET 429 Retry-After as HTTP date",
-      "GET",
-      [ra("Wed, 21 Oct 2015 07:28:00 GMT"), "ok"],
-      [1000],
-      "ok",
-    ],
+    ["GET 429 Retry-After as an HTTP date", "GET", [ra(SEVEN_SECONDS_ON), "ok"], [7250], "ok"],
+    ["POST 429 Retry-After as an HTTP date", "POST", [ra(SEVEN_SECONDS_ON), "ok"], [7250], "ok"],
+    ["GET 429 Retry-After a date gone by backs off", "GET", [ra(GONE_BY), "ok"], [1000], "ok"],
     ["GET 429 Retry-After negative", "GET", [ra("-5"), "ok"], [1000], "ok"],
     ["GET 429 Retry-After not a number", "GET", [ra("soon"), "ok"], [1000], "ok"],
     ["GET 429 Retry-After huge", "GET", [ra("99999999999"), "ok"], [300_250], "ok"],
@@ -130,7 +131,8 @@ describe("chunk retries", () => {
     ["408, 425 and 504", [408, 425, 504, "ok"], () => 0, [500, 500, 500], "ok"],
     ["Retry-After 0", [ra("0", 503), "ok"], () => 0.9, [250], "ok"],
     ["Retry-After 3", [ra("3"), "ok"], () => 0.9, [3250], "ok"],
-    ["Retry-After date", [ra("Wed, 21 Oct 2015 07:28:00 GMT"), "ok"], () => 0, [500], "ok"],
+    ["Retry-After date", [ra(SEVEN_SECONDS_ON), "ok"], () => 0, [7250], "ok"],
+    ["Retry-After date gone by", [ra(GONE_BY, 503), "ok"], () => 0.9, [250], "ok"],
     ["Retry-After negative", [ra("-1"), "ok"], () => 0, [500], "ok"],
   ])("%s", (_name, steps, random, waits, outcome) => {
     expect(play(CHUNK_RETRY_POLICY, "POST", steps, random)).toMatchObject({ waits, outcome });
@@ -144,10 +146,15 @@ describe("Retry-After reading", () => {
     ["7.5", 7],
     ["0", 0],
     ["-3", -3],
-    ["Wed, 21 Oct 2015 07:28:00 GMT", null],
+    [SEVEN_SECONDS_ON, 7],
+    ["Wednesday, 21-Oct-15 07:28:07 GMT", 7],
+    ["Wed Oct 21 07:28:07 2015", 7],
+    ["Wed, 21 Oct 2015 07:28:00 GMT", 0],
+    [GONE_BY, 0],
+    ["soon", null],
     ["", null],
     [undefined, null],
   ])("%s reads as %s", (value, seconds) => {
-    expect(retryAfterSeconds(value)).toBe(seconds);
+    expect(retryAfterSeconds(value, NOW)).toBe(seconds);
   });
 });

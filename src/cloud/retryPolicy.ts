@@ -77,10 +77,17 @@ export const CHUNK_RETRY_POLICY: RetryPolicy = {
   backoff: { baseMs: 2000, capMs: PUSH_BACKOFF_CAP_MS, jitterFromMs: 500 },
 };
 
-/** The leading whole number of a Retry-After value; an HTTP date or other text gives none. */
-export function retryAfterSeconds(value: string | undefined): number | null {
+/**
+ * The seconds a Retry-After value asks for at `now`: its leading whole number, or the time until
+ * the HTTP date it gives (none for a date gone by); other text gives none.
+ */
+export function retryAfterSeconds(value: string | undefined, now: number): number | null {
   const match = /^\s*([+-]?\d+)/.exec(value ?? "");
-  return match ? Number.parseInt(match[1] as string, 10) : null;
+  if (match) return Number.parseInt(match[1] as string, 10);
+  // HTTP dates are in GMT, though the oldest form does not say so.
+  const text = value ?? "";
+  const date = Date.parse(/\bGMT\b/.test(text) ? text : `${text} GMT`);
+  return Number.isNaN(date) ? null : Math.max(0, Math.ceil((date - now) / 1000));
 }
 
 export function isRetryableFailure(policy: RetryPolicy, failure: FailureFacts): boolean {
@@ -106,8 +113,9 @@ function waitBefore(
   retries: number,
   failure: FailureFacts,
   random: () => number,
+  now: number,
 ): number {
-  const asked = retryAfterSeconds(failure.retryAfter);
+  const asked = retryAfterSeconds(failure.retryAfter, now);
   if (asked !== null && asked >= policy.retryAfterMinSeconds && asked >= 0) {
     return Math.min(asked, RETRY_AFTER_MAX_SECONDS) * 1000 + RETRY_AFTER_PAD_MS;
   }
@@ -118,16 +126,17 @@ function waitBefore(
 
 /**
  * Whether to try again after a failure, given how many retries this request already had, and
- * how long to wait first. `random` (0 ≤ r < 1) spreads the waits of many clients apart.
+ * how long to wait first. `random` (0 ≤ r < 1) spreads the waits of many clients apart; `now`
+ * is the clock's time, against which a Retry-After date is read.
  */
 export function decideRetry(
   policy: RetryPolicy,
   retriesSoFar: number,
   failure: FailureFacts,
-  random: () => number = Math.random,
+  { random, now }: { random: () => number; now: number },
 ): RetryDecision {
   if (!isRetryableFailure(policy, failure)) return { retry: false };
   const limit = failure.status === 429 ? policy.maxRateLimitRetries : policy.maxRetries;
   if (retriesSoFar >= limit) return { retry: false };
-  return { retry: true, limit, delayMs: waitBefore(policy, retriesSoFar, failure, random) };
+  return { retry: true, limit, delayMs: waitBefore(policy, retriesSoFar, failure, random, now) };
 }
