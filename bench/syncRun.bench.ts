@@ -11,6 +11,8 @@
  * - the server's peak resident memory over both;
  * - afterwards, the push path alone: a batch of 300 vouchers posted again and again, two in
  *   flight, each sent on to the cloud, which tells whether the reads or the pushes set the pace;
+ * - then a routine sync of the same books, nothing changed: every record checked against the
+ *   manifest and none sent, its rate and the server's main-thread CPU per batch;
  * - the page's heap: before, sampled while the sync runs, and after it and a full collection,
  *   which shows the page keeps nothing it has sent;
  * - the server's main-thread CPU per batch of 300 vouchers, in the sync (its read included) and
@@ -201,8 +203,11 @@ interface SyncFigures {
   heapAfter: number;
 }
 
-/** One sync as "Start sync" of a first sync starts it, timed to the result in the dock. */
-async function sync(stack: Stack): Promise<SyncFigures> {
+/**
+ * One sync as "Start sync" starts it, timed to the result in the dock: a first sync sends every
+ * record; a routine one sends what the manifest does not hold unchanged.
+ */
+async function sync(stack: Stack, first: boolean): Promise<SyncFigures> {
   const page = createPage({
     fetch: pageFetch(stack),
     origin: stack.origin,
@@ -219,8 +224,8 @@ async function sync(stack: Stack): Promise<SyncFigures> {
   const plan: ScanPlan = {
     fromDate: YEARS[0]?.start_date ?? null,
     toDate: YEARS[2]?.end_date ?? null,
-    forceFullPush: true,
-    cloudNeverSynced: true,
+    forceFullPush: first,
+    cloudNeverSynced: first,
     detectedFYs: YEARS,
   };
   const task = ctx.state.tasks.claim("sync", COMPANY.id, COMPANY.name);
@@ -275,13 +280,16 @@ const syncRunBench: Bench = async ({ quick }) => {
     await signIn(stack);
     const floor = await readAlone(stack);
     const cpuBeforeSync = mainThreadCpuMs(stack.server.pid);
-    const run = await sync(stack);
+    const run = await sync(stack, true);
     const cpuAfterSync = mainThreadCpuMs(stack.server.pid);
     const peakRss = processMemory(stack.server.pid, "VmHWM");
     const rounds = quick ? 20 : 100;
     const pushes = await pushAlone(stack, rounds);
     const cpuAfterPushes = mainThreadCpuMs(stack.server.pid);
+    const again = await sync(stack, false);
+    const cpuAfterAgain = mainThreadCpuMs(stack.server.pid);
     const pushRate = pushes.records / (pushes.ms / 1000);
+    const againRate = vouchers / (again.ms / 1000);
     const readRate = floor.records / (floor.ms / 1000);
     const syncRate = vouchers / (run.ms / 1000);
     const rows: BenchRow[] = [
@@ -290,7 +298,8 @@ const syncRunBench: Bench = async ({ quick }) => {
         `all vouchers read and the run complete, ${label}`,
         floor.records === vouchers &&
           run.vouchersSent === vouchers &&
-          run.result === "Sync complete"
+          run.result === "Sync complete" &&
+          again.result === "Already up to date"
           ? 1
           : 0,
         "",
@@ -309,6 +318,13 @@ const syncRunBench: Bench = async ({ quick }) => {
         BENCH,
         `server's main-thread CPU per batch of ${PUSH_BATCH} in the pushes alone`,
         (cpuAfterPushes - cpuAfterSync) / rounds,
+        "ms",
+      ),
+      info(BENCH, `routine sync end to end, nothing changed, ${label}`, againRate, "records/s"),
+      info(
+        BENCH,
+        `server's main-thread CPU per batch of ${PUSH_BATCH} in the routine sync, ${label}`,
+        (cpuAfterAgain - cpuAfterPushes) / (vouchers / PUSH_BATCH),
         "ms",
       ),
       atLeast(
