@@ -191,12 +191,6 @@ describe("createLedger against the emulated Tally", () => {
 
   it.each([
     [
-      "is plain words, not XML (a refusal in Tally's words)",
-      { importAnswer: "Tally is busy, try later" },
-      false,
-      /^Tally is busy, try later$/,
-    ],
-    [
       "is cut off",
       { importAnswer: "<ENVELOPE><BODY><DATA><IMPORTRESULT><CREATED>1</CREATED>" },
       false,
@@ -223,6 +217,25 @@ describe("createLedger against the emulated Tally", () => {
       ]);
     },
   );
+
+  it("fails a write whose answer is plain words, not XML, in Tally's words, and records it", async () => {
+    const setup = await writeSetup({ importAnswer: "Tally is busy, try later" });
+    const result = await setup.client.createLedger({
+      name: "Answerless",
+      parent: "Sundry Debtors",
+    });
+    expect(result).toMatchObject({
+      success: false,
+      tallyDown: false,
+      message: "Tally is busy, try later",
+    });
+    expect(await setup.journalLines()).toEqual([
+      expect.objectContaining({
+        outcome: "failed",
+        counts: expect.objectContaining({ created: 0 }),
+      }),
+    ]);
+  });
 
   it("marks Tally gone when it resets after writing, and a replay finds the ledger there", async () => {
     const setup = await writeSetup({ faults: { writeFault: "reset" } });
