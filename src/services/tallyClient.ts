@@ -37,7 +37,11 @@ import { fetchStockItems, fetchStockItemsOrThrow } from "./tally/read/stockItems
 import { voucherJsonBatches } from "./tally/read/voucherJson.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
 import type { DateInput } from "./tally/read/voucherRequests.js";
-import { fetchVouchersOrThrow, voucherReportRequest } from "./tally/read/vouchers.js";
+import {
+  fetchVouchersOrThrow,
+  type VoucherReadOptions,
+  voucherReportRequest,
+} from "./tally/read/vouchers.js";
 import type { VoucherJsonBatch } from "./tally/read/voucherThreadMessages.js";
 import {
   fetchVoucherTypeMap,
@@ -262,8 +266,9 @@ export class TallyClient {
     fromDate: DateInput,
     toDate: DateInput,
     signal?: AbortSignal,
+    options?: VoucherReadOptions,
   ): Promise<VoucherRecord[]> {
-    return fetchVouchersOrThrow(this.readDeps, fromDate, toDate, signal);
+    return fetchVouchersOrThrow(this.readDeps, fromDate, toDate, signal, options);
   }
 
   /**

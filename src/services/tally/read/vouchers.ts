@@ -96,12 +96,12 @@ export async function* voucherBatches(
   deps: TallyReadDeps,
   request: string,
   signal?: AbortSignal,
-  options: { capped?: boolean } = {},
+  options: VoucherReadOptions & { capped?: boolean } = {},
 ): AsyncGenerator<VoucherRecord[], void, undefined> {
-  const types = await fetchVoucherTypeMap(deps, signal);
+  const types = options.baseTypes === false ? null : await fetchVoucherTypeMap(deps, signal);
   let batch: VoucherRecord[] = [];
   const reader = createVoucherAnswerReader(deps.logger, (voucher) => {
-    voucher.baseVoucherType = baseVoucherType(types, voucher.voucherType);
+    if (types) voucher.baseVoucherType = baseVoucherType(types, voucher.voucherType);
     batch.push(voucher);
   });
   for await (const chunk of deps.transport.stream(request, signal, options)) {
@@ -115,13 +115,22 @@ export async function* voucherBatches(
   if (batch.length > 0) yield batch;
 }
 
+export interface VoucherReadOptions {
+  /**
+   * False leaves out each record's base voucher type, and the read of the type map it costs: a
+   * write that looks for its own voucher on a day needs none.
+   */
+  baseTypes?: boolean;
+}
+
 async function readWindow(
   deps: TallyReadDeps,
   request: string,
   signal: AbortSignal | undefined,
+  options: VoucherReadOptions,
 ): Promise<VoucherRecord[]> {
   const records: VoucherRecord[] = [];
-  for await (const batch of voucherBatches(deps, request, signal)) {
+  for await (const batch of voucherBatches(deps, request, signal, options)) {
     for (const record of batch) records.push(record);
   }
   return records;
@@ -137,6 +146,7 @@ export function fetchVouchersOrThrow(
   fromDate: DateInput,
   toDate: DateInput,
   signal?: AbortSignal,
+  options: VoucherReadOptions = {},
 ): Promise<VoucherRecord[]> {
-  return readWindow(deps, voucherReportRequest(fromDate, toDate, deps.clock), signal);
+  return readWindow(deps, voucherReportRequest(fromDate, toDate, deps.clock), signal, options);
 }

@@ -72,7 +72,9 @@ export async function vouchersOnDay(
 ): Promise<VoucherRecord[] | null> {
   const compact = formatDateForTally(date);
   if (!compact || !ISO_DAY.test(date)) return null;
-  const vouchers = await deps.reads.fetchVouchersOrThrow(date, date);
+  const vouchers = await deps.reads.fetchVouchersOrThrow(date, date, undefined, {
+    baseTypes: false,
+  });
   return vouchers.length > 0 ? vouchers : null;
 }
 

@@ -53,7 +53,9 @@ class DayReader {
   read(isoDate: string): Promise<VoucherRecord[]> {
     let day = this.days.get(isoDate);
     if (!day) {
-      day = this.deps.reads.fetchVouchersOrThrow(isoDate, isoDate);
+      day = this.deps.reads.fetchVouchersOrThrow(isoDate, isoDate, undefined, {
+        baseTypes: false,
+      });
       // A rejection is the caller's to judge, never an unhandled one while others wait.
       day.catch(() => undefined);
       this.days.set(isoDate, day);

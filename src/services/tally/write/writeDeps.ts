@@ -9,6 +9,7 @@ import type {
   UnitRecord,
 } from "../read/inventoryRecords.js";
 import type { VoucherRecord } from "../read/voucherRecords.js";
+import type { VoucherReadOptions } from "../read/vouchers.js";
 import type { VoucherTypeMap } from "../read/voucherTypes.js";
 import type { MasterNameCache } from "./masterNames.js";
 import type { WriteJournal } from "./writeJournal.js";
@@ -24,7 +25,12 @@ export interface MasterReads {
   fetchGodowns(): Promise<GodownRecord[]>;
   fetchUnits(): Promise<UnitRecord[]>;
   /** The vouchers of a window, both days included; a failed read rejects. */
-  fetchVouchersOrThrow(fromDate: string, toDate: string): Promise<VoucherRecord[]>;
+  fetchVouchersOrThrow(
+    fromDate: string,
+    toDate: string,
+    signal?: AbortSignal,
+    options?: VoucherReadOptions,
+  ): Promise<VoucherRecord[]>;
   /** The company's voucher types with their bases; a failed read rejects. */
   fetchVoucherTypeMapOrThrow(): Promise<VoucherTypeMap>;
 }
