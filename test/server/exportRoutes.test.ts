@@ -60,6 +60,25 @@ function fakeTally(over: Record<string, Write> = {}, openCompany = COMPANY) {
       return (over[name] ?? write)(input);
     };
   }
+  // The batch's creations come as one call; each is written as its own createVoucher, and once
+  // Tally is gone the rest of the call is left as it is.
+  const createOne = tally.createVoucher as Write;
+  delete tally.createVoucher;
+  tally.createVouchers = async (inputs: Array<Record<string, unknown>>) => {
+    const results: unknown[] = [];
+    for (const input of inputs) {
+      const result = await createOne(input).catch((err: { tallyDown?: boolean }) => {
+        if (err.tallyDown) return { success: false, message: String(err), tallyDown: true };
+        throw err;
+      });
+      results.push(result);
+      if ((result as { tallyDown?: boolean }).tallyDown) {
+        while (results.length < inputs.length) results.push(result);
+        break;
+      }
+    }
+    return results;
+  };
   return { tally, writes };
 }
 
