@@ -11,6 +11,7 @@ import {
   type CloudAnswer,
   CloudError,
   CloudRequestError,
+  CloudUnreachedError,
   failureFacts,
 } from "./errors.js";
 import { clientRetryPolicy, decideRetry } from "./retryPolicy.js";
@@ -291,10 +292,11 @@ export function createCloudApi(deps: CloudApiDeps): CloudApi {
       const code = transportCode(err);
       outcome = code;
       const reason = err instanceof Error && err.message ? err.message : code;
-      throw new CloudError(
+      throw new CloudUnreachedError(
         `Cannot reach the cloud for ${path} at ${apiUrl}: ${reason}. ${CLOUD_ADDRESS_HINT}`,
         code,
         described,
+        apiUrl,
       );
     } finally {
       clearTimeout(timer);

@@ -41,6 +41,28 @@ export class CloudError extends Error {
   }
 }
 
+/**
+ * The call never reached the cloud (no network, an address that does not resolve, a refused or
+ * dropped connection before any answer). Its message is the technical one, for the log.
+ */
+export class CloudUnreachedError extends CloudError {
+  constructor(
+    message: string,
+    code: string,
+    request: { method: string; path: string },
+    readonly address: string,
+  ) {
+    super(message, code, request);
+    this.name = "CloudUnreachedError";
+  }
+}
+
+/** What the user is told when the cloud could not be reached; none for any other failure. */
+export function unreachedText(error: unknown): string | undefined {
+  if (!(error instanceof CloudUnreachedError)) return undefined;
+  return `Corvanta can't be reached from this computer. Check your internet connection, then try again. (Address: ${error.address})`;
+}
+
 /** A call that could not even be put together (a body that is not serialisable, or too large). */
 export class CloudRequestError extends Error {
   constructor(
@@ -101,9 +123,9 @@ export function failureStatus(error: unknown): number {
   return (error as { code?: unknown } | null)?.code === "ETIMEDOUT" ? 504 : 500;
 }
 
-/** The cloud's own message when its answer carried one, else the failure's text. */
+/** The cloud's own message when its answer carried one, else the failure's text in plain words. */
 export function cloudFailureText(error: unknown): string {
-  return bodyText(error, "message") ?? errorText(error);
+  return bodyText(error, "message") ?? unreachedText(error) ?? errorText(error);
 }
 
 /** The facts a retry decision looks at, read off any failure. */

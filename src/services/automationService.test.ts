@@ -72,7 +72,8 @@ describe("launching Tally", () => {
     const { automation, logger } = service({ program: null });
     expect(await automation.launchTally()).toEqual({
       success: false,
-      message: "Tally Prime installation not found. Please install Tally Prime and try again.",
+      message:
+        "Tally Prime was not found on this computer. Start Tally Prime yourself and open your company in it; the Connector finds it once it runs.",
     });
     expect(logger.records).toEqual([
       { level: "warn", message: "Tally Prime installation not found", meta: {} },
@@ -80,11 +81,12 @@ describe("launching Tally", () => {
     expect(await automation.getTallyPath()).toBeNull();
   });
 
-  it("names what to set where the platform has no installation to find", async () => {
+  it("keeps where it looked, or what to set, as the detail beside the plain words", async () => {
     const { automation } = service({ program: null, notFoundHint: "Set TALLY_LAUNCH_COMMAND." });
-    expect((await automation.launchTally()).message).toBe(
-      "Tally Prime installation not found. Please install Tally Prime and try again. Set TALLY_LAUNCH_COMMAND.",
-    );
+    expect(await automation.launchTally()).toMatchObject({
+      message: expect.stringMatching(/^Tally Prime was not found on this computer\./),
+      detail: "Set TALLY_LAUNCH_COMMAND.",
+    });
   });
 
   it("reports a program that would not start", async () => {

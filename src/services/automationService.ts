@@ -13,6 +13,8 @@ export interface AutomationResult {
 export interface LaunchResult {
   success: boolean;
   message: string;
+  /** The technical side of a failure (where the program was looked for, which setting names it). */
+  detail?: string;
 }
 
 export interface AutomationServiceDeps {
@@ -23,6 +25,9 @@ export interface AutomationServiceDeps {
 }
 
 export const TALLY_NOT_FOUND = "Tally Prime installation not found";
+/** What the user can do without knowing where the program lives: start Tally themselves. */
+export const TALLY_NOT_FOUND_TEXT =
+  "Tally Prime was not found on this computer. Start Tally Prime yourself and open your company in it; the Connector finds it once it runs.";
 const PERIOD_DATE = /^\d{2}-\d{2}-\d{4}$/;
 const SCRIPT_WINDOW_NOT_FOUND = 2;
 const AUTOMATION_UNSUPPORTED = "Tally automation is unsupported on this system";
@@ -57,11 +62,8 @@ export class AutomationService {
       const program = await tallyProcesses.findTallyProgram();
       if (!program) {
         logger.warn(TALLY_NOT_FOUND);
-        const hint = tallyProcesses.notFoundHint ? ` ${tallyProcesses.notFoundHint}` : "";
-        return {
-          success: false,
-          message: `${TALLY_NOT_FOUND}. Please install Tally Prime and try again.${hint}`,
-        };
+        const hint = tallyProcesses.notFoundHint;
+        return { success: false, message: TALLY_NOT_FOUND_TEXT, ...(hint ? { detail: hint } : {}) };
       }
       // A process list that cannot be had counts as "not running".
       if (await tallyProcesses.isTallyRunning().catch(() => false)) {

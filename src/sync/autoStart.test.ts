@@ -98,6 +98,7 @@ describe("the auto-start phases", () => {
       tallyActiveCompany: "SHARMA TRADERS",
       cloudCompanyName: "Sharma Traders",
       error: null,
+      errorDetail: null,
     });
   });
 
@@ -183,13 +184,15 @@ describe("the auto-start phases", () => {
   it("records a failed launch as the error phase", async () => {
     const { autoStart } = setup({
       success: false,
-      message: "Tally Prime installation not found. Please install Tally Prime and try again.",
+      message: "Tally Prime was not found on this computer.",
+      detail: "Set TALLY_LAUNCH_COMMAND.",
     });
     expect(await autoStart.launch()).toMatchObject({ success: false });
     expect(autoStart.snapshot()).toMatchObject({
       phase: "error",
-      error: "Tally Prime installation not found. Please install Tally Prime and try again.",
-      message: "Tally Prime installation not found. Please install Tally Prime and try again.",
+      error: "Tally Prime was not found on this computer.",
+      errorDetail: "Set TALLY_LAUNCH_COMMAND.",
+      message: "Tally Prime was not found on this computer.",
     });
   });
 
@@ -233,6 +236,7 @@ describe("the auto-start phases", () => {
       tallyActiveCompany: "",
       cloudCompanyName: "Sharma Traders",
       error: null,
+      errorDetail: null,
     });
     expect(session.companyId).toBe("42");
     expect((await autoStart.refresh()).phase).toBe("idle");

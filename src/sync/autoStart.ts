@@ -12,6 +12,8 @@ export interface AutoStartState {
   tallyActiveCompany: string;
   cloudCompanyName: string;
   error: string | null;
+  /** The technical side of `error`, shown only as a detail. */
+  errorDetail: string | null;
 }
 
 export interface AutoStartDeps {
@@ -61,6 +63,7 @@ export class AutoStart {
     tallyActiveCompany: "",
     cloudCompanyName: "",
     error: null,
+    errorDetail: null,
   };
 
   constructor(private readonly deps: AutoStartDeps) {}
@@ -80,11 +83,13 @@ export class AutoStart {
     } catch (err) {
       state.phase = "error";
       state.error = errorText(err);
+      state.errorDetail = null;
       throw err;
     }
     if (!result.success) {
       state.phase = "error";
       state.error = result.message;
+      state.errorDetail = result.detail ?? null;
       state.message = result.message;
       return result;
     }
@@ -154,6 +159,7 @@ export class AutoStart {
       tallyActiveCompany: "",
       tallyConnected: false,
       error: null,
+      errorDetail: null,
     });
   }
 

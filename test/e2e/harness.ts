@@ -40,6 +40,8 @@ export interface StackOptions {
    * the launch then starts a stand-in that only lives as long as the test.
    */
   tallyInTest?: boolean;
+  /** Tally's program is nowhere to be found: the launch has nothing to start. */
+  tallyMissing?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -49,16 +51,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     : null;
   const tallyPort = tally?.port ?? (await freePort());
   const appData = await mkdtemp(join(tmpdir(), "e2e-"));
-  const launch = tally
-    ? [process.execPath, "-e", standIn(process.pid)]
-    : [
-        process.execPath,
-        "--import",
-        "tsx", // the connector runs from the package root, where tsx resolves
-        TALLY_MAIN,
-        ...["--port", String(tallyPort), "--company", "demo", "--exit-with", String(process.pid)],
-        ...(options.tallyArgs ?? []),
-      ];
+  const launch = options.tallyMissing
+    ? [join(appData, "no-tally-here", "tally")]
+    : tally
+      ? [process.execPath, "-e", standIn(process.pid)]
+      : [
+          process.execPath,
+          "--import",
+          "tsx", // the connector runs from the package root, where tsx resolves
+          TALLY_MAIN,
+          ...["--port", String(tallyPort), "--company", "demo", "--exit-with", String(process.pid)],
+          ...(options.tallyArgs ?? []),
+        ];
   const connector = await ConnectorProcess.start({
     appData,
     cloudUrl: cloud.url,

@@ -8,6 +8,11 @@ import {
   VIEWER,
 } from "./signInHarness.js";
 
+/** What the page is told when the cloud was never reached; the log keeps the technical reason. */
+const UNREACHED = expect.stringMatching(
+  /^Corvanta can't be reached from this computer\. Check your internet connection, then try again\. \(Address: http:\/\/127\.0\.0\.1:\d+\/api\/v1\)$/,
+);
+
 let harness: SignInHarness | undefined;
 afterEach(async () => {
   await harness?.close();
@@ -124,12 +129,7 @@ describe("password step", () => {
       500,
       "The cloud sent an answer to /login that is not JSON (status 200, text/html)",
     ],
-    [
-      "a dropped connection",
-      "POST /login reset",
-      500,
-      expect.stringContaining("Cannot reach the cloud for /login"),
-    ],
+    ["a dropped connection", "POST /login reset", 500, UNREACHED],
     ["only the generic message", "POST /login 422:json", 422, "Emulated fault: status 422"],
   ])("answers a clear text for %s", async (_name, fault, status, error) => {
     const h = await start({ faults: [fault] });
@@ -260,13 +260,13 @@ describe("second-factor step", () => {
     expect(h.emulator.calls.length).toBe(before);
   });
 
-  it("answers 500 with the fallback text when the cloud cannot be reached", async () => {
+  it("answers 500 with the plain text when the cloud cannot be reached", async () => {
     const h = await start({ faults: ["POST /two-factor/challenge reset"] });
     await askForCode(h);
     const answer = await h.post("/api/auth/login/2fa", { code: TWO_FACTOR.code });
     expect(answer).toMatchObject({
       status: 500,
-      body: { error: "Verification failed", restart: false },
+      body: { error: UNREACHED, restart: false },
     });
   });
 });
@@ -346,13 +346,7 @@ describe("cloud reads for the page", () => {
       "The cloud answered /companies with status 502 and a body that is not JSON (text/html)",
       null,
     ],
-    [
-      "a reset",
-      "GET /companies resetx4",
-      500,
-      expect.stringContaining("Cannot reach the cloud"),
-      undefined,
-    ],
+    ["a reset", "GET /companies resetx4", 500, UNREACHED, undefined],
     [
       "an empty answer",
       "GET /companies 200:empty",
@@ -430,7 +424,7 @@ describe("cloud reads for the page", () => {
     h.emulator.faults.add({ path: "/tally/sync-status", times: 4, action: { kind: "reset" } });
     const lost = await h.get("/api/tally/sync-status?company_id=1");
     expect(lost.status).toBe(500);
-    expect(lost.body.error).toContain("Cannot reach the cloud for /tally/sync-status");
+    expect(lost.body.error).toEqual(UNREACHED);
     // The cloud's 401 body carries only a message.
     h.emulator.store.revoke(h.session.token as string);
     expect(await h.get("/api/tally/sync-status?company_id=1")).toMatchObject({
@@ -466,7 +460,7 @@ describe("cloud reads for the page", () => {
     h.emulator.faults.add({ path: "/tally/sync-history", times: 4, action: { kind: "reset" } });
     expect(await h.get("/api/tally/sync-history?company_id=2")).toMatchObject({
       status: 500,
-      body: { error: expect.stringContaining("Cannot reach the cloud for /tally/sync-history") },
+      body: { error: UNREACHED },
     });
   });
 });

@@ -75,7 +75,8 @@ export class AutoStartLoop {
       pill.value = { tone: "online", text: syncing ? READY_SYNCING : READY, claimsTally: true };
     } else if (phase === "error") {
       const error = typeof body.error === "string" && body.error ? body.error : "Auto-start failed";
-      pill.value = { tone: "error", text: error };
+      const detail = typeof body.error_detail === "string" ? body.error_detail : "";
+      pill.value = { tone: "error", text: error, ...(detail ? { detail } : {}) };
     } else if (phase === "waiting_company" && state.selectedCompanyName.value) {
       pill.value = otherCompanyPill(body.tallyActiveCompany, state.selectedCompanyName.value);
     } else {

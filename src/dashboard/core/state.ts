@@ -28,6 +28,8 @@ export type PreviewTab = "groups" | "ledgers" | "stockitems" | "vouchers";
 export interface Pill {
   tone: PillTone;
   text: string;
+  /** The technical side of the text, shown smaller under it. */
+  detail?: string;
   /** It says Tally is there: the chip's "Offline" overrides it. */
   claimsTally?: boolean;
 }

@@ -30,13 +30,19 @@ function SyncSection() {
           {pill || matchPill ? (
             <div class="pills">
               {pill ? (
-                <output class={`pill pill-${pill.tone}`} data-testid="auto-start-pill">
+                <output
+                  class={`pill pill-${pill.tone}${pill.detail ? " pill-with-detail" : ""}`}
+                  data-testid="auto-start-pill"
+                >
                   {pill.tone === "error" ? (
                     <TriangleAlert size={14} aria-hidden="true" />
                   ) : (
                     <span class="dot" aria-hidden="true" />
                   )}
-                  {pill.text}
+                  <span class="pill-lines">
+                    <span class="pill-text">{pill.text}</span>
+                    {pill.detail ? <small class="pill-detail">{pill.detail}</small> : null}
+                  </span>
                 </output>
               ) : null}
               {matchPill ? <MatchPill pill={matchPill} /> : null}

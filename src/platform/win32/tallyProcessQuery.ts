@@ -74,6 +74,8 @@ export function createWin32TallyProcessQuery({
   }
 
   return {
+    notFoundHint: `The Connector looked in ${TALLY_INSTALL_PATHS.join(", ")} and in the registry (${TALLY_APP_PATHS_KEY}).`,
+
     async findTallyProgram() {
       for (const path of TALLY_INSTALL_PATHS) {
         if (await isFile(path)) return { path, args: [] };

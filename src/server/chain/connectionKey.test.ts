@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS, TEST_KEY } from "../../../test/fakes/app.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { connectionKeyFrom } from "./connectionKey.js";
+import { OLD_KEY_TITLE } from "./oldKeyPage.js";
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
 let app: TestApp | undefined;
@@ -85,13 +86,18 @@ describe("connection key", () => {
     expect(call.statusCode).toBe(200);
   });
 
-  it.each(["guess", "", TEST_KEY.slice(1)])("sets no cookie for the wrong key %j", async (key) => {
-    app = await buildTestApp();
-    const res = await app.inject({ url: `/?key=${key}`, headers: { host: LOCAL_HEADERS.host } });
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual(REFUSAL);
-    expect(res.headers["set-cookie"]).toBeUndefined();
-  });
+  it.each(["guess", "", TEST_KEY.slice(1)])(
+    "answers the wrong key %j with a page for a person, and no cookie",
+    async (key) => {
+      app = await buildTestApp();
+      const res = await app.inject({ url: `/?key=${key}`, headers: { host: LOCAL_HEADERS.host } });
+      expect(res.statusCode).toBe(403);
+      expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(res.body).toContain(OLD_KEY_TITLE);
+      expect(res.body).not.toContain(TEST_KEY);
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    },
+  );
 
   it("still checks the Host before the key", async () => {
     app = await buildTestApp();

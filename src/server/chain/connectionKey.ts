@@ -3,6 +3,7 @@ import fastifyCookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "../refusals.js";
 import { canonicalPath, isApiRequest } from "./localGuard.js";
+import { oldKeyPage } from "./oldKeyPage.js";
 
 export const KEY_HEADER = "x-vok-key";
 export const KEY_COOKIE = "vok_key";
@@ -44,7 +45,10 @@ export async function registerConnectionKey(app: FastifyInstance, key: string): 
     const offered = (request.query as Record<string, unknown> | undefined)?.key;
     if (request.method !== "GET" || offered === undefined || canonicalPath(request.url) !== "/")
       return;
-    if (!matches(offered)) return refuse(reply, "connectionKey");
+    if (!matches(offered)) {
+      const port = request.socket.localPort ?? 0;
+      return reply.code(403).type("text/html; charset=utf-8").send(oldKeyPage(port));
+    }
     // The key leaves the address bar at once, so it stays out of history and bookmarks.
     reply.setCookie(KEY_COOKIE, key, { httpOnly: true, sameSite: "strict", path: "/" });
     await reply.redirect("/", 303);

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import { secondFactor, signIn } from "../../cloud/endpoints.js";
-import { bodyText, cloudErrorMessage, errorBody, failureStatus } from "../../cloud/errors.js";
+import {
+  bodyText,
+  cloudErrorMessage,
+  errorBody,
+  failureStatus,
+  unreachedText,
+} from "../../cloud/errors.js";
 import {
   completeConnectorLogin,
   PendingChallenge,
@@ -10,6 +16,7 @@ import {
   sessionView,
 } from "../../session/signIn.js";
 import { isCancelled } from "../../shared/cancellation.js";
+import { errorText } from "../../shared/errorText.js";
 import { requestAbortSignal } from "../chain/abort.js";
 import type { AppDeps } from "../deps.js";
 import { REFUSALS, refuse } from "../refusals.js";
@@ -28,8 +35,13 @@ function nonBlankText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
 
-/** The sign-in failure text: field errors, a specific message, `error`, any message, the transport text. */
+/**
+ * The sign-in failure text: field errors, a specific message, `error`, any message; a cloud never
+ * reached in plain words, else the transport text.
+ */
 function loginFailureText(err: unknown): string {
+  const unreached = unreachedText(err);
+  if (unreached) return unreached;
   const body = errorBody(err);
   const readable = body !== null && typeof body === "object";
   const transportText = err instanceof Error && err.message ? err.message : LOGIN_FAILED;
@@ -84,7 +96,8 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
       if (signal.aborted && isCancelled(err)) return abandon(reply);
       const text = loginFailureText(err);
       const status = failureStatus(err);
-      logger.error("Login failed", { error: text, status });
+      // The log keeps the technical reason the page is spared.
+      logger.error("Login failed", { error: errorText(err), status });
       return reply.code(status).send({ error: text });
     }
     if (signal.aborted) return abandon(reply, answer);
@@ -122,7 +135,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
       const status = failureStatus(err);
       logger.error("2FA login failed", { status });
       return reply.code(status).send({
-        error: cloudErrorMessage(err, VERIFICATION_FAILED),
+        error: unreachedText(err) ?? cloudErrorMessage(err, VERIFICATION_FAILED),
         restart: spent,
       });
     }

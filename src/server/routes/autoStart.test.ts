@@ -77,6 +77,7 @@ describe("auto-start routes", () => {
         tallyActiveCompany: "sharma traders",
         cloudCompanyName: "Sharma Traders",
         error: null,
+        error_detail: null,
       },
     });
   });
@@ -167,19 +168,18 @@ describe("auto-start routes", () => {
     const failed = await app({
       launch: async () => ({
         success: false,
-        message: "Tally Prime installation not found. Please install Tally Prime and try again.",
+        message: "Tally Prime was not found on this computer.",
+        detail: "Set TALLY_LAUNCH_COMMAND.",
       }),
     });
     expect(await failed.call("POST", "/api/tally/launch")).toEqual({
       status: 200,
-      body: {
-        success: false,
-        message: "Tally Prime installation not found. Please install Tally Prime and try again.",
-      },
+      body: { success: false, message: "Tally Prime was not found on this computer." },
     });
     expect((await failed.call("GET", "/api/auto-start/status")).body).toMatchObject({
       phase: "error",
-      error: "Tally Prime installation not found. Please install Tally Prime and try again.",
+      error: "Tally Prime was not found on this computer.",
+      error_detail: "Set TALLY_LAUNCH_COMMAND.",
     });
     await close?.();
 

@@ -43,6 +43,7 @@ export function autoStartRoutes(deps: AppDeps): FastifyPluginAsync {
         tallyActiveCompany: state.tallyActiveCompany,
         cloudCompanyName: state.cloudCompanyName,
         error: state.error,
+        error_detail: state.errorDetail,
       };
     });
 

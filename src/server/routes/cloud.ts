@@ -12,9 +12,11 @@ import {
   CLOUD_BAD_ANSWER,
   type CloudAnswer,
   CloudError,
+  cloudFailureText,
   errorBody,
   errorStatus,
   failureStatus,
+  unreachedText,
 } from "../../cloud/errors.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -47,7 +49,7 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
       } catch (err) {
         const details = errorBody(err);
         return reply.code(failureStatus(err)).send({
-          error: bodyText(err, "message") ?? (err as Error).message,
+          error: cloudFailureText(err),
           ...(details !== undefined ? { details } : {}),
         });
       }
@@ -61,7 +63,9 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
       } catch (err) {
         const body = errorBody(err);
         if (body === null || typeof body !== "object") {
-          return reply.code(failureStatus(err)).send({ error: (err as Error).message });
+          return reply
+            .code(failureStatus(err))
+            .send({ error: unreachedText(err) ?? (err as Error).message });
         }
         const error = bodyText(err, "error");
         return reply.code(failureStatus(err)).send(error ? { error } : {});
@@ -82,9 +86,7 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
           error: (err as Error).message,
         });
         // An empty list would read as "no activity yet" though the cloud was never heard.
-        return reply
-          .code(failureStatus(err))
-          .send({ error: bodyText(err, "message") ?? (err as Error).message });
+        return reply.code(failureStatus(err)).send({ error: cloudFailureText(err) });
       }
     });
 

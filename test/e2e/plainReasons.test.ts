@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import {
+  ACCOUNTANT,
+  browserSession,
+  DEMO_COMPANY,
+  requiredChromium,
+  seriousFindings,
+  shot,
+  signIn,
+  WAIT,
+} from "./pageSteps.js";
+
+// What goes wrong is said in an accountant's words, with the technical detail kept to a detail.
+
+const chromiumPath = requiredChromium();
+
+describe.skipIf(!chromiumPath)("plain reasons in Chromium", { timeout: 90_000 }, () => {
+  const session = browserSession(chromiumPath as string);
+
+  it("says Corvanta cannot be reached, with its address, when the cloud is down", async () => {
+    const stack = await session.startStack();
+    const page = await session.open(stack);
+    await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
+    await stack.cloud.close();
+    await signIn(page, ACCOUNTANT);
+    const alert = page.getByRole("alert");
+    await expect.poll(() => alert.textContent(), WAIT).not.toBe("");
+    await shot(page, "reasons-01-cloud-unreachable");
+    await expect
+      .poll(() => alert.textContent(), WAIT)
+      .toBe(
+        `Corvanta can't be reached from this computer. Check your internet connection, then try again. (Address: ${stack.cloud.url})`,
+      );
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it("says what to do when Tally's program is not found, naming the setting only as a detail", async () => {
+    const stack = await session.startStack({ tallyMissing: true });
+    const page = await session.open(stack);
+    await signIn(page, ACCOUNTANT);
+    await page.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click(WAIT);
+    const pill = page.getByTestId("auto-start-pill");
+    await page.locator(".pill-error").waitFor({ timeout: 30_000 });
+    await shot(page, "reasons-02-tally-not-found");
+    await expect
+      .poll(() => pill.locator(".pill-text").textContent(), { timeout: 30_000 })
+      .toBe(
+        "Tally Prime was not found on this computer. Start Tally Prime yourself and open your company in it; the Connector finds it once it runs.",
+      );
+    expect(await pill.locator(".pill-detail").textContent()).toContain("TALLY_LAUNCH_COMMAND");
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it("answers an old or wrong key with a page that says where to open the connector", async () => {
+    const stack = await session.startStack();
+    const page = await session.open(stack);
+    const answer = await page.goto(`${stack.origin}/?key=an-old-key`);
+    await shot(page, "reasons-03-old-key");
+    expect(answer?.status()).toBe(403);
+    expect(answer?.headers()["content-type"]).toContain("text/html");
+    await page
+      .getByRole("heading", { name: "This link to the Connector has an old key" })
+      .waitFor(WAIT);
+    expect(await page.locator("body").innerText()).toContain(
+      "Open Corvanta Connector from its desktop icon",
+    );
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+});
