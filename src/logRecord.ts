@@ -47,6 +47,9 @@ export function redactSecrets(value: unknown, depth = 0, seen = new WeakSet<obje
   return copy;
 }
 
+/** The members every record has of its own; a field of the same name is kept beside them. */
+const RECORD_MEMBERS = new Set(["level", "message", "service", "timestamp"]);
+
 function placeholderCount(message: string): number {
   return (message.match(PLACEHOLDER) ?? []).filter((token) => token !== "%%").length;
 }
@@ -68,7 +71,9 @@ export function buildRecord(
       fields.error = arg.message;
       fields.stack = arg.stack;
     } else if (isPlainObject(arg)) {
-      Object.assign(fields, arg);
+      for (const [key, value] of Object.entries(arg)) {
+        fields[RECORD_MEMBERS.has(key) ? `field_${key}` : key] = value;
+      }
     } else {
       extras.push(arg);
     }

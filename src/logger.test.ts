@@ -59,12 +59,20 @@ describe("records", () => {
     ]);
   });
 
-  it("lets no field replace the record's own members", async () => {
+  it("lets no field replace the record's own members, and keeps the field beside them", async () => {
     const logger = start();
-    logger.warn("Odd fields", { level: "error", message: "other", service: "x" });
+    logger.warn("Odd fields", { level: "error", message: "other", service: "x", timestamp: 1 });
     await logger.close();
     expect(await lines(mainLog())).toEqual([
-      expect.objectContaining({ level: "warn", message: "Odd fields", service: "tally-bridge" }),
+      expect.objectContaining({
+        level: "warn",
+        message: "Odd fields",
+        service: "tally-bridge",
+        field_level: "error",
+        field_message: "other",
+        field_service: "x",
+        field_timestamp: 1,
+      }),
     ]);
     expect(await lines(join(dir, "nested", "logs", "error.log"))).toEqual([]);
   });

@@ -238,6 +238,42 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     }
   }, 90_000);
 
+  it.each([
+    ["without a feed", {}, "Updates not available", "desktop-update-no-feed.png"],
+    [
+      "with a feed that is down",
+      { CORVANTA_UPDATE_FEED: "https://127.0.0.1:9/releases/" },
+      "Update check failed",
+      "desktop-update-feed-down.png",
+    ],
+  ])(
+    "answers Check for Updates %s once, in plain words",
+    async (_case, feedEnv, title, shot) => {
+      const data = await mkdtemp(join(tmpdir(), "desktop-check-"));
+      const checkEnv = {
+        ...env,
+        ...feedEnv,
+        HOME: data,
+        APPDATA: data,
+        BRIDGE_PORT: String(await freePort()),
+      };
+      const first = start(process.execPath, ["dist/main.js"], checkEnv);
+      await first.output.waitFor(/Dashboard loaded in the window/, 0);
+      const asked = start(process.execPath, ["dist/main.js", "--check-for-updates"], checkEnv);
+      expect((await asked.exited)[0]).toBe(0);
+      const box = new RegExp(`"${title}( - \\w+)?":`);
+      expect(await windowNamed(xvfb.display, box)).toMatch(box);
+      await screenshot(xvfb.display, join(SCREENS, shot));
+      const boxes = first.output.lines.filter((line) => line.includes('"title":"'));
+      expect(boxes).toHaveLength(1);
+      expect(boxes[0]).not.toMatch(/ECONNREFUSED|ENOTFOUND/);
+      const quit = start(process.execPath, ["dist/main.js", "--quit"], checkEnv);
+      expect((await quit.exited)[0]).toBe(0);
+      expect((await first.exited)[0]).toBe(0);
+    },
+    60_000,
+  );
+
   it("updates itself from a local feed: checked on request, verified, installed at quit", async () => {
     const certificate = await makeTestCertificate();
     const updateData = await mkdtemp(join(tmpdir(), "desktop-update-"));

@@ -32,7 +32,7 @@ export function createBrowserDesktop(options: Options): Desktop {
   const boxes = new Set<() => Promise<void>>();
 
   const showMessageBox = async (box: MessageBox): Promise<number> => {
-    logger.info("Message box", { title: box.title, message: box.message, detail: box.detail });
+    logger.info("Message box", { title: box.title, text: box.message, detail: box.detail });
     const dismissed = box.buttons.length - 1;
     const launched = await launchAppBrowser({ ...options, ...BOX_SIZE });
     boxes.add(launched.close);

@@ -69,12 +69,78 @@ describe("the invalid-release test", () => {
 });
 
 describe("the updater", () => {
-  it("does nothing from the source tree", async () => {
-    const { updater, clock, messages } = setUp({ withComponent: false });
+  it("checks nothing from the source tree, and says so once when asked", async () => {
+    const { updater, clock, messages, boxes } = setUp({ withComponent: false });
     updater.initUpdater();
     expect(clock.pending()).toEqual([]);
+    await updater.checkForUpdates(false);
+    expect(boxes).toEqual([]);
     await updater.checkForUpdates(true);
     expect(messages()).toEqual(["info Auto-Updater: Skipped (running from source, not packaged)."]);
+    expect(boxes).toEqual([
+      {
+        kind: "info",
+        title: "Updates not available",
+        message: "This copy of Corvanta Connector does not update itself.",
+        detail:
+          "It was started without an update feed (from the source tree, or with no feed set). Install the application from the Corvanta Connector releases site to receive updates.\n\nYou are on v1.2.3.",
+        buttons: ["OK"],
+      },
+    ]);
+  });
+
+  it("downloads and offers a release once, though the scheduled check finds it again meanwhile", async () => {
+    const { updater, updates, boxes, messages } = setUp({ answer: "Later" });
+    updater.initUpdater();
+    updates.emit("update-available", { version: "1.3.0" });
+    updates.emit("update-available", { version: "1.3.0" });
+    updates.emit("update-downloaded", { version: "1.3.0" });
+    updates.emit("update-downloaded", { version: "1.3.0" });
+    await settle();
+    expect(updates.calls).toEqual(["download"]);
+    expect(boxes.map((b) => b.title)).toEqual(["Update Ready"]);
+    expect(messages()).toContain(
+      "info Auto-Update: Version 1.3.0 is already being downloaded or waits to be installed.",
+    );
+  });
+
+  it("answers a manual check during a download, and after one, without fetching it again", async () => {
+    const { updater, updates, boxes } = setUp({ answer: "Later" });
+    updater.initUpdater();
+    updates.emit("update-available", { version: "1.3.0" });
+    await updater.checkForUpdates(true);
+    expect(boxes).toEqual([
+      {
+        kind: "info",
+        title: "Update on its way",
+        message: "Version 1.3.0 is being downloaded.",
+        detail: "You will be asked to restart once it is ready.",
+        buttons: ["OK"],
+      },
+    ]);
+    updates.emit("update-downloaded", { version: "1.3.0" });
+    await settle();
+    await updater.checkForUpdates(true);
+    await updater.checkForUpdates(false);
+    expect(updates.calls).toEqual(["download"]);
+    expect(boxes.map((b) => b.title)).toEqual([
+      "Update on its way",
+      "Update Ready",
+      "Update Ready",
+    ]);
+  });
+
+  it("answers a manual check that comes while a scheduled one runs, with that check's outcome", async () => {
+    const { updater, updates, boxes } = setUp();
+    updater.initUpdater();
+    const scheduled = updater.checkForUpdates(false);
+    await updater.checkForUpdates(true);
+    expect(boxes).toEqual([]);
+    updates.checks[0]?.reject(
+      Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+    );
+    await scheduled;
+    expect(boxes.map((b) => b.title)).toEqual(["Update check failed"]);
   });
 
   it("checks 15 s after start and then every 4 hours, until closed", async () => {
@@ -153,7 +219,7 @@ describe("the updater", () => {
     expect(logger.records.at(-1)).toEqual({
       level: "error",
       message: "Auto-Update: Download failed to start",
-      meta: { message: "disk full" },
+      meta: { reason: "disk full" },
     });
   });
 
@@ -212,33 +278,51 @@ describe("the updater", () => {
     ]);
   });
 
+  const UNREACHABLE =
+    "The update site cannot be reached from this computer. Check its internet connection, then try again.";
+  const NOT_ANSWERING = "The update site is not answering as it should. Try again later.";
   it.each([
+    [Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" }), UNREACHABLE],
+    [Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }), UNREACHABLE],
+    [new Error("net::ERR_INTERNET_DISCONNECTED"), UNREACHABLE],
     [
-      Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" }),
-      "getaddrinfo ENOTFOUND",
+      Object.assign(new Error("Cannot read latest.yml from the release feed: status 503"), {
+        code: "ERR_UPDATER_LATEST_VERSION_NOT_FOUND",
+      }),
+      NOT_ANSWERING,
     ],
     [Object.assign(new Error(""), { code: "ERR_TLS" }), "ERR_TLS"],
     [{}, "Unknown error"],
-  ])("shows a failed manual check (%#)", async (failure, detail) => {
-    const { updater, updates, boxes, logger } = setUp();
-    updater.initUpdater();
-    const manual = updater.checkForUpdates(true);
-    updates.checks[0]?.reject(failure);
-    await manual;
-    expect(logger.records.at(-1)?.message).toBe("Auto-Update: checkForUpdates threw");
-    expect(boxes).toEqual([
-      {
-        kind: "error",
-        title: "Update check failed",
-        message: "Could not check for updates.",
-        detail,
-        buttons: ["OK"],
-      },
-    ]);
-    void updater.checkForUpdates(false);
-    expect(updates.calls).toEqual(["check", "check"]);
-    updates.checks[1]?.resolve();
-  });
+  ])(
+    "shows a failed manual check in plain words, its reason in the log (%#)",
+    async (failure, detail) => {
+      const { updater, updates, boxes, logger } = setUp();
+      updater.initUpdater();
+      const manual = updater.checkForUpdates(true);
+      updates.checks[0]?.reject(failure);
+      await manual;
+      expect(logger.records.at(-1)).toEqual({
+        level: "error",
+        message: "Auto-Update: checkForUpdates threw",
+        meta: {
+          reason: (failure as Error).message,
+          code: (failure as { code?: string }).code,
+        },
+      });
+      expect(boxes).toEqual([
+        {
+          kind: "error",
+          title: "Update check failed",
+          message: "Could not check for updates.",
+          detail,
+          buttons: ["OK"],
+        },
+      ]);
+      void updater.checkForUpdates(false);
+      expect(updates.calls).toEqual(["check", "check"]);
+      updates.checks[1]?.resolve();
+    },
+  );
 
   it("runs one check at a time, and lets a new one start 30 s into a hanging one", async () => {
     const { updater, updates, clock, messages } = setUp();

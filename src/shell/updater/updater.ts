@@ -3,7 +3,15 @@ import type { MessageBox } from "../../platform/desktop.js";
 import type { UpdateComponent } from "../../platform/updateComponent.js";
 import type { TimerHandle, Timers } from "../../shared/clock.js";
 import { isInvalidRelease } from "./invalidRelease.js";
-import { checkFailedBox, feedNotPublishedBox, invalidVersionBox, updateReadyBox } from "./texts.js";
+import {
+  checkFailedBox,
+  checkFailureText,
+  downloadingBox,
+  feedNotPublishedBox,
+  invalidVersionBox,
+  noFeedBox,
+  updateReadyBox,
+} from "./texts.js";
 import { isValidSemver } from "./version.js";
 
 export const CHECK_TIMEOUT_MS = 30_000;
@@ -38,6 +46,10 @@ export class Updater {
   /** Which check holds `checkInProgress`, so a check the watchdog gave up on cannot clear it. */
   private currentCheck = 0;
   private feedUnavailableWarned = false;
+  /** A manual check came while another ran: that check's outcome is the user's answer. */
+  private manualWaiting = false;
+  /** The release on its way or waiting to be installed: it is fetched and offered once. */
+  private release: { version: string; downloaded: boolean } | null = null;
   private scheduleTimer: TimerHandle | null = null;
   private closed = false;
 
@@ -63,7 +75,11 @@ export class Updater {
 
   async checkForUpdates(isManual: boolean): Promise<void> {
     const { component, logger, timers, version } = this.options;
-    if (!component || this.closed) return;
+    if (this.closed) return;
+    if (!component) {
+      if (isManual) await this.box(noFeedBox(version));
+      return;
+    }
     if (!isValidSemver(version)) {
       logger.warn(
         "Auto-Update: Check skipped: the current version is not a valid semantic version",
@@ -80,8 +96,19 @@ export class Updater {
       );
       return;
     }
+    const { release } = this;
+    if (release) {
+      logger.info(
+        `Auto-Update: Version ${release.version} is already being downloaded or waits to be installed.`,
+      );
+      if (!isManual) return;
+      if (release.downloaded) await this.askToRestart(release.version);
+      else await this.box(downloadingBox(release.version));
+      return;
+    }
     if (this.checkInProgress) {
       logger.info("Auto-Update: Check already in progress, skipping.");
+      if (isManual) this.manualWaiting = true;
       return;
     }
     this.checkInProgress = true;
@@ -97,10 +124,15 @@ export class Updater {
     try {
       await component.checkForUpdates();
     } catch (err) {
-      await this.checkFailed(err as Failure, isManual);
+      const answer = isManual || this.manualWaiting;
+      this.manualWaiting = false;
+      await this.checkFailed(err as Failure, answer);
     } finally {
       timers.clearTimeout(watchdog);
-      if (check === this.currentCheck) this.checkInProgress = false;
+      if (check === this.currentCheck) {
+        this.checkInProgress = false;
+        this.manualWaiting = false;
+      }
     }
   }
 
@@ -120,14 +152,14 @@ export class Updater {
     if (isInvalidRelease(failure, true)) {
       logger.warn(
         "Auto-Update: Update feed unavailable or invalid (no latest.yml published on the releases site yet)",
-        { code, message },
+        { code, reason: message },
       );
       this.feedUnavailableWarned = true;
       if (isManual) await this.box(feedNotPublishedBox(version));
       return;
     }
-    logger.error("Auto-Update: checkForUpdates threw", { message, code });
-    if (isManual) await this.box(checkFailedBox(message || code || "Unknown error"));
+    logger.error("Auto-Update: checkForUpdates threw", { reason: message, code });
+    if (isManual) await this.box(checkFailedBox(checkFailureText(failure)));
   }
 
   private handleEvents(component: UpdateComponent): void {
@@ -136,12 +168,18 @@ export class Updater {
       logger.info("Auto-Update: Fetching latest.yml from server..."),
     );
     component.on("update-available", (info) => {
-      logger.info(`Auto-Update: New version found: ${info.version}. Starting download...`);
-      component
-        .downloadUpdate()
-        .catch((err: Failure) =>
-          logger.error("Auto-Update: Download failed to start", { message: err.message }),
+      if (this.release?.version === info.version) {
+        logger.info(
+          `Auto-Update: Version ${info.version} is already being downloaded or waits to be installed.`,
         );
+        return;
+      }
+      logger.info(`Auto-Update: New version found: ${info.version}. Starting download...`);
+      this.release = { version: info.version, downloaded: false };
+      component.downloadUpdate().catch((err: Failure) => {
+        this.release = null;
+        logger.error("Auto-Update: Download failed to start", { reason: err.message });
+      });
     });
     component.on("update-not-available", () =>
       logger.info(`Auto-Update: Already on latest version (${version}).`),
@@ -153,20 +191,24 @@ export class Updater {
       }
     });
     component.on("update-downloaded", (info) => {
+      if (this.release?.version === info.version && this.release.downloaded) return;
+      this.release = { version: info.version, downloaded: true };
       logger.info(`Auto-Update: Download complete for v${info.version}. Prompting user...`);
       void this.askToRestart(info.version);
     });
     component.on("error", (err) => {
       const { code, message } = err;
+      // A download that failed may be tried again by the next check.
+      if (this.release && !this.release.downloaded) this.release = null;
       if (isInvalidRelease(err, false)) {
         logger.warn(
           "Auto-Update: No valid release on server (latest.yml missing/invalid). Publish a release first.",
-          { code, message },
+          { code, reason: message },
         );
         this.feedUnavailableWarned = true;
         return;
       }
-      logger.error("Auto-Update: Error", { message, code });
+      logger.error("Auto-Update: Error", { reason: message, code });
     });
     component.on("update-cancelled", () => logger.info("Auto-Update: Update was cancelled."));
   }
