@@ -35,3 +35,26 @@ export const systemClock: Clock = {
       signal?.addEventListener("abort", onAbort, { once: true });
     }),
 };
+
+/**
+ * Calls `tick` every `ms` until the returned stop is called, as an interval would, on any clock:
+ * each next call is set once the last has run, whether it threw or not.
+ */
+export function repeat(timers: Timers, ms: number, tick: () => void): () => void {
+  let handle: TimerHandle | null = null;
+  let stopped = false;
+  const next = () => {
+    handle = timers.setTimeout(() => {
+      try {
+        tick();
+      } finally {
+        if (!stopped) next();
+      }
+    }, ms);
+  };
+  next();
+  return () => {
+    stopped = true;
+    if (handle) timers.clearTimeout(handle);
+  };
+}

@@ -1,4 +1,5 @@
 import { type AutoStartPhase, readAutoStartPhase } from "../../shared/autoStartPhases.js";
+import { repeat, type Timers } from "../../shared/clock.js";
 import type { LocalApi } from "./api.js";
 import type { PageState, Pill } from "./state.js";
 import { checkStatus } from "./status.js";
@@ -21,6 +22,7 @@ const READY_SYNCING = "Company matched. Starting automatic sync...";
 
 export interface AutoStartDeps {
   api: LocalApi;
+  clock: Timers;
   state: PageState;
   store: SafeStore;
   windowStore: SafeStore;
@@ -38,7 +40,7 @@ function otherCompanyPill(open: unknown, chosen: string): Pill {
 
 /** Follows the server's auto-start phase every two seconds for the life of the page. */
 export class AutoStartLoop {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopPolling: (() => void) | null = null;
   private lastPhase: AutoStartPhase | null = null;
 
   constructor(private readonly deps: AutoStartDeps) {}
@@ -48,12 +50,12 @@ export class AutoStartLoop {
     this.lastPhase = null;
     const { api, state } = this.deps;
     if (state.sessionCapabilities.value.can_manage) api.send("/tally/launch");
-    this.timer = setInterval(() => void this.poll(), AUTO_START_POLL_MS);
+    this.stopPolling = repeat(this.deps.clock, AUTO_START_POLL_MS, () => void this.poll());
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopPolling?.();
+    this.stopPolling = null;
   }
 
   async poll(): Promise<void> {
@@ -94,7 +96,7 @@ export class AutoStartLoop {
     // A session storage that cannot be read counts as already synced: never a second run.
     if (!windowStore.readable(key) || windowStore.get(key) === "1") return false;
     windowStore.set(key, "1");
-    setTimeout(() => this.deps.triggerSync(), AUTO_SYNC_DELAY_MS);
+    this.deps.clock.setTimeout(() => this.deps.triggerSync(), AUTO_SYNC_DELAY_MS);
     return true;
   }
 }

@@ -1,3 +1,4 @@
+import type { Clock } from "../../shared/clock.js";
 import type { FetchLike, LocalApi } from "./api.js";
 import type { AutoStartLoop } from "./autoStart.js";
 import type { Dialogs } from "./dialogs.js";
@@ -16,6 +17,8 @@ export interface PageDeps {
   localStorage: KeyValueStore | undefined;
   sessionStorage: KeyValueStore | undefined;
   reload(): void;
+  /** The page's time and timers; the window's own unless a test moves a clock of its own. */
+  clock?: Clock;
   /** The sync run a start hands its plan to; the page's own run unless a test gives another. */
   runScan?: RunScan;
 }
@@ -45,6 +48,7 @@ export interface MatchOptions {
 /** The page's pieces as the flows reach them. */
 export interface PageContext {
   api: LocalApi;
+  clock: Clock;
   store: SafeStore;
   windowStore: SafeStore;
   state: PageState;

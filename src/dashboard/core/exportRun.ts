@@ -1,3 +1,4 @@
+import { repeat } from "../../shared/clock.js";
 /**
  * "Send to Tally": the export run, batch after batch through the server's export route, with its
  * progress and outcome in the task dock.
@@ -122,20 +123,17 @@ export function anyRowFailed({ totals: t }: RunOutcome): boolean {
 
 class RunFailure extends Error {}
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * Moves the bar a little while the first batch is out, since one batch can take minutes and
  * a still bar looks like a hang; the first real answer takes over.
  */
 function simulateProgress(ctx: PageContext, task: Task): () => void {
   let percent = 0;
-  const timer = setInterval(() => {
+  return repeat(ctx.clock, SIMULATED_STEP_MS, () => {
     if (task.stopped || percent >= SIMULATED_CEILING) return;
     percent += SIMULATED_STEP;
     ctx.dock.updateSyncProgress(percent);
-  }, SIMULATED_STEP_MS);
-  return () => clearInterval(timer);
+  });
 }
 
 /**
@@ -199,7 +197,7 @@ export async function executeExportToTally(ctx: PageContext, task: Task): Promis
       addBatch(outcome, answer.body);
       hasMore = isPlainObject(answer.body.summary) && answer.body.summary.has_more === true;
       showProgress(ctx, outcome, total_ledgers + total_vouchers);
-      if (hasMore && !task.stopped) await pause(BATCH_PAUSE_MS);
+      if (hasMore && !task.stopped) await ctx.clock.sleep(BATCH_PAUSE_MS);
     }
     // Stop has hidden the dock and said so.
     if (task.stopped) return;
@@ -239,7 +237,7 @@ function finish(ctx: PageContext, task: Task, outcome: RunOutcome): void {
       "Data successfully synced from Corvanta Cloud to Tally.",
     );
   }
-  setTimeout(
+  ctx.clock.setTimeout(
     () => {
       // A task started meanwhile shows its own run in the dock; it is not this run's to hide.
       if (ctx.state.tasks.running.value === null) dock.hideSyncOverlay();

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { createManualClock } from "../../../test/fakes/clock.js";
 import { Notifications, sanitizeMarkup } from "./notifications.js";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+function notifications() {
+  const clock = createManualClock({ now: Date.UTC(2025, 0, 15) });
+  return { n: new Notifications(clock), clock };
+}
 
 const titles = (n: Notifications) => n.items.value.map((i) => i.title);
 
@@ -30,19 +29,19 @@ describe("sanitizeMarkup", () => {
 
 describe("notifications", () => {
   it("drops a second one with the same title within 2 s, whatever its message", () => {
-    const n = new Notifications();
+    const { n, clock } = notifications();
     n.show("Saved", "one");
-    vi.advanceTimersByTime(1999);
+    clock.advance(1999);
     n.show("Saved", "two");
     n.show("Other", "three");
     expect(n.items.value.map((i) => i.message)).toEqual(["one", "three"]);
-    vi.advanceTimersByTime(2001);
+    clock.advance(2001);
     n.show("Saved", "four");
     expect(titles(n)).toEqual(["Saved", "Other", "Saved"]);
   });
 
   it("keeps at most three, removing the oldest", () => {
-    const n = new Notifications();
+    const { n } = notifications();
     for (const title of ["a", "b", "c", "d"]) n.show(title, "");
     expect(titles(n)).toEqual(["b", "c", "d"]);
   });
@@ -53,37 +52,37 @@ describe("notifications", () => {
     ["warning", 5000],
     ["info", 5000],
   ])("a %s closes after %i ms and is gone 300 ms later", (kind, ms) => {
-    const n = new Notifications();
+    const { n, clock } = notifications();
     n.show("t", "m", kind);
-    vi.advanceTimersByTime(ms - 1);
+    clock.advance(ms - 1);
     expect(n.items.value[0]?.leaving).toBe(false);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(n.items.value[0]?.leaving).toBe(true);
-    vi.advanceTimersByTime(300);
+    clock.advance(300);
     expect(n.items.value).toEqual([]);
   });
 
   it("stays open under the pointer and closes 2.5 s after it leaves", () => {
-    const n = new Notifications();
+    const { n, clock } = notifications();
     n.show("t", "m");
     const id = n.items.value[0]?.id ?? 0;
     n.hold(id);
-    vi.advanceTimersByTime(60_000);
+    clock.advance(60_000);
     expect(n.items.value[0]?.leaving).toBe(false);
     n.release(id);
-    vi.advanceTimersByTime(2499);
+    clock.advance(2499);
     expect(n.items.value[0]?.leaving).toBe(false);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(n.items.value[0]?.leaving).toBe(true);
   });
 
   it("closes at once on Dismiss and names an unknown kind info", () => {
-    const n = new Notifications();
+    const { n, clock } = notifications();
     n.show("t", "m", "odd");
     const [item] = n.items.value;
     expect(item?.kind).toBe("info");
     n.close(item?.id ?? 0);
-    vi.advanceTimersByTime(300);
+    clock.advance(300);
     expect(n.items.value).toEqual([]);
     expect(n.lastNotification?.title).toBe("t");
   });

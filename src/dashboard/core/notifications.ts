@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals-core";
+import type { Clock, TimerHandle } from "../../shared/clock.js";
 
 export type NotificationKind = "success" | "error" | "warning" | "info";
 
@@ -46,10 +47,12 @@ export class Notifications {
   readonly items = signal<PageNotification[]>([]);
   lastNotification: { title: string; at: number } | null = null;
   private nextId = 1;
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<number, TimerHandle>();
+
+  constructor(private readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">) {}
 
   show(title: string, message: string, kind: NotificationKind | string = "success"): void {
-    const now = Date.now();
+    const now = this.clock.now();
     const last = this.lastNotification;
     if (last && last.title === title && now - last.at < SAME_TITLE_WINDOW_MS) return;
     this.lastNotification = { title, at: now };
@@ -88,7 +91,7 @@ export class Notifications {
     this.items.value = this.items.value.map((n) => (n.id === id ? { ...n, leaving: true } : n));
     this.timers.set(
       id,
-      setTimeout(() => this.forget(id), FADE_MS),
+      this.clock.setTimeout(() => this.forget(id), FADE_MS),
     );
   }
 
@@ -96,13 +99,13 @@ export class Notifications {
     this.cancelTimer(id);
     this.timers.set(
       id,
-      setTimeout(() => this.close(id), ms),
+      this.clock.setTimeout(() => this.close(id), ms),
     );
   }
 
   private cancelTimer(id: number): void {
     const timer = this.timers.get(id);
-    if (timer !== undefined) clearTimeout(timer);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
     this.timers.delete(id);
   }
 

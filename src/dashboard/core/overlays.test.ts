@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../shared/clock.js";
 import { Dialogs } from "./dialogs.js";
 import { Notifications } from "./notifications.js";
 import { TaskDock } from "./taskDock.js";
@@ -52,7 +53,7 @@ describe("the yes/no dialog", () => {
 
 describe("the task dock", () => {
   it("Stop pressed twice within 500 ms stops the running task once", () => {
-    const notifications = new Notifications();
+    const notifications = new Notifications(systemClock);
     const tasks = new Tasks();
     const dock = new TaskDock(notifications, tasks);
     const run = tasks.claim("sync", "1", "Acme");
@@ -67,7 +68,7 @@ describe("the task dock", () => {
   });
 
   it("offers Stop again when the next task opens the dock after one that ended", () => {
-    const notifications = new Notifications();
+    const notifications = new Notifications(systemClock);
     const tasks = new Tasks();
     const dock = new TaskDock(notifications, tasks);
     dock.showSyncOverlay();
@@ -82,7 +83,7 @@ describe("the task dock", () => {
   });
 
   it("keeps the progress text unless a new one is given, and hiding resets the bar", () => {
-    const dock = new TaskDock(new Notifications(), new Tasks());
+    const dock = new TaskDock(new Notifications(systemClock), new Tasks());
     dock.updateSyncProgress(10);
     expect(dock.progress.value).toEqual({ percent: 10, text: "Working…" });
     dock.updateSyncProgress(20, "Sending");
@@ -93,7 +94,7 @@ describe("the task dock", () => {
   });
 
   it("spins unless told exactly false, and folds and opens", () => {
-    const dock = new TaskDock(new Notifications(), new Tasks());
+    const dock = new TaskDock(new Notifications(systemClock), new Tasks());
     dock.setActiveStep("check", "Done", "", false);
     expect(dock.step.value.spinning).toBe(false);
     dock.setActiveStep("database", "Reading");

@@ -1,3 +1,4 @@
+import { systemClock } from "../../shared/clock.js";
 import { activityLoader } from "./activity.js";
 import { connectorFetch, LocalApi } from "./api.js";
 import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.js";
@@ -34,13 +35,15 @@ export const FORGOT_PASSWORD_URL = "https://app.corvanta.in/forgot-password";
 
 /** The page: its state, its flows and the shared operations the views and later parts call. */
 export function createPage(deps: PageDeps) {
+  const clock = deps.clock ?? systemClock;
   const api = new LocalApi(connectorFetch(deps.fetch, deps.origin));
   const state = new PageState();
   const store = new SafeStore(deps.localStorage);
   const windowStore = new SafeStore(deps.sessionStorage);
-  const notifications = new Notifications();
+  const notifications = new Notifications(clock);
   const ctx: PageContext = {
     api,
+    clock,
     store,
     windowStore,
     state,
@@ -50,6 +53,7 @@ export function createPage(deps: PageDeps) {
     dock: new TaskDock(notifications, state.tasks),
     autoStart: new AutoStartLoop({
       api,
+      clock,
       state,
       store,
       windowStore,

@@ -119,7 +119,7 @@ export function handleLogout(ctx: PageContext): void {
 
   showLogin(ctx);
   ctx.notifications.show("Logged Out", "You have been signed out successfully.", "info");
-  setTimeout(() => {
+  ctx.clock.setTimeout(() => {
     flags.signingOut = false;
   }, SIGN_OUT_SETTLE_MS);
 }

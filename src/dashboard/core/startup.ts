@@ -1,3 +1,4 @@
+import { repeat } from "../../shared/clock.js";
 import { type ApiAnswer, answerError } from "./api.js";
 import { enterApp, loadAppVersion } from "./application.js";
 import type { PageContext } from "./context.js";
@@ -10,14 +11,13 @@ export const SESSION_WAIT_MS = 20_000;
 export const SESSION_STEP_MS = 600;
 export const STATUS_REFRESH_MS = 30_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Asks for the session until the server has finished restoring a remembered sign-in, or is
  * listening at all (it may still be starting), for at most twenty seconds.
  */
 export async function waitForSession(ctx: PageContext): Promise<Record<string, unknown> | null> {
-  const deadline = Date.now() + SESSION_WAIT_MS;
+  const { clock } = ctx;
+  const deadline = clock.now() + SESSION_WAIT_MS;
   for (;;) {
     let answer: ApiAnswer | null = null;
     try {
@@ -34,8 +34,8 @@ export async function waitForSession(ctx: PageContext): Promise<Record<string, u
     }
     ctx.state.restoring.value = true;
     if (ctx.state.screen.value === "starting") ctx.state.screen.value = "signIn";
-    if (Date.now() + SESSION_STEP_MS > deadline) return null;
-    await sleep(SESSION_STEP_MS);
+    if (clock.now() + SESSION_STEP_MS > deadline) return null;
+    await clock.sleep(SESSION_STEP_MS);
   }
 }
 
@@ -64,5 +64,5 @@ export async function startUp(ctx: PageContext): Promise<void> {
     state.user.value = user ?? {};
     await enterApp(ctx);
   }
-  setInterval(() => void checkStatus(ctx.api, state), STATUS_REFRESH_MS);
+  repeat(ctx.clock, STATUS_REFRESH_MS, () => void checkStatus(ctx.api, state));
 }

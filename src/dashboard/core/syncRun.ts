@@ -297,6 +297,7 @@ async function syncVouchers(run: SyncRun, windows: VoucherWindow[]): Promise<voi
   dock.setActiveStep("vouchers", "Preparing Voucher Scan...", "Calculating yearly increments");
   dock.updateSyncProgress(0, "Initializing scanner...");
   const progress = new VoucherProgress(
+    run.ctx.clock,
     dock,
     windows,
     () => run.task.stopped,
@@ -357,7 +358,7 @@ async function complete(run: SyncRun): Promise<void> {
   }
   saveLastSync(ctx);
   void ctx.panels.loadSyncHistory(run.companyId);
-  await new Promise((resolve) => setTimeout(resolve, RESULT_SHOWN_MS));
+  await ctx.clock.sleep(RESULT_SHOWN_MS);
   dock.hideSyncOverlay();
   if (total > 0) {
     notifications.show("Synced", `Sent ${changed} to Corvanta. Nothing else changed.`, "success");

@@ -1,3 +1,4 @@
+import { repeat, type Timers } from "../../shared/clock.js";
 import { esc, formatCount } from "./format.js";
 import type { TaskDock } from "./taskDock.js";
 import type { VoucherWindow } from "./voucherWindows.js";
@@ -16,11 +17,12 @@ export class VoucherProgress {
   private read = 0;
   private checked = 0;
   private scanDone = false;
-  private creep: ReturnType<typeof setInterval> | null = null;
+  private stopCreeping: (() => void) | null = null;
   /** The run has ended: pushes still finishing on the server no longer touch the dock. */
   private ended = false;
 
   constructor(
+    private readonly clock: Timers,
     private readonly dock: TaskDock,
     private readonly windows: VoucherWindow[],
     private readonly stopped: () => boolean,
@@ -35,11 +37,11 @@ export class VoucherProgress {
     this.window = { label, start, end: start + share };
     this.show(Math.max(this.shown, start), `Scanning ${label}...`);
     this.showStep();
-    this.creep = setInterval(() => {
+    this.stopCreeping = repeat(this.clock, CREEP_EVERY_MS, () => {
       const window = this.window;
       if (!window || this.stopped() || this.shown >= window.end - 2) return;
       this.show(this.shown + share / 10, `Scanning ${window.label}...`);
-    }, CREEP_EVERY_MS);
+    });
   }
 
   /** Vouchers of the current window arrived. */
@@ -81,8 +83,8 @@ export class VoucherProgress {
   }
 
   private stopCreep(): void {
-    if (this.creep !== null) clearInterval(this.creep);
-    this.creep = null;
+    this.stopCreeping?.();
+    this.stopCreeping = null;
   }
 
   private show(percent: number, text: string): void {
