@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { blankCompany } from "../../emulators/tally/company/blank.js";
 import { closeWriteSetups, writeSetup } from "./writeHarness.js";
 
 afterEach(closeWriteSetups);
@@ -68,14 +69,16 @@ describe("upsertAccountGroup against the emulated Tally", () => {
 
   it("refuses a rename when Tally holds both names, before anything is sent", async () => {
     const setup = await writeSetup();
+    await setup.client.upsertAccountGroup({ name: "South Zone Debtors", parent: "Sundry Debtors" });
+    const sent = setup.importsSent();
     const result = await setup.client.upsertAccountGroup({
-      name: "Sundry Debtors",
+      name: "South Zone Debtors",
       tallyName: "North Zone Debtors",
     });
     expect(result.message).toBe(
-      'Cannot rename group "North Zone Debtors" to "Sundry Debtors": Tally already has a group called "Sundry Debtors". Rename or delete one of them in Tally first.',
+      'Cannot rename group "North Zone Debtors" to "South Zone Debtors": Tally already has a group called "South Zone Debtors". Rename or delete one of them in Tally first.',
     );
-    expect(setup.importsSent()).toBe(0);
+    expect(setup.importsSent()).toBe(sent);
   });
 
   it("renames a group, the ledgers under it following, and adopts a rename already made", async () => {
@@ -197,10 +200,14 @@ describe("deleteAccountGroup against the emulated Tally", () => {
 
   it("refuses a group with sub-groups", async () => {
     const setup = await writeSetup();
+    await setup.client.upsertAccountGroup({
+      name: "Kolhapur Debtors",
+      parent: "North Zone Debtors",
+    });
     await expect(
-      setup.client.deleteAccountGroup({ name: "Sundry Debtors" }),
+      setup.client.deleteAccountGroup({ name: "North Zone Debtors" }),
     ).resolves.toMatchObject({
-      message: `Tally still has sub-groups under "Sundry Debtors". Move or delete them in Tally, or choose "Keep in Tally".`,
+      message: `Tally still has sub-groups under "North Zone Debtors". Move or delete them in Tally, or choose "Keep in Tally".`,
     });
   });
 
@@ -220,16 +227,20 @@ describe("deleteAccountGroup against the emulated Tally", () => {
   });
 
   it("turns Tally's own refusal, found in tally.imp, into what the user must do", async () => {
-    const setup = await writeSetup();
-    await expect(setup.client.deleteAccountGroup({ name: "Suspense A/c" })).resolves.toMatchObject({
+    // A predefined group renamed in Tally: only Tally itself still knows it for its own.
+    const books = blankCompany("Renamed Groups Ltd");
+    const suspense = books.groups.find((g) => g.name === "Suspense A/c");
+    if (suspense) suspense.name = "Holding A/c";
+    const setup = await writeSetup({ books });
+    await expect(setup.client.deleteAccountGroup({ name: "Holding A/c" })).resolves.toMatchObject({
       success: false,
-      message: `Tally will not delete group "Suspense A/c" (in use or predefined there). Delete it in Tally yourself, or choose "Keep in Tally".`,
+      message: `Tally will not delete group "Holding A/c" (in use or predefined there). Delete it in Tally yourself, or choose "Keep in Tally".`,
     });
     expect(
       setup.logger.records.find((r) => r.message === "Failed to delete Group in Tally")?.meta,
     ).toEqual({
-      error: "Tally error: Group: Suspense A/c - Cannot be deleted!",
-      name: "Suspense A/c",
+      error: "Tally error: Group: Holding A/c - Cannot be deleted!",
+      name: "Holding A/c",
     });
   });
 

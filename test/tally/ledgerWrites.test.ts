@@ -284,16 +284,16 @@ describe("alterLedger against the emulated Tally", () => {
   it("refuses a rename onto a name Tally holds, and adopts a rename already made", async () => {
     const setup = await writeSetup();
     await expect(
-      setup.client.alterLedger({ name: "Cash", newName: "Round Off" }),
+      setup.client.alterLedger({ name: "Office Rent", newName: "Round Off" }),
     ).resolves.toMatchObject({
       message:
-        'Cannot rename "Cash" to "Round Off": Tally already has a ledger called "Round Off". Delete or rename that one in Tally first.',
+        'Cannot rename "Office Rent" to "Round Off": Tally already has a ledger called "Round Off". Delete or rename that one in Tally first.',
     });
     await expect(
-      setup.client.alterLedger({ name: "Petty Cash", newName: "Cash" }),
+      setup.client.alterLedger({ name: "Rent", newName: "Office Rent" }),
     ).resolves.toMatchObject({
       success: true,
-      message: 'Ledger already named "Cash" in Tally.',
+      message: 'Ledger already named "Office Rent" in Tally.',
     });
     await expect(setup.client.alterLedger({ name: "Nobody" })).resolves.toMatchObject({
       message:
@@ -392,10 +392,14 @@ describe("deleteLedger against the emulated Tally", () => {
   });
 
   it("explains Tally's own refusal of a protected ledger", async () => {
-    const setup = await writeSetup();
-    const result = await setup.client.deleteLedger({ name: "Profit & Loss A/c" });
+    // The Profit & Loss A/c renamed in Tally: only Tally itself still knows it for its own.
+    const books = blankCompany("Renamed Ledgers Ltd");
+    const profit = books.ledgers.find((l) => l.name === "Profit & Loss A/c");
+    if (profit) profit.name = "Surplus A/c";
+    const setup = await writeSetup({ books });
+    const result = await setup.client.deleteLedger({ name: "Surplus A/c" });
     expect(result.message).toMatch(
-      /^Tally will not delete "Profit & Loss A\/c": its Delete option is switched off in Tally/,
+      /^Tally will not delete "Surplus A\/c": its Delete option is switched off in Tally/,
     );
   });
 

@@ -103,6 +103,12 @@ export function baseVoucherTypeOf(types: readonly VoucherType[], name: string): 
   return name;
 }
 
+/** The ledgers every new company starts with; like the built-in groups, never moved or renamed. */
+export const BUILT_IN_LEDGERS = ["Cash", "Profit & Loss A/c"] as const;
+
+/** The top of every group tree: a name no group or stock group may take. */
+export const PRIMARY = "Primary";
+
 export const MAIN_LOCATION = "Main Location";
 
 export function mainLocation(guid: string): Godown {

@@ -171,6 +171,56 @@ describe("master imports", () => {
     }
   });
 
+  it.each([
+    [
+      "moving a built-in group",
+      "@@DUPMODIFY",
+      group("Alter", "Sundry Debtors", "<PARENT>Indirect Expenses</PARENT>"),
+    ],
+    [
+      "moving one named in another case",
+      "@@DUPMODIFY",
+      group("Alter", "current assets", "<PARENT>Fixed Assets</PARENT>"),
+    ],
+    [
+      "renaming a built-in group",
+      "@@DUPMODIFY",
+      `<GROUP NAME="Duties &amp; Taxes" ACTION="Alter"><NAME>Taxes</NAME></GROUP>`,
+    ],
+    ["creating a group called Primary", "@@DUPCOMBINE", group("Create", "primary")],
+    [
+      "creating a stock group called Primary",
+      "@@DUPIGNORE",
+      `<STOCKGROUP NAME="Primary" ACTION="Create"><NAME.LIST><NAME>Primary</NAME></NAME.LIST></STOCKGROUP>`,
+    ],
+    ["renaming Cash", "@@DUPMODIFY", ledger("Alter", "Cash", "<NAME>Petty Cash</NAME>")],
+    [
+      "moving the Profit & Loss A/c",
+      "@@DUPMODIFY",
+      ledger(
+        "Alter",
+        "Profit &amp; Loss A/c",
+        "<NAME>Profit &amp; Loss A/c</NAME><PARENT>Suspense A/c</PARENT>",
+      ),
+    ],
+    ["deleting Cash", "@@DUPIGNORE", ledger("Delete", "Cash", "<NAME>Cash</NAME>")],
+  ])("refuse %s, which belongs to Tally", async (_case, dups, object) => {
+    const { emulator, books } = await demo();
+    const before = JSON.stringify([books.groups, books.ledgers, books.stockGroups]);
+    const answer = await post(emulator, importOf(dups, object));
+    expect(counters(answer)).toMatchObject({ ERRORS: 1, CREATED: 0, ALTERED: 0, DELETED: 0 });
+    expect(JSON.stringify([books.groups, books.ledgers, books.stockGroups])).toBe(before);
+  });
+
+  it("still alter a built-in group's own details that move or rename nothing", async () => {
+    const { emulator } = await demo();
+    const same = group("Alter", "Sundry Debtors", "<PARENT>Current Assets</PARENT>");
+    expect(counters(await post(emulator, importOf("@@DUPMODIFY", same)))).toMatchObject({
+      ALTERED: 1,
+      ERRORS: 0,
+    });
+  });
+
   it("take a new ledger's party details and dated lists, visible to the next read", async () => {
     const { emulator } = await demo();
     const inner =

@@ -1,4 +1,5 @@
 import { masterSaved } from "../company/alterIds.js";
+import { BUILT_IN_LEDGERS, PRIMARY } from "../company/builtIns.js";
 import type { AccountGroup, Company, Ledger } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
 import { findElement, type RequestElement, type TallyRequest, textAt } from "../request.js";
@@ -58,6 +59,10 @@ function importGroup(run: ObjectImport, object: RequestElement, action: string):
     return;
   }
   if (found && duplicateSkipped(run, action)) return;
+  if (!found && same(name, PRIMARY)) {
+    fail(run, label, `- '${name}' is reserved!`);
+    return;
+  }
   const parent =
     parentName === undefined || parentName === "" ? undefined : groupParent(books, parentName);
   if (parentName && !parent) {
@@ -77,6 +82,10 @@ function importGroup(run: ObjectImport, object: RequestElement, action: string):
   }
   if (found) {
     const group = found.master;
+    if (group.builtIn && (group.name !== name || (parent && parent.name !== group.parent))) {
+      fail(run, label, "- Cannot alter a predefined group!");
+      return;
+    }
     const clash = held(books.groups, hidden, name);
     if (clash && clash.master !== group) {
       fail(run, label, `- Duplicate name '${name}'`);
@@ -116,9 +125,11 @@ function renameGroup(books: Company, group: AccountGroup, name: string): void {
 
 // ---- ledgers ----
 
+const isBuiltInLedger = (ledger: Ledger) => BUILT_IN_LEDGERS.some((n) => same(n, ledger.name));
+
 function ledgerInUse(books: Company, ledger: Ledger): boolean {
-  // The top-level Profit & Loss A/c is Tally's own and cannot go.
-  if (ledger.parent === null) return true;
+  // The top-level Profit & Loss A/c is Tally's own and cannot go, whatever it is called.
+  if (ledger.parent === null || isBuiltInLedger(ledger)) return true;
   for (const voucher of books.vouchers()) {
     if (voucher.ledgerEntries.some((e) => same(e.ledger, ledger.name))) return true;
   }
@@ -147,6 +158,11 @@ function importLedger(run: ObjectImport, object: RequestElement, action: string)
   const parent = parentName === "" ? undefined : groupParent(run.books, parentName);
   if (found) {
     const ledger = found.master;
+    const moved = parentName !== "" && !same(parentName, ledger.parent ?? "");
+    if (isBuiltInLedger(ledger) && (ledger.name !== name || moved)) {
+      fail(run, label, "- Cannot alter a predefined ledger!");
+      return;
+    }
     const clash = held(books.ledgers, hidden, name);
     if (clash && clash.master !== ledger) {
       fail(run, label, `- Duplicate name '${name}'`);

@@ -1,3 +1,4 @@
+import { PRIMARY } from "../company/builtIns.js";
 import { type Company, type StockGroup, type StockItem, stockItemOf } from "../company/model.js";
 import { objectGuid } from "../company/voucherKinds.js";
 import { findElement, type RequestElement, textAt } from "../request.js";
@@ -6,6 +7,7 @@ import {
   duplicateSkipped,
   except,
   exceptionsOf,
+  fail,
   held,
   type Importer,
   nextMasterId,
@@ -106,6 +108,10 @@ export const STOCK_IMPORTERS: Readonly<Record<string, Importer>> = {
   STOCKGROUP: stockMaster(
     (b) => b.stockGroups,
     (run, object, name) => {
+      if (same(name, PRIMARY)) {
+        fail(run, `Stock Group: ${name}`, `- '${name}' is reserved!`);
+        return null;
+      }
       const parent = textAt(object, ["PARENT"]);
       const group: StockGroup = {
         name,

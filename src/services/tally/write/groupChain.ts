@@ -1,4 +1,5 @@
 import type { WriteResult } from "../../../shared/writeResult.js";
+import { isPredefined } from "./predefinedMasters.js";
 import { norm, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteFailure } from "./writeRun.js";
@@ -50,6 +51,11 @@ export async function ensureGroupChain(
   for (let i = names.length - 1; i >= 0; i -= 1) {
     const name = names[i] as string;
     if (held.has(norm(name))) continue;
+    if (isPredefined("group", name)) {
+      throw new WriteFailure(
+        `Group "${name}" is missing in Tally, but it is one of Tally's predefined groups, which belong to Tally and are never created from Corvanta (it may have been renamed there). Sync from Tally, then send again.`,
+      );
+    }
     const parent = names[i + 1] ?? "";
     if (parent === "" && topUnknown) {
       throw new WriteFailure(

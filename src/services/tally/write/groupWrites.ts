@@ -5,6 +5,7 @@ import { type ChainEntry, chainOf, ensureGroupChain } from "./groupChain.js";
 import type { ImportCounts } from "./importAnswer.js";
 import { masterObject, textElement, yesNo } from "./importRequest.js";
 import { groupList } from "./lookups.js";
+import { refusePredefined } from "./predefinedMasters.js";
 import { checkSendable, norm, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure, type WriteRun } from "./writeRun.js";
@@ -147,6 +148,7 @@ export async function upsertAccountGroup(deps: WriteDeps, g: GroupInput): Promis
   let groups: GroupRecord[] | null;
   let target: string | null;
   try {
+    refusePredefined("group", name, tallyName);
     checkSendable("Group", name, g);
     groups = await groupList(deps);
     if (!groups) return writeFailed(UNREADABLE_GROUPS);
@@ -208,6 +210,7 @@ export async function deleteAccountGroup(deps: WriteDeps, g: GroupInput): Promis
   const name = trimmed(g.tallyName ?? g.tally_name) || trimmed(g.name);
   if (name === "") return writeFailed("Cannot delete a group without a name.");
   try {
+    refusePredefined("group", name, g.name);
     checkSendable("Group", name, g);
     const groups = await groupList(deps);
     if (!groups) return writeFailed(UNREADABLE_GROUPS);

@@ -7,6 +7,7 @@ import { detailsFrom, heldDetails } from "./heldDetails.js";
 import { masterObject, textElement } from "./importRequest.js";
 import { findLedger, ledgerHasTransactions } from "./lookups.js";
 import { cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
+import { refusePredefined } from "./predefinedMasters.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure } from "./writeRun.js";
@@ -97,6 +98,7 @@ export async function createLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
   if (norm(parent) === "primary") return primaryRefusal(name, " (for example Sundry Creditors)");
   let party: string;
   try {
+    refusePredefined("ledger", name);
     checkLedger(d);
     const held = await findLedger(deps, name);
     if (held !== "absent" && held !== "unknown") {
@@ -164,6 +166,7 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
   const renaming = newName !== "" && norm(newName) !== norm(name);
   let party: string;
   try {
+    refusePredefined("ledger", name, newName);
     checkLedger(d);
     const names = await deps.names.namesHolding("ledgers", [name]);
     if (names.size > 0 && !names.has(norm(name))) {
@@ -279,6 +282,7 @@ export async function deleteLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
     );
   }
   try {
+    refusePredefined("ledger", name);
     checkSendable("Ledger", name, { name });
     const names = await deps.names.namesHolding("ledgers", [name]);
     if (names.size > 0 && !names.has(norm(name))) {

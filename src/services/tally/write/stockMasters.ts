@@ -4,6 +4,7 @@ import { COUNT, readDecimal } from "./cloudNumbers.js";
 import { importMaster } from "./importMaster.js";
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
+import { isPredefined, refusePredefined } from "./predefinedMasters.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteRun } from "./writeRun.js";
@@ -98,9 +99,6 @@ const KINDS: readonly KindRule[] = [
   },
 ];
 
-/** Tally's own godown, which every company has and none may create. */
-const BUILT_IN_GODOWN = "main location";
-
 /**
  * Creates the stock masters Tally lacks, never altering or deleting one it holds, so a replay
  * after a lost answer finds each by name and skips it. A master counts as created only when the
@@ -121,9 +119,11 @@ export async function ensureStockMasters(
     for (const row of rows) {
       const name = rule.name(row);
       if (name === "" || held.has(norm(name))) continue;
-      if (rule.kind === "godowns" && norm(name) === BUILT_IN_GODOWN) continue;
+      // Tally's own godown is in every company, whether or not its list shows it.
+      if (rule.kind === "godowns" && isPredefined("godown", name)) continue;
       const run = new WriteRun(deps);
       try {
+        if (rule.kind === "stockgroups") refusePredefined("stock group", name);
         checkSendable("Stock master", name, row);
         await importMaster(
           deps,
