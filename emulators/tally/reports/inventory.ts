@@ -4,6 +4,7 @@ import type { Company, PriceEntry, StockItem } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { asksInitialize, openBooks } from "./context.js";
+import { gstDetailsXml, hsnDetailsOf } from "./stockItemDetails.js";
 import {
   batchNameTag,
   compactDate,
@@ -46,10 +47,27 @@ function priceListXml(list: string, entries: PriceEntry[], unit: string): string
     .join("");
 }
 
-/** One stock item as the collection export writes it: signed quantities, credit-negative values. */
-function stockItemXml(books: Company, item: StockItem, position: StockPosition): string {
+interface ItemExport {
+  /** The request's fetch list named the dated GST and HSN entries. */
+  withGst: boolean;
+  olderRelease: boolean;
+}
+
+/**
+ * One stock item as the collection export writes it: signed quantities, credit-negative values,
+ * the dated GST entries with a rate per duty head when asked for, and an empty placeholder list
+ * where the item has no opening by godown, as Tally writes one.
+ */
+function stockItemXml(
+  books: Company,
+  item: StockItem,
+  position: StockPosition,
+  asked: ItemExport,
+): string {
   const d = decimalsOf(books, item.baseUnit);
   const names = [item.name, ...item.aliases].map((n) => tag("NAME", n)).join("");
+  const placeholder =
+    "<BATCHALLOCATIONS.LIST><GODOWNNAME></GODOWNNAME><BATCHNAME></BATCHNAME><OPENINGBALANCE></OPENINGBALANCE><OPENINGVALUE></OPENINGVALUE></BATCHALLOCATIONS.LIST>";
   const batches = item.openingBatches
     .map((b) =>
       rawTag(
@@ -82,33 +100,34 @@ function stockItemXml(books: Company, item: StockItem, position: StockPosition):
     tag("CLOSINGVALUE", rawAmount(-position.closingValuePaise)) +
     tag("REORDERBASE", item.reorderLevel ? qtyText(item.reorderLevel, item.baseUnit, d) : "") +
     tag("MINIMUMORDERBASE", item.minOrderQty ? qtyText(item.minOrderQty, item.baseUnit, d) : "") +
-    rawTag(
-      "GSTDETAILS.LIST",
-      tag("APPLICABLEFROM", compactDate(books.booksFrom)) +
-        tag("TAXABILITY", item.taxability) +
-        tag("GSTRATE", item.gstRate ? String(item.gstRate) : ""),
-    ) +
-    rawTag(
-      "HSNDETAILS.LIST",
-      tag("APPLICABLEFROM", compactDate(books.booksFrom)) + tag("HSNCODE", item.hsn),
-    ) +
+    (asked.withGst
+      ? gstDetailsXml(books, item, asked.olderRelease) +
+        hsnDetailsOf(books, item)
+          .map((h) =>
+            rawTag(
+              "HSNDETAILS.LIST",
+              tag("APPLICABLEFROM", h.applicableFrom) + tag("HSNCODE", h.code),
+            ),
+          )
+          .join("")
+      : "") +
     rawTag("LANGUAGENAME.LIST", rawTag("NAME.LIST", names)) +
     (item.partNumbers.length
       ? rawTag("PARTNUMBERS.LIST", item.partNumbers.map((p) => tag("PARTNO", p)).join(""))
       : "") +
     priceListXml("STANDARDCOSTLIST.LIST", item.costList, item.baseUnit) +
     priceListXml("STANDARDPRICELIST.LIST", item.priceList, item.baseUnit) +
-    batches +
+    (batches || placeholder) +
     "</STOCKITEM>"
   );
 }
 
-function stockItemsXml(books: Company): string {
+function stockItemsXml(books: Company, asked: ItemExport): string {
   const positions = stockPositions(books);
   return books.stockItems
     .map((item) => {
       const position = positions.get(item.name);
-      return position ? stockItemXml(books, item, position) : "";
+      return position ? stockItemXml(books, item, position, asked) : "";
     })
     .join("");
 }
@@ -116,7 +135,11 @@ function stockItemsXml(books: Company): string {
 export function stockItemCollection(request: TallyRequest, context: HandlerContext): string {
   const books = openBooks(context);
   if (!books || answersEmpty(request, context, true)) return collectionEnvelope("");
-  return collectionEnvelope(stockItemsXml(books));
+  const asked = {
+    withGst: /\bGSTDetails\b/i.test(request.raw),
+    olderRelease: context.state.olderRelease === true,
+  };
+  return collectionEnvelope(stockItemsXml(books, asked));
 }
 
 /**
@@ -151,7 +174,7 @@ export function stockItemList(_request: TallyRequest, context: HandlerContext): 
 /** Tally's own Stock Summary, here in the item shape under ENVELOPE that older releases give. */
 export function stockSummary(_request: TallyRequest, context: HandlerContext): string {
   const books = openBooks(context);
-  return flatEnvelope(books ? stockItemsXml(books) : "");
+  return flatEnvelope(books ? stockItemsXml(books, { withGst: true, olderRelease: true }) : "");
 }
 
 export function stockGroupCollection(request: TallyRequest, context: HandlerContext): string {
@@ -219,7 +242,8 @@ export function unitCollection(request: TallyRequest, context: HandlerContext): 
           `<UNIT NAME="${escapeXml(u.name)}">` +
           tag("GUID", u.guid) +
           tag("ISSIMPLEUNIT", yesNo(!compound)) +
-          tag("DECIMALPLACES", ` ${u.decimalPlaces}`) +
+          // A unit without decimals is written without the element, as Tally writes it.
+          (u.decimalPlaces > 0 ? tag("DECIMALPLACES", ` ${u.decimalPlaces}`) : "") +
           rawTag("BASEUNITS", compound ? escapeXml(u.baseUnits ?? "") : "") +
           rawTag("ADDITIONALUNITS", nameOr(u.additionalUnits, "Not Applicable")) +
           tag("CONVERSION", u.conversion ? String(u.conversion) : "") +

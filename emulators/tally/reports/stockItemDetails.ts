@@ -35,15 +35,27 @@ function rateHead(head: string, rate: number): string {
   return `<RATEDETAILS.LIST>${tag("GSTRATEDUTYHEAD", head)}<GSTRATE> ${rate}</GSTRATE></RATEDETAILS.LIST>`;
 }
 
-function itemXml(books: Company, item: StockItem): string {
-  const names = [item.name, ...item.aliases].map((n) => tag("NAME", n)).join("");
-  const gst = gstDetailsOf(books, item)
+/** The duty heads by the names older releases ("Integrated Tax") and newer ones ("IGST") give them. */
+const HEAD_NAMES = {
+  older: { central: "Central Tax", state: "State Tax", integrated: "Integrated Tax" },
+  newer: { central: "CGST", state: "SGST/UTGST", integrated: "IGST" },
+};
+
+/** The item's dated GST entries as Tally nests them: a rate per duty head, per state. */
+export function gstDetailsXml(books: Company, item: StockItem, olderRelease = false): string {
+  const heads = HEAD_NAMES[olderRelease ? "older" : "newer"];
+  return gstDetailsOf(books, item)
     .map(
       (g) =>
         `<GSTDETAILS.LIST>${tag("APPLICABLEFROM", g.applicableFrom)}${tag("TAXABILITY", g.taxability)}` +
-        `<STATEWISEDETAILS.LIST><STATENAME>&#4; Any</STATENAME>${rateHead("CGST", g.rate / 2)}${rateHead("SGST/UTGST", g.rate / 2)}${rateHead("IGST", g.rate)}</STATEWISEDETAILS.LIST></GSTDETAILS.LIST>`,
+        `<STATEWISEDETAILS.LIST><STATENAME>&#4; Any</STATENAME>${rateHead(heads.central, g.rate / 2)}${rateHead(heads.state, g.rate / 2)}${rateHead(heads.integrated, g.rate)}</STATEWISEDETAILS.LIST></GSTDETAILS.LIST>`,
     )
     .join("");
+}
+
+function itemXml(books: Company, item: StockItem): string {
+  const names = [item.name, ...item.aliases].map((n) => tag("NAME", n)).join("");
+  const gst = gstDetailsXml(books, item);
   const hsn = hsnDetailsOf(books, item)
     .map(
       (h) =>

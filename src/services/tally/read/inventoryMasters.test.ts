@@ -111,11 +111,13 @@ describe("godowns", () => {
 
 describe("units", () => {
   it("reads simple and compound units with their decimals and conversion", async () => {
-    const { deps: d } = deps(() =>
+    const { deps: d, logger } = deps(() =>
       collection(
         '<UNIT NAME="Nos"><GUID>u-1</GUID><ISSIMPLEUNIT>Yes</ISSIMPLEUNIT><DECIMALPLACES> 0</DECIMALPLACES>' +
           "<ADDITIONALUNITS>&#4; Not Applicable</ADDITIONALUNITS><CONVERSION>0</CONVERSION></UNIT>" +
+          // Tally writes no DECIMALPLACES, or an empty one, for a unit without decimals.
           '<UNIT NAME="Kgs"><DECIMALPLACES></DECIMALPLACES></UNIT>' +
+          '<UNIT NAME="Pcs"><GUID>u-3</GUID></UNIT>' +
           '<UNIT NAME="Box of 12"><ISSIMPLEUNIT>No</ISSIMPLEUNIT><DECIMALPLACES>two</DECIMALPLACES>' +
           "<BASEUNITS>Box</BASEUNITS><ADDITIONALUNITS>Nos</ADDITIONALUNITS><CONVERSION>1,200</CONVERSION></UNIT>",
       ),
@@ -136,7 +138,17 @@ describe("units", () => {
         symbol: "Kgs",
         guid: "",
         is_simple: true,
-        decimal_places: 2,
+        decimal_places: 0,
+        base_unit: "",
+        additional_unit: "",
+        conversion: null,
+      },
+      {
+        name: "Pcs",
+        symbol: "Pcs",
+        guid: "u-3",
+        is_simple: true,
+        decimal_places: 0,
         base_unit: "",
         additional_unit: "",
         conversion: null,
@@ -151,6 +163,10 @@ describe("units", () => {
         additional_unit: "Nos",
         conversion: 1200,
       },
+    ]);
+    // Text that is no number is not a unit without decimals: it is said.
+    expect(logger.records.map((r) => [r.message, r.meta])).toEqual([
+      ["Unit decimal places unreadable, taken as 0", { unit: "Box of 12", text: "two" }],
     ]);
   });
 

@@ -186,10 +186,13 @@ function isSimpleUnit(text: string): boolean {
   return !(lower === "no" || lower === "false" || lower === "0");
 }
 
-function decimalPlaces(text: string): number {
-  if (text === "") return 2;
+/** A unit's decimal places: Tally leaves the element out, or empty, for a unit without any. */
+function decimalPlaces(text: string, unit: string, logger: TallyReadDeps["logger"]): number {
+  if (text === "") return 0;
   const match = /^\s*(\d+)/.exec(text);
-  return match ? Number(match[1]) : 0;
+  if (match) return Number(match[1]);
+  logger.warn("Unit decimal places unreadable, taken as 0", { unit, text });
+  return 0;
 }
 
 function conversionOf(text: string): number | null {
@@ -197,7 +200,7 @@ function conversionOf(text: string): number | null {
   return parsePlainNumber(text.replaceAll(",", "")) || null;
 }
 
-function unitsFromCollection(nodes: XmlElement[]): UnitRecord[] {
+function unitsFromCollection(nodes: XmlElement[], logger: TallyReadDeps["logger"]): UnitRecord[] {
   return nodes
     .map((node) => {
       const name = masterName(node);
@@ -206,7 +209,7 @@ function unitsFromCollection(nodes: XmlElement[]): UnitRecord[] {
         symbol: name,
         guid: childText(node, "GUID"),
         is_simple: isSimpleUnit(childText(node, "ISSIMPLEUNIT")),
-        decimal_places: decimalPlaces(childText(node, "DECIMALPLACES")),
+        decimal_places: decimalPlaces(childText(node, "DECIMALPLACES"), name, logger),
         base_unit: cleanTallyName(node.children.find((c) => c.name === "BASEUNITS")),
         additional_unit: cleanTallyName(node.children.find((c) => c.name === "ADDITIONALUNITS")),
         conversion: conversionOf(childText(node, "CONVERSION")),
@@ -234,15 +237,22 @@ export async function fetchUnits(deps: TallyReadDeps, signal?: AbortSignal): Pro
       type: "Unit",
       fetch: "Name, Guid, IsSimpleUnit, DecimalPlaces, BaseUnits, AdditionalUnits, Conversion",
       tag: "UNIT",
-      read: (nodes) => (nodes.length > 0 ? [unitsFromCollection(nodes)] : []),
+      read: (nodes) => (nodes.length > 0 ? [unitsFromCollection(nodes, deps.logger)] : []),
       failure: "fetchUnits collection variant failed",
     },
     signal,
   );
   if (fromCollection[0]) return fromCollection[0];
   const envelope = parseResponse(await deps.transport.send(UNIT_REPORT_REQUEST, signal));
-  return fieldList(envelope, "FLDUNITNAME").map((node) => {
+  const units = fieldList(envelope, "FLDUNITNAME").map((node) => {
     const name = getText(node);
     return { name, symbol: name, is_simple: true, decimal_places: 2 };
   });
+  if (units.length > 0) {
+    deps.logger.warn(
+      "Units came from the unit report, which gives no decimal places: each is taken as 2",
+      { units: units.length },
+    );
+  }
+  return units;
 }

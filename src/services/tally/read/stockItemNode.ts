@@ -1,6 +1,12 @@
-import { parsePlainNumber, parseSignedQty, parseTallyRate } from "../../tallyNumbers.js";
+import {
+  parsePlainNumber,
+  parseSignedQty,
+  parseTallyRate,
+  valueWithQtySign,
+} from "../../tallyNumbers.js";
 import { cleanTallyName, getText } from "../text/names.js";
 import type { XmlElement } from "../xml/tree.js";
+import { integratedGstRate, newestDated } from "./gstRates.js";
 import {
   amountOf,
   child,
@@ -36,14 +42,25 @@ function supplyTypeOf(text: string): StockItemRecord["supplyType"] {
   return "";
 }
 
+/** The dated entry in force last; the first entry when none is dated. */
+function currentEntry(node: XmlElement, list: string): XmlElement | undefined {
+  const entries = children(node, list);
+  return newestDated(entries.filter((e) => childText(e, "APPLICABLEFROM") !== "")) ?? entries[0];
+}
+
+/**
+ * The item's GST as it stands: the entry in force last, its rate where Tally keeps it (by duty
+ * head), else a rate written on the entry or on the item itself.
+ */
 function gstDetails(node: XmlElement) {
-  const gst = child(node, "GSTDETAILS.LIST");
-  const hsn = child(node, "HSNDETAILS.LIST");
+  const gst = currentEntry(node, "GSTDETAILS.LIST");
+  const hsn = currentEntry(node, "HSNDETAILS.LIST");
   const hsnCode =
     firstNonEmpty(hsn, ["HSNNAME", "HSNCODE", "HSN", "NAME"]) ||
     childText(node, "GSTHSN") ||
     childText(node, "HSNCODE");
-  const listed = amountOf(gst, child(gst, "GSTRATE") ? "GSTRATE" : "RATE");
+  const listed =
+    (gst && integratedGstRate(gst)) || amountOf(gst, child(gst, "GSTRATE") ? "GSTRATE" : "RATE");
   return {
     hsnCode,
     gstRate: listed !== 0 ? listed : amountOf(node, "GSTRATE"),
@@ -100,21 +117,33 @@ function valueOrNull(text: string): number | null {
   return parsePlainNumber(text.replaceAll(",", "")) ?? 0;
 }
 
+/**
+ * The item's opening per godown. Tally writes empty placeholder lists (no godown, batch or
+ * figures) that stand for nothing; a split's value is signed by its quantity, as the item's is
+ * (the collection writes stock values credit-negative).
+ */
 function openingSplits(node: XmlElement): OpeningSplit[] {
-  return children(node, "BATCHALLOCATIONS.LIST").map((element) => {
+  return children(node, "BATCHALLOCATIONS.LIST").flatMap((element) => {
     const qtyText = getText(
       firstPresent(element, ["OPENINGQTY", "OPENINGBALANCE", "ACTUALQTY", "BILLEDQTY", "QUANTITY"]),
     );
     const quantity = parseSignedQty(qtyText);
-    return {
-      godown: cleanTallyName(firstPresent(element, ["GODOWNNAME", "GODOWN"])),
-      // Without the built-in marker, as the voucher read gives the same batch ("Not Applicable").
-      batch: cleanTallyName(firstPresent(element, ["BATCHNAME", "BATCH"]), []),
-      qty: quantity.qty,
-      unit: quantity.unit,
-      rate: parseTallyRate(getText(firstPresent(element, ["OPENINGRATE", "RATE"]))).rate,
-      value: valueOrNull(getText(firstPresent(element, ["OPENINGVALUE", "VALUE", "AMOUNT"]))),
-    };
+    const godown = cleanTallyName(firstPresent(element, ["GODOWNNAME", "GODOWN"]));
+    // Without the built-in marker, as the voucher read gives the same batch ("Not Applicable").
+    const batch = cleanTallyName(firstPresent(element, ["BATCHNAME", "BATCH"]), []);
+    const rate = parseTallyRate(getText(firstPresent(element, ["OPENINGRATE", "RATE"]))).rate;
+    const value = valueOrNull(getText(firstPresent(element, ["OPENINGVALUE", "VALUE", "AMOUNT"])));
+    if (godown === "" && batch === "" && quantity.qty === 0 && rate === 0 && !value) return [];
+    return [
+      {
+        godown,
+        batch,
+        qty: quantity.qty,
+        unit: quantity.unit,
+        rate,
+        value: value === null ? null : valueWithQtySign(quantity.qty, value),
+      },
+    ];
   });
 }
 

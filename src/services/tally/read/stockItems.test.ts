@@ -9,7 +9,12 @@ import {
 import { CancelledError } from "../../../shared/cancellation.js";
 import { TallyGatewayError } from "../errors.js";
 import { parseResponse } from "../xml/tree.js";
-import { fetchStockItems, fetchStockItemsOrThrow, transformStockItems } from "./stockItems.js";
+import {
+  fetchStockItems,
+  fetchStockItemsOrThrow,
+  stockItemCollectionRequest,
+  transformStockItems,
+} from "./stockItems.js";
 
 const fixture = (name: string) => tallyFixture("stockItems", name);
 const EMPTY_COLLECTION = "<ENVELOPE><BODY><DATA><COLLECTION></COLLECTION></DATA></BODY></ENVELOPE>";
@@ -54,7 +59,8 @@ describe("transformStockItems", () => {
       partNumbers: ["BR-40"],
       priceLists: [{ kind: "price", date: "20240401", rate: 120 }],
       openings: [
-        { godown: "Main Location", batch: "Lot 7", qty: -5, unit: "Nos", rate: 100, value: 1000 },
+        // The value signed by the split's quantity, as the item's opening value is.
+        { godown: "Main Location", batch: "Lot 7", qty: -5, unit: "Nos", rate: 100, value: -1000 },
       ],
       opening_stock: -5,
       hsn_sac_code: "7326",
@@ -69,6 +75,34 @@ describe("transformStockItems", () => {
       // The built-in batch as the voucher read names it, not with Tally's marker.
       openings: [{ godown: "Main Location", batch: "Not Applicable", qty: 0 }],
     });
+  });
+
+  it("reads GST rates where Tally keeps them, by duty head, and passes empty placeholder lists over", () => {
+    const items = transformStockItems(
+      parseResponse(fixture("genuine-gst.xml")),
+      createMemoryLogger(),
+    );
+    expect(items.map((i) => [i.name, i.gstRate, i.taxability, i.hsnCode])).toEqual([
+      // The entry in force last, under the older release's head names; the HSN's zero kept.
+      ["Cotton Saree", 12, "taxable", "05208"],
+      // Only the central and state heads: the integrated rate is twice the central one.
+      ["Hex Bolt", 18, "taxable", "7318"],
+    ]);
+    expect(items.map((i) => i.openings)).toEqual([
+      [
+        {
+          godown: "Main Location",
+          batch: "Primary Batch",
+          qty: 4,
+          unit: "Nos",
+          rate: 500,
+          value: 2000,
+        },
+      ],
+      [],
+    ]);
+    // The collection gives the dated GST entries only when asked for them.
+    expect(stockItemCollectionRequest(false)).toContain("GSTDetails, HSNDetails");
   });
 
   it("reads a flat report whose lists line up, an empty list giving empty text", () => {

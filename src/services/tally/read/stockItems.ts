@@ -49,6 +49,9 @@ const STOCK_ITEM_FETCH = [
   "ReorderBase",
   "MinimumOrderBase",
   "GSTTypeOfSupply",
+  // The rate lives in the dated GST entries, which a collection gives only when asked for.
+  "GSTDetails",
+  "HSNDetails",
 ];
 
 export function stockItemCollectionRequest(isInitialize: boolean): string {

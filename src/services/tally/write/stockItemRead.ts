@@ -1,6 +1,7 @@
 import { parseSignedQty, parseTallyRate } from "../../tallyNumbers.js";
 import { buildCollectionRequest } from "../envelope.js";
 import { isTallyDown } from "../errors.js";
+import { integratedGstRate, newestDated } from "../read/gstRates.js";
 import { childrenNamed, cleanTallyName, elementsAt, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
 import { elementTexts } from "./datedDetails.js";
@@ -66,27 +67,6 @@ const text = (node: XmlElement | undefined, tag: string) => getText(childrenName
 const byFrom = (a: string, b: string) => applicable(a).localeCompare(applicable(b));
 const applicable = (raw: string) => /<APPLICABLEFROM[^>]*>\s*([^<]*)</.exec(raw)?.[1]?.trim() ?? "";
 
-/** The integrated rate of a GST entry: IGST, else twice CGST, from the first state that has any. */
-function integratedRate(entry: XmlElement): number {
-  for (const state of childrenNamed(entry, "STATEWISEDETAILS.LIST")) {
-    const heads = new Map<string, number>();
-    for (const rate of childrenNamed(state, "RATEDETAILS.LIST")) {
-      const head = text(rate, "GSTRATEDUTYHEAD").toUpperCase();
-      if (head !== "" && !heads.has(head))
-        heads.set(head, Number.parseFloat(text(rate, "GSTRATE")) || 0);
-    }
-    if (heads.size > 0)
-      return heads.get("IGST") ?? (heads.has("CGST") ? (heads.get("CGST") ?? 0) * 2 : 0);
-  }
-  return 0;
-}
-
-function newest(entries: XmlElement[]): XmlElement | undefined {
-  return [...entries]
-    .sort((a, b) => text(a, "APPLICABLEFROM").localeCompare(text(b, "APPLICABLEFROM")))
-    .at(-1);
-}
-
 function pricePoints(item: XmlElement, tag: string): PricePoint[] {
   return childrenNamed(item, tag).map((p) => ({
     date: text(p, "DATE"),
@@ -99,8 +79,8 @@ export function summariseStockItem(item: XmlElement, raw: string): StockItemSumm
   const names = elementsAt(item, ["LANGUAGENAME.LIST", "NAME.LIST", "NAME"])
     .map((n) => getText(n))
     .filter((n) => n !== "");
-  const gst = newest(childrenNamed(item, "GSTDETAILS.LIST"));
-  const hsn = newest(childrenNamed(item, "HSNDETAILS.LIST"));
+  const gst = newestDated(childrenNamed(item, "GSTDETAILS.LIST"));
+  const hsn = newestDated(childrenNamed(item, "HSNDETAILS.LIST"));
   return {
     name,
     names,
@@ -114,7 +94,7 @@ export function summariseStockItem(item: XmlElement, raw: string): StockItemSumm
       ? {
           from: text(gst, "APPLICABLEFROM"),
           taxability: text(gst, "TAXABILITY"),
-          igst: integratedRate(gst),
+          igst: integratedGstRate(gst) ?? 0,
         }
       : null,
     hsn: hsn ? { from: text(hsn, "APPLICABLEFROM"), code: text(hsn, "HSNCODE") } : null,
