@@ -97,5 +97,12 @@ export function answerMessage(answer: ApiAnswer, fallback: string): string {
   return typeof message === "string" && message ? message : fallback;
 }
 
+/**
+ * The text of a refused answer: the route's `message`, else its `error` (a refusal by the
+ * server's own guards, the permission gate's say), else the fallback.
+ */
+export const answerText = (answer: ApiAnswer, fallback: string): string =>
+  answerMessage(answer, answerError(answer, fallback));
+
 /** Whether a route answered with a success status and `success` set. */
 export const succeeded = (answer: ApiAnswer) => answer.ok && Boolean(answer.body.success);

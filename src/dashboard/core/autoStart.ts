@@ -91,7 +91,8 @@ export class AutoStartLoop {
   private startAutomaticSync(): boolean {
     const { state, windowStore } = this.deps;
     const companyId = state.selectedCompanyId.value;
-    if (!state.autoSyncOnOpen.value || companyId === null || state.taskRunning.value) return false;
+    if (!state.autoSyncOnOpen.value || !state.canManage.value) return false;
+    if (companyId === null || state.taskRunning.value) return false;
     const key = `${STORAGE_KEYS.autoSyncedPrefix}${companyId}`;
     // A session storage that cannot be read counts as already synced: never a second run.
     if (!windowStore.readable(key) || windowStore.get(key) === "1") return false;

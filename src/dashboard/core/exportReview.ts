@@ -3,7 +3,7 @@
  * the preview modal, from which the user sends it.
  */
 import { errorText } from "../../shared/errorText.js";
-import { type ApiAnswer, answerError, answerMessage, succeeded } from "./api.js";
+import { type ApiAnswer, answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
 import type { PagedKind } from "./exportReviewState.js";
 
@@ -15,13 +15,6 @@ const startTallyText = (companyName: string) =>
   `Nothing was sent. Start Tally and open ${companyName || "the company"} in it, then press Review & send again.`;
 const CONNECTOR_DOWN_TEXT =
   "Nothing was sent. The Connector on this computer did not answer; restart it, then press Review & send again.";
-
-/**
- * The text of a refused answer: the route's `message`, else its `error` (a refusal by the
- * server's own guards, "Tally is not running" say), else the fallback.
- */
-export const failureText = (answer: ApiAnswer, fallback: string): string =>
-  answerMessage(answer, answerError(answer, fallback));
 
 /**
  * Failed rows are asked for beside pending ones: a cloud that offers only pending rows unless
@@ -71,7 +64,7 @@ export async function triggerExportToTally(ctx: PageContext): Promise<void> {
       return;
     }
     if (!succeeded(answer)) {
-      throw new ReviewFailure(failureText(answer, "Failed to fetch pending exports"));
+      throw new ReviewFailure(answerText(answer, "Failed to fetch pending exports"));
     }
     review.company.value = { id: companyId, name: companyName };
     review.showFirstPage(answer.body);
@@ -115,7 +108,7 @@ export async function loadMore(ctx: PageContext, kind: PagedKind): Promise<void>
       kind === "ledgers" ? queuePath(company.id, page, 0) : queuePath(company.id, 0, page),
     );
     if (answer.body.success !== true) {
-      throw new ReviewFailure(failureText(answer, "Failed to fetch pending exports"));
+      throw new ReviewFailure(answerText(answer, "Failed to fetch pending exports"));
     }
     review.appendPage(kind, page, answer.body);
   } catch (err) {

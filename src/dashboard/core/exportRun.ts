@@ -5,8 +5,8 @@ import { repeat } from "../../shared/clock.js";
  */
 import { errorText } from "../../shared/errorText.js";
 import { isPlainObject } from "../../shared/plainObject.js";
+import { answerText } from "./api.js";
 import type { PageContext } from "./context.js";
-import { failureText } from "./exportReview.js";
 import { esc } from "./format.js";
 import { refreshAfterRun } from "./refresh.js";
 import type { Task } from "./tasks.js";
@@ -192,7 +192,7 @@ export async function executeExportToTally(ctx: PageContext, task: Task): Promis
       // Any refusal ends the run: a 409 (another send running, or the wrong company open in
       // Tally) would be refused the same way again, and a failed batch leaves the rest pending.
       if (!answer.ok || answer.body.success !== true) {
-        throw new RunFailure(failureText(answer, "Export failed"));
+        throw new RunFailure(answerText(answer, "Export failed"));
       }
       addBatch(outcome, answer.body);
       hasMore = isPlainObject(answer.body.summary) && answer.body.summary.has_more === true;

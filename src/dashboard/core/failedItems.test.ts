@@ -149,16 +149,30 @@ describe("one failed row", () => {
   );
 
   it.each([
-    ["reset", { status: 500, body: { success: false, message: "Row is gone" } }, "reset failed"],
+    ["reset", { status: 500, body: { success: false, message: "Row is gone" } }, "Row is gone"],
+    [
+      "defer",
+      {
+        status: 403,
+        body: {
+          error: "Your role does not have access to this action.",
+          required_permission: "tally_sync.manage",
+        },
+      },
+      "Your role does not have access to this action.",
+    ],
     ["defer", { status: 404, body: {} }, "defer failed"],
     ["defer", "unreachable", "fetch failed"],
-  ] as const)("a %s answered %j fails with its own text", async (action, answer, text) => {
-    const { page, reviews, shown } = pageWith({ [`POST /api/sync/${action}-single`]: answer });
-    await page.singleSyncAction("9", "voucher", action);
-    expect(shown()).toEqual([{ title: "Error", message: text, kind: "error" }]);
-    expect(page.ctx.state.previewOpen.value).toBe(true);
-    expect(reviews).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    "a %s answered %j fails with the server's text, or its own",
+    async (action, answer, text) => {
+      const { page, reviews, shown } = pageWith({ [`POST /api/sync/${action}-single`]: answer });
+      await page.singleSyncAction("9", "voucher", action);
+      expect(shown()).toEqual([{ title: "Error", message: text, kind: "error" }]);
+      expect(page.ctx.state.previewOpen.value).toBe(true);
+      expect(reviews).not.toHaveBeenCalled();
+    },
+  );
 });
 
 it("does nothing at all without a chosen company", async () => {

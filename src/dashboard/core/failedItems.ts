@@ -1,6 +1,6 @@
 import type { Signal } from "@preact/signals-core";
 import { errorText } from "../../shared/errorText.js";
-import { type ApiAnswer, answerMessage, succeeded } from "./api.js";
+import { type ApiAnswer, answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
 
 /** A row of the review as the failed-item routes name its kind. */
@@ -36,7 +36,7 @@ async function allFailedAction(
   busy.value = true;
   try {
     const answer = await ctx.api.post(path, { companyId });
-    if (!succeeded(answer)) throw new Error(answerMessage(answer, fallback));
+    if (!succeeded(answer)) throw new Error(answerText(answer, fallback));
     done(answer);
     reopenReview(ctx);
   } catch (err) {
@@ -117,7 +117,7 @@ export async function singleSyncAction(
     const answer = await ctx.api.post(`/sync/${action}-single`, { type: kind, id }, undefined, {
       "X-Company-ID": companyId,
     });
-    if (!answer.ok) throw new Error(`${action} failed`);
+    if (!answer.ok) throw new Error(answerText(answer, `${action} failed`));
     notifySingleDone(ctx, kind, action, isDelete);
     reopenReview(ctx);
   } catch (err) {

@@ -42,6 +42,9 @@ function tallyGone(pill: Pill | null, chip: ChipState, companyName: string): Pil
 
 export const PREVIEW_TABS: PreviewTab[] = ["groups", "ledgers", "stockitems", "vouchers"];
 
+/** Why a control that changes Tally or Corvanta is disabled for a role that may only look. */
+export const ROLE_CANNOT_SYNC = "Your role can view but not sync. Ask your CA for access.";
+
 /** The line under "Send to Tally" at page load, and whenever its count cannot be had. */
 export const PENDING_LINE_AT_START = "Entries made in Corvanta that Tally does not have yet.";
 
@@ -53,6 +56,8 @@ export class PageState {
   readonly version = signal<string | null>(null);
   readonly user = signal<Profile | null>(null);
   readonly sessionCapabilities = signal({ can_sync: false, can_manage: false });
+  /** The role may push, write into Tally and drive it; the server checks every call itself. */
+  readonly canManage = computed(() => this.sessionCapabilities.value.can_manage);
 
   readonly allCompanies = signal<Company[]>([]);
   readonly selectedCompanyId = signal<string | null>(null);

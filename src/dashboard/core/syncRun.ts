@@ -1,6 +1,6 @@
 import { errorText } from "../../shared/errorText.js";
 import { ISO_DAY } from "../../shared/isoDay.js";
-import type { ApiAnswer } from "./api.js";
+import { type ApiAnswer, answerText } from "./api.js";
 import { saveLastSync } from "./application.js";
 import { executeWithConcurrency, type Job } from "./concurrency.js";
 import type { PageContext } from "./context.js";
@@ -31,9 +31,6 @@ function newRunId(): string {
 
 const isoDayOrNull = (value: unknown) =>
   typeof value === "string" && ISO_DAY.test(value) ? value : null;
-
-const messageOf = (body: Record<string, unknown>) =>
-  typeof body.message === "string" ? body.message : "";
 
 const listOf = (data: unknown): unknown[] => (Array.isArray(data) ? data : []);
 
@@ -113,7 +110,7 @@ export async function pushChunkToServer(
   });
   run.signOutOn401(answer);
   const { body } = answer;
-  if (body.success !== true) throw new Error(messageOf(body) || `Failed to push ${kind}`);
+  if (body.success !== true) throw new Error(answerText(answer, `Failed to push ${kind}`));
   run.stats.add(
     kind,
     records.length,
@@ -127,7 +124,7 @@ async function readList(run: SyncRun, path: string, failure: string): Promise<Ap
   const answer = await run.ctx.api.get(path, run.readSignal);
   run.checkStopped();
   run.signOutOn401(answer);
-  if (answer.body.success !== true) throw new Error(messageOf(answer.body) || failure);
+  if (answer.body.success !== true) throw new Error(answerText(answer, failure));
   return answer;
 }
 
@@ -161,7 +158,7 @@ async function readStockItems(run: SyncRun): Promise<unknown[]> {
     run.showStats({ stockItems: null });
     notifications.show(
       "Stock Items Warning",
-      `Could not read stock items from Tally: ${messageOf(answer.body) || `HTTP ${answer.status}`}`,
+      `Could not read stock items from Tally: ${answerText(answer, `HTTP ${answer.status}`)}`,
       "warning",
     );
     return [];

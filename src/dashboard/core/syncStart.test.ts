@@ -379,6 +379,11 @@ describe("one run at a time", () => {
     const { state, autoStart } = page.ctx;
     page.ctx.store.set("vok_user", "{}");
     state.autoSyncOnOpen.value = true;
+    // A role that may only look never starts one.
+    await autoStart.poll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(run.plans).toHaveLength(0);
+    state.sessionCapabilities.value = { can_sync: true, can_manage: true };
     await autoStart.poll();
     expect(sessionStorage.getItem("vok_auto_synced_7")).toBe("1");
     await vi.advanceTimersByTimeAsync(1000);

@@ -4,7 +4,7 @@ import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { versionLabel } from "../core/state.js";
 import { ActivityCard } from "./ActivityCard.js";
-import { Spinner } from "./common.js";
+import { RoleNote, Spinner } from "./common.js";
 import { MATCH_DETAILS_ID, MatchPill, MatchResultArea } from "./Match.js";
 import { usePage } from "./pageContext.js";
 
@@ -53,7 +53,8 @@ function SyncSection() {
           <button
             type="button"
             class="button button-primary button-large"
-            disabled={!state.companyChosen.value || starting}
+            disabled={!state.companyChosen.value || starting || !state.canManage.value}
+            aria-describedby={state.canManage.value ? undefined : "role-note"}
             onClick={() => page.triggerSync()}
           >
             {starting ? (
@@ -67,6 +68,7 @@ function SyncSection() {
             )}
           </button>
           <p class="note">Only new and changed entries are sent.</p>
+          <RoleNote />
         </div>
       </div>
     </section>
@@ -175,7 +177,10 @@ function MatchDetails() {
       <button
         type="button"
         class="button button-secondary"
-        disabled={!state.companyChosen.value || page.match.verifyRunning.value}
+        disabled={
+          !state.companyChosen.value || page.match.verifyRunning.value || !state.canManage.value
+        }
+        aria-describedby={state.canManage.value ? undefined : "role-note"}
         onClick={() => page.checkMatch()}
       >
         Check again
@@ -203,6 +208,7 @@ function SyncSettings() {
           role="switch"
           class="switch"
           aria-checked={state.autoSyncOnOpen.value}
+          disabled={!state.canManage.value}
           aria-labelledby="auto-sync-label"
           aria-describedby="auto-sync-help"
           onClick={() => page.setAutoSyncOnOpen(!state.autoSyncOnOpen.value)}
@@ -217,7 +223,13 @@ function SyncSettings() {
             Only if something looks wrong in Corvanta. Normal syncs already catch every change.
           </span>
         </div>
-        <button type="button" class="button button-secondary" onClick={() => page.triggerResync()}>
+        <button
+          type="button"
+          class="button button-secondary"
+          disabled={!state.canManage.value}
+          aria-describedby={state.canManage.value ? undefined : "role-note"}
+          onClick={() => page.triggerResync()}
+        >
           Full resync
         </button>
       </div>

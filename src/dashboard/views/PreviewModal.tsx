@@ -12,7 +12,7 @@ import {
 } from "../core/exportRows.js";
 import type { RowKind } from "../core/failedItems.js";
 import { PREVIEW_TABS, type PreviewTab } from "../core/state.js";
-import { Spinner } from "./common.js";
+import { RoleNote, Spinner } from "./common.js";
 import { Modal } from "./Overlays.js";
 import { usePage } from "./pageContext.js";
 
@@ -58,6 +58,7 @@ function NameCell({ row, name, was = null }: { row: QueueRow; name: string; was?
 function RowButtons({ kind, row }: { kind: RowKind; row: QueueRow }) {
   const page = usePage();
   if (!isFailed(row)) return null;
+  const locked = !page.ctx.state.canManage.value;
   const actions = rowActions(kind, row);
   const id = row.id as string | number;
   const { label, hover } = actions.setAside;
@@ -68,6 +69,7 @@ function RowButtons({ kind, row }: { kind: RowKind; row: QueueRow }) {
         class="icon-button row-button"
         title={actions.retryHover}
         aria-label={actions.retryHover}
+        disabled={locked}
         onClick={() => page.singleSyncAction(id, kind, "reset", actions.isDelete)}
       >
         <RotateCcw size={14} aria-hidden="true" />
@@ -77,6 +79,7 @@ function RowButtons({ kind, row }: { kind: RowKind; row: QueueRow }) {
         class={label ? "button button-secondary button-small" : "icon-button row-button"}
         title={hover}
         aria-label={label ? undefined : hover}
+        disabled={locked}
         onClick={() => page.singleSyncAction(id, kind, "defer", actions.isDelete)}
       >
         <Archive size={14} aria-hidden="true" />
@@ -278,13 +281,14 @@ function FailedButtons() {
   if (!state.review.anyFailed.value) return <span />;
   const resetting = state.resettingFailed.value;
   const deferring = state.deferringFailed.value;
+  const locked = !state.canManage.value;
   return (
     <div class="footer-group">
       <button
         type="button"
         class="button button-secondary"
         title="Put every failed item back in the queue"
-        disabled={resetting}
+        disabled={resetting || locked}
         onClick={() => page.resetFailedSyncs()}
       >
         {resetting ? <Spinner /> : <RotateCcw size={16} aria-hidden="true" />}
@@ -294,7 +298,7 @@ function FailedButtons() {
         type="button"
         class="button button-secondary"
         title="Set failed items aside so the rest can go through"
-        disabled={deferring}
+        disabled={deferring || locked}
         onClick={() => page.deferFailedSyncs()}
       >
         {deferring ? <Spinner /> : <Archive size={16} aria-hidden="true" />}
@@ -354,13 +358,20 @@ export function PreviewModal() {
           <TabPanel tab={tab} />
         </div>
       ))}
+      <RoleNote id="review-role-note" />
       <div class="preview-footer">
         <FailedButtons />
         <div class="footer-group">
           <button type="button" class="button button-secondary" data-autofocus onClick={close}>
             Cancel
           </button>
-          <button type="button" class="button button-primary" onClick={() => page.confirmPush()}>
+          <button
+            type="button"
+            class="button button-primary"
+            disabled={!state.canManage.value}
+            aria-describedby={state.canManage.value ? undefined : "review-role-note"}
+            onClick={() => page.confirmPush()}
+          >
             <Send size={16} aria-hidden="true" /> Send to Tally
           </button>
         </div>

@@ -1,5 +1,7 @@
 import { LoaderCircle } from "lucide-preact";
 import type { ComponentChildren } from "preact";
+import { ROLE_CANNOT_SYNC } from "../core/state.js";
+import { usePage } from "./pageContext.js";
 
 export function Spinner({ label }: { label?: string }) {
   return (
@@ -52,4 +54,15 @@ export function CenteredScreen({
 /** Light markup that the core has already made safe (escaped, with a few plain tags given back). */
 export function Markup({ html, class: className }: { html: string; class?: string }) {
   return <span class={className} dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+/** Why the controls that change anything are disabled, for a role that may only look. */
+export function RoleNote({ id = "role-note" }: { id?: string }) {
+  const { state } = usePage().ctx;
+  if (state.canManage.value || state.user.value === null) return null;
+  return (
+    <p class="note role-note" id={id} data-testid="role-note">
+      {ROLE_CANNOT_SYNC}
+    </p>
+  );
 }
