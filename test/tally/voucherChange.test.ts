@@ -57,6 +57,27 @@ describe("alterVoucher against the emulated Tally", () => {
     ]);
   });
 
+  it.each([
+    ["the narration", { narration: "Rent, revised" }, "narration is"],
+    ["the number", { voucherNumber: "J-951A", originalNumber: "J-951" }, "number is"],
+    [
+      "the amount and narration",
+      { narration: "Rent, revised", amount: 900 },
+      "ledger lines and narration are",
+    ],
+  ])("fails an alter of %s that Tally counted but did not make", async (_case, edit, said) => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(951, 500));
+    await setup.emulator.setFaults({ writeFault: "phantom", onlyId: "Vouchers" });
+    const { amount, ...fields } = { amount: 500, ...edit };
+    const result = await setup.client.alterVoucher({ ...journal(951, amount, fields), guid });
+    expect(result).toMatchObject({
+      success: false,
+      message: `Tally said it altered J-951 but its ${said} not what Corvanta has. Edit it in Tally, or send again.`,
+    });
+    expect(held(setup, guid)).toMatchObject({ narration: "Rent [VOK:951]", number: "J-951" });
+  });
+
   it("alters an accounting sale in the accounting form, which Tally keeps the lines of", async () => {
     const setup = await writeSetup();
     const sale = (amount: number): VoucherInput => ({

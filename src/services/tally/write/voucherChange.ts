@@ -13,6 +13,7 @@ import {
   signedLines,
   stockOnlyInventoryXml,
 } from "./voucherLines.js";
+import { differenceText, heldDifference, type SentVoucher } from "./voucherReadBack.js";
 import {
   itemInvoiceHead,
   ledgerLineXml,
@@ -115,8 +116,8 @@ interface NewContent {
   children: string;
   /** The OBJVIEW a voucher of this shape carries, when it has one. */
   view: string;
-  expected: SignedLine[];
-  invoice: boolean;
+  /** What the voucher read back must hold. */
+  sent: SentVoucher;
 }
 
 /** The alter's new content: the whole voucher, its lines as they are (never netted). */
@@ -159,35 +160,14 @@ function newContent(v: VoucherChangeInput, state: VoucherState, base: string): N
   return {
     children,
     view: objectView(base, invoice !== null),
-    expected,
-    invoice: invoice !== null,
+    sent: {
+      date: trimmed(v.date),
+      number: trimmed(v.voucherNumber),
+      narration,
+      lines: expected,
+      invoice: invoice !== null,
+    },
   };
-}
-
-const paise = (amount: number) => Math.round(Math.abs(amount) * 100);
-
-/** Whether the voucher read back holds the expected lines, ledger by ledger, in paise. */
-function linesMatch(
-  found: VoucherRecord,
-  content: NewContent,
-): { ok: boolean; want: object; have: object } {
-  const want = new Map<string, number>();
-  for (const l of content.expected)
-    want.set(
-      norm(l.ledger),
-      (want.get(norm(l.ledger)) ?? 0) + (l.signed < 0 ? -paise(l.signed) : paise(l.signed)),
-    );
-  const have = new Map<string, number>();
-  for (const e of found.ledgerEntries)
-    have.set(
-      norm(e.ledger),
-      (have.get(norm(e.ledger)) ?? 0) + (e.isDeemedPositive ? -paise(e.amount) : paise(e.amount)),
-    );
-  const ledgers = content.invoice
-    ? [...want.keys()]
-    : [...new Set([...want.keys(), ...have.keys()])];
-  const ok = ledgers.every((l) => (want.get(l) ?? 0) === (have.get(l) ?? 0));
-  return { ok, want: Object.fromEntries(want), have: Object.fromEntries(have) };
 }
 
 interface Answered {
@@ -349,6 +329,10 @@ export async function alterVoucher(
   return finish(writeFailed(lastError));
 }
 
+/**
+ * The alter is done only when the voucher read back holds what was sent: its ledger lines, date,
+ * number and narration. Tally has answered "altered 1" and kept the voucher as it was.
+ */
 async function verifyAlter(
   deps: WriteDeps,
   v: VoucherChangeInput,
@@ -360,9 +344,7 @@ async function verifyAlter(
 ): Promise<WriteResult> {
   const label = identity.number || "the voucher";
   const after = await vouchersOnDay(deps, identity.date);
-  // Tally counted the change; a day it does not list is no proof against it.
-  if (!after) return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
-  if (after.length > countBefore) {
+  if (after && after.length > countBefore) {
     return writeFailed(
       `Tally now has an extra voucher on that date after the update. Check ${label} in Tally for a duplicate.`,
     );
@@ -370,18 +352,23 @@ async function verifyAlter(
   const newDate = trimmed(v.date);
   const moved = formatDateForTally(newDate) !== formatDateForTally(identity.date);
   const pool = moved ? await vouchersOnDay(deps, newDate) : after;
-  if (!pool) return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
-  const found = pool.find((d) => d.guid === seen.guid);
-  const check = found ? linesMatch(found, content) : { ok: false, want: {}, have: {} };
-  if (!check.ok && content.expected.length > 0) {
+  const found = pool?.find((d) => d.guid === seen.guid);
+  if (!found) {
+    return writeFailed(
+      `Tally said it altered ${label} but it is not on ${content.sent.date} in Tally. Look for it in Tally, or send again.`,
+    );
+  }
+  const difference = heldDifference(found, content.sent);
+  if (difference.fields.length > 0) {
     deps.logger.error("Tally said altered but the voucher lines differ", {
       number: identity.number,
       how,
-      want: check.want,
-      have: check.have,
+      fields: difference.fields,
+      want: difference.want,
+      have: difference.have,
     });
     return writeFailed(
-      `Tally said it altered ${label} but its ledger lines are not what Corvanta has. Edit it in Tally, or send again.`,
+      `Tally said it altered ${label} but its ${differenceText(difference.fields)} not what Corvanta has. Edit it in Tally, or send again.`,
     );
   }
   return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
