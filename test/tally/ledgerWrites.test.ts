@@ -302,18 +302,36 @@ describe("alterLedger against the emulated Tally", () => {
     expect(setup.importsSent()).toBe(0);
   });
 
-  it("finds an Alter that Tally skipped but counted: the GSTIN read back is the old one", async () => {
-    const setup = await writeSetup({ faults: { writeFault: "phantom" } });
-    await expect(
-      setup.client.alterLedger({
-        name: "Mehta & Sons",
-        parent: "Sundry Creditors",
-        gstin: "24AAKFM0000Q1Z3",
-      }),
-    ).resolves.toMatchObject({
-      success: false,
-      message: `Tally did not apply the GSTIN change on "Mehta & Sons" (Tally still has "24AAKFM5521Q1Z3"). Check Tally's import log.`,
+  it.each([
+    ["GSTIN", { gstin: "24AAKFM0000Q1Z3" }, "24AAKFM5521Q1Z3"],
+    ["phone", { phone: "079-2656 0202" }, "079-2656 0101"],
+    ["e-mail", { email: "accounts@mehta.test" }, ""],
+    ["address", { address: "7 Relief Road, Ahmedabad" }, ""],
+    ["opening balance", { openingBalance: 0, balanceType: "Cr" }, "25000.00 credit"],
+  ])(
+    "finds an Alter that Tally skipped but counted: the %s read back is the old one",
+    async (label, edit, kept) => {
+      const setup = await writeSetup({ faults: { writeFault: "phantom", onlyId: "All Masters" } });
+      await expect(
+        setup.client.alterLedger({ name: "Mehta & Sons", parent: "Sundry Creditors", ...edit }),
+      ).resolves.toMatchObject({
+        success: false,
+        message: `Tally did not apply the ${label} change on "Mehta & Sons" (Tally still has "${kept}"). Check Tally's import log.`,
+      });
+    },
+  );
+
+  it("sends an opening cleared to zero, and reads it back as the books' opening", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.alterLedger({
+      name: "Mehta & Sons",
+      parent: "Sundry Creditors",
+      openingBalance: "0.00",
+      balanceType: "Cr",
     });
+    expect(result).toMatchObject({ success: true });
+    const opening = setup.books.ledgers.find((l) => l.name === "Mehta & Sons")?.openingPaise;
+    expect(opening === 0).toBe(true);
   });
 });
 

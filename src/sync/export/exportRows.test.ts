@@ -59,7 +59,7 @@ describe("ledger rows", () => {
     expect(input).toMatchObject({
       parent: "North",
       parentChain: [{ name: "North" }, { name: "Sundry Debtors" }, { name: "Current Assets" }],
-      openingBalance: 2500.5,
+      openingBalance: "2500.50",
       balanceType: "Dr",
       gstin: "27AAPFK4321L1Z9",
       email: "own@x.test",

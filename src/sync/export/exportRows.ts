@@ -1,4 +1,9 @@
-import { AMOUNT, readNumber, readSide } from "../../services/tally/write/cloudNumbers.js";
+import {
+  AMOUNT,
+  readDecimal,
+  readNumber,
+  readSide,
+} from "../../services/tally/write/cloudNumbers.js";
 import type { GroupInput } from "../../services/tally/write/groupWrites.js";
 import type { LedgerInput } from "../../services/tally/write/ledgerWrites.js";
 import type { StockItemAlterInput } from "../../services/tally/write/stockItemAlter.js";
@@ -129,7 +134,8 @@ export function ledgerInput(row: QueueRow, operation: Operation): LedgerInput {
     name,
     parent: chain[0]?.name ?? "",
     parentChain: chain,
-    openingBalance: amount(row, "opening_balance", subject),
+    // Absent stays absent: an alter sends a zero, which clears the opening Tally holds.
+    openingBalance: readDecimal(row.opening_balance, { subject, field: "opening balance" }, AMOUNT),
     balanceType:
       readSide(row.opening_balance_type, { subject, field: "opening balance type" }) ?? "Cr",
     gstin: either("gstin"),

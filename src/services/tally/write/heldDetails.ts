@@ -29,20 +29,25 @@ function companies(node: XmlElement): XmlElement[] {
 export async function detailsFrom(deps: WriteDeps, d: PartyInput): Promise<string> {
   const fields = [d.address, d.city, d.pincode, d.stateCode, d.gstin];
   if (fields.every((f) => trimmed(f) === "")) return "";
+  return booksFrom(deps, NO_BOOKS_FROM);
+}
+
+/** The first day of the open company's books (YYYYMMDD); fails with `unread` when not read. */
+export async function booksFrom(deps: WriteDeps, unread: string): Promise<string> {
   const active = await deps.reads.fetchActiveCompany();
   let rows: XmlElement[];
   try {
     rows = companies(parseResponse(await deps.transport.send(BOOKS_FROM_REQUEST)));
   } catch (err) {
     if (isTallyDown(err)) throw err;
-    throw new WriteFailure(NO_BOOKS_FROM);
+    throw new WriteFailure(unread);
   }
   const company =
     rows.find((c) => active !== "" && c.attributes.NAME === active) ??
     (rows.length === 1 ? rows[0] : undefined);
   const booksFrom = company?.children.find((c) => c.name === "BOOKSFROM")?.text ?? "";
   const digits = /^\d{8}$/.exec(booksFrom.trim())?.[0];
-  if (!digits) throw new WriteFailure(NO_BOOKS_FROM);
+  if (!digits) throw new WriteFailure(unread);
   return digits;
 }
 

@@ -91,7 +91,7 @@ describe("createLedger's read-back", () => {
     });
   });
 
-  it("does not fail when the read-back cannot tell", async () => {
+  it("is no success when the read-back cannot tell: Tally's count alone proves nothing", async () => {
     const { deps } = fakeWriteDeps({
       ledgers: [held, []],
       groups: [[groupRecord("Sundry Debtors")]],
@@ -100,8 +100,10 @@ describe("createLedger's read-back", () => {
     await expect(
       createLedger(deps, { name: "New", parent: "Sundry Debtors" }),
     ).resolves.toMatchObject({
-      success: true,
-      message: 'Ledger "New" created successfully',
+      success: false,
+      message: expect.stringContaining(
+        'its ledgers could not be read back to see "New" there, so it cannot be told whether the change was made',
+      ),
     });
   });
 });

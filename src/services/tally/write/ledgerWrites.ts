@@ -1,12 +1,13 @@
 import { errorText } from "../../../shared/errorText.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
+import type { LedgerRecord } from "../read/groupsAndLedgers.js";
 import { AMOUNT, readDecimal, readSide } from "./cloudNumbers.js";
 import { type ChainEntry, chainOf, ensureGroupChain } from "./groupChain.js";
 import { createAccountGroup } from "./groupWrites.js";
-import { detailsFrom, heldDetails } from "./heldDetails.js";
+import { booksFrom, detailsFrom, heldDetails } from "./heldDetails.js";
 import { masterObject, textElement } from "./importRequest.js";
 import { findLedger, ledgerHasTransactions } from "./lookups.js";
-import { cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
+import { addressLines, cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
 import { refusePredefined } from "./predefinedMasters.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
@@ -38,22 +39,33 @@ const ledgerField = (d: LedgerInput, field: string) => ({
   field,
 });
 
-/** The opening balance as money text, and its side ("Dr" when none is given); none when zero. */
-function openingBalance(d: LedgerInput): { amount: string; side: "Dr" | "Cr" } | null {
+/**
+ * The opening balance as money text, and its side ("Dr" when none is given); none when it is
+ * absent. A zero is sent to an alter, where it clears the opening Tally holds, but not to a
+ * create, whose ledger starts at zero.
+ */
+function openingBalance(
+  d: LedgerInput,
+  action: "Create" | "Alter",
+): { amount: string; side: "Dr" | "Cr" } | null {
   const amount = readDecimal(d.openingBalance, ledgerField(d, "opening balance"), AMOUNT);
   const side = readSide(d.balanceType, ledgerField(d, "balance type")) ?? "Dr";
-  return amount === null || Number(amount) === 0 ? null : { amount, side };
+  if (amount === null || (action === "Create" && Number(amount) === 0)) return null;
+  return { amount, side };
 }
 
-function openingElement(d: LedgerInput): string {
-  const opening = openingBalance(d);
-  return opening ? `<OPENINGBALANCE>${opening.amount} ${opening.side}</OPENINGBALANCE>` : "";
+function openingElement(d: LedgerInput, action: "Create" | "Alter"): string {
+  const opening = openingBalance(d, action);
+  if (!opening) return "";
+  return Number(opening.amount) === 0
+    ? "<OPENINGBALANCE>0</OPENINGBALANCE>"
+    : `<OPENINGBALANCE>${opening.amount} ${opening.side}</OPENINGBALANCE>`;
 }
 
 /** Refuses, before any request, a row whose values cannot go into an import as they are. */
 function checkLedger(d: LedgerInput): void {
   checkSendable("Ledger", d.name, d);
-  openingBalance(d);
+  openingBalance(d, "Alter");
   cleanGstin(d.gstin, d.name);
 }
 
@@ -71,7 +83,7 @@ export function ledgerObject(
   return masterObject("LEDGER", name, action, [
     textElement("NAME", trimmed(d.newName) || name, true),
     textElement("PARENT", trimmed(d.parent)),
-    openingElement(d),
+    openingElement(d, action),
     party,
   ]);
 }
@@ -139,7 +151,8 @@ export async function createLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
             `Tally accepted the request but ledger "${name}" is not there. Check Tally's import log for a missing group or master.`,
           );
         }
-        if (after !== "unknown" && norm(after.found.parent) !== norm(parent)) {
+        if (after === "unknown") throw new WriteFailure(unreadAfter(name));
+        if (norm(after.found.parent) !== norm(parent)) {
           throw new WriteFailure(
             `Ledger "${name}" exists in Tally under group "${after.found.parent}", not "${parent}".`,
           );
@@ -155,6 +168,11 @@ export async function createLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
 }
 
 const compact = (value: unknown) => trimmed(value).replace(/\s+/g, "").toUpperCase();
+/** An address as Tally lists it ("14 Market Road, Pune") and as sent in lines, alike. */
+const addressKey = (value: unknown) => compact(value).replaceAll(",", "");
+
+const unreadAfter = (name: string) =>
+  `Tally answered, but its ledgers could not be read back to see "${name}" there, so it cannot be told whether the change was made. Send it again with the company open in Tally: a change already made is found and not made twice.`;
 
 /** Applies an edit (rename, move, opening, party details) to a ledger Tally holds. */
 export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<WriteResult> {
@@ -241,11 +259,19 @@ async function confirmAlter(
   renaming: boolean,
 ): Promise<void> {
   const parent = trimmed(d.parent);
-  const after = await findLedger(deps, target);
+  const opening = openingBalance(d, "Alter");
+  // The ledger export gives each opening as at the period's start: from the books' first day
+  // that is the opening Tally stores, whatever vouchers came after.
+  const books = opening ? await booksFrom(deps, unreadAfter(target)) : "";
+  const period = opening
+    ? { from: `${books.slice(0, 4)}-${books.slice(4, 6)}-${books.slice(6, 8)}` }
+    : undefined;
+  const after = await findLedger(deps, target, period);
   if (after === "absent") {
     throw new WriteFailure(`Tally accepted the change but ledger "${target}" is not there.`);
   }
-  if (after !== "unknown" && parent !== "" && norm(after.found.parent) !== norm(parent)) {
+  if (after === "unknown") throw new WriteFailure(unreadAfter(target));
+  if (parent !== "" && norm(after.found.parent) !== norm(parent)) {
     throw new WriteFailure(
       `Ledger "${target}" is still under group "${after.found.parent}" in Tally, not "${parent}".`,
     );
@@ -258,18 +284,44 @@ async function confirmAlter(
       );
     }
   }
-  if (after === "unknown") return;
-  const fields = [
-    ["GSTIN", d.gstin, after.found.gstin],
-    ["PAN", d.pan, after.found.pan],
-  ] as const;
-  for (const [label, sent, held] of fields) {
-    if (compact(sent) !== "" && compact(sent) !== compact(held)) {
+  const held = after.found;
+  const fields: Array<[label: string, sent: string, held: string]> = [
+    ["GSTIN", compact(d.gstin), compact(held.gstin)],
+    ["PAN", compact(d.pan), compact(held.pan)],
+    ["phone", compact(d.phone), compact(held.phone)],
+    ["e-mail", compact(d.email), compact(held.email)],
+    ["address", addressKey(addressLines(d.address, d.city).join(",")), addressKey(held.address)],
+  ];
+  if (opening) {
+    const side = opening.side === "Dr" ? "debit" : "credit";
+    const zero = Number(opening.amount) === 0;
+    fields.push([
+      "opening balance",
+      zero ? "0.00" : `${opening.amount} ${side}`,
+      held.openingBalance === 0
+        ? "0.00"
+        : `${held.openingBalance.toFixed(2)} ${held.openingBalanceType}`,
+    ]);
+  }
+  for (const [label, sent, kept] of fields) {
+    if (sent !== "" && sent !== kept) {
       throw new WriteFailure(
-        `Tally did not apply the ${label} change on "${target}" (Tally still has "${trimmed(held)}"). Check Tally's import log.`,
+        `Tally did not apply the ${label} change on "${target}" (Tally still has "${label === "opening balance" ? kept : heldText(label, held)}"). Check Tally's import log.`,
       );
     }
   }
+}
+
+/** The held value as Tally shows it, for the message. */
+function heldText(label: string, held: LedgerRecord): string {
+  const shown: Record<string, string> = {
+    GSTIN: held.gstin,
+    PAN: held.pan,
+    phone: held.phone,
+    "e-mail": held.email,
+    address: held.address,
+  };
+  return trimmed(shown[label]);
 }
 
 /** Deletes a ledger deleted in Corvanta, only when Tally holds no voucher on it. */

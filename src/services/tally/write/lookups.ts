@@ -1,5 +1,5 @@
 import { isTallyDown } from "../errors.js";
-import type { GroupRecord, LedgerRecord } from "../read/groupsAndLedgers.js";
+import type { GroupRecord, LedgerPeriod, LedgerRecord } from "../read/groupsAndLedgers.js";
 import { escapeSendable, norm } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 
@@ -10,8 +10,12 @@ export type Lookup<T> = { found: T } | "absent" | "unknown";
  * The ledger as Tally holds it, read fresh. A read that gives no ledgers at all is "unknown",
  * never "absent": every company holds some. Failures of the read pass to the caller.
  */
-export async function findLedger(deps: WriteDeps, name: string): Promise<Lookup<LedgerRecord>> {
-  const { ledgers } = await deps.reads.fetchLedgers();
+export async function findLedger(
+  deps: WriteDeps,
+  name: string,
+  period?: LedgerPeriod,
+): Promise<Lookup<LedgerRecord>> {
+  const { ledgers } = await deps.reads.fetchLedgers(undefined, undefined, period);
   if (ledgers.length === 0) return "unknown";
   deps.names.replace("ledgers", ledgers);
   const wanted = norm(name);

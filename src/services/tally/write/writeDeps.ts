@@ -1,6 +1,6 @@
 import type { Logger } from "../../../logger.js";
 import type { Clock } from "../../../shared/clock.js";
-import type { GroupRecord, LedgerExport } from "../read/groupsAndLedgers.js";
+import type { GroupRecord, LedgerExport, LedgerPeriod } from "../read/groupsAndLedgers.js";
 import type {
   GodownRecord,
   StockCategoryRecord,
@@ -17,7 +17,11 @@ import type { WriteJournal } from "./writeJournal.js";
 /** The reads a write looks Tally up with, before it writes and after. */
 export interface MasterReads {
   fetchChartOfAccounts(): Promise<GroupRecord[]>;
-  fetchLedgers(): Promise<LedgerExport>;
+  fetchLedgers(
+    fromDate?: unknown,
+    signal?: AbortSignal,
+    period?: LedgerPeriod,
+  ): Promise<LedgerExport>;
   fetchActiveCompany(): Promise<string>;
   fetchStockItems(): Promise<StockItemRecord[]>;
   fetchStockGroups(): Promise<StockGroupRecord[]>;
