@@ -152,7 +152,8 @@ export async function selectShellPorts(options: ShellPortOptions): Promise<Shell
   return {
     desktop: createBrowserDesktop({
       browserPath,
-      profileRoot: tmpdir(),
+      windowProfile: paths.join(dataDir, "window-profile"),
+      boxProfileRoot: tmpdir(),
       logger,
       runner,
       opener: defaultBrowserOpener(platform),

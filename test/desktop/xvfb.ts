@@ -23,7 +23,7 @@ export async function startXvfb(): Promise<{ display: string; stop(): Promise<vo
   };
 }
 
-async function windowTree(display: string): Promise<string> {
+export async function windowTree(display: string): Promise<string> {
   const { stdout } = await promisify(execFile)("xwininfo", ["-display", display, "-root", "-tree"]);
   return stdout;
 }

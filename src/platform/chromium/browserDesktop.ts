@@ -7,7 +7,10 @@ import { launchAppBrowser } from "./launch.js";
 
 interface Options {
   browserPath: string;
-  profileRoot: string;
+  /** The window's profile, kept: the page's storage outlives a closed window and a restart. */
+  windowProfile: string;
+  /** Message boxes store nothing: each gets a fresh profile under this folder. */
+  boxProfileRoot: string;
   logger: Logger;
   runner: ProcessRunner;
   /** The program that opens an address in the user's default browser. */
@@ -34,7 +37,11 @@ export function createBrowserDesktop(options: Options): Desktop {
   const showMessageBox = async (box: MessageBox): Promise<number> => {
     logger.info("Message box", { title: box.title, text: box.message, detail: box.detail });
     const dismissed = box.buttons.length - 1;
-    const launched = await launchAppBrowser({ ...options, ...BOX_SIZE });
+    const launched = await launchAppBrowser({
+      browserPath: options.browserPath,
+      profile: { freshUnder: options.boxProfileRoot },
+      ...BOX_SIZE,
+    });
     boxes.add(launched.close);
     try {
       const page = launched.context.pages()[0] ?? (await launched.context.newPage());
@@ -59,7 +66,13 @@ export function createBrowserDesktop(options: Options): Desktop {
     whenReady: async () => undefined,
     setAppUserModelId: () => undefined,
     createWindow(windowOptions, hooks) {
-      const window = new BrowserWindow({ ...options, windowOptions, hooks });
+      const window = new BrowserWindow({
+        browserPath: options.browserPath,
+        profile: options.windowProfile,
+        logger,
+        windowOptions,
+        hooks,
+      });
       windows.add(window);
       window.onDestroyed(() => windows.delete(window));
       return window;

@@ -1,14 +1,23 @@
 import type { Page, Route } from "playwright-core";
 import type { Logger } from "../../logger.js";
 import type { AppWindow, NavigationHooks, WindowOptions } from "../desktop.js";
-import { backgroundPage, type LaunchedBrowser, launchAppBrowser } from "./launch.js";
+import {
+  backgroundPage,
+  type LaunchedBrowser,
+  type LaunchOptions,
+  launchAppBrowser,
+} from "./launch.js";
+import { keepNewWindowsOut } from "./newWindowGuard.js";
 
 interface Options {
   browserPath: string;
-  profileRoot: string;
+  /** The window's own profile folder, kept from one window to the next and between starts. */
+  profile: string;
   windowOptions: WindowOptions;
   hooks: NavigationHooks;
   logger: Logger;
+  /** How the browser is started; a test watches what the pages do through it. */
+  launch?: (options: LaunchOptions) => Promise<LaunchedBrowser>;
 }
 
 /**
@@ -21,6 +30,8 @@ export class BrowserWindow implements AppWindow {
   private closeHandler: () => boolean = () => false;
   private readonly destroyedHandlers: (() => void)[] = [];
   private destroyed = false;
+  /** The browser going away; the profile is its until it has gone. */
+  private closing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: Options) {}
 
@@ -87,10 +98,15 @@ export class BrowserWindow implements AppWindow {
     for (const handler of this.destroyedHandlers) handler();
   }
 
-  private async shut(): Promise<void> {
+  private shut(): Promise<void> {
     const opened = this.browser;
     this.browser = null;
-    if (opened) await (await opened.catch(() => null))?.launched.close();
+    if (!opened) return this.closing;
+    this.closing = opened.then(
+      ({ launched }) => launched.close(),
+      () => undefined,
+    );
+    return this.closing;
   }
 
   private open(): Promise<{ launched: LaunchedBrowser; page: Page }> {
@@ -105,10 +121,11 @@ export class BrowserWindow implements AppWindow {
   }
 
   private async launch(): Promise<{ launched: LaunchedBrowser; page: Page }> {
-    const { browserPath, profileRoot, windowOptions } = this.options;
-    const launched = await launchAppBrowser({
+    const { browserPath, profile, windowOptions, launch = launchAppBrowser } = this.options;
+    await this.closing;
+    const launched = await launch({
       browserPath,
-      profileRoot,
+      profile: { keptIn: profile },
       width: windowOptions.width,
       height: windowOptions.height,
       background: windowOptions.backgroundColor,
@@ -116,7 +133,9 @@ export class BrowserWindow implements AppWindow {
     const { context } = launched;
     const page = context.pages()[0] ?? (await context.newPage());
     await context.route("**/*", (route) => this.route(route, page));
-    // Pages the page opens never stay: the route below has already judged where they went.
+    await keepNewWindowsOut(context, (url) => this.options.hooks.refuseNewWindow(url));
+    // Should a page still open one (its script got in first), it never stays: the route below
+    // has already judged where it went.
     context.on("page", (popup) => {
       if (popup !== page) void popup.close().catch(() => undefined);
     });
@@ -126,7 +145,7 @@ export class BrowserWindow implements AppWindow {
       void opened.then((current) => {
         if (current.page !== page || this.browser !== opened) return;
         this.browser = null;
-        void launched.close();
+        this.closing = launched.close();
         if (!this.closeHandler()) void this.destroy();
       });
     };
