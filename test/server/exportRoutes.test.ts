@@ -161,6 +161,36 @@ const voucher = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 
 describe("export-to-tally: one batch", () => {
+  it("tells created, updated and deleted rows apart, and names each failed one with its reason", async () => {
+    const fake = fakeTally({
+      createVoucher: async (v) =>
+        v.id === 53 ? refused("Voucher date is outside the books") : written({ created: 1 }),
+    });
+    await setUp(fake.tally);
+    queue(
+      "ledger",
+      ledger(11, "New One"),
+      ledger(12, "Moved", { sync_operation: "alter" }),
+      ledger(13, "Gone", { sync_operation: "delete" }),
+    );
+    queue("voucher", voucher(51), voucher(52, { sync_operation: "alter" }), voucher(53));
+    const { body } = await exportBatch();
+    expect(body.summary).toMatchObject({
+      ledgers_synced: 3,
+      ledgers_created: 1,
+      ledgers_updated: 1,
+      ledgers_deleted: 1,
+      vouchers_synced: 2,
+      vouchers_failed: 1,
+      vouchers_created: 1,
+      vouchers_updated: 1,
+      vouchers_deleted: 0,
+    });
+    expect(body.voucher_errors).toEqual([
+      { id: 53, name: "J-53", error: "Voucher date is outside the books" },
+    ]);
+  });
+
   it("answers an empty queue with zero counts, writing and reporting nothing", async () => {
     const fake = fakeTally();
     await setUp(fake.tally);
@@ -177,6 +207,11 @@ describe("export-to-tally: one batch", () => {
       stock_items_failed: 0,
       groups_synced: 0,
       groups_failed: 0,
+      ...Object.fromEntries(
+        ["groups", "ledgers", "vouchers"].flatMap((kind) =>
+          ["created", "updated", "deleted"].map((what) => [`${kind}_${what}`, 0]),
+        ),
+      ),
       has_more: false,
     });
     expect(fake.writes.filter((w) => !w.startsWith("ensureStockMasters"))).toEqual([]);
@@ -257,6 +292,8 @@ describe("export-to-tally: one batch", () => {
     expect(body.stock_item_errors).toEqual([
       { id: 31, name: "Wheat", error: "HSN did not read back" },
     ]);
+    expect(body.ledger_errors).toEqual([{ id: 12, name: "Bad", error: "Ledger 'Bad' refused" }]);
+    expect(body.voucher_errors).toEqual([]);
     expect(body.voucher_details[1]).toEqual({
       id: 52,
       success: true,

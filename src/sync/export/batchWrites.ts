@@ -3,7 +3,7 @@ import type { VoucherResult } from "../../services/tally/write/voucherCreate.js"
 import type { TallyClient } from "../../services/tallyClient.js";
 import { errorText } from "../../shared/errorText.js";
 import type { WriteResult } from "../../shared/writeResult.js";
-import type { QueueRow } from "./exportRows.js";
+import type { Operation, QueueRow } from "./exportRows.js";
 
 export type RowId = string | number;
 
@@ -34,6 +34,8 @@ export interface Failure {
 export interface Written {
   id: RowId | null;
   rev: unknown;
+  /** What the write did, so the answer tells created rows from updated and deleted ones. */
+  operation?: Operation;
   fields?: string[];
   guid?: string;
 }

@@ -30,6 +30,22 @@ export const TALLY_STOPPED_MESSAGE =
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
+const MADE_BY = { create: "created", alter: "updated", delete: "deleted" } as const;
+
+/** A kind's rows written, by what the write did: `ledgers_created`, `ledgers_updated`, ... */
+function madeCounts(prefix: string, outcome: KindOutcome | undefined): Record<string, number> {
+  const counts: Record<string, number> = Object.fromEntries(
+    Object.values(MADE_BY).map((what) => [`${prefix}_${what}`, 0]),
+  );
+  for (const { operation } of outcome?.written ?? []) {
+    if (operation) {
+      const name = `${prefix}_${MADE_BY[operation]}`;
+      counts[name] = (counts[name] ?? 0) + 1;
+    }
+  }
+  return counts;
+}
+
 /** The failure to show and log when the cloud's pending list or the final report fails. */
 class BatchFailure extends Error {
   constructor(
@@ -127,6 +143,7 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
     const outcome = done.get(kind);
     summary[kind.counts[0]] = outcome?.written.length ?? 0;
     summary[kind.counts[1]] = outcome?.failed.length ?? 0;
+    if (kind.made) Object.assign(summary, madeCounts(kind.made, outcome));
     if (kind.errors) lists[kind.errors] = outcome?.failed ?? [];
     Object.assign(lists, outcome?.answer);
   }

@@ -51,6 +51,8 @@ export interface ExportKindRule {
   counts: readonly [written: string, failed: string];
   /** The answer's list of the kind's failures, when it gives one. */
   errors: string | null;
+  /** The summary's prefix for the rows written by operation (`ledgers_created`, ...), if any. */
+  made?: string;
   report: ReportRule;
   write(context: KindContext, batch: QueueRow): Promise<KindOutcome>;
 }
@@ -81,7 +83,13 @@ async function eachRow<R extends WriteResult>(
     const done = await attempt(() => write(row));
     if (done.outcome === "down") return { ...outcome, stopped: true };
     if (done.outcome === "done") {
-      outcome.written.push({ id, rev: row.export_rev, fields: fields?.(row, done.result) });
+      const operation = operationOf(row);
+      outcome.written.push({
+        id,
+        rev: row.export_rev,
+        operation,
+        fields: fields?.(row, done.result),
+      });
       continue;
     }
     const taken = done.result && partly ? partly(done.result) : [];
@@ -94,6 +102,7 @@ async function eachRow<R extends WriteResult>(
 const groups: ExportKindRule = {
   counts: ["groups_synced", "groups_failed"],
   errors: "group_errors",
+  made: "groups",
   // Tally holds a written group whatever became of the report, and the next upsert adopts it.
   report: {
     type: "group",
@@ -113,7 +122,8 @@ const groups: ExportKindRule = {
 
 const ledgers: ExportKindRule = {
   counts: ["ledgers_synced", "ledgers_failed"],
-  errors: null,
+  errors: "ledger_errors",
+  made: "ledgers",
   report: { type: "ledger", when: "final", acks: (written) => ({ revisions: revisions(written) }) },
   write: ({ tally }, batch) =>
     eachRow(rowsOf(batch.ledgers), {
@@ -183,7 +193,8 @@ const stockItems: ExportKindRule = {
 
 const vouchers: ExportKindRule = {
   counts: ["vouchers_synced", "vouchers_failed"],
-  errors: null,
+  errors: "voucher_errors",
+  made: "vouchers",
   report: {
     type: "voucher",
     when: "final",

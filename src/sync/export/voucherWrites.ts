@@ -74,6 +74,7 @@ export async function writeVouchers(tally: ExportTally, rows: QueueRow[]): Promi
       outcome.written.push({
         id,
         rev: step.row.export_rev,
+        ...("operation" in step ? { operation: step.operation } : {}),
         ...(typeof guid === "string" && guid !== "" ? { guid } : {}),
       });
       if (detailed) details.push(voucherDetail(step.row.id, done.result, null));
