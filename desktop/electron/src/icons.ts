@@ -21,6 +21,7 @@ export function windowIcon(shellDir: string): string {
 /** The tray image; the @2x variant beside `tray-icon.png` serves 200 % screens by itself. */
 export function trayImage(windowIconPath: string): NativeImage {
   const candidates = [
+    join(process.resourcesPath, "build", "tray-icon.png"),
     join(app.getAppPath(), "build", "tray-icon.png"),
     windowIconPath,
     join(app.getAppPath(), ...LOGO),
