@@ -103,6 +103,28 @@ describe("the write journal route", () => {
     expect(body.entries[1].counts).toEqual({ ...entry(1).counts, created: 0 });
   });
 
+  it("steps over a line longer than the window an older connector wrote, to the entries before it", async () => {
+    const logDir = await journalApp();
+    const huge = entry(4, { name: "x".repeat(1_000_000) });
+    writeFileSync(join(logDir, "tally-writes.log"), lines(entry(1), entry(2), entry(3), huge));
+    const { body } = await getJournal();
+    expect(names(body)).toEqual(["Ledger 3", "Ledger 2", "Ledger 1"]);
+  });
+
+  it("keeps each line short however long the name or message it is given", async () => {
+    const logDir = await journalApp();
+    const journal = createWriteJournal(logDir);
+    journal.record(entry(1));
+    journal.record(entry(2, { name: "𝒜".repeat(600_000), message: "y".repeat(600_000) }));
+    await journal.close();
+    const { body } = await getJournal();
+    expect(body.entries).toHaveLength(2);
+    const [longOne] = body.entries as WriteJournalEntry[];
+    expect(longOne?.name).toBe(`${"𝒜".repeat(1000)}…`);
+    expect(longOne?.message).toBe(`${"y".repeat(1000)}…`);
+    expect(body.entries[1]).toEqual(entry(1));
+  });
+
   it("answers an empty journal when nothing was written yet", async () => {
     await journalApp();
     expect(await getJournal()).toEqual({ status: 200, body: { success: true, entries: [] } });

@@ -168,7 +168,8 @@ describe("upsertAccountGroup against the emulated Tally", () => {
 
   it("writes names with quotes, ampersands and characters outside the basic plane as they are", async () => {
     const setup = await writeSetup();
-    const name = `D'Souza & "Sons" <North> 𝒜 ${"x".repeat(1000)}`;
+    // As long as Tally takes a name: 100 characters, the astral one counted once.
+    const name = `D'Souza & "Sons" <North> 𝒜 ${"x".repeat(73)}`;
     await expect(
       setup.client.upsertAccountGroup({ name, parent: "Sundry Debtors" }),
     ).resolves.toMatchObject({

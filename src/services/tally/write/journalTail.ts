@@ -8,9 +8,13 @@ import { WRITE_JOURNAL_FILE, type WriteJournalEntry } from "./writeJournal.js";
 /** How much of each file's end one read looks at; a journal line is a few hundred bytes. */
 export const JOURNAL_TAIL_BYTES = 256 * 1024;
 
+const LINE_END = 0x0a;
+
 /**
  * The complete lines in the last `maxBytes` of a file, newest first, and whether that reached
- * the file's start. A missing file has no lines.
+ * the file's start. A missing file has no lines. A newest line longer than the window (a huge
+ * name an older connector wrote whole) would leave no complete line in it: that line is
+ * stepped over, back to where it begins, and the window is taken from there.
  */
 async function tailLines(
   path: string,
@@ -24,15 +28,24 @@ async function tailLines(
     throw err;
   }
   try {
+    const read = async (from: number, to: number) => {
+      const { buffer, bytesRead } = await handle.read(Buffer.alloc(to - from), 0, to - from, from);
+      return buffer.subarray(0, bytesRead);
+    };
     const { size } = await handle.stat();
-    const start = Math.max(0, size - maxBytes);
-    const { buffer, bytesRead } = await handle.read(
-      Buffer.alloc(size - start),
-      0,
-      size - start,
-      start,
-    );
-    const lines = buffer.subarray(0, bytesRead).toString("utf8").split("\n");
+    let start = Math.max(0, size - maxBytes);
+    let bytes = await read(start, size);
+    if (start > 0 && bytes.lastIndexOf(LINE_END, bytes.length - 2) < 0) {
+      let lineStart = 0;
+      for (let to = start; to > 0 && lineStart === 0; to = Math.max(0, to - maxBytes)) {
+        const from = Math.max(0, to - maxBytes);
+        const at = (await read(from, to)).lastIndexOf(LINE_END);
+        if (at >= 0) lineStart = from + at + 1;
+      }
+      start = Math.max(0, lineStart - maxBytes);
+      bytes = await read(start, lineStart);
+    }
+    const lines = bytes.toString("utf8").split("\n");
     // The window began inside a line; that piece is no entry.
     if (start > 0) lines.shift();
     return { lines: lines.filter((line) => line.trim() !== "").reverse(), whole: start === 0 };

@@ -92,24 +92,56 @@ export function trimmed(value: unknown): string {
 }
 
 /**
+ * The longest master name a write sends. Tally's own limit is not documented; a longer name
+ * would come back cut (a copy under another name) or be refused half-way through a chain of
+ * creations, and it would fill the page's list of writes.
+ */
+export const TALLY_NAME_LIMIT = 100;
+
+/** The members, at any depth of a row, that hold the name of a master. */
+const NAME_MEMBERS = new Set([
+  "name",
+  "newName",
+  "tallyName",
+  "tally_name",
+  "parent",
+  "alias",
+  "symbol",
+  "group",
+  "unit",
+  "unit_id",
+]);
+
+/**
  * Refuses a row that carries, anywhere in its texts (names of its parent chain included), a
- * character XML forbids. Checked before the first request, because a write that creates parent
- * groups first would otherwise leave them behind when its own request cannot be built.
+ * character XML forbids, or a master name longer than Tally takes. Checked before the first
+ * request, because a write that creates parent groups first would otherwise leave them behind
+ * when its own request cannot be built.
  */
 export function checkSendable(what: string, name: unknown, input: unknown): void {
-  const walk = (value: unknown, field: string): void => {
+  const refuse = (field: string, why: string) =>
+    new UnsendableValue(`${what} "${quotable(name)}" was not sent: its ${field} ${why}`);
+  const walk = (value: unknown, field: string, member: string): void => {
     if (typeof value === "string") {
       const bad = forbiddenCharacter(value);
       if (bad) {
-        throw new UnsendableValue(
-          `${what} "${quotable(name)}" was not sent: its ${field} holds the character ${bad}, which Tally's XML cannot carry. Remove it in Corvanta, then send again.`,
+        throw refuse(
+          field,
+          `holds the character ${bad}, which Tally's XML cannot carry. Remove it in Corvanta, then send again.`,
+        );
+      }
+      const length = NAME_MEMBERS.has(member) ? [...value.trim()].length : 0;
+      if (length > TALLY_NAME_LIMIT) {
+        throw refuse(
+          field,
+          `is ${length} characters long, and Tally takes at most ${TALLY_NAME_LIMIT} in a name. Shorten it in Corvanta, then send again.`,
         );
       }
     } else if (Array.isArray(value)) {
-      for (const item of value) walk(item, field);
+      for (const item of value) walk(item, field, member);
     } else if (value !== null && typeof value === "object") {
-      for (const [key, member] of Object.entries(value)) walk(member, field === "" ? key : field);
+      for (const [key, item] of Object.entries(value)) walk(item, field === "" ? key : field, key);
     }
   };
-  walk(input, "");
+  walk(input, "", "");
 }

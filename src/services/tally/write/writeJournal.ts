@@ -38,6 +38,19 @@ export interface FileWriteJournal extends WriteJournal {
 export const WRITE_JOURNAL_FILE = "tally-writes.log";
 
 /**
+ * The most of a name or message one line keeps, so every line stays a few kilobytes: the
+ * page's read of the journal's end then always finds whole lines to show.
+ */
+const TEXT_KEPT = 1000;
+
+function kept(text: string): string {
+  if (text.length <= TEXT_KEPT) return text;
+  // A character takes at most two code units: these hold one more than is kept, if there is one.
+  const chars = Array.from(text.slice(0, TEXT_KEPT * 2 + 1));
+  return chars.length > TEXT_KEPT ? `${chars.slice(0, TEXT_KEPT).join("")}…` : text;
+}
+
+/**
  * The journal as JSON lines in the logs folder, rotated as the service log is. Only the fixed
  * fields of an entry are written, so nothing else that a write holds (a token least of all)
  * can reach the file.
@@ -59,12 +72,12 @@ export function createWriteJournal(
         time: entry.time,
         kind: entry.kind,
         action: entry.action,
-        name: entry.name,
-        newName: entry.newName,
+        name: kept(entry.name),
+        newName: entry.newName === null ? null : kept(entry.newName),
         cloudId: entry.cloudId,
         outcome: entry.outcome,
         counts: entry.counts,
-        message: entry.message,
+        message: kept(entry.message),
         tallyDown: entry.tallyDown,
       };
       file.write(`${JSON.stringify(line)}\n`);
