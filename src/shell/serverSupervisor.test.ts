@@ -234,7 +234,6 @@ describe("the server supervisor", () => {
     const exited = fixture.nextExit();
     await supervisor.stop();
     expect((await exited)[0]).toBe(0);
-    expect(supervisor.running).toBe(false);
     expect(clock.pending()).toEqual([]);
   });
 });

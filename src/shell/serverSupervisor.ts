@@ -44,10 +44,6 @@ export class ServerSupervisor {
 
   constructor(private readonly options: Options) {}
 
-  get running(): boolean {
-    return this.child !== null;
-  }
-
   /** The port the running server said it listens on; null until it has said so. */
   get port(): number | null {
     return this.listeningPort;

@@ -331,7 +331,7 @@ describe("the desktop shell and what listens on its port", () => {
   });
 
   it("never sends the key to a listener that cannot prove it holds it, though its server says it listens", async () => {
-    const { fake, fixture, clock, shell, port, requests } = await withPort(
+    const { fake, fixture, clock, shell, port, requests, logger } = await withPort(
       () => ({ FIXTURE_SEND: JSON.stringify([{ type: "server:listening", port }]) }),
       true,
     );
@@ -344,6 +344,9 @@ describe("the desktop shell and what listens on its port", () => {
       expect(JSON.parse(request).url).toMatch(/^\/shell\/proof\?nonce=[\w-]{43}$/);
       expect(request).not.toContain("start-key");
     }
+    expect(logger.records.filter((r) => r.level === "warn").map((r) => r.message)).toEqual([
+      `What answers on port ${port} does not prove it is this application's server; the dashboard is not shown there`,
+    ]);
   });
 
   it("shows its own server's page, takes it off screen when the server is down, and back once it listens again", async () => {

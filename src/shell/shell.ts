@@ -56,6 +56,7 @@ export class Shell implements ShellActions {
   private readonly loader: WindowLoader;
   private readonly updater: Updater;
   private readonly origin: string;
+  private proofFailureLogged = false;
 
   constructor(private readonly deps: ShellDeps) {
     const { desktop, launcher, signIn, logger, timers, port, key } = deps;
@@ -74,7 +75,7 @@ export class Shell implements ShellActions {
       },
     });
     this.loader = new WindowLoader({
-      serverReady: async () => this.supervisor.port === port && (await deps.proveServer()),
+      serverReady: () => this.ownServerListens(),
       address: keyedEntryAddress(this.origin, key),
       timers,
       logger,
@@ -174,6 +175,21 @@ export class Shell implements ShellActions {
       return;
     }
     if (this.window && !this.quitting) this.loader.start(this.window);
+  }
+
+  /** Our server said it listens on the port, and what answers there proves it holds the key. */
+  private async ownServerListens(): Promise<boolean> {
+    const { port, logger, proveServer } = this.deps;
+    if (this.supervisor.port !== port) return false;
+    if (await proveServer()) return true;
+    if (!this.proofFailureLogged) {
+      this.proofFailureLogged = true;
+      logger.warn(
+        `What answers on port ${port} does not prove it is this application's server; the dashboard is not shown there`,
+        { port },
+      );
+    }
+    return false;
   }
 
   /** Nothing a server that has gone served may stay on screen, whatever listens there now. */
