@@ -1,10 +1,11 @@
 import type { CloudApi } from "../cloud/cloudApi.js";
 import { signOut } from "../cloud/endpoints.js";
 import type { Logger } from "../logger.js";
+import type { SessionView } from "../shared/answers.js";
 import type { Clock } from "../shared/clock.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { isPlainObject } from "../shared/plainObject.js";
-import { type Identity, permissionsOf, type Session, type TokenKeeper } from "./session.js";
+import { permissionsOf, type Session, type TokenKeeper } from "./session.js";
 
 export const DEFAULT_CHALLENGE_SECONDS = 300;
 
@@ -51,13 +52,6 @@ export class PendingChallenge {
   drop(which: Challenge | null = this.current): void {
     if (this.current === which) this.current = null;
   }
-}
-
-export interface SessionView {
-  user: Identity | null;
-  permissions: string[];
-  can_sync: boolean;
-  can_manage: boolean;
 }
 
 /** What the page may know of the session: never the token. */

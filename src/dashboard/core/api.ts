@@ -2,6 +2,7 @@
  * The page's one way to the local API. The address is relative, so the page reaches the server
  * that served it on whatever port that is; the connection key travels in the server's cookie.
  */
+import type { Received } from "../../shared/answers.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 export const API_URL = "/api";
 const CONNECTOR_HEADER = "X-VOK-Connector";
@@ -32,23 +33,26 @@ export function connectorFetch(base: FetchLike, origin: string): FetchLike {
   };
 }
 
-export interface ApiAnswer {
+/** The body of a call: its route's shape when the caller names it, any object otherwise. */
+type BodyOf<T> = [T] extends [never] ? Record<string, unknown> : Received<T>;
+
+export interface ApiAnswer<T = never> {
   status: number;
   ok: boolean;
   /** The JSON object of the answer; empty when the answer was not one. */
-  body: Record<string, unknown>;
+  body: BodyOf<T>;
   /** The JSON value as it came, for routes that pass a list through. */
   value: unknown;
 }
 
-async function readAnswer(response: Response): Promise<ApiAnswer> {
+async function readAnswer<T>(response: Response): Promise<ApiAnswer<T>> {
   let value: unknown = null;
   try {
     value = await response.json();
   } catch {
     // Not JSON: the status alone tells the caller what happened.
   }
-  const body = isPlainObject(value) ? value : {};
+  const body = (isPlainObject(value) ? value : {}) as BodyOf<T>;
   return { status: response.status, ok: response.ok, body, value };
 }
 
@@ -56,16 +60,17 @@ async function readAnswer(response: Response): Promise<ApiAnswer> {
 export class LocalApi {
   constructor(private readonly fetchFn: FetchLike) {}
 
-  async get(path: string, signal?: AbortSignal): Promise<ApiAnswer> {
+  /** `T` names the route's answer (from src/shared/answers.ts), so its fields are read by name. */
+  async get<T = never>(path: string, signal?: AbortSignal): Promise<ApiAnswer<T>> {
     return readAnswer(await this.fetchFn(`${API_URL}${path}`, { method: "GET", signal }));
   }
 
-  async post(
+  async post<T = never>(
     path: string,
     body?: unknown,
     signal?: AbortSignal,
     headers: Record<string, string> = {},
-  ): Promise<ApiAnswer> {
+  ): Promise<ApiAnswer<T>> {
     const init: RequestInit = { method: "POST", signal, headers };
     if (body !== undefined) {
       init.headers = { ...headers, "Content-Type": "application/json" };
@@ -85,14 +90,17 @@ export class LocalApi {
   }
 }
 
+/** Any answer, read for what every route may say: its refusal's fields. */
+type Answered = Pick<ApiAnswer<unknown>, "ok" | "body">;
+
 /** The `error` text an answer gives for its refusal, or the fallback. */
-export function answerError(answer: ApiAnswer, fallback: string): string {
+export function answerError(answer: Answered, fallback: string): string {
   const { error } = answer.body;
   return typeof error === "string" && error ? error : fallback;
 }
 
 /** The `message` text a route gives with `success` false, or the fallback. */
-export function answerMessage(answer: ApiAnswer, fallback: string): string {
+export function answerMessage(answer: Answered, fallback: string): string {
   const { message } = answer.body;
   return typeof message === "string" && message ? message : fallback;
 }
@@ -105,4 +113,4 @@ export const answerText = (answer: ApiAnswer, fallback: string): string =>
   answerMessage(answer, answerError(answer, fallback));
 
 /** Whether a route answered with a success status and `success` set. */
-export const succeeded = (answer: ApiAnswer) => answer.ok && Boolean(answer.body.success);
+export const succeeded = (answer: Answered) => answer.ok && Boolean(answer.body.success);

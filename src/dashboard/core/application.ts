@@ -1,3 +1,4 @@
+import type { AppInfoAnswer } from "../../shared/answers.js";
 import { fetchCompanies, findCompany, selectCompany } from "./companies.js";
 import type { PageContext } from "./context.js";
 import { formatTime } from "./format.js";
@@ -7,7 +8,7 @@ import { STORAGE_KEYS } from "./storage.js";
 /** Fills the version labels; on any failure they keep "v—". */
 export async function loadAppVersion(ctx: PageContext): Promise<void> {
   try {
-    const { body } = await ctx.api.get("/app-info");
+    const { body } = await ctx.api.get<AppInfoAnswer>("/app-info");
     if (typeof body.version === "string" && body.version) ctx.state.version.value = body.version;
   } catch {
     // The labels keep their placeholder.

@@ -1,3 +1,4 @@
+import type { StatusAnswer } from "../../shared/answers.js";
 /**
  * The review of the changes going to Tally: the cloud's export queue loaded page by page into
  * the preview modal, from which the user sends it.
@@ -80,9 +81,9 @@ export async function triggerExportToTally(ctx: PageContext): Promise<void> {
 
 /** Tally answers, and the user agreed when its open company has another name than the chosen. */
 async function tallyReady(ctx: PageContext, chosenName: string): Promise<boolean> {
-  let status: ApiAnswer;
+  let status: ApiAnswer<StatusAnswer>;
   try {
-    status = await ctx.api.get("/status");
+    status = await ctx.api.get<StatusAnswer>("/status");
   } catch {
     throw new ReviewFailure(CONNECTOR_DOWN_TEXT, CONNECTOR_NOT_ANSWERING);
   }

@@ -1,3 +1,4 @@
+import type { LoginAnswer, Received } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { answerError } from "./api.js";
 import { enterApp } from "./application.js";
@@ -24,10 +25,7 @@ export function showLogin(ctx: PageContext): void {
 }
 
 /** A sign-in answer that let the user in: keep the profile and go on into the application. */
-export async function finishLogin(
-  ctx: PageContext,
-  answer: Record<string, unknown>,
-): Promise<void> {
+export async function finishLogin(ctx: PageContext, answer: Received<LoginAnswer>): Promise<void> {
   const { state, form, store } = ctx;
   if (answer.can_sync === false) {
     form.error.value = ROLE_WITHOUT_SYNC;
@@ -51,7 +49,7 @@ export async function handleLogin(ctx: PageContext): Promise<void> {
   form.busy.value = true;
   form.error.value = null;
   try {
-    const answer = await api.post("/auth/login", {
+    const answer = await api.post<LoginAnswer>("/auth/login", {
       email: form.email.value,
       password: form.password.value,
       remember: form.remember.value,
@@ -75,7 +73,7 @@ export async function handleTwoFactor(ctx: PageContext): Promise<void> {
   try {
     const body =
       form.mode.value === "recovery" ? { recoveryCode: text } : { code: text.replace(/\s+/g, "") };
-    const answer = await api.post("/auth/login/2fa", body);
+    const answer = await api.post<LoginAnswer>("/auth/login/2fa", body);
     if (!answer.ok) {
       if (answer.body.restart === true) form.backToPassword();
       form.error.value = answerError(answer, "Verification failed");

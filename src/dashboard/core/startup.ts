@@ -1,3 +1,4 @@
+import type { Received, SessionAnswer } from "../../shared/answers.js";
 import { repeat } from "../../shared/clock.js";
 import { type ApiAnswer, answerError } from "./api.js";
 import { enterApp, loadAppVersion } from "./application.js";
@@ -15,13 +16,13 @@ export const STATUS_REFRESH_MS = 30_000;
  * Asks for the session until the server has finished restoring a remembered sign-in, or is
  * listening at all (it may still be starting), for at most twenty seconds.
  */
-export async function waitForSession(ctx: PageContext): Promise<Record<string, unknown> | null> {
+export async function waitForSession(ctx: PageContext): Promise<Received<SessionAnswer> | null> {
   const { clock } = ctx;
   const deadline = clock.now() + SESSION_WAIT_MS;
   for (;;) {
-    let answer: ApiAnswer | null = null;
+    let answer: ApiAnswer<SessionAnswer> | null = null;
     try {
-      answer = await ctx.api.get("/auth/session");
+      answer = await ctx.api.get<SessionAnswer>("/auth/session");
     } catch {
       // Not listening yet: the same as still restoring.
     }

@@ -1,3 +1,4 @@
+import type { PushChunkAnswer } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { ISO_DAY } from "../../shared/isoDay.js";
 import { type ApiAnswer, answerText } from "./api.js";
@@ -97,7 +98,7 @@ export async function pushChunkToServer(
   if (records.length === 0) return null;
   const { state, api } = run.ctx;
   state.chunkSeq += 1;
-  const answer = await api.post("/cloud/push-chunk", {
+  const answer = await api.post<PushChunkAnswer>("/cloud/push-chunk", {
     companyId: run.companyId,
     type: kind,
     data: records,

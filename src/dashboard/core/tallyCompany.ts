@@ -1,4 +1,5 @@
-import { answerError, type LocalApi } from "./api.js";
+import type { StatusAnswer } from "../../shared/answers.js";
+import { type ApiAnswer, answerError, type LocalApi } from "./api.js";
 
 /** Which company Tally has open, or why that could not be told. */
 export type OpenCompany =
@@ -15,9 +16,9 @@ export const sameCompanyName = (a: string, b: string) =>
  */
 export async function readOpenCompany(api: LocalApi, companyName: string): Promise<OpenCompany> {
   const wanted = companyName || "the company";
-  let answer: Awaited<ReturnType<LocalApi["get"]>>;
+  let answer: ApiAnswer<StatusAnswer>;
   try {
-    answer = await api.get("/status");
+    answer = await api.get<StatusAnswer>("/status");
   } catch (err) {
     return notChecked((err as Error).message);
   }

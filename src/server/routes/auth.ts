@@ -15,6 +15,7 @@ import {
   type SignInResult,
   sessionView,
 } from "../../session/signIn.js";
+import type { LoginAnswer, SessionAnswer } from "../../shared/answers.js";
 import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
 import { requestAbortSignal } from "../chain/abort.js";
@@ -103,7 +104,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
     if (signal.aborted) return abandon(reply, answer);
     if (member(answer, "two_factor_required")) {
       pending.start(member(answer, "challenge"), remember, member(answer, "expires_in"));
-      return reply.send({ two_factor_required: true });
+      return reply.send({ two_factor_required: true } satisfies LoginAnswer);
     }
     pending.drop();
     return answerSignIn(reply, await completeConnectorLogin(deps, answer, remember));
@@ -156,8 +157,10 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
   app.get("/api/auth/session", async (_request, reply) => {
     const { session } = deps;
     if (!session.token)
-      return reply.code(401).send({ logged_in: false, restoring: session.restoring });
-    return reply.send({ logged_in: true, ...sessionView(session) });
+      return reply
+        .code(401)
+        .send({ logged_in: false, restoring: session.restoring } satisfies SessionAnswer);
+    return reply.send({ logged_in: true, ...sessionView(session) } satisfies SessionAnswer);
   });
 }
 

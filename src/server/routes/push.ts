@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { cloudFailureText, errorStatus } from "../../cloud/errors.js";
 import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
 import { pushDeletions } from "../../cloud/pushDeletions.js";
+import type { PushChunkAnswer } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { BULK_BODY_LIMIT } from "../chain/bodies.js";
@@ -73,7 +74,12 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
         );
         const isList = Array.isArray(changed);
         if (isList && changed.length === 0) {
-          return { success: true, message: NO_CHANGES, skipped, pushed: 0 };
+          return {
+            success: true,
+            message: NO_CHANGES,
+            skipped,
+            pushed: 0,
+          } satisfies PushChunkAnswer;
         }
         try {
           const answer = await pushChunkWithRetry(deps.cloud, deps.logger, {
@@ -93,7 +99,7 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
             skipped,
             ...(isList ? { pushed: changed.length } : {}),
             server_response: answer.body,
-          };
+          } satisfies PushChunkAnswer;
         } catch (err) {
           deps.logger.error("Chunk Push Failed", {
             error: errorText(err),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import type { AppInfoAnswer, StatusAnswer } from "../../shared/answers.js";
 import { isCancelled } from "../../shared/cancellation.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { requestAbortSignal } from "../chain/abort.js";
@@ -8,7 +9,7 @@ import { requirePermission } from "../gate.js";
 /** What the page shows before anything else: the version, and whether Tally answers. */
 export function statusRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    app.get("/api/app-info", async () => ({ version: deps.version }));
+    app.get("/api/app-info", async () => ({ version: deps.version }) satisfies AppInfoAnswer);
 
     app.get(
       "/api/status",
@@ -35,7 +36,7 @@ export function statusRoutes(deps: AppDeps): FastifyPluginAsync {
             tally: `${settings.tally.host}:${settings.tally.port}`,
             cloud: settings.cloud.apiUrl,
           },
-        };
+        } satisfies StatusAnswer;
       },
     );
   };

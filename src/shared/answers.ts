@@ -1,0 +1,68 @@
+/**
+ * What the local API answers the page, route by route: the routes build these shapes and the
+ * page reads them by the same names, so a field renamed on one side is a type error on the
+ * other. The page still checks every value it reads, since an answer crosses a process.
+ */
+
+/** How the local API says no: `{ error }`, or `{ success: false, message }` on the older routes. */
+export type RefusalAnswer = {
+  error?: string;
+  success?: false;
+  message?: string;
+  hint?: string;
+  restart?: boolean;
+};
+
+/** The signed-in user as the cloud described them; the page shows the name, e-mail and role. */
+export type UserProfile = {
+  name?: string;
+  email?: string;
+  role_label?: string;
+  role_code?: string;
+  [field: string]: unknown;
+};
+
+/** Who is signed in and what they may do: the answer of a sign-in and of the session. */
+export type SessionView = {
+  user: UserProfile | null;
+  permissions: string[];
+  can_sync: boolean;
+  can_manage: boolean;
+};
+
+/** GET /api/auth/session: signed in, or not (yet: a remembered sign-in may be being restored). */
+export type SessionAnswer =
+  ({ logged_in: true } & SessionView) | { logged_in: false; restoring: boolean };
+
+/** POST /api/auth/login: signed in, or a second factor asked for; /login/2fa signs in. */
+export type LoginAnswer = SessionView | { two_factor_required: true };
+
+/** GET /api/app-info */
+export type AppInfoAnswer = { version: string };
+
+/** GET /api/status: whether Tally answers, and where the connector looks for Tally and the cloud. */
+export type StatusAnswer = {
+  online: true;
+  tally_connected: boolean;
+  tally_active_company: string | null;
+  cloud_connected: boolean;
+  config: { tally: string; cloud: string };
+};
+
+/** POST /api/cloud/push-chunk: what of the chunk went to the cloud, and what the manifest kept back. */
+export type PushChunkAnswer = {
+  success: true;
+  message: string;
+  skipped: number;
+  /** How many records were sent; absent for a chunk that was not a list. */
+  pushed?: number;
+  server_response?: unknown;
+};
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * An answer as the page receives it: the fields its route's shape (or a refusal) names, each
+ * still to be checked before it is used.
+ */
+export type Received<T> = { readonly [K in KeysOf<T | RefusalAnswer>]?: unknown };
