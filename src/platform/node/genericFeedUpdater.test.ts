@@ -206,8 +206,11 @@ describe("updates from a generic HTTPS release feed", () => {
     expect(t.started).toEqual([]);
   });
 
+  // Far more than loopback's socket buffers hold, so a reader that stops at the declared size
+  // leaves most of it unsent however much the kernel takes in before the stop.
+  const OVERSIZED = INSTALLER.length * 400;
   it.each([
-    ["a longer body than declared", { "content-length": INSTALLER.length * 40 }],
+    ["a longer body than declared", { "content-length": OVERSIZED }],
     ["a body without a length that runs past it", {}],
   ])("stops reading an installer at its declared size: %s", async (_name, headers) => {
     let sent = 0;
@@ -216,7 +219,7 @@ describe("updates from a generic HTTPS release feed", () => {
       "/releases/setup.exe": (_req, res) => {
         res.writeHead(200, { "content-type": "application/octet-stream", ...headers });
         const pump = () => {
-          while (sent < INSTALLER.length * 40 && !res.destroyed) {
+          while (sent < OVERSIZED && !res.destroyed) {
             sent += INSTALLER.length;
             if (!res.write(INSTALLER)) return void res.once("drain", pump);
           }
@@ -233,7 +236,7 @@ describe("updates from a generic HTTPS release feed", () => {
       message: "Auto-Update: Error",
       meta: { code: "ERR_UPDATER_SIZE_MISMATCH" },
     });
-    expect(sent).toBeLessThan(INSTALLER.length * 40);
+    expect(sent).toBeLessThan(OVERSIZED);
     expect(await readdir(t.downloadDir)).toEqual([]);
     await t.component.installAtQuit();
     expect(t.started).toEqual([]);
