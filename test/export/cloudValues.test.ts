@@ -139,6 +139,31 @@ describe("a number or side from the cloud that cannot be read exactly never reac
   });
 
   it.each([
+    [
+      "a stock direction that is neither yes nor no",
+      { quantity: 5, rate: 20, is_deemed_positive: "out" },
+      'The voucher was not sent: its stock direction (is_deemed_positive) "out" is neither yes nor no. Correct it in Corvanta, then send again.',
+    ],
+    [
+      "a quantity times a rate beyond any book",
+      { quantity: "99999999999", rate: "9999999999999" },
+      `The voucher was not sent: its stock amount "${99999999999 * 9999999999999}" is not a plain amount (${PLAIN_AMOUNT}). Correct it in Corvanta, then send again.`,
+    ],
+  ])("refuses a stock journal line with %s", async (_case, line, message) => {
+    const tally = await start();
+    queue("voucher", {
+      ...voucherRow("SJ-ODD", 100),
+      voucher_type_name: "Stock Journal",
+      entries: [],
+      inventory_entries: [{ stock_item: "Wheat", unit: "Kgs", godown: "Main Location", ...line }],
+    });
+    await postExport(rig.app);
+    expect(errorOf(2)).toBe(message);
+    const vouchers = await tally.fetchVouchersOrThrow("2024-04-01", "2025-03-31");
+    expect(vouchers.map((v) => v.voucherNumber)).not.toContain("SJ-ODD");
+  });
+
+  it.each([
     ["reorder_level", "abc", "reorder level", "quantity"],
     ["gst_rate", "abc", "GST rate", "percentage"],
     ["gst_rate", "0x12", "GST rate", "percentage"],

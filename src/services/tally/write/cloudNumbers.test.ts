@@ -8,6 +8,7 @@ import {
   readDecimal,
   readNumber,
   readSide,
+  readYesNo,
 } from "./cloudNumbers.js";
 import { UnsendableValue } from "./values.js";
 
@@ -102,4 +103,28 @@ describe("readSide", () => {
       );
     },
   );
+});
+
+describe("readYesNo", () => {
+  const flag = { subject: "The voucher", field: "stock direction" };
+  it.each([
+    [true, true],
+    [false, false],
+    [1, true],
+    [0, false],
+    ["Yes", true],
+    [" no ", false],
+    ["TRUE", true],
+    ["0", false],
+    [undefined, null],
+    ["", null],
+  ])("reads %j as %j", (value, read) => {
+    expect(readYesNo(value, flag)).toBe(read);
+  });
+
+  it.each(["out", "N", 2, "yes please"])("refuses %j rather than taking it for yes", (value) => {
+    expect(() => readYesNo(value, flag)).toThrow(
+      /^The voucher was not sent: its stock direction ".*" is neither yes nor no/,
+    );
+  });
 });

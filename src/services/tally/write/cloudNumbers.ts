@@ -122,3 +122,27 @@ export function readSide(value: unknown, where: FieldOf): "Dr" | "Cr" | null {
     `${where.subject} was not sent: its ${where.field} "${quotable(value)}" is neither "debit" nor "credit". Correct it in Corvanta, then send again.`,
   );
 }
+
+const YES = new Set(["yes", "true", "1"]);
+const NO = new Set(["no", "false", "0"]);
+
+/**
+ * A yes-or-no flag: a truth value, 1 or 0, or those words in any case; null when absent or
+ * empty. Any other word refuses the row rather than being taken for one side.
+ */
+export function readYesNo(value: unknown, where: FieldOf): boolean | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "boolean") return value;
+  const word =
+    typeof value === "string"
+      ? value.trim().toLowerCase()
+      : value === 1 || value === 0
+        ? String(value)
+        : null;
+  if (word === "") return null;
+  if (word !== null && YES.has(word)) return true;
+  if (word !== null && NO.has(word)) return false;
+  throw new UnsendableValue(
+    `${where.subject} was not sent: its ${where.field} "${quotable(value)}" is neither yes nor no. Correct it in Corvanta, then send again.`,
+  );
+}

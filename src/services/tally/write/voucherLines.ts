@@ -4,12 +4,13 @@ import {
   QUANTITY,
   RATE,
   readNumber,
+  readYesNo,
   requiredNumber,
 } from "./cloudNumbers.js";
 import { textElement } from "./importRequest.js";
 import { trimmed, UnsendableValue } from "./values.js";
 import { isItemInvoiceBase } from "./voucherBase.js";
-import { isStockIn, money, quantityText, rateText } from "./voucherValues.js";
+import { money, quantityText, rateText } from "./voucherValues.js";
 
 /** One ledger line as the cloud sends it. */
 export interface LedgerLineInput {
@@ -41,6 +42,8 @@ export interface SignedLine {
 }
 
 const voucherField = (field: string): FieldOf => ({ subject: "The voucher", field });
+/** Stock comes in unless the line says otherwise. */
+const STOCK_DIRECTION = voucherField("stock direction (is_deemed_positive)");
 
 export function signedLines(lines: readonly LedgerLineInput[]): SignedLine[] {
   return lines.map((line) => {
@@ -81,14 +84,19 @@ export function stockLine(
   }
   const rate = readNumber(input.rate, voucherField("stock rate"), RATE);
   const given = Math.abs(readNumber(input.amount, voucherField("stock amount"), AMOUNT));
-  const amount = qtyField === "physical" ? Math.abs(qty * rate) : given || Math.abs(qty * rate);
+  // Worked out from the two, it is read as any amount is: within a book's digits, to the paisa.
+  const amount = readNumber(
+    qtyField === "physical" ? Math.abs(qty * rate) : given || Math.abs(qty * rate),
+    voucherField("stock amount"),
+    AMOUNT,
+  );
   return {
     item: trimmed(input.stock_item),
     qty,
     rate,
     amount,
     unit: trimmed(input.unit) || "Nos",
-    stockIn: isStockIn(input.is_deemed_positive),
+    stockIn: readYesNo(input.is_deemed_positive, STOCK_DIRECTION) ?? true,
     input,
   };
 }

@@ -21,13 +21,6 @@ export function quantity(value: number): string {
 export const quantityText = (qty: number, unit: string) => ` ${quantity(qty)} ${unit}`;
 export const rateText = (rate: number, unit: string) => `${money(rate)}/${unit}`;
 
-/** Stock comes in unless the flag says no: false, 0, or the text "no", "false" or "0". */
-export function isStockIn(flag: unknown): boolean {
-  if (flag === false || flag === 0) return false;
-  if (typeof flag === "string") return !["no", "false", "0"].includes(flag.trim().toLowerCase());
-  return true;
-}
-
 /** The voucher's date as YYYYMMDD; a date that is no calendar date refuses the row. */
 export function voucherDate(value: unknown): string {
   const text = trimmed(value);
