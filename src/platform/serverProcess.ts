@@ -1,8 +1,10 @@
+import type { ShellToServerMessage } from "../shared/shellMessages.js";
+
 /** The running connector server as the shell sees it: a child process with a message channel. */
 export interface ServerChild {
   readonly pid: number | undefined;
   /** False when the channel is already closed. */
-  send(message: unknown): boolean;
+  send(message: ShellToServerMessage): boolean;
   onMessage(listener: (message: unknown) => void): void;
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   onError(listener: (error: Error) => void): void;

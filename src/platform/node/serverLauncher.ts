@@ -40,7 +40,7 @@ export function createForkServerLauncher(options: Options): ServerLauncher {
         send(message) {
           if (!child.connected) return false;
           // A message to a server that is going away is lost, as the server itself is.
-          child.send(message as object, (error) => error ?? undefined);
+          child.send(message, (error) => error ?? undefined);
           return true;
         },
         onMessage: (listener) => child.on("message", listener),
