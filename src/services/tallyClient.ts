@@ -84,13 +84,8 @@ import {
   deleteVoucher,
   type VoucherChangeInput,
 } from "./tally/write/voucherChange.js";
-import {
-  createVoucher,
-  createVouchers,
-  type VoucherResult,
-  type VoucherState,
-} from "./tally/write/voucherCreate.js";
-import type { VoucherInput } from "./tally/write/voucherRequest.js";
+import { createVoucher, createVouchers, type VoucherResult } from "./tally/write/voucherCreate.js";
+import type { VoucherInput, VoucherState } from "./tally/write/voucherRequest.js";
 import type { WriteDeps } from "./tally/write/writeDeps.js";
 import type { WriteJournal } from "./tally/write/writeJournal.js";
 import { parseResponse } from "./tally/xml/tree.js";

@@ -167,4 +167,50 @@ describe("the send to Tally across kills of the server", () => {
       expect(guids.has(String(row.row.tally_guid))).toBe(true);
     }
   }, 120_000);
+
+  it("alters, not doubles, a voucher whose report was lost and whose row was edited before the retry", async () => {
+    const row = (day: string, amount: number) => ({
+      id: 201,
+      voucher_type: "payment",
+      voucher_date: day,
+      voucher_number: "K-201",
+      entries: [
+        { ledger: { name: "Power & Light" }, debit_amount: amount },
+        { ledger: { name: "Cash" }, credit_amount: amount },
+      ],
+    });
+    // Whatever the queue holds goes first, so the report that hangs is this voucher's.
+    const before = await startSignedIn();
+    await drain(before).finally(() => before.stop());
+    enqueuePending(cloud.store, 1, "voucher", row("2024-08-01", 700));
+    latch.lines.length = 0;
+    cloud.faults.add(parseFaultRule("POST /tally/mark-synced hang"));
+    const first = await startSignedIn();
+    const hung = latch.seen("POST /tally/mark-synced -> left hanging");
+    first.call("POST", "/api/sync/export-to-tally", { companyId: 1 }).catch(() => null);
+    await hung;
+    await first.kill();
+    cloud.faults.clear();
+    // The user moves the voucher to another day and changes its amount while the send is dead.
+    enqueuePending(cloud.store, 1, "voucher", row("2024-08-03", 950));
+
+    const connector = await startSignedIn();
+    try {
+      await drain(connector);
+    } finally {
+      await connector.stop();
+    }
+    const reader = new TallyClient({
+      host: "127.0.0.1",
+      port: tally.port,
+      logger: createMemoryLogger(),
+    });
+    const vouchers = await reader.fetchVouchersOrThrow("2024-08-01", "2024-08-31");
+    const made = vouchers.filter((v) => v.narration.endsWith("[VOK:201]"));
+    expect(made.map((v) => [v.date, v.ledgerEntries.map((e) => e.amount)])).toEqual([
+      ["2024-08-03", [-950, 950]],
+    ]);
+    const queued = cloud.store.pendingOf(1).find((r) => r.kind === "voucher" && r.row.id === 201);
+    expect(queued).toMatchObject({ state: "synced", row: { export_rev: 2 } });
+  }, 120_000);
 });

@@ -414,6 +414,61 @@ describe("exactly once", () => {
     expect(setup.requestsFor("Vouchers")).toBe(1);
   });
 
+  it.each([
+    ["another day and amount", { date: "2025-05-20", amount: 1300 }],
+    ["another number", { voucherNumber: "S-914B", amount: 1180 }],
+    ["another amount on the same day", { amount: 1300 }],
+  ])(
+    "alters the voucher a lost answer left, the row edited since to %s, and makes no second",
+    async (_case, edit) => {
+      const setup = await writeSetup({ faults: { writeFault: "reset", onlyId: "Vouchers" } });
+      const lost = await setup.client.createVoucher(accountingSale(914));
+      expect(lost).toMatchObject({ success: false, tallyDown: true });
+      await setup.emulator.setFaults({});
+      const { amount, ...fields } = edit;
+      const edited = accountingSale(914, {
+        ...fields,
+        earlierDays: [DAY],
+        ledgerEntries: [
+          { ledgerName: "Shree Ganesh Agencies", amount, isDr: true },
+          { ledgerName: "Sales @ 18%", amount, isDr: false },
+        ],
+      });
+      const retry = await setup.client.createVoucher(edited);
+      const copies = marked(setup, 914);
+      expect(copies).toHaveLength(1);
+      expect(retry).toMatchObject({ success: true, guid: copies[0]?.guid });
+      expect(copies[0]).toMatchObject({
+        date: edited.date,
+        number: edited.voucherNumber,
+        ledgerEntries: [
+          { ledger: "Shree Ganesh Agencies", amountPaise: -amount * 100 },
+          { ledger: "Sales @ 18%", amountPaise: amount * 100 },
+        ],
+      });
+    },
+  );
+
+  it("finds an alter a lost answer already made on the day the row moved to", async () => {
+    const setup = await writeSetup();
+    const first = await setup.client.createVoucher(accountingSale(915));
+    const moved = { ...accountingSale(915, { date: "2025-05-21" }), guid: first.guid };
+    const previous = { voucherType: "Sales", date: DAY, number: "S-915" };
+    await setup.emulator.setFaults({ writeFault: "reset", onlyId: "Vouchers" });
+    expect(await setup.client.alterVoucher({ ...moved, previous })).toMatchObject({
+      tallyDown: true,
+    });
+    await setup.emulator.setFaults({});
+    // The cloud still names the voucher as it was; the send went to the new day.
+    const retry = await setup.client.alterVoucher({
+      ...moved,
+      previous,
+      earlierDays: ["2025-05-21"],
+    });
+    expect(retry).toMatchObject({ success: true });
+    expect(marked(setup, 915).map((v) => v.date)).toEqual(["2025-05-21"]);
+  });
+
   it("never takes a user's own marker text for the row's", async () => {
     const setup = await writeSetup();
     await setup.client.createVoucher(

@@ -11,6 +11,7 @@ import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { companiesMatch } from "../../sync/autoStart.js";
 import { runExportBatch } from "../../sync/export/exportBatch.js";
+import { SentVouchers, sentVouchersPath } from "../../sync/export/sentVouchers.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { refuse } from "../refusals.js";
@@ -91,8 +92,12 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
               cloud_company: chosen,
             });
           }
+          const sent = await SentVouchers.open(
+            sentVouchersPath(deps.settings.configDir, deps.settings.cloud.apiUrl, companyId),
+            logger,
+          );
           const answer = await runExportBatch(
-            { tally: deps.tally, cloud, credentials: session, logger },
+            { tally: deps.tally, cloud, credentials: session, logger, sent },
             companyId,
           );
           return reply.code(answer.status).send(answer.body);

@@ -8,6 +8,7 @@ import type { ExportTally, KindOutcome, RowId } from "./batchWrites.js";
 import { EXPORT_KINDS, type ExportKindRule } from "./exportKinds.js";
 import { reporter } from "./exportReports.js";
 import type { QueueRow } from "./exportRows.js";
+import type { SentVouchers } from "./sentVouchers.js";
 
 export type { ExportTally } from "./batchWrites.js";
 
@@ -16,6 +17,8 @@ export interface ExportDeps {
   cloud: CloudSender;
   credentials: Credentials;
   logger: Logger;
+  /** The company's voucher sends the cloud has not yet taken as written. */
+  sent: SentVouchers;
 }
 
 /** What the route answers: its status and body. */
@@ -99,9 +102,10 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
   const report = reporter(deps, companyId);
   const done = new Map<ExportKindRule, KindOutcome>();
   let stopped = false;
+  const context = { tally: deps.tally, sent: deps.sent };
   for (const kind of EXPORT_KINDS) {
     if (stopped) break;
-    const outcome = await kind.write({ tally: deps.tally }, batch);
+    const outcome = await kind.write(context, batch);
     done.set(kind, outcome);
     stopped = outcome.stopped;
     if (kind.report?.when === "now") await report.now(kind.report, outcome);
@@ -112,6 +116,16 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
       return kind.report?.when === "final" && outcome ? [{ rule: kind.report, outcome }] : [];
     }),
   );
+  for (const kind of EXPORT_KINDS) {
+    const outcome = done.get(kind);
+    if (!outcome || !kind.reported) continue;
+    // What was forgotten too late is only looked for once more on the next send.
+    await kind.reported(context, outcome).catch((err: unknown) => {
+      deps.logger.error("Could not forget the vouchers the cloud took as written", {
+        error: errorText(err),
+      });
+    });
+  }
 
   const count = (name: string, of: "written" | "failed") => {
     const kind = EXPORT_KINDS.find((k) => k.counts[of === "written" ? 0 : 1] === name);

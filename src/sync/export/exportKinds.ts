@@ -22,11 +22,14 @@ import {
   stockItemDeleteName,
   stockItemFields,
 } from "./exportRows.js";
+import type { SentVouchers } from "./sentVouchers.js";
 import { writeVouchers } from "./voucherWrites.js";
 
 /** What a kind's write works with. */
 export interface KindContext {
   tally: ExportTally;
+  /** The company's voucher sends the cloud has not yet taken as written. */
+  sent: SentVouchers;
 }
 
 /**
@@ -55,6 +58,8 @@ export interface ExportKindRule {
   made?: string;
   report: ReportRule;
   write(context: KindContext, batch: QueueRow): Promise<KindOutcome>;
+  /** After the cloud took the kind's written rows as written. */
+  reported?(context: KindContext, outcome: KindOutcome): Promise<void>;
 }
 
 const revisions = (written: Written[]) =>
@@ -205,7 +210,9 @@ const vouchers: ExportKindRule = {
       ),
     }),
   },
-  write: ({ tally }, batch) => writeVouchers(tally, rowsOf(batch.vouchers)),
+  write: ({ tally, sent }, batch) => writeVouchers(tally, sent, rowsOf(batch.vouchers)),
+  reported: ({ sent }, outcome) =>
+    sent.settle(outcome.written.flatMap((w) => (w.id === null ? [] : [w.id]))),
 };
 
 /**

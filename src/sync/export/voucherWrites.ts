@@ -1,4 +1,5 @@
 import { isTallyDown } from "../../services/tally/errors.js";
+import { trimmed } from "../../services/tally/write/values.js";
 import type { VoucherChangeInput } from "../../services/tally/write/voucherChange.js";
 import type { VoucherResult } from "../../services/tally/write/voucherCreate.js";
 import { errorText } from "../../shared/errorText.js";
@@ -18,6 +19,7 @@ import {
   voucherDeleteInput,
   voucherInput,
 } from "./exportRows.js";
+import type { SentVouchers } from "./sentVouchers.js";
 
 /** A voucher detail: what the write gave, null for anything it did not. */
 function voucherDetail(id: unknown, result: VoucherResult | undefined, error: string | null) {
@@ -56,10 +58,32 @@ function stepOf(row: QueueRow): Step {
  * The vouchers of a batch in the cloud's order. A run of creations goes to Tally as one batch,
  * each of its days read once before and once after, so a voucher costs about one request.
  */
-export async function writeVouchers(tally: ExportTally, rows: QueueRow[]): Promise<KindOutcome> {
+export async function writeVouchers(
+  tally: ExportTally,
+  sent: SentVouchers,
+  rows: QueueRow[],
+): Promise<KindOutcome> {
   const outcome = emptyOutcome();
   const details: Array<ReturnType<typeof voucherDetail>> = [];
   const steps = rows.map(stepOf);
+  // On disk before anything is sent: a retry after a lost answer, the row edited meanwhile,
+  // looks where this send went as well as where the row now points.
+  const sending = steps.flatMap((step) =>
+    "operation" in step && step.operation !== "delete" && cloudIdOf(step.row.id) !== null
+      ? [step as Extract<Step, { input: VoucherChangeInput }>]
+      : [],
+  );
+  const idOf = (step: Step) => cloudIdOf(step.row.id) as string | number;
+  await sent.record(
+    sending.map((step) => ({
+      id: idOf(step),
+      date: trimmed(step.input.date),
+      number: trimmed(step.input.voucherNumber),
+    })),
+  );
+  for (const step of sending) {
+    step.input = { ...step.input, earlierDays: sent.sendsOf(idOf(step)).map((s) => s.date) };
+  }
 
   const settle = (step: Step, done: Attempt<VoucherResult>): boolean => {
     const id = cloudIdOf(step.row.id);

@@ -6,7 +6,6 @@ import { exceptionMessage, extractDetailedErrors, type ImportCounts } from "./im
 import { textElement } from "./importRequest.js";
 import { escapeAttribute, norm, trimmed } from "./values.js";
 import { isSaleOrPurchase, VoucherBases } from "./voucherBase.js";
-import type { VoucherState } from "./voucherCreate.js";
 import {
   itemInvoiceParts,
   type SignedLine,
@@ -21,8 +20,9 @@ import {
   objectView,
   partyOf,
   type VoucherInput,
+  type VoucherState,
 } from "./voucherRequest.js";
-import { financialYearOf, voucherDate } from "./voucherValues.js";
+import { carriesMarker, financialYearOf, voucherDate } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, importLogReasons, sendImport, WriteFailure } from "./writeRun.js";
 
@@ -218,15 +218,19 @@ function journal(
   });
 }
 
+interface Seen {
+  day: VoucherRecord[];
+  found: VoucherRecord | undefined;
+  twins: number;
+}
+
 /** Finds the voucher to change on its day: by GUID, or by a number no twin shares. */
 async function seenInTally(
   deps: WriteDeps,
   v: VoucherChangeInput,
   identity: Identity,
   what: "altered" | "deleted",
-): Promise<
-  { day: VoucherRecord[]; found: VoucherRecord | undefined; twins: number } | WriteResult
-> {
+): Promise<Seen | WriteResult> {
   const day = await vouchersOnDay(deps, identity.date);
   if (!day) return writeFailed(UNREADABLE_DAY);
   const guid = trimmed(v.guid);
@@ -237,13 +241,41 @@ async function seenInTally(
   return { day, found, twins: kind.length };
 }
 
+/**
+ * The voucher an earlier send of this alter already moved, its answer lost: on the day the row
+ * now names or a day an earlier send went with, by its GUID or else its marker.
+ */
+async function sentElsewhere(
+  deps: WriteDeps,
+  v: VoucherChangeInput,
+  identity: Identity,
+): Promise<{ identity: Identity; seen: Seen } | null> {
+  const guid = trimmed(v.guid);
+  const days = [...new Set([trimmed(v.date), ...(v.earlierDays ?? [])])].filter(
+    (day) => day !== "" && day !== identity.date,
+  );
+  for (const date of days) {
+    const day = await vouchersOnDay(deps, date);
+    const found = day?.find((d) =>
+      guid !== "" ? d.guid === guid : carriesMarker(d.narration, v.id),
+    );
+    if (day && found) {
+      return {
+        identity: { type: found.voucherType, date, number: found.voucherNumber },
+        seen: { day, found, twins: 1 },
+      };
+    }
+  }
+  return null;
+}
+
 /** Applies an edit made in Corvanta to the voucher Tally holds, and reads it back. */
 export async function alterVoucher(
   deps: WriteDeps,
   state: VoucherState,
   v: VoucherChangeInput,
 ): Promise<WriteResult> {
-  const identity = identityOf(v);
+  let identity = identityOf(v);
   if (identity.date === "") identity.date = trimmed(v.date);
   if (identity.date === "" && trimmed(v.guid) === "")
     return writeFailed("Voucher has no date or GUID, so Tally cannot find it.");
@@ -252,6 +284,10 @@ export async function alterVoucher(
   try {
     content = newContent(v, state, await new VoucherBases(deps).of(trimmed(v.voucherType)));
     seen = await seenInTally(deps, v, identity, "altered");
+    if ("success" in seen || !seen.found) {
+      const moved = await sentElsewhere(deps, v, identity);
+      if (moved) ({ identity, seen } = moved);
+    }
   } catch (err) {
     return failureResult(err);
   }

@@ -6,11 +6,15 @@ import { exceptionMessage, extractDetailedErrors, type ImportAnswer } from "./im
 import { checkRateUnits, type ItemUnits, readItemUnits } from "./rateUnits.js";
 import { norm, trimmed } from "./values.js";
 import { VoucherBases } from "./voucherBase.js";
+import { alterVoucher } from "./voucherChange.js";
+import { heldDifference } from "./voucherReadBack.js";
 import {
   distinctNames,
+  narrationWithMarker,
   type PreparedVoucher,
   prepareVoucher,
   type VoucherInput,
+  type VoucherState,
 } from "./voucherRequest.js";
 import { carriesMarker, money, voucherMarker } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
@@ -26,12 +30,6 @@ export interface VoucherResult extends WriteResult {
   guid?: string | null;
   guidError?: string | null;
   lineError?: string | null;
-}
-
-/** What the client remembers between vouchers: the ledger-line form this Tally took last. */
-export interface VoucherState {
-  /** True once Tally took an accounting sale in the older LEDGERENTRIES.LIST form. */
-  legacyLedgerTag: boolean | undefined;
 }
 
 const failed = (
@@ -275,24 +273,9 @@ export async function createVouchers(
           "The voucher has no cloud id, so it cannot be told apart in Tally. It was not sent.",
         );
       await checkMasters(deps, v, itemUnits);
-      const day = await before.read(v.isoDate).catch((err: unknown) => {
-        if (isTallyDown(err)) throw err;
-        throw new WriteFailure(
-          `Could not read the vouchers of ${v.isoDate} from Tally to check that this voucher is not there already, so it was not sent. Try again with the company open in Tally.`,
-        );
-      });
-      const earlier = markedVoucher(day, input.id);
+      const earlier = await sentBefore(before, v);
       if (earlier) {
-        results[index] = {
-          success: true,
-          message:
-            "Voucher already in Tally (an earlier attempt created it), so it was not sent again",
-          tallyDown: false,
-          guid: earlier.guid || null,
-          guidError: earlier.guid
-            ? null
-            : `created voucher ${voucherMarker(input.id)} not found in Tally export`,
-        };
+        results[index] = await adopt(deps, state, v, earlier);
         continue;
       }
     } catch (err) {
@@ -311,6 +294,77 @@ export async function createVouchers(
   await settleCreated(deps, pending, results);
   for (const [index, first] of repeats) results[index] = { ...(results[first] as VoucherResult) };
   return results;
+}
+
+/**
+ * The voucher an earlier attempt created, its answer or the report of it lost: looked for by its
+ * marker on its day and on the days earlier sends of the row went with, since the row may have
+ * been edited in Corvanta since.
+ */
+async function sentBefore(
+  before: DayReader,
+  v: PreparedVoucher,
+): Promise<{ voucher: VoucherRecord; day: string } | null> {
+  const days = [...new Set([v.isoDate, ...(v.input.earlierDays ?? [])])];
+  for (const day of days) {
+    const vouchers = await before.read(day).catch((err: unknown) => {
+      if (isTallyDown(err)) throw err;
+      throw new WriteFailure(
+        `Could not read the vouchers of ${day} from Tally to check that this voucher is not there already, so it was not sent. Try again with the company open in Tally.`,
+      );
+    });
+    const voucher = markedVoucher(vouchers, v.input.id);
+    if (voucher) return { voucher, day };
+  }
+  return null;
+}
+
+/**
+ * Takes the voucher an earlier attempt made as this row's: as it stands when it holds what the
+ * row holds now, else altered to it, so an edit made in Corvanta since is not lost.
+ */
+async function adopt(
+  deps: WriteDeps,
+  state: VoucherState,
+  v: PreparedVoucher,
+  earlier: { voucher: VoucherRecord; day: string },
+): Promise<VoucherResult> {
+  const { voucher, day } = earlier;
+  const guid = voucher.guid || null;
+  const difference = heldDifference(voucher, {
+    date: v.isoDate,
+    number: trimmed(v.input.voucherNumber),
+    narration: narrationWithMarker(v.input.narration, v.input.id),
+    lines: v.netted.filter((l) => Math.abs(l.signed) >= 0.01),
+    invoice: v.allocationLedgers.length > 0,
+  });
+  const guidError = guid
+    ? null
+    : `created voucher ${voucherMarker(v.input.id)} not found in Tally export`;
+  if (difference.fields.length === 0) {
+    const result: VoucherResult = {
+      success: true,
+      message: "Voucher already in Tally (an earlier attempt created it), so it was not sent again",
+      tallyDown: false,
+      guid,
+      guidError,
+    };
+    journal(deps, v, null, result, "adopted");
+    return result;
+  }
+  const altered = await alterVoucher(deps, state, {
+    ...v.input,
+    guid: voucher.guid,
+    previous: { voucherType: voucher.voucherType, date: day, number: voucher.voucherNumber },
+  });
+  return altered.success
+    ? {
+        ...altered,
+        message: `Voucher already in Tally from an earlier attempt, with another ${difference.fields.join(", ")}: altered to what Corvanta has now`,
+        guid,
+        guidError,
+      }
+    : altered;
 }
 
 async function createOne(
@@ -389,6 +443,7 @@ function journal(
   v: PreparedVoucher,
   answer: ImportAnswer | null,
   result: WriteResult,
+  adopted?: "adopted",
 ): void {
   deps.journal.record({
     time: new Date(deps.clock.now()).toISOString(),
@@ -400,7 +455,7 @@ function journal(
     ),
     newName: null,
     cloudId: typeof v.input.id === "number" || typeof v.input.id === "string" ? v.input.id : null,
-    outcome: result.success ? "written" : "failed",
+    outcome: adopted ?? (result.success ? "written" : "failed"),
     counts: answer?.counts ?? null,
     message: result.message,
     tallyDown: result.tallyDown,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { fakeWriteDeps, imported, ledgerRecord } from "../../../../test/fakes/writeDeps.js";
 import type { VoucherRecord } from "../read/voucherRecords.js";
-import { createVoucher, type VoucherState } from "./voucherCreate.js";
+import { createVoucher } from "./voucherCreate.js";
 import { itemInvoiceParts, stockOnlyInventoryXml } from "./voucherLines.js";
-import { prepareVoucher, type VoucherInput } from "./voucherRequest.js";
+import { prepareVoucher, type VoucherInput, type VoucherState } from "./voucherRequest.js";
 import { financialYearOf, money, quantity } from "./voucherValues.js";
 
 const journal = (lines: Array<[string, number, boolean]>): VoucherInput => ({

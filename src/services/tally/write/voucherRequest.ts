@@ -23,6 +23,17 @@ export interface VoucherInput {
   narration?: unknown;
   ledgerEntries?: readonly LedgerLineInput[] | null;
   inventoryEntries?: readonly StockLineInput[] | null;
+  /**
+   * The days earlier sends of this row went to Tally with, when the cloud never heard how they
+   * ended: the voucher may stand there, as it was then.
+   */
+  earlierDays?: readonly string[];
+}
+
+/** What the client remembers between vouchers: the ledger-line form this Tally took last. */
+export interface VoucherState {
+  /** True once Tally took an accounting sale in the older LEDGERENTRIES.LIST form. */
+  legacyLedgerTag: boolean | undefined;
 }
 
 /** Everything a creation sends and checks, built before any request. */

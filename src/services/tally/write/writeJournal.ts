@@ -18,8 +18,12 @@ export interface WriteJournalEntry {
   newName: string | null;
   /** The cloud row's id, when the write came from one. */
   cloudId: string | number | null;
-  /** "written" when the change is in Tally as read back; "failed" otherwise. */
-  outcome: "written" | "failed";
+  /**
+   * "written" when the change is in Tally as read back; "adopted" when Tally held it already
+   * (an earlier attempt made it) and nothing was sent; "refused" when the write was refused
+   * before anything was sent; "failed" when it was sent and is not in Tally as sent.
+   */
+  outcome: "written" | "adopted" | "refused" | "failed";
   /** Tally's counters for the import; null when Tally gave no readable answer. */
   counts: ImportCounts | null;
   message: string;
