@@ -32,6 +32,7 @@ import { effect } from "@preact/signals-core";
 import { createPage } from "../src/dashboard/core/page.js";
 import type { ScanPlan } from "../src/dashboard/core/syncPlan.js";
 import { executeScan } from "../src/dashboard/core/syncRun.js";
+import { keyedAddress } from "../src/shared/localApi.js";
 import { freePort } from "../test/fakes/net.js";
 import { MemoryStorage } from "../test/fakes/pageWindow.js";
 import { bundleBenchScript } from "./bundle.js";
@@ -213,6 +214,8 @@ async function sync(stack: Stack, first: boolean): Promise<SyncFigures> {
     origin: stack.origin,
     localStorage: new MemoryStorage(),
     sessionStorage: new MemoryStorage(),
+    addressFragment: new URL(keyedAddress(stack.origin, stack.key)).hash,
+    clearAddressFragment: () => undefined,
     reload: () => undefined,
   });
   const { ctx } = page;

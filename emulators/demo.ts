@@ -53,9 +53,6 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error("The connector server did not start within 10 seconds");
 }
 
-/** Opening this once hands the key to the browser as a cookie. */
-const dashboardAddress = (url: string) => `${url}/?key=${encodeURIComponent(BRIDGE_KEY)}`;
-
 function printGuide(
   url: string,
   tallyPort: number,
@@ -68,7 +65,7 @@ function printGuide(
   const api = `curl -s -H 'X-VOK-Connector: 1' -H "X-VOK-Key: $VOK_KEY" -H 'Content-Type: application/json'`;
   say();
   say(`Corvanta Connector demo is running.`);
-  say(`  Dashboard:       ${dashboardAddress(url)}  (open it in a browser)`);
+  say("  Dashboard:       the address the connector printed above (each opens the dashboard once)");
   say(
     `  Emulated Tally:  http://127.0.0.1:${tallyPort}  (started by the connector's "launch Tally")`,
   );
@@ -154,7 +151,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const child = spawn(process.execPath, [SERVER_ENTRY], {
-    stdio: ["ignore", "inherit", "inherit"],
+    stdio: ["ignore", "pipe", "inherit"],
     env: {
       ...process.env,
       APPDATA: dataDir,
@@ -168,6 +165,13 @@ async function main(): Promise<void> {
     },
   });
   const childExited = once(child, "exit");
+  // The server prints a one-time dashboard address, and a new one each time one is used.
+  let printed = "";
+  child.stdout?.on("data", (part) => {
+    process.stdout.write(part);
+    printed += String(part);
+  });
+  const latestDashboard = () => [...printed.matchAll(/Dashboard: (\S+)/g)].at(-1)?.[1];
 
   let stopping: Promise<never> | undefined;
   const stop = (code: number): Promise<never> => {
@@ -200,9 +204,9 @@ async function main(): Promise<void> {
   }
   printGuide(url, tallyPort, cloud, dataDir, tallyLog);
   if (process.argv.includes("--open")) {
-    const dashboard = dashboardAddress(url);
+    const dashboard = latestDashboard();
     say(
-      openInBrowser(dashboard)
+      dashboard && openInBrowser(dashboard)
         ? "Opened the dashboard in the browser."
         : "No browser on PATH (or CHROMIUM_PATH) or no display: open the dashboard address above.",
     );

@@ -14,6 +14,13 @@ const page = createPage({
   origin: window.location.origin,
   localStorage: storageOrNone(() => window.localStorage),
   sessionStorage: storageOrNone(() => window.sessionStorage),
+  addressFragment: window.location.hash,
+  clearAddressFragment: () =>
+    window.history.replaceState(
+      window.history.state,
+      "",
+      window.location.pathname + window.location.search,
+    ),
   reload: () => window.location.reload(),
 });
 

@@ -5,6 +5,7 @@ import { registerConnectionKey } from "./chain/connectionKey.js";
 import { registerEarlyRefusalClose } from "./chain/earlyRefusal.js";
 import { IDLE_LIMIT_MS, registerIdleLimit } from "./chain/idleLimit.js";
 import { createLocalGuard } from "./chain/localGuard.js";
+import { registerNoFraming } from "./chain/noFraming.js";
 import { registerOriginCheck } from "./chain/origin.js";
 import { registerStaticFiles } from "./chain/staticFiles.js";
 import type { AppDeps } from "./deps.js";
@@ -48,10 +49,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   registerEarlyRefusalClose(app);
+  registerNoFraming(app);
   await registerCompression(app);
   await registerOriginCheck(app, deps.port);
   app.addHook("onRequest", createLocalGuard(deps.port));
-  await registerConnectionKey(app, deps.connectionKey);
+  registerConnectionKey(app, deps.connectionKey, deps.openingCode);
   registerIdleLimit(app, idleLimitMs);
   registerBodyParsers(app);
   await registerStaticFiles(app, deps.publicDir);

@@ -12,7 +12,7 @@ describe("the start-up banner", () => {
     settings.sync.intervalMinutes = 15;
     const banner = startBanner({
       version: "1.2.3",
-      dashboard: "http://127.0.0.1:3100/?key=k",
+      dashboard: "http://127.0.0.1:3100/#key=k",
       configFile: `${configDir}/config.json`,
       settings,
       origins: {
@@ -24,7 +24,7 @@ describe("the start-up banner", () => {
     });
     expect(banner.split("\n")).toEqual([
       "Corvanta Connector 1.2.3 is running.",
-      "  Dashboard: http://127.0.0.1:3100/?key=k  (open it in a browser)",
+      "  Dashboard: http://127.0.0.1:3100/#key=k  (open it in a browser)",
       `  Settings:  ${configDir}/config.json`,
       `  Logs:      ${configDir}/logs  (level info)`,
       "  Tally:     http://localhost:9100",

@@ -9,7 +9,7 @@ import {
 
 export interface BannerFacts {
   version: string;
-  /** The address that opens the dashboard, its connection key included. */
+  /** The address that opens the dashboard once, with its one-time opening code. */
   dashboard: string;
   configFile: string;
   settings: Settings;

@@ -6,6 +6,7 @@ import type { TallyClient } from "../services/tallyClient.js";
 import type { Session } from "../session/session.js";
 import type { Settings } from "../settings/settings.js";
 import type { AutoStart } from "../sync/autoStart.js";
+import type { OpeningCode } from "./openingCode.js";
 import type { ShellChannel } from "./shellChannel.js";
 
 /** What the routes work with; the composition root builds one of each per process. */
@@ -28,6 +29,8 @@ export interface AppDeps {
   port: number;
   /** The secret every API caller must show; see the connection key guard. */
   connectionKey: string;
+  /** The one-time code of the printed dashboard address. */
+  openingCode: OpeningCode;
   publicDir: string;
   /** Shortened only by tests of the idle cut. */
   idleLimitMs?: number;

@@ -73,7 +73,7 @@ const CASES: Record<RefusalKey, Case> = {
     status: 403,
     body: {
       error:
-        "This connector needs its connection key: open the address the connector printed when it started.",
+        "This connector needs its connection key: open the newest dashboard address the connector printed.",
     },
   },
   crossOrigin: {

@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { CONNECTOR_HEADER, CONNECTOR_HEADER_VALUE } from "../shared/localApi.js";
 
 /**
  * How the local API says no. Most refusals answer `{ error }`; the older sync routes answer
@@ -15,12 +16,14 @@ export const REFUSALS = {
   forbidden: {
     status: 403,
     error: "Forbidden",
-    extra: { hint: "Send the header X-VOK-Connector: 1 with every /api/ request." },
+    extra: {
+      hint: `Send the header ${CONNECTOR_HEADER}: ${CONNECTOR_HEADER_VALUE} with every /api/ request.`,
+    },
   },
   connectionKey: {
     status: 403,
     error:
-      "This connector needs its connection key: open the address the connector printed when it started.",
+      "This connector needs its connection key: open the newest dashboard address the connector printed.",
   },
   crossOrigin: {
     status: 500,

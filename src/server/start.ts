@@ -17,11 +17,13 @@ import { Session } from "../session/session.js";
 import { loadSettingsWithOrigins, settingsOptionsFromProcess } from "../settings/load.js";
 import { bridgePort, bridgePortProblem } from "../settings/settings.js";
 import { errorText } from "../shared/errorText.js";
+import { openingAddress } from "../shared/localApi.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
 import { buildApp } from "./app.js";
 import { startBanner } from "./banner.js";
-import { connectionKeyFrom, keyedAddress } from "./chain/connectionKey.js";
+import { connectionKeyFrom } from "./chain/connectionKey.js";
+import { OpeningCode } from "./openingCode.js";
 import { createShellChannel } from "./shellChannel.js";
 
 /** Builds one of everything the server needs, wires them together and starts listening. */
@@ -60,6 +62,11 @@ export async function startServer(): Promise<FastifyInstance> {
     logger,
   });
   const port = bridgePort(process.env);
+  const origin = `http://127.0.0.1:${port}`;
+  // Straight to the console, never through the logger: the address opens the dashboard.
+  const openingCode = new OpeningCode((code) =>
+    console.log(`  Dashboard: ${openingAddress(origin, code)}  (the address before was used)`),
+  );
   const portProblem = bridgePortProblem(process.env);
   if (portProblem) console.error(portProblem);
   const deps = {
@@ -75,6 +82,7 @@ export async function startServer(): Promise<FastifyInstance> {
     version: appVersion(),
     port,
     connectionKey: connectionKeyFrom(process.env),
+    openingCode,
     publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),
   };
   const app = await buildApp(deps);
@@ -101,13 +109,12 @@ export async function startServer(): Promise<FastifyInstance> {
     if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") await shell.reportPortTaken(port);
     throw err;
   }
-  logger.info("Connector server listening", { url: `http://127.0.0.1:${port}` });
+  logger.info("Connector server listening", { url: origin });
   shell.announceListening(port);
-  // Straight to the console, never through the logger: the key must not reach a log file.
   console.log(
     startBanner({
       version: deps.version,
-      dashboard: keyedAddress(port, deps.connectionKey),
+      dashboard: openingAddress(origin, openingCode.current),
       configFile,
       settings,
       origins,

@@ -23,7 +23,7 @@ describe("the navigation policy", () => {
   const origin = localOrigin(3100);
   it.each([
     ["http://127.0.0.1:3100/", { follow: true }],
-    ["http://127.0.0.1:3100/?key=abc", { follow: true }],
+    ["http://127.0.0.1:3100/#key=abc", { follow: true }],
     ["HTTP://127.0.0.1:3100/index.html#x", { follow: true }],
     // Look like the local origin as text, but are not.
     ["http://127.0.0.1:3100@evil.example/", { follow: false, openExternal: null }],

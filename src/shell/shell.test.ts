@@ -119,7 +119,7 @@ describe("the desktop shell", () => {
     clock.advance(0);
     await settle();
     expect(fake.windows[0]?.loads).toEqual([
-      { url: "http://127.0.0.1:3999/?key=start-key", headers: { pragma: "no-cache" } },
+      { url: "http://127.0.0.1:3999/#key=start-key", headers: { pragma: "no-cache" } },
     ]);
   });
 

@@ -4,7 +4,7 @@ import type { InstanceAction, InstanceLock } from "../platform/instanceLock.js";
 import type { ServerLauncher } from "../platform/serverProcess.js";
 import type { UpdateComponent } from "../platform/updateComponent.js";
 import type { Timers } from "../shared/clock.js";
-import { CONNECTION_KEY_ENV, keyedEntryAddress } from "./connectionKey.js";
+import { KEY_ENV, keyedAddress } from "../shared/localApi.js";
 import {
   APP_USER_MODEL_ID,
   aboutBox,
@@ -63,7 +63,7 @@ export class Shell implements ShellActions {
     this.origin = localOrigin(port);
     this.supervisor = new ServerSupervisor({
       launcher,
-      env: { [CONNECTION_KEY_ENV]: key, BRIDGE_PORT: String(port) },
+      env: { [KEY_ENV]: key, BRIDGE_PORT: String(port) },
       signIn,
       logger,
       timers,
@@ -76,7 +76,7 @@ export class Shell implements ShellActions {
     });
     this.loader = new WindowLoader({
       serverReady: () => this.ownServerListens(),
-      address: keyedEntryAddress(this.origin, key),
+      address: keyedAddress(this.origin, key),
       timers,
       logger,
     });

@@ -8,7 +8,7 @@ import { SERVER_PROOF_PATH, serverProof } from "../shared/serverProof.js";
 import { createServerProof } from "./serverProof.js";
 import { WindowLoader } from "./windowLoader.js";
 
-const ADDRESS = "http://127.0.0.1:3100/?key=k";
+const ADDRESS = "http://127.0.0.1:3100/#key=k";
 
 function setUp(answers: boolean[]) {
   const clock = createManualClock();

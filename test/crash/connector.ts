@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
+import { KEY_ENV } from "../../src/shared/localApi.js";
 import { freePort } from "../fakes/net.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -24,7 +25,13 @@ export class ConnectorProcess {
     readonly port: number,
     readonly key: string,
     readonly exited: Promise<unknown>,
+    private readonly stdout: () => string,
   ) {}
+
+  /** The dashboard addresses the server printed so far, the newest last. */
+  printedAddresses(): string[] {
+    return [...this.stdout().matchAll(/Dashboard: (\S+)/g)].map((match) => match[1] as string);
+  }
 
   static async start(options: ConnectorOptions): Promise<ConnectorProcess> {
     // A port found free can be taken by another test before the server binds it: try another.
@@ -52,7 +59,7 @@ export class ConnectorProcess {
         HOME: options.appData,
         APPDATA: options.appData,
         BRIDGE_PORT: String(port),
-        BRIDGE_KEY: key,
+        [KEY_ENV]: key,
         CLOUD_API_URL: options.cloudUrl,
         TALLY_HOST: "127.0.0.1",
         TALLY_PORT: String(options.tallyPort),
@@ -73,7 +80,7 @@ export class ConnectorProcess {
       const timer = setTimeout(() => resolve(false), START_DEADLINE_MS);
       child.stdout?.on("data", (part) => {
         stdout += String(part);
-        if (stdout.includes(`127.0.0.1:${port}/?key=`)) {
+        if (stdout.includes(`Dashboard: http://127.0.0.1:${port}/`)) {
           clearTimeout(timer);
           resolve(true);
         }
@@ -83,7 +90,7 @@ export class ConnectorProcess {
         resolve(false);
       });
     });
-    if (await listening) return new ConnectorProcess(child, port, key, exited);
+    if (await listening) return new ConnectorProcess(child, port, key, exited, () => stdout);
     child.kill("SIGKILL");
     await exited;
     return stderr;

@@ -116,8 +116,8 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
   it("shows the dashboard, survives a killed server signed in, refuses a second instance, and quits", async () => {
     const dataDir = join(appData, "Corvanta Connector");
     const first = start("npm", ["start", "--silent"]);
-    const [, key] = await first.output.waitFor(
-      /Dashboard: http:\/\/127\.0\.0\.1:\d+\/\?key=(\S+)/,
+    const [, code] = await first.output.waitFor(
+      /Dashboard: http:\/\/127\.0\.0\.1:\d+\/#code=(\S+)/,
       0,
     );
     const [, firstPid] = await first.output.waitFor(
@@ -132,6 +132,12 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
     await screenshot(xvfb.display, join(SCREENS, "desktop-window.png"));
     expect((await stat(join(SCREENS, "desktop-window.png"))).size).toBeGreaterThan(1000);
     expect((await api("/api/auth/session", null)).status).toBe(403);
+    // The printed address opens the dashboard in another browser too, once.
+    const claimed = await api("/api/connection-key", null, {
+      method: "POST",
+      body: JSON.stringify({ code: decodeURIComponent(code ?? "") }),
+    });
+    const { key } = (await claimed.json()) as { key?: string };
 
     const signIn = await api("/api/auth/login", key ?? "", {
       method: "POST",

@@ -253,7 +253,7 @@ describe.skipIf(!chromiumPath)(
       await page.goto(`${stack.origin}/`);
       await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
       const keyText =
-        "This connector needs its connection key: open the address the connector printed when it started.";
+        "This connector needs its connection key: open the newest dashboard address the connector printed.";
       await expect.poll(() => page.getByRole("alert").textContent(), WAIT).toBe(keyText);
       await signIn(page, ACCOUNTANT);
       await expect.poll(() => page.getByRole("alert").textContent(), WAIT).toBe(keyText);

@@ -10,6 +10,7 @@ import {
 } from "../../emulators/cloud/server.js";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { keyedAddress } from "../../src/shared/localApi.js";
 import { ConnectorProcess } from "../crash/connector.js";
 import { freePort } from "../fakes/net.js";
 
@@ -76,7 +77,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     origin,
     tallyPort,
     tally,
-    keyedUrl: `${origin}/?key=${encodeURIComponent(connector.key)}`,
+    keyedUrl: keyedAddress(origin, connector.key),
     close: async () => {
       await connector.stop();
       await cloud.close();

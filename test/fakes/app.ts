@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { CloudApi } from "../../src/cloud/cloudApi.js";
 import { buildApp } from "../../src/server/app.js";
 import type { AppDeps } from "../../src/server/deps.js";
+import { OpeningCode } from "../../src/server/openingCode.js";
 import type { AutomationService } from "../../src/services/automationService.js";
 import type { SyncState } from "../../src/services/syncState.js";
 import type { TallyClient } from "../../src/services/tallyClient.js";
@@ -67,6 +68,7 @@ export async function buildTestApp(
     version: "0.0.0-test",
     port: 3100,
     connectionKey: TEST_KEY,
+    openingCode: new OpeningCode(() => undefined),
     publicDir: fileURLToPath(new URL("../fixtures/public/", import.meta.url)),
     autoStart: strictFake<AutoStart>("autoStart", {}),
     automation: strictFake<AutomationService>("automation", {}),

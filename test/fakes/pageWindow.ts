@@ -1,7 +1,10 @@
 import type { PageDeps } from "../../src/dashboard/core/context.js";
 import { createPage } from "../../src/dashboard/core/page.js";
+import { keyedAddress } from "../../src/shared/localApi.js";
 
 export const PAGE_ORIGIN = "http://127.0.0.1:4100";
+/** The key the fake page was opened with. */
+const PAGE_KEY = "page-connection-key";
 
 /** A storage held in memory; `refuse` makes every access throw, as a locked-down browser does. */
 export class MemoryStorage {
@@ -98,6 +101,8 @@ export function fakePage(api: FakeLocalApi, overrides: Partial<PageDeps> = {}) {
     origin: PAGE_ORIGIN,
     localStorage,
     sessionStorage,
+    addressFragment: new URL(keyedAddress(PAGE_ORIGIN, PAGE_KEY)).hash,
+    clearAddressFragment: () => undefined,
     reload: () => {
       reloads++;
     },

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { credentialInFragment } from "../../src/shared/localApi.js";
 import { freePort } from "../fakes/net.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -40,7 +41,7 @@ describe("the server process entry", () => {
 });
 
 describe("the connection key at start", () => {
-  it("prints the keyed address on the console, keeps it out of the logs and guards the API with it", async () => {
+  it("prints a one-time address on the console, keeps it and the key out of the logs and guards the API", async () => {
     const appData = await mkdtemp(join(tmpdir(), "entry-"));
     const port = await freePort();
     const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
@@ -59,9 +60,18 @@ describe("the connection key at start", () => {
         child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
       });
       const url = new URL(address);
-      const key = url.searchParams.get("key") ?? "";
-      expect(url.origin).toBe(`http://127.0.0.1:${port}`);
+      const code = credentialInFragment(url.hash);
+      expect([url.origin, url.search]).toEqual([`http://127.0.0.1:${port}`, ""]);
+      const claim = () =>
+        fetch(`http://127.0.0.1:${port}/api/connection-key`, {
+          method: "POST",
+          headers: { "x-vok-connector": "1", "content-type": "application/json" },
+          body: JSON.stringify(code),
+        });
+      const traded = await claim();
+      const { key } = (await traded.json()) as { key: string };
       expect(Buffer.from(key, "base64url")).toHaveLength(32);
+      expect((await claim()).status).toBe(403);
 
       const call = (headers: Record<string, string>) =>
         fetch(`http://127.0.0.1:${port}/api/app-info`, {
@@ -69,17 +79,17 @@ describe("the connection key at start", () => {
         });
       expect((await call({})).status).toBe(403);
       expect((await call({ "x-vok-key": key })).status).toBe(200);
-      const handOver = await fetch(address, { redirect: "manual" });
-      expect(handOver.status).toBe(303);
-      const cookie = handOver.headers.get("set-cookie")?.split(";")[0] ?? "";
-      expect((await call({ cookie })).status).toBe(200);
 
       child.kill("SIGTERM");
       await once(child, "exit");
       const files = await readdir(appData, { recursive: true, withFileTypes: true });
       const logs = files.filter((f) => f.isFile()).map((f) => join(f.parentPath, f.name));
       expect(logs.some((path) => path.endsWith("bridge.log"))).toBe(true);
-      for (const path of logs) expect(await readFile(path, "utf8"), path).not.toContain(key);
+      for (const path of logs) {
+        const text = await readFile(path, "utf8");
+        expect(text, path).not.toContain(key);
+        expect(text, path).not.toContain(url.hash.slice("#code=".length));
+      }
     } finally {
       child.kill("SIGKILL");
     }

@@ -1,11 +1,16 @@
 /**
  * The page's one way to the local API. The address is relative, so the page reaches the server
- * that served it on whatever port that is; the connection key travels in the server's cookie.
+ * that served it on whatever port that is, with the connection key it was opened with.
  */
 import type { Received } from "../../shared/answers.js";
+import {
+  API_BASE,
+  CONNECTOR_HEADER,
+  CONNECTOR_HEADER_VALUE,
+  KEY_HEADER,
+} from "../../shared/localApi.js";
 import { isPlainObject } from "../../shared/plainObject.js";
-export const API_URL = "/api";
-const CONNECTOR_HEADER = "X-VOK-Connector";
+export const API_URL = API_BASE;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -21,14 +26,22 @@ export function isLocalApi(address: string, origin: string): boolean {
 }
 
 /**
- * Marks every local API call as the connector page's (the server refuses API calls without it),
- * replacing any value the caller gave; calls elsewhere pass unchanged.
+ * Marks every local API call as the connector page's and gives it the connection key (the
+ * server refuses API calls without them), replacing any value the caller gave; calls elsewhere
+ * pass unchanged and never see the key.
  */
-export function connectorFetch(base: FetchLike, origin: string): FetchLike {
+export function connectorFetch(
+  base: FetchLike,
+  origin: string,
+  key: () => string | null,
+): FetchLike {
   return (input, init = {}) => {
     if (!isLocalApi(input, origin)) return base(input, init);
     const headers = new Headers(init.headers);
-    headers.set(CONNECTOR_HEADER, "1");
+    headers.set(CONNECTOR_HEADER, CONNECTOR_HEADER_VALUE);
+    const held = key();
+    if (held) headers.set(KEY_HEADER, held);
+    else headers.delete(KEY_HEADER);
     return base(input, { ...init, headers, credentials: "same-origin" });
   };
 }

@@ -16,6 +16,10 @@ export interface PageDeps {
   origin: string;
   localStorage: KeyValueStore | undefined;
   sessionStorage: KeyValueStore | undefined;
+  /** The address's fragment as the page was opened (`location.hash`): the key may be in it. */
+  addressFragment: string;
+  /** Takes the fragment out of the address, in place, so the key stays out of the history. */
+  clearAddressFragment(): void;
   reload(): void;
   /** The page's time and timers; the window's own unless a test moves a clock of its own. */
   clock?: Clock;

@@ -130,6 +130,53 @@ describe("start-up", () => {
     expect([page.ctx.state.screen.value, page.ctx.form.error.value]).toEqual(["signIn", refusal]);
   });
 
+  it("takes the key out of the address it was opened with, and keeps it for a reload", async () => {
+    serverWith({ "GET /api/auth/session": NO_SESSION });
+    let cleared = 0;
+    const opened = fakePage(api, {
+      addressFragment: "#key=fresh%2Bkey",
+      clearAddressFragment: () => cleared++,
+    });
+    await opened.page.start();
+    const keys = () => api.calls.map((c) => c.headers.get("x-vok-key"));
+    expect(cleared).toBe(1);
+    expect(new Set(keys())).toEqual(new Set(["fresh+key"]));
+    expect(opened.sessionStorage.items.get("vok_connection_key")).toBe("fresh+key");
+    expect(opened.localStorage.items.size).toBe(0);
+
+    api.calls.length = 0;
+    const reloaded = fakePage(api, {
+      addressFragment: "",
+      clearAddressFragment: () => cleared++,
+      sessionStorage: opened.sessionStorage,
+    });
+    await reloaded.page.start();
+    expect(cleared).toBe(1);
+    expect(new Set(keys())).toEqual(new Set(["fresh+key"]));
+  });
+
+  it("trades an opening code in the address for the key before its first call", async () => {
+    serverWith({
+      "POST /api/connection-key": (call) =>
+        ok((call.body as { code: string }).code === "once" ? { key: "traded-key" } : {}),
+      "GET /api/auth/session": NO_SESSION,
+    });
+    let cleared = 0;
+    const { page, sessionStorage } = fakePage(api, {
+      addressFragment: "#code=once",
+      clearAddressFragment: () => cleared++,
+    });
+    await page.start();
+    const [claim, ...rest] = api.calls;
+    expect([claim?.path, claim?.body, claim?.headers.get("x-vok-key")]).toEqual([
+      "/api/connection-key",
+      { code: "once" },
+      null,
+    ]);
+    expect(new Set(rest.map((c) => c.headers.get("x-vok-key")))).toEqual(new Set(["traded-key"]));
+    expect([cleared, sessionStorage.items.get("vok_connection_key")]).toEqual([1, "traded-key"]);
+  });
+
   it("drops a stored company the user no longer has and shows the company card", async () => {
     serverWith({
       "GET /api/auth/session": ok({ logged_in: true, ...SIGNED_IN }),

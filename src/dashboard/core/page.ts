@@ -3,6 +3,7 @@ import { activityLoader } from "./activity.js";
 import { connectorFetch, LocalApi } from "./api.js";
 import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.js";
 import { AutoStartLoop } from "./autoStart.js";
+import { PageKey } from "./connectionKey.js";
 import type { PageContext, PageDeps } from "./context.js";
 import { Dialogs } from "./dialogs.js";
 import { closePreviewModal, loadMore, triggerExportToTally } from "./exportReview.js";
@@ -36,10 +37,11 @@ export const FORGOT_PASSWORD_URL = "https://app.corvanta.in/forgot-password";
 /** The page: its state, its flows and the shared operations the views and later parts call. */
 export function createPage(deps: PageDeps) {
   const clock = deps.clock ?? systemClock;
-  const api = new LocalApi(connectorFetch(deps.fetch, deps.origin));
-  const state = new PageState();
   const store = new SafeStore(deps.localStorage);
   const windowStore = new SafeStore(deps.sessionStorage);
+  const key = new PageKey(deps, windowStore);
+  const api = new LocalApi(connectorFetch(deps.fetch, deps.origin, () => key.value));
+  const state = new PageState();
   const notifications = new Notifications(clock);
   const ctx: PageContext = {
     api,
@@ -80,7 +82,10 @@ export function createPage(deps: PageDeps) {
     ctx,
     syncStart,
     match,
-    start: () => startUp(ctx),
+    start: async () => {
+      await key.claim(api);
+      await startUp(ctx);
+    },
     handleLogin: () => handleLogin(ctx),
     handleTwoFactor: () => handleTwoFactor(ctx),
     handleLogout: () => handleLogout(ctx),

@@ -10,6 +10,11 @@ export const STORAGE_KEYS = {
   lastSync: "vok_last_sync",
   lastCheckPrefix: "vok_last_check_",
   matchPrefix: "vok_match_",
+  /**
+   * In the window's session storage: the connection key, which the window's origin (port
+   * included) alone can read, and which outlives a reload of the page but not the window.
+   */
+  connectionKey: "vok_connection_key",
   /** In the window's session storage: an automatic sync was started for the company. */
   autoSyncedPrefix: "vok_auto_synced_",
 } as const;

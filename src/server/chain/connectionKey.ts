@@ -1,57 +1,55 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import fastifyCookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  API_BASE,
+  isConnectionKey,
+  KEY_CLAIM_PATH,
+  KEY_ENV,
+  KEY_HEADER,
+  makeConnectionKey,
+} from "../../shared/localApi.js";
+import type { OpeningCode } from "../openingCode.js";
 import { refuse } from "../refusals.js";
 import { canonicalPath, isApiRequest } from "./localGuard.js";
 import { oldKeyPage } from "./oldKeyPage.js";
 
-export const KEY_HEADER = "x-vok-key";
-export const KEY_COOKIE = "vok_key";
+const KEY_HEADER_NAME = KEY_HEADER.toLowerCase();
+const CLAIM_ROUTE = `${API_BASE}${KEY_CLAIM_PATH}`;
 
-/** The key set for this run, or a fresh one: 256 random bits, so it cannot be guessed from outside. */
+/** The key set for this run, or a fresh one. */
 export function connectionKeyFrom(env: NodeJS.ProcessEnv): string {
-  const given = env.BRIDGE_KEY?.trim();
-  return given ? given : randomBytes(32).toString("base64url");
+  const given = env[KEY_ENV]?.trim();
+  return given ? given : makeConnectionKey();
 }
 
-/** The address that hands the key to a browser once; the page then works from the cookie alone. */
-export function keyedAddress(port: number, key: string): string {
-  return `http://127.0.0.1:${port}/?key=${encodeURIComponent(key)}`;
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
-}
-
-/** Equal-length digests let the comparison take the same time whatever the caller guessed. */
-function keyMatcher(key: string): (candidate: unknown) => boolean {
-  const expected = digest(key);
-  return (candidate) =>
-    typeof candidate === "string" && timingSafeEqual(digest(candidate), expected);
+function hasKeyQuery(request: FastifyRequest): boolean {
+  return (request.query as Record<string, unknown> | undefined)?.key !== undefined;
 }
 
 /**
  * Lets only callers that hold the key reach the API: another program or another user of a
- * shared machine can reach the loopback port but was never shown the key.
+ * shared machine can reach the loopback port but was never shown the key. It travels in a
+ * header only: a browser sends a cookie of 127.0.0.1 to every port of it, so to any program
+ * listening there. The one route open without it trades the printed opening code for the key.
  */
-export async function registerConnectionKey(app: FastifyInstance, key: string): Promise<void> {
-  const matches = keyMatcher(key);
-  await app.register(fastifyCookie);
+export function registerConnectionKey(
+  app: FastifyInstance,
+  key: string,
+  openingCode: OpeningCode,
+): void {
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isApiRequest(request)) {
-      if (matches(request.headers[KEY_HEADER]) || matches(request.cookies[KEY_COOKIE])) return;
+    if (request.routeOptions.url === CLAIM_ROUTE) return;
+    if (isApiRequest(request) && !isConnectionKey(key, request.headers[KEY_HEADER_NAME])) {
       return refuse(reply, "connectionKey");
     }
-    const offered = (request.query as Record<string, unknown> | undefined)?.key;
-    if (request.method !== "GET" || offered === undefined || canonicalPath(request.url) !== "/")
-      return;
-    if (!matches(offered)) {
+    // The key in the query is how older versions handed it over; such an address is stale.
+    if (request.method === "GET" && canonicalPath(request.url) === "/" && hasKeyQuery(request)) {
       const port = request.socket.localPort ?? 0;
       return reply.code(403).type("text/html; charset=utf-8").send(oldKeyPage(port));
     }
-    // The key leaves the address bar at once, so it stays out of history and bookmarks.
-    reply.setCookie(KEY_COOKIE, key, { httpOnly: true, sameSite: "strict", path: "/" });
-    await reply.redirect("/", 303);
-    return reply;
+  });
+  app.post(CLAIM_ROUTE, async (request, reply) => {
+    const { code } = (request.body ?? {}) as { code?: unknown };
+    if (!openingCode.redeem(code)) return refuse(reply, "connectionKey");
+    return { key };
   });
 }

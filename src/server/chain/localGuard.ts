@@ -1,5 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { CONNECTOR_HEADER, CONNECTOR_HEADER_VALUE } from "../../shared/localApi.js";
 import { refuse } from "../refusals.js";
+
+const CONNECTOR_HEADER_NAME = CONNECTOR_HEADER.toLowerCase();
 
 /** Said beside the host refusal, so whoever calls the API by hand learns where to call it. */
 function hostHint(port: number): string {
@@ -47,7 +50,10 @@ export function createLocalGuard(port: number) {
     if (host === undefined || !hosts.has(host)) {
       return refuse(reply, "forbiddenHost", { extra: { hint: hostHint(port) } });
     }
-    if (isApiRequest(request) && request.headers["x-vok-connector"] !== "1") {
+    if (
+      isApiRequest(request) &&
+      request.headers[CONNECTOR_HEADER_NAME] !== CONNECTOR_HEADER_VALUE
+    ) {
       return refuse(reply, "forbidden");
     }
   };

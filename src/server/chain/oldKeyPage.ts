@@ -1,5 +1,5 @@
 /**
- * The page a browser gets for an address with a key this run of the connector did not make
+ * The page a browser gets for an address with the key in its query, as older versions printed it
  * (a bookmark from an earlier run, say): a person reads it, so it says what to open instead.
  * It holds nothing of this run: no key, no address beyond the one the browser already used.
  */
@@ -25,8 +25,8 @@ export function oldKeyPage(port: number): string {
 <body>
 <main>
 <h1>${OLD_KEY_TITLE}</h1>
-<p>The Connector makes a new key each time it starts, so an address saved from an earlier start no longer opens it.</p>
-<p>Open Corvanta Connector from its desktop icon, or open the address the Connector printed when it started: it begins with <code>http://127.0.0.1:${port}/?key=</code>.</p>
+<p>The Connector makes a new key each time it starts, and no longer takes it in the address, so an address saved from an earlier start does not open it.</p>
+<p>Open Corvanta Connector from its desktop icon, or open the newest address the Connector printed: it begins with <code>http://127.0.0.1:${port}/#code=</code> and opens the dashboard once.</p>
 </main>
 </body>
 </html>
