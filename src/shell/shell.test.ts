@@ -354,7 +354,7 @@ describe("the desktop shell and what listens on its port", () => {
     await shell.start();
     const window = fake.windows[0];
     await until(clock, () => (window?.loads.length ?? 0) === 1);
-    expect(window?.loads[0]?.url).toBe(`http://127.0.0.1:${port}/?key=start-key`);
+    expect(window?.loads[0]?.url).toBe(`http://127.0.0.1:${port}/#key=start-key`);
     const exited = fixture.nextExit();
     process.kill(fixture.children[0]?.pid ?? 0, "SIGKILL");
     await exited;
