@@ -96,6 +96,7 @@ afterAll(async () => {
 /** The shell's own hooks, with a signal at every judgement the window asks for. */
 function judgedWindow(profile = mkdtempSync(join(tmpdir(), "window-profile-"))) {
   let launched: LaunchedBrowser | null = null;
+  let launches = 0;
   const opened: string[] = [];
   const asked: string[] = [];
   let judged: () => void = () => undefined;
@@ -120,6 +121,7 @@ function judgedWindow(profile = mkdtempSync(join(tmpdir(), "window-profile-"))) 
     hooks,
     logger: createMemoryLogger(),
     launch: async (options) => {
+      launches++;
       launched = await launchAppBrowser(options);
       return launched;
     },
@@ -130,6 +132,7 @@ function judgedWindow(profile = mkdtempSync(join(tmpdir(), "window-profile-"))) 
     opened,
     asked,
     page: () => launched?.context.pages()[0],
+    launches: () => launches,
     nextJudgement: () =>
       new Promise<void>((resolve) => {
         judged = resolve;
@@ -197,7 +200,7 @@ async function namedWindows(): Promise<string[]> {
     .sort();
 }
 
-describe.skipIf(missing.length > 0)("the browser window's profile", () => {
+describe.skipIf(missing.length > 0)("the browser window across closes and starts", () => {
   it("keeps what the page stores in an owner-only profile, from one window to the next", async () => {
     const first = judgedWindow();
     await first.window.load(`${origin}/remember`, {});
@@ -214,6 +217,25 @@ describe.skipIf(missing.length > 0)("the browser window's profile", () => {
     } finally {
       hit = () => undefined;
       await second.window.destroy();
+    }
+  });
+
+  it("stays closed when a page is loaded after the user closed it, and shows it when brought forward", async () => {
+    const t = judgedWindow();
+    try {
+      await t.window.load(`${origin}/`, {});
+      t.window.hide();
+      await t.window.load(`${origin}/second`, {});
+      expect(t.launches()).toBe(1);
+      const reached = new Promise<void>((resolve) => {
+        hit = (path) => path === "/second" && resolve();
+      });
+      t.window.bringForward();
+      await reached;
+      expect(t.launches()).toBe(2);
+    } finally {
+      hit = () => undefined;
+      await t.window.destroy();
     }
   });
 

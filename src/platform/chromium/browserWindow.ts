@@ -30,6 +30,8 @@ export class BrowserWindow implements AppWindow {
   private closeHandler: () => boolean = () => false;
   private readonly destroyedHandlers: (() => void)[] = [];
   private destroyed = false;
+  /** Closed by the user: a load waits until the window is brought forward again. */
+  private hidden = false;
   /** The browser going away; the profile is its until it has gone. */
   private closing: Promise<void> = Promise.resolve();
 
@@ -37,6 +39,8 @@ export class BrowserWindow implements AppWindow {
 
   async load(url: string, extraHeaders: Record<string, string>): Promise<void> {
     this.lastLoad = { url, headers: extraHeaders };
+    // A window the user closed does not come back by itself (a server restart loads again).
+    if (this.hidden) return;
     const { launched, page } = await this.open();
     const cdp = await launched.context.newCDPSession(page);
     await cdp.send("Network.clearBrowserCache");
@@ -64,6 +68,7 @@ export class BrowserWindow implements AppWindow {
 
   bringForward(): void {
     if (this.destroyed) return;
+    this.hidden = false;
     if (this.browser) {
       void this.browser.then(({ page }) => page.bringToFront()).catch(() => undefined);
       this.options.logger.info("Window brought forward");
@@ -79,6 +84,7 @@ export class BrowserWindow implements AppWindow {
   }
 
   hide(): void {
+    this.hidden = true;
     void this.shut();
   }
 
