@@ -1,11 +1,11 @@
 /**
- * The page's entry: builds the page on this window and renders it. Its exports are the shared
- * operations, under the names the rest of the page's code and its browser tests call.
+ * The page's entry: builds the page on this window, renders it and starts it. The browser tests
+ * reach the page's shared operations through `window.dashboardTestHook`, the one name it sets.
  */
 // Lets every view re-render when a signal it read changes.
 import "@preact/signals";
 import { render } from "preact";
-import { createPage } from "./core/page.js";
+import { createPage, type DashboardPage } from "./core/page.js";
 import { App } from "./views/App.js";
 import { PageContext } from "./views/pageContext.js";
 
@@ -44,18 +44,10 @@ if (root) {
   void page.start();
 }
 
-export const {
-  showNotification,
-  askConfirm,
-  confirmCompanyMismatch,
-  showSyncOverlay,
-  hideSyncOverlay,
-  updateSyncProgress,
-  setActiveStep,
-  updateOverlayTitle,
-  toggleTaskDock,
-  cancelSync,
-  switchTab,
-  toggleUserMenu,
-  loadAppVersion,
-} = page;
+declare global {
+  interface Window {
+    /** The page, for browser tests to drive its shared operations. */
+    dashboardTestHook: DashboardPage;
+  }
+}
+window.dashboardTestHook = page;

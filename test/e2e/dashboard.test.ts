@@ -16,20 +16,9 @@ const chromiumPath = requiredChromium();
 const TWO_FACTOR = { email: "twofactor@demo.corvanta.test", password: "demo-twofactor-1" };
 const BILLING = { email: "billing@demo.corvanta.test", password: "demo-billing-1" };
 
-type Dashboard = typeof import("../../src/dashboard/main.js");
-declare global {
-  interface Window {
-    dashboard: Dashboard;
-  }
-}
-
-/** Reaches the page's shared operations from the test, as the page's own later parts call them. */
+/** Waits for the page's test hook, through which the test calls its shared operations. */
 async function exposeDashboard(page: Page): Promise<void> {
-  await page.addScriptTag({
-    type: "module",
-    content: 'import * as dashboard from "/js/dashboard.js"; window.dashboard = dashboard;',
-  });
-  await page.waitForFunction(() => window.dashboard !== undefined);
+  await page.waitForFunction(() => window.dashboardTestHook !== undefined);
 }
 
 let stack: Stack;
@@ -171,7 +160,7 @@ describe.skipIf(!chromiumPath)(
       await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
       await exposeDashboard(page);
       await page.evaluate(() => {
-        const { dashboard } = window;
+        const dashboard = window.dashboardTestHook;
         dashboard.showNotification("Sent", "Sent <b>12</b> ledgers <img src=x>", "success");
         dashboard.showNotification("Tally is offline", "Open Tally Prime and try again.", "error");
       });
@@ -183,7 +172,7 @@ describe.skipIf(!chromiumPath)(
       const answer = (press: (page: Page) => Promise<void>) =>
         Promise.all([
           page.evaluate(() => {
-            const { dashboard } = window;
+            const dashboard = window.dashboardTestHook;
             return dashboard.askConfirm(
               "Send everything again?",
               "This re-sends <b>all</b> data.",
@@ -217,7 +206,7 @@ describe.skipIf(!chromiumPath)(
       await page.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
       await exposeDashboard(page);
       const mismatch = page.evaluate(() => {
-        const { dashboard } = window;
+        const dashboard = window.dashboardTestHook;
         dashboard.showSyncOverlay();
         dashboard.updateOverlayTitle("Syncing", "Kaveri Traders & Co");
         dashboard.updateSyncProgress(42.4, "Sending vouchers");
@@ -240,7 +229,7 @@ describe.skipIf(!chromiumPath)(
       await shot(page, "10-task-dock");
       const stop = page.getByRole("button", { name: "Stop" });
       await stop.click();
-      await page.evaluate(() => window.dashboard.cancelSync());
+      await page.evaluate(() => window.dashboardTestHook.cancelSync());
       await page.getByRole("status").filter({ hasText: "Cancelled" }).waitFor();
       expect(await page.getByText("Sync was cancelled by user").count()).toBe(1);
       expect(await page.getByRole("region", { name: "Running task" }).count()).toBe(0);

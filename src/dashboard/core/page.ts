@@ -34,6 +34,9 @@ import { TaskDock } from "./taskDock.js";
 /** The cloud web application's forgot-password page; the desktop window opens it in the browser. */
 export const FORGOT_PASSWORD_URL = "https://app.corvanta.in/forgot-password";
 
+/** The page as its entry builds it. */
+export type DashboardPage = ReturnType<typeof createPage>;
+
 /** The page: its state, its flows and the shared operations the views and later parts call. */
 export function createPage(deps: PageDeps) {
   const clock = deps.clock ?? systemClock;
