@@ -176,6 +176,28 @@ export function parsePlainNumber(text: string | null | undefined): number | null
   return match ? Number(match[1]) : null;
 }
 
+/**
+ * Currency marks before an amount: signs, "?" where a rupee sign was lost on the way, and
+ * character references to signs, which a tree of the answer keeps as written ("&#8377;").
+ */
+const CURRENCY_MARKS = /[\u20b9$\u20ac\u00a3\u00a5?]|&#x?[0-9a-f]+;|\bRs\.?/gi;
+
+/**
+ * The part of an amount text in the company's currency. Tally writes an amount in a foreign
+ * currency as "-$ 50000.00 @ ₹ 90.5291/$ = -₹ 4526455.00": the figure after "=" is the
+ * company's. Its currency marks are dropped and its sign closed up to the digits; a text
+ * without "=" is given back as it is.
+ */
+export function companyCurrencyText(text: string): string {
+  const at = text.lastIndexOf("=");
+  if (at < 0) return text;
+  return text
+    .slice(at + 1)
+    .replace(CURRENCY_MARKS, "")
+    .replace(/([-+\u2212])\s+/, "$1")
+    .trim();
+}
+
 /** A rate as Tally writes it, "372.51/Nos" or a plain number. Not sign-preserving. */
 export function parseTallyRate(raw: string | null | undefined): RateReading {
   const text = raw?.trim() ?? "";

@@ -49,4 +49,33 @@ describe("the demo company read in the shapes real Tally writes", () => {
       "Unit decimal places unreadable, taken as 0",
     );
   });
+
+  it("reads a foreign-currency voucher and ledger in the company's currency", async () => {
+    const { client, logger } = await demoClient();
+    const [receipt] = (await client.fetchVouchersOrThrow("2024-05-20", "2024-05-20")).filter(
+      (v) => v.voucherNumber === "R-USD-1",
+    );
+    expect(receipt?.ledgerEntries.map((e) => [e.ledger, e.amount])).toEqual([
+      ["HDFC Bank", -417_500],
+      ["Acme Inc (USD)", 417_500],
+    ]);
+    expect(receipt?.amount).toBe(-417_500);
+    expect(receipt).not.toHaveProperty("unreadable");
+    const { ledgers } = await client.fetchLedgers();
+    expect(ledgers.find((l) => l.name === "Acme Inc (USD)")).toMatchObject({
+      openingBalance: 41_750,
+      openingBalanceType: "debit",
+    });
+    const balances = await client.fetchLedgerBalances({ from: "2024-04-01", to: "2025-03-31" });
+    expect(balances.ledgers.find((l) => l.name === "Acme Inc (USD)")).toEqual({
+      name: "Acme Inc (USD)",
+      opening: 41_750,
+      opening_dr: true,
+      closing: 375_750,
+      closing_dr: false,
+    });
+    expect(
+      logger.records.map((r) => r.message).filter((m) => m.includes("cannot be read")),
+    ).toEqual([]);
+  });
 });

@@ -29,12 +29,14 @@ const GUID = "6f1c2a7e-51b4-4c1d-9a0e-3f2b7d9c1e44";
 const STORE_2 = "Store 2";
 
 const rupees = (r: number) => Math.round(r * 100);
+/** The currency of the demo's one customer abroad, at the rate its books were kept at. */
+const USD = { symbol: "$", rupeesPerUnit: 83.5 };
 
 function demoLedgers(): Ledger[] {
   return [
     { name: "Cash", parent: "Cash-in-Hand", openingPaise: rupees(-15_000) },
     { name: "HDFC Bank", parent: "Bank Accounts", openingPaise: rupees(-200_745.93) },
-    { name: "Capital - A. Iyer", parent: "Capital Account", openingPaise: rupees(319_201.93) },
+    { name: "Capital - A. Iyer", parent: "Capital Account", openingPaise: rupees(360_951.93) },
     {
       name: "Shree Ganesh Agencies",
       parent: "Sundry Debtors",
@@ -57,6 +59,12 @@ function demoLedgers(): Ledger[] {
       address: ["4 Church Street", "Bengaluru"],
     },
     { name: "Ram & Sons", parent: "North Zone Debtors", openingPaise: rupees(-5_000) },
+    {
+      name: "Acme Inc (USD)",
+      parent: "Sundry Debtors",
+      openingPaise: rupees(-41_750),
+      currency: USD,
+    },
     {
       name: "Mehta & Sons",
       parent: "Sundry Creditors",
@@ -350,6 +358,20 @@ function demoVouchers(): Voucher[] {
       { ledgers: outputTax, rate: 18 },
     ),
     cashAndCarry,
+    {
+      ...head("2024-05-20", "R-USD-1", "Payment from Acme Inc, USD 5,000"),
+      voucherType: "Receipt",
+      ledgerEntries: [
+        { ledger: "HDFC Bank", amountPaise: rupees(-417_500) },
+        {
+          ledger: "Acme Inc (USD)",
+          amountPaise: rupees(417_500),
+          currency: USD,
+          isPartyLedger: true,
+        },
+      ],
+      inventoryEntries: [],
+    },
     transfer(
       head("2025-03-31", "J-3", "Electricity, March"),
       "Power & Light",

@@ -33,8 +33,16 @@ export interface MailingDetails {
   country?: string;
 }
 
+/** A foreign currency a ledger is kept in: its sign and the rupees one unit was booked at. */
+export interface ForeignCurrency {
+  symbol: string;
+  rupeesPerUnit: number;
+}
+
 export interface Ledger {
   name: string;
+  /** Kept in a foreign currency: its balances are written in both currencies. */
+  currency?: ForeignCurrency;
   /** Group name, or null for a ledger at the top of the tree (Profit & Loss A/c). */
   parent: string | null;
   /** Opening balance at the first day of the books, in paise, negative for a debit. */
@@ -81,6 +89,8 @@ export interface LedgerEntry {
    */
   deemedPositiveText?: "Yes" | "No" | "omit";
   bills?: BillAllocation[];
+  /** The line is in a foreign currency: its amount is written in both currencies. */
+  currency?: ForeignCurrency;
 }
 
 export interface BatchAllocation {

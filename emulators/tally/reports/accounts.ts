@@ -9,6 +9,7 @@ import {
   displayAmount,
   displayDate,
   flatField,
+  foreignAmount,
   nameOr,
   signedDisplayAmount,
   yesNo,
@@ -58,7 +59,12 @@ export function ledgerList(request: TallyRequest, context: HandlerContext): stri
     return (
       flatField("FLDNAME", escapeXml(ledger.name)) +
       flatField("FLDPARENT", nameOr(ledger.parent, "Primary")) +
-      flatField("FLDBALANCE", displayAmount(opening)) +
+      flatField(
+        "FLDBALANCE",
+        ledger.currency
+          ? escapeXml(foreignAmount(opening, ledger.currency, displayAmount, ""))
+          : displayAmount(opening),
+      ) +
       flatField("FLDISDEBIT", yesNo(opening < 0)) +
       flatField("FLDGSTIN", escapeXml(ledgerGstin(ledger))) +
       flatField("FLDPAN", escapeXml(ledger.pan ?? "")) +
@@ -83,7 +89,11 @@ export function ledgerBalanceReport(request: TallyRequest, context: HandlerConte
   const echo = `${displayDate(period.from)}|${displayDate(period.to)}`;
   const rows = books.ledgers.map((ledger) => {
     const balance = balances.get(ledger.name) ?? { openingPaise: 0, closingPaise: 0 };
-    const row = `${ledger.name}|${signedDisplayAmount(balance.openingPaise)}|${signedDisplayAmount(balance.closingPaise)}`;
+    const shown = (paise: number) =>
+      ledger.currency
+        ? foreignAmount(paise, ledger.currency, displayAmount, paise > 0 ? "(-)" : "")
+        : signedDisplayAmount(paise);
+    const row = `${ledger.name}|${shown(balance.openingPaise)}|${shown(balance.closingPaise)}`;
     return (
       flatField("VOKLBROW", escapeXml(row)) +
       flatField("VOKLBODR", yesNo(balance.openingPaise < 0)) +

@@ -1,4 +1,5 @@
 import { BUILT_IN_MARKER, escapeXml } from "../answer.js";
+import type { ForeignCurrency } from "../company/model.js";
 
 /** How Tally writes values in its answers: raw numbers where a field is typed, display text elsewhere. */
 
@@ -28,6 +29,24 @@ export function rawAmount(paise: number): string {
   const sign = paise < 0 ? "-" : "";
   const abs = Math.abs(paise);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
+}
+
+/**
+ * An amount in a foreign currency as Tally writes it, the rupee sign arriving as "?":
+ * "-$ 50000.00 @ ? 90.5291/$ = -? 4526455.00". `company` writes the rupee figure's magnitude
+ * in the field's own style; the sign goes before both figures.
+ */
+export function foreignAmount(
+  paise: number,
+  currency: ForeignCurrency,
+  company: (paise: number) => string = rawAmount,
+  sign = paise < 0 ? "-" : "",
+): string {
+  if (paise === 0) return "";
+  const abs = Math.abs(paise);
+  const foreign = (abs / 100 / currency.rupeesPerUnit).toFixed(2);
+  const { symbol, rupeesPerUnit } = currency;
+  return `${sign}${symbol} ${foreign} @ ? ${rupeesPerUnit}/${symbol} = ${sign}? ${company(abs)}`;
 }
 
 /** Rupees per unit as Tally writes a rate: "25.00/Kgs"; "" for no rate. */

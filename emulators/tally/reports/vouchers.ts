@@ -7,6 +7,7 @@ import { openBooks, reportPeriod } from "./context.js";
 import {
   batchNameTag,
   displayDate,
+  foreignAmount,
   qtyText,
   rateText,
   rawAmount,
@@ -30,12 +31,19 @@ function billXml(entry: LedgerEntry): string {
     .join("");
 }
 
+/** A line's amount: a raw number, or both currencies for a line in a foreign currency. */
+function amountText(entry: LedgerEntry): string {
+  return entry.currency
+    ? foreignAmount(entry.amountPaise, entry.currency)
+    : rawAmount(entry.amountPaise);
+}
+
 function ledgerEntryXml(entry: LedgerEntry): string {
   const flag = entry.deemedPositiveText ?? yesNo(entry.amountPaise < 0);
   return rawTag(
     "ALLLEDGERENTRIES.LIST",
     tag("LEDGERNAME", entry.ledger) +
-      tag("AMOUNT", rawAmount(entry.amountPaise)) +
+      tag("AMOUNT", amountText(entry)) +
       (flag === "omit" ? "" : tag("ISDEEMEDPOSITIVE", flag)) +
       tag("ISPARTYLEDGER", yesNo(entry.isPartyLedger === true)) +
       billXml(entry),
@@ -97,7 +105,10 @@ function voucherXml(
       (voucher.narration ? rawTag("NARRATION", bareAmpersands(voucher.narration)) : "") +
       tag("VOUCHERTYPENAME", voucher.voucherType) +
       tag("VOUCHERNUMBER", voucher.number) +
-      tag("AMOUNT", rawAmount(voucherAmountPaise(voucher))) +
+      tag(
+        "AMOUNT",
+        voucher.ledgerEntries[0] ? amountText(voucher.ledgerEntries[0]) : rawAmount(0),
+      ) +
       tag("ISOPTIONAL", yesNo(voucher.isOptional === true)) +
       tag("ISVOID", yesNo(voucher.isVoid === true)) +
       (withCancelled ? tag("ISCANCELLED", yesNo(voucher.isCancelled === true)) : "") +

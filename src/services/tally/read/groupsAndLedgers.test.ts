@@ -142,6 +142,24 @@ describe("ledgers", () => {
     expect(periodFrom).toBe("2025-04-01");
   });
 
+  it("reads a foreign-currency balance in the company's currency, and says which balance it cannot read", () => {
+    const logger = createMemoryLogger();
+    const { ledgers } = ledgersOf("foreign-currency.xml", logger);
+    expect(
+      ledgers.map((l) => [l.name, l.openingBalance, l.openingBalanceType, l.unreadable]),
+    ).toEqual([
+      ["Acme Inc (USD)", 45264.55, "debit", undefined],
+      ["Globex GmbH (EUR)", 98100, "credit", undefined],
+      ["Odd Ledger", 0, "credit", ["openingBalance"]],
+    ]);
+    expect(logger.records.map((r) => [r.message, r.meta])).toEqual([
+      [
+        "Ledger opening balance in a form that cannot be read, taken as 0",
+        { ledger: "Odd Ledger", text: "see note" },
+      ],
+    ]);
+  });
+
   it.each([
     [
       { from: "2024-04-01", to: "2025-03-31" },

@@ -1,7 +1,7 @@
 import type { Logger } from "../../../logger.js";
 import { errorText } from "../../../shared/errorText.js";
 import { ISO_DAY } from "../../../shared/isoDay.js";
-import { parseSignedAmount } from "../../tallyNumbers.js";
+import { companyCurrencyText, parseSignedAmount, parseSignedNumber } from "../../tallyNumbers.js";
 import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
 import { cleanTallyName, getText } from "../text/names.js";
@@ -33,6 +33,8 @@ export interface LedgerRecord {
   phone: string;
   pan: string;
   isParty: boolean;
+  /** ["openingBalance"] when Tally wrote it in a form that cannot be read (taken as 0); only then. */
+  unreadable?: ["openingBalance"];
 }
 
 export interface LedgerExport {
@@ -158,7 +160,18 @@ export function transformLedgers(tree: XmlElement | undefined, logger: Logger): 
       const text = (field: string) => getText(row.get(field));
       const name = text("FLDNAME");
       if (name === "") continue;
-      const balance = parseSignedAmount(text("FLDBALANCE"));
+      // A foreign-currency ledger's balance reads "$ 500.00 @ ? 90/$ = ? 45000.00": the figure
+      // after "=" is the company's.
+      const balanceText = companyCurrencyText(text("FLDBALANCE"));
+      const reading = parseSignedNumber(balanceText);
+      const balance = reading.found ? parseSignedAmount(balanceText) : 0;
+      const unreadable = !reading.found && balanceText !== "";
+      if (unreadable) {
+        logger.warn("Ledger opening balance in a form that cannot be read, taken as 0", {
+          ledger: name,
+          text: balanceText,
+        });
+      }
       ledgers.push({
         name,
         parent: cleanTallyName(row.get("FLDPARENT"), PRIMARY_ONLY),
@@ -173,6 +186,7 @@ export function transformLedgers(tree: XmlElement | undefined, logger: Logger): 
         // or the page reads it, and a truthful value would change, and so send again, the record
         // of every party ledger the cloud holds.
         isParty: false,
+        ...(unreadable ? { unreadable: ["openingBalance"] as ["openingBalance"] } : {}),
       });
     }
     const echo = fieldList(envelope, "FLDPERIOD").find((p) => getText(p) !== "");

@@ -34,6 +34,34 @@ describe("parseLedgerBalances", () => {
     });
   });
 
+  it("reads foreign-currency balances in the company's currency, and names an amount it cannot read", () => {
+    const logger = createMemoryLogger();
+    const text =
+      "<ENVELOPE><VOKLBROW>Acme Inc (USD)|$ 500.00 @ ? 90.5291/$ = ? 45,264.55|(-)$ 50000.00 @ ? 90.5291/$ = (-)? 45,26,455.00</VOKLBROW>" +
+      "<VOKLBODR>Yes</VOKLBODR><VOKLBCDR>No</VOKLBCDR>" +
+      "<VOKLBROW>Odd|n/a|10</VOKLBROW><VOKLBODR>No</VOKLBODR><VOKLBCDR>No</VOKLBCDR></ENVELOPE>";
+    expect(parseLedgerBalances(text, logger).ledgers).toEqual([
+      {
+        name: "Acme Inc (USD)",
+        opening: 45264.55,
+        opening_dr: true,
+        closing: 4526455,
+        closing_dr: false,
+      },
+      {
+        name: "Odd",
+        opening: 0,
+        opening_dr: false,
+        closing: 10,
+        closing_dr: false,
+        unreadable: ["opening"],
+      },
+    ]);
+    expect(logger.records.map((r) => r.message)).toEqual([
+      "Ledger balance in a form that cannot be read, taken as 0",
+    ]);
+  });
+
   it("ignores the whole answer when a row lacks a side", () => {
     const logger = createMemoryLogger();
     const text =

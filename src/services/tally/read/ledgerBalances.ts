@@ -1,5 +1,5 @@
 import type { Logger } from "../../../logger.js";
-import { parsePlainNumber } from "../../tallyNumbers.js";
+import { companyCurrencyText, parsePlainNumber } from "../../tallyNumbers.js";
 import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
 import { reportParts } from "./flatRows.js";
@@ -11,6 +11,8 @@ export interface LedgerBalanceRecord {
   opening_dr: boolean;
   closing: number;
   closing_dr: boolean;
+  /** The amounts ("opening", "closing") Tally wrote in a form that cannot be read, each taken as 0; only when any. */
+  unreadable?: Array<"opening" | "closing">;
 }
 
 export interface LedgerBalances {
@@ -67,8 +69,15 @@ function decode(text: string): string {
   });
 }
 
-function magnitude(part: string): number {
-  return Math.abs(parsePlainNumber(part.replace(/[,()]/g, "").trim()) ?? 0);
+/**
+ * An amount's magnitude in the company's currency (the figure after "=" of a foreign-currency
+ * amount); 0 for an empty part, which is how Tally writes zero; null for text with no number.
+ */
+function magnitude(part: string): number | null {
+  const text = companyCurrencyText(part).replace(/[,()\s]/g, "");
+  if (text === "") return 0;
+  const value = parsePlainNumber(text);
+  return value === null ? null : Math.abs(value);
 }
 
 interface PendingRow {
@@ -77,6 +86,7 @@ interface PendingRow {
   closing: number;
   opening_dr?: boolean;
   closing_dr?: boolean;
+  unreadable?: Array<"opening" | "closing">;
 }
 
 /**
@@ -95,11 +105,17 @@ export function parseLedgerBalances(text: string, logger: Logger): LedgerBalance
       const name = parts.slice(0, -2).join("|").trim();
       current = undefined;
       if (parts.length < 3 || name === "") continue;
-      current = {
-        name,
-        opening: magnitude(parts.at(-2) ?? ""),
-        closing: magnitude(parts.at(-1) ?? ""),
-      };
+      const opening = magnitude(parts.at(-2) ?? "");
+      const closing = magnitude(parts.at(-1) ?? "");
+      current = { name, opening: opening ?? 0, closing: closing ?? 0 };
+      const unreadable = [opening === null ? "opening" : "", closing === null ? "closing" : ""];
+      if (opening === null || closing === null) {
+        current.unreadable = unreadable.filter((f): f is "opening" | "closing" => f !== "");
+        logger.warn("Ledger balance in a form that cannot be read, taken as 0", {
+          ledger: name,
+          fields: current.unreadable,
+        });
+      }
       rows.push(current);
     } else if (tag === "VOKLBPERIOD") {
       period ??= value;
@@ -122,6 +138,7 @@ export function parseLedgerBalances(text: string, logger: Logger): LedgerBalance
       opening_dr: r.opening_dr === true,
       closing: r.closing,
       closing_dr: r.closing_dr === true,
+      ...(r.unreadable ? { unreadable: r.unreadable } : {}),
     })),
     periodFrom: tallyDisplayDateToIso(from),
     periodTo: tallyDisplayDateToIso(to),

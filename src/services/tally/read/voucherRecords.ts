@@ -46,5 +46,10 @@ export interface VoucherRecord {
   isVoid?: true;
   isCancelled?: true;
   isDeleted?: true;
+  /**
+   * The fields whose text Tally wrote in a form that cannot be read ("amount",
+   * "ledgerEntries[2].amount"), each taken as 0; present only when there are any.
+   */
+  unreadable?: string[];
   baseVoucherType?: string;
 }

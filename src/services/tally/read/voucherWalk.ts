@@ -1,5 +1,10 @@
 import type { Logger } from "../../../logger.js";
-import { parsePlainNumber, parseSignedQty, parseTallyRate } from "../../tallyNumbers.js";
+import {
+  companyCurrencyText,
+  parsePlainNumber,
+  parseSignedQty,
+  parseTallyRate,
+} from "../../tallyNumbers.js";
 import { formatTallyDate } from "../text/dates.js";
 import type { XmlStreamHandlers } from "../xml/stream.js";
 import type { InventoryEntryRecord, LedgerEntryRecord, VoucherRecord } from "./voucherRecords.js";
@@ -96,9 +101,30 @@ function isYes(value: string): boolean {
   return value.toLowerCase() === "yes";
 }
 
-function amountOf(text: string): number {
-  const value = parsePlainNumber(text);
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+/**
+ * An amount in the company's currency: a plain signed number, or the figure after "=" of a
+ * foreign-currency amount. Null when the text holds neither.
+ */
+function amountOf(text: string): number | null {
+  const value = parsePlainNumber(text.indexOf("=") < 0 ? text : companyCurrencyText(text));
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/** Contradicting lines named in the answer's one warning; the rest are only counted. */
+const CONTRADICTIONS_NAMED = 5;
+
+interface Contradiction {
+  voucherNumber: string;
+  voucherGuid: string;
+  ledger: string;
+  amount: number;
+  flagSaid: boolean;
+}
+
+/** Names a field of the voucher whose text could not be read. */
+function unreadable(voucher: VoucherRecord, field: string): void {
+  voucher.unreadable ??= [];
+  voucher.unreadable.push(field);
 }
 
 function newVoucher(): VoucherRecord {
@@ -151,6 +177,10 @@ export class VoucherWalk implements XmlStreamHandlers {
   private nestDepth = 0;
   private skipDepth = 0;
   private sawIsDeemedPositive = false;
+  /** The open entry's amount was written in a form that cannot be read. */
+  private entryAmountUnreadable = false;
+  private contradictions = 0;
+  private readonly namedContradictions: Contradiction[] = [];
   /** The kinds of the open elements, innermost last: an end tag is not looked up again. */
   private readonly openKinds: number[] = [];
   private readonly loggedSkippedTags = new Set<string>();
@@ -182,10 +212,12 @@ export class VoucherWalk implements XmlStreamHandlers {
         this.ledgerEntry = { ledger: "", amount: 0, isDeemedPositive: false };
         this.nestDepth = 0;
         this.sawIsDeemedPositive = false;
+        this.entryAmountUnreadable = false;
         break;
       case INVENTORY_ENTRY:
         this.inventoryEntry = newInventoryEntry();
         this.nestDepth = 0;
+        this.entryAmountUnreadable = false;
         break;
       case LIST:
         if (this.current) {
@@ -258,9 +290,12 @@ export class VoucherWalk implements XmlStreamHandlers {
       case DATE:
         voucher.date = this.dateOf(value);
         break;
-      case AMOUNT:
-        voucher.amount = amountOf(value);
+      case AMOUNT: {
+        const amount = amountOf(value);
+        voucher.amount = amount ?? 0;
+        if (amount === null) unreadable(voucher, "amount");
         break;
+      }
       case IS_OPTIONAL:
         if (isYes(value)) voucher.isOptional = true;
         break;
@@ -297,7 +332,7 @@ export class VoucherWalk implements XmlStreamHandlers {
 
   private ledgerField(entry: LedgerEntryRecord, kind: number, value: string): void {
     if (kind === LEDGER_NAME) entry.ledger = this.names.intern(value);
-    else if (kind === AMOUNT) entry.amount = amountOf(value);
+    else if (kind === AMOUNT) entry.amount = this.entryAmount(value);
     else if (kind === IS_DEEMED_POSITIVE) {
       entry.isDeemedPositive = value === "Yes";
       this.sawIsDeemedPositive = true;
@@ -313,7 +348,7 @@ export class VoucherWalk implements XmlStreamHandlers {
         entry.stockItemGuid = this.names.intern(value);
         break;
       case AMOUNT:
-        entry.amount = amountOf(value);
+        entry.amount = this.entryAmount(value);
         break;
       case ACTUAL_QTY:
         entry.qty = copyText(value);
@@ -381,23 +416,51 @@ export class VoucherWalk implements XmlStreamHandlers {
     if (ledger && ledger.ledger !== "") {
       const debit = ledger.amount < 0;
       if (this.sawIsDeemedPositive && ledger.isDeemedPositive !== debit) {
-        this.logger.warn("ISDEEMEDPOSITIVE contradicts AMOUNT sign — using sign (authoritative)", {
-          voucherNumber: voucher.voucherNumber,
-          voucherGuid: voucher.guid,
-          ledger: ledger.ledger,
-          amount: ledger.amount,
-          flagSaid: ledger.isDeemedPositive,
-          usingInstead: debit,
-        });
+        this.contradictions++;
+        if (this.namedContradictions.length < CONTRADICTIONS_NAMED) {
+          this.namedContradictions.push({
+            voucherNumber: voucher.voucherNumber,
+            voucherGuid: voucher.guid,
+            ledger: ledger.ledger,
+            amount: ledger.amount,
+            flagSaid: ledger.isDeemedPositive,
+          });
+        }
       }
       ledger.isDeemedPositive = debit;
       voucher.ledgerEntries.push(ledger);
+      if (this.entryAmountUnreadable) {
+        unreadable(voucher, `ledgerEntries[${voucher.ledgerEntries.length - 1}].amount`);
+      }
     } else if (inventory && inventory.stockItem !== "") {
       inventory.stockItemName = inventory.stockItem;
       inventory.stock_item = inventory.stockItem;
       inventory.quantity = inventory.qtyNum;
       voucher.inventoryEntries.push(inventory);
+      if (this.entryAmountUnreadable) {
+        unreadable(voucher, `inventoryEntries[${voucher.inventoryEntries.length - 1}].amount`);
+      }
     }
+  }
+
+  /** An entry's own amount; one that cannot be read counts 0 and is named on its voucher. */
+  private entryAmount(value: string): number {
+    const amount = amountOf(value);
+    if (amount === null) this.entryAmountUnreadable = true;
+    return amount ?? 0;
+  }
+
+  /**
+   * The answer's end. Lines whose ISDEEMEDPOSITIVE contradicts their amount's sign are common in
+   * real books (TDS and discount lines): one warning for the answer, with the count and the
+   * first few, rather than one per line.
+   */
+  finish(): void {
+    if (this.contradictions === 0) return;
+    this.logger.warn("ISDEEMEDPOSITIVE contradicts AMOUNT sign — using sign (authoritative)", {
+      lines: this.contradictions,
+      first: this.namedContradictions,
+    });
   }
 
   private closeVoucher(): void {
@@ -405,6 +468,13 @@ export class VoucherWalk implements XmlStreamHandlers {
     this.current = null;
     if (!voucher || voucher.guid === "") return;
     voucher.entries = voucher.ledgerEntries;
+    if (voucher.unreadable) {
+      this.logger.warn("Voucher amounts in a form that cannot be read, taken as 0", {
+        voucherNumber: voucher.voucherNumber,
+        guid: voucher.guid,
+        fields: voucher.unreadable,
+      });
+    }
     this.checkBalance(voucher);
     this.onVoucher(voucher);
   }

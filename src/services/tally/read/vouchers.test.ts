@@ -77,14 +77,52 @@ describe("the voucher walk", () => {
         level: "warn",
         message: "ISDEEMEDPOSITIVE contradicts AMOUNT sign — using sign (authoritative)",
         meta: {
-          voucherNumber: "J-3",
-          voucherGuid: "jrnl-0001",
-          ledger: "Round Off",
-          amount: -500,
-          flagSaid: false,
-          usingInstead: true,
+          lines: 1,
+          first: [
+            {
+              voucherNumber: "J-3",
+              voucherGuid: "jrnl-0001",
+              ledger: "Round Off",
+              amount: -500,
+              flagSaid: false,
+            },
+          ],
         },
       },
+    ]);
+  });
+
+  it("warns of contradicting flags once per answer, with their count and the first five", () => {
+    // Common in real books (TDS and discount lines): a line per voucher of twelve vouchers.
+    const voucher = (n: number) =>
+      `<VOUCHER><GUID>v-${n}</GUID><VOUCHERNUMBER>${n}</VOUCHERNUMBER>` +
+      "<ALLLEDGERENTRIES.LIST><LEDGERNAME>TDS Payable</LEDGERNAME><AMOUNT>-10.00</AMOUNT><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE></ALLLEDGERENTRIES.LIST>" +
+      "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Cash</LEDGERNAME><AMOUNT>10.00</AMOUNT><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE></ALLLEDGERENTRIES.LIST></VOUCHER>";
+    const logger = createMemoryLogger();
+    const answer = `<ENVELOPE>${Array.from({ length: 12 }, (_, i) => voucher(i + 1)).join("")}</ENVELOPE>`;
+    expect(transformVouchersStreaming(answer, logger)).toHaveLength(12);
+    const warnings = logger.records.filter((r) => r.level === "warn");
+    expect(warnings).toHaveLength(1);
+    const first = (warnings[0]?.meta.first ?? []) as Array<{ voucherNumber: string }>;
+    expect(warnings[0]?.meta.lines).toBe(12);
+    expect(first.map((c) => c.voucherNumber)).toEqual(["1", "2", "3", "4", "5"]);
+  });
+
+  it("reads a foreign-currency amount as the company-currency figure after its equals sign", () => {
+    const { records, warnings } = read("foreign-currency.xml");
+    const [receipt, journal] = records;
+    expect(receipt?.amount).toBe(-4526455);
+    expect(receipt?.ledgerEntries.map((e) => [e.ledger, e.amount, e.isDeemedPositive])).toEqual([
+      ["Acme Inc (USD)", 4526455, false],
+      ["HDFC Bank", -4526455, true],
+    ]);
+    expect(receipt).not.toHaveProperty("unreadable");
+    // An amount that cannot be read counts 0, and the record and the log say which.
+    expect(journal?.ledgerEntries.map((e) => e.amount)).toEqual([0, -1086.35]);
+    expect(journal?.unreadable).toEqual(["ledgerEntries[0].amount"]);
+    expect(warnings.map((w) => [w.message, w.meta])).toContainEqual([
+      "Voucher amounts in a form that cannot be read, taken as 0",
+      { voucherNumber: "J-78", guid: "fx-0002", fields: ["ledgerEntries[0].amount"] },
     ]);
   });
 

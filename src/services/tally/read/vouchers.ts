@@ -29,6 +29,7 @@ function createVoucherAnswerReader(logger: Logger, onVoucher: VoucherSink): Vouc
     end() {
       reader.write(cleaner.end());
       reader.close();
+      walk.finish();
     },
   };
 }
