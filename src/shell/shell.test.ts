@@ -312,7 +312,20 @@ describe("the desktop shell and what listens on its port", () => {
       () => ({ FIXTURE_LISTEN: "1" }),
       true,
     );
+    let dismiss: (button: number) => void = () => undefined;
+    const shown = fake.desktop.showMessageBox;
+    fake.desktop.showMessageBox = (box) => {
+      void shown(box);
+      return new Promise((resolve) => {
+        dismiss = resolve;
+      });
+    };
     await shell.start();
+    await until(clock, () => fake.boxes.length === 1);
+    // Started again while the box is up: nothing else comes on screen, the box says it all.
+    lock.secondStart("open");
+    expect(fake.windows[0]?.calls).toEqual(["unload"]);
+    dismiss(0);
     await until(clock, () => fake.calls.includes("quit"));
     expect(fake.boxes).toEqual([
       {

@@ -57,6 +57,8 @@ export class Shell implements ShellActions {
   private readonly updater: Updater;
   private readonly origin: string;
   private proofFailureLogged = false;
+  /** The shell could not start its server and only waits for the user to read why. */
+  private failedToStart = false;
 
   constructor(private readonly deps: ShellDeps) {
     const { desktop, launcher, signIn, logger, timers, port, key } = deps;
@@ -119,7 +121,7 @@ export class Shell implements ShellActions {
   }
 
   openWindow = (): void => {
-    if (this.quitting) return;
+    if (this.quitting || this.failedToStart) return;
     if (this.window) this.window.bringForward();
     else this.createWindow();
   };
@@ -199,6 +201,7 @@ export class Shell implements ShellActions {
   }
 
   private async portTaken(port: number): Promise<void> {
+    this.failedToStart = true;
     await this.deps.desktop.showMessageBox(portTakenBox(port));
     await this.quit();
   }
