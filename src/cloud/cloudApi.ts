@@ -16,11 +16,11 @@ import {
 } from "./errors.js";
 import { clientRetryPolicy, decideRetry } from "./retryPolicy.js";
 
-export const CLIENT_NAME = "vok-connector";
-export const FALLBACK_TIMEOUT_MS = 60_000;
+const CLIENT_NAME = "vok-connector";
+const FALLBACK_TIMEOUT_MS = 60_000;
 /** Size limits a call keeps unless it lifts them (`unlimited`). */
-export const REQUEST_BODY_LIMIT = 10 * 1024 * 1024;
-export const ANSWER_BODY_LIMIT = 50 * 1024 * 1024;
+const REQUEST_BODY_LIMIT = 10 * 1024 * 1024;
+const ANSWER_BODY_LIMIT = 50 * 1024 * 1024;
 
 export type QueryValue = string | number | boolean | null | undefined | readonly string[];
 
@@ -68,7 +68,7 @@ export interface CloudApi {
   close(): Promise<void>;
 }
 
-export interface CloudApiDeps {
+interface CloudApiDeps {
   settings: Pick<Settings, "cloud" | "sync">;
   logger: Logger;
   dispatcher?: Dispatcher;

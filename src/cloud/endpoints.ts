@@ -27,13 +27,13 @@ export interface Endpoint {
  * What a user waits on in the page (signing in, the company list, the sync status and history):
  * seconds, never the long time-out meant for bulk work, so a hung cloud is said at once.
  */
-export const PAGE_WAIT_MS = 30_000;
+const PAGE_WAIT_MS = 30_000;
 /** A remembered sign-in is checked at start; a cloud that does not answer soon leaves it for later. */
-export const RESTORE_TIMEOUT_MS = 15_000;
+const RESTORE_TIMEOUT_MS = 15_000;
 /** A chunk may wait on the cloud's workers for a long time; the time-out only catches a dead peer. */
-export const CHUNK_TIMEOUT_MS = 18_000_000;
-export const MASTERS_TIMEOUT_MS = 18_000_000;
-export const RECONCILE_TIMEOUT_MS = 120_000;
+const CHUNK_TIMEOUT_MS = 18_000_000;
+const MASTERS_TIMEOUT_MS = 18_000_000;
+const RECONCILE_TIMEOUT_MS = 120_000;
 /** The `meta.source` of what the page's sync run sends. */
 export const DESKTOP_SOURCE = "VOK-Connector-Desktop";
 
@@ -168,7 +168,7 @@ interface CallValues {
 }
 
 /** Sends one call as its endpoint describes it. */
-export function callEndpoint<T = unknown>(
+function callEndpoint<T = unknown>(
   cloud: CloudSender,
   endpoint: Endpoint,
   values: CallValues = {},
@@ -250,7 +250,7 @@ export const uploadChunk = async (
     ENDPOINTS.uploadChunk,
   );
 
-export interface MastersUpload {
+interface MastersUpload {
   /** No company header is sent without one. */
   companyId: CompanyId | null;
   data: unknown;
@@ -278,7 +278,7 @@ export const uploadMasters = async (
     ENDPOINTS.uploadMasters,
   );
 
-export interface RemoveAnswer {
+interface RemoveAnswer {
   removed_vouchers?: unknown;
   removed_ledgers?: unknown;
   skipped?: unknown;
@@ -326,7 +326,7 @@ export const pendingExports = (
   query: Record<string, QueryValue>,
 ) => callEndpoint(cloud, ENDPOINTS.pendingExports, { credentials, companyId, query });
 
-export interface SyncedReport {
+interface SyncedReport {
   type: ExportKind;
   ids: Array<string | number>;
   /** Row id to the revision written: a row edited since stays pending in the cloud. */

@@ -4,18 +4,17 @@ import type { Credentials } from "./cloudApi.js";
 import { type CloudSender, removeDeleted } from "./endpoints.js";
 
 /** The largest number of deletions applied without the user's confirmation. */
-export const AUTO_REMOVE_MAX = 5;
-export const REMOVE_SLICE_SIZE = 500;
-export const NOTHING_READ_WARNING =
-  "Delete detection skipped: nothing was read from Tally this run";
+const AUTO_REMOVE_MAX = 5;
+const REMOVE_SLICE_SIZE = 500;
+const NOTHING_READ_WARNING = "Delete detection skipped: nothing was read from Tally this run";
 
-export interface RemovalTotals {
+interface RemovalTotals {
   removed_vouchers: number;
   removed_ledgers: number;
   skipped: number;
 }
 
-export type DeletionsOutcome =
+type DeletionsOutcome =
   | { kind: "removed"; totals: RemovalTotals }
   /** Tally gave nothing this run, so nothing it "lacks" can be trusted to be gone. */
   | { kind: "nothingRead"; totals: RemovalTotals }
@@ -26,13 +25,13 @@ export type DeletionsOutcome =
       seen: { vouchers: number; ledgers: number };
     };
 
-export interface DeletionsDeps {
+interface DeletionsDeps {
   cloud: CloudSender;
   logger: Logger;
   syncState: Pick<SyncState, "findMissing" | "forget">;
 }
 
-export interface DeletionsRun {
+interface DeletionsRun {
   credentials: Credentials;
   companyId: CompanyId;
   runId: string;

@@ -3,7 +3,7 @@
  * the client, and the chunk sender around it) are the same decision over different data.
  */
 
-export const TRANSIENT_NET_CODES = [
+const TRANSIENT_NET_CODES = [
   "ECONNRESET",
   "ECONNABORTED",
   "ETIMEDOUT",
@@ -13,13 +13,13 @@ export const TRANSIENT_NET_CODES = [
   "ECONNREFUSED",
   "ERR_NETWORK",
 ] as const;
-export const TRANSIENT_STATUSES = [408, 425, 429, 500, 502, 503, 504] as const;
-export const PUSH_MAX_ATTEMPTS = 6;
-export const PUSH_BACKOFF_CAP_MS = 30_000;
+const TRANSIENT_STATUSES = [408, 425, 429, 500, 502, 503, 504] as const;
+const PUSH_MAX_ATTEMPTS = 6;
+const PUSH_BACKOFF_CAP_MS = 30_000;
 export const PUSH_SPLIT_DEPTH_LIMIT = 3;
-export const RETRY_AFTER_PAD_MS = 250;
+const RETRY_AFTER_PAD_MS = 250;
 /** A cloud asking for more than this is answered after this: longer waits would hang the caller. */
-export const RETRY_AFTER_MAX_SECONDS = 300;
+const RETRY_AFTER_MAX_SECONDS = 300;
 
 export interface FailureFacts {
   method: string;
@@ -46,7 +46,7 @@ export interface RetryPolicy {
   backoff: { baseMs: number; capMs: number; jitterFromMs?: number };
 }
 
-export type RetryDecision = { retry: false } | { retry: true; delayMs: number; limit: number };
+type RetryDecision = { retry: false } | { retry: true; delayMs: number; limit: number };
 
 /** Every call of the client: reads on network trouble and 5xx, writes only on 429. */
 export function clientRetryPolicy(sync: {
