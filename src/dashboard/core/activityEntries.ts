@@ -1,7 +1,7 @@
 import { formatCount, formatTime } from "./format.js";
 
 /** One line of the "Recent activity" list, as plain texts the view shows. */
-export interface ActivityRow {
+interface ActivityRow {
   /** Done entries get the green check, every other status the amber clock. */
   done: boolean;
   title: string;

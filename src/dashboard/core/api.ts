@@ -10,12 +10,13 @@ import {
   KEY_HEADER,
 } from "../../shared/localApi.js";
 import { isPlainObject } from "../../shared/plainObject.js";
-export const API_URL = API_BASE;
+
+const API_URL = API_BASE;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** Whether an address is the local API of the page's own origin. */
-export function isLocalApi(address: string, origin: string): boolean {
+function isLocalApi(address: string, origin: string): boolean {
   let url: URL;
   try {
     url = new URL(address, origin);
@@ -113,7 +114,7 @@ export function answerError(answer: Answered, fallback: string): string {
 }
 
 /** The `message` text a route gives with `success` false, or the fallback. */
-export function answerMessage(answer: Answered, fallback: string): string {
+function answerMessage(answer: Answered, fallback: string): string {
   const { message } = answer.body;
   return typeof message === "string" && message ? message : fallback;
 }

@@ -33,7 +33,7 @@ export function setAutoSyncOnOpen(ctx: PageContext, on: boolean): void {
   ctx.store.set(STORAGE_KEYS.autoSyncOnOpen, on ? "1" : "0");
 }
 
-export function showCompanyScreen(ctx: PageContext): void {
+function showCompanyScreen(ctx: PageContext): void {
   ctx.form.error.value = null;
   ctx.state.screen.value = "companies";
 }

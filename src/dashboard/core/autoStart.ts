@@ -5,7 +5,7 @@ import type { PageState, Pill } from "./state.js";
 import { checkStatus } from "./status.js";
 import { type SafeStore, STORAGE_KEYS } from "./storage.js";
 
-export const AUTO_START_POLL_MS = 2000;
+const AUTO_START_POLL_MS = 2000;
 const AUTO_SYNC_DELAY_MS = 1000;
 
 const PHASE_PILLS: Partial<Record<AutoStartPhase, Pill>> = {

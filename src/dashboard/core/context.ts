@@ -31,7 +31,7 @@ export interface PageDeps {
  * The dashboard's panels that a company choice and the end of every run refresh; each is owned by
  * the part of the page that draws it.
  */
-export interface Panels {
+interface Panels {
   /** The activity list of the company (the stored chosen one when none is given). */
   loadSyncHistory(companyId?: string | null): Promise<void>;
   /** The line under "Send to Tally" counting the changes that wait for Tally. */

@@ -2,7 +2,7 @@ import { errorText } from "../../shared/errorText.js";
 import type { PageContext } from "./context.js";
 
 /** What the run asks the server to compare: its company, its id and the days it really read. */
-export interface DeletionQuery {
+interface DeletionQuery {
   companyId: string;
   runId: string;
   fromDate: string | null;

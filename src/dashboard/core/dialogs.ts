@@ -1,15 +1,15 @@
 import { signal } from "@preact/signals-core";
 
-export interface ConfirmRequest {
+interface ConfirmRequest {
   title: string;
   body: string;
   confirmLabel: string;
   cancelLabel: string;
 }
 
-export type MismatchDirection = "import" | "export";
+type MismatchDirection = "import" | "export";
 
-export interface MismatchRequest {
+interface MismatchRequest {
   sourceName: string;
   targetName: string;
   fromLabel: string;

@@ -8,7 +8,7 @@ import { type ApiAnswer, answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
 import type { PagedKind } from "./exportReviewState.js";
 
-export const REVIEW_PAGE_SIZE = 100;
+const REVIEW_PAGE_SIZE = 100;
 /** Nothing was sent when these stop the review; each says which of the two did not answer. */
 export const TALLY_NOT_RUNNING = "Tally is not running";
 export const CONNECTOR_NOT_ANSWERING = "The Connector is not answering";

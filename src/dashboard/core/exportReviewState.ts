@@ -17,7 +17,7 @@ interface TabCounts {
 
 export type PagedKind = "ledgers" | "vouchers";
 
-export interface PendingExportData {
+interface PendingExportData {
   ledgers: QueueRow[];
   vouchers: QueueRow[];
   total_ledgers: number;

@@ -14,7 +14,7 @@ export function operationOf(row: QueueRow): Operation {
   return op === "delete" || op === "alter" ? op : "create";
 }
 
-export interface Badge {
+interface Badge {
   label: string;
   hover: string;
   tone: "red" | "blue" | "green";
@@ -67,7 +67,7 @@ export function ledgerCells(row: QueueRow) {
   };
 }
 
-export const STOCK_FIELD_LABELS: Record<string, string> = {
+const STOCK_FIELD_LABELS: Record<string, string> = {
   name: "name",
   alias: "alias",
   stock_group_id: "group",
@@ -97,7 +97,7 @@ export function stockItemCells(row: QueueRow) {
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** 05 Apr 2024 from the cloud's date, or the text as it came when it is not a date. */
-export function formatVoucherDate(value: unknown): string {
+function formatVoucherDate(value: unknown): string {
   const date = parseTallyDate(value);
   if (Number.isNaN(date.getTime())) return text(value);
   const day = String(date.getDate()).padStart(2, "0");
@@ -110,14 +110,14 @@ const amountFormat = new Intl.NumberFormat("en-IN", {
 });
 
 /** ₹12,34,567.50: Indian digit grouping, two to three decimals. */
-export function formatAmount(value: unknown): string {
+function formatAmount(value: unknown): string {
   const amount = Number(value ?? 0);
   return Number.isFinite(amount) ? `₹${amountFormat.format(amount)}` : `₹${text(value)}`;
 }
 
-export const NARRATION_SHOWN = 50;
+const NARRATION_SHOWN = 50;
 
-export function cutNarration(value: unknown): string {
+function cutNarration(value: unknown): string {
   const characters = Array.from(text(value));
   if (characters.length === 0) return "-";
   if (characters.length <= NARRATION_SHOWN) return characters.join("");
@@ -135,7 +135,7 @@ export function voucherCells(row: QueueRow) {
   };
 }
 
-export interface RowActions {
+interface RowActions {
   kind: RowKind;
   /** Told to the set-aside action: closing a delete keeps the master in Tally. */
   isDelete: boolean;

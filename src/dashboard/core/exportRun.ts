@@ -11,13 +11,13 @@ import { esc } from "./format.js";
 import { refreshAfterRun } from "./refresh.js";
 import type { Task } from "./tasks.js";
 
-export const BATCH_PAUSE_MS = 500;
-export const SIMULATED_STEP_MS = 1500;
+const BATCH_PAUSE_MS = 500;
+const SIMULATED_STEP_MS = 1500;
 const SIMULATED_CEILING = 75;
 const SIMULATED_STEP = 5;
 const ERRORS_LISTED = 5;
-export const DOCK_AFTER_SUCCESS_MS = 4000;
-export const DOCK_AFTER_ERRORS_MS = 6000;
+const DOCK_AFTER_SUCCESS_MS = 4000;
+const DOCK_AFTER_ERRORS_MS = 6000;
 
 const alert = (markup: string) => `<small class="detail-alert">${markup}</small>`;
 
@@ -48,7 +48,7 @@ interface NamedError {
 }
 
 /** What the run's batches added up to. */
-export interface RunOutcome {
+interface RunOutcome {
   totals: Totals;
   groupErrors: NamedError[];
   stockItemErrors: NamedError[];
@@ -88,7 +88,7 @@ const listed = (errors: NamedError[]) =>
     .join("; ");
 
 /** The dock's account of a finished run; every name and error from Tally is escaped. */
-export function resultMessage(outcome: RunOutcome): string {
+function resultMessage(outcome: RunOutcome): string {
   const t = outcome.totals;
   const lines = [
     `Synced: ${t.ledgers_synced} Ledgers, ${t.vouchers_synced} Vouchers.`,
@@ -117,7 +117,7 @@ export function resultMessage(outcome: RunOutcome): string {
 }
 
 /** Rows that failed in Tally; stock masters not created alone do not count. */
-export function anyRowFailed({ totals: t }: RunOutcome): boolean {
+function anyRowFailed({ totals: t }: RunOutcome): boolean {
   return t.ledgers_failed + t.vouchers_failed + t.groups_failed + t.stock_items_failed > 0;
 }
 
@@ -168,7 +168,7 @@ export async function confirmPush(ctx: PageContext): Promise<void> {
  * The export run inside a task the caller holds: every batch goes to the task's company, and
  * the run ends at the first batch boundary after the task was stopped.
  */
-export async function executeExportToTally(ctx: PageContext, task: Task): Promise<void> {
+async function executeExportToTally(ctx: PageContext, task: Task): Promise<void> {
   const { dock, api, state } = ctx;
   const { total_ledgers, total_vouchers } = state.review.data.value;
   dock.showSyncOverlay();

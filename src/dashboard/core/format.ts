@@ -50,7 +50,7 @@ export function formatTime(date: Date, now: number = Date.now()): string {
 }
 
 /** The page's two locales: Indian English (the default) and British English. */
-export type PageLocale = "en-IN" | "en-GB";
+type PageLocale = "en-IN" | "en-GB";
 
 const moneyFormats = new Map<PageLocale, Intl.NumberFormat>();
 function moneyFormat(locale: PageLocale): Intl.NumberFormat {

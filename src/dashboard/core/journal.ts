@@ -3,7 +3,7 @@ import type { PageContext } from "./context.js";
 import { JOURNAL_EMPTY, JOURNAL_UNREADABLE, journalRow } from "./journalEntries.js";
 
 /** How many of the newest writes the card lists. */
-export const JOURNAL_ROWS = 50;
+const JOURNAL_ROWS = 50;
 
 /** The connector's own record of what it wrote into Tally on this computer, newest first. */
 export async function loadWriteJournal(ctx: PageContext): Promise<void> {

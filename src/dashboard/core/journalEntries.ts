@@ -1,7 +1,7 @@
 import { formatTime } from "./format.js";
 
 /** One write into Tally as the activity card shows it, in plain texts. */
-export interface JournalRow {
+interface JournalRow {
   written: boolean;
   /** What was written: its kind and its name in Tally (old and new name for a rename). */
   title: string;

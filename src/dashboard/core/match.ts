@@ -6,17 +6,17 @@ import { STORAGE_KEYS } from "./storage.js";
 import type { FinancialYear } from "./syncPlan.js";
 import { type AcceptedTallyCompanies, readOpenCompany } from "./tallyCompany.js";
 
-export type MatchStatus = "ok" | "diff" | "err";
+type MatchStatus = "ok" | "diff" | "err";
 
 /** What is kept per company: the last check's verdict. */
-export interface MatchVerdict {
+interface MatchVerdict {
   status: MatchStatus;
   count?: number;
   /** Milliseconds since the Unix epoch. */
   at: number;
 }
 
-export type PillState = MatchVerdict | "busy";
+type PillState = MatchVerdict | "busy";
 
 export interface MatchPill {
   look: "busy" | MatchStatus;
@@ -24,7 +24,7 @@ export interface MatchPill {
 }
 
 /** The result area of "Tally match details": the years of the last check, or why it failed. */
-export type MatchResult = { lines: MatchLine[] } | { failure: string };
+type MatchResult = { lines: MatchLine[] } | { failure: string };
 
 const NO_YEARS = "Could not read the financial years from Tally. Open the company in Tally.";
 

@@ -2,7 +2,7 @@ import { formatMoney } from "./format.js";
 import type { FinancialYear } from "./syncPlan.js";
 
 /** The server compares this many of the newest years at most. */
-export const MATCH_YEARS = 6;
+const MATCH_YEARS = 6;
 const MISMATCHES_LISTED = 5;
 const MISSING_LISTED = 3;
 const BEFORE_CLOUD_YEARS = "no financial year in corvanta";
@@ -20,7 +20,7 @@ export interface MatchLine {
   notes: string[];
 }
 
-export interface MatchReport {
+interface MatchReport {
   lines: MatchLine[];
   differences: number;
   failedYears: number;

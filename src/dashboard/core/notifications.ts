@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from "../../shared/clock.js";
 
 export type NotificationKind = "success" | "error" | "warning" | "info";
 
-export interface PageNotification {
+interface PageNotification {
   id: number;
   kind: NotificationKind;
   /** Light markup, already made safe by `sanitizeMarkup`. */
@@ -13,7 +13,7 @@ export interface PageNotification {
   leaving: boolean;
 }
 
-export const NOTIFICATION_LIMIT = 3;
+const NOTIFICATION_LIMIT = 3;
 const SAME_TITLE_WINDOW_MS = 2000;
 const LIFETIME_MS = { error: 8000, other: 5000 };
 const AFTER_HOVER_MS = 2500;

@@ -10,7 +10,7 @@ const total = (value: unknown) => {
 };
 
 /** How many changes made in the cloud wait for Tally, from the totals of a one-row page. */
-export function pendingCount(body: Record<string, unknown>): number {
+function pendingCount(body: Record<string, unknown>): number {
   const masters = body.stock_masters as { stock_item_alters?: unknown } | null | undefined;
   return (
     total(body.total_ledgers) +

@@ -4,7 +4,7 @@ import { formatCount } from "./format.js";
 export type RecordKind =
   "groups" | "ledgers" | "godowns" | "units" | "stock_groups" | "stock_items" | "vouchers";
 
-export const STAT_LABELS: Record<RecordKind, string> = {
+const STAT_LABELS: Record<RecordKind, string> = {
   groups: "groups",
   ledgers: "ledgers",
   godowns: "godowns",
@@ -37,7 +37,7 @@ export class RunStats {
   }
 }
 
-export interface RunSummary {
+interface RunSummary {
   /** Records sent to the cloud. */
   total: number;
   /** What was sent, kind by kind (2 ledgers, 1,204 vouchers). */

@@ -6,8 +6,7 @@ import type { PageContext } from "./context.js";
 import type { Profile } from "./state.js";
 import { STORAGE_KEYS } from "./storage.js";
 
-export const ROLE_WITHOUT_SYNC =
-  "Your role does not have Tally sync access. Ask your CA for access.";
+const ROLE_WITHOUT_SYNC = "Your role does not have Tally sync access. Ask your CA for access.";
 const SIGN_OUT_SETTLE_MS = 300;
 
 /** The sign-in card's message for a remembered session whose role has no Tally sync access. */
@@ -25,7 +24,7 @@ export function showLogin(ctx: PageContext): void {
 }
 
 /** A sign-in answer that let the user in: keep the profile and go on into the application. */
-export async function finishLogin(ctx: PageContext, answer: Received<LoginAnswer>): Promise<void> {
+async function finishLogin(ctx: PageContext, answer: Received<LoginAnswer>): Promise<void> {
   const { state, form, store } = ctx;
   if (answer.can_sync === false) {
     form.error.value = ROLE_WITHOUT_SYNC;

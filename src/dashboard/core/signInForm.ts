@@ -1,7 +1,7 @@
 import { signal } from "@preact/signals-core";
 
-export type SignInStep = "password" | "twoFactor";
-export type TwoFactorMode = "authenticator" | "recovery";
+type SignInStep = "password" | "twoFactor";
+type TwoFactorMode = "authenticator" | "recovery";
 
 /** What the second-factor field says and accepts in each mode. */
 export const TWO_FACTOR_MODES: Record<

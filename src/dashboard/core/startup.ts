@@ -8,15 +8,15 @@ import type { Profile } from "./state.js";
 import { checkStatus } from "./status.js";
 import { STORAGE_KEYS } from "./storage.js";
 
-export const SESSION_WAIT_MS = 20_000;
-export const SESSION_STEP_MS = 600;
-export const STATUS_REFRESH_MS = 30_000;
+const SESSION_WAIT_MS = 20_000;
+const SESSION_STEP_MS = 600;
+const STATUS_REFRESH_MS = 30_000;
 
 /**
  * Asks for the session until the server has finished restoring a remembered sign-in, or is
  * listening at all (it may still be starting), for at most twenty seconds.
  */
-export async function waitForSession(ctx: PageContext): Promise<Received<SessionAnswer> | null> {
+async function waitForSession(ctx: PageContext): Promise<Received<SessionAnswer> | null> {
   const { clock } = ctx;
   const deadline = clock.now() + SESSION_WAIT_MS;
   for (;;) {

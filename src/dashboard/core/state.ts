@@ -23,7 +23,7 @@ export interface Profile {
 
 export type Screen = "starting" | "signIn" | "companies" | "dashboard";
 export type ChipState = "checking" | "online" | "offline" | "error";
-export type PillTone = "online" | "offline" | "amber" | "error";
+type PillTone = "online" | "offline" | "amber" | "error";
 export type PreviewTab = "groups" | "ledgers" | "stockitems" | "vouchers";
 export interface Pill {
   tone: PillTone;

@@ -17,8 +17,8 @@ import { VoucherProgress } from "./voucherProgress.js";
 import { batchesOf, voucherPieces } from "./voucherStream.js";
 import { buildVoucherWindows, rangeRead, type VoucherWindow } from "./voucherWindows.js";
 
-export const LEDGER_BATCH_SIZE = 1000;
-export const BATCH_SIZE = 300;
+const LEDGER_BATCH_SIZE = 1000;
+const BATCH_SIZE = 300;
 const VOUCHER_PUSHES_AT_ONCE = 2;
 const RESULT_SHOWN_MS = 2000;
 
@@ -40,7 +40,7 @@ const listOf = (data: unknown): unknown[] => (Array.isArray(data) ? data : []);
  * company chosen meanwhile or a later run can change none of them. Its reads stop with the task's
  * Stop, or when the run itself fails while a read is still going.
  */
-export class SyncRun {
+class SyncRun {
   readonly runId = newRunId();
   readonly stats = new RunStats();
   /** The day the ledgers' openings are "as at"; every batch carries it. */
@@ -88,7 +88,7 @@ export class SyncRun {
  * Posts one batch for the server to pass on to the cloud. The chunk number keeps rising across
  * the page's runs, so no two batches the page ever sends share an idempotency key.
  */
-export async function pushChunkToServer(
+async function pushChunkToServer(
   run: SyncRun,
   kind: RecordKind,
   records: unknown[],

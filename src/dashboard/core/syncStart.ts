@@ -15,7 +15,7 @@ import { type AcceptedTallyCompanies, readOpenCompany, sameCompanyName } from ".
 import type { Task } from "./tasks.js";
 
 /** The year-range dialog as it is open: for which company, which years, and which Tally company. */
-export interface RangeDialog {
+interface RangeDialog {
   resend: boolean;
   years: FinancialYear[];
   chips: YearChoice[];

@@ -2,7 +2,7 @@ import type { StatusAnswer } from "../../shared/answers.js";
 import { type ApiAnswer, answerError, type LocalApi } from "./api.js";
 
 /** Which company Tally has open, or why that could not be told. */
-export type OpenCompany =
+type OpenCompany =
   | { kind: "open"; name: string }
   | { kind: "unknown"; title: string; message: string }
   | { kind: "signedOut" };

@@ -2,7 +2,7 @@ import { signal } from "@preact/signals-core";
 import type { Notifications } from "./notifications.js";
 import type { Tasks } from "./tasks.js";
 
-export interface DockStep {
+interface DockStep {
   icon: string;
   label: string;
   /** Light markup: callers escape what came from outside. */

@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals-core";
 
-export type TaskKind = "sync" | "export";
+type TaskKind = "sync" | "export";
 
 /**
  * One run of the page, holding the company it started with, so that choosing another company

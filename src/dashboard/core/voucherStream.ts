@@ -1,7 +1,7 @@
 import { ListSplitter } from "./listSplitter.js";
 
 /** A window's answer that cannot count as read; its text is shown as the run's failure. */
-export class VoucherReadError extends Error {}
+class VoucherReadError extends Error {}
 
 const numberOrNull = (value: unknown) => (typeof value === "number" ? value : null);
 
@@ -70,7 +70,7 @@ export async function* voucherPieces(
   }
 }
 
-export interface VoucherBatch {
+interface VoucherBatch {
   records: unknown[];
   /** No voucher follows it in the whole run. */
   last: boolean;
