@@ -206,6 +206,22 @@ describe("bodies sent to the real server", () => {
     expect((await send("GET", "/api/app-info")).status).toBe(200);
   });
 
+  it("refuses 100 MB of empty objects once they outnumber any chunk's, and keeps answering", async () => {
+    await signedIn(async () => {
+      const total = 100 * MiB;
+      let appInfo: Answer | undefined;
+      const result = await streamBody("/api/cloud/push-chunk", total, {
+        whileSending: async () => {
+          appInfo = await send("GET", "/api/app-info");
+        },
+      });
+      await result.during;
+      expect(result.status).toBe(400);
+      expect(result.sent).toBeLessThan(total / 4);
+      expect(appInfo?.status).toBe(200);
+    });
+  });
+
   it("refuses a body over the route's limit with 413 before reading past it", async () => {
     await signedIn(async () => {
       // Held after the first piece: a server that refuses early closes the connection, and

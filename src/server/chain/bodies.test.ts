@@ -1,6 +1,12 @@
 import type { FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
-import { BodyTooLargeError, InvalidJsonBodyError, MAX_JSON_DEPTH, readJsonBody } from "./bodies.js";
+import {
+  BodyTooLargeError,
+  InvalidJsonBodyError,
+  MAX_JSON_CONTAINERS,
+  MAX_JSON_DEPTH,
+  readJsonBody,
+} from "./bodies.js";
 
 function requestWith(limit: number, contentLength?: number): FastifyRequest {
   return {
@@ -121,5 +127,29 @@ describe("readJsonBody", () => {
     expect(value.x__proto__).toBe(2);
     expect(value.__proto__y).toBe(3);
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+  });
+
+  it("refuses a body of more objects and lists than any chunk holds, before it is all read", async () => {
+    // Each "{}" costs three bytes of body and some sixty of memory once parsed.
+    const list = (count: number) => {
+      const piece = "{},".repeat(20_000);
+      const texts = ['{"data":['];
+      for (let left = count - 3; left > 0; left -= 20_000)
+        texts.push(piece.slice(0, Math.min(left, 20_000) * 3));
+      texts.push("{}]}");
+      return texts;
+    };
+    const read = (texts: string[]) => {
+      const { body, counted } = pieces(...texts);
+      const limit = 100 * 1024 * 1024;
+      return { read: readJsonBody(requestWith(limit), body), counted, total: texts.length };
+    };
+    const fits = read(list(MAX_JSON_CONTAINERS));
+    expect(((await fits.read) as { data: unknown[] }).data).toHaveLength(MAX_JSON_CONTAINERS - 2);
+    const over = read(list(MAX_JSON_CONTAINERS * 3));
+    await expect(over.read).rejects.toThrow(
+      `it holds more than ${MAX_JSON_CONTAINERS} objects and lists`,
+    );
+    expect(over.counted.pulled).toBeLessThan(over.total / 2);
   });
 });

@@ -9,6 +9,12 @@ export const BULK_BODY_LIMIT = 500 * 1024 * 1024;
 /** Deeper than any record the page sends, shallow enough for every recursive walk of a value. */
 export const MAX_JSON_DEPTH = 64;
 /**
+ * More objects and lists than any chunk the page sends holds (a whole list of stock items is
+ * the largest), few enough that a body of nothing else, `{}` by the million within the bulk
+ * limit, parses into a bounded amount of memory rather than gigabytes.
+ */
+export const MAX_JSON_CONTAINERS = 2_000_000;
+/**
  * A body that arrives faster than it is parsed would be parsed in one go; every so many bytes the
  * parser lets the other requests have their turn.
  */
@@ -102,7 +108,11 @@ function containersWithin(value: unknown, levels: number): number | null {
 function passesShapeCheck(text: string, value: unknown): boolean {
   if (text.includes("__proto__") || text.includes("\\u")) return false;
   const containers = containersWithin(value, MAX_JSON_DEPTH);
-  return containers !== null && containers === occurrences(text, "{") + occurrences(text, "[");
+  return (
+    containers !== null &&
+    containers <= MAX_JSON_CONTAINERS &&
+    containers === occurrences(text, "{") + occurrences(text, "[")
+  );
 }
 
 async function parsedWhole(chunks: AsyncIterable<Buffer>, shape: JsonShapeCheck): Promise<unknown> {
@@ -131,7 +141,7 @@ export async function readJsonBody(
   request: FastifyRequest,
   payload: AsyncIterable<Buffer>,
 ): Promise<unknown> {
-  const shape = new JsonShapeCheck(MAX_JSON_DEPTH);
+  const shape = new JsonShapeCheck(MAX_JSON_DEPTH, MAX_JSON_CONTAINERS);
   const limit = limitOf(request);
   try {
     const value =

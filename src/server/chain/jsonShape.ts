@@ -1,7 +1,8 @@
 /**
- * Watches a JSON text go by, byte by byte across chunk boundaries, for the two shapes a parser
- * must never be handed: nesting deeper than any record of ours (deep enough, a recursive walk of
- * the value runs out of stack) and a `__proto__` member (it would set the prototype of the
+ * Watches a JSON text go by, byte by byte across chunk boundaries, for the shapes a parser must
+ * never be handed: nesting deeper than any record of ours (deep enough, a recursive walk of the
+ * value runs out of stack), more objects and lists than any record set of ours (each costs far
+ * more memory parsed than its bytes) and a `__proto__` member (it would set the prototype of the
  * object the chunked parser assembles). It reads no values; the parser still judges the syntax.
  */
 
@@ -23,6 +24,7 @@ export class JsonShapeError extends Error {
 
 export class JsonShapeCheck {
   private depth = 0;
+  private containers = 0;
   private inString = false;
   private escaped = false;
   // The string's bytes so far, while they may still spell the name; a fixed buffer, since
@@ -35,7 +37,10 @@ export class JsonShapeCheck {
   /** No character but blanks seen yet. */
   blank = true;
 
-  constructor(private readonly maxDepth: number) {}
+  constructor(
+    private readonly maxDepth: number,
+    private readonly maxContainers: number,
+  ) {}
 
   feed(chunk: Uint8Array): void {
     for (const byte of chunk) {
@@ -92,8 +97,12 @@ export class JsonShapeCheck {
       case 0x7b: // {
       case 0x5b: // [
         this.depth += 1;
+        this.containers += 1;
         if (this.depth > this.maxDepth) {
           throw new JsonShapeError(`it nests deeper than ${this.maxDepth} levels`);
+        }
+        if (this.containers > this.maxContainers) {
+          throw new JsonShapeError(`it holds more than ${this.maxContainers} objects and lists`);
         }
         break;
       case 0x7d: // }
