@@ -7,7 +7,7 @@ import {
   settingValue,
 } from "../settings/settings.js";
 
-export interface BannerFacts {
+interface BannerFacts {
   version: string;
   /** The address that opens the dashboard once, with its one-time opening code. */
   dashboard: string;

@@ -73,7 +73,7 @@ export const REFUSALS = {
 
 export type RefusalKey = keyof typeof REFUSALS;
 
-export interface RefusalDetails {
+interface RefusalDetails {
   /** Members added to an `{ error }` body (the slug a gate wanted). */
   extra?: Record<string, unknown>;
   /** Said after the text, as what only this request can tell. */

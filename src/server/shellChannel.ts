@@ -11,7 +11,7 @@ import {
 } from "../shared/shellMessages.js";
 
 /** What the channel needs of the process: Node's IPC members when the shell forked us. */
-export interface ProcessChannel {
+interface ProcessChannel {
   send?: ((message: unknown, callback: (error: Error | null) => void) => boolean) | undefined;
   on(event: "message", listener: (message: unknown) => void): unknown;
   off(event: "message", listener: (message: unknown) => void): unknown;

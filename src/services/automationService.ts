@@ -17,16 +17,16 @@ export interface LaunchResult {
   detail?: string;
 }
 
-export interface AutomationServiceDeps {
+interface AutomationServiceDeps {
   tallyProcesses: TallyProcessQuery;
   processRunner: Pick<ProcessRunner, "startDetached">;
   scriptHost: ScriptHost;
   logger: Logger;
 }
 
-export const TALLY_NOT_FOUND = "Tally Prime installation not found";
+const TALLY_NOT_FOUND = "Tally Prime installation not found";
 /** What the user can do without knowing where the program lives: start Tally themselves. */
-export const TALLY_NOT_FOUND_TEXT =
+const TALLY_NOT_FOUND_TEXT =
   "Tally Prime was not found on this computer. Start Tally Prime yourself and open your company in it; the Connector finds it once it runs.";
 const PERIOD_DATE = /^\d{2}-\d{2}-\d{4}$/;
 const SCRIPT_WINDOW_NOT_FOUND = 2;

@@ -113,7 +113,7 @@ export interface TallyClientOptions {
 }
 
 /** Whether Tally is up, and the company open in it (none when it is not up). */
-export interface TallyStatus {
+interface TallyStatus {
   connected: boolean;
   company: string | null;
 }

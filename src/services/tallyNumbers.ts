@@ -4,19 +4,19 @@
  * brackets ("(5)"); losing the sign turns negative stock into positive stock.
  */
 
-export interface SignedNumber {
+interface SignedNumber {
   value: number;
   found: boolean;
   /** Position just past the matched number text; 0 when none was found. */
   end: number;
 }
 
-export interface QtyReading {
+interface QtyReading {
   qty: number;
   unit: string;
 }
 
-export interface RateReading {
+interface RateReading {
   rate: number;
   unit: string;
 }

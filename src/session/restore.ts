@@ -8,7 +8,7 @@ import { permissionsOf } from "./session.js";
 import { revokeToken, type SignInDeps } from "./signIn.js";
 
 /** A remembered token this long or longer is not a token the cloud issued; it is ignored. */
-export const MAX_REMEMBERED_TOKEN_LENGTH = 500;
+const MAX_REMEMBERED_TOKEN_LENGTH = 500;
 
 /** The cloud answered (with `status`), but not with a sign-in the connector can use. */
 class RestoreRefused extends Error {

@@ -7,7 +7,7 @@ import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { isPlainObject } from "../shared/plainObject.js";
 import { permissionsOf, type Session, type TokenKeeper } from "./session.js";
 
-export const DEFAULT_CHALLENGE_SECONDS = 300;
+const DEFAULT_CHALLENGE_SECONDS = 300;
 
 export interface SignInDeps {
   cloud: CloudApi;

@@ -48,7 +48,7 @@ export function settingsOptionsFromProcess(): LoadSettingsOptions {
   };
 }
 
-export interface LoadedSettings {
+interface LoadedSettings {
   settings: Settings;
   /** Where each setting's value came from, by its name ("tally.port"). */
   origins: Record<string, SettingOrigin>;

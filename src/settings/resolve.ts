@@ -10,7 +10,7 @@ import {
 } from "./settings.js";
 import { type JsonObject, namesLocalHost } from "./settingsFile.js";
 
-export type SettingSource = "environment" | "config.json" | ".env" | "default";
+type SettingSource = "environment" | "config.json" | ".env" | "default";
 
 export interface SettingOrigin {
   source: SettingSource;
@@ -28,7 +28,7 @@ export interface ResolveInput {
   file: JsonObject | undefined;
 }
 
-export interface ResolvedSettings {
+interface ResolvedSettings {
   settings: Settings;
   origins: Record<string, SettingOrigin>;
   /** One line per value that was given but could not be used: what, why, and what is used. */

@@ -33,7 +33,7 @@ const FIVE_HOURS_MS = 300 * 60 * 1000;
 export type SettingKind =
   "text" | "url" | "port" | "atLeastOne" | "atLeastZero" | "flagOn" | "flagOff" | "level";
 
-export type SettingSection = "tally" | "cloud" | "sync" | "horizon" | "logging";
+type SettingSection = "tally" | "cloud" | "sync" | "horizon" | "logging";
 
 export interface SettingRule {
   /** "tally.port"; "env" for the run mode, which sits at the top of the object. */

@@ -5,7 +5,7 @@ import type { AutoStartPhase } from "../shared/autoStartPhases.js";
 import { errorText } from "../shared/errorText.js";
 
 /** The progress of starting Tally and matching its company, as the page polls it. */
-export interface AutoStartState {
+interface AutoStartState {
   phase: AutoStartPhase;
   message: string;
   tallyConnected: boolean;
@@ -22,7 +22,7 @@ export interface AutoStartDeps {
   automation: Pick<AutomationService, "launchTally">;
 }
 
-export const COMPANY_NAME_MAX_LENGTH = 1000;
+const COMPANY_NAME_MAX_LENGTH = 1000;
 const COMPANY_ID = /^[0-9]{1,12}$/;
 
 /** Tally's open company is the chosen cloud company when the names agree but for letter case. */

@@ -8,13 +8,13 @@ import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { companiesMatch } from "./autoStart.js";
 
-export const AUTO_SYNC_DEFAULT_INTERVAL_MINUTES = 30;
-export const AUTO_SYNC_UPLOAD_TIMEOUT_MS = 300_000;
-export const AUTO_SYNC_VOUCHER_DAYS = 7;
-export const AUTO_SYNC_SOURCE = "VOK-Connector-AutoSync";
+const AUTO_SYNC_DEFAULT_INTERVAL_MINUTES = 30;
+const AUTO_SYNC_UPLOAD_TIMEOUT_MS = 300_000;
+const AUTO_SYNC_VOUCHER_DAYS = 7;
+const AUTO_SYNC_SOURCE = "VOK-Connector-AutoSync";
 
 /** What one cycle reads from Tally: the reachability probe, the open company and the books. */
-export interface BackgroundSyncTally {
+interface BackgroundSyncTally {
   testConnection(): Promise<boolean>;
   fetchActiveCompany(): Promise<string>;
   fetchChartOfAccounts(fromDate?: unknown, signal?: AbortSignal): Promise<unknown[]>;
@@ -23,12 +23,12 @@ export interface BackgroundSyncTally {
   fetchVouchersOrThrow(fromDate: string, toDate: string, signal?: AbortSignal): Promise<unknown[]>;
 }
 
-export interface ScheduledJob {
+interface ScheduledJob {
   stop(): void;
 }
 
 /** Runs `job` at every time the cron pattern names. */
-export type Scheduler = (pattern: string, job: () => void) => ScheduledJob;
+type Scheduler = (pattern: string, job: () => void) => ScheduledJob;
 
 export const cronScheduler: Scheduler = (pattern, job) => new Cron(pattern, job);
 
@@ -53,7 +53,7 @@ export function minuteSchedule(intervalMinutes: unknown): string | null {
 }
 
 /** The local calendar day as YYYY-MM-DD, never shifted by the time zone. */
-export function localIsoDate(date: Date): string {
+function localIsoDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { HttpRefusal } from "../refusals.js";
 
 /** Only the page served by this server (on its own port or the default one) may call it from a browser. */
-export function allowedOrigins(port: number): Set<string> {
+function allowedOrigins(port: number): Set<string> {
   return new Set([
     "http://localhost:3100",
     "http://127.0.0.1:3100",

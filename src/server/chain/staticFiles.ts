@@ -1,7 +1,7 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
-export const NO_CACHE = "no-cache, no-store, must-revalidate";
+const NO_CACHE = "no-cache, no-store, must-revalidate";
 
 /** The page must always be fetched afresh: an update replaces it under the same names. */
 export async function registerStaticFiles(app: FastifyInstance, publicDir: string): Promise<void> {

@@ -18,7 +18,7 @@ import { refuse } from "../refusals.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 import { queryOf } from "./queryOf.js";
 
-export const EXPORT_RUNNING =
+const EXPORT_RUNNING =
   "A send to Tally is already running. Wait for it to finish, then send again.";
 
 function companyMismatch(open: string, chosen: string): string {

@@ -13,7 +13,7 @@ import { DateRefusal, periodDay } from "../queryDates.js";
 import { refuse } from "../refusals.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
 
-export const CHUNK_KEY_MAX = 120;
+const CHUNK_KEY_MAX = 120;
 
 const NO_CHANGES = "No changes in chunk, nothing pushed.";
 const CHUNK_SENT = "Chunk sent to Cloud!";

@@ -11,10 +11,10 @@ import { requirePermission } from "../gate.js";
 import { DateRefusal, periodDay } from "../queryDates.js";
 import { refuse } from "../refusals.js";
 
-export const NO_LEDGERS_FOR_YEAR =
+const NO_LEDGERS_FOR_YEAR =
   "Tally returned no ledgers for this year. Open the right company in Tally and try again.";
 export const TALLY_STOPPED = "Tally stopped responding.";
-export const MAX_YEARS = 6;
+const MAX_YEARS = 6;
 
 interface Period {
   from: string;

@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 export const ANSWER_START_BYTES = 256 * 1024;
 
 /** One piece of the answer's records: their JSON texts joined by commas, and how many. */
-export interface JsonBatch {
+interface JsonBatch {
   json: Uint8Array;
   count: number;
 }

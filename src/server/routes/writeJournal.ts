@@ -6,8 +6,8 @@ import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 
-export const JOURNAL_DEFAULT_LIMIT = 50;
-export const JOURNAL_MAX_LIMIT = 200;
+const JOURNAL_DEFAULT_LIMIT = 50;
+const JOURNAL_MAX_LIMIT = 200;
 
 /** The `limit` asked for, within what one answer gives; anything unreadable gives the default. */
 function limitOf(query: unknown): number {

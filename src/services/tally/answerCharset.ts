@@ -6,7 +6,7 @@
 
 type Utf16 = "utf-16le" | "utf-16be";
 
-export interface AnswerTranscoder {
+interface AnswerTranscoder {
   /** The UTF-8 bytes of this piece of the answer (possibly none yet). */
   push(bytes: Buffer): Buffer;
   /** The UTF-8 bytes still held at the end of the answer. */

@@ -64,26 +64,26 @@ export function buildProbeRequest(): string {
   return exportEnvelope(undefined, staticVariables("XML", {}));
 }
 
-export interface ReportField {
+interface ReportField {
   /** The field's TDL name, e.g. "FldName"; the answer names its elements in upper case. */
   name: string;
   /** TDL expression giving the field's value. */
   set: string;
 }
 
-export interface TdlCollection {
+interface TdlCollection {
   name: string;
   type: string;
   filter?: string;
   fetch?: string[];
 }
 
-export interface SystemFormula {
+interface SystemFormula {
   name: string;
   formula: string;
 }
 
-export interface ReportRequest {
+interface ReportRequest {
   report: string;
   form?: string;
   part?: string;
@@ -139,7 +139,7 @@ export function buildReportRequest(spec: ReportRequest): string {
   );
 }
 
-export interface CollectionRequest {
+interface CollectionRequest {
   collection: string;
   type: string;
   /** Fields to fetch, joined into one FETCH child. */

@@ -1,5 +1,5 @@
 /** What a debug record says of one request to Tally: which report, for which window. */
-export interface TallyRequestSummary {
+interface TallyRequestSummary {
   /** "Export Data VOKVouchers", "Import Data All Masters"; "Export" alone for the probe. */
   request: string;
   from?: string;

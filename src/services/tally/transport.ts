@@ -10,10 +10,10 @@ import { TallyTransportFailure, toGatewayError } from "./errors.js";
 import { summariseTallyRequest } from "./requestSummary.js";
 
 /** A year of vouchers from a large company can take hours to export. */
-export const TALLY_TIMEOUT_MS = 300 * 60 * 1000;
+const TALLY_TIMEOUT_MS = 300 * 60 * 1000;
 /** The status check must come back quickly even when Tally is busy or gone. */
 export const TALLY_PROBE_TIMEOUT_MS = 5000;
-export const TALLY_MAX_BYTES = 500 * 1024 * 1024;
+const TALLY_MAX_BYTES = 500 * 1024 * 1024;
 
 export interface TallyTransportOptions {
   host: string;
@@ -38,14 +38,14 @@ export interface StreamOptions {
 }
 
 /** What the transport knows of Tally from the requests under way, without asking it anything. */
-export interface TallyActivity {
+interface TallyActivity {
   /** Requests sent and not yet answered to their end. */
   running: number;
   /** Milliseconds since the last byte of any answer arrived; none before the first. */
   sinceLastByteMs: number | undefined;
 }
 
-export type ProbeOutcome = "up" | "silent" | "down";
+type ProbeOutcome = "up" | "silent" | "down";
 
 const DECODERS: Record<string, () => NodeJS.ReadWriteStream> = {
   gzip: createGunzip,

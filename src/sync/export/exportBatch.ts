@@ -12,7 +12,7 @@ import type { SentVouchers } from "./sentVouchers.js";
 
 export type { ExportTally } from "./batchWrites.js";
 
-export interface ExportDeps {
+interface ExportDeps {
   tally: ExportTally;
   cloud: CloudSender;
   credentials: Credentials;
@@ -22,12 +22,12 @@ export interface ExportDeps {
 }
 
 /** What the route answers: its status and body. */
-export interface ExportAnswer {
+interface ExportAnswer {
   status: number;
   body: Record<string, unknown>;
 }
 
-export const FETCH_FAILED = "Failed to fetch pending exports from Cloud";
+const FETCH_FAILED = "Failed to fetch pending exports from Cloud";
 export const TALLY_STOPPED_MESSAGE =
   "Tally stopped responding (it may have closed). Reopen Tally and the company, then send again. Everything not yet sent is still pending.";
 

@@ -26,7 +26,7 @@ import type { SentVouchers } from "./sentVouchers.js";
 import { writeVouchers } from "./voucherWrites.js";
 
 /** What a kind's write works with. */
-export interface KindContext {
+interface KindContext {
   tally: ExportTally;
   /** The company's voucher sends the cloud has not yet taken as written. */
   sent: SentVouchers;

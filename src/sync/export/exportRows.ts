@@ -29,7 +29,7 @@ export type Operation = "create" | "alter" | "delete";
 const OPERATIONS: readonly string[] = ["create", "alter", "delete"];
 
 /** The deepest group chain a ledger names; a longer one is taken as a loop in the cloud's data. */
-export const MAX_CHAIN = 6;
+const MAX_CHAIN = 6;
 /** A ledger whose lines net below this is left out of the voucher. */
 const NET_EPSILON = 0.01;
 export const NO_LEDGER_ENTRIES =
@@ -186,7 +186,7 @@ export function stockItemFields(row: QueueRow): string[] {
   return Array.isArray(fields) ? fields.filter((f): f is string => typeof f === "string") : [];
 }
 
-export function voucherTypeOf(snapshot: QueueRow): string {
+function voucherTypeOf(snapshot: QueueRow): string {
   const own = text(snapshot, "voucher_type_name");
   if (own !== "") return own;
   const word = snapshot.voucher_type;
@@ -194,7 +194,7 @@ export function voucherTypeOf(snapshot: QueueRow): string {
 }
 
 /** The voucher as Tally holds it: from the snapshot when there is one, else from the row. */
-export function voucherIdentity(row: QueueRow, snapshot: QueueRow | undefined): VoucherIdentity {
+function voucherIdentity(row: QueueRow, snapshot: QueueRow | undefined): VoucherIdentity {
   const source = snapshot ?? row;
   return {
     voucherType: voucherTypeOf(source),
@@ -206,7 +206,7 @@ export function voucherIdentity(row: QueueRow, snapshot: QueueRow | undefined): 
 }
 
 /** One line per ledger, in the order of its first appearance, with what is left after netting. */
-export function nettedLines(row: QueueRow): LedgerLineInput[] {
+function nettedLines(row: QueueRow): LedgerLineInput[] {
   const nets = new Map<string, number>();
   for (const entry of list(row, "entries")) {
     if (!isRecord(entry)) throw new RowRefusal("The row's entries hold a non-record.");

@@ -8,7 +8,7 @@ import { errorText } from "../../shared/errorText.js";
 import type { RowId } from "./batchWrites.js";
 
 /** The day and number a voucher row was sent to Tally with. */
-export interface SentWith {
+interface SentWith {
   date: string;
   number: string;
 }

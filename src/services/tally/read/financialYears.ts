@@ -15,7 +15,7 @@ export interface FinancialYearRecord {
   end_date: string;
 }
 
-export const COMPANY_YEARS_REQUEST = buildCollectionRequest({
+const COMPANY_YEARS_REQUEST = buildCollectionRequest({
   collection: "CompanyFYInfo",
   type: "Company",
   nativeMethods: ["Name", "BooksFrom", "StartingFrom"],

@@ -1,7 +1,7 @@
 import type { XmlElement } from "../xml/tree.js";
 
 /** One object of a flat report: its field elements by upper-case name. */
-export type FlatRow = Map<string, XmlElement>;
+type FlatRow = Map<string, XmlElement>;
 
 /**
  * Splits a flat report into its rows. Tally writes each object's fields in the line's order and

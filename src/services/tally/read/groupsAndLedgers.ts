@@ -50,7 +50,7 @@ export interface LedgerPeriod {
 
 const PRIMARY_ONLY = ["primary"] as const;
 
-export const GROUP_REQUEST = buildReportRequest({
+const GROUP_REQUEST = buildReportRequest({
   report: "GroupList",
   ...reportParts("Group"),
   fields: [

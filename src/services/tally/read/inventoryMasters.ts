@@ -17,7 +17,7 @@ import {
 import { MasterSources, type TallyReadDeps } from "./readDeps.js";
 
 /** A collection of one object type, as "GodownProbe" and the like; a gateway error reaches the caller. */
-export async function collectionExport(
+async function collectionExport(
   deps: TallyReadDeps,
   type: string,
   fetch: string,
@@ -139,7 +139,7 @@ function godownsFromCollection(nodes: XmlElement[]): GodownRecord[] {
     .filter((g) => g.name !== "");
 }
 
-export const GODOWN_REPORT_REQUEST = buildReportRequest({
+const GODOWN_REPORT_REQUEST = buildReportRequest({
   report: "GodownList",
   ...reportParts("Godown"),
   fields: [
@@ -218,7 +218,7 @@ function unitsFromCollection(nodes: XmlElement[], logger: TallyReadDeps["logger"
     .filter((u) => u.name !== "");
 }
 
-export const UNIT_REPORT_REQUEST = buildReportRequest({
+const UNIT_REPORT_REQUEST = buildReportRequest({
   report: "UnitList",
   ...reportParts("Unit"),
   fields: [

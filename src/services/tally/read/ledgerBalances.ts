@@ -5,7 +5,7 @@ import { tallyDisplayDateToIso } from "../text/dates.js";
 import { reportParts } from "./flatRows.js";
 import type { TallyReadDeps } from "./readDeps.js";
 
-export interface LedgerBalanceRecord {
+interface LedgerBalanceRecord {
   name: string;
   opening: number;
   opening_dr: boolean;

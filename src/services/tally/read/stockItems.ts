@@ -22,7 +22,7 @@ const FLAT_FIELDS = [
   ["FldClosingVal", "$ClosingValue"],
 ] as const;
 
-export const STOCK_ITEM_FLAT_REQUEST = buildReportRequest({
+const STOCK_ITEM_FLAT_REQUEST = buildReportRequest({
   report: "StockItemList",
   ...reportParts("StockItem"),
   fields: [{ name: "FldName", set: "$Name" }, ...FLAT_FIELDS.map(([name, set]) => ({ name, set }))],
@@ -64,7 +64,7 @@ export function stockItemCollectionRequest(isInitialize: boolean): string {
 }
 
 /** Tally's built-in Stock Summary, exploded, the last resort of an old or odd release. */
-export const STOCK_SUMMARY_REQUEST =
+const STOCK_SUMMARY_REQUEST =
   '<?xml version="1.0" encoding="UTF-8"?><ENVELOPE><HEADER><VERSION>1</VERSION>' +
   "<TALLYREQUEST>Export</TALLYREQUEST><TYPE>Data</TYPE><ID>Stock Summary</ID></HEADER>" +
   "<BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML</SVEXPORTFORMAT>" +
@@ -163,10 +163,7 @@ function openingValueBySign(qty: number, value: number): number {
 }
 
 /** Enriches the flat list by name from the collection list, in place. */
-export function mergeStockEnrichment(
-  flat: StockItemRecord[],
-  rich: StockItemRecord[],
-): StockItemRecord[] {
+function mergeStockEnrichment(flat: StockItemRecord[], rich: StockItemRecord[]): StockItemRecord[] {
   const index = new Map(rich.map((r) => [r.name.toLowerCase(), r]));
   for (const item of flat) {
     const r = index.get(item.name.toLowerCase());
@@ -188,7 +185,7 @@ export function mergeStockEnrichment(
 }
 
 /** Every closing value takes the sign of its closing quantity. */
-export function normalizeStockValueSigns(items: StockItemRecord[]): StockItemRecord[] {
+function normalizeStockValueSigns(items: StockItemRecord[]): StockItemRecord[] {
   for (const item of items)
     item.closingValue = valueWithQtySign(item.closingStock, item.closingValue);
   return items;
@@ -216,7 +213,7 @@ async function readStockItems(deps: TallyReadDeps, request: string, signal?: Abo
  * The collection export, first without ISINITIALIZE (the educational edition answers it empty
  * with the attribute), then with it; the first non-empty answer wins.
  */
-export async function fetchStockItemsCollection(
+async function fetchStockItemsCollection(
   deps: TallyReadDeps,
   signal?: AbortSignal,
   sources = new MasterSources(),

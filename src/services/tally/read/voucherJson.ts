@@ -18,7 +18,7 @@ import {
  */
 const THREAD_HEAP_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 
-export interface VoucherJsonDeps {
+interface VoucherJsonDeps {
   /** Where the thread finds Tally: the settings of the process's own transport. */
   transportOptions: Omit<TallyTransportOptions, "dispatcher">;
   /** The process's own transport, which counts the thread's request among those under way. */

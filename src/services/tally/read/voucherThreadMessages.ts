@@ -15,7 +15,7 @@ export interface VoucherJsonBatch {
 }
 
 /** A failure as it crosses between threads, where only plain data travels. */
-export interface SentFailure {
+interface SentFailure {
   name: string;
   message: string;
   code?: string;

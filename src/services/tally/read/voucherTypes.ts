@@ -34,7 +34,7 @@ function field(node: XmlElement, tag: string): string {
  * names the type it was made from, which may be one of its own too, so the chain is followed
  * to the first type that carries a reserved name or is its own parent.
  */
-export function voucherTypeMapOf(tree: XmlElement): VoucherTypeMap {
+function voucherTypeMapOf(tree: XmlElement): VoucherTypeMap {
   const types = new Map<string, TypeObject>();
   for (const node of collectionNodes(tree, "VOUCHERTYPE")) {
     const name = field(node, "NAME");

@@ -9,7 +9,7 @@ import { TextInterner } from "./voucherText.js";
 import { baseVoucherType, fetchVoucherTypeMap } from "./voucherTypes.js";
 import { VoucherWalk } from "./voucherWalk.js";
 
-export type VoucherSink = (voucher: VoucherRecord) => void;
+type VoucherSink = (voucher: VoucherRecord) => void;
 
 /** One answer's clean-up, reader and walk, fed piece by piece. */
 interface VoucherAnswerReader {

@@ -1,7 +1,7 @@
 import type { XmlElement } from "../xml/tree.js";
 
 /** A node of an answer tree, a text already taken from one, or nothing. */
-export type TallyNode = XmlElement | string | undefined | null;
+type TallyNode = XmlElement | string | undefined | null;
 
 /** The node's own text, trimmed; empty for an absent node or one without text of its own. */
 export function getText(node: TallyNode): string {
@@ -31,7 +31,7 @@ export function collectionNodes(tree: XmlElement | undefined, tag: string): XmlE
   return elementsAt(tree, COLLECTION_PATH).flatMap((collection) => childrenNamed(collection, tag));
 }
 
-export const DEFAULT_NAME_PLACEHOLDERS: readonly string[] = ["primary", "not applicable"];
+const DEFAULT_NAME_PLACEHOLDERS: readonly string[] = ["primary", "not applicable"];
 
 /** Tally's marker before built-in names: character references, U+0004 and blanks, in any run. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: U+0004 is the very marker Tally writes.

@@ -5,7 +5,7 @@ import { quotable, UnsendableValue } from "./values.js";
  * value exact in a double down to its last kept decimal (13 + 2 and 11 + 4 digits are both within
  * the 15 a double always holds), so no paise or fraction of a unit is lost on the way to the text.
  */
-export interface NumberShape {
+interface NumberShape {
   /** The word of the refusal: "amount", "quantity"... */
   noun: string;
   wholeDigits: number;

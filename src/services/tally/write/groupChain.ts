@@ -5,11 +5,11 @@ import type { WriteDeps } from "./writeDeps.js";
 import { WriteFailure } from "./writeRun.js";
 
 /** The export run sends a ledger's groups at most this deep; a longer chain arrives cut. */
-export const PARENT_CHAIN_LIMIT = 6;
+const PARENT_CHAIN_LIMIT = 6;
 
 export type ChainEntry = { name?: unknown } | null | undefined;
 
-export interface GroupChain {
+interface GroupChain {
   /** The nearest group first, then its parent and so on upward. */
   entries: readonly ChainEntry[];
   /** Built from a bare parent name: what sits above it is not known. */
@@ -27,7 +27,7 @@ export function chainOf(
     : { entries: [{ name: parent }], bare: true };
 }
 
-export type CreateGroup = (group: { name: string; parent: string }) => Promise<WriteResult>;
+type CreateGroup = (group: { name: string; parent: string }) => Promise<WriteResult>;
 
 /**
  * Makes sure a group and the groups above it exist before something is placed under them,

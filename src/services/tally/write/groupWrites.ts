@@ -31,7 +31,7 @@ const UNREADABLE_GROUPS =
   "Could not read the groups from Tally. Open the company in Tally and try again.";
 
 /** A top-level group's nature, only when both flags are truth values. */
-export function groupNatureXml(g: GroupInput): string {
+function groupNatureXml(g: GroupInput): string {
   if (typeof g.is_revenue !== "boolean" || typeof g.is_deemed_positive !== "boolean") return "";
   return (
     `<ISREVENUE>${yesNo(g.is_revenue)}</ISREVENUE>` +

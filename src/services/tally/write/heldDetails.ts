@@ -7,7 +7,7 @@ import { norm, sendableText, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteFailure } from "./writeRun.js";
 
-export const BOOKS_FROM_REQUEST = buildCollectionRequest({
+const BOOKS_FROM_REQUEST = buildCollectionRequest({
   collection: "VOKBooksFrom",
   type: "Company",
   nativeMethods: ["Name", "BooksFrom"],

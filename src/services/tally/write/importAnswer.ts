@@ -52,7 +52,7 @@ function errorMessages(importResult: XmlElement | undefined): string[] {
  * Tally's words as a user reads them: without the references to control characters (its
  * "&#4;" before built-in names) and the raw control characters it writes, blanks made single.
  */
-export function userText(text: string): string {
+function userText(text: string): string {
   return (
     text
       .replace(/&#0*(?:[0-8]|1[1-2]|1[4-9]|2\d|3[01]);/g, " ")

@@ -1,9 +1,9 @@
 import { open } from "node:fs/promises";
 
 /** An older failure is never reported for a new request. */
-export const IMPORT_LOG_MAX_AGE_MS = 20_000;
+const IMPORT_LOG_MAX_AGE_MS = 20_000;
 /** Only the tail of the log is read: the newest import's block sits at its end. */
-export const IMPORT_LOG_TAIL_BYTES = 16_384;
+const IMPORT_LOG_TAIL_BYTES = 16_384;
 const MAX_REASONS = 3;
 
 const BLOCK_START = "Importing Data through";
@@ -53,7 +53,7 @@ export function tailOffset(size: number, tailBytes = IMPORT_LOG_TAIL_BYTES): num
   return offset % 2 === 1 ? offset - 1 : offset;
 }
 
-export interface ImportLogReader {
+interface ImportLogReader {
   /** Where `tally.imp` is, or null when it cannot be found. */
   findPath(): Promise<string | null>;
   now(): number;

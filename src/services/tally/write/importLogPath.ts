@@ -2,7 +2,7 @@ import { access, readdir } from "node:fs/promises";
 import type { posix } from "node:path";
 import type { EnvVars } from "../../../appPaths.js";
 
-export const TALLY_IMP_PATH_ENV = "TALLY_IMP_PATH";
+const TALLY_IMP_PATH_ENV = "TALLY_IMP_PATH";
 const IMPORT_LOG_NAME = "tally.imp";
 /** Roots searched for Tally's program folder, after the two program-files folders. */
 const FIXED_ROOTS = ["C:\\", "D:\\"] as const;

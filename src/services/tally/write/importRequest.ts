@@ -3,7 +3,7 @@ import { escapeAttribute, escapeSendable } from "./values.js";
 /** How Tally treats an object it already holds: skip it, merge into it, or overwrite it. */
 export type DuplicateMode = "@@DUPIGNORE" | "@@DUPCOMBINE" | "@@DUPMODIFY";
 
-export type ImportAction = "Create" | "Alter" | "Delete";
+type ImportAction = "Create" | "Alter" | "Delete";
 
 export interface ImportRequest {
   /** "All Masters" for every master write, "Vouchers" for every voucher write. */

@@ -82,7 +82,7 @@ function countsOf(value: unknown): ImportCounts | null {
  * One journal line as an entry, its fixed fields only; a line that is not one (a line still
  * being written, a hand edit) gives none.
  */
-export function journalEntryOf(line: string): WriteJournalEntry | null {
+function journalEntryOf(line: string): WriteJournalEntry | null {
   let value: unknown;
   try {
     value = JSON.parse(line);

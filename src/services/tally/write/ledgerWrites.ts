@@ -29,8 +29,8 @@ export interface LedgerInput extends PartyInput {
 }
 
 /** Each later look waits this long, giving Tally time to finish a delete it answered early. */
-export const DELETE_CONFIRM_WAIT_MS = 700;
-export const DELETE_CONFIRM_LOOKS = 4;
+const DELETE_CONFIRM_WAIT_MS = 700;
+const DELETE_CONFIRM_LOOKS = 4;
 
 const CANNOT_BE_DELETED = /cannot be deleted/i;
 

@@ -4,7 +4,7 @@ import { escapeSendable, norm } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 
 /** What a look in Tally found: the record, its absence, or nothing to go by. */
-export type Lookup<T> = { found: T } | "absent" | "unknown";
+type Lookup<T> = { found: T } | "absent" | "unknown";
 
 /**
  * The ledger as Tally holds it, read fresh. A read that gives no ledgers at all is "unknown",

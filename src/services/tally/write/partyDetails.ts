@@ -116,7 +116,7 @@ export function cleanDetails(d: PartyInput): CleanDetails {
 const element = (tag: string, value: string) =>
   value === "" ? "" : `<${tag}>${escapeSendable(value)}</${tag}>`;
 
-export interface DetailsContext extends Partial<HeldDetails> {
+interface DetailsContext extends Partial<HeldDetails> {
   /** The books start date (YYYYMMDD) the dated lists begin at; empty for none. */
   from: string;
 }

@@ -48,7 +48,7 @@ const PREDEFINED: Readonly<Record<PredefinedKind, { label: string; names: readon
   godown: { label: "godowns", names: ["Main Location"] },
 };
 
-export type PredefinedKind = "group" | "ledger" | "stock group" | "godown";
+type PredefinedKind = "group" | "ledger" | "stock group" | "godown";
 
 const NORMALISED = Object.fromEntries(
   Object.entries(PREDEFINED).map(([kind, { names }]) => [kind, new Set(names.map(norm))]),

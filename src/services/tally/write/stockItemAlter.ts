@@ -65,7 +65,7 @@ const itemField = (data: StockItemAlterInput, field: string): FieldOf => ({
   field,
 });
 
-export interface AlterBody {
+interface AlterBody {
   xml: string;
   checks: Map<string, Check>;
 }
@@ -84,7 +84,7 @@ function pointOn(points: readonly PricePoint[], day: string): PricePoint | undef
  * dated GST and HSN lists go back whole: the entries Tally holds before the newest, unchanged,
  * then the newest with the change.
  */
-export function stockAlterBody(
+function stockAlterBody(
   data: StockItemAlterInput,
   before: StockItemSummary,
   newName: string,
@@ -267,7 +267,7 @@ function gstXml(
 }
 
 /** A master the item will point at that Tally lacks, named plainly; null when it is there. */
-export async function stockMasterMissing(
+async function stockMasterMissing(
   deps: WriteDeps,
   kind: MasterKind,
   label: string,
@@ -281,7 +281,7 @@ export async function stockMasterMissing(
 }
 
 /** Why a unit change failed, when Tally refuses it for an item with transactions. */
-export function alterHint(message: string): string {
+function alterHint(message: string): string {
   return /unit/i.test(message) && /transaction|alter|change/i.test(message)
     ? `${message} Tally does not allow the unit of a stock item that has transactions to change: set the unit back in Corvanta or change it in Tally.`
     : message;

@@ -47,7 +47,7 @@ const FETCH = [
   "StandardCostList",
 ];
 
-export function stockItemReadRequest(name: string | null): string {
+function stockItemReadRequest(name: string | null): string {
   return buildCollectionRequest({
     collection: "VokStockItemRead",
     type: "StockItem",
@@ -74,7 +74,7 @@ function pricePoints(item: XmlElement, tag: string): PricePoint[] {
   }));
 }
 
-export function summariseStockItem(item: XmlElement, raw: string): StockItemSummary {
+function summariseStockItem(item: XmlElement, raw: string): StockItemSummary {
   const name = item.attributes.NAME ?? "";
   const names = elementsAt(item, ["LANGUAGENAME.LIST", "NAME.LIST", "NAME"])
     .map((n) => getText(n))

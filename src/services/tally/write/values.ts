@@ -96,7 +96,7 @@ export function trimmed(value: unknown): string {
  * would come back cut (a copy under another name) or be refused half-way through a chain of
  * creations, and it would fill the page's list of writes.
  */
-export const TALLY_NAME_LIMIT = 100;
+const TALLY_NAME_LIMIT = 100;
 
 /** The members, at any depth of a row, that hold the name of a master. */
 const NAME_MEMBERS = new Set([

@@ -67,10 +67,7 @@ export function masterIdOf(guid: unknown): number {
  * The vouchers Tally lists for a day, or null when the date is unreadable or the day holds none.
  * A failed read rejects: it is never taken for a day without vouchers.
  */
-export async function vouchersOnDay(
-  deps: WriteDeps,
-  date: string,
-): Promise<VoucherRecord[] | null> {
+async function vouchersOnDay(deps: WriteDeps, date: string): Promise<VoucherRecord[] | null> {
   const compact = formatDateForTally(date);
   if (!compact || !ISO_DAY.test(date)) return null;
   const vouchers = await deps.reads.fetchVouchersOrThrow(date, date, undefined, {
@@ -410,7 +407,7 @@ async function verifyAlter(
   return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
 }
 
-export const VOUCHER_DELETE_WAIT_MS = 700;
+const VOUCHER_DELETE_WAIT_MS = 700;
 const VOUCHER_DELETE_LOOKS = 4;
 
 /** Deletes the voucher Tally holds, confirmed by reading its day again. */

@@ -66,7 +66,7 @@ export interface StockLine {
   input: StockLineInput;
 }
 
-export function stockLine(
+function stockLine(
   input: StockLineInput,
   qtyField: "quantity" | "physical" = "quantity",
 ): StockLine {
@@ -103,7 +103,7 @@ export function stockLine(
 
 const yesNo = (flag: boolean) => (flag ? "Yes" : "No");
 
-export interface ItemInvoiceParts {
+interface ItemInvoiceParts {
   /** The ledger lines with the trading ledgers reduced by their stock allocations. */
   ledgerLines: SignedLine[];
   inventoryXml: string;

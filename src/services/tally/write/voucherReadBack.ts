@@ -15,7 +15,7 @@ export interface SentVoucher {
   invoice: boolean;
 }
 
-export interface HeldDifference {
+interface HeldDifference {
   /** What differs, as the user reads it: "ledger lines", "date", "number", "narration". */
   fields: string[];
   want: Record<string, number>;

@@ -58,7 +58,7 @@ export interface PreparedVoucher {
 }
 
 /** Sums the lines per ledger in the order of first appearance; lines that cancel out vanish later. */
-export function netLines(lines: readonly SignedLine[]): SignedLine[] {
+function netLines(lines: readonly SignedLine[]): SignedLine[] {
   const sums = new Map<string, number>();
   for (const line of lines) {
     if (line.ledger === "") continue;

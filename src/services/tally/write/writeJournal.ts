@@ -34,7 +34,7 @@ export interface WriteJournal {
   record(entry: WriteJournalEntry): void;
 }
 
-export interface FileWriteJournal extends WriteJournal {
+interface FileWriteJournal extends WriteJournal {
   /** Resolves once every line written is on disk. */
   close(): Promise<void>;
 }

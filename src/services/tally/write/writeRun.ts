@@ -43,7 +43,7 @@ export async function sendImport(deps: WriteDeps, request: ImportRequest): Promi
 }
 
 /** Judges the answer with the steps given and fails the write with the first reason found. */
-export async function judgeOrFail(
+async function judgeOrFail(
   deps: WriteDeps,
   answer: ImportAnswer,
   steps: JudgeSteps,
@@ -52,7 +52,7 @@ export async function judgeOrFail(
   if (reason !== null) throw new WriteFailure(reason);
 }
 
-export type WriteTarget = Pick<WriteJournalEntry, "kind" | "action" | "name"> & {
+type WriteTarget = Pick<WriteJournalEntry, "kind" | "action" | "name"> & {
   newName?: string | null;
   cloudId?: string | number | null;
 };

@@ -7,7 +7,7 @@ export interface XmlStreamHandlers {
   closeTag(name: string): void;
 }
 
-export interface XmlStreamOptions {
+interface XmlStreamOptions {
   /**
    * The text comes from a clean-up that removed every character XML forbids, so it is not
    * searched for them a second time.
@@ -15,7 +15,7 @@ export interface XmlStreamOptions {
   forbiddenRemoved?: boolean;
 }
 
-export interface XmlStreamReader {
+interface XmlStreamReader {
   /** Reads the next piece of (already mended) answer text. */
   write(text: string): void;
   /** Ends the answer; an answer that stops inside an element fails here. */
