@@ -189,3 +189,18 @@ describe("a number or side from the cloud that cannot be read exactly never reac
     expect(after).toEqual(before);
   });
 });
+
+describe("a cloud row naming one of Tally's own masters never reaches Tally", () => {
+  it("reports the moved Sundry Debtors failed, as Tally's, and Tally keeps it where it was", async () => {
+    const tally = await start();
+    queue("group", { id: 4, name: "Sundry Debtors", parent: "Indirect Expenses" });
+    const { body } = await postExport(rig.app);
+    expect(body.summary).toMatchObject({ groups_failed: 1 });
+    expect(errorOf(4)).toMatch(/^Group "Sundry Debtors" belongs to Tally: /);
+    const groups = await tally.fetchChartOfAccounts();
+    expect(groups.find((g) => g.name === "Sundry Debtors")).toMatchObject({
+      parent: "Current Assets",
+      nature: "asset",
+    });
+  });
+});
