@@ -1,7 +1,7 @@
 import { posix, win32 } from "node:path";
 
 /** Name of the per-user folder that holds config.json, the logs and the sync state. */
-export const CONFIG_DIR_NAME = "Corvanta Connector";
+const CONFIG_DIR_NAME = "Corvanta Connector";
 
 export type EnvVars = Record<string, string | undefined>;
 

@@ -1,7 +1,7 @@
 import { format } from "node:util";
 import { isPlainObject } from "./shared/plainObject.js";
 
-export const REDACTED = "[redacted]";
+const REDACTED = "[redacted]";
 
 // Compared in lower case at any depth: sign-in bodies, cloud headers and answers get logged whole.
 const SECRET_KEYS = new Set([
@@ -26,7 +26,7 @@ const NESTED_SECRET_KEYS = new Set(["code"]);
 
 const PLACEHOLDER = /%[sdifjoOc%]/g;
 
-export type LogFields = Record<string, unknown>;
+type LogFields = Record<string, unknown>;
 
 function isSecretKey(key: string, depth: number): boolean {
   const name = key.toLowerCase();
@@ -34,7 +34,7 @@ function isSecretKey(key: string, depth: number): boolean {
 }
 
 /** A copy of `value` with every secret member replaced; the caller's objects stay as they were. */
-export function redactSecrets(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
+function redactSecrets(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
   if (typeof value !== "object" || value === null || value instanceof Date) return value;
   if (seen.has(value)) return "[circular]";
   seen.add(value);

@@ -27,9 +27,9 @@ export interface RotationLimit {
   maxFiles: number;
 }
 
-export const SERVICE_NAME = "tally-bridge";
+const SERVICE_NAME = "tally-bridge";
 export const MAIN_LOG_ROTATION: RotationLimit = { maxBytes: 10 * 1024 * 1024, maxFiles: 5 };
-export const ERROR_LOG_ROTATION: RotationLimit = { maxBytes: 5 * 1024 * 1024, maxFiles: 3 };
+const ERROR_LOG_ROTATION: RotationLimit = { maxBytes: 5 * 1024 * 1024, maxFiles: 3 };
 const FALLBACK_LEVEL = "info";
 
 export interface CreateLoggerOptions {

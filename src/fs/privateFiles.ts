@@ -6,7 +6,7 @@ import { join } from "node:path";
  * The data folder holds the company's ledger names, voucher ids and logs: only the user who runs
  * the connector may read it. Windows has no such modes; its per-user folders are private already.
  */
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 const hasModes = process.platform !== "win32";

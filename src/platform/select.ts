@@ -27,13 +27,13 @@ import { createWin32ScriptHost } from "./win32/scriptHost.js";
 import { createWin32TallyProcessQuery, windowsSystemDir } from "./win32/tallyProcessQuery.js";
 
 /** The operating system's facilities, as the core sees them. */
-export interface PlatformPorts {
+interface PlatformPorts {
   processRunner: ProcessRunner;
   tallyProcesses: TallyProcessQuery;
   scriptHost: ScriptHost;
 }
 
-export interface PlatformOptions {
+interface PlatformOptions {
   logger: Logger;
   env?: EnvVars;
   platform?: NodeJS.Platform;
@@ -41,7 +41,7 @@ export interface PlatformOptions {
   appDir?: string;
 }
 
-export const TALLY_SCRIPT_RELATIVE_PATH = ["scripts", "automate_tally.vbs"] as const;
+const TALLY_SCRIPT_RELATIVE_PATH = ["scripts", "automate_tally.vbs"] as const;
 
 /**
  * The automation script's path. The script host cannot read inside the packed application
@@ -96,10 +96,10 @@ export function selectPlatformPorts({
 }
 
 /** The address of the release feed, for a build that updates itself without Electron. */
-export const UPDATE_FEED_SETTING = "CORVANTA_UPDATE_FEED";
+const UPDATE_FEED_SETTING = "CORVANTA_UPDATE_FEED";
 
 /** The desktop shell's facilities where no Electron is: a browser window and Node's own means. */
-export interface ShellPorts {
+interface ShellPorts {
   desktop: Desktop;
   lock: InstanceLock;
   protection: DataProtection;
@@ -107,7 +107,7 @@ export interface ShellPorts {
   updates: UpdateComponent | null;
 }
 
-export interface ShellPortOptions {
+interface ShellPortOptions {
   logger: Logger;
   env: EnvVars;
   platform: NodeJS.Platform;

@@ -1,11 +1,11 @@
 /** The component found no valid version in the feed (an HTML page, an empty answer, no manifest). */
 export const INVALID_VERSION_CODE = "ERR_UPDATER_INVALID_VERSION";
 
-export interface ReleaseInfo {
+interface ReleaseInfo {
   version: string;
 }
 
-export interface DownloadProgress {
+interface DownloadProgress {
   percent: number;
   bytesPerSecond: number;
 }

@@ -5,7 +5,7 @@
  */
 
 /** How the local API says no: `{ error }`, or `{ success: false, message }` on the older routes. */
-export type RefusalAnswer = {
+type RefusalAnswer = {
   error?: string;
   success?: false;
   message?: string;
@@ -14,7 +14,7 @@ export type RefusalAnswer = {
 };
 
 /** The signed-in user as the cloud described them; the page shows the name, e-mail and role. */
-export type UserProfile = {
+type UserProfile = {
   name?: string;
   email?: string;
   role_label?: string;

@@ -3,5 +3,3 @@ export const REQUIRED_PERMISSIONS = {
   view: "tally_sync.view",
   manage: "tally_sync.manage",
 } as const;
-
-export type PermissionSlug = (typeof REQUIRED_PERMISSIONS)[keyof typeof REQUIRED_PERMISSIONS];

@@ -2,7 +2,7 @@ import type { Menu, MenuEntry, MessageBox } from "../platform/desktop.js";
 import type { InstanceAction } from "../platform/instanceLock.js";
 
 export const APP_USER_MODEL_ID = "com.corvanta.connector";
-export const APP_NAME = "Corvanta Connector";
+const APP_NAME = "Corvanta Connector";
 
 /** What the menus, the tray and a second start can ask of the shell. */
 export interface ShellActions {

@@ -17,7 +17,7 @@ function parse(url: string): URL | null {
  * Judged on the parsed address, never on its text, so "http://127.0.0.1:3100@elsewhere" or
  * "http://127.0.0.1:31000" is not taken for the local origin.
  */
-export function isLocalAddress(url: string, origin: string): boolean {
+function isLocalAddress(url: string, origin: string): boolean {
   const parsed = parse(url);
   return (
     parsed !== null &&
@@ -28,14 +28,14 @@ export function isLocalAddress(url: string, origin: string): boolean {
 }
 
 /** The address to hand to the default browser, or null when it goes nowhere. */
-export function externalAddress(url: string): string | null {
+function externalAddress(url: string): string | null {
   const parsed = parse(url);
   if (parsed === null || parsed.protocol !== "https:") return null;
   if (parsed.username !== "" || parsed.password !== "") return null;
   return parsed.href;
 }
 
-export type NavigationVerdict = { follow: true } | { follow: false; openExternal: string | null };
+type NavigationVerdict = { follow: true } | { follow: false; openExternal: string | null };
 
 export function judgeNavigation(url: string, origin: string): NavigationVerdict {
   if (isLocalAddress(url, origin)) return { follow: true };

@@ -1,10 +1,9 @@
 export const MAX_SERVER_RESTARTS = 5;
-export const RESTART_BASE_DELAY_MS = 1000;
+const RESTART_BASE_DELAY_MS = 1000;
 /** A server that has run this long counts as healthy again. */
 export const STABLE_RUN_MS = 10_000;
 
-export type RestartDecision =
-  { restart: true; attempt: number; delayMs: number } | { restart: false };
+type RestartDecision = { restart: true; attempt: number; delayMs: number } | { restart: false };
 
 /** What to do when the server has exited after `attemptsSoFar` restarts in a row. */
 export function decideRestart(attemptsSoFar: number): RestartDecision {

@@ -6,7 +6,7 @@ import type { RememberedSignIn } from "./rememberedSignIn.js";
 import { decideRestart, MAX_SERVER_RESTARTS, STABLE_RUN_MS } from "./restartPolicy.js";
 
 /** How long the server may take to write what it holds before it is killed at quit. */
-export const SERVER_STOP_GRACE_MS = 5000;
+const SERVER_STOP_GRACE_MS = 5000;
 
 interface Options {
   launcher: ServerLauncher;
@@ -19,7 +19,7 @@ interface Options {
 }
 
 /** What the shell hears of its server, always of the server it started last. */
-export interface ServerEvents {
+interface ServerEvents {
   /** The server said it listens on `port`. */
   listening(port: number): void;
   /** The server has ended; a restart may follow. */

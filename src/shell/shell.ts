@@ -32,7 +32,7 @@ export const WINDOW_OPTIONS: WindowOptions = {
   backgroundColor: "#f1f5f9",
 };
 
-export interface ShellDeps {
+interface ShellDeps {
   desktop: Desktop;
   lock: InstanceLock;
   launcher: ServerLauncher;

@@ -2,7 +2,7 @@ import type { Logger } from "../logger.js";
 import type { AppWindow } from "../platform/desktop.js";
 import type { TimerHandle, Timers } from "../shared/clock.js";
 
-export const LOAD_RETRY_MS = 500;
+const LOAD_RETRY_MS = 500;
 
 interface Options {
   /** True only when this shell's own server answers; nothing else on the port is shown. */

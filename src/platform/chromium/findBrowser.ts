@@ -1,7 +1,7 @@
 import { delimiter, join } from "node:path";
 
 /** Programs of the Chromium family that can show a page as an application window. */
-export const BROWSER_NAMES = [
+const BROWSER_NAMES = [
   "chromium",
   "chromium-browser",
   "google-chrome",

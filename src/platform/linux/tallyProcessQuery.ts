@@ -6,7 +6,7 @@ import type { TallyProcessQuery, TallyProgram } from "../tallyProcessQuery.js";
 export const TALLY_LAUNCH_COMMAND_ENV = "TALLY_LAUNCH_COMMAND";
 
 /** Where Tally cannot be installed, the only way to give the connector a Tally is the setting. */
-export const TALLY_LAUNCH_COMMAND_HINT = `On this system, set ${TALLY_LAUNCH_COMMAND_ENV} to the program that stands for Tally, as a JSON list: its full path, then its arguments.`;
+const TALLY_LAUNCH_COMMAND_HINT = `On this system, set ${TALLY_LAUNCH_COMMAND_ENV} to the program that stands for Tally, as a JSON list: its full path, then its arguments.`;
 
 export class TallyLaunchCommandError extends Error {
   readonly code = "TALLY_LAUNCH_COMMAND_INVALID";
@@ -38,7 +38,7 @@ export function parseTallyLaunchCommand(text: string | undefined): TallyProgram 
   return { path, args };
 }
 
-export interface LinuxTallyProcessQueryDeps {
+interface LinuxTallyProcessQueryDeps {
   command: TallyProgram | null;
   isFile: (path: string) => Promise<boolean>;
   /** The kernel's process table; tests point it at a folder of their own. */

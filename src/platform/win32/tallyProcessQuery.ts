@@ -3,7 +3,7 @@ import type { ProcessRunner } from "../processRunner.js";
 import type { TallyProcessQuery } from "../tallyProcessQuery.js";
 
 /** Where Tally's installers put the program, searched in this order. */
-export const TALLY_INSTALL_PATHS = [
+const TALLY_INSTALL_PATHS = [
   "C:\\Program Files\\TallyPrime\\TallyPrime.exe",
   "C:\\Program Files (x86)\\TallyPrime\\TallyPrime.exe",
   "C:\\Program Files\\Tally.ERP 9\\Tally.exe",
@@ -15,16 +15,16 @@ export const TALLY_INSTALL_PATHS = [
 export const TALLY_APP_PATHS_KEY =
   "HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\TallyPrime.exe";
 
-export const TALLY_IMAGE_NAMES = ["TallyPrime.exe", "Tally.exe"] as const;
+const TALLY_IMAGE_NAMES = ["TallyPrime.exe", "Tally.exe"] as const;
 
 export const REGISTRY_QUERY_TIMEOUT_MS = 5000;
-export const PROCESS_PATH_TIMEOUT_MS = 5000;
+const PROCESS_PATH_TIMEOUT_MS = 5000;
 /** Asks for the executable of the first process named "tally", printing nothing when none runs. */
 export const TALLY_PROCESS_PATH_COMMAND =
   "(Get-Process -Name tally -ErrorAction SilentlyContinue | Select-Object -First 1).Path";
 export const PROCESS_LIST_TIMEOUT_MS = 3000;
 
-export interface Win32TallyProcessQueryDeps {
+interface Win32TallyProcessQueryDeps {
   runner: ProcessRunner;
   isFile: (path: string) => Promise<boolean>;
   /** Windows' own program folder (System32), so a look-alike program elsewhere is never run. */

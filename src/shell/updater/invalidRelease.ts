@@ -4,7 +4,7 @@ import { INVALID_VERSION_CODE } from "../../platform/updateComponent.js";
 const MISSING_VERSION =
   /(?:undefined|null|missing)\W*(?:is )?not a valid semver|not a valid semver\W.*(?:undefined|null|missing)/i;
 
-export interface UpdateFailure {
+interface UpdateFailure {
   code?: string | undefined;
   message?: string | undefined;
 }

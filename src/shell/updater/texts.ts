@@ -1,6 +1,6 @@
 import type { MessageBox } from "../../platform/desktop.js";
 
-export const RELEASES_SITE = "the Corvanta Connector releases site";
+const RELEASES_SITE = "the Corvanta Connector releases site";
 
 export function updateReadyBox(version: string): MessageBox {
   return {

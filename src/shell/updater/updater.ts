@@ -14,9 +14,9 @@ import {
 } from "./texts.js";
 import { isValidSemver } from "./version.js";
 
-export const CHECK_TIMEOUT_MS = 30_000;
-export const FIRST_CHECK_DELAY_MS = 15_000;
-export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+const CHECK_TIMEOUT_MS = 30_000;
+const FIRST_CHECK_DELAY_MS = 15_000;
+const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 /** Progress is logged at these points only, so a download writes a handful of lines. */
 export function loggedPercent(percent: number): number | null {
