@@ -319,6 +319,22 @@ describe("export-to-tally: one batch", () => {
     });
   });
 
+  it("deletes a group renamed in Corvanta by the name Tally holds", async () => {
+    const deleted: unknown[] = [];
+    const fake = fakeTally({
+      deleteAccountGroup: async (g) => {
+        deleted.push(g);
+        return written();
+      },
+    });
+    await setUp(fake.tally);
+    queue("group", { id: 3, name: "Branch Costs", tally_name: "Branch", sync_operation: "delete" });
+    expect((await exportBatch()).status).toBe(200);
+    expect(deleted).toEqual([
+      expect.objectContaining({ name: "Branch Costs", tallyName: "Branch" }),
+    ]);
+  });
+
   it("reports a row its kind cannot use as failed and goes on with the next", async () => {
     const fake = fakeTally();
     await setUp(fake.tally);

@@ -67,6 +67,60 @@ describe("upsertAccountGroup against the emulated Tally", () => {
     expect(setup.books.groups.some((g) => g.name === "Primary")).toBe(false);
   });
 
+  it("refuses a move that would put a group inside itself; the emulated Tally refuses it too", async () => {
+    const setup = await writeSetup();
+    await setup.client.upsertAccountGroup({ name: "Branch", parent: "Indirect Expenses" });
+    await setup.client.upsertAccountGroup({ name: "Branch Travel", parent: "Branch" });
+    const sent = setup.importsSent();
+    const result = await setup.client.upsertAccountGroup({
+      name: "Branch",
+      parent: "Branch Travel",
+    });
+    expect(result).toMatchObject({
+      success: false,
+      message:
+        'Cannot move group "Branch" under "Branch Travel": "Branch Travel" is inside "Branch" in Tally, so the move would make a loop. Move "Branch Travel" elsewhere first, then send again.',
+    });
+    expect(setup.importsSent()).toBe(sent);
+    // Sent anyway, Tally says no and keeps its groups as they were.
+    const answer = await setup.client.sendRequest(
+      '<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Import</TALLYREQUEST><TYPE>Data</TYPE><ID>All Masters</ID></HEADER><BODY><DESC><STATICVARIABLES><IMPORTDUPS>@@DUPMODIFY</IMPORTDUPS></STATICVARIABLES></DESC><DATA><TALLYMESSAGE><GROUP NAME="Branch" ACTION="Alter"><NAME>Branch</NAME><PARENT>Branch Travel</PARENT></GROUP></TALLYMESSAGE></DATA></BODY></ENVELOPE>',
+    );
+    expect(answer).toContain("<ERRORS>1</ERRORS>");
+    expect(await setup.group("Branch")).toMatchObject({ parent: "Indirect Expenses" });
+  });
+
+  it.each([
+    ["without its nature: refused, nothing made", {}, null],
+    [
+      "with its nature: made at the top level as that",
+      { is_revenue: false, is_deemed_positive: true },
+      "asset",
+    ],
+  ])(
+    "places a ledger under a new group whose parent is not known %s",
+    async (_case, nature, made) => {
+      const setup = await writeSetup();
+      const result = await setup.client.createLedger({
+        name: "Field Agent Advance",
+        parent: "Field Staff",
+        parentChain: [{ name: "Field Staff", ...nature }],
+      });
+      if (made === null) {
+        expect(result).toMatchObject({
+          success: false,
+          message: expect.stringContaining(
+            'Group "Field Staff" is missing in Tally, and neither the group above it nor its nature',
+          ),
+        });
+        expect(setup.importsSent()).toBe(0);
+      } else {
+        expect(result).toMatchObject({ success: true });
+        expect(await setup.group("Field Staff")).toMatchObject({ parent: null, nature: made });
+      }
+    },
+  );
+
   it("refuses a rename when Tally holds both names, before anything is sent", async () => {
     const setup = await writeSetup();
     await setup.client.upsertAccountGroup({ name: "South Zone Debtors", parent: "Sundry Debtors" });

@@ -30,6 +30,17 @@ function groupParent(books: Company, name: string): AccountGroup | undefined {
   return books.groups.find((g) => same(g.name, name));
 }
 
+/** Whether `group` is `ancestor` or sits anywhere below it. */
+function underOrSelf(books: Company, group: AccountGroup, ancestor: AccountGroup): boolean {
+  const seen = new Set<AccountGroup>();
+  for (let g: AccountGroup | undefined = group; g && !seen.has(g); ) {
+    if (g === ancestor) return true;
+    seen.add(g);
+    g = g.parent === null ? undefined : groupParent(books, g.parent);
+  }
+  return false;
+}
+
 function flag(object: RequestElement, tag: string): boolean | undefined {
   const text = textAt(object, [tag]).toLowerCase();
   return text === "yes" ? true : text === "no" ? false : undefined;
@@ -89,6 +100,14 @@ function importGroup(run: ObjectImport, object: RequestElement, action: string):
     const clash = held(books.groups, hidden, name);
     if (clash && clash.master !== group) {
       fail(run, label, `- Duplicate name '${name}'`);
+      return;
+    }
+    if (parent && underOrSelf(books, parent, group)) {
+      fail(
+        run,
+        label,
+        `- '${parent.name}' is under '${group.name}': a group cannot be moved inside itself!`,
+      );
       return;
     }
     renameGroup(books, group, name);

@@ -4,6 +4,7 @@ import {
   readNumber,
   readSide,
 } from "../../services/tally/write/cloudNumbers.js";
+import type { ChainEntry } from "../../services/tally/write/groupChain.js";
 import type { GroupInput } from "../../services/tally/write/groupWrites.js";
 import type { LedgerInput } from "../../services/tally/write/ledgerWrites.js";
 import type { StockItemAlterInput } from "../../services/tally/write/stockItemAlter.js";
@@ -106,12 +107,16 @@ export function groupInput(row: QueueRow): GroupInput {
   };
 }
 
-/** The ledger's group and the groups above it, nearest first. */
-function groupChain(row: QueueRow): Array<{ name: string }> {
-  const chain: Array<{ name: string }> = [];
+/** The ledger's group and the groups above it, nearest first, each with its nature if given. */
+function groupChain(row: QueueRow): ChainEntry[] {
+  const chain: ChainEntry[] = [];
   let group = record(row, "account_group");
   while (group && chain.length < MAX_CHAIN) {
-    chain.push({ name: text(group, "name") });
+    chain.push({
+      name: text(group, "name"),
+      is_revenue: group.is_revenue,
+      is_deemed_positive: group.is_deemed_positive,
+    });
     group = record(group, "parent");
   }
   return chain;

@@ -7,7 +7,9 @@ import { WriteFailure } from "./writeRun.js";
 /** The export run sends a ledger's groups at most this deep; a longer chain arrives cut. */
 const PARENT_CHAIN_LIMIT = 6;
 
-export type ChainEntry = { name?: unknown } | null | undefined;
+/** A group of a chain; the nature flags count only for one created at Tally's top level. */
+export type ChainEntry =
+  { name?: unknown; is_revenue?: unknown; is_deemed_positive?: unknown } | null | undefined;
 
 interface GroupChain {
   /** The nearest group first, then its parent and so on upward. */
@@ -27,22 +29,30 @@ export function chainOf(
     : { entries: [{ name: parent }], bare: true };
 }
 
-type CreateGroup = (group: { name: string; parent: string }) => Promise<WriteResult>;
+type CreateGroup = (group: {
+  name: string;
+  parent: string;
+  is_revenue?: unknown;
+  is_deemed_positive?: unknown;
+}) => Promise<WriteResult>;
 
 /**
  * Makes sure a group and the groups above it exist before something is placed under them,
- * creating the missing ones from the top down. A missing top entry whose own parent is not
- * known (a bare parent, or a chain cut at its limit) is refused: creating it at Tally's top
- * level would put it, and all below it, under the wrong nature.
+ * creating the missing ones from the top down. A missing top entry is created at Tally's top
+ * level only with its nature (both flags): without them Tally would make it, and all below it,
+ * a liability. One whose own parent is not known (a bare parent, or a chain cut at its limit)
+ * is refused for that.
  */
 export async function ensureGroupChain(
   deps: WriteDeps,
   chain: GroupChain,
   createGroup: CreateGroup,
 ): Promise<void> {
-  const named = chain.entries.map((e) => trimmed(e?.name)).filter((n) => n !== "");
+  const entries = chain.entries.filter((e) => trimmed(e?.name) !== "");
+  const named = entries.map((e) => trimmed(e?.name));
   const endsAtTop = norm(named.at(-1)) === "primary";
-  const names = named.filter((n) => norm(n) !== "primary");
+  const groups = entries.filter((e) => norm(e?.name) !== "primary");
+  const names = groups.map((e) => trimmed(e?.name));
   if (names.length === 0) return;
   const topUnknown = chain.bare || (named.length >= PARENT_CHAIN_LIMIT && !endsAtTop);
   const held = await deps.names.namesHolding("groups", names);
@@ -51,20 +61,34 @@ export async function ensureGroupChain(
   for (let i = names.length - 1; i >= 0; i -= 1) {
     const name = names[i] as string;
     if (held.has(norm(name))) continue;
+    const parent = names[i + 1] ?? "";
     if (isPredefined("group", name)) {
       throw new WriteFailure(
         `Group "${name}" is missing in Tally, but it is one of Tally's predefined groups, which belong to Tally and are never created from Corvanta (it may have been renamed there). Sync from Tally, then send again.`,
       );
     }
-    const parent = names[i + 1] ?? "";
-    if (parent === "" && topUnknown) {
+    const entry = groups[i];
+    const nature =
+      typeof entry?.is_revenue === "boolean" && typeof entry.is_deemed_positive === "boolean";
+    if (parent === "" && (topUnknown || !nature)) {
       throw new WriteFailure(
         chain.bare
           ? `Group "${name}" is missing in Tally, and the group above it is not known, so it was not created at Tally's top level. Create it in Tally (or send it from Corvanta) first, then send again.`
-          : `Group "${name}" is missing in Tally, and the groups above it were cut from the chain sent, so it was not created at Tally's top level. Create it in Tally first, then send again.`,
+          : topUnknown
+            ? `Group "${name}" is missing in Tally, and the groups above it were cut from the chain sent, so it was not created at Tally's top level. Create it in Tally first, then send again.`
+            : `Group "${name}" is missing in Tally, and neither the group above it nor its nature (asset, liability, income or expense) is known, so it was not created at Tally's top level, where it would count as a liability. Create it in Tally (or send it from Corvanta) first, then send again.`,
       );
     }
-    const created = await createGroup({ name, parent });
+    const created = await createGroup(
+      parent === ""
+        ? {
+            name,
+            parent,
+            is_revenue: entry?.is_revenue,
+            is_deemed_positive: entry?.is_deemed_positive,
+          }
+        : { name, parent },
+    );
     if (!created.success) {
       throw new WriteFailure(
         `Group "${name}" is missing in Tally and could not be created: ${created.message}`,

@@ -66,6 +66,17 @@ function byName(groups: readonly GroupRecord[], name: string): GroupRecord | und
   return groups.find((g) => norm(g.name) === norm(name));
 }
 
+/** Whether the group called `name` is `ancestor`, or sits anywhere below it, in `groups`. */
+function insideOf(groups: readonly GroupRecord[], name: string, ancestor: string): boolean {
+  const seen = new Set<string>();
+  for (let at: string | null | undefined = name; at && !seen.has(norm(at)); ) {
+    if (norm(at) === norm(ancestor)) return true;
+    seen.add(norm(at));
+    at = byName(groups, at)?.parent;
+  }
+  return false;
+}
+
 async function sendCreate(deps: WriteDeps, run: WriteRun, g: GroupInput): Promise<WriteResult> {
   const name = trimmed(g.name);
   const parent = trimmed(g.parent);
@@ -160,6 +171,11 @@ export async function upsertAccountGroup(deps: WriteDeps, g: GroupInput): Promis
       );
     }
     target = (held ?? byName(groups, name))?.name ?? null;
+    if (target !== null && parent !== "" && insideOf(groups, parent, target)) {
+      return writeFailed(
+        `Cannot move group "${target}" under "${parent}": "${parent}" is inside "${target}" in Tally, so the move would make a loop. Move "${parent}" elsewhere first, then send again.`,
+      );
+    }
     if (parent !== "") await ensureParents(deps, g, parent);
   } catch (err) {
     return failureResult(err);

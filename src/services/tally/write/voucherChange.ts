@@ -4,14 +4,9 @@ import type { VoucherRecord } from "../read/voucherRecords.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 import { exceptionMessage, extractDetailedErrors, type ImportCounts } from "./importAnswer.js";
 import { textElement } from "./importRequest.js";
-import { escapeAttribute, norm, trimmed } from "./values.js";
+import { escapeAttribute, trimmed } from "./values.js";
 import { isSaleOrPurchase, VoucherBases } from "./voucherBase.js";
-import {
-  itemInvoiceParts,
-  type SignedLine,
-  signedLines,
-  stockOnlyInventoryXml,
-} from "./voucherLines.js";
+import { itemInvoiceParts, signedLines, stockOnlyInventoryXml } from "./voucherLines.js";
 import { differenceText, heldDifference, type SentVoucher } from "./voucherReadBack.js";
 import {
   itemInvoiceHead,
