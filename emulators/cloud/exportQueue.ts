@@ -31,7 +31,8 @@ const entry = (ledger: string, debit: number, credit = 0) => ({
 /**
  * Changes made in Corvanta for the demo company, written against the emulated Tally's demo
  * books: a new group under a new parent, a party ledger, new stock masters, a price change,
- * vouchers of the three shapes, one alter and one delete; beside them a failed and a deferred row.
+ * vouchers of the three shapes, one alter and one delete, and a sale under the company's renamed
+ * sales type; beside them a failed and a deferred row.
  */
 function demoQueue(): PendingRow[] {
   return [
@@ -153,6 +154,28 @@ function demoQueue(): PendingRow[] {
         voucher_date: "2025-03-31",
         voucher_number: "J-3",
       },
+    }),
+    // A sale under the company's renamed sales type: it must reach Tally as an item invoice.
+    waiting("voucher", {
+      id: 46,
+      voucher_type: "sales",
+      voucher_type_name: "GST Sale Invoice",
+      voucher_date: "2024-06-12",
+      voucher_number: "GSI-1",
+      total_amount: 600,
+      narration: "Turmeric for Kumar Stores, on the GST invoice",
+      entries: [entry("Kumar Stores", 600), entry("Sales - Nil Rated", 0, 600)],
+      inventory_entries: [
+        {
+          stock_item: "Turmeric Powder",
+          quantity: 5,
+          rate: 120,
+          amount: 600,
+          unit: "Kgs",
+          is_deemed_positive: false,
+          accounting_ledger: "Sales - Nil Rated",
+        },
+      ],
     }),
   ];
 }

@@ -347,7 +347,7 @@ describe("emulated cloud export queue", () => {
     const preview = await pending(token, "status=pending,failed&per_page=10");
     expect(ids(preview.ledgers)).toEqual([11, 12, 13]);
     expect(preview.ledgers[2].tally_sync_error).toMatch(/could not be created/);
-    expect(preview.total_vouchers).toBe(5);
+    expect(preview.total_vouchers).toBe(6);
     // A one-row page, as the pending count asks, still carries every group and item change.
     const counted = await pending(token, "status=pending,failed&per_page=1");
     expect([counted.ledgers.length, counted.total_ledgers]).toEqual([1, 3]);
@@ -389,7 +389,7 @@ describe("emulated cloud export queue", () => {
     const reset = await call("/tally/reset-failed", { token, company: 1, body: { companyId: 1 } });
     expect(reset.body).toMatchObject({ success: true, reset_count: 2 });
     await report("/tally/defer-single", { type: "voucher", id: 42 });
-    expect(ids((await pending(token)).vouchers)).toEqual([43, 44, 45]);
+    expect(ids((await pending(token)).vouchers)).toEqual([43, 44, 45, 46]);
     const deferred = await call("/tally/defer-failed", {
       token,
       company: 1,

@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath)(
         await Promise.all(
           ["Groups", "Ledgers", "Stock items", "Vouchers"].map((n) => tab(n).textContent()),
         ),
-      ).toEqual(["Groups 2", "Ledgers 3", "Stock items 1", "Vouchers 5"]);
+      ).toEqual(["Groups 2", "Ledgers 3", "Stock items 1", "Vouchers 6"]);
       // It opens on the ledgers, where one failed earlier with Tally's reason under its name.
       expect(await tab("Ledgers").getAttribute("aria-selected")).toBe("true");
       const ledgers = modal.getByRole("tabpanel");
@@ -128,6 +128,7 @@ describe.skipIf(!chromiumPath)(
         "New 30 Jun 2024 Journal PS-1 ₹0.00 Counted at the half year",
         "Update 30 Sep 2023 Journal J-1 ₹12,500.00 Rent for the half year, revised",
         "Delete 31 Mar 2025 Journal J-3 - -",
+        "New 12 Jun 2024 Sales GSI-1 ₹600.00 Turmeric for Kumar Stores, on the GST invoice",
       ]);
       await shot(page, "send-04-review-vouchers");
       expect(await seriousFindings(page)).toEqual([]);
@@ -144,7 +145,7 @@ describe.skipIf(!chromiumPath)(
 
       await dock.getByText("Data successfully synced from Corvanta Cloud to Tally.").waitFor(WAIT);
       expect(await dock.locator(".dock-step-detail").innerText()).toMatch(
-        /^Synced: 2 Ledgers, 5 Vouchers\.\nFailed: 0 Ledgers, 0 Vouchers\.\nAccount groups updated in Tally: 2\.\nCreated in Tally: \d+ stock master\(s\) \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\(s\)\.$/,
+        /^Synced: 2 Ledgers, 6 Vouchers\.\nFailed: 0 Ledgers, 0 Vouchers\.\nAccount groups updated in Tally: 2\.\nCreated in Tally: \d+ stock master\(s\) \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\(s\)\.$/,
       );
       expect(await dock.getByText("100%").count()).toBe(1);
       await shot(page, "send-06-dock-sent");
@@ -184,7 +185,7 @@ describe.skipIf(!chromiumPath)(
       const numbers = (await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31")).map(
         (v) => v.voucherNumber,
       );
-      for (const made of ["PY-7", "S-41", "PS-1"]) expect(numbers).toContain(made);
+      for (const made of ["PY-7", "S-41", "PS-1", "GSI-1"]) expect(numbers).toContain(made);
       expect(numbers).not.toContain("J-3");
 
       // Sent again, the review shows only what is left: the ledger that failed before.

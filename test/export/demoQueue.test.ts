@@ -84,6 +84,7 @@ describe("the demo's queue sent into the emulated Tally", () => {
       "voucher 43": "synced",
       "voucher 44": "synced",
       "voucher 45": "synced",
+      "voucher 46": "synced",
     });
 
     const groups = await tally.fetchChartOfAccounts();
@@ -105,6 +106,16 @@ describe("the demo's queue sent into the emulated Tally", () => {
       expect(numbers.filter((n) => n === made)).toHaveLength(1);
     }
     expect(numbers).not.toContain("J-3");
+    // The sale under the renamed type arrived as an item invoice, with its stock line.
+    const renamed = vouchers.find((v) => v.voucherNumber === "GSI-1");
+    expect(renamed).toMatchObject({ voucherType: "GST Sale Invoice", baseVoucherType: "Sales" });
+    expect(renamed?.inventoryEntries.map((e) => [e.stockItem, e.qtyNum, e.amount])).toEqual([
+      ["Turmeric Powder", 5, 600],
+    ]);
+    expect(renamed?.ledgerEntries.map((e) => [e.ledger, e.amount])).toEqual([
+      ["Kumar Stores", -600],
+      ["Sales - Nil Rated", 600],
+    ]);
     const rent = vouchers.find((v) => v.voucherNumber === "J-1");
     expect(rent?.narration).toMatch(/^Rent for the half year, revised/);
     expect(rent?.ledgerEntries.map((e) => [e.ledger, Math.abs(e.amount)])).toEqual([
