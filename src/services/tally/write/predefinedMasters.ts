@@ -1,6 +1,8 @@
 import { norm, quotable } from "./values.js";
 import { WriteFailure } from "./writeRun.js";
 
+type PredefinedKind = "group" | "ledger" | "stock group" | "godown";
+
 /**
  * The masters Tally creates in every company and keeps as its own. Moving one of them moves
  * everything under it (every debtor counted as an expense once "Sundry Debtors" sits under
@@ -47,8 +49,6 @@ const PREDEFINED: Readonly<Record<PredefinedKind, { label: string; names: readon
   "stock group": { label: "stock groups", names: ["Primary"] },
   godown: { label: "godowns", names: ["Main Location"] },
 };
-
-type PredefinedKind = "group" | "ledger" | "stock group" | "godown";
 
 const NORMALISED = Object.fromEntries(
   Object.entries(PREDEFINED).map(([kind, { names }]) => [kind, new Set(names.map(norm))]),
