@@ -1,5 +1,5 @@
 import type { Logger } from "../logger.js";
-import type { CompanyId, SyncState } from "../services/syncState.js";
+import type { CompanyId, MissingRecords, SyncState } from "../services/syncState.js";
 import type { Credentials } from "./cloudApi.js";
 import { type CloudSender, removeDeleted } from "./endpoints.js";
 
@@ -31,7 +31,9 @@ interface DeletionsDeps {
   syncState: Pick<SyncState, "findMissing" | "forget">;
 }
 
-interface DeletionsRun {
+export type DeletionKind = "vouchers" | "ledgers";
+
+export interface DeletionsRun {
   credentials: Credentials;
   companyId: CompanyId;
   runId: string;
@@ -39,6 +41,41 @@ interface DeletionsRun {
   toDate: unknown;
   /** The user has seen how many records go and agreed. */
   confirmed: boolean;
+  /** The kinds this run read whole, so an absence means something; both when not given. */
+  kinds?: readonly DeletionKind[];
+  /** The days whose vouchers the run listed, instead of `fromDate` to `toDate`. */
+  voucherRanges?: readonly { from: string; to: string }[];
+}
+
+/** A range no voucher is dated in, for a run that lists no voucher. */
+const NO_DAYS = { from: "99991231", to: "99991231" };
+
+/** What the manifest holds and the run did not read, over the kinds and days the run covered. */
+async function missingOf(
+  syncState: DeletionsDeps["syncState"],
+  run: DeletionsRun,
+): Promise<MissingRecords> {
+  const kinds = run.kinds ?? ["vouchers", "ledgers"];
+  const listed = kinds.includes("vouchers");
+  const ranges = !listed
+    ? [NO_DAYS]
+    : (run.voucherRanges ?? [{ from: run.fromDate, to: run.toDate }]);
+  const found = await Promise.all(
+    (ranges.length > 0 ? ranges : [NO_DAYS]).map((range) =>
+      syncState.findMissing(run.companyId, run.runId, range.from, range.to),
+    ),
+  );
+  const [first] = found as [MissingRecords];
+  const withLedgers = kinds.includes("ledgers");
+  return {
+    vouchers: listed ? found.flatMap((m) => m.vouchers) : [],
+    ledgers: withLedgers ? first.ledgers : [],
+    seen: { vouchers: first.seen.vouchers, ledgers: withLedgers ? first.seen.ledgers : 0 },
+    known: {
+      vouchers: listed ? found.reduce((n, m) => n + m.known.vouchers, 0) : 0,
+      ledgers: withLedgers ? first.known.ledgers : 0,
+    },
+  };
 }
 
 function countOf(value: unknown): number {
@@ -56,8 +93,7 @@ export async function pushDeletions(
 ): Promise<DeletionsOutcome> {
   const { cloud, logger, syncState } = deps;
   const { companyId } = run;
-  const missing = await syncState.findMissing(companyId, run.runId, run.fromDate, run.toDate);
-  const { vouchers, ledgers, seen, known } = missing;
+  const { vouchers, ledgers, seen, known } = await missingOf(syncState, run);
   const totals: RemovalTotals = { removed_vouchers: 0, removed_ledgers: 0, skipped: 0 };
   if (vouchers.length === 0 && ledgers.length === 0) return { kind: "removed", totals };
 

@@ -15,6 +15,7 @@ import { autoStartRoutes } from "./routes/autoStart.js";
 import { cloudRoutes } from "./routes/cloud.js";
 import { exportRoutes } from "./routes/exports.js";
 import { pushRoutes } from "./routes/push.js";
+import { routineSyncRoutes } from "./routes/routineSync.js";
 import { shellProofRoutes } from "./routes/shellProof.js";
 import { statusRoutes } from "./routes/status.js";
 import { tallyReadRoutes } from "./routes/tallyRead.js";
@@ -32,6 +33,7 @@ const ROUTE_FAMILIES: Array<(deps: AppDeps) => FastifyPluginAsync> = [
   wholeBookRoutes,
   tallyReadRoutes,
   pushRoutes,
+  routineSyncRoutes,
   verifyRoutes,
   exportRoutes,
   writeJournalRoutes,

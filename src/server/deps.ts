@@ -6,6 +6,7 @@ import type { TallyClient } from "../services/tallyClient.js";
 import type { Session } from "../session/session.js";
 import type { Settings } from "../settings/settings.js";
 import type { AutoStart } from "../sync/autoStart.js";
+import type { RoutineRuns } from "../sync/routine/routineRuns.js";
 import type { OpeningCode } from "./openingCode.js";
 import type { ShellChannel } from "./shellChannel.js";
 
@@ -25,6 +26,8 @@ export interface AppDeps {
   automation: AutomationService;
   /** What the cloud has accepted, per company: only changes are pushed, deletions are found. */
   syncState: SyncState;
+  /** The sync runs under way: the marks each started from, and what the cloud accepted of it. */
+  routineRuns: RoutineRuns;
   version: string;
   port: number;
   /** The secret every API caller must show; see the connection key guard. */

@@ -39,3 +39,23 @@ export function periodDay(value: unknown, name: string): string | undefined {
   if (!isCalendarDay(value)) throw new DateRefusal(`${name} names no day of the calendar`);
   return value;
 }
+
+const WHOLE = /^\d{1,15}$/;
+
+/**
+ * The alteration-id window of a voucher read: both bounds whole numbers, or neither given; one
+ * alone, or anything else, is refused rather than read as the whole book.
+ */
+export function alterWindowOf(query: unknown): { after: number; upTo: number } | undefined {
+  const after = queryValue(query, "alter_after");
+  const upTo = queryValue(query, "alter_upto");
+  if (after === undefined && upTo === undefined) return undefined;
+  if (
+    typeof after !== "string" ||
+    typeof upTo !== "string" ||
+    !WHOLE.test(after) ||
+    !WHOLE.test(upTo)
+  )
+    throw new DateRefusal("alter_after and alter_upto are whole numbers, given together");
+  return { after: Number(after), upTo: Number(upTo) };
+}

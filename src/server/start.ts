@@ -20,6 +20,7 @@ import { errorText } from "../shared/errorText.js";
 import { openingAddress } from "../shared/localApi.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
+import { RoutineRuns } from "../sync/routine/routineRuns.js";
 import { buildApp } from "./app.js";
 import { startBanner } from "./banner.js";
 import { connectionKeyFrom } from "./chain/connectionKey.js";
@@ -79,6 +80,7 @@ export async function startServer(): Promise<FastifyInstance> {
     autoStart,
     automation,
     syncState,
+    routineRuns: new RoutineRuns(),
     version: appVersion(),
     port,
     connectionKey: connectionKeyFrom(process.env),

@@ -3,6 +3,7 @@ import type { Logger } from "../logger.js";
 import { type Clock, systemClock } from "../shared/clock.js";
 import { errorText } from "../shared/errorText.js";
 import { isPlainObject } from "../shared/plainObject.js";
+import { type BookCursor, CursorFiles } from "./syncState/bookCursor.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import { CHANGED, UNCHANGED_BARE } from "./syncState/entryIndex.js";
 import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
@@ -88,11 +89,13 @@ export class SyncState {
   private readonly store: StoreThread;
   private readonly mirrors = new Map<string, ScopeMirror>();
   private readonly runs: SeenRuns;
+  private readonly cursors: CursorFiles;
 
   constructor(options: SyncStateOptions) {
     this.apiUrl = options.apiUrl;
     this.logger = options.logger;
     this.store = new StoreThread(join(options.configDir, SYNC_STATE_DIR));
+    this.cursors = new CursorFiles(join(options.configDir, SYNC_STATE_DIR));
     this.runs = new SeenRuns(options.clock ?? systemClock, SEEN_SET_TTL_MS, (scope, runId) => {
       this.mirrors.get(scope)?.dropRun(runId);
     });
@@ -206,10 +209,40 @@ export class SyncState {
     await this.written(scope, this.mirrorOf(scope).forget(type, [...keys]));
   }
 
-  /** Empties the company's manifest. */
+  /** Empties the company's manifest, and forgets how far the cloud holds the book with it. */
   async reset(companyId: CompanyId): Promise<void> {
     const scope = this.scopeOf(companyId);
+    await this.cursors.remove(scope);
     await this.written(scope, this.mirrorOf(scope).reset());
+  }
+
+  /** Marks records as read by the run without sending them: what Tally still holds. */
+  markSeen(companyId: CompanyId, runId: string, type: string, records: readonly unknown[]): void {
+    const scope = this.scopeOf(companyId);
+    this.runs.open(scope, runId);
+    const keys = records.map((record) => keyOf(type, record)).filter((k) => k !== null);
+    this.mirrorOf(scope).markSeen(runId, type, keys);
+  }
+
+  /** How many vouchers the manifest holds on each day (YYYYMMDD). */
+  voucherDayCounts(companyId: CompanyId): Promise<Record<string, number>> {
+    return this.mirrorOf(this.scopeOf(companyId)).dayCounts();
+  }
+
+  /** How far the cloud is known to hold the company's book; null before the first whole read. */
+  cursorOf(companyId: CompanyId): Promise<BookCursor | null> {
+    return this.cursors.read(this.scopeOf(companyId));
+  }
+
+  /** Settles once the cursor is on disk; call only after the cloud accepted all it stands for. */
+  async saveCursor(companyId: CompanyId, cursor: BookCursor): Promise<void> {
+    const scope = this.scopeOf(companyId);
+    try {
+      await this.cursors.write(scope, cursor);
+    } catch (err) {
+      this.logger.error("Sync state write failed", { error: errorText(err), scope });
+      throw err;
+    }
   }
 
   /** Settles once the company's manifest is held in memory whole, and no check reads the disk. */

@@ -4,6 +4,12 @@ import { isCancelled } from "../shared/cancellation.js";
 import { type Clock, systemClock } from "../shared/clock.js";
 import type { WriteResult } from "../shared/writeResult.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
+import {
+  type CompanyMarks,
+  fetchCompanyMarks,
+  fetchVoucherPrint,
+  type VoucherPrint,
+} from "./tally/read/companyMarks.js";
 import { countVouchersOrThrow } from "./tally/read/countVouchers.js";
 import { type FinancialYearRecord, fetchFinancialYears } from "./tally/read/financialYears.js";
 import {
@@ -35,8 +41,14 @@ import {
 import type { TallyReadDeps } from "./tally/read/readDeps.js";
 import { fetchStockItems, fetchStockItemsOrThrow } from "./tally/read/stockItems.js";
 import { voucherJsonBatches } from "./tally/read/voucherJson.js";
+import {
+  type DayRange,
+  fetchVoucherDayCounts,
+  fetchVoucherKeys,
+  type VoucherKey,
+} from "./tally/read/voucherLists.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
-import type { DateInput } from "./tally/read/voucherRequests.js";
+import type { AlterWindow, DateInput } from "./tally/read/voucherRequests.js";
 import {
   fetchVouchersOrThrow,
   type VoucherReadOptions,
@@ -251,6 +263,26 @@ export class TallyClient {
     return this.lastActiveCompany;
   }
 
+  /** The marks of the company open in Tally; null when none is open or Tally keeps none. */
+  fetchCompanyMarks(signal?: AbortSignal): Promise<CompanyMarks | null> {
+    return fetchCompanyMarks(this.readDeps, signal);
+  }
+
+  /** One voucher's ids, date and amount by its master id; null when Tally no longer has it. */
+  fetchVoucherPrint(masterId: number, signal?: AbortSignal): Promise<VoucherPrint | null> {
+    return fetchVoucherPrint(this.readDeps, masterId, signal);
+  }
+
+  /** Each voucher's GUID and date in a period, and nothing more: what Tally still holds. */
+  fetchVoucherKeys(range: DayRange, signal?: AbortSignal): Promise<VoucherKey[]> {
+    return fetchVoucherKeys(this.readDeps, range, signal);
+  }
+
+  /** How many vouchers each day of a period holds (YYYYMMDD), in one walk of it. */
+  fetchVoucherDayCounts(range: DayRange, signal?: AbortSignal): Promise<Map<string, number>> {
+    return fetchVoucherDayCounts(this.readDeps, range, signal);
+  }
+
   /** What the read modules need: the transport and the log. */
   private get readDeps(): TallyReadDeps {
     return { transport: this.transport, logger: this.logger };
@@ -276,8 +308,9 @@ export class TallyClient {
     fromDate: DateInput,
     toDate: DateInput,
     signal?: AbortSignal,
+    alter?: AlterWindow,
   ): AsyncGenerator<VoucherJsonBatch, void, undefined> {
-    const request = voucherReportRequest(fromDate, toDate);
+    const request = voucherReportRequest(fromDate, toDate, systemClock, alter);
     const deps = {
       transportOptions: this.transportOptions,
       transport: this.transport,

@@ -86,6 +86,7 @@ describe("defaults from the environment", () => {
         allowTallyLedgerDelete: true,
         maxRateLimitRetries: 8,
         batchSize: 1000,
+        fullCheckDays: 7,
       },
       horizon: { url: "", enabled: false },
       logging: { level: "info", file: join(configDir(), "logs", "bridge.log") },

@@ -15,6 +15,8 @@ export interface Settings {
     allowTallyLedgerDelete: boolean;
     maxRateLimitRetries: number;
     batchSize: number;
+    /** Days between the full checks that read every record once; the routine runs read only changes. */
+    fullCheckDays: number;
   };
   horizon: { url: string; enabled: boolean };
   logging: { level: string; file: string };
@@ -80,6 +82,7 @@ export const SETTING_RULES: readonly SettingRule[] = [
   rule("sync.allowTallyLedgerDelete", "flagOff", "ALLOW_TALLY_LEDGER_DELETE"),
   rule("sync.maxRateLimitRetries", "atLeastZero", undefined),
   rule("sync.batchSize", "atLeastOne", "SYNC_BATCH_SIZE"),
+  rule("sync.fullCheckDays", "atLeastOne", "FULL_CHECK_DAYS"),
   // Written to the file, read by nothing; the file's values are ignored.
   rule("horizon.url", "text", "HORIZON_URL", false),
   rule("horizon.enabled", "flagOn", "HORIZON_ENABLED", false),
@@ -101,6 +104,7 @@ export function builtInSettings(configDir: string, platform: NodeJS.Platform): S
       allowTallyLedgerDelete: true,
       maxRateLimitRetries: 8,
       batchSize: 1000,
+      fullCheckDays: 7,
     },
     horizon: { url: "", enabled: false },
     logging: {

@@ -98,6 +98,7 @@ function setup(
         allowTallyLedgerDelete: true,
         maxRateLimitRetries: 8,
         batchSize: 1000,
+        fullCheckDays: 7,
       },
     },
     logger,

@@ -13,6 +13,7 @@ import type { TallyClient } from "../../src/services/tallyClient.js";
 import { Session } from "../../src/session/session.js";
 import { builtInSettings, type Settings } from "../../src/settings/settings.js";
 import type { AutoStart } from "../../src/sync/autoStart.js";
+import { RoutineRuns } from "../../src/sync/routine/routineRuns.js";
 import { createMemoryLogger } from "./logger.js";
 import { createRecordingShell } from "./shell.js";
 
@@ -74,6 +75,7 @@ export async function buildTestApp(
     automation: strictFake<AutomationService>("automation", {}),
     cloud: strictFake<CloudApi>("cloud", {}),
     syncState: strictFake<SyncState>("syncState", {}),
+    routineRuns: new RoutineRuns(),
     shell: createRecordingShell(false),
     ...rest,
     session,

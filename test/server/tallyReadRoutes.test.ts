@@ -265,11 +265,22 @@ describe("read route query rules and failures", () => {
       undefined,
       "2025-03-31T18:30:00Z",
       expect.any(AbortSignal),
+      undefined,
     );
+    await getJson("/api/tally/fetch-vouchers?alter_after=100&alter_upto=5100");
+    expect(voucherJson).toHaveBeenLastCalledWith(undefined, undefined, expect.any(AbortSignal), {
+      after: 100,
+      upTo: 5100,
+    });
   });
 
   it.each([
     ["fetch-vouchers?from_date=abc", "from_date is not a date (YYYY-MM-DD)"],
+    ["fetch-vouchers?alter_after=5", "alter_after and alter_upto are whole numbers, given together"],
+    [
+      "fetch-vouchers?alter_after=5&alter_upto=-1",
+      "alter_after and alter_upto are whole numbers, given together",
+    ],
     ["fetch-vouchers?from_date=2024-02-30", "from_date is not a date (YYYY-MM-DD)"],
     ["count-vouchers?to_date=1-Apr-25", "to_date is not a date (YYYY-MM-DD)"],
     [

@@ -17,6 +17,7 @@ import {
   ledgerVouchersReport,
 } from "./ledgerDetails.js";
 import { stockItemReadCollection } from "./stockItemDetails.js";
+import { voucherDaysReport, voucherKeysReport } from "./voucherLists.js";
 import { voucherReport, voucherTypeCollection } from "./vouchers.js";
 
 /** The reports and collections the connector reads a company's books with. */
@@ -26,6 +27,8 @@ export const COMPANY_REPORTS: readonly HandlerEntry[] = [
   { type: "Data", id: "VOKLedgerBalances", handle: ledgerBalanceReport },
   { type: "Collection", id: "CompanyFYInfo", handle: companyYears },
   { type: "Data", id: "VOKVouchers", handle: voucherReport },
+  { type: "Data", id: "VOKVoucherKeys", handle: voucherKeysReport },
+  { type: "Data", id: "VOKVoucherDays", handle: voucherDaysReport },
   { type: "Collection", id: "VoucherTypeCollection", handle: voucherTypeCollection },
   { type: "Data", id: "StockItemList", handle: stockItemList },
   { type: "Collection", id: "StockItemCollection", handle: stockItemCollection },

@@ -140,23 +140,42 @@ export function alterWindowOf(request: TallyRequest): AlterWindow | null {
 const CHUNK_CHARS = 64 * 1024;
 const WALK_STEP = 1000;
 
-interface VoucherScan {
+export interface VoucherScan {
   books: Company;
   period: { from: string; to: string };
   window: AlterWindow | null;
-  withCancelled: boolean;
   /** What walking one voucher costs Tally, in microseconds. */
   scanCostMicros: number;
+  /** What the answer says of one voucher the scan keeps. */
+  write(voucher: Voucher): string;
+  /** What closes the answer, once every voucher was walked. */
+  tail?: () => string;
+}
+
+/** The scan a voucher report of this request makes: its period, window and scan cost. */
+export function scanOf(
+  request: TallyRequest,
+  context: HandlerContext,
+  books: Company,
+  write: (voucher: Voucher) => string,
+): VoucherScan {
+  return {
+    books,
+    period: reportPeriod(request, books),
+    window: alterWindowOf(request),
+    scanCostMicros: context.state.scanCostMicros ?? 0,
+    write,
+  };
 }
 
 /**
- * The report's answer as Tally makes it: it walks the vouchers of the period one by one, paying
- * the scan cost for each voucher walked whether it is written or not (a filter on alteration ids
- * still walks every voucher), and sends the answer in pieces of about 64 KiB as it goes.
+ * A voucher report's answer as Tally makes it: it walks the vouchers of the period one by one,
+ * paying the scan cost for each voucher walked whether it is written or not (a filter on
+ * alteration ids still walks every voucher of the period), and sends the answer in pieces of
+ * about 64 KiB as it goes.
  */
-async function* voucherScan(scan: VoucherScan): AsyncIterable<string> {
+export async function* voucherScan(scan: VoucherScan): AsyncIterable<string> {
   const { books, period, window } = scan;
-  const decimals = unitDecimals(books);
   let buffer = "<ENVELOPE>";
   let walked = 0;
   const pay = async () => {
@@ -164,23 +183,25 @@ async function* voucherScan(scan: VoucherScan): AsyncIterable<string> {
     walked = 0;
     await new Promise((resolve) => (ms >= 1 ? setTimeout(resolve, ms) : setImmediate(resolve)));
   };
+  let sinceBreak = 0;
   for (const voucher of books.vouchers()) {
+    sinceBreak += 1;
+    if (voucher.date < period.from || voucher.date > period.to) continue;
     walked += 1;
-    const inPeriod = voucher.date >= period.from && voucher.date <= period.to;
     const id = alterIdOf(voucher);
-    if (inPeriod && (!window || (id > window.after && id <= window.upTo))) {
-      buffer += voucherXml(voucher, decimals, scan.withCancelled);
-    }
+    if (!window || (id > window.after && id <= window.upTo)) buffer += scan.write(voucher);
     if (buffer.length >= CHUNK_CHARS) {
       await pay();
       yield buffer;
       buffer = "";
-    } else if (walked >= WALK_STEP) {
+      sinceBreak = 0;
+    } else if (sinceBreak >= WALK_STEP) {
       await pay();
+      sinceBreak = 0;
     }
   }
   await pay();
-  yield `${buffer}</ENVELOPE>\r\n`;
+  yield `${buffer}${scan.tail?.() ?? ""}</ENVELOPE>\r\n`;
 }
 
 /**
@@ -192,13 +213,11 @@ async function* voucherScan(scan: VoucherScan): AsyncIterable<string> {
 export function voucherReport(request: TallyRequest, context: HandlerContext): TallyAnswer {
   const books = openBooks(context);
   if (!books) return "<ENVELOPE></ENVELOPE>\r\n";
-  return voucherScan({
-    books,
-    period: reportPeriod(request, books),
-    window: alterWindowOf(request),
-    withCancelled: /\$IsCancelled\b/i.test(request.raw),
-    scanCostMicros: context.state.scanCostMicros ?? 0,
-  });
+  const decimals = unitDecimals(books);
+  const withCancelled = /\$IsCancelled\b/i.test(request.raw);
+  return voucherScan(
+    scanOf(request, context, books, (voucher) => voucherXml(voucher, decimals, withCancelled)),
+  );
 }
 
 export function voucherTypeCollection(_request: TallyRequest, context: HandlerContext): string {

@@ -25,20 +25,21 @@ const numberOr0 = (n: unknown) => (typeof n === "number" ? n : 0);
 /**
  * Removes from the cloud what Tally no longer has, asking first when the server finds more than
  * a handful. It only ever warns: the pushes have succeeded, and the next run checks again. The
- * run's Stop closes the question unanswered, and nothing is removed after it.
+ * run's Stop closes the question unanswered, and nothing is removed after it. True once the
+ * check was settled (the user's "Keep them" included); false when it could not be made.
  */
 export async function reconcileTallyDeletions(
   ctx: PageContext,
   query: DeletionQuery,
   stop: AbortSignal,
   confirm = false,
-): Promise<void> {
+): Promise<boolean> {
   const { api, notifications, dialogs } = ctx;
   try {
     const answer = await api.post("/cloud/push-deletions", { ...query, confirm });
     if (answer.status === 401) {
       ctx.signOut();
-      return;
+      return false;
     }
     const { body } = answer;
     if (body.success !== true) {
@@ -55,10 +56,10 @@ export async function reconcileTallyDeletions(
         "Keep them",
       );
       stop.removeEventListener("abort", unanswered);
-      if (stop.aborted) return;
+      if (stop.aborted) return false;
       if (yes) return reconcileTallyDeletions(ctx, query, stop, true);
       notifications.show("Kept", "Entries missing from Tally were left in Corvanta.", "info");
-      return;
+      return true;
     }
     const removed = numberOr0(body.removed_vouchers) + numberOr0(body.removed_ledgers);
     if (removed > 0) {
@@ -68,7 +69,9 @@ export async function reconcileTallyDeletions(
         "info",
       );
     }
+    return true;
   } catch (err) {
     notifications.show("Delete check skipped", errorText(err), "warning");
+    return false;
   }
 }

@@ -23,6 +23,8 @@ export interface ScanPlan {
   cloudNeverSynced: boolean;
   /** Tally's years as last read, oldest first; the ledgers' openings are read as at the first. */
   detectedFYs: FinancialYear[];
+  /** Started by the schedule while the user is away: the periodic full check may run now. */
+  idle?: boolean;
 }
 
 /** The sync run itself; it runs inside the task the start claimed, and never releases it. */

@@ -30,6 +30,16 @@ const THREE_YEARS: ScanPlan = {
   ],
 };
 
+/** What the server answers a run's start when the marks cannot be trusted yet. */
+const FULL_READ = {
+  success: true,
+  kind: "full",
+  reason: "First sync of these books in Tally: every record is read once.",
+  masters: true,
+  voucherReads: [],
+  book: { from: "2022-04-01", to: "2025-03-31" },
+};
+
 /** Vouchers per window, keyed by the window's first day. */
 type VoucherCounts = Record<string, number>;
 
@@ -67,6 +77,8 @@ function server(counts: VoucherCounts, routes: ConstructorParameters<typeof Fake
       removed_ledgers: 0,
     }),
     "POST /api/sync/reset-state": ok({ success: true }),
+    "POST /api/sync/begin": ok(FULL_READ),
+    "POST /api/sync/finish": ok({ success: true, advanced: true }),
     "GET /api/status": ok({ tally_connected: true, cloud_connected: true }),
     "GET /api/sync/pending-exports": ok({ success: true }),
     ...routes,
@@ -142,6 +154,7 @@ describe("a sync run", () => {
     );
     await scan(ctx);
     expect(paths()).toEqual([
+      "POST /api/sync/begin",
       "GET /api/tally/fetch-groups",
       "GET /api/tally/fetch-ledgers?period_from=2022-04-01&period_to=2023-03-31",
       "GET /api/tally/fetch-stock-items",
@@ -162,6 +175,7 @@ describe("a sync run", () => {
       "POST /api/cloud/push-chunk",
       "POST /api/cloud/push-chunk",
       "POST /api/cloud/push-deletions",
+      "POST /api/sync/finish",
       "GET /api/status",
       "GET /api/sync/pending-exports?companyId=7&per_page=1&ledger_page=1&voucher_page=1&status=pending%2Cfailed",
     ]);
@@ -710,5 +724,146 @@ describe("the deletion check", () => {
         "Sent 3 groups, 12 ledgers, 1 godowns, 1 units, 2 stock items to Corvanta. Nothing else changed.",
       ],
     ]);
+  });
+});
+
+describe("a run that reads only what changed", () => {
+  const INCREMENTAL: ScanPlan = { ...THREE_YEARS, fromDate: "2024-04-01", forceFullPush: false };
+  const changes = (body: Record<string, unknown>) =>
+    ok({ success: true, kind: "changes", reason: null, book: FULL_READ.book, ...body });
+
+  it("reads nothing beyond the marks when nothing moved, and says it checked every year", async () => {
+    const { ctx } = setUp(
+      server({}, { "POST /api/sync/begin": ok({ ...FULL_READ, kind: "upToDate", reason: null }) }),
+    );
+    await scan(ctx, INCREMENTAL);
+    expect(paths().filter((p) => p.includes("/api/tally/") || p.includes("/cloud/"))).toEqual([]);
+    expect(notices(ctx)).toContainEqual([
+      "info",
+      "Already up to date",
+      "Nothing new or changed in Tally since the last sync. Checked every year by Tally's change marks; nothing was sent.",
+    ]);
+  });
+
+  it.each([
+    [
+      "vouchers moved",
+      {
+        masters: false,
+        voucherReads: [
+          { after: 100, upTo: 5100 },
+          { after: 5100, upTo: 5200 },
+        ],
+      },
+      [
+        "POST /api/sync/begin",
+        "GET /api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2025-03-31&alter_after=100&alter_upto=5100",
+        "GET /api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2025-03-31&alter_after=5100&alter_upto=5200",
+        "POST /api/cloud/push-deletions",
+        "POST /api/sync/finish",
+      ],
+    ],
+    [
+      "only masters moved",
+      { masters: true, voucherReads: [] },
+      [
+        "POST /api/sync/begin",
+        "GET /api/tally/fetch-groups",
+        "GET /api/tally/fetch-ledgers?period_from=2022-04-01&period_to=2023-03-31",
+        "GET /api/tally/fetch-stock-items",
+        "GET /api/tally/fetch-godowns",
+        "GET /api/tally/fetch-units",
+        "GET /api/tally/fetch-stock-groups",
+        "POST /api/sync/check-names",
+        "POST /api/cloud/push-deletions",
+        "POST /api/sync/finish",
+      ],
+    ],
+  ])(
+    "when %s reads just that, over every year, and checks deletions over the whole book",
+    async (_what, plan, expected) => {
+      const { ctx } = setUp(
+        server(
+          { "2022-04-01": 3 },
+          {
+            "POST /api/sync/begin": changes(plan),
+            "POST /api/sync/check-names": ok({ success: true, full: false, reason: null }),
+          },
+        ),
+      );
+      await scan(ctx, INCREMENTAL);
+      expect(
+        paths()
+          .filter((p) => !p.includes("push-chunk"))
+          .slice(0, expected.length),
+      ).toEqual(expected);
+      expect(api.called("POST", "/api/cloud/push-deletions")[0]?.body).toMatchObject({
+        fromDate: "2022-04-01",
+        toDate: "2025-03-31",
+      });
+      expect(ctx.dock.subtitle.value).not.toContain("every record");
+    },
+  );
+
+  it("reads every year in full once a ledger was renamed, and says why", async () => {
+    const renamed =
+      "A ledger was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.";
+    const { ctx } = setUp(
+      server(
+        { "2022-04-01": 2, "2023-04-01": 1, "2024-04-01": 1 },
+        {
+          "POST /api/sync/begin": changes({ masters: true, voucherReads: [{ after: 1, upTo: 2 }] }),
+          "POST /api/sync/check-names": ok({ success: true, full: true, reason: renamed }),
+        },
+      ),
+    );
+    const subtitles: string[] = [];
+    const original = ctx.dock.updateOverlayTitle.bind(ctx.dock);
+    ctx.dock.updateOverlayTitle = (title, subtitle) => {
+      subtitles.push(subtitle);
+      original(title, subtitle);
+    };
+    await scan(ctx, INCREMENTAL);
+    expect(subtitles).toContain(renamed);
+    expect(paths().filter((p) => p.includes("fetch-vouchers"))).toEqual([
+      "GET /api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2023-03-31",
+      "GET /api/tally/fetch-vouchers?from_date=2023-04-01&to_date=2024-03-31",
+      "GET /api/tally/fetch-vouchers?from_date=2024-04-01&to_date=2025-03-31",
+    ]);
+  });
+
+  it("shows why a full run reads everything, from the books' first day", async () => {
+    const reason =
+      "Tally's change marks went back since the last sync (a restore from a backup?): every record is read.";
+    const { ctx } = setUp(server({}, { "POST /api/sync/begin": ok({ ...FULL_READ, reason }) }));
+    const subtitles: string[] = [];
+    const original = ctx.dock.updateOverlayTitle.bind(ctx.dock);
+    ctx.dock.updateOverlayTitle = (title, subtitle) => {
+      subtitles.push(subtitle);
+      original(title, subtitle);
+    };
+    await scan(ctx, INCREMENTAL);
+    expect(subtitles).toContain(reason);
+    expect(paths().filter((p) => p.includes("fetch-vouchers"))[0]).toBe(
+      "GET /api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2023-03-31",
+    );
+  });
+
+  it("leaves the cursor where it was when the deletion check could not be made", async () => {
+    const { ctx } = setUp(
+      server(
+        {},
+        {
+          "POST /api/sync/begin": changes({
+            masters: false,
+            voucherReads: [{ after: 1, upTo: 2 }],
+          }),
+          "POST /api/cloud/push-deletions": ok({ success: false, message: "Cloud is down" }),
+        },
+      ),
+    );
+    await scan(ctx, INCREMENTAL);
+    expect(api.called("POST", "/api/sync/finish")).toEqual([]);
+    expect(notices(ctx)).toContainEqual(["warning", "Delete check skipped", "Cloud is down"]);
   });
 });

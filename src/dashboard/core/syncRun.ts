@@ -8,6 +8,7 @@ import type { PageContext } from "./context.js";
 import { reconcileTallyDeletions } from "./deletionCheck.js";
 import { esc, formatCount } from "./format.js";
 import { refreshAfterRun } from "./refresh.js";
+import { changeWindows, fullWindows, type RunReads, runReadsOf } from "./runPlan.js";
 import { type RecordKind, RunStats, runSummary } from "./runStats.js";
 import { STORAGE_KEYS } from "./storage.js";
 import type { ScanPlan } from "./syncPlan.js";
@@ -15,7 +16,7 @@ import type { DockStats } from "./taskDock.js";
 import type { Task } from "./tasks.js";
 import { VoucherProgress } from "./voucherProgress.js";
 import { batchesOf, voucherPieces } from "./voucherStream.js";
-import { buildVoucherWindows, rangeRead, type VoucherWindow } from "./voucherWindows.js";
+import { rangeRead, type VoucherWindow } from "./voucherWindows.js";
 
 const LEDGER_BATCH_SIZE = 1000;
 const BATCH_SIZE = 300;
@@ -48,6 +49,8 @@ class SyncRun {
   private readonly reading = new AbortController();
   readonly readSignal: AbortSignal;
   private dockStats: DockStats = { groups: 0, ledgers: 0, vouchers: 0, stockItems: 0 };
+  /** The marks showed nothing changed anywhere, so nothing was read beyond them. */
+  upToDateByMarks = false;
 
   constructor(
     readonly ctx: PageContext,
@@ -261,10 +264,19 @@ async function pushMasters(run: SyncRun, masters: Masters): Promise<void> {
   }
 }
 
-const windowQuery = (window: VoucherWindow) =>
-  window.from && window.to
-    ? `?from_date=${encodeURIComponent(window.from)}&to_date=${encodeURIComponent(window.to)}`
-    : "";
+function windowQuery(window: VoucherWindow): string {
+  const params = new URLSearchParams();
+  if (window.from && window.to) {
+    params.set("from_date", window.from);
+    params.set("to_date", window.to);
+  }
+  if (window.alter) {
+    params.set("alter_after", String(window.alter.after));
+    params.set("alter_upto", String(window.alter.upTo));
+  }
+  const query = params.toString();
+  return query ? `?${query}` : "";
+}
 
 /** One window's vouchers as they arrive from the server. */
 async function* readWindow(
@@ -334,10 +346,46 @@ async function syncVouchers(run: SyncRun, windows: VoucherWindow[]): Promise<voi
   }
 }
 
+const CHANGES_SUBTITLE = "Reading only what changed in Tally since the last sync, in every year";
+
+/** A request of the run's own to the server; a failure fails the run. */
+async function post(
+  run: SyncRun,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const answer = await run.ctx.api.post(path, {
+    companyId: run.companyId,
+    runId: run.runId,
+    ...body,
+  });
+  run.signOutOn401(answer);
+  if (answer.body.success !== true)
+    throw new Error(answerText(answer, "Could not ask Tally what changed"));
+  return answer.body;
+}
+
+/** One narrow request for the company's marks tells the server what this run must read. */
+async function beginReads(run: SyncRun): Promise<RunReads> {
+  const { plan } = run;
+  return runReadsOf(
+    await post(run, "/sync/begin", { full: plan.forceFullPush, idle: plan.idle === true }),
+  );
+}
+
+/** A ledger renamed or removed shows in vouchers whose ids did not move; null when none was. */
+async function namesChanged(run: SyncRun): Promise<string | null> {
+  const body = await post(run, "/sync/check-names", {});
+  return body.full === true && typeof body.reason === "string" ? body.reason : null;
+}
+
 async function complete(run: SyncRun): Promise<void> {
   const { ctx } = run;
   const { dock, notifications, store } = ctx;
-  const { total, changed, checked } = runSummary(run.stats);
+  const summary = runSummary(run.stats);
+  const { total, changed } = summary;
+  // Tally's marks cover every year: nothing was read because nothing moved.
+  const checked = run.upToDateByMarks ? "every year by Tally's change marks" : summary.checked;
   store.set(
     STORAGE_KEYS.lastCheckPrefix + run.companyId,
     JSON.stringify({ at: new Date().toISOString(), total, changed }),
@@ -405,22 +453,41 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
       `Syncing Data${years}`,
       "Please wait while we connect, scan, and securely push your data...",
     );
-    dock.setActiveStep("connect", "Connecting to Tally...", "Checking Desktop Client link");
-    await pushMasters(run, await readMasters(run));
-    const windows = buildVoucherWindows(plan.fromDate, plan.toDate);
-    await syncVouchers(run, windows);
+    dock.setActiveStep("connect", "Connecting to Tally...", "Asking Tally what changed");
+    const reads = await beginReads(run);
+    run.checkStopped();
+    if (reads.kind === "upToDate") {
+      run.upToDateByMarks = true;
+      await complete(run);
+      return;
+    }
+    let full = reads.kind === "full";
+    dock.updateOverlayTitle(`Syncing Data${years}`, reads.reason ?? CHANGES_SUBTITLE);
+    if (reads.masters) await pushMasters(run, await readMasters(run));
+    if (!full && reads.masters) {
+      const renamed = await namesChanged(run);
+      if (renamed) {
+        full = true;
+        dock.updateOverlayTitle(`Syncing Data${years}`, renamed);
+      }
+    }
+    const windows = full ? fullWindows(plan, reads) : changeWindows(reads);
+    if (windows.length > 0) await syncVouchers(run, windows);
     run.checkStopped();
     dock.setActiveStep(
       "deletions",
       "Checking for deleted entries...",
       "Matching Tally against Corvanta",
     );
-    const range = rangeRead(windows);
-    await reconcileTallyDeletions(
+    const range = full || !reads.book ? rangeRead(windows) : reads.book;
+    const settled = await reconcileTallyDeletions(
       ctx,
       { companyId: run.companyId, runId: run.runId, fromDate: range.from, toDate: range.to },
       task.signal,
     );
+    run.checkStopped();
+    // Until the cloud has it all, the next run reads these changes again.
+    if (settled) await post(run, "/sync/finish", {});
     run.checkStopped();
     await complete(run);
   } catch (err) {

@@ -7,6 +7,8 @@ export interface VoucherWindow {
   /** YYYY-MM-DD, or both null for the read's own default range. */
   from: string | null;
   to: string | null;
+  /** Only the vouchers saved after one alteration id, up to and with another. */
+  alter?: { after: number; upTo: number };
 }
 
 const isDate = (date: Date) => !Number.isNaN(date.getTime());

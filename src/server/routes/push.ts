@@ -6,6 +6,7 @@ import { pushDeletions } from "../../cloud/pushDeletions.js";
 import type { PushChunkAnswer } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { routineDeletionScope } from "../../sync/routine/routineDeletions.js";
 import { BULK_BODY_LIMIT } from "../chain/bodies.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
@@ -32,6 +33,17 @@ function chunkKeyOf(value: unknown): string {
 
 function failed(reply: FastifyReply, err: unknown) {
   return reply.code(500).send({ success: false, message: cloudFailureText(err) });
+}
+
+/**
+ * A run that read only what changed finds deletions only where it can tell: the scope is worked
+ * out once per run (the answer to a confirmation asks again), reading Tally's light lists then.
+ */
+async function routineScope(deps: AppDeps, runId: string) {
+  const run = deps.routineRuns.get(runId);
+  if (!run) return {};
+  run.deletionScope ??= await routineDeletionScope(run, runId, deps);
+  return run.deletionScope ?? {};
 }
 
 /**
@@ -74,6 +86,7 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
         );
         const isList = Array.isArray(changed);
         if (isList && changed.length === 0) {
+          deps.routineRuns.accepted(runId, type, data);
           return {
             success: true,
             message: NO_CHANGES,
@@ -93,6 +106,7 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
             periodFrom: anchor,
           });
           await deps.syncState.commit(companyId, type, pending);
+          deps.routineRuns.accepted(runId, type, data);
           return {
             success: true,
             message: CHUNK_SENT,
@@ -101,6 +115,7 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
             server_response: answer.body,
           } satisfies PushChunkAnswer;
         } catch (err) {
+          deps.routineRuns.failed(runId);
           deps.logger.error("Chunk Push Failed", {
             error: errorText(err),
             code: (err as { code?: unknown } | null)?.code ?? null,
@@ -129,6 +144,7 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
           fromDate: bodyField(body, "fromDate"),
           toDate: bodyField(body, "toDate"),
           confirmed: bodyField(body, "confirm") === true,
+          ...(await routineScope(deps, runId)),
         });
         switch (outcome.kind) {
           case "removed":

@@ -8,7 +8,7 @@ import { requestAbortSignal } from "../chain/abort.js";
 import { withoutIdleLimit } from "../chain/idleLimit.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
-import { DateRefusal, periodDay, queryValue, windowDay } from "../queryDates.js";
+import { alterWindowOf, DateRefusal, periodDay, queryValue, windowDay } from "../queryDates.js";
 import { refuse } from "../refusals.js";
 import { voucherAnswer } from "./voucherAnswer.js";
 
@@ -119,7 +119,10 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       // Written as Tally's answer arrives, so a year of a large company is never held whole; a
       // read that fails after the answer began cuts it short rather than ending it.
       read: (q, signal, onLateFailure, facts) =>
-        voucherAnswer(counted(tally.voucherJson(...window(q), signal), facts), onLateFailure),
+        voucherAnswer(
+          counted(tally.voucherJson(...window(q), signal, alterWindowOf(q)), facts),
+          onLateFailure,
+        ),
     },
     {
       name: "fetch-stock-items",
@@ -170,6 +173,7 @@ function handler(deps: AppDeps, route: ReadRoute) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     try {
       for (const [name, check] of DATE_PARAMETERS) check(queryValue(request.query, name), name);
+      alterWindowOf(request.query);
     } catch (err) {
       if (err instanceof DateRefusal) return refuse(reply, "badDate", { detail: err.message });
       throw err;

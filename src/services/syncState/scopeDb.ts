@@ -244,6 +244,15 @@ export class ScopeDb {
     };
   }
 
+  /** How many vouchers the manifest holds on each day (YYYYMMDD). */
+  dayCounts(): Record<string, number> {
+    const rows = this.db
+      .prepare("SELECT d, count(*) FROM entries WHERE type = 'vouchers' AND d <> '' GROUP BY d")
+      .raw()
+      .all() as Array<[string, number]>;
+    return Object.fromEntries(rows);
+  }
+
   close(): void {
     this.db.close();
   }

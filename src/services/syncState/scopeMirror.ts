@@ -71,6 +71,12 @@ export class ScopeMirror {
     return this.index.states(type, prints, hashes);
   }
 
+  /** Marks the keys as read by the run, for records read only to tell what Tally still holds. */
+  markSeen(run: string, type: string, keys: readonly string[]): void {
+    const seen = this.seenBy(run, type);
+    for (const key of keys) seen.put(printOf(key));
+  }
+
   store(type: string, rows: CheckedRow[]): Promise<void> {
     return this.change(
       this.thread.call("store", [this.scope, type, rows], () => {
@@ -122,6 +128,12 @@ export class ScopeMirror {
   }
 
   /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */
+  /** How many vouchers the store holds on each day, once the changes asked before are made. */
+  async dayCounts(): Promise<Record<string, number>> {
+    if (this.lastChange) await this.lastChange;
+    return this.thread.call("dayCounts", [this.scope]);
+  }
+
   async missing(run: string | null, first: string, last: string): Promise<MirroredMissing> {
     const read = run === null ? undefined : this.seen.get(run);
     const vouchers = read?.get(VOUCHERS);

@@ -52,6 +52,10 @@ export class ScopeStore {
     return this.dbOf(scope).missing(run, first, last);
   }
 
+  dayCounts(scope: string): Record<string, number> {
+    return this.dbOf(scope).dayCounts();
+  }
+
   close(): void {
     for (const db of this.open.values()) db.close();
     this.open.clear();

@@ -76,6 +76,10 @@ interface TdlCollection {
   type: string;
   filter?: string;
   fetch?: string[];
+  /** Groupings ("Name : expression"): one object per distinct value. */
+  by?: string[];
+  /** Sums over each group ("Name : Sum : expression"). */
+  aggregates?: string[];
 }
 
 interface SystemFormula {
@@ -102,6 +106,8 @@ function collectionDefinition(collection: TdlCollection): string {
     textElement("TYPE", collection.type),
     collection.filter === undefined ? "" : textElement("FILTER", collection.filter),
     collection.fetch === undefined ? "" : textElement("FETCH", collection.fetch.join(", ")),
+    ...(collection.by ?? []).map((by) => textElement("BY", by)),
+    ...(collection.aggregates ?? []).map((sum) => textElement("AGGRCOMPUTE", sum)),
   ];
   return element("COLLECTION", parts.join(""), { NAME: collection.name });
 }
@@ -176,4 +182,28 @@ export function buildCollectionRequest(spec: CollectionRequest): string {
     staticVariables("$$SysName:XML", spec.variables ?? {}) + tdl(definitions),
     !spec.undeclared,
   );
+}
+
+export interface ObjectRequest {
+  /** The kind of object, e.g. "Voucher". */
+  subtype: string;
+  /** How Tally finds it: a name, or "ID:" and a master id. */
+  id: string;
+  fetch: string[];
+}
+
+/** The export of one object, found by its name or master id without walking a collection. */
+export function buildObjectRequest(spec: ObjectRequest): string {
+  const head = element(
+    "HEADER",
+    textElement("VERSION", "1") +
+      textElement("TALLYREQUEST", "Export") +
+      textElement("TYPE", "Object") +
+      textElement("SUBTYPE", spec.subtype) +
+      textElement("ID", spec.id, { TYPE: "Name" }),
+  );
+  const desc =
+    staticVariables("$$SysName:XML", {}) +
+    element("FETCHLIST", spec.fetch.map((f) => textElement("FETCH", f)).join(""));
+  return XML_DECLARATION + element("ENVELOPE", head + element("BODY", element("DESC", desc)));
 }

@@ -5,7 +5,7 @@ import { CancelledError } from "../../../shared/cancellation.js";
 import { countVouchersOrThrow, countVoucherTags } from "./countVouchers.js";
 import type { ReadTransport } from "./readDeps.js";
 import { buildVoucherReportXml, VoucherWindowError } from "./voucherRequests.js";
-import { fetchVouchersOrThrow } from "./vouchers.js";
+import { fetchVouchersOrThrow, transformVouchersStreaming } from "./vouchers.js";
 import { fetchVoucherTypeMap } from "./voucherTypes.js";
 
 const fixture = (name: string) =>
@@ -270,15 +270,36 @@ describe("the voucher report request", () => {
       '<REPORT NAME="VOKVouchers"><FORMS>VOKVouchers</FORMS><SET>SVFromDate : "01-Apr-2024"</SET><SET>SVToDate : "31-Mar-2025"</SET></REPORT>',
     );
     expect(xml).toContain(
-      '<LINE NAME="VOKVouchers"><XMLTAG>VOUCHER</XMLTAG><FIELDS>VOKVDate,VOKVGuid,VOKVNarr,VOKVType,VOKVNum,VOKVAmt,VOKVOpt,VOKVVoid,VOKVDel</FIELDS><EXPLODE>VOKVLedPart</EXPLODE><EXPLODE>VOKVInvPart</EXPLODE></LINE>',
+      '<LINE NAME="VOKVouchers"><XMLTAG>VOUCHER</XMLTAG><FIELDS>VOKVDate,VOKVGuid,VOKVMaster,VOKVAlter,VOKVNarr,VOKVType,VOKVNum,VOKVAmt,VOKVOpt,VOKVVoid,VOKVDel</FIELDS><EXPLODE>VOKVLedPart</EXPLODE><EXPLODE>VOKVInvPart</EXPLODE></LINE>',
     );
     expect(xml).toContain(
       '<FIELD NAME="VOKVLedAmt"><SET>$Amount</SET><XMLTAG>AMOUNT</XMLTAG><TYPE>Amount</TYPE></FIELD>',
     );
     expect(xml).toContain("<REPEAT>VOKVBatch : BatchAllocations</REPEAT>");
     expect(xml).toContain(
-      "<FETCH>Date,GUID,Narration,VoucherTypeName,VoucherNumber,Amount,IsOptional,IsVoid,IsDeleted,AllLedgerEntries.LedgerName,",
+      "<FETCH>Date,GUID,MasterID,AlterID,Narration,VoucherTypeName,VoucherNumber,Amount,IsOptional,IsVoid,IsDeleted,AllLedgerEntries.LedgerName,",
     );
     expect(xml).toContain("AllInventoryEntries.BatchAllocations.DestinationGodownName</FETCH>");
+  });
+
+  it("filters on an alteration-id window with literal numbers, and refuses one that is no id", () => {
+    const xml = buildVoucherReportXml("20220401", "20250331", { after: 10335, upTo: 15335 });
+    expect(xml).toContain("</FETCH><FILTERS>VOKAlterWindow</FILTERS></COLLECTION>");
+    expect(xml).toContain(
+      '<SYSTEM TYPE="Formulae" NAME="VOKAlterWindow">$AlterID &gt; 10335 AND $AlterID &lt;= 15335</SYSTEM>',
+    );
+    expect(buildVoucherReportXml("20220401", "20250331")).not.toContain("VOKAlterWindow");
+    expect(() => buildVoucherReportXml("20220401", "20250331", { after: -1, upTo: 2 })).toThrow(
+      RangeError,
+    );
+  });
+
+  it("reads the ids Tally writes with a leading space", () => {
+    const [voucher] = transformVouchersStreaming(
+      "<ENVELOPE><VOUCHER><DATE>1-Apr-24</DATE><GUID>g-1</GUID><MASTERID> 77</MASTERID>" +
+        "<ALTERID> 10335</ALTERID></VOUCHER></ENVELOPE>",
+      createMemoryLogger(),
+    );
+    expect(voucher).toMatchObject({ guid: "g-1", masterId: 77, alterId: 10335 });
   });
 });

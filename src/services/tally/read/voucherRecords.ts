@@ -52,4 +52,7 @@ export interface VoucherRecord {
    */
   unreadable?: string[];
   baseVoucherType?: string;
+  /** Tally's ids, when it gave them: the alteration id changes each time the voucher is saved. */
+  alterId?: number;
+  masterId?: number;
 }

@@ -51,6 +51,8 @@ function line(name: string, tag: string, fields: string[], explode: string[] = [
 const VOUCHER_FIELDS: [string, string, string, string?][] = [
   ["VOKVDate", "$Date", "DATE", "Date"],
   ["VOKVGuid", "$GUID", "GUID"],
+  ["VOKVMaster", "$MasterID", "MASTERID"],
+  ["VOKVAlter", "$AlterID", "ALTERID"],
   ["VOKVNarr", "$Narration", "NARRATION"],
   ["VOKVType", "$VoucherTypeName", "VOUCHERTYPENAME"],
   ["VOKVNum", "$VoucherNumber", "VOUCHERNUMBER"],
@@ -81,6 +83,8 @@ const BATCH_FIELDS: [string, string, string, string?][] = [
 const FETCH_LIST = [
   "Date",
   "GUID",
+  "MasterID",
+  "AlterID",
   "Narration",
   "VoucherTypeName",
   "VoucherNumber",
@@ -110,12 +114,34 @@ function attrDate(yyyymmdd: string): string {
   return day;
 }
 
+/** The vouchers saved after one alteration id, up to and with another. */
+export interface AlterWindow {
+  after: number;
+  upTo: number;
+}
+
+/** Tally reads no variable inside a collection filter: the window goes in as literal numbers. */
+function alterFilter(window: AlterWindow | undefined): { filters: string; formula: string } {
+  if (!window) return { filters: "", formula: "" };
+  const whole = (n: number) => {
+    if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`Not an alteration id: ${n}`);
+    return n;
+  };
+  const formula = `$AlterID &gt; ${whole(window.after)} AND $AlterID &lt;= ${whole(window.upTo)}`;
+  return {
+    filters: "<FILTERS>VOKAlterWindow</FILTERS>",
+    formula: `<SYSTEM TYPE="Formulae" NAME="VOKAlterWindow">${formula}</SYSTEM>`,
+  };
+}
+
 /**
  * The voucher report of one window. A report sets its own period, which Tally honours whatever
  * period its screen shows (a collection export would not); amounts are typed "Amount" so that
- * they come back as raw signed numbers rather than grouped display text.
+ * they come back as raw signed numbers rather than grouped display text. With an alteration-id
+ * window only the vouchers saved inside it come back, though Tally still walks them all.
  */
-export function buildVoucherReportXml(from: string, to: string): string {
+export function buildVoucherReportXml(from: string, to: string, alter?: AlterWindow): string {
+  const filter = alterFilter(alter);
   const period =
     `<SET>SVFromDate : "${escapeMarkup(attrDate(from))}"</SET>` +
     `<SET>SVToDate : "${escapeMarkup(attrDate(to))}"</SET>`;
@@ -134,7 +160,8 @@ export function buildVoucherReportXml(from: string, to: string): string {
     part("VOKVBatchPart", "VOKVBatch", "BatchAllocations"),
     line("VOKVBatch", "BATCHALLOCATIONS.LIST", names(BATCH_FIELDS)),
     fieldDefinitions(BATCH_FIELDS),
-    `<COLLECTION NAME="VOKVouchersColl"><TYPE>Voucher</TYPE><FETCH>${FETCH_LIST}</FETCH></COLLECTION>`,
+    `<COLLECTION NAME="VOKVouchersColl"><TYPE>Voucher</TYPE><FETCH>${FETCH_LIST}</FETCH>${filter.filters}</COLLECTION>`,
+    filter.formula,
   ].join("");
   return (
     '<?xml version="1.0" encoding="UTF-8"?><ENVELOPE><HEADER><VERSION>1</VERSION>' +

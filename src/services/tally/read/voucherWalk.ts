@@ -6,6 +6,7 @@ import {
   parseTallyRate,
 } from "../../tallyNumbers.js";
 import { formatTallyDate } from "../text/dates.js";
+import { tallyId } from "../text/ids.js";
 import type { XmlStreamHandlers } from "../xml/stream.js";
 import type { InventoryEntryRecord, LedgerEntryRecord, VoucherRecord } from "./voucherRecords.js";
 import { copyText, type TextInterner } from "./voucherText.js";
@@ -45,6 +46,8 @@ const RATE = 21;
 const GODOWN_NAME = 22;
 const BATCH_NAME = 23;
 const DESTINATION_GODOWN_NAME = 24;
+const ALTER_ID = 25;
+const MASTER_ID = 26;
 /** Kinds from here on are the fields whose text is read. */
 const FIRST_FIELD = GUID;
 
@@ -74,6 +77,8 @@ const KINDS = new Map<string, number>([
   ["GODOWNNAME", GODOWN_NAME],
   ["BATCHNAME", BATCH_NAME],
   ["DESTINATIONGODOWNNAME", DESTINATION_GODOWN_NAME],
+  ["ALTERID", ALTER_ID],
+  ["MASTERID", MASTER_ID],
 ]);
 
 function isList(name: string): boolean {
@@ -308,6 +313,16 @@ export class VoucherWalk implements XmlStreamHandlers {
       case IS_DELETED:
         if (isYes(value)) voucher.isDeleted = true;
         break;
+      case ALTER_ID: {
+        const id = tallyId(value);
+        if (id > 0) voucher.alterId = id;
+        break;
+      }
+      case MASTER_ID: {
+        const id = tallyId(value);
+        if (id > 0) voucher.masterId = id;
+        break;
+      }
     }
   }
 

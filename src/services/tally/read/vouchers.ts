@@ -4,7 +4,12 @@ import { createVoucherTextCleaner } from "../xml/protectRefs.js";
 import { createXmlStreamReader } from "../xml/stream.js";
 import type { TallyReadDeps } from "./readDeps.js";
 import type { VoucherRecord } from "./voucherRecords.js";
-import { buildVoucherReportXml, type DateInput, voucherWindow } from "./voucherRequests.js";
+import {
+  type AlterWindow,
+  buildVoucherReportXml,
+  type DateInput,
+  voucherWindow,
+} from "./voucherRequests.js";
 import { TextInterner } from "./voucherText.js";
 import { baseVoucherType, fetchVoucherTypeMap } from "./voucherTypes.js";
 import { VoucherWalk } from "./voucherWalk.js";
@@ -81,9 +86,10 @@ export function voucherReportRequest(
   fromDate: DateInput,
   toDate: DateInput,
   clock: Pick<Clock, "now"> = systemClock,
+  alter?: AlterWindow,
 ): string {
   const { from, to } = voucherWindow(fromDate, toDate, new Date(clock.now()));
-  return buildVoucherReportXml(from, to);
+  return buildVoucherReportXml(from, to, alter);
 }
 
 /**

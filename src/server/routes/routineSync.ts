@@ -1,0 +1,62 @@
+import type { FastifyPluginAsync } from "fastify";
+import { systemClock } from "../../shared/clock.js";
+import { errorText } from "../../shared/errorText.js";
+import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
+import { beginRun, checkNames, finishRun } from "../../sync/routine/beginRun.js";
+import type { AppDeps } from "../deps.js";
+import { requirePermission } from "../gate.js";
+import { refuse } from "../refusals.js";
+import { bodyField, companyIdOf } from "./bodyFields.js";
+
+/**
+ * The start and end of a sync run: the company's marks decide what the run reads, and the
+ * cursor moves to them once the cloud has everything the run read.
+ */
+export function routineSyncRoutes(deps: AppDeps): FastifyPluginAsync {
+  const routine = {
+    tally: deps.tally,
+    syncState: deps.syncState,
+    runs: deps.routineRuns,
+    clock: systemClock,
+    fullCheckDays: deps.settings.sync.fullCheckDays,
+  };
+  const runOf = (body: unknown) => {
+    const companyId = companyIdOf(bodyField(body, "companyId"));
+    const runId = bodyField(body, "runId");
+    return companyId === null || typeof runId !== "string" || runId === ""
+      ? null
+      : { companyId: String(companyId), runId };
+  };
+  return async (app) => {
+    app.addHook("onRequest", requirePermission(deps, REQUIRED_PERMISSIONS.manage));
+
+    app.post("/api/sync/begin", async (request, reply) => {
+      const run = runOf(request.body);
+      if (!run) return refuse(reply, "deletionsFieldsRequired");
+      try {
+        const plan = await beginRun(routine, {
+          ...run,
+          fullAsked: bodyField(request.body, "full") === true,
+          idle: bodyField(request.body, "idle") === true,
+        });
+        return { success: true, ...plan };
+      } catch (err) {
+        deps.logger.error("Sync start failed", { error: errorText(err) });
+        return reply.code(500).send({ success: false, message: errorText(err) });
+      }
+    });
+
+    app.post("/api/sync/check-names", async (request, reply) => {
+      const run = runOf(request.body);
+      if (!run) return refuse(reply, "deletionsFieldsRequired");
+      const reason = await checkNames(routine, run.runId);
+      return { success: true, full: reason !== null, reason };
+    });
+
+    app.post("/api/sync/finish", async (request, reply) => {
+      const run = runOf(request.body);
+      if (!run) return refuse(reply, "deletionsFieldsRequired");
+      return { success: true, advanced: await finishRun(routine, run.runId) };
+    });
+  };
+}

@@ -1,0 +1,5 @@
+/** Tally writes its ids with a leading space; an absent or unreadable id counts as 0. */
+export function tallyId(text: string): number {
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}

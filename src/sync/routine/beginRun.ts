@@ -1,0 +1,161 @@
+import type { BookCursor } from "../../services/syncState/bookCursor.js";
+import type { SyncState } from "../../services/syncState.js";
+import type { CompanyMarks, VoucherPrint } from "../../services/tally/read/companyMarks.js";
+import type { DayRange } from "../../services/tally/read/voucherLists.js";
+import type { AlterWindow } from "../../services/tally/read/voucherRequests.js";
+import type { Clock } from "../../shared/clock.js";
+import type { RoutineRuns } from "./routineRuns.js";
+import { decideRun, FULL_REASON_TEXTS, type RunKind, sameBook } from "./runKind.js";
+
+/** Alteration ids per read of changed vouchers: one request stays within a few thousand. */
+export const ALTER_IDS_PER_READ = 5000;
+const DAY_MS = 86_400_000;
+
+export interface BeginTally {
+  fetchCompanyMarks(signal?: AbortSignal): Promise<CompanyMarks | null>;
+  fetchVoucherPrint(masterId: number, signal?: AbortSignal): Promise<VoucherPrint | null>;
+}
+
+export interface BeginDeps {
+  tally: BeginTally;
+  syncState: Pick<SyncState, "cursorOf" | "findMissing" | "saveCursor">;
+  runs: RoutineRuns;
+  clock: Pick<Clock, "now">;
+  fullCheckDays: number;
+}
+
+export interface BeginRequest {
+  companyId: string;
+  runId: string;
+  /** The user asked to read and send everything (a first sync, "Full resync"). */
+  fullAsked: boolean;
+  /** The run was started by the schedule, not by the user: the periodic full check may run. */
+  idle: boolean;
+}
+
+/** What the page reads in this run. */
+export interface RunPlan {
+  kind: RunKind["kind"];
+  /** Why a full run reads everything, in the page's words; null for other runs. */
+  reason: string | null;
+  /** Read the masters: a full run, or the master mark moved. */
+  masters: boolean;
+  /** The changed vouchers, over every year of the book, in reads of a few thousand ids. */
+  voucherReads: AlterWindow[];
+  /** The whole book's period: where the changed vouchers are looked for. */
+  book: DayRange | null;
+}
+
+/** The windows after `after` up to `upTo`, each of at most `ALTER_IDS_PER_READ` ids. */
+export function alterSlices(after: number, upTo: number): AlterWindow[] {
+  const slices: AlterWindow[] = [];
+  for (let from = after; from < upTo; from += ALTER_IDS_PER_READ)
+    slices.push({ after: from, upTo: Math.min(from + ALTER_IDS_PER_READ, upTo) });
+  return slices;
+}
+
+function fullCheckDue(cursor: BookCursor | null, deps: BeginDeps, idle: boolean): boolean {
+  if (!idle || !cursor) return false;
+  return deps.clock.now() - Date.parse(cursor.fullReadAt) >= deps.fullCheckDays * DAY_MS;
+}
+
+/**
+ * The start of a run: one narrow request for the company's marks, compared with how far the
+ * cloud is known to hold the book. Only when the vouchers moved is the voucher that held the
+ * highest id read back (one object, about 20 ms), to catch a restore the marks hide.
+ */
+export async function beginRun(
+  deps: BeginDeps,
+  request: BeginRequest,
+  signal?: AbortSignal,
+): Promise<RunPlan> {
+  const marks = await deps.tally.fetchCompanyMarks(signal);
+  const cursor = await deps.syncState.cursorOf(request.companyId);
+  const moved =
+    marks !== null &&
+    cursor?.highest &&
+    sameBook(marks.book, cursor.book) &&
+    marks.voucherMark > cursor.voucherMark;
+  const highestNow =
+    moved && cursor?.highest
+      ? await deps.tally.fetchVoucherPrint(cursor.highest.masterId, signal)
+      : undefined;
+  const kind = decideRun({
+    marks,
+    cursor,
+    fullAsked: request.fullAsked,
+    fullCheckDue: fullCheckDue(cursor, deps, request.idle),
+    highestNow,
+  });
+  deps.runs.begin(request.runId, { companyId: request.companyId, marks, kind, previous: cursor });
+  return planOf(kind, marks);
+}
+
+function planOf(kind: RunKind, marks: CompanyMarks | null): RunPlan {
+  const book = marks
+    ? { from: marks.book.booksFrom, to: marks.lastVoucherDate ?? marks.book.booksFrom }
+    : null;
+  if (kind.kind === "full")
+    return {
+      kind: "full",
+      reason: FULL_REASON_TEXTS[kind.reason],
+      masters: true,
+      voucherReads: [],
+      book,
+    };
+  if (kind.kind === "upToDate")
+    return { kind: "upToDate", reason: null, masters: false, voucherReads: [], book };
+  return {
+    kind: "changes",
+    reason: null,
+    masters: kind.masters,
+    voucherReads:
+      kind.vouchersAfter === null ? [] : alterSlices(kind.vouchersAfter, marks?.voucherMark ?? 0),
+    book,
+  };
+}
+
+/** A day far beyond any voucher: a range that holds none, for a look at the ledgers only. */
+const NO_DAY = "9999-12-31";
+
+/**
+ * After the masters of a run that read only changes: a ledger the cloud holds that Tally no
+ * longer lists was renamed or removed, and Tally moves no voucher's id when it shows the new
+ * name in them, so the run reads every voucher after all.
+ */
+export async function checkNames(
+  deps: Pick<BeginDeps, "syncState" | "runs">,
+  runId: string,
+): Promise<string | null> {
+  const run = deps.runs.get(runId);
+  if (run?.kind.kind !== "changes" || !run.kind.masters) return null;
+  const missing = await deps.syncState.findMissing(run.companyId, runId, NO_DAY, NO_DAY);
+  if (missing.ledgers.length === 0) return null;
+  run.kind = { kind: "full", reason: "renamed" };
+  return FULL_REASON_TEXTS.renamed;
+}
+
+/**
+ * The end of a run whose pushes all succeeded: the cursor moves to the marks the run started
+ * from, on disk before this settles. A run with a failed push leaves it where it was, so the
+ * next run reads those changes again.
+ */
+export async function finishRun(
+  deps: Pick<BeginDeps, "syncState" | "runs" | "clock">,
+  runId: string,
+): Promise<boolean> {
+  const run = deps.runs.get(runId);
+  if (!run || run.failed || !run.marks) return false;
+  const { marks, previous } = run;
+  const read = run.kind.kind === "full";
+  await deps.syncState.saveCursor(run.companyId, {
+    book: marks.book,
+    voucherMark: marks.voucherMark,
+    masterMark: marks.masterMark,
+    highest: run.highest ?? (read ? null : (previous?.highest ?? null)),
+    lastVoucherDate: marks.lastVoucherDate,
+    fullReadAt: read || !previous ? new Date(deps.clock.now()).toISOString() : previous.fullReadAt,
+  });
+  deps.runs.end(runId);
+  return true;
+}
