@@ -31,6 +31,8 @@ export interface TallyUsage {
   requests: number;
   bytes: number;
   busyMs: number;
+  /** Requests served by kind ("Collection VOKCompanyMarks", "Data VOKVouchers", "probe"). */
+  byRequest: Record<string, number>;
 }
 
 export interface ControlAnswer {

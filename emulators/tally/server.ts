@@ -99,7 +99,7 @@ export async function startTallyEmulator(
       options.importLogPath ?? join(mkdtempSync(join(tmpdir(), "tally-emulator-")), "tally.imp"),
     scanCostMicros: options.scanCostMicros ?? 0,
   };
-  const usage: TallyUsage = { requests: 0, bytes: 0, busyMs: 0 };
+  const usage: TallyUsage = { requests: 0, bytes: 0, busyMs: 0, byRequest: {} };
   let faults: TallyFaults = { ...options.faults };
   const lifetime = new AbortController();
   const enqueue = createQueue(options.serial ?? true);
@@ -154,6 +154,7 @@ export async function startTallyEmulator(
           // One request at a time on a connection: what it wrote since the start is this answer.
           const sent = (socket?.bytesWritten ?? writtenBefore) - writtenBefore;
           usage.requests += 1;
+          usage.byRequest[label] = (usage.byRequest[label] ?? 0) + 1;
           usage.bytes += sent;
           usage.busyMs += Date.now() - servedFrom;
           if (!options.verbose) return log(`POST ${label} -> ${status} in ${ms} ms`);

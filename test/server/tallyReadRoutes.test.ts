@@ -276,7 +276,10 @@ describe("read route query rules and failures", () => {
 
   it.each([
     ["fetch-vouchers?from_date=abc", "from_date is not a date (YYYY-MM-DD)"],
-    ["fetch-vouchers?alter_after=5", "alter_after and alter_upto are whole numbers, given together"],
+    [
+      "fetch-vouchers?alter_after=5",
+      "alter_after and alter_upto are whole numbers, given together",
+    ],
     [
       "fetch-vouchers?alter_after=5&alter_upto=-1",
       "alter_after and alter_upto are whole numbers, given together",

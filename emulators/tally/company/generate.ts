@@ -25,11 +25,15 @@ export function generatedCompany(options: GenerateOptions): Company {
       openingPaise: 0,
     });
   }
+  const from = options.from ?? "2024-04-01";
+  // Tally holds no voucher before the books begin: they begin with the first voucher's year.
+  const [year = 2024, month = 4] = from.split("-").map(Number);
+  const booksFrom = `${month >= 4 ? year : year - 1}-04-01`;
   const cast = demoCast(masters.stockItems);
   cast.debtors = [...cast.debtors, ...extra.map((l) => l.name)];
   const vouchers = routineVouchers(cast, {
     count: options.vouchers,
-    from: options.from ?? "2024-04-01",
+    from,
     to: options.to ?? "2025-03-31",
     firstMasterId: 10_000,
     numberPrefix: "G",
@@ -37,6 +41,8 @@ export function generatedCompany(options: GenerateOptions): Company {
   return {
     ...masters,
     name: "Kaveri Traders (Generated)",
+    booksFrom,
+    startingFrom: booksFrom,
     ledgers: [...masters.ledgers, ...extra],
     vouchers,
   };

@@ -1,0 +1,238 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { effect } from "@preact/signals-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CloudEmulator, startCloudEmulator } from "../../emulators/cloud/server.js";
+import { chooseCompany } from "../../emulators/tally/company/choose.js";
+import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { createPage } from "../../src/dashboard/core/page.js";
+import type { ScanPlan } from "../../src/dashboard/core/syncPlan.js";
+import { executeScan } from "../../src/dashboard/core/syncRun.js";
+import { ConnectorProcess } from "../crash/connector.js";
+import { MemoryStorage } from "../fakes/pageWindow.js";
+
+// The page's own run against the real server, the emulated Tally and the emulated cloud: after
+// each change made at Tally's screen, one run leaves the cloud holding exactly Tally's books.
+
+const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
+const COMPANY = { id: "1", name: "Kaveri Traders (Generated)" };
+const YEARS = [
+  { start_date: "2022-04-01", end_date: "2023-03-31" },
+  { start_date: "2023-04-01", end_date: "2024-03-31" },
+  { start_date: "2024-04-01", end_date: "2025-03-31" },
+];
+const FIRST_SYNC: ScanPlan = {
+  fromDate: "2022-04-01",
+  toDate: "2025-03-31",
+  forceFullPush: true,
+  cloudNeverSynced: true,
+  detectedFYs: YEARS,
+};
+// What "Sync now" plans once the cloud has synced the company: the year of the last voucher.
+const SYNC_NOW: ScanPlan = {
+  ...FIRST_SYNC,
+  fromDate: "2024-04-01",
+  forceFullPush: false,
+  cloudNeverSynced: false,
+};
+
+let tally: TallyEmulator;
+let cloud: CloudEmulator;
+let connector: ConnectorProcess;
+let appData: string;
+
+beforeAll(async () => {
+  const choice = chooseCompany("", "vouchers=900,ledgers=30,from=2022-04-01,to=2025-03-31");
+  tally = await startTallyEmulator({ port: 0, company: choice.company, books: choice.books });
+  cloud = await startCloudEmulator({ port: 0 });
+  appData = await mkdtemp(join(tmpdir(), "routine-"));
+  connector = await ConnectorProcess.start({ appData, cloudUrl: cloud.url, tallyPort: tally.port });
+}, 120_000);
+
+afterAll(async () => {
+  await connector?.stop();
+  await tally?.close();
+  await cloud?.close();
+  await rm(appData, { recursive: true, force: true });
+});
+
+async function control(route: string, body: unknown = {}) {
+  const read = route === "usage" || route === "marks";
+  const answer = await fetch(`${tally.url}/__control/${route}`, {
+    method: read ? "GET" : "POST",
+    body: read ? undefined : JSON.stringify(body),
+  });
+  return (await answer.json()) as Record<string, number> & { byRequest: Record<string, number> };
+}
+
+/** The requests of a run beyond the page's status checks (a probe and the open company). */
+function runRequests(before: Record<string, number>, after: Record<string, number>) {
+  const asked: Record<string, number> = {};
+  for (const [kind, n] of Object.entries(after)) {
+    const more = n - (before[kind] ?? 0);
+    if (more > 0 && kind !== "probe" && kind !== "Collection CompanyCollection") asked[kind] = more;
+  }
+  return asked;
+}
+
+interface RunOutcome {
+  result: string;
+  subtitles: string[];
+  tallyRequests: Record<string, number>;
+  questions: number;
+}
+
+/** One run as "Sync now" starts it, answering yes to a deletion question. */
+async function syncRun(plan: ScanPlan): Promise<RunOutcome> {
+  const page = createPage({
+    fetch: (input: string, init: RequestInit = {}) => {
+      const headers = new Headers(init.headers);
+      headers.set("X-VOK-Key", connector.key);
+      return fetch(new URL(input, `http://127.0.0.1:${connector.port}`), { ...init, headers });
+    },
+    origin: `http://127.0.0.1:${connector.port}`,
+    localStorage: new MemoryStorage(),
+    sessionStorage: new MemoryStorage(),
+    reload: () => undefined,
+  });
+  const { ctx } = page;
+  ctx.checkMatch = () => undefined;
+  const signIn = await ctx.api.post("/auth/login", ACCOUNTANT);
+  expect(signIn.body.can_sync).toBe(true);
+  const subtitles: string[] = [];
+  let questions = 0;
+  const watching = [
+    effect(() => {
+      subtitles.push(ctx.dock.subtitle.value);
+    }),
+    effect(() => {
+      if (ctx.dialogs.confirm.open.value) {
+        questions += 1;
+        queueMicrotask(() => ctx.dialogs.confirm.answer(true));
+      }
+    }),
+  ];
+  const before = await control("usage");
+  const task = ctx.state.tasks.claim("sync", COMPANY.id, COMPANY.name);
+  if (!task) throw new Error("the task slot is taken");
+  try {
+    await executeScan(ctx, task, plan);
+  } finally {
+    ctx.state.tasks.release(task);
+    for (const stop of watching) stop();
+  }
+  const failure = ctx.notifications.items.value.find((n) => n.kind === "error");
+  if (failure) throw new Error(`the sync failed: ${failure.message}`);
+  const after = await control("usage");
+  return {
+    result: ctx.dock.title.value,
+    subtitles,
+    tallyRequests: runRequests(before.byRequest, after.byRequest),
+    questions,
+  };
+}
+
+/** The vouchers Tally holds now, as the connector reads them, by GUID and date. */
+async function tallyVouchers(): Promise<Map<string, Record<string, unknown>>> {
+  const held = new Map<string, Record<string, unknown>>();
+  const marks = await control("marks");
+  expect(marks.voucher).toBeGreaterThan(0);
+  const answer = await connector.call(
+    "GET",
+    "/api/tally/fetch-vouchers?from_date=2022-04-01&to_date=2026-03-31",
+  );
+  for (const v of answer.body.data as Record<string, unknown>[])
+    held.set(`${String(v.guid).toLowerCase()}|${v.date}`, v);
+  return held;
+}
+
+function cloudVouchers(): Map<string, Record<string, unknown>> {
+  const held = new Map<string, Record<string, unknown>>();
+  for (const v of Object.values(cloud.records(1, "vouchers")) as Record<string, unknown>[])
+    held.set(`${String(v.guid).toLowerCase()}|${v.date}`, v);
+  return held;
+}
+
+/** The cloud holds exactly Tally's vouchers, each as Tally has it now. */
+async function expectCloudHoldsTally(): Promise<void> {
+  const inTally = await tallyVouchers();
+  const inCloud = cloudVouchers();
+  expect([...inCloud.keys()].sort()).toEqual([...inTally.keys()].sort());
+  for (const [key, voucher] of inTally) expect(inCloud.get(key)).toEqual(voucher);
+}
+
+const masterIdsOf = async (n: number) =>
+  [...(await tallyVouchers()).values()].slice(0, n).map((v) => v.masterId as number);
+
+describe("sync runs that read only what changed, against the emulated Tally", () => {
+  it("a first sync reads everything, and the next one with nothing changed asks Tally once", async () => {
+    const first = await syncRun(FIRST_SYNC);
+    expect(first.result).toBe("Sync complete");
+    expect(first.subtitles).toContain(
+      "First sync of these books in Tally: every record is read once.",
+    );
+    await expectCloudHoldsTally();
+    const routine = await syncRun(SYNC_NOW);
+    expect(routine.result).toBe("Already up to date");
+    expect(routine.tallyRequests).toEqual({ "Collection VOKCompanyMarks": 1 });
+  }, 60_000);
+
+  it("alters, cancels and deletes reach the cloud in one run", async () => {
+    await control("snapshot");
+    const [a, b, c, d, e] = await masterIdsOf(5);
+    await control("alter-voucher", { masterId: a, narration: "Corrected in Tally" });
+    await control("alter-voucher", { masterId: b });
+    await control("cancel-voucher", { masterId: c });
+    await control("delete-voucher", { masterId: d });
+    await control("delete-voucher", { masterId: e });
+    const run = await syncRun(SYNC_NOW);
+    expect(run.result).toBe("Sync complete");
+    expect(run.subtitles).toContain(
+      "Reading only what changed in Tally since the last sync, in every year",
+    );
+    await expectCloudHoldsTally();
+    expect((await syncRun(SYNC_NOW)).tallyRequests).toEqual({ "Collection VOKCompanyMarks": 1 });
+  }, 60_000);
+
+  it("a ledger renamed in Tally reads the vouchers in full once and leaves no old name", async () => {
+    await control("rename-ledger", { from: "Customer 00001 & Co", to: "Customer 00001 & Sons" });
+    const run = await syncRun(SYNC_NOW);
+    expect(run.subtitles).toContain(
+      "A ledger was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
+    );
+    await expectCloudHoldsTally();
+    const ledgers = Object.values(cloud.records(1, "ledgers")).map(
+      (l) => (l as { name: string }).name,
+    );
+    expect(ledgers).toContain("Customer 00001 & Sons");
+    expect(ledgers).not.toContain("Customer 00001 & Co");
+  }, 60_000);
+
+  it("a restore of an older backup is found, read in full, and nothing is lost or doubled", async () => {
+    await control("restore");
+    // New work after the restore re-issues alteration ids the cloud has seen before.
+    const [a] = await masterIdsOf(1);
+    for (let i = 0; i < 8; i++)
+      await control("alter-voucher", { masterId: a, narration: `After restore ${i}` });
+    const run = await syncRun(SYNC_NOW);
+    expect(run.subtitles.some((s) => s.includes("a restore from a backup?"))).toBe(true);
+    // The vouchers deleted before the restore are back in Tally, and so in the cloud.
+    expect(run.questions).toBe(0);
+    await expectCloudHoldsTally();
+  }, 60_000);
+
+  it("a split company is other books: read in full, the years the other half holds kept", async () => {
+    const whole = await tallyVouchers();
+    await control("split", { from: "2024-04-01" });
+    const run = await syncRun(SYNC_NOW);
+    expect(run.subtitles).toContain(
+      "These are other books than the ones synced before (a split, copied or migrated company): every record is read.",
+    );
+    // The earlier years are in the other half of the split, not deleted: nothing is asked.
+    expect(run.questions).toBe(0);
+    const later = await tallyVouchers();
+    expect([...later.keys()].every((key) => (key.split("|")[1] ?? "") >= "2024-04-01")).toBe(true);
+    expect([...cloudVouchers().keys()].sort()).toEqual([...whole.keys()].sort());
+  }, 60_000);
+});
