@@ -9,6 +9,7 @@ import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/se
 import { createPage } from "../../src/dashboard/core/page.js";
 import type { ScanPlan } from "../../src/dashboard/core/syncPlan.js";
 import { executeScan } from "../../src/dashboard/core/syncRun.js";
+import { keyedAddress } from "../../src/shared/localApi.js";
 import { ConnectorProcess } from "../crash/connector.js";
 import { MemoryStorage } from "../fakes/pageWindow.js";
 
@@ -94,6 +95,9 @@ async function syncRun(plan: ScanPlan): Promise<RunOutcome> {
     origin: `http://127.0.0.1:${connector.port}`,
     localStorage: new MemoryStorage(),
     sessionStorage: new MemoryStorage(),
+    addressFragment: new URL(keyedAddress(`http://127.0.0.1:${connector.port}`, connector.key))
+      .hash,
+    clearAddressFragment: () => undefined,
     reload: () => undefined,
   });
   const { ctx } = page;
