@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applicationDataDir, configurationDir, isInsidePackedArchive } from "../appPaths.js";
-import { type LoadSettingsOptions, loadSettings, loadSettingsWithOrigins } from "./load.js";
+import { type LoadSettingsOptions, loadSettingsWithOrigins } from "./load.js";
+
+// The settings as the server's start takes them, without where each came from.
+const loadSettings = async (options: LoadSettingsOptions) =>
+  (await loadSettingsWithOrigins(options)).settings;
+
 import { PRODUCTION_CLOUD_API_URL } from "./settings.js";
 
 let home: string;

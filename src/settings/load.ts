@@ -55,10 +55,6 @@ interface LoadedSettings {
   configFile: string;
 }
 
-export async function loadSettings(options: LoadSettingsOptions): Promise<Settings> {
-  return (await loadSettingsWithOrigins(options)).settings;
-}
-
 /**
  * Loads the settings and says where each came from. Every value given that cannot be used is
  * reported on the console with the value used instead.

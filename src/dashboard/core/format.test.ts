@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { esc, formatDate, formatMoney, formatTime, localYmd, parseTallyDate } from "./format.js";
+import { esc, formatMoney, formatTime, localYmd, parseTallyDate } from "./format.js";
 
 const ORIGINAL_TZ = process.env.TZ;
 afterEach(() => {
@@ -87,14 +87,5 @@ describe("formatMoney", () => {
     [0.005, undefined, "en-IN", "₹0.01"],
   ] as const)("%d %s in %s reads %s", (amount, side, locale, text) => {
     expect(formatMoney(amount, side, locale)).toBe(text);
-  });
-});
-
-describe("formatDate", () => {
-  it.each([
-    ["en-IN", "01 Apr 2024"],
-    ["en-GB", "01 Apr 2024"],
-  ] as const)("writes 1 April 2024 in %s as %s", (locale, text) => {
-    expect(formatDate(new Date(2024, 3, 1), locale)).toBe(text);
   });
 });

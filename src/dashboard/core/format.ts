@@ -77,11 +77,6 @@ export function formatMoney(
   return side ? `${text} ${side}` : text;
 }
 
-/** A calendar day as the locale writes it (01 Apr 2024). */
-export function formatDate(date: Date, locale: PageLocale = "en-IN"): string {
-  return date.toLocaleDateString(locale, { day: "2-digit", month: "short", year: "numeric" });
-}
-
 const countFormat = new Intl.NumberFormat("en-IN", { maximumFractionDigits: 0 });
 
 /** A count with Indian digit grouping (1,23,456). */

@@ -4,8 +4,9 @@ import { createMemoryLogger } from "../../../../test/fakes/logger.js";
 import { CancelledError } from "../../../shared/cancellation.js";
 import { countVouchersOrThrow, countVoucherTags } from "./countVouchers.js";
 import type { ReadTransport } from "./readDeps.js";
+import type { VoucherRecord } from "./voucherRecords.js";
 import { buildVoucherReportXml, VoucherWindowError } from "./voucherRequests.js";
-import { fetchVouchersOrThrow, transformVouchersStreaming } from "./vouchers.js";
+import { fetchVouchersOrThrow, streamVouchers } from "./vouchers.js";
 import { fetchVoucherTypeMap } from "./voucherTypes.js";
 
 const fixture = (name: string) =>
@@ -294,12 +295,14 @@ describe("the voucher report request", () => {
     );
   });
 
-  it("reads the ids Tally writes with a leading space", () => {
-    const [voucher] = transformVouchersStreaming(
-      "<ENVELOPE><VOUCHER><DATE>1-Apr-24</DATE><GUID>g-1</GUID><MASTERID> 77</MASTERID>" +
-        "<ALTERID> 10335</ALTERID></VOUCHER></ENVELOPE>",
-      createMemoryLogger(),
-    );
+  it("reads the ids Tally writes with a leading space", async () => {
+    const read: VoucherRecord[] = [];
+    const answer = async function* () {
+      yield "<ENVELOPE><VOUCHER><DATE>1-Apr-24</DATE><GUID>g-1</GUID><MASTERID> 77</MASTERID>";
+      yield "<ALTERID> 10335</ALTERID></VOUCHER></ENVELOPE>";
+    };
+    await streamVouchers(answer(), createMemoryLogger(), (voucher) => read.push(voucher));
+    const [voucher] = read;
     expect(voucher).toMatchObject({ guid: "g-1", masterId: 77, alterId: 10335 });
   });
 });

@@ -2,15 +2,33 @@ import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../../../test/fakes/logger.js";
+import type { Logger } from "../../../logger.js";
 import { XmlReadError } from "../xml/xmlReadError.js";
-import { readVouchers, streamVouchers, transformVouchersStreaming } from "./vouchers.js";
+import type { VoucherRecord } from "./voucherRecords.js";
+import { streamVouchers } from "./vouchers.js";
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../../../test/fixtures/tally/vouchers/${name}`, import.meta.url));
 
-function read(name: string) {
+/** Every voucher of an answer, as the route's stream hands them on. */
+async function readVouchers(
+  chunks: AsyncIterable<Uint8Array | string> | Iterable<string>,
+  logger: Logger,
+): Promise<VoucherRecord[]> {
+  const records: VoucherRecord[] = [];
+  await streamVouchers(toAsync(chunks), logger, (voucher) => records.push(voucher));
+  return records;
+}
+
+async function* toAsync(chunks: AsyncIterable<Uint8Array | string> | Iterable<string>) {
+  yield* chunks;
+}
+
+const readText = (text: string, logger: Logger) => readVouchers([text], logger);
+
+async function read(name: string) {
   const logger = createMemoryLogger();
-  const records = transformVouchersStreaming(fixture(name).toString("utf8"), logger);
+  const records = await readText(fixture(name).toString("utf8"), logger);
   return { records, warnings: logger.records.filter((r) => r.level === "warn") };
 }
 
@@ -19,8 +37,8 @@ async function* inChunks(bytes: Uint8Array, size: number): AsyncIterable<Uint8Ar
 }
 
 describe("the voucher walk", () => {
-  it("reads a sale with its postings, stock line and batch allocations", () => {
-    const { records, warnings } = read("sale-with-stock.xml");
+  it("reads a sale with its postings, stock line and batch allocations", async () => {
+    const { records, warnings } = await read("sale-with-stock.xml");
     expect(warnings).toEqual([]);
     expect(records).toHaveLength(1);
     const [sale] = records;
@@ -61,16 +79,16 @@ describe("the voucher walk", () => {
     expect(Object.keys(sale ?? {})).not.toContain("isOptional");
   });
 
-  it("keeps each entry's own amount when bills and bank allocations are nested in it", () => {
-    const [payment] = read("payment-two-bills.xml").records;
+  it("keeps each entry's own amount when bills and bank allocations are nested in it", async () => {
+    const [payment] = (await read("payment-two-bills.xml")).records;
     expect(payment?.ledgerEntries).toEqual([
       { ledger: "Kaveri Suppliers", amount: -5000, isDeemedPositive: true },
       { ledger: "HDFC Bank", amount: 5000, isDeemedPositive: false },
     ]);
   });
 
-  it("sides a posting by its amount's sign and warns when Tally's flag says otherwise", () => {
-    const { records, warnings } = read("deemed-positive.xml");
+  it("sides a posting by its amount's sign and warns when Tally's flag says otherwise", async () => {
+    const { records, warnings } = await read("deemed-positive.xml");
     expect(records[0]?.ledgerEntries.map((e) => e.isDeemedPositive)).toEqual([true, false, true]);
     expect(warnings).toEqual([
       {
@@ -92,7 +110,7 @@ describe("the voucher walk", () => {
     ]);
   });
 
-  it("warns of contradicting flags once per answer, with their count and the first five", () => {
+  it("warns of contradicting flags once per answer, with their count and the first five", async () => {
     // Common in real books (TDS and discount lines): a line per voucher of twelve vouchers.
     const voucher = (n: number) =>
       `<VOUCHER><GUID>v-${n}</GUID><VOUCHERNUMBER>${n}</VOUCHERNUMBER>` +
@@ -100,7 +118,7 @@ describe("the voucher walk", () => {
       "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Cash</LEDGERNAME><AMOUNT>10.00</AMOUNT><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE></ALLLEDGERENTRIES.LIST></VOUCHER>";
     const logger = createMemoryLogger();
     const answer = `<ENVELOPE>${Array.from({ length: 12 }, (_, i) => voucher(i + 1)).join("")}</ENVELOPE>`;
-    expect(transformVouchersStreaming(answer, logger)).toHaveLength(12);
+    expect(await readText(answer, logger)).toHaveLength(12);
     const warnings = logger.records.filter((r) => r.level === "warn");
     expect(warnings).toHaveLength(1);
     const first = (warnings[0]?.meta.first ?? []) as Array<{ voucherNumber: string }>;
@@ -108,8 +126,8 @@ describe("the voucher walk", () => {
     expect(first.map((c) => c.voucherNumber)).toEqual(["1", "2", "3", "4", "5"]);
   });
 
-  it("reads a foreign-currency amount as the company-currency figure after its equals sign", () => {
-    const { records, warnings } = read("foreign-currency.xml");
+  it("reads a foreign-currency amount as the company-currency figure after its equals sign", async () => {
+    const { records, warnings } = await read("foreign-currency.xml");
     const [receipt, journal] = records;
     expect(receipt?.amount).toBe(-4526455);
     expect(receipt?.ledgerEntries.map((e) => [e.ledger, e.amount, e.isDeemedPositive])).toEqual([
@@ -126,8 +144,8 @@ describe("the voucher walk", () => {
     ]);
   });
 
-  it("skips unknown lists whole and warns once per list name", () => {
-    const { records, warnings } = read("unknown-lists.xml");
+  it("skips unknown lists whole and warns once per list name", async () => {
+    const { records, warnings } = await read("unknown-lists.xml");
     expect(records.map((r) => [r.guid, r.date, r.amount, r.narration])).toEqual([
       ["gst-0001", "2025-04-01", 100, ""],
       ["gst-0002", "", 0, ""],
@@ -155,8 +173,8 @@ describe("the voucher walk", () => {
     ]);
   });
 
-  it("writes flags only when true, drops vouchers without GUID and entries without names", () => {
-    const { records } = read("flags-and-gaps.xml");
+  it("writes flags only when true, drops vouchers without GUID and entries without names", async () => {
+    const { records } = await read("flags-and-gaps.xml");
     expect(records.map((r) => r.guid)).toEqual(["opt-0001", "plain-0001"]);
     const [flagged, plain] = records;
     expect(flagged).toMatchObject({
@@ -176,8 +194,8 @@ describe("the voucher walk", () => {
     }
   });
 
-  it("takes quantities, units, godowns and flags from the line, then from its first allocation", () => {
-    const [voucher] = read("billed-only.xml").records;
+  it("takes quantities, units, godowns and flags from the line, then from its first allocation", async () => {
+    const [voucher] = (await read("billed-only.xml")).records;
     expect(voucher?.inventoryEntries).toMatchObject([
       {
         stockItem: "Salt 1 Kg",
@@ -207,9 +225,9 @@ describe("the voucher walk", () => {
     ]);
   });
 
-  it("keeps an unbalanced voucher and warns about it", () => {
+  it("keeps an unbalanced voucher and warns about it", async () => {
     const logger = createMemoryLogger();
-    const records = transformVouchersStreaming(
+    const records = await readText(
       "<ENVELOPE><VOUCHER><GUID>u1</GUID><VOUCHERNUMBER>9</VOUCHERNUMBER><DATE>20250401</DATE>" +
         "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Cash</LEDGERNAME><AMOUNT>-100</AMOUNT></ALLLEDGERENTRIES.LIST>" +
         "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Sales</LEDGERNAME><AMOUNT>90</AMOUNT></ALLLEDGERENTRIES.LIST>" +
@@ -241,9 +259,8 @@ describe("the voucher walk", () => {
 
 describe("reading the answer as a stream", () => {
   const whole = fixture("sale-with-stock.xml");
-  const expected = transformVouchersStreaming(whole.toString("utf8"), createMemoryLogger());
-
   it("gives the same records wherever the chunk boundaries fall", async () => {
+    const expected = await readText(whole.toString("utf8"), createMemoryLogger());
     for (let size = 1; size <= 64; size += 7) {
       expect(await readVouchers(inChunks(whole, size), createMemoryLogger())).toEqual(expected);
     }
@@ -301,7 +318,7 @@ describe("reading the answer as a stream", () => {
     await expect(readVouchers(dropped(), createMemoryLogger())).rejects.toThrow("socket hang up");
   });
 
-  it("reads any narration as written, less the characters XML forbids", () => {
+  it("reads any narration as written, less the characters XML forbids", async () => {
     const asXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
     const allowed = (ch: string) => {
       const cp = ch.codePointAt(0) ?? 0;
@@ -313,10 +330,10 @@ describe("reading the answer as a stream", () => {
       fc.string({ unit: "grapheme", maxLength: 8 }),
       fc.constantFrom("\u0004", "\u001f", "\r\n", "\r", "&", "&#4;", "\uffff"),
     );
-    fc.assert(
-      fc.property(fc.array(piece, { maxLength: 8 }), (pieces) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 8 }), async (pieces) => {
         const narration = pieces.join("");
-        const [record] = transformVouchersStreaming(
+        const [record] = await readText(
           `<ENVELOPE><VOUCHER><GUID>g</GUID><NARRATION>${asXml(narration)}</NARRATION></VOUCHER></ENVELOPE>`,
           createMemoryLogger(),
         );

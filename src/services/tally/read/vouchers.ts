@@ -59,28 +59,6 @@ export async function streamVouchers(
   return count;
 }
 
-/** The records of a whole voucher report answer read chunk by chunk. */
-export async function readVouchers(
-  chunks: AsyncIterable<Uint8Array | string>,
-  logger: Logger,
-): Promise<VoucherRecord[]> {
-  const records: VoucherRecord[] = [];
-  await streamVouchers(chunks, logger, (voucher) => records.push(voucher));
-  return records;
-}
-
-/** The records of a voucher report answer held as one text (without `baseVoucherType`). */
-export function transformVouchersStreaming(
-  text: string | null | undefined,
-  logger: Logger,
-): VoucherRecord[] {
-  const records: VoucherRecord[] = [];
-  const reader = createVoucherAnswerReader(logger, (voucher) => records.push(voucher));
-  reader.write(text ?? "");
-  reader.end();
-  return records;
-}
-
 /** The request of one window; a day that is no date throws before anything is sent. */
 export function voucherReportRequest(
   fromDate: DateInput,
