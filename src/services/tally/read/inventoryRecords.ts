@@ -52,6 +52,8 @@ export interface StockItemRecord {
   /** Copies under the names older cloud versions read. */
   opening_stock: number;
   hsn_sac_code: string;
+  /** The fields whose text Tally wrote in a form that cannot be read, each taken as 0; only when any. */
+  unreadable?: string[];
 }
 
 export interface StockGroupRecord {

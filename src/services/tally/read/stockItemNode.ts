@@ -159,6 +159,26 @@ function itemName(node: XmlElement): string {
   return attribute || childText(node, "NAME") || childText(node, "DSPSTOCKITEMNAME");
 }
 
+/** The number fields of a collection item, by the element Tally writes each in. */
+const NUMBER_FIELDS: ReadonlyArray<[element: string, field: string]> = [
+  ["CONVERSION", "conversion"],
+  ["STANDARDCOST", "rate"],
+  ["STANDARDPRICE", "saleRate"],
+  ["OPENINGBALANCE", "openingStock"],
+  ["OPENINGVALUE", "openingValue"],
+  ["OPENINGRATE", "openingRate"],
+  ["CLOSINGBALANCE", "closingStock"],
+  ["CLOSINGVALUE", "closingValue"],
+];
+
+/** The fields whose text holds no digit at all: no zero, but a value that was not read. */
+export function unreadableFields(
+  text: (element: string) => string,
+  fields: ReadonlyArray<[element: string, field: string]>,
+): string[] {
+  return fields.filter(([element]) => /^[^\d]+$/.test(text(element))).map(([, field]) => field);
+}
+
 /** One stock item of a collection answer, with its signed quantities. */
 export function normalizeStockItem(node: XmlElement | undefined): StockItemRecord {
   const element: XmlElement = node ?? { name: "", attributes: {}, text: "", children: [] };
@@ -206,5 +226,11 @@ export function normalizeStockItem(node: XmlElement | undefined): StockItemRecor
     openings: openingSplits(element),
     opening_stock: opening,
     hsn_sac_code: gst.hsnCode,
+    ...withUnreadable(unreadableFields((tag) => childText(element, tag), NUMBER_FIELDS)),
   };
+}
+
+/** The record's `unreadable` member, present only when some field could not be read. */
+export function withUnreadable(fields: string[]): { unreadable?: string[] } {
+  return fields.length > 0 ? { unreadable: fields } : {};
 }

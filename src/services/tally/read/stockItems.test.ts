@@ -78,10 +78,12 @@ describe("transformStockItems", () => {
   });
 
   it("reads GST rates where Tally keeps them, by duty head, and passes empty placeholder lists over", () => {
-    const items = transformStockItems(
+    const logger = createMemoryLogger();
+    const [saree, bolt, loose] = transformStockItems(
       parseResponse(fixture("genuine-gst.xml")),
-      createMemoryLogger(),
+      logger,
     );
+    const items = [saree, bolt].map((i) => i as NonNullable<typeof i>);
     expect(items.map((i) => [i.name, i.gstRate, i.taxability, i.hsnCode])).toEqual([
       // The entry in force last, under the older release's head names; the HSN's zero kept.
       ["Cotton Saree", 12, "taxable", "05208"],
@@ -100,6 +102,15 @@ describe("transformStockItems", () => {
         },
       ],
       [],
+    ]);
+    // A quantity that is no number is not a closing of 0: the record and the log say so.
+    expect(loose).toMatchObject({ closingStock: 0, unreadable: ["closingStock"] });
+    expect(saree).not.toHaveProperty("unreadable");
+    expect(logger.records.map((r) => [r.message, r.meta])).toEqual([
+      [
+        "Stock item values in a form that cannot be read, taken as 0",
+        { items: 1, first: [{ name: "Loose Bolts", fields: ["closingStock"] }] },
+      ],
     ]);
     // The collection gives the dated GST entries only when asked for them.
     expect(stockItemCollectionRequest(false)).toContain("GSTDetails, HSNDetails");

@@ -7,7 +7,7 @@ import { parseResponse, type XmlElement } from "../xml/tree.js";
 import { fieldList, reportParts } from "./flatRows.js";
 import type { StockItemRecord } from "./inventoryRecords.js";
 import { MasterSources, type TallyReadDeps } from "./readDeps.js";
-import { normalizeStockItem } from "./stockItemNode.js";
+import { normalizeStockItem, unreadableFields, withUnreadable } from "./stockItemNode.js";
 
 const FLAT_FIELDS = [
   ["FldGuid", "$GUID"],
@@ -103,7 +103,27 @@ function flatRecord(name: string, field: (tag: string) => string): StockItemReco
     openings: [],
     opening_stock: openingStock,
     hsn_sac_code: hsnCode,
+    ...withUnreadable(unreadableFields(field, FLAT_NUMBER_FIELDS)),
   };
+}
+
+const FLAT_NUMBER_FIELDS: ReadonlyArray<[element: string, field: string]> = [
+  ["FLDRATE", "rate"],
+  ["FLDGST", "gstRate"],
+  ["FLDOPENINGQTY", "openingStock"],
+  ["FLDOPENINGVAL", "openingValue"],
+  ["FLDCLOSINGQTY", "closingStock"],
+  ["FLDCLOSINGVAL", "closingValue"],
+];
+
+/** One warning for an answer whose items hold values that could not be read, naming the first. */
+function warnUnreadable(items: readonly StockItemRecord[], logger: Logger): void {
+  const unread = items.filter((item) => item.unreadable);
+  if (unread.length === 0) return;
+  logger.warn("Stock item values in a form that cannot be read, taken as 0", {
+    items: unread.length,
+    first: unread.slice(0, 5).map((item) => ({ name: item.name, fields: item.unreadable })),
+  });
 }
 
 /**
@@ -140,10 +160,16 @@ export function transformStockItems(
     const inCollection = collectionNodes(envelope, "STOCKITEM");
     const nodes = inCollection.length > 0 ? inCollection : fieldList(envelope, "STOCKITEM");
     const items = nodes.map(normalizeStockItem).filter((item) => item.name !== "");
-    if (items.length > 0) return items;
+    if (items.length > 0) {
+      warnUnreadable(items, logger);
+      return items;
+    }
     if (envelope && fieldList(envelope, "FLDNAME").length > 0) {
       const flat = flatRecords(envelope, logger);
-      if (flat) return flat;
+      if (flat) {
+        warnUnreadable(flat, logger);
+        return flat;
+      }
     }
     logger.warn(
       envelope

@@ -48,7 +48,8 @@ export interface VoucherRecord {
   isDeleted?: true;
   /**
    * The fields whose text Tally wrote in a form that cannot be read ("amount",
-   * "ledgerEntries[2].amount"), each taken as 0; present only when there are any.
+   * "ledgerEntries[2].amount", "inventoryEntries[0].qtyNum"), each taken as 0; present only
+   * when there are any.
    */
   unreadable?: string[];
   baseVoucherType?: string;

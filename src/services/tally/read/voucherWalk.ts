@@ -115,6 +115,9 @@ function amountOf(text: string): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+/** A number text must hold a digit; one without any is no zero but a value not read. */
+const hasDigit = (text: string) => /\d/.test(text);
+
 /** Contradicting lines named in the answer's one warning; the rest are only counted. */
 const CONTRADICTIONS_NAMED = 5;
 
@@ -182,8 +185,8 @@ export class VoucherWalk implements XmlStreamHandlers {
   private nestDepth = 0;
   private skipDepth = 0;
   private sawIsDeemedPositive = false;
-  /** The open entry's amount was written in a form that cannot be read. */
-  private entryAmountUnreadable = false;
+  /** The open entry's fields whose text cannot be read ("amount", "qtyNum", "rate"). */
+  private entryUnreadable: string[] = [];
   private contradictions = 0;
   private readonly namedContradictions: Contradiction[] = [];
   /** The kinds of the open elements, innermost last: an end tag is not looked up again. */
@@ -217,12 +220,12 @@ export class VoucherWalk implements XmlStreamHandlers {
         this.ledgerEntry = { ledger: "", amount: 0, isDeemedPositive: false };
         this.nestDepth = 0;
         this.sawIsDeemedPositive = false;
-        this.entryAmountUnreadable = false;
+        this.entryUnreadable = [];
         break;
       case INVENTORY_ENTRY:
         this.inventoryEntry = newInventoryEntry();
         this.nestDepth = 0;
-        this.entryAmountUnreadable = false;
+        this.entryUnreadable = [];
         break;
       case LIST:
         if (this.current) {
@@ -376,6 +379,7 @@ export class VoucherWalk implements XmlStreamHandlers {
       case RATE: {
         const { rate, unit } = parseTallyRate(value);
         entry.rate = rate;
+        if (!hasDigit(value)) this.entryCannotRead("rate");
         if (unit) {
           entry.rateUnit = this.names.intern(unit);
           if (entry.unit === "") entry.unit = entry.rateUnit;
@@ -407,6 +411,7 @@ export class VoucherWalk implements XmlStreamHandlers {
   private takeQuantity(entry: InventoryEntryRecord, text: string): void {
     const { qty, unit } = parseSignedQty(text);
     entry.qtyNum = qty;
+    if (!hasDigit(text)) this.entryCannotRead("qtyNum");
     if (unit) entry.unit = this.names.intern(unit);
   }
 
@@ -444,16 +449,16 @@ export class VoucherWalk implements XmlStreamHandlers {
       }
       ledger.isDeemedPositive = debit;
       voucher.ledgerEntries.push(ledger);
-      if (this.entryAmountUnreadable) {
-        unreadable(voucher, `ledgerEntries[${voucher.ledgerEntries.length - 1}].amount`);
+      for (const field of this.entryUnreadable) {
+        unreadable(voucher, `ledgerEntries[${voucher.ledgerEntries.length - 1}].${field}`);
       }
     } else if (inventory && inventory.stockItem !== "") {
       inventory.stockItemName = inventory.stockItem;
       inventory.stock_item = inventory.stockItem;
       inventory.quantity = inventory.qtyNum;
       voucher.inventoryEntries.push(inventory);
-      if (this.entryAmountUnreadable) {
-        unreadable(voucher, `inventoryEntries[${voucher.inventoryEntries.length - 1}].amount`);
+      for (const field of this.entryUnreadable) {
+        unreadable(voucher, `inventoryEntries[${voucher.inventoryEntries.length - 1}].${field}`);
       }
     }
   }
@@ -461,8 +466,12 @@ export class VoucherWalk implements XmlStreamHandlers {
   /** An entry's own amount; one that cannot be read counts 0 and is named on its voucher. */
   private entryAmount(value: string): number {
     const amount = amountOf(value);
-    if (amount === null) this.entryAmountUnreadable = true;
+    if (amount === null) this.entryCannotRead("amount");
     return amount ?? 0;
+  }
+
+  private entryCannotRead(field: string): void {
+    if (!this.entryUnreadable.includes(field)) this.entryUnreadable.push(field);
   }
 
   /**
@@ -484,7 +493,7 @@ export class VoucherWalk implements XmlStreamHandlers {
     if (!voucher || voucher.guid === "") return;
     voucher.entries = voucher.ledgerEntries;
     if (voucher.unreadable) {
-      this.logger.warn("Voucher amounts in a form that cannot be read, taken as 0", {
+      this.logger.warn("Voucher values in a form that cannot be read, taken as 0", {
         voucherNumber: voucher.voucherNumber,
         guid: voucher.guid,
         fields: voucher.unreadable,

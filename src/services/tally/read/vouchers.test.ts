@@ -137,10 +137,14 @@ describe("the voucher walk", () => {
     expect(receipt).not.toHaveProperty("unreadable");
     // An amount that cannot be read counts 0, and the record and the log say which.
     expect(journal?.ledgerEntries.map((e) => e.amount)).toEqual([0, -1086.35]);
-    expect(journal?.unreadable).toEqual(["ledgerEntries[0].amount"]);
+    expect(journal?.unreadable).toEqual(["ledgerEntries[0].amount", "inventoryEntries[0].qtyNum"]);
     expect(warnings.map((w) => [w.message, w.meta])).toContainEqual([
-      "Voucher amounts in a form that cannot be read, taken as 0",
-      { voucherNumber: "J-78", guid: "fx-0002", fields: ["ledgerEntries[0].amount"] },
+      "Voucher values in a form that cannot be read, taken as 0",
+      {
+        voucherNumber: "J-78",
+        guid: "fx-0002",
+        fields: ["ledgerEntries[0].amount", "inventoryEntries[0].qtyNum"],
+      },
     ]);
   });
 
