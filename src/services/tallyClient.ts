@@ -74,6 +74,12 @@ import {
   upsertAccountGroup,
 } from "./tally/write/groupWrites.js";
 import {
+  groupTarget,
+  ledgerTarget,
+  stockItemTarget,
+  voucherTarget,
+} from "./tally/write/journalTargets.js";
+import {
   alterLedger,
   createLedger,
   deleteLedger,
@@ -100,6 +106,7 @@ import { createVoucher, createVouchers, type VoucherResult } from "./tally/write
 import type { VoucherInput, VoucherState } from "./tally/write/voucherRequest.js";
 import type { WriteDeps } from "./tally/write/writeDeps.js";
 import type { WriteJournal } from "./tally/write/writeJournal.js";
+import { CountingJournal, journaled, type WriteTarget } from "./tally/write/writeRun.js";
 import { parseResponse } from "./tally/xml/tree.js";
 
 export interface TallyClientOptions {
@@ -156,6 +163,8 @@ export class TallyClient {
   private readonly receivingWithinMs: number;
   /** The write side's deps, with the master-name cache and import log path it keeps. */
   private readonly writeDeps: WriteDeps;
+  /** Every line a write leaves, counted, so a write that sent nothing can still leave one. */
+  private readonly journal: CountingJournal;
   /** The ledger-line form this Tally took last for an accounting sale; unknown at start. */
   private readonly voucherState: VoucherState = { legacyLedgerTag: undefined };
 
@@ -176,6 +185,7 @@ export class TallyClient {
     this.receivingWithinMs = options.probeTimeoutMs ?? TALLY_PROBE_TIMEOUT_MS;
     this.baseUrl = this.transport.baseUrl;
     const clock = options.clock ?? systemClock;
+    this.journal = new CountingJournal(options.journal ?? { record: () => undefined });
     this.writeDeps = {
       transport: this.transport,
       reads: this,
@@ -193,7 +203,7 @@ export class TallyClient {
         () => clock.now(),
       ),
       importLog: options.importLog ?? { findPath: async () => null },
-      journal: options.journal ?? { record: () => undefined },
+      journal: this.journal,
       clock,
       allowLedgerDelete: options.allowLedgerDelete ?? (() => true),
     };
@@ -391,23 +401,29 @@ export class TallyClient {
   }
 
   upsertAccountGroup(g: GroupInput): Promise<WriteResult> {
-    return upsertAccountGroup(this.writeDeps, g);
+    return this.journaled(groupTarget(g, "upsert"), () => upsertAccountGroup(this.writeDeps, g));
   }
 
   deleteAccountGroup(g: GroupInput): Promise<WriteResult> {
-    return deleteAccountGroup(this.writeDeps, g);
+    return this.journaled(groupTarget(g, "delete"), () => deleteAccountGroup(this.writeDeps, g));
   }
 
   createLedger(ledgerData: LedgerInput): Promise<WriteResult> {
-    return createLedger(this.writeDeps, ledgerData);
+    return this.journaled(ledgerTarget(ledgerData, "create"), () =>
+      createLedger(this.writeDeps, ledgerData),
+    );
   }
 
   alterLedger(ledgerData: LedgerInput): Promise<WriteResult> {
-    return alterLedger(this.writeDeps, ledgerData);
+    return this.journaled(ledgerTarget(ledgerData, "alter"), () =>
+      alterLedger(this.writeDeps, ledgerData),
+    );
   }
 
   deleteLedger(ledgerData: LedgerInput): Promise<WriteResult> {
-    return deleteLedger(this.writeDeps, ledgerData);
+    return this.journaled(ledgerTarget(ledgerData, "delete"), () =>
+      deleteLedger(this.writeDeps, ledgerData),
+    );
   }
 
   ensureStockMasters(masters: StockMastersInput | null | undefined): Promise<StockMastersResult> {
@@ -424,18 +440,34 @@ export class TallyClient {
   }
 
   alterVoucher(voucherData: VoucherChangeInput): Promise<WriteResult> {
-    return alterVoucher(this.writeDeps, this.voucherState, voucherData);
+    return this.journaled(voucherTarget(voucherData, "alter"), () =>
+      alterVoucher(this.writeDeps, this.voucherState, voucherData),
+    );
   }
 
   deleteVoucher(voucherData: VoucherChangeInput): Promise<WriteResult> {
-    return deleteVoucher(this.writeDeps, voucherData);
+    return this.journaled(voucherTarget(voucherData, "delete"), () =>
+      deleteVoucher(this.writeDeps, voucherData),
+    );
   }
 
   alterStockItem(data: StockItemAlterInput): Promise<StockItemResult> {
-    return alterStockItem(this.writeDeps, data);
+    return this.journaled(stockItemTarget(data, "alter"), () =>
+      alterStockItem(this.writeDeps, data),
+    );
   }
 
   deleteStockItem(data: { name?: unknown }): Promise<WriteResult> {
-    return deleteStockItem(this.writeDeps, data);
+    return this.journaled(stockItemTarget(data, "delete"), () =>
+      deleteStockItem(this.writeDeps, data),
+    );
+  }
+
+  /** A row's write, which leaves its journal line even when it sent nothing. */
+  private journaled<R extends WriteResult>(
+    target: WriteTarget,
+    write: () => Promise<R>,
+  ): Promise<R> {
+    return journaled(this.writeDeps, this.journal, target, write);
   }
 }

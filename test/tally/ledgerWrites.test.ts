@@ -430,3 +430,53 @@ describe("deleteLedger against the emulated Tally", () => {
     expect(setup.waits).toEqual([700, 700, 700]);
   });
 });
+
+describe("the write journal of rows that sent nothing", () => {
+  it("records a write Tally already held as adopted, and a refused one with its reason", async () => {
+    const setup = await writeSetup();
+    await setup.client.createLedger({
+      name: "Office Rent",
+      parent: "Indirect Expenses",
+      cloudId: 5,
+    });
+    await setup.client.createLedger({
+      name: "Nowhere Ledger",
+      parent: "No Such Group",
+      cloudId: 6,
+    });
+    await setup.client.createVoucher({
+      id: 7,
+      voucherType: "Journal",
+      date: "2025-05-14",
+      voucherNumber: "J-7",
+      ledgerEntries: [
+        { ledgerName: "Office Rent", amount: 10, isDr: true },
+        { ledgerName: "Ghost Ledger", amount: 10, isDr: false },
+      ],
+    });
+    expect(setup.importsSent()).toBe(0);
+    const lines = await setup.journalLines();
+    expect(
+      lines.map(({ kind, cloudId, outcome, message }) => ({ kind, cloudId, outcome, message })),
+    ).toEqual([
+      {
+        kind: "ledger",
+        cloudId: 5,
+        outcome: "adopted",
+        message: 'Ledger "Office Rent" already exists in Tally.',
+      },
+      {
+        kind: "ledger",
+        cloudId: 6,
+        outcome: "refused",
+        message: expect.stringContaining('Group "No Such Group" is missing in Tally'),
+      },
+      {
+        kind: "voucher",
+        cloudId: 7,
+        outcome: "refused",
+        message: "Ledger not in Tally yet: Ghost Ledger. Send the ledger first.",
+      },
+    ]);
+  });
+});

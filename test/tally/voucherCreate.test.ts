@@ -605,6 +605,7 @@ describe("ensureStockMasters against the emulated Tally", () => {
         outcome: "failed",
         message: error,
       }),
+      expect.objectContaining({ kind: "voucher", cloudId: 930, outcome: "refused" }),
     ]);
   });
 

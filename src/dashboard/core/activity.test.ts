@@ -241,6 +241,8 @@ describe("the write journal in the activity card", () => {
               message: "Tally not running",
             }),
             entry({ kind: "units", outcome: "failed", message: "", time: "garbled" }),
+            entry({ kind: "voucher", outcome: "adopted", name: "Journal J-4 2024-04-06" }),
+            entry({ outcome: "refused", message: "Ledger not in Tally yet: Rent." }),
           ],
         },
       },
@@ -274,6 +276,18 @@ describe("the write journal in the activity card", () => {
         title: "Unit · Cash Sales",
         outcome: "Not created: Tally gave no reason",
         when: "",
+      },
+      {
+        written: true,
+        title: "Voucher · Journal J-4 2024-04-06",
+        outcome: "Already in Tally: nothing was sent",
+        when: "3m ago",
+      },
+      {
+        written: false,
+        title: "Ledger · Cash Sales",
+        outcome: "Not sent to Tally: Ledger not in Tally yet: Rent.",
+        when: "3m ago",
       },
     ]);
   });

@@ -54,14 +54,18 @@ export function journalRow(entry: Record<string, unknown>, now = Date.now()): Jo
   const action = text(entry.action);
   const newName = text(entry.newName);
   const name = newName ? `${text(entry.name)} → ${newName}` : text(entry.name);
-  const written = entry.outcome === "written";
+  const written = entry.outcome === "written" || entry.outcome === "adopted";
   const message = text(entry.message);
   let outcome: string;
-  if (written) outcome = `${label(DONE, action, "Written")} in Tally`;
+  if (entry.outcome === "adopted") outcome = "Already in Tally: nothing was sent";
+  else if (written) outcome = `${label(DONE, action, "Written")} in Tally`;
   else {
     const why =
       entry.tallyDown === true ? "Tally stopped answering" : message || "Tally gave no reason";
-    outcome = `${label(NOT_DONE, action, "Not written")}: ${why}`;
+    outcome =
+      entry.outcome === "refused"
+        ? `Not sent to Tally: ${why}`
+        : `${label(NOT_DONE, action, "Not written")}: ${why}`;
   }
   const at = new Date(text(entry.time));
   const known = !Number.isNaN(at.getTime());

@@ -280,6 +280,7 @@ export async function createVouchers(
       }
     } catch (err) {
       results[index] = failureResult(err);
+      journal(deps, input, null, results[index], "refused");
       if (results[index].tallyDown) down = results[index];
       continue;
     }
@@ -349,7 +350,7 @@ async function adopt(
       guid,
       guidError,
     };
-    journal(deps, v, null, result, "adopted");
+    journal(deps, v.input, null, result, "adopted");
     return result;
   }
   const altered = await alterVoucher(deps, state, {
@@ -391,7 +392,7 @@ async function createOne(
       voucherType: v.type,
       date: v.isoDate,
     });
-    journal(deps, v, answer ?? null, result);
+    journal(deps, v.input, answer ?? null, result);
     return { result };
   }
   return { v, answer: answer as ImportAnswer };
@@ -434,28 +435,26 @@ async function settleCreated(
       );
     }
     results[p.index] = result;
-    journal(deps, p.v, p.answer, result);
+    journal(deps, p.v.input, p.answer, result);
   }
 }
 
 function journal(
   deps: WriteDeps,
-  v: PreparedVoucher,
+  input: VoucherInput,
   answer: ImportAnswer | null,
   result: WriteResult,
-  adopted?: "adopted",
+  unsent?: "adopted" | "refused",
 ): void {
+  const name = `${trimmed(input.voucherType)} ${trimmed(input.voucherNumber)} ${trimmed(input.date)} ${voucherMarker(input.id)}`;
   deps.journal.record({
     time: new Date(deps.clock.now()).toISOString(),
     kind: "voucher",
     action: "create",
-    name: `${v.type} ${trimmed(v.input.voucherNumber)} ${v.isoDate} ${voucherMarker(v.input.id)}`.replace(
-      /\s+/g,
-      " ",
-    ),
+    name: name.replace(/\s+/g, " ").trim(),
     newName: null,
-    cloudId: typeof v.input.id === "number" || typeof v.input.id === "string" ? v.input.id : null,
-    outcome: adopted ?? (result.success ? "written" : "failed"),
+    cloudId: typeof input.id === "number" || typeof input.id === "string" ? input.id : null,
+    outcome: unsent ?? (result.success ? "written" : "failed"),
     counts: answer?.counts ?? null,
     message: result.message,
     tallyDown: result.tallyDown,

@@ -11,7 +11,7 @@ import {
 import { lastImportErrors } from "./importLog.js";
 import { buildImportRequest, type ImportRequest } from "./importRequest.js";
 import type { WriteDeps } from "./writeDeps.js";
-import type { WriteJournalEntry } from "./writeJournal.js";
+import type { WriteJournal, WriteJournalEntry } from "./writeJournal.js";
 
 /** A refusal of a write with its message; `tallyDown` when it came from Tally being gone. */
 export class WriteFailure extends Error {
@@ -52,7 +52,7 @@ async function judgeOrFail(
   if (reason !== null) throw new WriteFailure(reason);
 }
 
-type WriteTarget = Pick<WriteJournalEntry, "kind" | "action" | "name"> & {
+export type WriteTarget = Pick<WriteJournalEntry, "kind" | "action" | "name"> & {
   newName?: string | null;
   cloudId?: string | number | null;
 };
@@ -101,6 +101,47 @@ export async function runWrite(
       cloudId: target.cloudId ?? null,
       outcome: result.success ? "written" : "failed",
       counts: run.counts,
+      message: result.message,
+      tallyDown: result.tallyDown,
+    });
+  }
+  return result;
+}
+
+/** The journal with a count of its lines, so a write that left none can be told. */
+export class CountingJournal implements WriteJournal {
+  lines = 0;
+  constructor(private readonly inner: WriteJournal) {}
+
+  record(entry: WriteJournalEntry): void {
+    this.lines += 1;
+    this.inner.record(entry);
+  }
+}
+
+/**
+ * Runs a write of one row so that it leaves its line in the journal even when nothing was sent:
+ * "adopted" when Tally held the change already, "refused" with the reason when it was refused
+ * before sending. A write that sent an import has written its own line.
+ */
+export async function journaled<R extends WriteResult>(
+  deps: WriteDeps,
+  journal: CountingJournal,
+  target: WriteTarget,
+  write: () => Promise<R>,
+): Promise<R> {
+  const before = journal.lines;
+  const result = await write();
+  if (journal.lines === before) {
+    journal.record({
+      time: new Date(deps.clock.now()).toISOString(),
+      kind: target.kind,
+      action: target.action,
+      name: target.name,
+      newName: target.newName ?? null,
+      cloudId: target.cloudId ?? null,
+      outcome: result.success ? "adopted" : "refused",
+      counts: null,
       message: result.message,
       tallyDown: result.tallyDown,
     });
