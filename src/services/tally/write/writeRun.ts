@@ -92,20 +92,38 @@ export async function runWrite(
     result = failureResult(err);
   }
   if (run.sent) {
-    deps.journal.record({
-      time: new Date(deps.clock.now()).toISOString(),
-      kind: target.kind,
-      action: target.action,
-      name: target.name,
-      newName: target.newName ?? null,
-      cloudId: target.cloudId ?? null,
-      outcome: result.success ? "written" : "failed",
-      counts: run.counts,
-      message: result.message,
-      tallyDown: result.tallyDown,
-    });
+    journalLine(
+      deps.journal,
+      deps,
+      target,
+      result.success ? "written" : "failed",
+      run.counts,
+      result,
+    );
   }
   return result;
+}
+
+function journalLine(
+  journal: WriteJournal,
+  deps: WriteDeps,
+  target: WriteTarget,
+  outcome: WriteJournalEntry["outcome"],
+  counts: ImportCounts | null,
+  result: WriteResult,
+): void {
+  journal.record({
+    time: new Date(deps.clock.now()).toISOString(),
+    kind: target.kind,
+    action: target.action,
+    name: target.name,
+    newName: target.newName ?? null,
+    cloudId: target.cloudId ?? null,
+    outcome,
+    counts,
+    message: result.message,
+    tallyDown: result.tallyDown,
+  });
 }
 
 /** The journal with a count of its lines, so a write that left none can be told. */
@@ -133,18 +151,7 @@ export async function journaled<R extends WriteResult>(
   const before = journal.lines;
   const result = await write();
   if (journal.lines === before) {
-    journal.record({
-      time: new Date(deps.clock.now()).toISOString(),
-      kind: target.kind,
-      action: target.action,
-      name: target.name,
-      newName: target.newName ?? null,
-      cloudId: target.cloudId ?? null,
-      outcome: result.success ? "adopted" : "refused",
-      counts: null,
-      message: result.message,
-      tallyDown: result.tallyDown,
-    });
+    journalLine(journal, deps, target, result.success ? "adopted" : "refused", null, result);
   }
   return result;
 }
