@@ -4,6 +4,7 @@ import type { AutomationService } from "../services/automationService.js";
 import type { SyncState } from "../services/syncState.js";
 import type { TallyClient } from "../services/tallyClient.js";
 import type { Session } from "../session/session.js";
+import type { UserCompanies } from "../session/userCompanies.js";
 import type { Settings } from "../settings/settings.js";
 import type { AutoStart } from "../sync/autoStart.js";
 import type { RoutineRuns } from "../sync/routine/routineRuns.js";
@@ -24,6 +25,8 @@ export interface AppDeps {
   autoStart: AutoStart;
   /** Starting and driving the Tally program. */
   automation: AutomationService;
+  /** The signed-in user's companies: no other company id opens anything. */
+  userCompanies: Pick<UserCompanies, "include" | "remember">;
   /** What the cloud has accepted, per company: only changes are pushed, deletions are found. */
   syncState: SyncState;
   /** The sync runs under way: the marks each started from, and what the cloud accepted of it. */

@@ -237,6 +237,18 @@ const CASES: Record<RefusalKey, Case> = {
     status: 400,
     body: { error: "companyId required" },
   },
+  foreignCompany: {
+    app: {
+      permissions: MANAGE,
+      userCompanies: { include: async () => false, remember: () => undefined },
+    },
+    request: json("/api/sync/reset-state", { companyId: 999 }),
+    status: 403,
+    body: {
+      success: false,
+      message: "This company is not one of the signed-in account's companies in Corvanta: (999)",
+    },
+  },
   periodsRequired: {
     app: { permissions: MANAGE },
     request: json("/api/sync/verify-with-tally", { companyId: 3, periods: [] }),

@@ -66,6 +66,11 @@ export const REFUSALS = {
   chunkFieldsRequired: { status: 400, message: "companyId and type required" },
   deletionsFieldsRequired: { status: 400, error: "companyId and runId required" },
   companyRequired: { status: 400, error: "companyId required" },
+  // Followed by the id.
+  foreignCompany: {
+    status: 403,
+    message: "This company is not one of the signed-in account's companies in Corvanta:",
+  },
   // "Matches Tally"
   periodsRequired: { status: 400, error: "companyId and at least one period are required" },
   tallyNotRunning: { status: 500, error: "Tally is not running" },

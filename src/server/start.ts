@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { appVersion, PACKAGE_ROOT } from "../appInfo.js";
 import { platformPath } from "../appPaths.js";
 import { createCloudApi } from "../cloud/cloudApi.js";
+import { companies } from "../cloud/endpoints.js";
 import { tightenTree } from "../fs/privateFiles.js";
 import { createLogger } from "../logger.js";
 import { selectPlatformPorts } from "../platform/select.js";
@@ -14,6 +15,7 @@ import { createWriteJournal } from "../services/tally/write/writeJournal.js";
 import { TallyClient } from "../services/tallyClient.js";
 import { acceptRememberedSignIn } from "../session/restore.js";
 import { Session } from "../session/session.js";
+import { UserCompanies } from "../session/userCompanies.js";
 import { loadSettingsWithOrigins, settingsOptionsFromProcess } from "../settings/load.js";
 import { bridgePort, bridgePortProblem } from "../settings/settings.js";
 import { errorText } from "../shared/errorText.js";
@@ -57,6 +59,10 @@ export async function startServer(): Promise<FastifyInstance> {
   });
   const automation = new AutomationService({ ...platform, logger });
   const autoStart = new AutoStart({ tally, session, automation });
+  const userCompanies = new UserCompanies(
+    session,
+    async () => (await companies(cloud, session)).body,
+  );
   const syncState = new SyncState({
     apiUrl: settings.cloud.apiUrl,
     configDir: settings.configDir,
@@ -81,6 +87,7 @@ export async function startServer(): Promise<FastifyInstance> {
     automation,
     syncState,
     routineRuns: new RoutineRuns(),
+    userCompanies,
     version: appVersion(),
     port,
     connectionKey: connectionKeyFrom(process.env),

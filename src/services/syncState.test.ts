@@ -1,11 +1,18 @@
+import { readdirSync, readlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
 import { storedEntries } from "../../test/fakes/storedManifest.js";
-import { type CompanyId, SEEN_SET_TTL_MS, SyncState, scopeIdOf } from "./syncState.js";
+import {
+  type CompanyId,
+  IDLE_SCOPE_SWEEP_MS,
+  SEEN_SET_TTL_MS,
+  SyncState,
+  scopeIdOf,
+} from "./syncState.js";
 
 const API = "http://127.0.0.1:8080/api/v1";
 
@@ -381,5 +388,41 @@ describe("SyncState deletion finding", () => {
     await state.forget(7, "stock_items", ["nothing"]);
     const missing = await state.findMissing(7, "none", "20240401", "20250331");
     expect(missing.vouchers.map((v) => v.key)).toEqual(["v-3|20240909"]);
+  });
+});
+
+/** The files of this process open under a folder (the store's thread shares the table). */
+function openFilesUnder(dir: string): string[] {
+  return readdirSync("/proc/self/fd").flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(dir) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+const WAIT = { timeout: 10_000, interval: 20 };
+
+describe.skipIf(process.platform !== "linux")("SyncState's open files", () => {
+  it("closes a company's manifest once it has gone unused, and opens it again when needed", async () => {
+    const { state, clock, dir } = await setup();
+    await pushAll(state, 7, "ledgers", ledgers(3));
+    await pushAll(state, 8, "ledgers", ledgers(2));
+    expect(openFilesUnder(dir).length).toBeGreaterThanOrEqual(2);
+    clock.advance(IDLE_SCOPE_SWEEP_MS);
+    // Written within the last sweep: kept.
+    await pushAll(state, 8, "ledgers", ledgers(2, 200));
+    clock.advance(IDLE_SCOPE_SWEEP_MS);
+    const eight = scopeIdOf(API, 8);
+    await vi.waitFor(() => {
+      const files = openFilesUnder(dir);
+      expect(files.length).toBeGreaterThan(0);
+      expect(files.every((file) => file.includes(eight))).toBe(true);
+    }, WAIT);
+    clock.advance(IDLE_SCOPE_SWEEP_MS);
+    await vi.waitFor(() => expect(openFilesUnder(dir)).toEqual([]), WAIT);
+    expect((await state.filterChanged(7, "ledgers", ledgers(3))).skipped).toBe(3);
   });
 });

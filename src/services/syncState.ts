@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Logger } from "../logger.js";
-import { type Clock, systemClock } from "../shared/clock.js";
+import { type Clock, systemClock, type TimerHandle } from "../shared/clock.js";
 import { errorText } from "../shared/errorText.js";
 import { isPlainObject } from "../shared/plainObject.js";
 import { type BookCursor, CursorFiles } from "./syncState/bookCursor.js";
@@ -14,6 +14,8 @@ import { StoreThread } from "./syncState/storeThread.js";
 
 export const SYNC_STATE_DIR = "sync-state";
 export const SEEN_SET_TTL_MS = 6 * 60 * 60 * 1000;
+/** A company's store left unused for one to two of these is closed. */
+export const IDLE_SCOPE_SWEEP_MS = 10 * 60 * 1000;
 
 export type CompanyId = string | number;
 
@@ -90,13 +92,17 @@ export class SyncState {
   private readonly mirrors = new Map<string, ScopeMirror>();
   private readonly runs: SeenRuns;
   private readonly cursors: CursorFiles;
+  private readonly clock: Clock;
+  private sweep: TimerHandle | null = null;
 
   constructor(options: SyncStateOptions) {
     this.apiUrl = options.apiUrl;
     this.logger = options.logger;
     this.store = new StoreThread(join(options.configDir, SYNC_STATE_DIR));
     this.cursors = new CursorFiles(join(options.configDir, SYNC_STATE_DIR));
-    this.runs = new SeenRuns(options.clock ?? systemClock, SEEN_SET_TTL_MS, (scope, runId) => {
+    this.clock = options.clock ?? systemClock;
+    this.scheduleSweep();
+    this.runs = new SeenRuns(this.clock, SEEN_SET_TTL_MS, (scope, runId) => {
       this.mirrors.get(scope)?.dropRun(runId);
     });
   }
@@ -252,10 +258,26 @@ export class SyncState {
 
   /** Stops every timer and closes the store; for the end of the process. */
   async close(): Promise<void> {
+    if (this.sweep) this.clock.clearTimeout(this.sweep);
+    this.sweep = null;
     this.runs.close();
     for (const mirror of this.mirrors.values()) mirror.close();
     this.mirrors.clear();
     await this.store.close();
+  }
+
+  private scheduleSweep(): void {
+    this.sweep = this.clock.setTimeout(() => {
+      this.scheduleSweep();
+      // No store opened yet: nothing to close, and no thread to start for it.
+      if (this.mirrors.size === 0) return;
+      this.store
+        .call("closeIdle", [])
+        .catch((err: unknown) =>
+          this.logger.warn("Could not close unused manifests", { error: errorText(err) }),
+        );
+    }, IDLE_SCOPE_SWEEP_MS);
+    this.sweep.unref?.();
   }
 
   private scopeOf(companyId: CompanyId): string {

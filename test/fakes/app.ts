@@ -76,6 +76,8 @@ export async function buildTestApp(
     cloud: strictFake<CloudApi>("cloud", {}),
     syncState: strictFake<SyncState>("syncState", {}),
     routineRuns: new RoutineRuns(),
+    // Every company is the user's unless a test says otherwise.
+    userCompanies: { include: async () => true, remember: () => undefined },
     shell: createRecordingShell(false),
     ...rest,
     session,

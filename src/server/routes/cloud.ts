@@ -45,7 +45,9 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
 
     app.get("/api/companies", async (_request, reply) => {
       try {
-        return reply.send(await pageRead(companies(cloud, session), ENDPOINTS.companies));
+        const list = await pageRead(companies(cloud, session), ENDPOINTS.companies);
+        deps.userCompanies.remember(list);
+        return reply.send(list);
       } catch (err) {
         const details = errorBody(err);
         return reply.code(failureStatus(err)).send({

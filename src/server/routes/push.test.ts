@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -6,8 +6,11 @@ import { buildTestApp, LOCAL_HEADERS, strictFake } from "../../../test/fakes/app
 import { createManualClock, instantClock } from "../../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../../test/fakes/logger.js";
 import type { CallOptions, CloudApi } from "../../cloud/cloudApi.js";
+import { companies } from "../../cloud/endpoints.js";
 import { CLOUD_STATUS, type CloudAnswer, CloudError } from "../../cloud/errors.js";
 import { SyncState } from "../../services/syncState.js";
+import { Session } from "../../session/session.js";
+import { UserCompanies } from "../../session/userCompanies.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 
 interface CloudCall {
@@ -48,7 +51,11 @@ afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
 });
 
-async function setup(answer?: Answerer, permissions = [REQUIRED_PERMISSIONS.manage]) {
+async function setup(
+  answer?: Answerer,
+  permissions = [REQUIRED_PERMISSIONS.manage],
+  { ownCompanies = false } = {},
+) {
   const clock = createManualClock();
   const { cloud, calls } = fakeCloud(answer);
   const configDir = await mkdtemp(join(tmpdir(), "push-"));
@@ -59,7 +66,18 @@ async function setup(answer?: Answerer, permissions = [REQUIRED_PERMISSIONS.mana
     logger: stateLogger,
     clock,
   });
-  const app = await buildTestApp({ cloud, syncState, permissions });
+  const session = new Session();
+  // The real list of the user's companies, asked of the fake cloud, where a test wants it.
+  const userCompanies = ownCompanies
+    ? new UserCompanies(session, async () => (await companies(cloud, session)).body)
+    : undefined;
+  const app = await buildTestApp({
+    cloud,
+    syncState,
+    permissions,
+    session,
+    ...(userCompanies ? { userCompanies } : {}),
+  });
   apps.push(app, { close: () => syncState.close() });
   const post = async (url: string, payload: unknown) => {
     const res = await app.inject({
@@ -470,5 +488,45 @@ describe("POST /api/sync/reset-state", () => {
     expect((await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)))).body).toMatchObject({
       pushed: 2,
     });
+  });
+});
+
+describe("a company that is not the user's", () => {
+  it("opens nothing for it, on any route that would, and asks the cloud again only for an id it did not list", async () => {
+    let listed = [{ id: 7, name: "Kaveri" }];
+    const { post, calls, configDir } = await setup(
+      (call) => (call.path === "/companies" ? { data: listed } : { success: true }),
+      [REQUIRED_PERMISSIONS.manage],
+      { ownCompanies: true },
+    );
+    const cloudCalls = () => calls.filter((c) => c.path === "/companies").length;
+    const refusal = (id: number) => ({
+      status: 403,
+      body: {
+        success: false,
+        message: `This company is not one of the signed-in account's companies in Corvanta: (${id})`,
+      },
+    });
+    expect(
+      await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2), { companyId: 99 })),
+    ).toEqual(refusal(99));
+    expect(await post("/api/cloud/push-deletions", { companyId: 98, runId: "r" })).toEqual(
+      refusal(98),
+    );
+    expect(await post("/api/sync/reset-state", { companyId: 97 })).toEqual(refusal(97));
+    expect(await readdir(join(configDir, "sync-state")).catch(() => [])).toEqual([]);
+    expect(cloudCalls()).toBe(3);
+
+    for (let i = 0; i < 3; i++) {
+      expect((await post("/api/cloud/push-chunk", chunk("ledgers", ledgers(2)))).status).toBe(200);
+    }
+    expect(cloudCalls()).toBe(3);
+    // A company added in Corvanta since is found by asking again.
+    listed = [...listed, { id: 8, name: "Sharma" }];
+    const added = await post(
+      "/api/cloud/push-chunk",
+      chunk("ledgers", ledgers(2), { companyId: "8" }),
+    );
+    expect([added.status, cloudCalls()]).toEqual([200, 4]);
   });
 });

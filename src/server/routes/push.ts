@@ -13,6 +13,7 @@ import { requirePermission } from "../gate.js";
 import { DateRefusal, periodDay } from "../queryDates.js";
 import { refuse } from "../refusals.js";
 import { bodyField, companyIdOf } from "./bodyFields.js";
+import { refuseForeignCompany } from "./ownCompany.js";
 
 const CHUNK_KEY_MAX = 120;
 
@@ -64,6 +65,8 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
         if (companyId === null || typeof type !== "string" || type === "") {
           return refuse(reply, "chunkFieldsRequired");
         }
+        const foreign = await refuseForeignCompany(deps, reply, companyId);
+        if (foreign) return foreign;
         const data = bodyField(body, "data");
         const runId = bodyField(body, "runId");
         let anchor: string | null;
@@ -136,6 +139,8 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
       if (companyId === null || typeof runId !== "string") {
         return refuse(reply, "deletionsFieldsRequired");
       }
+      const foreign = await refuseForeignCompany(deps, reply, companyId);
+      if (foreign) return foreign;
       try {
         const outcome = await pushDeletions(deps, {
           credentials: deps.session,
@@ -173,6 +178,8 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
     app.post("/api/sync/reset-state", async (request, reply) => {
       const companyId = companyIdOf(bodyField(request.body, "companyId"));
       if (companyId === null) return refuse(reply, "companyRequired");
+      const foreign = await refuseForeignCompany(deps, reply, companyId);
+      if (foreign) return foreign;
       await deps.syncState.reset(companyId);
       return { success: true };
     });

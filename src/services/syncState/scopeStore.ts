@@ -11,12 +11,13 @@ import {
 } from "./scopeDb.js";
 
 /**
- * Every scope's database under one folder, each opened on first use and kept open. Runs on the
- * store's own thread, so no query, commit, page of entries or take-over of an old manifest holds
- * up a request.
+ * Every scope's database under one folder, each opened on first use and kept open while it is
+ * used. Runs on the store's own thread, so no query, commit, page of entries or take-over of an
+ * old manifest holds up a request.
  */
 export class ScopeStore {
   private readonly open = new Map<string, ScopeDb>();
+  private readonly usedSinceSweep = new Set<string>();
 
   constructor(private readonly dir: string) {}
 
@@ -56,12 +57,26 @@ export class ScopeStore {
     return this.dbOf(scope).dayCounts();
   }
 
+  /**
+   * Closes each database not used since the last sweep: a scope holds three open files, and a
+   * company no longer worked on (or a process that runs for months) should not hold them for good.
+   */
+  closeIdle(): void {
+    for (const [scope, db] of this.open) {
+      if (this.usedSinceSweep.has(scope)) continue;
+      db.close();
+      this.open.delete(scope);
+    }
+    this.usedSinceSweep.clear();
+  }
+
   close(): void {
     for (const db of this.open.values()) db.close();
     this.open.clear();
   }
 
   private dbOf(scope: string): ScopeDb {
+    this.usedSinceSweep.add(scope);
     let db = this.open.get(scope);
     if (!db) {
       db = new ScopeDb(join(this.dir, `${scope}.db`), join(this.dir, `${scope}.json`));
