@@ -6,6 +6,12 @@ import type { FastifyInstance } from "fastify";
  * it needs for Tally, the cloud, its store and its logs.
  */
 export const MAX_CONNECTIONS = 1000;
+/**
+ * How long a refused sender may still be sending once its answer is out. Cutting at once would
+ * reset the connection under an answer the sender has not read yet; Node has already sent its
+ * end of the connection, so an honest sender closes well within this.
+ */
+const CLOSE_GRACE_MS = 2000;
 
 /**
  * An answer sent before its request's body was read (a refusal by a guard, the key or the gate)
@@ -18,6 +24,8 @@ export function registerEarlyRefusalClose(app: FastifyInstance): void {
     if (!request.raw.complete) reply.header("connection", "close");
   });
   app.addHook("onResponse", async (request) => {
-    if (!request.raw.complete) request.raw.socket?.destroy();
+    const socket = request.raw.socket;
+    if (request.raw.complete || !socket) return;
+    setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
   });
 }
