@@ -108,7 +108,7 @@ describe.skipIf(!chromiumPath)(
       // The seeded queue: 2 groups, 3 ledgers (one failed before), 1 item change, 7 vouchers.
       await expect
         .poll(() => pendingLine.textContent(), WAIT)
-        .toBe("13 changes made in Corvanta waiting for Tally.");
+        .toBe("14 changes made in Corvanta waiting for Tally. 1 ledger set aside.");
       const card = page.getByRole("region", { name: "Recent activity" });
       await expect
         .poll(() => card.textContent(), WAIT)
@@ -140,7 +140,7 @@ describe.skipIf(!chromiumPath)(
       // and the two journals whose expense ledgers Tally does not know.
       await expect
         .poll(() => pendingLine.textContent(), WAIT)
-        .toBe("3 changes made in Corvanta waiting for Tally.");
+        .toBe("3 changes made in Corvanta waiting for Tally. 1 ledger set aside.");
       await shot(page, page.getByRole("main"), "activity-01-sync-history");
       expect(await seriousFindings(page)).toEqual([]);
 
@@ -202,11 +202,8 @@ describe.skipIf(!chromiumPath)(
       expect(queueStates(stack)).toMatchObject({ "voucher 91": "deferred" });
 
       // The ledger that failed earlier is set aside with the footer's button, for all at once.
-      // (Its "Deferred" notice follows the one above too closely to be shown.)
       await modal.getByRole("button", { name: "Set failed aside" }).click();
-      await expect
-        .poll(() => modal.getByRole("button", { name: "Set failed aside" }).count(), WAIT)
-        .toBe(0);
+      await notice(page, "Set aside").filter({ hasText: "1 ledger set aside." }).waitFor(WAIT);
       expect(queueStates(stack)).toMatchObject({ "ledger 13": "deferred" });
 
       await modal.getByRole("button", { name: "Send to Tally" }).click();
@@ -217,7 +214,7 @@ describe.skipIf(!chromiumPath)(
       });
       await expect
         .poll(() => page.getByTestId("pending-line").textContent(), WAIT)
-        .toBe("Nothing waiting. Tally has everything made in Corvanta.");
+        .toBe("Nothing waiting. 2 ledgers, 1 voucher set aside.");
       await page.getByRole("tab", { name: "Written to Tally" }).click();
       await expect
         .poll(async () => (await rows(page))[0], WAIT)

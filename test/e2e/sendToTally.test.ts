@@ -145,23 +145,27 @@ describe.skipIf(!chromiumPath)(
 
       await dock.getByText("Data successfully synced from Corvanta Cloud to Tally.").waitFor(WAIT);
       expect(await dock.locator(".dock-step-detail").innerText()).toMatch(
-        /^Synced: 2 Ledgers, 6 Vouchers\.\nFailed: 0 Ledgers, 0 Vouchers\.\nAccount groups updated in Tally: 2\.\nCreated in Tally: \d+ stock master\(s\) \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\(s\)\.$/,
+        /^Created in Tally: 2 groups, 2 ledgers, 4 vouchers\.\nUpdated in Tally: 1 voucher\.\nDeleted in Tally: 1 voucher\.\nCreated in Tally: \d+ stock master\(s\) \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\(s\)\.\nFailed before, not sent again: 1 ledger\. Retry from Review & send\.\nSet aside, not sent: 1 ledger\.$/,
       );
       expect(await dock.getByText("100%").count()).toBe(1);
       await shot(page, "send-06-dock-sent");
       // A run that has ended has nothing left to stop.
       expect(await dock.getByRole("button", { name: "Stop" }).count()).toBe(0);
       expect(await dock.getByRole("button", { name: "Close" }).count()).toBe(1);
+      // The ledger that failed before and the one set aside are not in Tally, and it says so.
       await page
         .getByRole("status")
-        .filter({ hasText: "Everything pending is now in Tally." })
+        .filter({
+          hasText:
+            "Everything waiting is now in Tally. 1 ledger is set aside. 1 ledger failed before and was not sent again.",
+        })
         .waitFor(WAIT);
       expect(await dockOf(page).count()).toBe(0);
       expect(await page.getByRole("button", { name: "Review & send" }).isEnabled()).toBe(true);
       // The line under "Send to Tally" is refreshed in place: only the failed ledger waits.
       await expect
         .poll(() => page.getByTestId("pending-line").textContent(), WAIT)
-        .toBe("1 change made in Corvanta waiting for Tally.");
+        .toBe("1 change made in Corvanta waiting for Tally. 1 ledger set aside.");
 
       expect(queueStates(started)).toMatchObject({
         "group 1": "synced",
@@ -211,7 +215,7 @@ describe.skipIf(!chromiumPath)(
       await modal.getByRole("button", { name: "Send to Tally" }).click();
       await page
         .getByRole("status")
-        .filter({ hasText: "Everything pending is now in Tally." })
+        .filter({ hasText: "Everything waiting is now in Tally." })
         .waitFor(WAIT);
       expect(await pillAfterCheck(page, started, checks)).toMatch(/^Matches Tally/);
       await shot(page, "send-09-matches-after-send");
@@ -256,11 +260,13 @@ describe.skipIf(!chromiumPath)(
       });
       // The dock stays with the failure; the button is there to send again.
       expect(await page.getByRole("button", { name: "Review & send" }).isEnabled()).toBe(true);
+      // The server's batch fetches, not the page's one-row count of what the run was to send.
       const exports = started.cloud.calls.filter(
         (c) =>
           c.method === "GET" &&
           c.path.endsWith("/tally/pending-exports") &&
-          c.query?.status === "pending",
+          c.query?.status === "pending" &&
+          c.query?.per_page !== "1",
       );
       expect(exports.length).toBe(1);
       // Closing the failure reports it as nothing else.

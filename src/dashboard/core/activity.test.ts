@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeAnswer, FakeLocalApi, fakePage } from "../../../test/fakes/pageWindow.js";
+import {
+  type FakeAnswer,
+  FakeLocalApi,
+  fakePage,
+  type RecordedCall,
+} from "../../../test/fakes/pageWindow.js";
 import { ACTIVITY_AT_START, NO_ACTIVITY, NO_COMPANY } from "./activityEntries.js";
 import { JOURNAL_EMPTY, JOURNAL_UNREADABLE } from "./journalEntries.js";
+import { countTotal } from "./queueCounts.js";
 import { PENDING_LINE_AT_START } from "./state.js";
 
 const NOW = new Date("2025-07-10T12:00:00Z");
@@ -147,6 +153,17 @@ describe("the activity list", () => {
 describe("the pending line", () => {
   const QUERY =
     "/api/sync/pending-exports?companyId=7&per_page=1&ledger_page=1&voucher_page=1&status=pending%2Cfailed";
+  const SET_ASIDE_QUERY = QUERY.replace("pending%2Cfailed", "deferred");
+  /** The waiting rows' answer, and the set-aside rows' (none unless given). */
+  const byStatus =
+    (
+      waiting: FakeAnswer | (() => FakeAnswer),
+      setAside: FakeAnswer = { body: { success: true } },
+    ) =>
+    (call: RecordedCall) => {
+      if (call.path.endsWith("status=deferred")) return setAside;
+      return typeof waiting === "function" ? waiting() : waiting;
+    };
 
   it.each([
     [
@@ -169,11 +186,36 @@ describe("the pending line", () => {
     ],
   ])("counts %j as %j", async (totals, line) => {
     const page = pageWith({
-      "GET /api/sync/pending-exports": { body: { success: true, ledgers: [{}], ...totals } },
+      "GET /api/sync/pending-exports": byStatus({
+        body: { success: true, ledgers: [{}], ...totals },
+      }),
     });
     await page.ctx.panels.loadPendingSummary("7");
-    expect(api.calls.map((c) => c.path)).toEqual([QUERY]);
+    expect(api.calls.map((c) => c.path)).toEqual([QUERY, SET_ASIDE_QUERY]);
     expect(page.ctx.state.pendingLine.value).toBe(line);
+  });
+
+  it.each([
+    [
+      { total_ledgers: 2 },
+      { total_ledgers: 1 },
+      "2 changes made in Corvanta waiting for Tally. 1 ledger set aside.",
+    ],
+    [
+      {},
+      { total_vouchers: 3, account_groups: [{}] },
+      "Nothing waiting. 1 group, 3 vouchers set aside.",
+    ],
+  ])("with %j waiting and %j set aside says %j", async (waiting, setAside, line) => {
+    const page = pageWith({
+      "GET /api/sync/pending-exports": byStatus(
+        { body: { success: true, ...waiting } },
+        { body: { success: true, ...setAside } },
+      ),
+    });
+    await page.ctx.panels.loadPendingSummary("7");
+    expect(page.ctx.state.pendingLine.value).toBe(line);
+    expect(countTotal(page.ctx.state.setAsideCounts.value)).toBeGreaterThan(0);
   });
 
   it.each<[string, FakeAnswer]>([
@@ -184,8 +226,9 @@ describe("the pending line", () => {
   ])("falls back to its page-load text on %s", async (_case, answer) => {
     let failing = false;
     const page = pageWith({
-      "GET /api/sync/pending-exports": () =>
+      "GET /api/sync/pending-exports": byStatus(() =>
         failing ? answer : { body: { success: true, total_ledgers: 2 } },
+      ),
     });
     await page.ctx.panels.loadPendingSummary("7");
     expect(page.ctx.state.pendingLine.value).toBe("2 changes made in Corvanta waiting for Tally.");

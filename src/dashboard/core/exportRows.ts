@@ -97,7 +97,7 @@ export function stockItemCells(row: QueueRow) {
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** 05 Apr 2024 from the cloud's date, or the text as it came when it is not a date. */
-function formatVoucherDate(value: unknown): string {
+export function formatVoucherDate(value: unknown): string {
   const date = parseTallyDate(value);
   if (Number.isNaN(date.getTime())) return text(value);
   const day = String(date.getDate()).padStart(2, "0");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeAnswer, FakeLocalApi } from "../../../test/fakes/pageWindow.js";
+import type { FakeAnswer, FakeLocalApi, RecordedCall } from "../../../test/fakes/pageWindow.js";
 import { inTurn, KAVERI, ok, queuePage, reviewPage } from "../../../test/fakes/reviewPage.js";
 import { START_DETAIL } from "./exportRun.js";
 
@@ -24,7 +24,24 @@ const TALLY_STOPPED =
  * The review opened on Kaveri with 6 ledgers and 4 vouchers waiting; each export request is
  * answered in turn by `answers`, each one only once the test lets it go when `held` is set.
  */
-async function reviewedPage(answers: FakeAnswer[], options: { held?: boolean } = {}) {
+async function reviewedPage(
+  answers: FakeAnswer[],
+  options: { held?: boolean; left?: Record<"failed" | "deferred", Record<string, unknown>> } = {},
+) {
+  const review = queuePage({
+    ledgers: [{ id: 1 }],
+    total_ledgers: 6,
+    vouchers: [{ id: 2, voucher_date: "2024-05-15" }],
+    total_vouchers: 4,
+  });
+  /** The review's page, the rows the run is to send, and those it leaves (none unless given). */
+  const queue = (call: RecordedCall): FakeAnswer => {
+    const status = new URL(call.path, "http://x").searchParams.get("status") ?? "";
+    if (status === "failed" || status === "deferred") {
+      return ok({ success: true, ...options.left?.[status] });
+    }
+    return review;
+  };
   const next = inTurn(...answers);
   const releases: Array<() => void> = [];
   /** Export requests wait until the test lets each one go. */
@@ -40,12 +57,7 @@ async function reviewedPage(answers: FakeAnswer[], options: { held?: boolean } =
         : fetch(input, init);
   const set = reviewPage(
     {
-      "GET /api/sync/pending-exports": queuePage({
-        ledgers: [{ id: 1 }],
-        total_ledgers: 6,
-        vouchers: [{ id: 2 }],
-        total_vouchers: 4,
-      }),
+      "GET /api/sync/pending-exports": queue,
       "POST /api/sync/export-to-tally": next,
       "POST /api/auth/logout": ok({ success: true }),
     },
@@ -86,6 +98,7 @@ describe("the export run", () => {
     const sending = run.page.confirmPush();
     expect(run.ctx.state.previewOpen.value).toBe(false);
     expect(run.ctx.state.tasks.running.value?.kind).toBe("export");
+    await settle();
     expect(run.dock()).toEqual({
       visible: true,
       title: "Exporting to Tally",
@@ -123,8 +136,12 @@ describe("the export run", () => {
     const run = await reviewedPage([
       batch({
         ledgers_synced: 2,
+        ledgers_created: 2,
         vouchers_synced: 3,
+        vouchers_created: 2,
+        vouchers_updated: 1,
         groups_synced: 1,
+        groups_created: 1,
         stock_masters_created: 2,
         stock_items_altered: 1,
       }),
@@ -139,9 +156,8 @@ describe("the export run", () => {
     });
     expect(run.ctx.dock.step.value.detail).toBe(
       [
-        "Synced: 2 Ledgers, 3 Vouchers.",
-        "Failed: 0 Ledgers, 0 Vouchers.",
-        "Account groups updated in Tally: 1.",
+        "Created in Tally: 1 group, 2 ledgers, 2 vouchers.",
+        "Updated in Tally: 1 voucher.",
         "Created in Tally: 2 stock master(s) (units, groups, godowns, items).",
         "Updated in Tally: 1 stock item(s).",
       ].join("<br>"),
@@ -160,6 +176,36 @@ describe("the export run", () => {
       companyId: KAVERI.id,
       companyName: KAVERI.name,
     });
+  });
+
+  it("never says everything is in Tally while rows are set aside or failed before", async () => {
+    const run = await reviewedPage([batch({ ledgers_synced: 1, ledgers_created: 1 })], {
+      left: { failed: { total_ledgers: 1 }, deferred: { total_vouchers: 2 } },
+    });
+    await run.page.confirmPush();
+    expect(run.ctx.dock.step.value.detail.split("<br>")).toEqual([
+      "Created in Tally: 1 ledger.",
+      "Failed before, not sent again: 1 ledger. Retry from Review & send.",
+      "Set aside, not sent: 2 vouchers.",
+    ]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(run.shown()).toEqual([
+      {
+        title: "Sent to Tally",
+        message:
+          "Everything waiting is now in Tally. 2 vouchers are set aside. 1 ledger failed before and was not sent again.",
+        kind: "success",
+      },
+    ]);
+  });
+
+  it("leaves out the Education-mode note when no voucher failed on a day it refuses", async () => {
+    const run = await reviewedPage([
+      batch({ vouchers_failed: 1 }, { voucher_errors: [{ id: 9, name: "J-9", error: "No" }] }),
+    ]);
+    await run.page.confirmPush();
+    expect(run.ctx.dock.step.value.detail).not.toContain("Education");
+    expect(START_DETAIL).not.toContain("Education");
   });
 
   it("refreshes and checks nothing once the user signed out while the result showed", async () => {
@@ -202,6 +248,11 @@ describe("the export run", () => {
         },
         {
           group_errors: groupErrors.slice(0, 3),
+          ledger_errors: [{ id: 1, name: "Bad & Co", error: "Group missing" }],
+          voucher_errors: [
+            { id: 2, name: "J-2", error: "Not accepted" },
+            { id: 3, name: "J-3", error: "Not accepted" },
+          ],
           stock_item_errors: [{ name: "Rice", error: "No unit" }],
         },
       ),
@@ -217,10 +268,11 @@ describe("the export run", () => {
       spinning: false,
     });
     expect(run.ctx.dock.step.value.detail.split("<br>")).toEqual([
-      "Synced: 0 Ledgers, 0 Vouchers.",
-      "Failed: 1 Ledgers, 2 Vouchers.",
       '<small class="detail-alert">Account groups not updated: G0: &lt;img src=x onerror=alert(1)&gt; &amp; more; G1: missing parent; G2: missing parent; G3: missing parent; G4: missing parent</small>',
+      '<small class="detail-alert">Ledgers not written: Bad &amp; Co: Group missing</small>',
+      '<small class="detail-alert">Vouchers not written: J-2: Not accepted; J-3: Not accepted</small>',
       '<small class="detail-alert">Stock items not updated: Rice: No unit</small>',
+      // Voucher 2 is dated the 15th, a day Tally's Education mode refuses.
       "",
       '<small class="detail-alert"><b>Note:</b> If you are using Tally Prime Education version, vouchers will only export properly on the 1st, 2nd, and 31st of the month. Other dates will fail.</small>',
     ]);
@@ -318,6 +370,7 @@ describe("the run's own company and stop", () => {
       { held: true },
     );
     const sending = run.page.confirmPush();
+    await settle();
     run.ctx.state.selectedCompanyId.value = "2";
     run.ctx.state.selectedCompanyName.value = "Sharma Textiles";
     for (let k = 0; k < 3; k++) {
@@ -332,6 +385,7 @@ describe("the run's own company and stop", () => {
   it("ends at the batch boundary after Stop, even when the dock is shown again meanwhile", async () => {
     const run = await reviewedPage([batch({ ledgers_synced: 3, has_more: true })], { held: true });
     const sending = run.page.confirmPush();
+    await settle();
     run.page.cancelSync();
     // Another piece of the page opening the dock does not undo the Stop.
     run.ctx.dock.showSyncOverlay();

@@ -7,29 +7,33 @@ import { errorText } from "../../shared/errorText.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import { answerText } from "./api.js";
 import type { PageContext } from "./context.js";
+import type { QueueRow } from "./exportReviewState.js";
 import { esc } from "./format.js";
+import { countTotal, type KindCounts, kindsText, queueCounts } from "./queueCounts.js";
 import { refreshAfterRun } from "./refresh.js";
 import type { Task } from "./tasks.js";
 
-const BATCH_PAUSE_MS = 500;
-const SIMULATED_STEP_MS = 1500;
+export const BATCH_PAUSE_MS = 500;
+export const SIMULATED_STEP_MS = 1500;
 const SIMULATED_CEILING = 75;
 const SIMULATED_STEP = 5;
 const ERRORS_LISTED = 5;
-const DOCK_AFTER_SUCCESS_MS = 4000;
-const DOCK_AFTER_ERRORS_MS = 6000;
+export const DOCK_AFTER_SUCCESS_MS = 4000;
+export const DOCK_AFTER_ERRORS_MS = 6000;
 
 const alert = (markup: string) => `<small class="detail-alert">${markup}</small>`;
 
-export const START_DETAIL = `Fetching pending Ledgers and Vouchers and pushing to Tally...<br><br>${alert(
-  "<b>Note:</b> If you are using Tally Prime Education mode, vouchers will only export properly on the 1st, 2nd, and 31st of the month. Other dates will fail.",
-)}`;
+export const START_DETAIL = "Fetching pending Ledgers and Vouchers and pushing to Tally...";
 
 const EDUCATION_NOTE = alert(
   "<b>Note:</b> If you are using Tally Prime Education version, vouchers will only export properly on the 1st, 2nd, and 31st of the month. Other dates will fail.",
 );
 
+const MADE = ["created", "updated", "deleted"] as const;
+const MADE_KINDS = ["groups", "ledgers", "vouchers"] as const;
+
 const COUNTS = [
+  ...MADE_KINDS.flatMap((kind) => MADE.map((what) => `${kind}_${what}` as const)),
   "ledgers_synced",
   "ledgers_failed",
   "vouchers_synced",
@@ -43,6 +47,7 @@ const COUNTS = [
 type Totals = Record<(typeof COUNTS)[number], number>;
 
 interface NamedError {
+  id?: unknown;
   name: string;
   error: string;
 }
@@ -51,9 +56,20 @@ interface NamedError {
 interface RunOutcome {
   totals: Totals;
   groupErrors: NamedError[];
+  ledgerErrors: NamedError[];
+  voucherErrors: NamedError[];
   stockItemErrors: NamedError[];
   stockMasterErrors: NamedError[];
 }
+
+/** What the queue still holds once the run is over, beside what the run did. */
+export interface LeftOver {
+  setAside: KindCounts | null;
+  /** Rows failed before the run, not sent again by it. */
+  failedBefore: KindCounts | null;
+}
+
+const NOTHING_LEFT: LeftOver = { setAside: null, failedBefore: null };
 
 const count = (value: unknown) => {
   const n = Number(value);
@@ -63,18 +79,29 @@ const text = (value: unknown) => (value === undefined || value === null ? "" : S
 
 function errorsOf(value: unknown, nameOf: (entry: Record<string, unknown>) => string) {
   if (!Array.isArray(value)) return [];
-  return value.filter(isPlainObject).map((e) => ({ name: nameOf(e), error: text(e.error) }));
+  return value
+    .filter(isPlainObject)
+    .map((e) => ({ id: e.id, name: nameOf(e), error: text(e.error) }));
 }
 
 function newOutcome(): RunOutcome {
   const totals = Object.fromEntries(COUNTS.map((k) => [k, 0])) as Totals;
-  return { totals, groupErrors: [], stockItemErrors: [], stockMasterErrors: [] };
+  return {
+    totals,
+    groupErrors: [],
+    ledgerErrors: [],
+    voucherErrors: [],
+    stockItemErrors: [],
+    stockMasterErrors: [],
+  };
 }
 
 function addBatch(outcome: RunOutcome, body: Record<string, unknown>): void {
   const summary = isPlainObject(body.summary) ? body.summary : {};
   for (const key of COUNTS) outcome.totals[key] += count(summary[key]);
   outcome.groupErrors.push(...errorsOf(body.group_errors, (e) => text(e.name)));
+  outcome.ledgerErrors.push(...errorsOf(body.ledger_errors, (e) => text(e.name)));
+  outcome.voucherErrors.push(...errorsOf(body.voucher_errors, (e) => text(e.name)));
   outcome.stockItemErrors.push(...errorsOf(body.stock_item_errors, (e) => text(e.name)));
   outcome.stockMasterErrors.push(
     ...errorsOf(body.stock_master_errors, (e) => text(e.name) || text(e.kind)),
@@ -87,16 +114,46 @@ const listed = (errors: NamedError[]) =>
     .map((e) => `${esc(e.name)}: ${esc(e.error)}`)
     .join("; ");
 
-/** The dock's account of a finished run; every name and error from Tally is escaped. */
-function resultMessage(outcome: RunOutcome): string {
+/** The rows of the three kinds the answer counts by operation, as "2 groups, 1 voucher". */
+function madeText(t: Totals, what: (typeof MADE)[number]): string {
+  return kindsText({
+    groups: t[`groups_${what}`],
+    ledgers: t[`ledgers_${what}`],
+    stockItems: 0,
+    vouchers: t[`vouchers_${what}`],
+  });
+}
+
+const MADE_LINES: Record<(typeof MADE)[number], string> = {
+  created: "Created in Tally",
+  updated: "Updated in Tally",
+  deleted: "Deleted in Tally",
+};
+
+/**
+ * The dock's account of a finished run: what was created, updated and deleted, each row that
+ * failed with its reason, and what the queue still holds that the run did not send. Every name
+ * and error from Tally is escaped.
+ */
+function resultMessage(
+  outcome: RunOutcome,
+  left: LeftOver = NOTHING_LEFT,
+  educationDates = false,
+): string {
   const t = outcome.totals;
-  const lines = [
-    `Synced: ${t.ledgers_synced} Ledgers, ${t.vouchers_synced} Vouchers.`,
-    `Failed: ${t.ledgers_failed} Ledgers, ${t.vouchers_failed} Vouchers.`,
-  ];
-  if (t.groups_synced > 0) lines.push(`Account groups updated in Tally: ${t.groups_synced}.`);
+  const lines: string[] = [];
+  for (const what of MADE) {
+    const made = madeText(t, what);
+    if (made) lines.push(`${MADE_LINES[what]}: ${made}.`);
+  }
   if (t.groups_failed > 0) {
     lines.push(alert(`Account groups not updated: ${listed(outcome.groupErrors)}`));
+  }
+  if (t.ledgers_failed > 0) {
+    lines.push(alert(`Ledgers not written: ${listed(outcome.ledgerErrors)}`));
+  }
+  if (t.vouchers_failed > 0) {
+    lines.push(alert(`Vouchers not written: ${listed(outcome.voucherErrors)}`));
   }
   if (t.stock_masters_created > 0) {
     lines.push(
@@ -112,8 +169,27 @@ function resultMessage(outcome: RunOutcome): string {
   if (outcome.stockMasterErrors.length > 0) {
     lines.push(alert(`Stock masters not created: ${listed(outcome.stockMasterErrors)}`));
   }
-  if (t.vouchers_failed > 0) lines.push("", EDUCATION_NOTE);
+  if (lines.length === 0) lines.push("Nothing new was written into Tally.");
+  const failedBefore = left.failedBefore ? kindsText(left.failedBefore) : "";
+  if (failedBefore) {
+    lines.push(`Failed before, not sent again: ${failedBefore}. Retry from Review & send.`);
+  }
+  const setAside = left.setAside ? kindsText(left.setAside) : "";
+  if (setAside) lines.push(`Set aside, not sent: ${setAside}.`);
+  if (educationDates) lines.push("", EDUCATION_NOTE);
   return lines.join("<br>");
+}
+
+/**
+ * Whether a voucher failed on a date Tally's Education mode refuses (any but the 1st, 2nd and
+ * 31st), by the dates the review showed for the failed rows.
+ */
+function failedOnEducationDate(outcome: RunOutcome, reviewed: QueueRow[]): boolean {
+  const dates = new Map(reviewed.map((row) => [String(row.id), row.voucher_date]));
+  return outcome.voucherErrors.some((e) => {
+    const day = Number(String(dates.get(String(e.id)) ?? "").slice(8, 10));
+    return day >= 3 && day <= 30;
+  });
 }
 
 /** Rows that failed in Tally; stock masters not created alone do not count. */
@@ -170,7 +246,7 @@ export async function confirmPush(ctx: PageContext): Promise<void> {
  */
 async function executeExportToTally(ctx: PageContext, task: Task): Promise<void> {
   const { dock, api, state } = ctx;
-  const { total_ledgers, total_vouchers } = state.review.data.value;
+  const reviewed = state.review.data.value;
   dock.showSyncOverlay();
   // The server writes only while Tally's open company is this one, so it is the target's name.
   const subtitle = `Target Company: ${task.companyName || "Selected Company"}`;
@@ -180,6 +256,15 @@ async function executeExportToTally(ctx: PageContext, task: Task): Promise<void>
   const stopSimulation = simulateProgress(ctx, task);
   const outcome = newOutcome();
   let hasMore = true;
+  // What the run will send, and what it leaves: failed rows wait for a retry, set-aside rows
+  // for the user to bring them back; neither changes while the run goes on.
+  const [pending, failedBefore, setAside] = await Promise.all(
+    ["pending", "failed", "deferred"].map((status) => queueCounts(api, task.companyId, status)),
+  );
+  const counts = state.review.counts.value;
+  const expected = pending
+    ? countTotal(pending)
+    : counts.groups + counts.ledgers + counts.stockitems + counts.vouchers;
   try {
     for (let batch = 1; hasMore && !task.stopped; batch++) {
       dock.setActiveStep("send", `Exporting (Batch ${batch})...`, START_DETAIL);
@@ -196,17 +281,24 @@ async function executeExportToTally(ctx: PageContext, task: Task): Promise<void>
       }
       addBatch(outcome, answer.body);
       hasMore = isPlainObject(answer.body.summary) && answer.body.summary.has_more === true;
-      showProgress(ctx, outcome, total_ledgers + total_vouchers);
+      showProgress(ctx, outcome, expected);
       if (hasMore && !task.stopped) await ctx.clock.sleep(BATCH_PAUSE_MS);
     }
     // Stop has hidden the dock and said so.
     if (task.stopped) return;
-    finish(ctx, task, outcome);
+    const education = failedOnEducationDate(outcome, reviewed.vouchers);
+    finish(
+      ctx,
+      task,
+      outcome,
+      { failedBefore: failedBefore ?? null, setAside: setAside ?? null },
+      education,
+    );
   } catch (err) {
     if (task.stopped) return;
     const message = errorText(err);
     // The bar shows what was done before the failure, not the last guess of the simulation.
-    showProgress(ctx, outcome, total_ledgers + total_vouchers);
+    showProgress(ctx, outcome, expected);
     ctx.notifications.show("Export Failed", message, "error");
     dock.setActiveStep("failure", "Export Failed", esc(message), false);
     dock.updateOverlayTitle("Export Failed", subtitle);
@@ -215,16 +307,51 @@ async function executeExportToTally(ctx: PageContext, task: Task): Promise<void>
   }
 }
 
-function showProgress(ctx: PageContext, { totals: t }: RunOutcome, reviewed: number): void {
-  const done = t.ledgers_synced + t.vouchers_synced + t.ledgers_failed + t.vouchers_failed;
-  const expected = Math.max(reviewed, done) || 1;
+/** Every row the batches wrote or failed, of every kind the review counts. */
+function processed({ totals: t }: RunOutcome): number {
+  return (
+    t.groups_synced +
+    t.groups_failed +
+    t.ledgers_synced +
+    t.ledgers_failed +
+    t.stock_items_altered +
+    t.stock_items_failed +
+    t.vouchers_synced +
+    t.vouchers_failed
+  );
+}
+
+function showProgress(ctx: PageContext, outcome: RunOutcome, toSend: number): void {
+  const done = processed(outcome);
+  const expected = Math.max(toSend, done) || 1;
   const percent = Math.min(100, Math.round((done / expected) * 100));
   ctx.dock.updateSyncProgress(percent, `Processed ${done} of ${expected} items`);
 }
 
-function finish(ctx: PageContext, task: Task, outcome: RunOutcome): void {
+/** The success note: everything sent, and what the queue holds that the run was not to send. */
+function sentText(left: LeftOver): string {
+  const notes = [
+    left.setAside && countTotal(left.setAside) > 0
+      ? `${kindsText(left.setAside)} ${countTotal(left.setAside) === 1 ? "is" : "are"} set aside.`
+      : "",
+    left.failedBefore && countTotal(left.failedBefore) > 0
+      ? `${kindsText(left.failedBefore)} failed before and ${countTotal(left.failedBefore) === 1 ? "was" : "were"} not sent again.`
+      : "",
+  ].filter(Boolean);
+  return notes.length === 0
+    ? "Everything pending is now in Tally."
+    : `Everything waiting is now in Tally. ${notes.join(" ")}`;
+}
+
+function finish(
+  ctx: PageContext,
+  task: Task,
+  outcome: RunOutcome,
+  left: LeftOver,
+  education: boolean,
+): void {
   const { dock, notifications } = ctx;
-  const message = resultMessage(outcome);
+  const message = resultMessage(outcome, left, education);
   dock.updateSyncProgress(100);
   const withErrors = anyRowFailed(outcome);
   if (withErrors) {
@@ -252,7 +379,7 @@ function finish(ctx: PageContext, task: Task, outcome: RunOutcome): void {
           "warning",
         );
       } else {
-        notifications.show("Sent to Tally", "Everything pending is now in Tally.", "success");
+        notifications.show("Sent to Tally", sentText(left), "success");
         // The slot is free by now, so the match is told which company this run wrote into.
         ctx.checkMatch({ auto: true, companyId: task.companyId, companyName: task.companyName });
       }

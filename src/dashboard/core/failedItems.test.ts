@@ -37,10 +37,13 @@ interface AllFailedCase {
   route: string;
   busy: "resettingFailed" | "deferringFailed";
   fallback: string;
-  done: Array<[Record<string, unknown>, string]>;
+  /** The answer, what is said, and how the failed rows counted just before answered. */
+  done: Array<[Record<string, unknown>, string, FakeAnswer?]>;
   title: string;
   kind: string;
 }
+
+const FAILED_COUNT = "GET /api/sync/pending-exports";
 
 describe.each<AllFailedCase>([
   {
@@ -67,32 +70,51 @@ describe.each<AllFailedCase>([
     fallback: "Defer failed",
     done: [
       [
+        { success: true, deferred_count: 1 },
+        "1 ledger set aside. It will be skipped when sending to Tally; you can bring it back from Set aside.",
+        { body: { success: true, total_ledgers: 1 } },
+      ],
+      [
+        { success: true, deferred_count: 4 },
+        "1 group, 3 vouchers set aside. They will be skipped when sending to Tally; you can bring them back from Set aside.",
+        { body: { success: true, total_vouchers: 3, account_groups: [{}] } },
+      ],
+      [
         { success: true, deferred_count: 5 },
-        "5 vouchers deferred. They will be skipped in export. You can reset them later.",
+        "5 rows set aside. They will be skipped when sending to Tally; you can bring them back from Set aside.",
+        "unreachable",
       ],
       [
         { success: true },
-        "Failed vouchers deferred. They will be skipped in export. You can reset them later.",
+        "The failed rows set aside. They will be skipped when sending to Tally; you can bring them back from Set aside.",
+        { status: 500, body: {} },
       ],
     ],
-    title: "Deferred",
+    title: "Set aside",
     kind: "warning",
   },
 ])("$name for every failed row", ({ run, route, busy, fallback, done, title, kind }) => {
-  it.each(done)("answered %j: says so and opens a fresh review", async (body, message) => {
-    const { page, reviews, shown } = pageWith({ [route]: { body } });
+  const counted = run === "deferFailedSyncs";
+  const withCount = (
+    answer: FakeAnswer = { body: { success: true } },
+  ): Record<string, FakeAnswer> => (counted ? { [FAILED_COUNT]: answer } : {});
+
+  it.each(done)("answered %j: says %j and opens a fresh review", async (body, message, failed) => {
+    const { page, reviews, shown } = pageWith({ [route]: { body }, ...withCount(failed) });
     const action = page[run]();
     expect(page.ctx.state[busy].value).toBe(true);
     await action;
     expect(page.ctx.state[busy].value).toBe(false);
-    expect(api.calls.map((c) => c.body)).toEqual([{ companyId: "7" }]);
+    expect(api.calls.filter((c) => c.method === "POST").map((c) => c.body)).toEqual([
+      { companyId: "7" },
+    ]);
     expect(shown()).toEqual([{ title, message, kind }]);
     expect(page.ctx.state.previewOpen.value).toBe(false);
     expect(reviews).toHaveBeenCalledTimes(1);
   });
 
   it.each(FAILURES)("fails on %s, leaving the modal open", async (_case, answer, text) => {
-    const { page, reviews, shown } = pageWith({ [route]: answer });
+    const { page, reviews, shown } = pageWith({ [route]: answer, ...withCount() });
     await page[run]();
     expect(shown()).toEqual([{ title: "Error", message: text || fallback, kind: "error" }]);
     expect(page.ctx.state[busy].value).toBe(false);

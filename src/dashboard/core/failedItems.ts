@@ -2,6 +2,7 @@ import type { Signal } from "@preact/signals-core";
 import { errorText } from "../../shared/errorText.js";
 import { type ApiAnswer, answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
+import { countTotal, type KindCounts, kindsText, queueCounts } from "./queueCounts.js";
 
 /** A row of the review as the failed-item routes name its kind. */
 export type RowKind = "group" | "ledger" | "item" | "voucher";
@@ -23,21 +24,26 @@ function reopenReview(ctx: PageContext): void {
   ctx.reviewAndSend();
 }
 
-/** One "all failed rows" action: its button busy while the request is out, given back always. */
-async function allFailedAction(
+/**
+ * One "all failed rows" action: its button busy while the request is out, given back always.
+ * `before` learns what the action is about to change, for `done` to say.
+ */
+async function allFailedAction<T>(
   ctx: PageContext,
   busy: Signal<boolean>,
   path: string,
   fallback: string,
-  done: (answer: ApiAnswer) => void,
+  before: (companyId: string) => Promise<T>,
+  done: (answer: ApiAnswer, before: T) => void,
 ): Promise<void> {
   const companyId = ctx.state.selectedCompanyId.value;
-  if (companyId === null) return;
+  if (companyId === null || busy.value) return;
   busy.value = true;
   try {
+    const known = await before(companyId);
     const answer = await ctx.api.post(path, { companyId });
     if (!succeeded(answer)) throw new Error(answerText(answer, fallback));
-    done(answer);
+    done(answer, known);
     reopenReview(ctx);
   } catch (err) {
     ctx.notifications.show("Error", errorText(err), "error");
@@ -57,6 +63,7 @@ export function resetFailedSyncs(ctx: PageContext): Promise<void> {
     ctx.state.resettingFailed,
     "/sync/reset-failed",
     "Reset failed",
+    async () => undefined,
     (a) =>
       ctx.notifications.show(
         "Success",
@@ -66,6 +73,18 @@ export function resetFailedSyncs(ctx: PageContext): Promise<void> {
   );
 }
 
+/**
+ * What "Set failed aside" set aside, by kind ("1 ledger"), from the failed rows counted just
+ * before; the cloud's own count when they could not be counted.
+ */
+function setAsideText(failed: KindCounts | null, deferredCount: unknown): string {
+  const counted = failed !== null && countTotal(failed) > 0;
+  const n = counted ? countTotal(failed) : Number(deferredCount) || 0;
+  const what = counted ? kindsText(failed) : `${countOr(deferredCount, "The failed")} rows`;
+  const [verb, them] = n === 1 ? ["It", "it"] : ["They", "them"];
+  return `${what} set aside. ${verb} will be skipped when sending to Tally; you can bring ${them} back from Set aside.`;
+}
+
 /** "Set failed aside": every failed row skipped, so the rest can go through. */
 export function deferFailedSyncs(ctx: PageContext): Promise<void> {
   return allFailedAction(
@@ -73,12 +92,9 @@ export function deferFailedSyncs(ctx: PageContext): Promise<void> {
     ctx.state.deferringFailed,
     "/sync/defer-failed",
     "Defer failed",
-    (a) =>
-      ctx.notifications.show(
-        "Deferred",
-        `${countOr(a.body.deferred_count, "Failed")} vouchers deferred. They will be skipped in export. You can reset them later.`,
-        "warning",
-      ),
+    (companyId) => queueCounts(ctx.api, companyId, "failed"),
+    (a, failed) =>
+      ctx.notifications.show("Set aside", setAsideText(failed, a.body.deferred_count), "warning"),
   );
 }
 

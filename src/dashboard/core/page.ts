@@ -21,6 +21,7 @@ import { MatchCheck } from "./match.js";
 import { type NotificationKind, Notifications } from "./notifications.js";
 import { loadPendingSummary } from "./pendingSummary.js";
 import { refreshAfterRun } from "./refresh.js";
+import { bringBack, closeSetAside, type SetAsideRow, showSetAside } from "./setAsideList.js";
 import { handleLogin, handleLogout, handleTwoFactor } from "./signIn.js";
 import { SignInForm } from "./signInForm.js";
 import { startUp } from "./startup.js";
@@ -133,6 +134,9 @@ export function createPage(deps: PageDeps) {
     loadMore: (kind: PagedKind) => loadMore(ctx, kind),
     closePreviewModal: () => closePreviewModal(ctx),
     confirmPush: () => confirmPush(ctx),
+    showSetAside: () => showSetAside(ctx),
+    bringBack: (row: SetAsideRow) => bringBack(ctx, row),
+    closeSetAside: () => closeSetAside(ctx),
   };
 }
 

@@ -2,6 +2,8 @@ import { computed, signal } from "@preact/signals-core";
 import { ACTIVITY_AT_START, type ActivityList } from "./activityEntries.js";
 import { ExportReview } from "./exportReviewState.js";
 import { JOURNAL_EMPTY, type JournalList } from "./journalEntries.js";
+import { type KindCounts, NO_ROWS } from "./queueCounts.js";
+import { SetAsideList } from "./setAsideList.js";
 import { Tasks } from "./tasks.js";
 
 /** A company as the server lists it (the cloud's record passed through). */
@@ -90,6 +92,10 @@ export class PageState {
   readonly writeJournal = signal<JournalList>(JOURNAL_EMPTY);
   /** The line under "Send to Tally". */
   readonly pendingLine = signal(PENDING_LINE_AT_START);
+  /** The chosen company's rows set aside in the cloud's queue, by kind. */
+  readonly setAsideCounts = signal<KindCounts>(NO_ROWS);
+  /** The list of set-aside rows, while it is open. */
+  readonly setAside = new SetAsideList();
   /** "Full resync" shows once the company has been synced. */
   readonly fullResyncShown = signal(false);
 

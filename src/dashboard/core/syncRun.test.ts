@@ -178,6 +178,7 @@ describe("a sync run", () => {
       "POST /api/sync/finish",
       "GET /api/status",
       "GET /api/sync/pending-exports?companyId=7&per_page=1&ledger_page=1&voucher_page=1&status=pending%2Cfailed",
+      "GET /api/sync/pending-exports?companyId=7&per_page=1&ledger_page=1&voucher_page=1&status=deferred",
     ]);
     expect(
       pushes().map((b) => [b.type, (b.data as unknown[]).length, b.batchIndex, b.totalBatches]),

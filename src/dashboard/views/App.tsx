@@ -4,6 +4,7 @@ import { MainArea } from "./MainArea.js";
 import { ConfirmDialog, MismatchDialog, NotificationStack, TaskDock } from "./Overlays.js";
 import { PreviewModal } from "./PreviewModal.js";
 import { usePage } from "./pageContext.js";
+import { SetAsideModal } from "./SetAsideModal.js";
 import { SignInCard } from "./SignInCard.js";
 import { PeriodDialog, YearRangeDialog } from "./SyncDialogs.js";
 import { TopBar } from "./TopBar.js";
@@ -35,6 +36,7 @@ export function App() {
       <Screen />
       <TaskDock />
       <PreviewModal />
+      <SetAsideModal />
       <MismatchDialog />
       <PeriodDialog />
       <YearRangeDialog />

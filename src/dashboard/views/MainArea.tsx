@@ -1,7 +1,9 @@
 import type { Signal } from "@preact/signals";
-import { ArrowRight, ChevronDown, RefreshCw, Send, TriangleAlert } from "lucide-preact";
+import { Archive, ArrowRight, ChevronDown, RefreshCw, Send, TriangleAlert } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
+import { formatCount } from "../core/format.js";
+import { countTotal } from "../core/queueCounts.js";
 import { versionLabel } from "../core/state.js";
 import { ActivityCard } from "./ActivityCard.js";
 import { RoleNote, Spinner } from "./common.js";
@@ -102,6 +104,18 @@ function ReviewAndSendButton() {
   );
 }
 
+/** Shown while rows are set aside: the way to see them and bring them back. */
+function SetAsideButton() {
+  const page = usePage();
+  const aside = countTotal(page.ctx.state.setAsideCounts.value);
+  if (aside === 0) return null;
+  return (
+    <button type="button" class="button button-ghost" onClick={() => page.showSetAside()}>
+      <Archive size={16} aria-hidden="true" /> Set aside ({formatCount(aside)})
+    </button>
+  );
+}
+
 function SendToTallyRow() {
   const { state } = usePage().ctx;
   return (
@@ -115,7 +129,10 @@ function SendToTallyRow() {
           {state.pendingLine.value}
         </p>
       </div>
-      <ReviewAndSendButton />
+      <div class="row-actions">
+        <SetAsideButton />
+        <ReviewAndSendButton />
+      </div>
     </section>
   );
 }

@@ -23,7 +23,7 @@ const TAB_NAMES: Record<PreviewTab, string> = {
   vouchers: "Vouchers",
 };
 
-function OpBadge({ row }: { row: QueueRow }) {
+export function OpBadge({ row }: { row: { sync_operation?: unknown } }) {
   const badge = opBadge(row.sync_operation);
   return (
     <span class={`op-badge op-${badge.tone}`} title={badge.hover}>

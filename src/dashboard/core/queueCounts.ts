@@ -1,0 +1,70 @@
+import { type LocalApi, succeeded } from "./api.js";
+import { formatCount } from "./format.js";
+
+/** How many rows of each kind the cloud's queue holds in some states. */
+export interface KindCounts {
+  groups: number;
+  ledgers: number;
+  stockItems: number;
+  vouchers: number;
+}
+
+const KIND_WORDS: Record<keyof KindCounts, [one: string, many: string]> = {
+  groups: ["group", "groups"],
+  ledgers: ["ledger", "ledgers"],
+  stockItems: ["stock item", "stock items"],
+  vouchers: ["voucher", "vouchers"],
+};
+
+export const NO_ROWS: KindCounts = { groups: 0, ledgers: 0, stockItems: 0, vouchers: 0 };
+
+const listLength = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+const total = (value: unknown) => {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+/** The counts of a page of the queue: its totals, and the groups and item changes it lists whole. */
+function countsOf(body: Record<string, unknown>): KindCounts {
+  const masters = body.stock_masters as { stock_item_alters?: unknown } | null | undefined;
+  return {
+    groups: listLength(body.account_groups),
+    ledgers: total(body.total_ledgers),
+    stockItems: listLength(masters?.stock_item_alters),
+    vouchers: total(body.total_vouchers),
+  };
+}
+
+export const countTotal = (c: KindCounts) => c.groups + c.ledgers + c.stockItems + c.vouchers;
+
+/** "1 ledger, 2 vouchers": each kind that has rows, in the order the send writes them. */
+export function kindsText(c: KindCounts): string {
+  return (Object.keys(KIND_WORDS) as Array<keyof KindCounts>)
+    .filter((kind) => c[kind] > 0)
+    .map((kind) => {
+      const [one, many] = KIND_WORDS[kind];
+      return `${formatCount(c[kind])} ${c[kind] === 1 ? one : many}`;
+    })
+    .join(", ");
+}
+
+/** The queue's rows in the given states (say "deferred"), counted from a one-row page. */
+export async function queueCounts(
+  api: LocalApi,
+  companyId: string,
+  status: string,
+): Promise<KindCounts | null> {
+  const query = new URLSearchParams({
+    companyId,
+    per_page: "1",
+    ledger_page: "1",
+    voucher_page: "1",
+    status,
+  });
+  try {
+    const answer = await api.get(`/sync/pending-exports?${query}`);
+    return succeeded(answer) ? countsOf(answer.body) : null;
+  } catch {
+    return null;
+  }
+}
