@@ -16,10 +16,13 @@ import type { CloudStore } from "./store.js";
 const REPORTED_KINDS: readonly PendingKind[] = ["group", "ledger", "voucher", "item"];
 const MASTER_LISTS = ["units", "stock_groups", "stock_categories", "godowns", "stock_items"];
 
-function companyRows(call: CloudCall, store: CloudStore, permission: string, id?: unknown) {
+function companyOf(call: CloudCall, store: CloudStore, permission: string, id?: unknown) {
   const { user } = requireUser(call, store, permission);
-  const company = requireCompany(user, store, id ?? headerText(call, "x-company-id"));
-  return store.pendingOf(company.id);
+  return requireCompany(user, store, id ?? headerText(call, "x-company-id"));
+}
+
+function companyRows(call: CloudCall, store: CloudStore, permission: string, id?: unknown) {
+  return store.pendingOf(companyOf(call, store, permission, id).id);
 }
 
 function shown(row: PendingRow) {
@@ -34,19 +37,38 @@ function page(rows: PendingRow[], pageText: string | null, perPage: number) {
   };
 }
 
-/** The stock masters still waiting, each in the list of its kind, without the queue's own id. */
-function mastersOf(rows: PendingRow[]): Record<string, unknown[]> {
+const lower = (value: unknown) => (typeof value === "string" ? value.trim().toLowerCase() : "");
+
+/**
+ * The stock masters still waiting, each in the list of its kind, without the queue's own id. A
+ * master Tally holds is no longer offered: one a sync from Tally brought back, or an item a
+ * change in the queue names (its name in Tally, or its new one after a rename in Corvanta).
+ */
+function mastersOf(rows: PendingRow[], store: CloudStore, companyId: number) {
   const lists: Record<string, unknown[]> = Object.fromEntries(MASTER_LISTS.map((l) => [l, []]));
+  const records = store.books(companyId).records;
+  const held = (list: string) =>
+    new Set(Object.values(records[list] ?? {}).map((r) => lower((r as { name?: unknown }).name)));
+  const changed = new Set(
+    rows
+      .filter((r) => r.kind === "item")
+      .flatMap((r) => [lower(r.row.name), lower(r.row.tally_name)]),
+  );
+  const inTally = Object.fromEntries(MASTER_LISTS.map((l) => [l, held(l)]));
   for (const { kind, state, row } of rows) {
     if (kind !== "master" || state !== "pending") continue;
     const { id: _id, list, export_rev: _rev, ...master } = row;
+    const name = lower(list === "units" ? row.symbol || row.name : row.name);
+    if (inTally[String(list)]?.has(name)) continue;
+    if (list === "stock_items" && changed.has(name)) continue;
     lists[String(list)]?.push(master);
   }
   return lists;
 }
 
 function pendingExports(call: CloudCall, store: CloudStore) {
-  const rows = companyRows(call, store, VIEW);
+  const company = companyOf(call, store, VIEW).id;
+  const rows = store.pendingOf(company);
   const wanted = (call.query.get("status") ?? "pending").split(",").map((s) => s.trim());
   const perPage = Math.min(
     Math.max(Number(call.query.get("per_page")) || store.exportBatchRows, 1),
@@ -65,7 +87,7 @@ function pendingExports(call: CloudCall, store: CloudStore) {
     account_groups: groups.items,
     ledgers: ledgers.items,
     vouchers: vouchers.items,
-    stock_masters: { ...mastersOf(rows), stock_item_alters: items.items },
+    stock_masters: { ...mastersOf(rows, store, company), stock_item_alters: items.items },
     has_more: groups.more || ledgers.more || vouchers.more || items.more,
     total_ledgers: ofKind("ledger").length,
     total_vouchers: ofKind("voucher").length,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
@@ -135,6 +136,34 @@ describe("the demo's queue sent into the emulated Tally", () => {
     expect(again.body.summary).toMatchObject({ ledgers_synced: 0, vouchers_synced: 0 });
     const after = await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31");
     expect(after).toHaveLength(vouchers.length);
+  });
+
+  it("never makes a stock item renamed in Corvanta again under its old name", async () => {
+    const tally = await start(25);
+    await drain();
+    const store = rig.cloud?.emulator.store;
+    if (!store) throw new Error("no cloud");
+    // The item the first send created is renamed in Corvanta; its master row still waits.
+    enqueuePending(store, 1, "item", {
+      id: 32,
+      name: "Turmeric",
+      tally_name: "Turmeric Powder",
+      sync_operation: "alter",
+      fields: ["name"],
+      values: { name: "Turmeric" },
+    });
+    const answers = await drain();
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(answers.map((a) => a.body.summary.stock_masters_created)).toEqual([0]);
+    const items = (await tally.fetchStockItems()).map((i) => i.name);
+    expect(items.filter((n) => n.startsWith("Turmeric"))).toEqual(["Turmeric"]);
+    expect(states()).toMatchObject({ "item 32": "synced" });
+    // A later batch offers nothing of it either.
+    const after = await exportBatch();
+    expect(after.body.summary.stock_masters_created).toBe(0);
+    expect(
+      (await tally.fetchStockItems()).filter((i) => i.name.startsWith("Turmeric")),
+    ).toHaveLength(1);
   });
 
   it.each([

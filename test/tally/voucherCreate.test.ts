@@ -609,6 +609,18 @@ describe("ensureStockMasters against the emulated Tally", () => {
     ]);
   });
 
+  it("makes no item a change of the batch names, under its old name or its new one", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.ensureStockMasters({
+      stock_items: [{ name: "Steel Bracket 40mm" }, { name: "Bracket 40" }, { name: "New Bolt" }],
+      stock_item_alters: [
+        { name: "Bracket 40", tally_name: "Steel Bracket 40mm", fields: ["name"] },
+      ],
+    });
+    expect(result).toEqual({ created: [{ kind: "stockitems", name: "New Bolt" }], failed: [] });
+    expect(setup.books.stockItems.some((i) => i.name === "Bracket 40")).toBe(false);
+  });
+
   it("fails as a whole when Tally is gone", async () => {
     const setup = await writeSetup({ faults: { refuse: true } });
     await expect(

@@ -18,6 +18,8 @@ export interface StockMastersInput {
   stock_categories?: readonly Row[] | null;
   godowns?: readonly Row[] | null;
   stock_items?: readonly Row[] | null;
+  /** The batch's changes of stock items Tally holds: none of them is made anew. */
+  stock_item_alters?: readonly Row[] | null;
 }
 
 export interface StockMastersResult {
@@ -110,6 +112,11 @@ export async function ensureStockMasters(
 ): Promise<StockMastersResult> {
   const result: StockMastersResult = { created: [], failed: [] };
   if (!masters) return result;
+  // An item a change of the batch names (by its name in Tally or its new one) is in Tally: the
+  // change renames or edits it. Made anew under either name, it would stand there twice.
+  const changed = new Set(
+    (masters.stock_item_alters ?? []).flatMap((row) => [norm(row.name), norm(row.tally_name)]),
+  );
   for (const rule of KINDS) {
     const rows = masters[rule.list] ?? [];
     if (rows.length === 0) continue;
@@ -119,6 +126,7 @@ export async function ensureStockMasters(
     for (const row of rows) {
       const name = rule.name(row);
       if (name === "" || held.has(norm(name))) continue;
+      if (rule.kind === "stockitems" && changed.has(norm(name))) continue;
       // Tally's own godown is in every company, whether or not its list shows it.
       if (rule.kind === "godowns" && isPredefined("godown", name)) continue;
       const run = new WriteRun(deps);
