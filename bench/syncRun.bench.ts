@@ -21,40 +21,18 @@
  * answers at its own pace (BENCH_UPLOAD_MS=250 gives it the real cloud's), so the figures are
  * the connector's, not the cloud's.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { effect } from "@preact/signals-core";
-import { createPage } from "../src/dashboard/core/page.js";
 import type { ScanPlan } from "../src/dashboard/core/syncPlan.js";
 import { executeScan } from "../src/dashboard/core/syncRun.js";
-import { keyedAddress } from "../src/shared/localApi.js";
-import { freePort } from "../test/fakes/net.js";
-import { MemoryStorage } from "../test/fakes/pageWindow.js";
-import { bundleBenchScript } from "./bundle.js";
-import {
-  type Child,
-  mainThreadCpuMs,
-  processMemory,
-  startChild,
-  startConnectorChild,
-} from "./child.js";
+import { mainThreadCpuMs, processMemory } from "./child.js";
+import { openPage, pageFetch, type Stack, signIn, startStack, YEARS } from "./syncStack.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
 
 const BENCH = "sync run";
-const here = dirname(fileURLToPath(import.meta.url));
 const MB = 1024 * 1024;
-const ACCOUNTANT = { email: "accountant@demo.corvanta.test", password: "demo-accountant-1" };
 const COMPANY = { id: "1", name: "Kaveri Traders & Co" };
-const YEARS = [
-  { start_date: "2022-04-01", end_date: "2023-03-31" },
-  { start_date: "2023-04-01", end_date: "2024-03-31" },
-  { start_date: "2024-04-01", end_date: "2025-03-31" },
-];
 const HEAP_SAMPLE_MS = 50;
 const PUSH_BATCH = 300;
 
@@ -65,71 +43,6 @@ function heapAfterCollection(): number {
   collect();
   collect();
   return process.memoryUsage().heapUsed;
-}
-
-interface Stack {
-  origin: string;
-  key: string;
-  server: Child & { pid: number };
-  close(): Promise<void>;
-}
-
-async function startStack(vouchers: number): Promise<Stack> {
-  const appData = await mkdtemp(join(tmpdir(), "corvanta-bench-sync-"));
-  const cloud = await startChild(await bundleBenchScript("cloudStandIn"), [], {
-    env: { ...process.env, BENCH_UPLOAD_MS: process.env.BENCH_UPLOAD_MS ?? "0" },
-  });
-  const tallyPort = await freePort();
-  const tally = await startChild(await bundleBenchScript("generatedTally"), [
-    "--port",
-    String(tallyPort),
-    "--generate",
-    `vouchers=${vouchers},from=${YEARS[0]?.start_date},to=${YEARS[2]?.end_date}`,
-    // The connector's own pace is measured here, not Tally's walk of its books.
-    "--scan-cost",
-    "0",
-  ]);
-  await bundleBenchScript("voucherThread", join(here, "../src/services/tally/read"));
-  await bundleBenchScript("storeWorker", join(here, "../src/services/syncState"));
-  const port = await freePort();
-  const key = randomBytes(16).toString("hex");
-  const server = await startConnectorChild(await bundleBenchScript("connectorServer"), {
-    appData,
-    port,
-    key,
-    cloudUrl: cloud.line,
-    tallyPort,
-  });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    key,
-    server: { ...server, pid: server.process.pid ?? 0 },
-    close: async () => {
-      await server.close();
-      await tally.close();
-      await cloud.close();
-      await rm(appData, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The page's fetch as the browser makes it: relative addresses, the connection key sent. */
-function pageFetch(stack: Stack) {
-  return (input: string, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set("X-VOK-Key", stack.key);
-    return fetch(new URL(input, stack.origin), { ...init, headers });
-  };
-}
-
-async function signIn(stack: Stack): Promise<void> {
-  const answer = await pageFetch(stack)("/api/auth/login", {
-    method: "POST",
-    headers: { "X-VOK-Connector": "1", "Content-Type": "application/json" },
-    body: JSON.stringify(ACCOUNTANT),
-  });
-  const body = (await answer.json()) as { can_sync?: boolean };
-  if (body.can_sync !== true) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
 }
 
 /** The three years through the voucher route, answers read to the end and dropped. */
@@ -209,21 +122,7 @@ interface SyncFigures {
  * record; a routine one sends what the manifest does not hold unchanged.
  */
 async function sync(stack: Stack, first: boolean): Promise<SyncFigures> {
-  const page = createPage({
-    fetch: pageFetch(stack),
-    origin: stack.origin,
-    localStorage: new MemoryStorage(),
-    sessionStorage: new MemoryStorage(),
-    addressFragment: new URL(keyedAddress(stack.origin, stack.key)).hash,
-    clearAddressFragment: () => undefined,
-    reload: () => undefined,
-  });
-  const { ctx } = page;
-  // The match check and the panels are other parts of the page; the run alone is measured.
-  ctx.checkMatch = () => undefined;
-  const signIn = await ctx.api.post("/auth/login", ACCOUNTANT);
-  if (signIn.body.can_sync !== true)
-    throw new Error(`sign-in failed: ${JSON.stringify(signIn.body)}`);
+  const ctx = await openPage(stack);
   const plan: ScanPlan = {
     fromDate: YEARS[0]?.start_date ?? null,
     toDate: YEARS[2]?.end_date ?? null,
@@ -278,7 +177,8 @@ function sizeToRun(quick: boolean): number {
 const syncRunBench: Bench = async ({ quick }) => {
   const vouchers = sizeToRun(quick);
   const label = `${vouchers / 1000}k vouchers over 3 years`;
-  const stack = await startStack(vouchers);
+  // The connector's own pace is measured here, not Tally's walk of its books.
+  const stack = await startStack(vouchers, 0);
   try {
     await signIn(stack);
     const floor = await readAlone(stack);
@@ -289,6 +189,9 @@ const syncRunBench: Bench = async ({ quick }) => {
     const rounds = quick ? 20 : 100;
     const pushes = await pushAlone(stack, rounds);
     const cpuAfterPushes = mainThreadCpuMs(stack.server.pid);
+    // A routine run would stop at the marks; without a cursor it reads every record and the
+    // manifest finds each one unchanged, which is what this measure is of.
+    await stack.forgetCursors();
     const again = await sync(stack, false);
     const cpuAfterAgain = mainThreadCpuMs(stack.server.pid);
     const pushRate = pushes.records / (pushes.ms / 1000);

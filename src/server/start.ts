@@ -95,7 +95,13 @@ export async function startServer(): Promise<FastifyInstance> {
     publicDir: fileURLToPath(new URL("public/", PACKAGE_ROOT)),
   };
   const app = await buildApp(deps);
-  const backgroundSync = new BackgroundSync({ settings, logger, session, tally, cloud });
+  const backgroundSync = new BackgroundSync({
+    settings,
+    logger,
+    session,
+    tally,
+    due: autoStart,
+  });
   backgroundSync.start();
   app.addHook("onClose", async () => backgroundSync.stop());
   app.addHook("onClose", async () => syncState.close());

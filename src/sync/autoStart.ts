@@ -66,7 +66,26 @@ export class AutoStart {
     errorDetail: null,
   };
 
+  /** The schedule's sync is due and no page has taken it yet. */
+  private backgroundDue = false;
+
   constructor(private readonly deps: AutoStartDeps) {}
+
+  /** The schedule's cycle found everything in place: the page runs the sync itself. */
+  markBackgroundSyncDue(): void {
+    this.backgroundDue = true;
+  }
+
+  get backgroundSyncDue(): boolean {
+    return this.backgroundDue;
+  }
+
+  /** True for the one page that takes the due sync; any later asker hears it is taken. */
+  takeBackgroundSync(): boolean {
+    const due = this.backgroundDue;
+    this.backgroundDue = false;
+    return due;
+  }
 
   snapshot(): AutoStartState {
     return { ...this.state };

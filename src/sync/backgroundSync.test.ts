@@ -1,8 +1,6 @@
 import { Cron } from "croner";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
-import type { CallOptions } from "../cloud/cloudApi.js";
-import { CloudError, errorStatus } from "../cloud/errors.js";
 import { Session } from "../session/session.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import {
@@ -12,14 +10,6 @@ import {
   minuteSchedule,
 } from "./backgroundSync.js";
 
-const NOW = new Date(2026, 2, 5, 10, 15, 0);
-
-interface Posted {
-  method: string;
-  path: string;
-  options: CallOptions & { body?: unknown };
-}
-
 function setup(
   options: {
     tallyUp?: boolean;
@@ -28,12 +18,9 @@ function setup(
     permissions?: string[];
     companyId?: string | null;
     companyName?: string | null;
-    cloudFailure?: Error;
-    voucherFailure?: Error;
     autoSync?: boolean;
     intervalMinutes?: unknown;
     scheduler?: BackgroundSyncDeps["scheduler"];
-    duringReads?: (session: Session) => void;
   } = {},
 ) {
   const logger = createMemoryLogger();
@@ -50,7 +37,6 @@ function setup(
       options.companyName === undefined ? "Sharma Traders" : options.companyName;
   }
   const reads: string[] = [];
-  const posted: Posted[] = [];
   const tally = {
     testConnection: async () => {
       reads.push("probe");
@@ -60,34 +46,13 @@ function setup(
       reads.push("company");
       return options.company ?? "SHARMA TRADERS";
     },
-    fetchChartOfAccounts: async () => {
-      reads.push("groups");
-      return [{ name: "Sundry Debtors" }];
-    },
-    fetchLedgers: async () => {
-      reads.push("ledgers");
-      options.duringReads?.(session);
-      return { ledgers: [{ name: "Cash" }, { name: "Bank" }], periodFrom: null };
-    },
-    fetchVouchersOrThrow: async (from: string, to: string) => {
-      reads.push(`vouchers ${from}..${to}`);
-      if (options.voucherFailure) throw options.voucherFailure;
-      return [{ guid: "v1" }, { guid: "v2" }, { guid: "v3" }];
+  };
+  const due = {
+    backgroundSyncDue: false,
+    markBackgroundSyncDue() {
+      this.backgroundSyncDue = true;
     },
   };
-  const cloud = {
-    request: async (method: string, path: string, callOptions: CallOptions = {}) => {
-      posted.push({ method, path, options: callOptions });
-      if (options.cloudFailure) {
-        // As the client does: a 401 is reported to the credentials the call carried.
-        const sent = callOptions.credentials?.token;
-        if (errorStatus(options.cloudFailure) === 401 && sent)
-          callOptions.credentials?.rejected?.(sent);
-        throw options.cloudFailure;
-      }
-      return { status: 200, headers: {}, body: { success: true } };
-    },
-  } as BackgroundSyncDeps["cloud"];
   const sync = new BackgroundSync({
     settings: {
       sync: {
@@ -104,52 +69,33 @@ function setup(
     logger,
     session,
     tally,
-    cloud,
-    clock: { now: () => NOW.getTime() },
+    due,
     ...(options.scheduler ? { scheduler: options.scheduler } : {}),
   });
   const lines = () => logger.records.map((r) => `${r.level} ${r.message}`);
-  return { sync, logger, session, reads, posted, lines };
+  return { sync, logger, session, reads, due, lines };
 }
 
 describe("one background cycle", () => {
-  it("reads the books and uploads them for the chosen company", async () => {
-    const { sync, posted, reads, lines, session } = setup();
+  it("marks the sync due for the page once Tally has the chosen company open", async () => {
+    const { sync, reads, lines, due } = setup();
     await sync.runCycle();
     expect(lines()).toEqual([
       "info [AutoSync] Starting automated synchronization cycle...",
-      "info [AutoSync] Initiating background data push...",
-      "info [AutoSync] Fetched 1 groups, 2 ledgers, 3 vouchers for background upload.",
-      "info [AutoSync] Automated synchronization completed successfully.",
+      "info [AutoSync] Background sync due: the page runs it.",
     ]);
-    expect(reads).toEqual([
-      "probe",
-      "company",
-      "groups",
-      "ledgers",
-      "vouchers 2026-02-26..2026-03-05",
-    ]);
-    expect(posted).toEqual([
-      {
-        method: "POST",
-        path: "/tally/upload-masters",
-        options: {
-          credentials: session,
-          headers: { "x-company-id": "42" },
-          body: {
-            data: {
-              account_groups: [{ name: "Sundry Debtors" }],
-              ledgers: [{ name: "Cash" }, { name: "Bank" }],
-              vouchers: [{ guid: "v1" }, { guid: "v2" }, { guid: "v3" }],
-            },
-            meta: { synced_at: NOW.toISOString(), source: "VOK-Connector-AutoSync" },
-          },
-          timeoutMs: 300_000,
-          unlimited: true,
-        },
-      },
-    ]);
-    expect(session.token).toBe("tok-1");
+    // The run itself is the page's: nothing of the books is read here.
+    expect(reads).toEqual(["probe", "company"]);
+    expect(due.backgroundSyncDue).toBe(true);
+  });
+
+  it("says so when no page took the last due sync, and marks nothing twice", async () => {
+    const { sync, lines, due } = setup();
+    due.backgroundSyncDue = true;
+    await sync.runCycle();
+    expect(lines().at(-1)).toBe(
+      "warn [AutoSync] The last background sync is still waiting for the page: no window has taken it.",
+    );
   });
 
   it.each([
@@ -190,74 +136,20 @@ describe("one background cycle", () => {
       ["probe", "company"],
     ],
   ])("skips when %s", async (_case, options, warning, expectedReads) => {
-    const { sync, posted, reads, lines } = setup(options);
+    const { sync, reads, lines, due } = setup(options);
     await sync.runCycle();
     expect(lines()).toEqual([
       "info [AutoSync] Starting automated synchronization cycle...",
       warning,
     ]);
     expect(reads).toEqual(expectedReads);
-    expect(posted).toEqual([]);
+    expect(due.backgroundSyncDue).toBe(false);
   });
 
   it("names the user whose role lacks the permission", async () => {
     const { sync, logger } = setup({ permissions: [REQUIRED_PERMISSIONS.view] });
     await sync.runCycle();
     expect(logger.records.at(-1)?.meta).toEqual({ userId: 9 });
-  });
-
-  it("signs out when the cloud rejects the token", async () => {
-    const rejected = new CloudError(
-      "The cloud answered /tally/upload-masters with status 401",
-      "CLOUD_STATUS",
-      { method: "POST", path: "/tally/upload-masters" },
-      { status: 401, headers: {}, body: { message: "Unauthenticated." } },
-    );
-    const { sync, session, logger } = setup({ cloudFailure: rejected });
-    await sync.runCycle();
-    expect(session.token).toBeNull();
-    expect(session.companyId).toBeNull();
-    expect(logger.records.at(-1)).toEqual({
-      level: "error",
-      message: "[AutoSync] Background synchronization failed",
-      meta: { error: "The cloud answered /tally/upload-masters with status 401" },
-    });
-  });
-
-  it("keeps the session on other cloud failures", async () => {
-    const failure = new CloudError(
-      "The cloud answered /tally/upload-masters with status 500",
-      "CLOUD_STATUS",
-      { method: "POST", path: "/tally/upload-masters" },
-      { status: 500, headers: {}, body: {} },
-    );
-    const { sync, session, lines } = setup({ cloudFailure: failure });
-    await sync.runCycle();
-    expect(session.token).toBe("tok-1");
-    expect(lines().at(-1)).toBe("error [AutoSync] Background synchronization failed");
-  });
-
-  it("uploads nothing when a Tally read fails", async () => {
-    const { sync, posted, lines } = setup({
-      voucherFailure: new Error("Tally not running on localhost:9000"),
-    });
-    await sync.runCycle();
-    expect(posted).toEqual([]);
-    expect(lines().at(-1)).toBe("error [AutoSync] Background synchronization failed");
-  });
-
-  it("never sends the books under a company chosen while they were read", async () => {
-    const { sync, posted, lines } = setup({
-      duringReads: (session) => {
-        session.companyId = "77";
-        session.companyName = "Other Books";
-      },
-    });
-    await sync.runCycle();
-    expect(posted).toEqual([]);
-    expect(lines().at(-1)).toBe(
-      "warn [AutoSync] Sign-in or company changed during the cycle. Skipping upload.",
-    );
   });
 });
 

@@ -1,26 +1,23 @@
 import { Cron } from "croner";
-import { type CloudSender, uploadMasters } from "../cloud/endpoints.js";
 import type { Logger } from "../logger.js";
 import type { Session } from "../session/session.js";
 import type { Settings } from "../settings/settings.js";
-import { type Clock, systemClock } from "../shared/clock.js";
 import { errorText } from "../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 import { companiesMatch } from "./autoStart.js";
 
 const AUTO_SYNC_DEFAULT_INTERVAL_MINUTES = 30;
-const AUTO_SYNC_UPLOAD_TIMEOUT_MS = 300_000;
-const AUTO_SYNC_VOUCHER_DAYS = 7;
-const AUTO_SYNC_SOURCE = "VOK-Connector-AutoSync";
 
-/** What one cycle reads from Tally: the reachability probe, the open company and the books. */
+/** What one cycle asks Tally: the reachability probe and the open company. */
 interface BackgroundSyncTally {
   testConnection(): Promise<boolean>;
   fetchActiveCompany(): Promise<string>;
-  fetchChartOfAccounts(fromDate?: unknown, signal?: AbortSignal): Promise<unknown[]>;
-  fetchLedgers(fromDate?: unknown, signal?: AbortSignal): Promise<{ ledgers: unknown[] }>;
-  /** A failed read rejects, so a cycle never reports success for books it could not read. */
-  fetchVouchersOrThrow(fromDate: string, toDate: string, signal?: AbortSignal): Promise<unknown[]>;
+}
+
+/** Where a due sync waits for the page, which runs it as it runs "Sync now". */
+interface BackgroundSyncDue {
+  readonly backgroundSyncDue: boolean;
+  markBackgroundSyncDue(): void;
 }
 
 interface ScheduledJob {
@@ -37,8 +34,7 @@ export interface BackgroundSyncDeps {
   logger: Logger;
   session: Session;
   tally: BackgroundSyncTally;
-  cloud: CloudSender;
-  clock?: Pick<Clock, "now">;
+  due: BackgroundSyncDue;
   scheduler?: Scheduler;
 }
 
@@ -59,16 +55,15 @@ function localIsoDate(date: Date): string {
 }
 
 /**
- * Pushes all groups, all ledgers and the last week of vouchers to the cloud on a schedule, as the
- * signed-in user and for the company chosen in the page. It bypasses the sync manifest.
+ * The sync on a schedule, as the signed-in user and for the company chosen in the page. A cycle
+ * checks that Tally has that company open and then marks the sync due; the page (which the
+ * shell keeps running in the tray) runs it as it runs "Sync now", so there is one sync run, with
+ * its marks, its manifest, its deletion guard, its progress and its Stop.
  */
 export class BackgroundSync {
   private job: ScheduledJob | undefined;
-  private readonly clock: Pick<Clock, "now">;
 
-  constructor(private readonly deps: BackgroundSyncDeps) {
-    this.clock = deps.clock ?? systemClock;
-  }
+  constructor(private readonly deps: BackgroundSyncDeps) {}
 
   /** Schedules the cycles when auto-sync is on; an interval the schedule cannot hold is refused. */
   start(): void {
@@ -96,7 +91,8 @@ export class BackgroundSync {
 
   /** One cycle; every outcome is a log record, nothing is thrown. */
   async runCycle(): Promise<void> {
-    const { logger, session, tally } = this.deps;
+    const { deps } = this;
+    const { logger, session, tally } = deps;
     logger.info("[AutoSync] Starting automated synchronization cycle...");
     try {
       if (!(await tally.testConnection())) {
@@ -127,39 +123,17 @@ export class BackgroundSync {
         );
         return;
       }
-      await this.push(token, companyId);
+      if (deps.due.backgroundSyncDue) {
+        logger.warn(
+          "[AutoSync] The last background sync is still waiting for the page: no window has taken it.",
+        );
+        return;
+      }
+      deps.due.markBackgroundSyncDue();
+      logger.info("[AutoSync] Background sync due: the page runs it.");
     } catch (err) {
       // A 401 has already ended the session that sent it (the session is the call's credentials).
       logger.error("[AutoSync] Background synchronization failed", { error: errorText(err) });
     }
-  }
-
-  private async push(token: string, companyId: string): Promise<void> {
-    const { logger, session, tally, cloud } = this.deps;
-    logger.info("[AutoSync] Initiating background data push...");
-    const now = new Date(this.clock.now());
-    const weekAgo = new Date(now);
-    weekAgo.setDate(weekAgo.getDate() - AUTO_SYNC_VOUCHER_DAYS);
-
-    const accountGroups = await tally.fetchChartOfAccounts(null);
-    const { ledgers } = await tally.fetchLedgers(null);
-    const vouchers = await tally.fetchVouchersOrThrow(localIsoDate(weekAgo), localIsoDate(now));
-    logger.info(
-      `[AutoSync] Fetched ${accountGroups.length} groups, ${ledgers.length} ledgers, ${vouchers.length} vouchers for background upload.`,
-    );
-
-    // The books were checked against this session's company: never send them under another.
-    if (session.token !== token || session.companyId !== companyId) {
-      logger.warn("[AutoSync] Sign-in or company changed during the cycle. Skipping upload.");
-      return;
-    }
-    await uploadMasters(cloud, session, {
-      companyId,
-      data: { account_groups: accountGroups, ledgers, vouchers },
-      source: AUTO_SYNC_SOURCE,
-      syncedAt: new Date(this.clock.now()),
-      timeoutMs: AUTO_SYNC_UPLOAD_TIMEOUT_MS,
-    });
-    logger.info("[AutoSync] Automated synchronization completed successfully.");
   }
 }

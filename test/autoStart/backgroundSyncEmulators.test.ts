@@ -2,61 +2,52 @@ import { afterEach, describe, expect, it } from "vitest";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
+import { Session } from "../../src/session/session.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
+import { AutoStart } from "../../src/sync/autoStart.js";
 import { BackgroundSync } from "../../src/sync/backgroundSync.js";
-import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
 import { testSettings } from "../fakes/app.js";
+import { createMemoryLogger } from "../fakes/logger.js";
 
 let tallyEmulator: TallyEmulator | undefined;
-let harness: CloudHarness | undefined;
 afterEach(async () => {
   await tallyEmulator?.close();
-  await harness?.close();
   tallyEmulator = undefined;
-  harness = undefined;
 });
 
-async function setup() {
+async function setup(companyName: string) {
   tallyEmulator = await startTallyEmulator({ port: 0, ...chooseCompany("demo") });
-  harness = await startCloudHarness();
-  const { session, cloud, logger } = harness;
-  session.token = await harness.signIn();
+  const logger = createMemoryLogger();
+  const session = new Session();
+  session.token = "tok";
   session.userId = 1;
   session.permissions = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
   session.companyId = "1";
-  session.companyName = "Kaveri Traders & Co";
+  session.companyName = companyName;
   const tally = new TallyClient({ host: "127.0.0.1", port: tallyEmulator.port, logger });
+  const autoStart = new AutoStart({
+    tally,
+    session,
+    automation: { launchTally: async () => ({ success: true, message: "" }) },
+  });
   const settings = testSettings();
   settings.sync.autoSync = true;
-  const sync = new BackgroundSync({ settings, logger, session, tally, cloud });
-  return { sync, session, logger, tally, harness };
+  const sync = new BackgroundSync({ settings, logger, session, tally, due: autoStart });
+  return { sync, autoStart };
 }
 
-describe("a background cycle against the emulated Tally and cloud", () => {
-  it("uploads the company's groups and ledgers under its cloud company", async () => {
-    const { sync, logger, tally, harness, session } = await setup();
+describe("a background cycle against the emulated Tally", () => {
+  it("leaves the sync due for the one page that takes it", async () => {
+    const { sync, autoStart } = await setup("Kaveri Traders & Co");
     await sync.runCycle();
-    expect(logger.records.at(-1)?.message).toBe(
-      "[AutoSync] Automated synchronization completed successfully.",
-    );
-    const { ledgers } = await tally.fetchLedgers(null);
-    expect(ledgers.length).toBeGreaterThan(0);
-    expect(Object.keys(harness.emulator.records(1, "ledgers"))).toHaveLength(ledgers.length);
-    const upload = harness.emulator.calls.find((c) => c.path === "/tally/upload-masters");
-    expect(upload?.headers["x-company-id"]).toBe("1");
-    expect(upload?.headers.authorization).toBe(`Bearer ${session.token}`);
-    expect(upload?.body).toMatchObject({ meta: { source: "VOK-Connector-AutoSync" } });
+    expect(autoStart.backgroundSyncDue).toBe(true);
+    expect(autoStart.takeBackgroundSync()).toBe(true);
+    expect(autoStart.takeBackgroundSync()).toBe(false);
   });
 
-  it("signs out when the cloud no longer accepts the token", async () => {
-    const { sync, session, logger, harness } = await setup();
-    harness.emulator.store.revoke(session.token ?? "");
+  it("marks nothing due while Tally has another company open", async () => {
+    const { sync, autoStart } = await setup("Other Books");
     await sync.runCycle();
-    expect(session.token).toBeNull();
-    expect(logger.records.at(-1)).toMatchObject({
-      level: "error",
-      message: "[AutoSync] Background synchronization failed",
-    });
-    expect(harness.forgotten).toHaveLength(1);
+    expect(autoStart.backgroundSyncDue).toBe(false);
   });
 });

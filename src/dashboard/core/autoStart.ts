@@ -27,6 +27,8 @@ export interface AutoStartDeps {
   store: SafeStore;
   windowStore: SafeStore;
   triggerSync(): void;
+  /** The schedule's sync, run as "Sync now" runs but asking the user nothing. */
+  triggerScheduledSync(): void;
 }
 
 /** Tally answers, but with another company open than the chosen one (or with none). */
@@ -67,6 +69,7 @@ export class AutoStartLoop {
     } catch {
       return; // The server may not be ready yet; the next poll asks again.
     }
+    if (body.background_sync_due === true) void this.takeScheduledSync();
     const phase = readAutoStartPhase(body.phase);
     // A new phase usually means Tally came or went: the chips follow at once, not 30 s later.
     if (phase !== this.lastPhase) void checkStatus(api, state);
@@ -85,6 +88,18 @@ export class AutoStartLoop {
       const phasePill = phase && PHASE_PILLS[phase];
       if (phasePill) pill.value = phasePill;
     }
+  }
+
+  /**
+   * The server's schedule found Tally ready: the page that takes the due sync runs it, so there
+   * is one sync run whichever started it. A page without the right to send, or busy with a
+   * task, leaves it for the next cycle.
+   */
+  private async takeScheduledSync(): Promise<void> {
+    const { api, state } = this.deps;
+    if (!state.sessionCapabilities.value.can_manage || state.tasks.running.value) return;
+    const answer = await api.post("/auto-start/take-background-sync", {}).catch(() => null);
+    if (answer?.body.taken === true) this.deps.triggerScheduledSync();
   }
 
   /** At most one automatic sync per company in each run of the application, and only if asked. */

@@ -64,6 +64,7 @@ export function createPage(deps: PageDeps) {
       store,
       windowStore,
       triggerSync: () => ctx.triggerSync(),
+      triggerScheduledSync: () => void syncStart.triggerScheduledSync(),
     }),
     flags: { dashboardStarted: false, signingOut: false },
     signOut: () => handleLogout(ctx),

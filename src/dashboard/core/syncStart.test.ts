@@ -399,6 +399,41 @@ describe("one run at a time", () => {
     expect(state.tasks.running.value).toBeNull();
   });
 
+  it.each([
+    ["Tally has the chosen company open", TALLY_OPEN, 1],
+    [
+      "Tally has another company open: nothing asked, nothing run",
+      ok({ tally_connected: true, tally_active_company: "Other Books" }),
+      0,
+    ],
+  ])(
+    "the schedule's sync, when %s, goes through the same start and run",
+    async (_case, status, runs) => {
+      const { page } = startWith({
+        "GET /api/auto-start/status": ok({ phase: "idle", background_sync_due: true }),
+        "POST /api/auto-start/take-background-sync": inTurn(
+          ok({ success: true, taken: true }),
+          ok({ success: true, taken: false }),
+        ),
+        "GET /api/status": status,
+      });
+      const { state, autoStart } = page.ctx;
+      page.ctx.store.set("vok_user", "{}");
+      state.sessionCapabilities.value = { can_sync: true, can_manage: true };
+      await autoStart.poll();
+      await settle();
+      expect(page.ctx.dialogs.mismatch.open.value).toBeNull();
+      expect(run.plans).toHaveLength(runs);
+      if (runs > 0) expect(run.plans[0]).toMatchObject({ idle: true, forceFullPush: false });
+      run.end();
+      await settle();
+      // Taken once: another poll, or another window, runs nothing more.
+      await autoStart.poll();
+      await settle();
+      expect(run.plans).toHaveLength(runs);
+    },
+  );
+
   it('"Start sync" while a run is going leaves the dialog open', async () => {
     const { page } = startWith({ "GET /api/tally/sync-status": NEVER_SYNCED });
     await page.syncStart.triggerSync();

@@ -76,6 +76,20 @@ export class SyncStart {
     await this.start(true);
   }
 
+  /**
+   * The schedule's sync: the same start and run as "Sync now", but it asks nothing. What would
+   * need the user (another company open in Tally, a first sync's years, an unknown period) leaves
+   * it for the user's own "Sync now"; a run already going makes it unneeded.
+   */
+  async triggerScheduledSync(): Promise<void> {
+    const { state } = this.ctx;
+    const companyId = state.selectedCompanyId.value;
+    if (state.tasks.running.value || !companyId) return;
+    const task = state.tasks.claim("sync", companyId, state.selectedCompanyName.value.trim());
+    if (!task) return;
+    await this.inTask(task, () => this.checkAndStart(task, true));
+  }
+
   private async start(resend: boolean): Promise<void> {
     const { state } = this.ctx;
     const companyId = state.selectedCompanyId.value;
@@ -83,7 +97,7 @@ export class SyncStart {
     // A press refused while another task runs is not remembered for a later start.
     if (!task) return;
     if (resend) this.resyncRequested = true;
-    await this.inTask(task, () => this.checkAndStart(task));
+    await this.inTask(task, () => this.checkAndStart(task, false));
   }
 
   selectYearRange(choice: YearChoice): void {
@@ -140,8 +154,8 @@ export class SyncStart {
     }
   }
 
-  private async checkAndStart(task: Task): Promise<void> {
-    const tallyName = await this.confirmTallyCompany(task);
+  private async checkAndStart(task: Task, scheduled: boolean): Promise<void> {
+    const tallyName = await this.confirmTallyCompany(task, scheduled);
     if (tallyName === null || task.stopped) return;
     const status = await this.readSyncStatus(task);
     if (status === null || task.stopped) return;
@@ -149,6 +163,11 @@ export class SyncStart {
     if (years === null || task.stopped) return;
     // Years another start read (perhaps of another company) never reach this run.
     this.detectedFYs = years;
+    if (scheduled) {
+      if (years.length === 0 || !status.lastVoucherDate || this.resyncRequested) return;
+      await this.run(task, tallyName, incrementalRange(years, status.lastVoucherDate), true);
+      return;
+    }
     if (years.length === 0) {
       if (!(await this.confirmSyncPeriod()) || task.stopped) return;
       await this.run(task, tallyName, { from: null, to: null });
@@ -179,10 +198,11 @@ export class SyncStart {
   }
 
   /** Tally's open company, once it matches the chosen one or the user says it is the same. */
-  private async confirmTallyCompany(task: Task): Promise<string | null> {
+  private async confirmTallyCompany(task: Task, scheduled: boolean): Promise<string | null> {
     const name = await this.openCompanyName(task);
     if (name === null) return null;
     if (!sameCompanyName(name, task.companyName)) {
+      if (scheduled) return null;
       const target = task.companyName || "this Corvanta company";
       if (!(await this.ctx.dialogs.confirmCompanyMismatch(name, target, "import"))) return null;
     }
@@ -254,7 +274,12 @@ export class SyncStart {
   }
 
   /** The run, once Tally still has the confirmed company open just before the first read. */
-  private async run(task: Task, tallyName: string, range: DateRange): Promise<void> {
+  private async run(
+    task: Task,
+    tallyName: string,
+    range: DateRange,
+    scheduled = false,
+  ): Promise<void> {
     const name = await this.openCompanyName(task);
     if (name === null) return;
     if (!sameCompanyName(name, tallyName)) {
@@ -271,6 +296,7 @@ export class SyncStart {
       forceFullPush: this.forceFullPush,
       cloudNeverSynced: this.cloudNeverSynced,
       detectedFYs: [...this.detectedFYs],
+      ...(scheduled ? { idle: true } : {}),
     });
   }
 }

@@ -49,7 +49,7 @@ async function app(
   });
   close = () => built.close();
   const call = localCaller(built);
-  return { call, session, shell, tallyState, inject: built.inject.bind(built) };
+  return { call, session, shell, tallyState, autoStart, inject: built.inject.bind(built) };
 }
 
 describe("auto-start routes", () => {
@@ -78,8 +78,19 @@ describe("auto-start routes", () => {
         cloudCompanyName: "Sharma Traders",
         error: null,
         error_detail: null,
+        background_sync_due: false,
       },
     });
+  });
+
+  it("gives the schedule's due sync to one page only", async () => {
+    const { call, autoStart } = await app();
+    autoStart.markBackgroundSyncDue();
+    expect((await call("GET", "/api/auto-start/status")).body.background_sync_due).toBe(true);
+    const take = () => call("POST", "/api/auto-start/take-background-sync", {});
+    expect((await take()).body).toEqual({ success: true, taken: true });
+    expect((await take()).body).toEqual({ success: true, taken: false });
+    expect((await call("GET", "/api/auto-start/status")).body.background_sync_due).toBe(false);
   });
 
   it.each([

@@ -44,8 +44,14 @@ export function autoStartRoutes(deps: AppDeps): FastifyPluginAsync {
         cloudCompanyName: state.cloudCompanyName,
         error: state.error,
         error_detail: state.errorDetail,
+        background_sync_due: deps.autoStart.backgroundSyncDue,
       };
     });
+
+    app.post("/api/auto-start/take-background-sync", manage, async () => ({
+      success: true,
+      taken: deps.autoStart.takeBackgroundSync(),
+    }));
 
     app.post("/api/auto-start/set-company", manage, async (request, reply) => {
       const companyName = bodyField(request.body, "companyName");
