@@ -4,8 +4,8 @@
  */
 import { isPlainObject } from "../../shared/plainObject.js";
 import { isFailed, type QueueRow } from "./exportReviewState.js";
-import type { RowKind } from "./failedItems.js";
 import { parseTallyDate } from "./format.js";
+import type { RowKind } from "./queueCounts.js";
 
 export type Operation = "create" | "alter" | "delete";
 

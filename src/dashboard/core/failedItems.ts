@@ -2,10 +2,15 @@ import type { Signal } from "@preact/signals-core";
 import { errorText } from "../../shared/errorText.js";
 import { type ApiAnswer, answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
-import { countTotal, type KindCounts, kindsText, queueCounts } from "./queueCounts.js";
+import {
+  countTotal,
+  type KindCounts,
+  kindsText,
+  queueCounts,
+  type RowKind,
+} from "./queueCounts.js";
 
 /** A row of the review as the failed-item routes name its kind. */
-export type RowKind = "group" | "ledger" | "item" | "voucher";
 export type RowAction = "reset" | "defer";
 
 const KIND_NAMES: Record<string, string> = {

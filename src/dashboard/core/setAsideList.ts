@@ -2,29 +2,14 @@
  * The rows the user set aside in the cloud's queue: listed on demand, and each brought back into
  * the queue (the cloud's reset of one row), so nothing set aside is out of sight for good.
  */
-import { signal } from "@preact/signals-core";
 import { errorText } from "../../shared/errorText.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import { answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
 import type { QueueRow } from "./exportReviewState.js";
-import { formatVoucherDate, type Operation, operationOf } from "./exportRows.js";
-import type { RowKind } from "./failedItems.js";
-
-export interface SetAsideRow {
-  kind: RowKind;
-  id: string | number;
-  /** The row's name, or a voucher's number and date. */
-  name: string;
-  operation: Operation;
-}
-
-export const KIND_LABELS: Record<RowKind, string> = {
-  group: "Account group",
-  ledger: "Ledger",
-  item: "Stock item",
-  voucher: "Voucher",
-};
+import { formatVoucherDate, operationOf } from "./exportRows.js";
+import type { RowKind } from "./queueCounts.js";
+import { KIND_LABELS, rowKey, type SetAsideRow } from "./setAsideState.js";
 
 const ROWS_LISTED = "100";
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
@@ -56,18 +41,6 @@ function setAsideRows(body: Record<string, unknown>): SetAsideRow[] {
       })),
   );
 }
-
-/** What the list shows: its rows, or why they could not be had. */
-export class SetAsideList {
-  readonly open = signal(false);
-  readonly loading = signal(false);
-  readonly rows = signal<SetAsideRow[]>([]);
-  readonly failure = signal<string | null>(null);
-  /** Rows being brought back, by kind and id. */
-  readonly bringing = signal<ReadonlySet<string>>(new Set());
-}
-
-export const rowKey = (row: Pick<SetAsideRow, "kind" | "id">) => `${row.kind}:${row.id}`;
 
 /** Loads the chosen company's set-aside rows into the list, opening it. */
 export async function showSetAside(ctx: PageContext): Promise<void> {

@@ -3,7 +3,7 @@ import { ACTIVITY_AT_START, type ActivityList } from "./activityEntries.js";
 import { ExportReview } from "./exportReviewState.js";
 import { JOURNAL_EMPTY, type JournalList } from "./journalEntries.js";
 import { type KindCounts, NO_ROWS } from "./queueCounts.js";
-import { SetAsideList } from "./setAsideList.js";
+import { SetAsideList } from "./setAsideState.js";
 import { Tasks } from "./tasks.js";
 
 /** A company as the server lists it (the cloud's record passed through). */

@@ -10,7 +10,7 @@ import {
   stockItemCells,
   voucherCells,
 } from "../core/exportRows.js";
-import type { RowKind } from "../core/failedItems.js";
+import type { RowKind } from "../core/queueCounts.js";
 import { PREVIEW_TABS, type PreviewTab } from "../core/state.js";
 import { RoleNote, Spinner } from "./common.js";
 import { Modal } from "./Overlays.js";

@@ -1,5 +1,5 @@
 import { Undo2, X } from "lucide-preact";
-import { KIND_LABELS, rowKey } from "../core/setAsideList.js";
+import { KIND_LABELS, rowKey } from "../core/setAsideState.js";
 import { RoleNote, Spinner } from "./common.js";
 import { Modal } from "./Overlays.js";
 import { OpBadge } from "./PreviewModal.js";
