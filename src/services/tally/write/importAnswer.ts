@@ -119,7 +119,7 @@ export async function extractDetailedErrors(
   const text = getText(childrenNamed(importResult, "ERRORS")[0]);
   if (text !== "" && !/^\d+$/.test(text)) return `Tally error: ${userText(text)}`;
   const logged = await lastImportErrors();
-  if (logged !== "") return `Tally error: ${logged}`;
+  if (logged !== "") return `Tally error: ${userText(logged)}`;
   return `Tally reported ${text === "" ? "an unknown number of" : text} error(s) with no detail message.`;
 }
 
