@@ -11,8 +11,9 @@
  * - the server's peak resident memory over both;
  * - afterwards, the push path alone: a batch of 300 vouchers posted again and again, two in
  *   flight, each sent on to the cloud, which tells whether the reads or the pushes set the pace;
- * - then a routine sync of the same books, nothing changed: every record checked against the
- *   manifest and none sent, its rate and the server's main-thread CPU per batch;
+ * - then a whole read of the same books, nothing changed, as a sync makes when it has no
+ *   cursor for the book (after an upgrade, say): every record checked against the manifest and
+ *   none sent, its rate and the server's main-thread CPU per batch;
  * - the page's heap: before, sampled while the sync runs, and after it and a full collection,
  *   which shows the page keeps nothing it has sent;
  * - the server's main-thread CPU per batch of 300 vouchers, in the sync (its read included) and
@@ -119,7 +120,7 @@ interface SyncFigures {
 
 /**
  * One sync as "Start sync" starts it, timed to the result in the dock: a first sync sends every
- * record; a routine one sends what the manifest does not hold unchanged.
+ * record; a later one sends what the manifest does not hold unchanged.
  */
 async function sync(stack: Stack, first: boolean): Promise<SyncFigures> {
   const ctx = await openPage(stack);
@@ -226,10 +227,10 @@ const syncRunBench: Bench = async ({ quick }) => {
         (cpuAfterPushes - cpuAfterSync) / rounds,
         "ms",
       ),
-      info(BENCH, `routine sync end to end, nothing changed, ${label}`, againRate, "records/s"),
+      info(BENCH, `whole re-read end to end, nothing changed, ${label}`, againRate, "records/s"),
       info(
         BENCH,
-        `server's main-thread CPU per batch of ${PUSH_BATCH} in the routine sync, ${label}`,
+        `server's main-thread CPU per batch of ${PUSH_BATCH} in the whole re-read, ${label}`,
         (cpuAfterAgain - cpuAfterPushes) / (vouchers / PUSH_BATCH),
         "ms",
       ),
