@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { sha1Hex } from "./canonicalJson.js";
 import { CHANGED, type CheckState, UNCHANGED, UNCHANGED_BARE } from "./entryIndex.js";
@@ -296,5 +297,142 @@ describe("ScopeMirror and the order of changes", () => {
     const fromCopy = mirror.check(chunkOf("vouchers", [["a", hash("a")]]));
     expect(await checked(thread, fromCopy)).toEqual([UNCHANGED]);
     expect(thread.calls.filter((method) => method === "check")).toHaveLength(1);
+  });
+});
+
+/**
+ * The mirror against the database it follows: random runs of checks, commits, forgets, upgrades,
+ * resets and changes whose answers are lost, with the answers let through at random moments
+ * (while the copy is being read, between a change and its answer). The database, asked directly
+ * at the moment each check is asked, is the model: every check must answer as it does, and once
+ * everything is answered the copy must tell every key as the database does.
+ */
+describe("ScopeMirror against the database, in any interleaving", () => {
+  const TYPES = ["vouchers", "ledgers"] as const;
+  const KEYS = ["a", "b", "c", "d", "e"] as const;
+  const VERSIONS = [1, 2] as const;
+  const hashOf = (key: string, version: number) => hash(`${key}@${version}`);
+  // Some entries start bare, as a manifest of the whole-file form leaves them, so upgrades
+  // matter; the filler makes the copy take several pages to read, so changes land between them.
+  const FILLER = Array.from({ length: 600 }, (_, i) => `f${String(i).padStart(3, "0")}`);
+  const LEGACY = {
+    vouchers: {
+      a: hashOf("a", 1),
+      b: { h: hashOf("b", 1), d: "20240401", g: "G" },
+      ...Object.fromEntries(FILLER.map((key) => [key, hashOf(key, 1)])),
+    },
+    ledgers: { c: hashOf("c", 2) },
+  };
+
+  interface Run {
+    store: ScopeStore;
+    thread: HeldAnswers;
+    mirror: ScopeMirror;
+    checks: Array<{ asked: string; answer: Promise<CheckState[]>; expected: CheckState[] }>;
+    changes: Promise<unknown>[];
+  }
+  type Step = fc.AsyncCommand<object, Run>;
+
+  const type = fc.constantFrom(...TYPES);
+  const entries = fc.uniqueArray(fc.tuple(fc.constantFrom(...KEYS), fc.constantFrom(...VERSIONS)), {
+    selector: ([key]) => key,
+    minLength: 1,
+    maxLength: KEYS.length,
+  });
+  const rowsOf = (list: Array<[string, number]>) =>
+    list.map(([key, v]) => row(key, hashOf(key, v)));
+
+  const step = (name: string, run: (r: Run) => void | Promise<void>): Step => ({
+    check: () => true,
+    run: async (_model, r) => {
+      await run(r);
+    },
+    toString: () => name,
+  });
+
+  const steps = [
+    fc.tuple(type, entries).map(([t, list]) =>
+      step(`check ${t} ${JSON.stringify(list)}`, (r) => {
+        const chunk: Chunk = list.map(([key, v]) => [key, hashOf(key, v)]);
+        const { keys, hashes } = chunkOf(t, chunk);
+        const expected = r.store.check(SCOPE, { type: t, keys: JSON.stringify(keys), hashes });
+        r.checks.push({
+          asked: `${t} ${JSON.stringify(list)}`,
+          answer: r.mirror.check(chunkOf(t, chunk)),
+          expected,
+        });
+      }),
+    ),
+    fc.tuple(type, entries).map(([t, list]) =>
+      step(`store ${t} ${JSON.stringify(list)}`, (r) => {
+        r.changes.push(r.mirror.store(t, rowsOf(list)));
+      }),
+    ),
+    fc.tuple(type, entries).map(([t, list]) =>
+      step(`upgrade ${t} ${JSON.stringify(list)}`, (r) => {
+        r.changes.push(r.mirror.upgrade(t, rowsOf(list)));
+      }),
+    ),
+    fc.tuple(type, entries).map(([t, list]) =>
+      step(`forget ${t} ${JSON.stringify(list.map(([key]) => key))}`, (r) => {
+        r.changes.push(
+          r.mirror.forget(
+            t,
+            list.map(([key]) => key),
+          ),
+        );
+      }),
+    ),
+    fc.constant(
+      step("reset", (r) => {
+        r.changes.push(r.mirror.reset());
+      }),
+    ),
+    fc
+      .constantFrom<StoreMethod>("store", "upgrade", "forget", "reset", "page")
+      .map((method) => step(`lose the next ${method} answer`, (r) => r.thread.failNext(method))),
+    fc
+      .integer({ min: 1, max: 3 })
+      .map((count) => step(`let ${count} answers through`, (r) => r.thread.letThrough(count))),
+  ];
+
+  it("answers every check as the database does, and ends holding what it holds", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(steps, { maxCommands: 40 }), async (commands) => {
+        const { store } = storeIn(undefined, LEGACY);
+        const thread = new HeldAnswers(store);
+        const run: Run = {
+          store,
+          thread,
+          mirror: new ScopeMirror(thread, SCOPE),
+          checks: [],
+          changes: [],
+        };
+        await fc.asyncModelRun(() => ({ model: {}, real: run }), commands);
+        await thread.drain();
+        // A lost answer fails its own change only; the copy is read afresh after it.
+        await Promise.allSettled(run.changes);
+        for (const { asked, answer, expected } of run.checks)
+          expect({ asked, states: await answer }).toEqual({ asked, states: expected });
+        const loaded = run.mirror.whenLoaded();
+        await thread.drain();
+        await loaded;
+        const callsBefore = thread.calls.length;
+        for (const t of TYPES) {
+          const chunk: Chunk = [...KEYS, ...FILLER].flatMap((key) =>
+            VERSIONS.map((v): [string, string] => [key, hashOf(key, v)]),
+          );
+          const { keys, hashes } = chunkOf(t, chunk);
+          const fromCopy = run.mirror.check(chunkOf(t, chunk));
+          await thread.drain();
+          expect(await fromCopy).toEqual(
+            store.check(SCOPE, { type: t, keys: JSON.stringify(keys), hashes }),
+          );
+        }
+        // Once whole, the copy answers: the database is asked nothing more.
+        expect(thread.calls.slice(callsBefore)).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

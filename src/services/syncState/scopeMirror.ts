@@ -1,3 +1,26 @@
+/*
+ * The manifest mirror: the stored hashes of a scope held on the thread that answers requests,
+ * so a chunk is checked where it arrived. It exists for speed, and keeps its place by its
+ * benchmark (`npm run bench -- syncRun`, the whole re-read with nothing changed): checked here,
+ * that read went at about 31,300 records a second against 28,100 with the check on the store's
+ * thread (200k vouchers, five quiet paired runs; the first sync, which checks nothing, is the
+ * same either way). Measure again before changing it; if the figure stops moving, it goes.
+ *
+ * What holds, and what the tests drive at random against the database (scopeMirror.test.ts):
+ * 1. A check answers as the database would have answered it at the moment it was asked: it
+ *    waits for every change asked before it, and until the copy is whole it asks the database.
+ * 2. The copy takes each change when the store's thread answers for it, before any later answer,
+ *    so it follows the database change by change, in the order the database made them.
+ * 3. Pages are read from the database between requests and taken in as they come; a page read
+ *    before a change and one read after both agree with the database, since the change reaches
+ *    the copy in its place among them. Pages of an earlier reading are left out.
+ * 4. A change whose answer was lost (the thread may have ended with it half told) fails to its
+ *    caller, and the copy is read afresh before any check relies on it again.
+ * 5. A reset empties the copy at once and makes it whole: the database holds nothing either.
+ * 6. Two keys that share a print share a slot: such a record may be found changed and sent
+ *    again, never found unchanged when it is not, since each hash is held whole.
+ * 7. The keys a run read live here only, for as long as the run is kept (`SeenRuns`).
+ */
 import { CHANGED, type CheckState, EntryIndex } from "./entryIndex.js";
 import { PAGE_ROWS } from "./entryPage.js";
 import { PrintTable, printOf } from "./keyPrints.js";
