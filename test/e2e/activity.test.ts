@@ -157,8 +157,14 @@ describe.skipIf(!chromiumPath)(
       // Newest first: the vouchers, written last, lead.
       expect(written[0]).toMatch(/^Voucher · /);
       expect(written.at(-1)).toBe("Account group · Branch Expenses | Created in Tally");
-      // The journals with an unknown ledger were refused before anything was sent: not writes.
-      expect(written.join("\n")).not.toMatch(/J-9[01]/);
+      // The journals with an unknown ledger were refused before anything was sent: listed as such.
+      const refusedFirst = written.filter((row) => /J-9[01]/.test(row));
+      expect(refusedFirst).toHaveLength(2);
+      for (const row of refusedFirst) {
+        expect(row).toMatch(
+          /\| Not sent to Tally: Ledger not in Tally yet: .+\. Send the ledger first\.$/,
+        );
+      }
       await shot(page, card, "activity-02-written-to-tally");
       expect(await seriousFindings(page)).toEqual([]);
     });

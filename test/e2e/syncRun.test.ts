@@ -114,8 +114,8 @@ describe.skipIf(!chromiumPath)(
 
       await syncNow(page);
       await expect.poll(() => title.textContent(), RUN_WAIT).toBe("Already up to date");
-      expect(await dock(page).locator(".dock-step-detail").textContent()).toMatch(
-        /^Nothing changed in Tally\. Checked \d+ ledgers and [\d,]+ vouchers\.$/,
+      expect(await dock(page).locator(".dock-step-detail").textContent()).toBe(
+        "Nothing changed in Tally. Checked every year by Tally's change marks.",
       );
       await settled(page);
       await shot(page, "sync-run-02-already-up-to-date");
