@@ -8,6 +8,7 @@ import {
 } from "../../test/fakes/app.js";
 import { instantClock } from "../../test/fakes/clock.js";
 import type { CloudApi } from "../cloud/cloudApi.js";
+import { CLOUD_STATUS, CloudError } from "../cloud/errors.js";
 import type { RefusalKey } from "./refusals.js";
 
 const VIEW = ["tally_sync.view"];
@@ -236,6 +237,29 @@ const CASES: Record<RefusalKey, Case> = {
     request: json("/api/sync/reset-state", {}),
     status: 400,
     body: { error: "companyId required" },
+  },
+  signInThrottled: {
+    app: {
+      cloud: strictFake<CloudApi>("cloud", {
+        clock: instantClock(),
+        request: (async () => {
+          throw new CloudError(
+            "Cloud answered 422",
+            CLOUD_STATUS,
+            { method: "POST", path: "/login" },
+            {
+              status: 422,
+              headers: {},
+              body: { message: "These credentials do not match our records." },
+            },
+          );
+        }) as CloudApi["request"],
+      }),
+    },
+    before: [1, 2, 3].map(() => json("/api/auth/login", { email: "a@b.c", password: "wrong" })),
+    request: json("/api/auth/login", { email: "a@b.c", password: "wrong" }),
+    status: 429,
+    body: { error: "Too many wrong passwords or codes in a row. Try again in 1 second." },
   },
   foreignCompany: {
     app: {

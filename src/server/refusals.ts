@@ -50,6 +50,11 @@ export const REFUSALS = {
   },
   codeRequired: { status: 400, error: "Enter the 6-digit code from your authenticator app" },
   loginFailed: { status: 500, error: "Login failed" },
+  // Followed by how long to wait.
+  signInThrottled: {
+    status: 429,
+    error: "Too many wrong passwords or codes in a row. Try again in",
+  },
   roleRefused: {
     status: 403,
     error:

@@ -26,6 +26,7 @@ import { RoutineRuns } from "../sync/routine/routineRuns.js";
 import { buildApp } from "./app.js";
 import { startBanner } from "./banner.js";
 import { connectionKeyFrom } from "./chain/connectionKey.js";
+import { ipv6Loopback } from "./ipv6Loopback.js";
 import { OpeningCode } from "./openingCode.js";
 import { createShellChannel } from "./shellChannel.js";
 
@@ -118,12 +119,14 @@ export async function startServer(): Promise<FastifyInstance> {
   acceptRememberedSignIn(deps, (company) =>
     autoStart.setCompany(company.companyName, company.companyId),
   );
+  const ipv6 = ipv6Loopback(app, logger);
   try {
     await app.listen({ host: "127.0.0.1", port });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") await shell.reportPortTaken(port);
     throw err;
   }
+  await ipv6.listen(port);
   logger.info("Connector server listening", { url: origin });
   shell.announceListening(port);
   console.log(

@@ -105,8 +105,11 @@ export async function completeConnectorLogin(
     };
   }
   logger.info("Login success", { role_code: identity.role_code ?? null });
+  const replaced = session.token;
   session.signIn(token, identity);
   persistSession(deps, remember);
+  // The sign-in it replaces ends here, in the cloud too, so its token does not linger there.
+  if (replaced && replaced !== token) await revokeToken(cloud, replaced);
   return { outcome: "signedIn", view: sessionView(session) };
 }
 

@@ -151,6 +151,46 @@ describe("password step", () => {
     });
   });
 
+  it("slows down wrong passwords and codes in a row, without asking the cloud meanwhile", async () => {
+    const h = await start();
+    const wrong = () => h.post("/api/auth/login", { ...ACCOUNTANT, password: "wrong" });
+    for (let i = 0; i < 3; i++) expect((await wrong()).status).toBe(422);
+    const asked = cloudCalls(h, "/login").length;
+    const held = await wrong();
+    expect(held).toMatchObject({
+      status: 429,
+      body: { error: "Too many wrong passwords or codes in a row. Try again in 1 second." },
+    });
+    expect(held.headers["retry-after"]).toBe("1");
+    expect(cloudCalls(h, "/login")).toHaveLength(asked);
+    h.time.advance(1000);
+    expect((await wrong()).status).toBe(422);
+    // A wrong second-factor code counts the same, and each one doubles the wait.
+    expect((await h.post("/api/auth/login", TWO_FACTOR)).status).toBe(429);
+    h.time.advance(2000);
+    expect((await h.post("/api/auth/login", TWO_FACTOR)).body).toEqual({
+      two_factor_required: true,
+    });
+    expect((await h.post("/api/auth/login/2fa", { code: "000000" })).status).toBe(422);
+    expect((await h.post("/api/auth/login/2fa", { code: TWO_FACTOR.code })).body).toMatchObject({
+      error: "Too many wrong passwords or codes in a row. Try again in 4 seconds.",
+    });
+    h.time.advance(4000);
+    expect((await h.post("/api/auth/login/2fa", { code: TWO_FACTOR.code })).status).toBe(200);
+    // A sign-in that succeeded starts the count afresh.
+    for (let i = 0; i < 3; i++) expect((await wrong()).status).toBe(422);
+  });
+
+  it("revokes the token a second sign-in replaces", async () => {
+    const h = await start();
+    await h.post("/api/auth/login", ACCOUNTANT);
+    const first = h.session.token as string;
+    await h.post("/api/auth/login", ACCOUNTANT);
+    expect(h.session.token).not.toBe(first);
+    expect(h.emulator.store.data.tokens[first]?.revoked).toBe(true);
+    expect(h.emulator.store.data.tokens[h.session.token as string]?.revoked).toBe(false);
+  });
+
   it("refuses a role without Tally sync access, revokes the new token and keeps the current session", async () => {
     const h = await start();
     const refused = await h.post("/api/auth/login", BILLING);
@@ -237,12 +277,15 @@ describe("second-factor step", () => {
     const h = await start();
     await askForCode(h);
     for (let i = 0; i < 4; i++) {
+      // Past the wrong codes let through at once.
+      h.time.advance(20_000);
       const wrong = await h.post("/api/auth/login/2fa", { code: "000000" });
       expect(wrong).toMatchObject({
         status: 422,
         body: { error: "The provided two-factor code was invalid.", restart: false },
       });
     }
+    h.time.advance(20_000);
     const spent = await h.post("/api/auth/login/2fa", { code: "000000" });
     expect(spent).toMatchObject({ status: 422, body: { restart: true } });
     expect((await h.post("/api/auth/login/2fa", { code: TWO_FACTOR.code })).status).toBe(401);
@@ -451,6 +494,7 @@ describe("cloud reads for the page", () => {
     });
     expect(await h.get("/api/tally/sync-history?company_id=2")).toEqual({
       status: 503,
+      headers: expect.any(Object),
       text: expect.any(String),
       body: {
         error:

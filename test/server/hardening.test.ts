@@ -351,6 +351,32 @@ describe("headers sent to the real server", () => {
   });
 });
 
+describe("the addresses the server takes", () => {
+  it("answers on [::1] as well, where a browser may look for localhost first", async () => {
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: "::1",
+          port: connector.port,
+          path: "/api/app-info",
+          headers: {
+            host: `localhost:${connector.port}`,
+            "x-vok-connector": "1",
+            "x-vok-key": connector.key,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer).toBe(200);
+  });
+});
+
 describe("answers of the cloud that are not acceptance", () => {
   const ledger = (name: string) => ({ name, guid: `g-${name}`, parent: "Sundry Debtors" });
   const push = (runId: string, names: string[], key: string) =>

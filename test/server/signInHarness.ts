@@ -24,6 +24,13 @@ export const TWO_FACTOR = {
   code: "246810",
 };
 
+interface HarnessAnswer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Record<string, unknown>;
+  text: string;
+}
+
 export interface SignInHarness {
   app: FastifyInstance;
   emulator: CloudEmulator;
@@ -36,11 +43,8 @@ export interface SignInHarness {
   settings: Settings;
   /** The emulated cloud's log, to wait for a line such as "GET /companies -> held". */
   latch: LogLatch;
-  post(
-    url: string,
-    body?: unknown,
-  ): Promise<{ status: number; body: Record<string, unknown>; text: string }>;
-  get(url: string): Promise<{ status: number; body: Record<string, unknown>; text: string }>;
+  post(url: string, body?: unknown): Promise<HarnessAnswer>;
+  get(url: string): Promise<HarnessAnswer>;
   /** A token straight from the emulated cloud, as the shell would have remembered it. */
   cloudToken(user: { email: string; password: string }, remember?: boolean): Promise<string>;
   close(): Promise<void>;
@@ -70,8 +74,9 @@ export async function startSignInHarness(
   const time = instantClock();
   const cloud = createCloudApi({ settings, logger, clock: time, random: time.random });
   const app = await buildTestApp({ settings, logger, session, cloud, shell });
-  const answer = (res: { statusCode: number; body: string }) => ({
+  const answer = (res: { statusCode: number; body: string; headers: Record<string, unknown> }) => ({
     status: res.statusCode,
+    headers: res.headers,
     text: res.body,
     body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {},
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /**
  * Well below any descriptor limit the connector runs under, and far above what the page, the
@@ -20,12 +20,14 @@ const CLOSE_GRACE_MS = 2000;
  */
 export function registerEarlyRefusalClose(app: FastifyInstance): void {
   app.server.maxConnections = MAX_CONNECTIONS;
+  // Node's own flag; a request injected in a test has none and is never cut.
+  const bodyUnread = (request: FastifyRequest) => request.raw.complete === false;
   app.addHook("onSend", async (request, reply) => {
-    if (!request.raw.complete) reply.header("connection", "close");
+    if (bodyUnread(request)) reply.header("connection", "close");
   });
   app.addHook("onResponse", async (request) => {
     const socket = request.raw.socket;
-    if (request.raw.complete || !socket) return;
+    if (!bodyUnread(request) || !socket) return;
     setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
   });
 }

@@ -4,6 +4,7 @@ import {
   bodyText,
   cloudErrorMessage,
   errorBody,
+  errorStatus,
   failureStatus,
   unreachedText,
 } from "../../cloud/errors.js";
@@ -15,6 +16,7 @@ import {
   type SignInResult,
   sessionView,
 } from "../../session/signIn.js";
+import { SignInThrottle } from "../../session/signInThrottle.js";
 import type { LoginAnswer, SessionAnswer } from "../../shared/answers.js";
 import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
@@ -66,7 +68,28 @@ function answerSignIn(reply: FastifyReply, result: SignInResult) {
   }
 }
 
-function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingChallenge): void {
+/** The cloud said the password or the code is wrong (not that it could not answer). */
+function refusedCredentials(err: unknown): boolean {
+  const status = errorStatus(err);
+  return status === 401 || status === 422;
+}
+
+function throttled(reply: FastifyReply, throttle: SignInThrottle): FastifyReply | null {
+  const waitMs = throttle.waitMs();
+  if (waitMs === 0) return null;
+  const seconds = Math.ceil(waitMs / 1000);
+  reply.header("retry-after", String(seconds));
+  return refuse(reply, "signInThrottled", {
+    detail: `${seconds} second${seconds === 1 ? "" : "s"}.`,
+  });
+}
+
+function registerSignIn(
+  app: FastifyInstance,
+  deps: AppDeps,
+  pending: PendingChallenge,
+  throttle: SignInThrottle,
+): void {
   const { cloud, logger } = deps;
 
   /**
@@ -89,12 +112,15 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
     if (!email || typeof password !== "string" || password === "") {
       return refuse(reply, "credentialsRequired");
     }
+    const held = throttled(reply, throttle);
+    if (held) return held;
     const signal = requestAbortSignal(reply);
     let answer: unknown;
     try {
       answer = (await signIn(cloud, { email, password, remember }, signal)).body;
     } catch (err) {
       if (signal.aborted && isCancelled(err)) return abandon(reply);
+      if (refusedCredentials(err)) throttle.failed();
       const text = loginFailureText(err);
       const status = failureStatus(err);
       // The log keeps the technical reason the page is spared.
@@ -107,6 +133,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
       return reply.send({ two_factor_required: true } satisfies LoginAnswer);
     }
     pending.drop();
+    throttle.succeeded();
     return answerSignIn(reply, await completeConnectorLogin(deps, answer, remember));
   });
 
@@ -118,6 +145,8 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
     const code = nonBlankText(member(request.body, "code"));
     const recoveryCode = nonBlankText(member(request.body, "recoveryCode"));
     if (!code && !recoveryCode) return refuse(reply, "codeRequired");
+    const held = throttled(reply, throttle);
+    if (held) return held;
     const signal = requestAbortSignal(reply);
     let answer: unknown;
     try {
@@ -130,6 +159,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
     } catch (err) {
       // The challenge stays: the page may send the code again.
       if (signal.aborted && isCancelled(err)) return abandon(reply);
+      if (refusedCredentials(err)) throttle.failed();
       const errors = member(errorBody(err), "errors");
       const spent = errors !== null && typeof errors === "object" && "challenge" in errors;
       if (spent) pending.drop(challenge);
@@ -141,6 +171,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
       });
     }
     pending.drop(challenge);
+    throttle.succeeded();
     if (signal.aborted) return abandon(reply, answer);
     return answerSignIn(reply, await completeConnectorLogin(deps, answer, challenge.remember));
   });
@@ -167,6 +198,7 @@ function registerSignIn(app: FastifyInstance, deps: AppDeps, pending: PendingCha
 /** Sign-in with its second factor, sign-out and the session check. */
 export function authRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
-    registerSignIn(app, deps, new PendingChallenge({ now: () => deps.cloud.clock.now() }));
+    const clock = { now: () => deps.cloud.clock.now() };
+    registerSignIn(app, deps, new PendingChallenge(clock), new SignInThrottle(clock));
   };
 }
