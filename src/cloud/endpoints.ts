@@ -1,3 +1,4 @@
+import type { QueueKind } from "../shared/exportQueue.js";
 import { acceptedAnswer } from "./acceptance.js";
 import type { CloudApi, Credentials, QueryValue } from "./cloudApi.js";
 import type { CloudAnswer } from "./errors.js";
@@ -316,7 +317,6 @@ export const reconcile = (
 export const health = (cloud: CloudSender) => callEndpoint(cloud, ENDPOINTS.health);
 
 /** The kinds of the export queue as the cloud names them in its reports. */
-export type ExportKind = "group" | "ledger" | "item" | "voucher";
 
 /** The queue of changes waiting for Tally: a batch to write, or a page of the preview. */
 export const pendingExports = (
@@ -327,7 +327,7 @@ export const pendingExports = (
 ) => callEndpoint(cloud, ENDPOINTS.pendingExports, { credentials, companyId, query });
 
 interface SyncedReport {
-  type: ExportKind;
+  type: QueueKind;
   ids: Array<string | number>;
   /** Row id to the revision written: a row edited since stays pending in the cloud. */
   revisions?: Record<string, unknown>;
@@ -348,7 +348,7 @@ export const markFailed = (
   cloud: CloudSender,
   credentials: Credentials,
   companyId: CompanyId,
-  body: { type: ExportKind; id: string | number; error: string },
+  body: { type: QueueKind; id: string | number; error: string },
 ) => callEndpoint(cloud, ENDPOINTS.markFailed, { credentials, companyId, body });
 
 /** Puts the failed rows back to pending (`resetFailed`) or closes them unwritten (`deferFailed`). */

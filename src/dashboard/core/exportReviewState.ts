@@ -1,5 +1,6 @@
 /** What the preview modal holds: the queue's rows loaded so far, their paging and the tab counts. */
 import { computed, signal } from "@preact/signals-core";
+import { STOCK_MASTER_LISTS } from "../../shared/exportQueue.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 
 /** A row as the cloud sent it; every field is read defensively. */
@@ -17,6 +18,12 @@ interface TabCounts {
 
 export type PagedKind = "ledgers" | "vouchers";
 
+/** A stock master the send will create before the vouchers, with its kind as the user names it. */
+export interface NewStockMaster {
+  kind: string;
+  name: string;
+}
+
 interface PendingExportData {
   ledgers: QueueRow[];
   vouchers: QueueRow[];
@@ -24,6 +31,7 @@ interface PendingExportData {
   total_vouchers: number;
   account_groups: QueueRow[];
   stock_item_alters: QueueRow[];
+  stock_masters: NewStockMaster[];
 }
 
 const EMPTY: PendingExportData = {
@@ -33,6 +41,7 @@ const EMPTY: PendingExportData = {
   total_vouchers: 0,
   account_groups: [],
   stock_item_alters: [],
+  stock_masters: [],
 };
 
 const rowsOf = (value: unknown): QueueRow[] =>
@@ -43,6 +52,17 @@ const countOf = (value: unknown): number => {
 };
 const TOTAL_OF = { ledgers: "total_ledgers", vouchers: "total_vouchers" } as const;
 const HAS_MORE_OF = { ledgers: "has_more_ledgers", vouchers: "has_more_vouchers" } as const;
+
+/** The masters the send creates, in the order it creates them (a unit before its item). */
+function newStockMasters(masters: Record<string, unknown>): NewStockMaster[] {
+  return STOCK_MASTER_LISTS.flatMap(([list, kind]) =>
+    rowsOf(masters[list]).flatMap((row) => {
+      const named = list === "units" ? row.symbol || row.name : row.name;
+      const name = typeof named === "string" ? named.trim() : "";
+      return name === "" ? [] : [{ kind, name }];
+    }),
+  );
+}
 
 /** What the modal shows: the rows loaded so far, the paging and the tab counts. */
 export class ExportReview {
@@ -81,6 +101,7 @@ export class ExportReview {
       total_vouchers: countOf(answer.total_vouchers),
       account_groups: rowsOf(answer.account_groups),
       stock_item_alters: rowsOf(masters.stock_item_alters),
+      stock_masters: newStockMasters(masters),
     };
     this.data.value = data;
     this.pages.ledgers = 1;
@@ -92,7 +113,7 @@ export class ExportReview {
     this.counts.value = {
       groups: data.account_groups.length,
       ledgers: data.total_ledgers || ledgers.length,
-      stockitems: data.stock_item_alters.length,
+      stockitems: data.stock_item_alters.length + data.stock_masters.length,
       vouchers: data.total_vouchers || vouchers.length,
     };
   }
@@ -110,8 +131,8 @@ export class ExportReview {
 
   /** The tab a first page opens on: ledgers, else stock items, else vouchers. */
   firstTab(): keyof TabCounts {
-    const { ledgers, stock_item_alters } = this.data.value;
+    const { ledgers, stock_item_alters, stock_masters } = this.data.value;
     if (ledgers.length > 0) return "ledgers";
-    return stock_item_alters.length > 0 ? "stockitems" : "vouchers";
+    return stock_item_alters.length + stock_masters.length > 0 ? "stockitems" : "vouchers";
   }
 }

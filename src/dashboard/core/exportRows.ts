@@ -2,16 +2,23 @@
  * How one row of the cloud's export queue reads in the review: its operation badge, its cells
  * and the buttons a failed row offers. Plain texts only; the views place them as text.
  */
+import {
+  QUEUE_OPERATIONS,
+  type QueueOperation,
+  queueOperationOf,
+  queueVoucherType,
+  UNKNOWN_OPERATION,
+} from "../../shared/exportQueue.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import { isFailed, type QueueRow } from "./exportReviewState.js";
 import { parseTallyDate } from "./format.js";
 import type { RowKind } from "./queueCounts.js";
 
-export type Operation = "create" | "alter" | "delete";
+/** A row's change as the server reads it; "unknown" for one it refuses to send. */
+export type Operation = QueueOperation | "unknown";
 
 export function operationOf(row: QueueRow): Operation {
-  const op = typeof row.sync_operation === "string" ? row.sync_operation.toLowerCase() : "";
-  return op === "delete" || op === "alter" ? op : "create";
+  return queueOperationOf(row.sync_operation) ?? "unknown";
 }
 
 interface Badge {
@@ -20,15 +27,10 @@ interface Badge {
   tone: "red" | "blue" | "green";
 }
 
-const BADGES: Record<Operation, Badge> = {
-  delete: { label: "Delete", hover: "Will be deleted in Tally", tone: "red" },
-  alter: { label: "Update", hover: "Existing entry in Tally will be updated", tone: "blue" },
-  create: { label: "New", hover: "Will be created in Tally", tone: "green" },
-};
-
 /** The badge of an operation as the cloud spells it (any case; absent means create). */
 export function opBadge(operation: unknown): Badge {
-  return BADGES[operationOf({ sync_operation: operation })];
+  const known = queueOperationOf(operation);
+  return known === null ? UNKNOWN_OPERATION : QUEUE_OPERATIONS[known];
 }
 
 const text = (value: unknown): string =>
@@ -128,7 +130,11 @@ export function voucherCells(row: QueueRow) {
   const deleted = operationOf(row) === "delete";
   return {
     date: formatVoucherDate(row.voucher_date),
-    type: text(row.voucher_type),
+    // The type the server writes it as: "Physical Stock", not the cloud's word "journal".
+    type: queueVoucherType(
+      typeof row.voucher_type_name === "string" ? row.voucher_type_name : "",
+      row.voucher_type,
+    ),
     number: text(row.voucher_number) || "-",
     amount: deleted ? "-" : formatAmount(row.total_amount),
     narration: cutNarration(row.narration),

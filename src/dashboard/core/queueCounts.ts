@@ -1,8 +1,9 @@
+import type { QueueKind } from "../../shared/exportQueue.js";
 import { type LocalApi, succeeded } from "./api.js";
 import { formatCount } from "./format.js";
 
-/** The kinds of queue row the page lists one by one. */
-export type RowKind = "group" | "ledger" | "item" | "voucher";
+/** The kinds of queue row the page lists one by one, as the server names them. */
+export type RowKind = QueueKind;
 
 /** How many rows of each kind the cloud's queue holds in some states. */
 export interface KindCounts {

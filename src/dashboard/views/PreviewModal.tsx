@@ -1,6 +1,11 @@
 import { Archive, RotateCcw, Send, TriangleAlert, X } from "lucide-preact";
 import type { ComponentChildren } from "preact";
-import { isFailed, type PagedKind, type QueueRow } from "../core/exportReviewState.js";
+import {
+  isFailed,
+  type NewStockMaster,
+  type PagedKind,
+  type QueueRow,
+} from "../core/exportReviewState.js";
 import {
   failureOf,
   groupCells,
@@ -196,6 +201,33 @@ function StockItemsTable({ rows }: { rows: QueueRow[] }) {
   );
 }
 
+/** The stock masters the send creates first; shown only when there are any. */
+function StockMastersTable({ masters }: { masters: NewStockMaster[] }) {
+  if (masters.length === 0) return null;
+  return (
+    <div class="table-wrap">
+      <table class="review-table">
+        <thead>
+          <tr>
+            <th scope="col">New stock master</th>
+            <th scope="col">Kind</th>
+          </tr>
+        </thead>
+        <tbody>
+          {masters.map((master, i) => (
+            <tr key={`${master.kind}-${master.name}-${i}`}>
+              <td>
+                <OpBadge row={{}} /> {master.name}
+              </td>
+              <td>{master.kind}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 function VouchersTable({ rows }: { rows: QueueRow[] }) {
   return (
     <Table
@@ -264,7 +296,12 @@ function TabPanel({ tab }: { tab: PreviewTab }) {
         </>
       );
     case "stockitems":
-      return <StockItemsTable rows={data.stock_item_alters} />;
+      return (
+        <>
+          <StockMastersTable masters={data.stock_masters} />
+          <StockItemsTable rows={data.stock_item_alters} />
+        </>
+      );
     case "vouchers":
       return (
         <>

@@ -2,8 +2,9 @@ import { isTallyDown } from "../../services/tally/errors.js";
 import type { VoucherResult } from "../../services/tally/write/voucherCreate.js";
 import type { TallyClient } from "../../services/tallyClient.js";
 import { errorText } from "../../shared/errorText.js";
+import type { QueueOperation } from "../../shared/exportQueue.js";
 import type { WriteResult } from "../../shared/writeResult.js";
-import type { Operation, QueueRow } from "./exportRows.js";
+import type { QueueRow } from "./exportRows.js";
 
 export type RowId = string | number;
 
@@ -35,7 +36,7 @@ export interface Written {
   id: RowId | null;
   rev: unknown;
   /** What the write did, so the answer tells created rows from updated and deleted ones. */
-  operation?: Operation;
+  operation?: QueueOperation;
   fields?: string[];
   guid?: string;
 }

@@ -1,7 +1,7 @@
-import type { ExportKind } from "../../cloud/endpoints.js";
 import { isTallyDown } from "../../services/tally/errors.js";
 import type { StockItemResult } from "../../services/tally/write/stockItemAlter.js";
 import { errorText } from "../../shared/errorText.js";
+import type { QueueKind } from "../../shared/exportQueue.js";
 import type { WriteResult } from "../../shared/writeResult.js";
 import {
   attempt,
@@ -38,9 +38,9 @@ interface KindContext {
  * the cloud only offers.
  */
 export type ReportRule =
-  | { type: ExportKind; when: "final"; acks(written: Written[]): Record<string, unknown> }
+  | { type: QueueKind; when: "final"; acks(written: Written[]): Record<string, unknown> }
   | {
-      type: ExportKind;
+      type: QueueKind;
       when: "now";
       acks(written: Written[]): Record<string, unknown>;
       level: "warn" | "error";

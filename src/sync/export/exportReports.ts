@@ -1,8 +1,9 @@
 import type { Credentials } from "../../cloud/cloudApi.js";
-import type { CloudSender, ExportKind } from "../../cloud/endpoints.js";
+import type { CloudSender } from "../../cloud/endpoints.js";
 import { markFailed, markSynced } from "../../cloud/endpoints.js";
 import type { Logger } from "../../logger.js";
 import { errorText } from "../../shared/errorText.js";
+import type { QueueKind } from "../../shared/exportQueue.js";
 import type { KindOutcome, RowId } from "./batchWrites.js";
 import type { ReportRule } from "./exportKinds.js";
 
@@ -23,7 +24,7 @@ export function reporter(
       type: rule.type,
     });
   };
-  const failed = async (type: ExportKind, outcome: KindOutcome) => {
+  const failed = async (type: QueueKind, outcome: KindOutcome) => {
     for (const { id, error } of outcome.failed) {
       if (id !== null && id !== undefined) {
         await markFailed(cloud, credentials, companyId, { type, id, error });

@@ -15,6 +15,11 @@ import type {
 } from "../../services/tally/write/voucherChange.js";
 import type { LedgerLineInput, StockLineInput } from "../../services/tally/write/voucherLines.js";
 
+import {
+  type QueueOperation,
+  queueOperationOf,
+  queueVoucherType,
+} from "../../shared/exportQueue.js";
 /** A row of the cloud's export queue, as it arrived: nothing in it is trusted to have its type. */
 export type QueueRow = Record<string, unknown>;
 
@@ -26,9 +31,6 @@ export class RowRefusal extends Error {
   }
 }
 
-export type Operation = "create" | "alter" | "delete";
-const OPERATIONS: readonly string[] = ["create", "alter", "delete"];
-
 /** The deepest group chain a ledger names; a longer one is taken as a loop in the cloud's data. */
 const MAX_CHAIN = 6;
 /** A ledger whose lines net below this is left out of the voucher. */
@@ -36,14 +38,6 @@ const NET_EPSILON = 0.01;
 export const NO_LEDGER_ENTRIES =
   "Voucher has no valid ledger entries (possibly all entries netted to zero/circular).";
 
-const TYPE_WORDS: Readonly<Record<string, string>> = {
-  sales: "Sales",
-  purchase: "Purchase",
-  payment: "Payment",
-  receipt: "Receipt",
-  journal: "Journal",
-  contra: "Contra",
-};
 const STOCK_ONLY_TYPES = new Set(["Stock Journal", "Physical Stock"]);
 
 const isRecord = (value: unknown): value is QueueRow =>
@@ -83,14 +77,14 @@ function named(name: string, what: string): string {
 }
 
 /** An absent operation means create; an operation the connector does not know refuses the row. */
-export function operationOf(row: QueueRow): Operation {
-  const value = row.sync_operation;
-  if (value === undefined || value === null || value === "") return "create";
-  const operation = typeof value === "string" ? value.toLowerCase() : "";
-  if (!OPERATIONS.includes(operation)) {
-    throw new RowRefusal(`Unknown change "${String(value)}": expected create, alter or delete.`);
+export function operationOf(row: QueueRow): QueueOperation {
+  const operation = queueOperationOf(row.sync_operation);
+  if (operation === null) {
+    throw new RowRefusal(
+      `Unknown change "${String(row.sync_operation)}": expected create, alter or delete.`,
+    );
   }
-  return operation as Operation;
+  return operation;
 }
 
 export function groupInput(row: QueueRow): GroupInput {
@@ -123,7 +117,7 @@ function groupChain(row: QueueRow): ChainEntry[] {
 }
 
 /** The ledger write's input; for an alter and a delete, `name` is the name Tally holds now. */
-export function ledgerInput(row: QueueRow, operation: Operation): LedgerInput {
+export function ledgerInput(row: QueueRow, operation: QueueOperation): LedgerInput {
   const party = record(row, "party_details");
   const either = (key: string) => text(party, key) || text(row, key);
   const chain = groupChain(row);
@@ -192,10 +186,7 @@ export function stockItemFields(row: QueueRow): string[] {
 }
 
 function voucherTypeOf(snapshot: QueueRow): string {
-  const own = text(snapshot, "voucher_type_name");
-  if (own !== "") return own;
-  const word = snapshot.voucher_type;
-  return (typeof word === "string" && TYPE_WORDS[word.toLowerCase()]) || "Journal";
+  return queueVoucherType(text(snapshot, "voucher_type_name"), snapshot.voucher_type);
 }
 
 /** The voucher as Tally holds it: from the snapshot when there is one, else from the row. */
