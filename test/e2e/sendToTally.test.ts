@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath)(
         await Promise.all(
           ["Groups", "Ledgers", "Stock items", "Vouchers"].map((n) => tab(n).textContent()),
         ),
-      ).toEqual(["Groups 2", "Ledgers 3", "Stock items 1", "Vouchers 6"]);
+      ).toEqual(["Groups 2", "Ledgers 3", "Stock items 3", "Vouchers 6"]);
       // It opens on the ledgers, where one failed earlier with Tally's reason under its name.
       expect(await tab("Ledgers").getAttribute("aria-selected")).toBe("true");
       const ledgers = modal.getByRole("tabpanel");
@@ -116,19 +116,23 @@ describe.skipIf(!chromiumPath)(
       ]);
       await shot(page, "send-02-review-groups");
       await tab("Stock items").click();
-      expect(await modal.getByRole("tabpanel").locator("tbody tr").innerText()).toMatch(
-        /^Update\s+Wheat\s+selling rate/,
-      );
+      // The masters the send makes first, then the change of an item Tally holds.
+      const stock = await modal.getByRole("tabpanel").locator("tbody tr").allInnerTexts();
+      expect(stock.map((v) => v.replace(/\s+/g, " ").trim())).toEqual([
+        "New Spices Stock group",
+        "New Turmeric Powder Stock item",
+        expect.stringMatching(/^Update Wheat selling rate/),
+      ]);
       await shot(page, "send-03-review-stock-items");
       await tab("Vouchers").click();
       const vouchers = await modal.getByRole("tabpanel").locator("tbody tr").allInnerTexts();
       expect(vouchers.map((v) => v.replace(/\s+/g, " ").trim())).toEqual([
         "New 05 Jun 2024 Payment PY-7 ₹850.00 Taxi fares at the Pune branch",
         "New 10 Jun 2024 Sales S-41 ₹1,200.00 Turmeric for Kumar Stores",
-        "New 30 Jun 2024 Journal PS-1 ₹0.00 Counted at the half year",
+        "New 30 Jun 2024 Physical Stock PS-1 ₹0.00 Counted at the half year",
         "Update 30 Sep 2023 Journal J-1 ₹12,500.00 Rent for the half year, revised",
         "Delete 31 Mar 2025 Journal J-3 - -",
-        "New 12 Jun 2024 Sales GSI-1 ₹600.00 Turmeric for Kumar Stores, on the GST invoice",
+        "New 12 Jun 2024 GST Sale Invoice GSI-1 ₹600.00 Turmeric for Kumar Stores, on the GST invoice",
       ]);
       await shot(page, "send-04-review-vouchers");
       expect(await seriousFindings(page)).toEqual([]);

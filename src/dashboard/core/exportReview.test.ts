@@ -143,6 +143,28 @@ describe("opening the review", () => {
     expect(state.review.anyFailed.value).toBe(false);
   });
 
+  it("lists every stock master the send will make first, units before the items that use them", async () => {
+    const { page, ctx } = setUp({
+      "GET /api/sync/pending-exports": queuePage({
+        stock_masters: {
+          stock_items: [{ name: "Turmeric Powder", unit: "Kgs" }],
+          stock_groups: [{ name: "Spices", parent: "" }],
+          units: [{ symbol: "Kgs", name: "Kilograms" }, { symbol: " " }],
+          stock_item_alters: [],
+        },
+      }),
+    });
+    await page.triggerExportToTally();
+    const { review } = ctx.state;
+    expect(review.data.value.stock_masters).toEqual([
+      { kind: "Unit", name: "Kgs" },
+      { kind: "Stock group", name: "Spices" },
+      { kind: "Stock item", name: "Turmeric Powder" },
+    ]);
+    expect(review.counts.value.stockitems).toBe(3);
+    expect(ctx.state.previewTab.value).toBe("stockitems");
+  });
+
   it.each([
     ["only groups", { account_groups: [{ id: 1 }] }, "vouchers"],
     [

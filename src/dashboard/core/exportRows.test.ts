@@ -16,7 +16,13 @@ describe("a row of the review", () => {
     ["Alter", "Update", "Existing entry in Tally will be updated", "blue"],
     ["create", "New", "Will be created in Tally", "green"],
     [undefined, "New", "Will be created in Tally", "green"],
-    ["rename", "New", "Will be created in Tally", "green"],
+    // The server refuses a change it does not know: never shown as one it will make.
+    [
+      "rename",
+      "Refused",
+      "The connector does not know this change, so it will not send it to Tally",
+      "red",
+    ],
   ])("badges the operation %s", (op, label, hover, tone) => {
     expect(opBadge(op)).toEqual({ label, hover, tone });
   });
@@ -83,7 +89,7 @@ describe("a row of the review", () => {
       },
       {
         date: "05 Apr 2024",
-        type: "sales",
+        type: "Sales",
         number: "S-1",
         amount: "₹12,34,567.50",
         narration: `${"x".repeat(50)}...`,
@@ -91,15 +97,26 @@ describe("a row of the review", () => {
     ],
     [
       { voucher_date: "2024-09-30T23:30:00Z", total_amount: "12.3456", narration: "x".repeat(50) },
-      { date: "30 Sep 2024", type: "", number: "-", amount: "₹12.346", narration: "x".repeat(50) },
+      {
+        date: "30 Sep 2024",
+        type: "Journal",
+        number: "-",
+        amount: "₹12.346",
+        narration: "x".repeat(50),
+      },
     ],
     [
       { voucher_date: "soon", sync_operation: "delete", total_amount: 5 },
-      { date: "soon", type: "", number: "-", amount: "-", narration: "-" },
+      { date: "soon", type: "Journal", number: "-", amount: "-", narration: "-" },
     ],
     [
       { voucher_date: "01-04-2024" },
-      { date: "01 Apr 2024", type: "", number: "-", amount: "₹0.00", narration: "-" },
+      { date: "01 Apr 2024", type: "Journal", number: "-", amount: "₹0.00", narration: "-" },
+    ],
+    [
+      // Written as the type Tally will hold, not the cloud's word for it.
+      { voucher_date: "2024-06-30", voucher_type: "journal", voucher_type_name: "Physical Stock" },
+      { date: "30 Jun 2024", type: "Physical Stock", number: "-", amount: "₹0.00", narration: "-" },
     ],
   ])("shows a voucher %j", (row, cells) => {
     expect(voucherCells(row)).toEqual(cells);
