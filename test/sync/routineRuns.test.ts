@@ -82,6 +82,7 @@ interface RunOutcome {
   subtitles: string[];
   tallyRequests: Record<string, number>;
   questions: number;
+  asked: string[];
 }
 
 /** One run as "Sync now" starts it, answering yes to a deletion question. */
@@ -106,13 +107,16 @@ async function syncRun(plan: ScanPlan): Promise<RunOutcome> {
   expect(signIn.body.can_sync).toBe(true);
   const subtitles: string[] = [];
   let questions = 0;
+  const asked: string[] = [];
   const watching = [
     effect(() => {
       subtitles.push(ctx.dock.subtitle.value);
     }),
     effect(() => {
-      if (ctx.dialogs.confirm.open.value) {
+      const question = ctx.dialogs.confirm.open.value;
+      if (question) {
         questions += 1;
+        asked.push(question.body);
         queueMicrotask(() => ctx.dialogs.confirm.answer(true));
       }
     }),
@@ -134,6 +138,7 @@ async function syncRun(plan: ScanPlan): Promise<RunOutcome> {
     subtitles,
     tallyRequests: runRequests(before.byRequest, after.byRequest),
     questions,
+    asked,
   };
 }
 
@@ -233,8 +238,9 @@ describe("sync runs that read only what changed, against the emulated Tally", ()
     expect(run.subtitles).toContain(
       "These are other books than the ones synced before (a split, copied or migrated company): every record is read.",
     );
-    // The earlier years are in the other half of the split, not deleted: nothing is asked.
-    expect(run.questions).toBe(0);
+    // Asked once, for the other books; the earlier years are in the other half, not deleted.
+    expect(run.questions).toBe(1);
+    expect(run.asked[0]).toContain("its books begin on 2024-04-01, not on 2022-04-01 as before");
     const later = await tallyVouchers();
     expect([...later.keys()].every((key) => (key.split("|")[1] ?? "") >= "2024-04-01")).toBe(true);
     expect([...cloudVouchers().keys()].sort()).toEqual([...whole.keys()].sort());

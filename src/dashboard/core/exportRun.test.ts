@@ -26,7 +26,12 @@ const TALLY_STOPPED =
  */
 async function reviewedPage(
   answers: FakeAnswer[],
-  options: { held?: boolean; left?: Record<"failed" | "deferred", Record<string, unknown>> } = {},
+  options: {
+    held?: boolean;
+    left?: Record<"failed" | "deferred", Record<string, unknown>>;
+    /** How Tally's open books differ from those the company was synced from. */
+    otherBook?: string;
+  } = {},
 ) {
   const review = queuePage({
     ledgers: [{ id: 1 }],
@@ -59,6 +64,9 @@ async function reviewedPage(
     {
       "GET /api/sync/pending-exports": queue,
       "POST /api/sync/export-to-tally": next,
+      "POST /api/sync/book-check": options.otherBook
+        ? ok({ success: true, otherBook: options.otherBook })
+        : ok({ success: true, otherBook: null }),
       "POST /api/auth/logout": ok({ success: true }),
     },
     options.held ? held : undefined,
@@ -86,6 +94,28 @@ async function reviewedPage(
 }
 
 describe("the export run", () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    "into other books than the company was synced from asks first (yes: %s)",
+    async (yes, sent) => {
+      const otherBook =
+        "it has another company number, 10002 instead of 10000 (a copy, or a migration to a new release?)";
+      const run = await reviewedPage([batch({ ledgers_synced: 1 })], { otherBook });
+      const sending = run.page.confirmPush();
+      await settle();
+      expect(run.ctx.dialogs.confirm.open.value?.body).toContain(otherBook);
+      run.ctx.dialogs.confirm.answer(yes);
+      await settle();
+      const told = run.ctx.notifications.items.value.map((n) => n.message);
+      expect(told.includes("Nothing was written into Tally's other books.")).toBe(!yes);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await sending;
+      expect(run.posts()).toHaveLength(sent);
+    },
+  );
+
   it("goes batch after batch with 500 ms between, the percentage never past 100", async () => {
     const run = await reviewedPage(
       [

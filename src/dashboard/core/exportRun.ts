@@ -6,6 +6,7 @@ import { repeat } from "../../shared/clock.js";
 import { errorText } from "../../shared/errorText.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import { answerText } from "./api.js";
+import { sendTargetAccepted } from "./bookCheck.js";
 import type { PageContext } from "./context.js";
 import type { QueueRow } from "./exportReviewState.js";
 import { esc } from "./format.js";
@@ -234,6 +235,7 @@ export async function confirmPush(ctx: PageContext): Promise<void> {
   }
   state.previewOpen.value = false;
   try {
+    if (!(await sendTargetAccepted(ctx, task))) return;
     await executeExportToTally(ctx, task);
   } finally {
     state.tasks.release(task);

@@ -11,6 +11,8 @@ export interface RunReads {
   voucherReads: Array<{ after: number; upTo: number }>;
   /** The whole book's period, YYYY-MM-DD. */
   book: { from: string; to: string } | null;
+  /** How Tally's books differ from the ones the company was synced from; null when the same. */
+  otherBook: string | null;
 }
 
 const KINDS = new Set(["upToDate", "changes", "full"]);
@@ -33,6 +35,7 @@ export function runReadsOf(body: Record<string, unknown>): RunReads {
     masters: kind === "full" || body.masters === true,
     voucherReads: slices.every(isSlice) ? slices : [],
     book: isRange(body.book) ? body.book : null,
+    otherBook: typeof body.otherBook === "string" ? body.otherBook : null,
   };
 }
 

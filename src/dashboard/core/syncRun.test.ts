@@ -850,6 +850,23 @@ describe("a run that reads only what changed", () => {
     );
   });
 
+  it("asks before syncing other books than the company was synced from, and reads nothing on no", async () => {
+    const otherBook =
+      "its books begin on 2024-04-01, not on 2022-04-01 as before (a split company's other years?)";
+    const { ctx } = setUp(server({}, { "POST /api/sync/begin": ok({ ...FULL_READ, otherBook }) }));
+    const running = startScan(ctx, INCREMENTAL);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.dialogs.confirm.open.value?.body).toContain(otherBook);
+    ctx.dialogs.confirm.answer(false);
+    await running;
+    expect(paths()).toEqual(["POST /api/sync/begin"]);
+    expect(notices(ctx)).toContainEqual([
+      "info",
+      "Not synced",
+      "Tally's other books were left out of Corvanta.",
+    ]);
+  });
+
   it("leaves the cursor where it was when the deletion check could not be made", async () => {
     const { ctx } = setUp(
       server(

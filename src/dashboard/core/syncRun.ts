@@ -3,6 +3,7 @@ import { errorText } from "../../shared/errorText.js";
 import { ISO_DAY } from "../../shared/isoDay.js";
 import { type ApiAnswer, answerText } from "./api.js";
 import { saveLastSync } from "./application.js";
+import { otherBooksAccepted } from "./bookCheck.js";
 import { executeWithConcurrency, type Job } from "./concurrency.js";
 import type { PageContext } from "./context.js";
 import { reconcileTallyDeletions } from "./deletionCheck.js";
@@ -456,6 +457,11 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
     dock.setActiveStep("connect", "Connecting to Tally...", "Asking Tally what changed");
     const reads = await beginReads(run);
     run.checkStopped();
+    if (reads.otherBook && !(await otherBooksAccepted(ctx, task, reads.otherBook, "sync"))) {
+      run.checkStopped();
+      dock.hideSyncOverlay();
+      return;
+    }
     if (reads.kind === "upToDate") {
       run.upToDateByMarks = true;
       await complete(run);

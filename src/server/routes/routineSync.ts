@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { systemClock } from "../../shared/clock.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
-import { beginRun, checkNames, finishRun } from "../../sync/routine/beginRun.js";
+import { beginRun, bookCheck, checkNames, finishRun } from "../../sync/routine/beginRun.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { refuse } from "../refusals.js";
@@ -51,6 +51,17 @@ export function routineSyncRoutes(deps: AppDeps): FastifyPluginAsync {
       if (!run) return refuse(reply, "deletionsFieldsRequired");
       const reason = await checkNames(routine, run.runId);
       return { success: true, full: reason !== null, reason };
+    });
+
+    app.post("/api/sync/book-check", async (request, reply) => {
+      const companyId = companyIdOf(bodyField(request.body, "companyId"));
+      if (companyId === null) return refuse(reply, "companyRequired");
+      try {
+        return { success: true, otherBook: await bookCheck(routine, String(companyId)) };
+      } catch (err) {
+        // Tally could not be asked: the send's own checks of the open company still run.
+        return { success: true, otherBook: null, message: errorText(err) };
+      }
     });
 
     app.post("/api/sync/finish", async (request, reply) => {

@@ -1,6 +1,10 @@
 import type { BookCursor } from "../../services/syncState/bookCursor.js";
 import type { SyncState } from "../../services/syncState.js";
-import type { CompanyMarks, VoucherPrint } from "../../services/tally/read/companyMarks.js";
+import type {
+  BookIdentity,
+  CompanyMarks,
+  VoucherPrint,
+} from "../../services/tally/read/companyMarks.js";
 import type { DayRange } from "../../services/tally/read/voucherLists.js";
 import type { AlterWindow } from "../../services/tally/read/voucherRequests.js";
 import type { Clock } from "../../shared/clock.js";
@@ -44,6 +48,21 @@ export interface RunPlan {
   voucherReads: AlterWindow[];
   /** The whole book's period: where the changed vouchers are looked for. */
   book: DayRange | null;
+  /**
+   * Tally holds other books than the ones this cloud company was synced from: what differs, in
+   * the page's words, for the question the page asks before it syncs them; null when the same.
+   */
+  otherBook: string | null;
+}
+
+/** What tells the books Tally has open from the ones the cloud company was synced from. */
+export function bookDifference(now: BookIdentity, before: BookIdentity): string | null {
+  if (now.guid !== before.guid) return "it is another company (another GUID)";
+  if (now.booksFrom !== before.booksFrom)
+    return `its books begin on ${now.booksFrom}, not on ${before.booksFrom} as before (a split company's other years?)`;
+  if (now.companyNumber !== before.companyNumber)
+    return `it has another company number, ${now.companyNumber} instead of ${before.companyNumber} (a copy, or a migration to a new release?)`;
+  return null;
 }
 
 /** The windows after `after` up to `upTo`, each of at most `ALTER_IDS_PER_READ` ids. */
@@ -88,10 +107,11 @@ export async function beginRun(
     highestNow,
   });
   deps.runs.begin(request.runId, { companyId: request.companyId, marks, kind, previous: cursor });
-  return planOf(kind, marks);
+  const otherBook = marks && cursor ? bookDifference(marks.book, cursor.book) : null;
+  return { ...planOf(kind, marks), otherBook };
 }
 
-function planOf(kind: RunKind, marks: CompanyMarks | null): RunPlan {
+function planOf(kind: RunKind, marks: CompanyMarks | null): Omit<RunPlan, "otherBook"> {
   const book = marks
     ? { from: marks.book.booksFrom, to: marks.lastVoucherDate ?? marks.book.booksFrom }
     : null;
@@ -158,4 +178,15 @@ export async function finishRun(
   });
   deps.runs.end(runId);
   return true;
+}
+
+/** How Tally's open books differ from the ones the company was synced from; null: the same, or not known. */
+export async function bookCheck(
+  deps: Pick<BeginDeps, "tally" | "syncState">,
+  companyId: string,
+): Promise<string | null> {
+  const cursor = await deps.syncState.cursorOf(companyId);
+  if (!cursor) return null;
+  const marks = await deps.tally.fetchCompanyMarks();
+  return marks ? bookDifference(marks.book, cursor.book) : null;
 }
