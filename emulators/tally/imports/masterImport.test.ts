@@ -336,3 +336,37 @@ describe("the look-ups writes read", () => {
     expect(await post(emulator, exportOf("Collection", "VOKBooksFrom"))).not.toContain("BOOKSFROM");
   });
 });
+
+describe("vouchers kept with an exception", () => {
+  const voucherImport = (object: string) =>
+    importOf("@@DUPIGNORE", object).replace("<ID>All Masters</ID>", "<ID>Vouchers</ID>");
+  const lines = (ledger: string) =>
+    `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><AMOUNT>-75.00</AMOUNT></ALLLEDGERENTRIES.LIST>` +
+    "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Cash</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>75.00</AMOUNT></ALLLEDGERENTRIES.LIST>";
+  const content = (ledger: string) =>
+    "<DATE>20240710</DATE><VOUCHERTYPENAME>Payment</VOUCHERTYPENAME><VOUCHERNUMBER>X-1</VOUCHERNUMBER>" +
+    `<NARRATION>Tea [VOK:77]</NARRATION>${lines(ledger)}`;
+
+  it("wait in no report until an alter mends them, then stand in the books", async () => {
+    const { emulator, books } = await demo();
+    const made = await post(
+      emulator,
+      voucherImport(`<VOUCHER ACTION="Create">${content("Staff Welfare")}</VOUCHER>`),
+    );
+    expect(counters(made)).toMatchObject({ CREATED: 0, EXCEPTIONS: 1 });
+    const visible = () => [...books.vouchers()].filter((v) => v.narration.endsWith("[VOK:77]"));
+    expect(visible()).toEqual([]);
+    const kept = books.exceptions?.vouchers?.[0];
+    expect(kept?.narration).toBe("Tea [VOK:77]");
+    // The user mends it in Tally: the same voucher, now naming a ledger Tally holds.
+    const mended = await post(
+      emulator,
+      voucherImport(
+        `<VOUCHER DATE="10-Jul-2024" TAGNAME="MASTER ID" TAGVALUE="${kept?.masterId}" ACTION="Alter">${content("Power &amp; Light")}</VOUCHER>`,
+      ),
+    );
+    expect(counters(mended)).toMatchObject({ ALTERED: 1, EXCEPTIONS: 0 });
+    expect(visible().map((v) => v.guid)).toEqual([kept?.guid]);
+    expect(books.exceptions?.vouchers).toEqual([]);
+  });
+});
