@@ -92,7 +92,7 @@ const KINDS: Record<string, Kind> = {
   },
 };
 
-type Fault = NonNullable<TallyFaults["writeFault"]>;
+type Fault = Extract<TallyFaults["writeFault"], "phantom" | "reset" | "lineError" | "exception">;
 
 /** After the faulty batch: its status, the row's state, and the books. */
 const AFTER_FAULT: Record<Fault, { status: number; state: string; shown: number; kept: number }> = {
