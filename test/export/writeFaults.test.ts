@@ -103,10 +103,12 @@ const AFTER_FAULT: Record<Fault, { status: number; state: string; shown: number;
   lineError: { status: 200, state: "failed", shown: 0, kept: 0 },
   // Kept among Tally's import exceptions, in no report: failed, and no second form sent.
   exception: { status: 200, state: "failed", shown: 0, kept: 1 },
+  // Refused in words instead of an import result: failed in Tally's words, nothing in Tally.
+  plainText: { status: 200, state: "failed", shown: 0, kept: 0 },
 };
 
 const CASES: Array<[Fault, string]> = [
-  ...(["phantom", "reset", "lineError"] as const).flatMap((fault) =>
+  ...(["phantom", "reset", "lineError", "plainText"] as const).flatMap((fault) =>
     Object.keys(KINDS).map((kind): [Fault, string] => [fault, kind]),
   ),
   ["exception", "voucher"],
@@ -127,6 +129,7 @@ describe("the send through the route, Tally misbehaving", () => {
     expect(held(books)).toEqual({ shown: expected.shown, kept: expected.kept });
     if (fault === "lineError")
       expect(queued()?.error).toContain("the company's data is being saved");
+    if (fault === "plainText") expect(queued()?.error).toContain("Could not find Company");
     if (fault === "exception") {
       expect(queued()?.error).toContain("Look at Tally's import exceptions");
       return;
