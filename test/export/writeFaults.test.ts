@@ -92,7 +92,10 @@ const KINDS: Record<string, Kind> = {
   },
 };
 
-type Fault = Extract<TallyFaults["writeFault"], "phantom" | "reset" | "lineError" | "exception">;
+type Fault = Extract<
+  TallyFaults["writeFault"],
+  "phantom" | "reset" | "lineError" | "exception" | "plainText"
+>;
 
 /** After the faulty batch: its status, the row's state, and the books. */
 const AFTER_FAULT: Record<Fault, { status: number; state: string; shown: number; kept: number }> = {
