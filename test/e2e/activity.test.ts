@@ -152,8 +152,8 @@ describe.skipIf(!chromiumPath)(
       expect(written).toContain("Account group · Branch Expenses | Created in Tally");
       expect(written).toContain("Ledger · Kumar Stores | Created in Tally");
       expect(written).toContain("Stock item · Wheat | Updated in Tally");
-      expect(written).toContain("Voucher · Journal J-1 2023-09-30 | Updated in Tally");
-      expect(written).toContain("Voucher · Journal J-3 2025-03-31 | Deleted in Tally");
+      expect(written).toContain("Voucher · Journal J-1 30 Sep 2023 | Updated in Tally");
+      expect(written).toContain("Voucher · Journal J-3 31 Mar 2025 | Deleted in Tally");
       // Newest first: the vouchers, written last, lead.
       expect(written[0]).toMatch(/^Voucher · /);
       expect(written.at(-1)).toBe("Account group · Branch Expenses | Created in Tally");
@@ -224,7 +224,7 @@ describe.skipIf(!chromiumPath)(
       await page.getByRole("tab", { name: "Written to Tally" }).click();
       await expect
         .poll(async () => (await rows(page))[0], WAIT)
-        .toMatch(/^Voucher · Journal J-90 2024-06-12 .*\| Created in Tally$/);
+        .toMatch(/^Voucher · Journal J-90 12 Jun 2024 .*\| Created in Tally$/);
       await shot(
         page,
         page.getByRole("region", { name: "Recent activity" }),
@@ -251,7 +251,7 @@ describe.skipIf(!chromiumPath)(
         const refused = card.locator(".activity-row.failed");
         await expect.poll(() => refused.count(), WAIT).toBe(1);
         expect(await refused.innerText()).toMatch(
-          /^Voucher · Payment PY-7 2024-06-05 \[VOK:41\]\nNot created: .*Voucher totals do not match!/,
+          /^Voucher · Payment PY-7 05 Jun 2024\nNot created: .*Voucher totals do not match!/,
         );
         expect(await refused.getByLabel("Not written").count()).toBe(1);
         await shot(page, card, "activity-05-refused-write");

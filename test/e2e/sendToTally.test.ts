@@ -92,10 +92,10 @@ describe.skipIf(!chromiumPath)(
       expect(await tab("Ledgers").getAttribute("aria-selected")).toBe("true");
       const ledgers = modal.getByRole("tabpanel");
       expect(await ledgers.locator("tbody tr").allInnerTexts()).toEqual([
-        expect.stringMatching(/^New\s+Kumar Stores\s+Sundry Debtors\s+₹2500 Dr/),
-        expect.stringMatching(/^New\s+Branch Taxi Fares\s+Branch Travel\s+₹0 Cr/),
+        expect.stringMatching(/^New\s+Kumar Stores\s+Sundry Debtors\s+₹2,500.00 Dr/),
+        expect.stringMatching(/^New\s+Branch Taxi Fares\s+Branch Travel\s+₹0.00 Cr/),
         expect.stringMatching(
-          /^New\s+Old Transport Co\s+Ledger 'Old Transport Co' could not be created: its group is missing in Tally\.\s+Primary\s+₹0 Cr/,
+          /^New\s+Old Transport Co\s+Ledger 'Old Transport Co' could not be created: its group is missing in Tally\.\s+Primary\s+₹0.00 Cr/,
         ),
       ]);
       expect(await ledgers.getByRole("button", { name: "Retry individual ledger" }).count()).toBe(

@@ -114,8 +114,8 @@ describe.skipIf(!chromiumPath)(
 
       await syncNow(page);
       await expect.poll(() => title.textContent(), RUN_WAIT).toBe("Already up to date");
-      expect(await dock(page).locator(".dock-step-detail").textContent()).toBe(
-        "Nothing changed in Tally. Checked every year by Tally's change marks.",
+      expect(await dock(page).locator(".dock-step-detail").textContent()).toMatch(
+        /^Nothing changed in Tally\. Checked (\d+ ledgers and [\d,]+ vouchers of \d{4}-\d{2}( to \d{4}-\d{2})?|every year \(\d{4}-\d{2} to \d{4}-\d{2}\) by Tally's change marks)\.$/,
       );
       await settled(page);
       await shot(page, "sync-run-02-already-up-to-date");
@@ -158,7 +158,7 @@ describe.skipIf(!chromiumPath)(
       const step = dock(page).locator(".dock-step-label");
       await expect
         .poll(() => step.textContent(), RUN_WAIT)
-        .toMatch(/^Scanning FY \d{4}-\d{4}\.\.\.$/);
+        .toMatch(/^Scanning FY \d{4}-\d{2}\.\.\.$/);
       await expect
         .poll(
           async () => Number((await dock(page).locator(".dock-stats b").nth(2).textContent()) ?? 0),
@@ -192,7 +192,7 @@ describe.skipIf(!chromiumPath)(
       const title = dock(page).locator(".dock-title");
       expect(await title.textContent()).toBe("Sync Failed");
       expect(await dock(page).locator(".dock-step-detail").textContent()).toBe(
-        "Failed to fetch vouchers: the answer for FY 2023-2024 broke off before its end",
+        "Failed to fetch vouchers: the answer for FY 2023-24 broke off before its end",
       );
       // The batches pushed before the cut stay pushed (the next run sends only what is missing).
       expect(cloudVouchers(stack).length).toBeGreaterThanOrEqual(300);

@@ -272,7 +272,7 @@ describe("the write journal in the activity card", () => {
             entry({ action: "alter", name: "Old Name", newName: "New Name", kind: "group" }),
             entry({
               kind: "voucher",
-              name: "Sales 12 2024-04-05",
+              name: "Sales 12 2024-04-05 [VOK:12]",
               outcome: "failed",
               message: "Ledger 'Cash & Co' does not exist",
             }),
@@ -304,7 +304,7 @@ describe("the write journal in the activity card", () => {
       },
       {
         written: false,
-        title: "Voucher · Sales 12 2024-04-05",
+        title: "Voucher · Sales 12 05 Apr 2024",
         outcome: "Not created: Ledger 'Cash & Co' does not exist",
         when: "3m ago",
       },
@@ -322,7 +322,7 @@ describe("the write journal in the activity card", () => {
       },
       {
         written: true,
-        title: "Voucher · Journal J-4 2024-04-06",
+        title: "Voucher · Journal J-4 06 Apr 2024",
         outcome: "Already in Tally: nothing was sent",
         when: "3m ago",
       },

@@ -81,6 +81,24 @@ export class ExportReview {
   readonly company = signal<{ id: string; name: string } | null>(null);
   readonly pages: Record<PagedKind, number> = { ledgers: 1, vouchers: 1 };
 
+  /** Stock masters (units, groups, items...) wait to be created, beside the rows in the tabs. */
+  readonly mastersWaiting = signal(false);
+
+  /**
+   * Nothing the send would write: every row counted is one that failed (a send takes only pending
+   * rows) and no stock master waits. Failed rows on pages not loaded count as sendable.
+   */
+  readonly nothingToSend = computed(() => {
+    const { ledgers, vouchers, account_groups, stock_item_alters } = this.data.value;
+    const failed = [ledgers, vouchers, account_groups, stock_item_alters].reduce(
+      (sum, rows) => sum + rows.filter(isFailed).length,
+      0,
+    );
+    const c = this.counts.value;
+    const counted = c.groups + c.ledgers + c.stockitems + c.vouchers;
+    return counted - failed <= 0 && !this.mastersWaiting.value;
+  });
+
   /** "Retry failed" and "Set failed aside" show while any loaded row has failed. */
   readonly anyFailed = computed(() => {
     const { ledgers, vouchers, account_groups, stock_item_alters } = this.data.value;
@@ -104,6 +122,9 @@ export class ExportReview {
       stock_masters: newStockMasters(masters),
     };
     this.data.value = data;
+    this.mastersWaiting.value = Object.entries(masters).some(
+      ([list, rows]) => list !== "stock_item_alters" && Array.isArray(rows) && rows.length > 0,
+    );
     this.pages.ledgers = 1;
     this.pages.vouchers = 1;
     this.hasMore.value = {

@@ -11,7 +11,7 @@ import {
 } from "../../shared/exportQueue.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import { isFailed, type QueueRow } from "./exportReviewState.js";
-import { parseTallyDate } from "./format.js";
+import { formatMoney, parseTallyDate } from "./format.js";
 import type { RowKind } from "./queueCounts.js";
 
 /** A row's change as the server reads it; "unknown" for one it refuses to send. */
@@ -61,11 +61,14 @@ export function ledgerCells(row: QueueRow) {
   if (operationOf(row) === "delete") return { name: text(row.name), group: "-", opening: "-" };
   const group = isPlainObject(row.account_group) ? text(row.account_group.name) : "";
   const side = row.opening_balance_type === "debit" ? "Dr" : "Cr";
+  const amount = Number(row.opening_balance ?? 0);
   return {
     name: text(row.name),
     group: group || "Primary",
-    // As the cloud sent it: the cloud's own number, never re-rounded here.
-    opening: `₹${text(row.opening_balance ?? 0)} ${side}`,
+    // Money reads alike in every table; a value that is no number is shown as the cloud sent it.
+    opening: Number.isFinite(amount)
+      ? formatMoney(amount, side)
+      : `₹${text(row.opening_balance)} ${side}`,
   };
 }
 
@@ -106,15 +109,10 @@ export function formatVoucherDate(value: unknown): string {
   return `${day} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
-const amountFormat = new Intl.NumberFormat("en-IN", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 3,
-});
-
-/** ₹12,34,567.50: Indian digit grouping, two to three decimals. */
+/** ₹12,34,567.50: Indian digit grouping and two decimals, as every table of the page shows money. */
 function formatAmount(value: unknown): string {
   const amount = Number(value ?? 0);
-  return Number.isFinite(amount) ? `₹${amountFormat.format(amount)}` : `₹${text(value)}`;
+  return Number.isFinite(amount) ? formatMoney(amount) : `₹${text(value)}`;
 }
 
 const NARRATION_SHOWN = 50;

@@ -1,3 +1,4 @@
+import { formatVoucherDate } from "./exportRows.js";
 import { formatTime } from "./format.js";
 
 /** One write into Tally as the activity card shows it, in plain texts. */
@@ -48,12 +49,25 @@ function label(table: Record<string, string>, key: string, fallback: string): st
   return Object.hasOwn(table, key) ? (table[key] as string) : fallback;
 }
 
+/**
+ * A voucher's name as the review shows vouchers: its day as 05 Jun 2024, and without the marker
+ * the connector writes into Tally to find its own vouchers again, which is no text for a user.
+ */
+function shownName(kind: string, name: string): string {
+  if (kind !== "voucher") return name;
+  return name
+    .replace(/\s*\[VOK:[^\]]*\]/g, "")
+    .replace(/\b\d{4}-\d{2}-\d{2}\b/, (day) => formatVoucherDate(day))
+    .trim();
+}
+
 /** A journal entry of the local route as its row. */
 export function journalRow(entry: Record<string, unknown>, now = Date.now()): JournalRow {
   const kind = text(entry.kind);
   const action = text(entry.action);
   const newName = text(entry.newName);
-  const name = newName ? `${text(entry.name)} → ${newName}` : text(entry.name);
+  const oldName = shownName(kind, text(entry.name));
+  const name = newName ? `${oldName} → ${shownName(kind, newName)}` : oldName;
   const written = entry.outcome === "written" || entry.outcome === "adopted";
   const message = text(entry.message);
   let outcome: string;

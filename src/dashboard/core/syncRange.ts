@@ -1,4 +1,4 @@
-import { localYmd, parseTallyDate } from "./format.js";
+import { financialYearName, localYmd, parseTallyDate } from "./format.js";
 import type { FinancialYear } from "./syncPlan.js";
 
 /** The dialog's choice: a number of the newest years, or all of them. */
@@ -31,6 +31,27 @@ export function yearRangeNote(choice: YearChoice): string {
   return choice >= 7
     ? "More years means a longer first sync."
     : "Good balance of speed and history.";
+}
+
+/** The financial year a YYYY-MM-DD day falls in, named 2024-25; null for no day. */
+function yearOfDay(day: string | null): string | null {
+  const date = day ? parseTallyDate(day) : null;
+  if (!date || Number.isNaN(date.getTime())) return null;
+  return financialYearName(date.getMonth() >= 3 ? date.getFullYear() : date.getFullYear() - 1);
+}
+
+/** "2024-25", or "2021-22 to 2024-25": the years a range covers; null for no range. */
+export function rangeYearsText(from: string | null, to: string | null): string | null {
+  const first = yearOfDay(from);
+  const last = yearOfDay(to);
+  if (first === null || last === null) return null;
+  return first === last ? first : `${first} to ${last}`;
+}
+
+/** The years a chip brings, named: "2021-22 to 2024-25". */
+export function chosenYearsText(years: FinancialYear[], choice: YearChoice): string | null {
+  const chosen = choice === "all" ? years : years.slice(Math.max(0, years.length - choice));
+  return rangeYearsText(chosen[0]?.start_date ?? null, chosen.at(-1)?.start_date ?? null);
 }
 
 /** A range never ends after today, and never starts after it ends. */

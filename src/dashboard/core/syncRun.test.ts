@@ -274,7 +274,7 @@ describe("a sync run", () => {
       [
         "info",
         "Already up to date",
-        "Nothing new or changed in Tally since the last sync. Checked 12 ledgers and 40 vouchers; nothing was sent.",
+        "Nothing new or changed in Tally since the last sync. Checked 12 ledgers and 40 vouchers of 2022-23 to 2024-25; nothing was sent.",
       ],
     ]);
     expect(JSON.parse(localStorage.getItem("vok_last_check_7") ?? "null")).toMatchObject({
@@ -350,12 +350,12 @@ describe("the progress bar", () => {
     await vi.advanceTimersByTimeAsync(0);
     const share = 80 / 3;
     const shown = () => ctx.dock.progress.value;
-    expect(shown()).toEqual({ percent: 0, text: "Scanning FY 2022-2023..." });
+    expect(shown()).toEqual({ percent: 0, text: "Scanning FY 2022-23..." });
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown()?.percent).toBeCloseTo(share / 10);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(shown()?.percent).toBeCloseTo(share);
-    expect(shown()?.text).toBe("Scanning FY 2022-2023...");
+    expect(shown()?.text).toBe("Scanning FY 2022-23...");
     stream.cut();
     await run;
   });
@@ -385,7 +385,7 @@ describe("the voucher pushes", () => {
     await vi.advanceTimersByTimeAsync(0);
     // The read goes on; two batches are in flight before the answer has ended.
     expect(answers.map((a) => a.body.batchIndex)).toEqual([1, 2]);
-    expect(ctx.dock.step.value.label).toBe("Scanning FY 2022-2023...");
+    expect(ctx.dock.step.value.label).toBe("Scanning FY 2022-23...");
     expect(ctx.dock.stats.value?.vouchers).toBe(700);
     stream.write(`,${voucherJson(500, 701)}`);
     await vi.advanceTimersByTimeAsync(0);
@@ -449,7 +449,7 @@ describe("a run that fails", () => {
     [
       "a year whose answer breaks off (Tally went away)",
       { "GET /api/tally/fetch-vouchers": cutAfter400 },
-      "Failed to fetch vouchers: the answer for FY 2022-2023 broke off before its end",
+      "Failed to fetch vouchers: the answer for FY 2022-23 broke off before its end",
       1,
     ],
     [
@@ -505,7 +505,7 @@ describe("a run that fails", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ctx.dock.step.value).toMatchObject({
       label: "Sync Failed",
-      detail: "Failed to fetch vouchers: the answer for FY 2022-2023 broke off before its end",
+      detail: "Failed to fetch vouchers: the answer for FY 2022-23 broke off before its end",
     });
     expect(ctx.dock.title.value).toBe("Sync Failed");
   });
@@ -547,7 +547,7 @@ describe("Stop", () => {
     );
     const run = startScan(ctx);
     await vi.advanceTimersByTimeAsync(100);
-    expect(ctx.dock.step.value.label).toBe("Scanning FY 2022-2023...");
+    expect(ctx.dock.step.value.label).toBe("Scanning FY 2022-23...");
     ctx.dock.cancelSync();
     await run;
     expect(notices(ctx)).toEqual([["warning", "Cancelled", "Sync was cancelled by user"]]);
@@ -742,7 +742,7 @@ describe("a run that reads only what changed", () => {
     expect(notices(ctx)).toContainEqual([
       "info",
       "Already up to date",
-      "Nothing new or changed in Tally since the last sync. Checked every year by Tally's change marks; nothing was sent.",
+      "Nothing new or changed in Tally since the last sync. Checked every year (2022-23 to 2024-25) by Tally's change marks; nothing was sent.",
     ]);
   });
 

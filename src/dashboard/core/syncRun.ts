@@ -13,6 +13,7 @@ import { changeWindows, fullWindows, type RunReads, runReadsOf } from "./runPlan
 import { type RecordKind, RunStats, runSummary } from "./runStats.js";
 import { STORAGE_KEYS } from "./storage.js";
 import type { ScanPlan } from "./syncPlan.js";
+import { rangeYearsText } from "./syncRange.js";
 import type { DockStats } from "./taskDock.js";
 import type { Task } from "./tasks.js";
 import { VoucherProgress } from "./voucherProgress.js";
@@ -386,7 +387,15 @@ async function complete(run: SyncRun): Promise<void> {
   const summary = runSummary(run.stats);
   const { total, changed } = summary;
   // Tally's marks cover every year: nothing was read because nothing moved.
-  const checked = run.upToDateByMarks ? "every year by Tally's change marks" : summary.checked;
+  const { fromDate, toDate, detectedFYs } = run.plan;
+  const years = rangeYearsText(fromDate, toDate);
+  const allYears = rangeYearsText(
+    detectedFYs[0]?.start_date ?? null,
+    detectedFYs.at(-1)?.start_date ?? null,
+  );
+  const checked = run.upToDateByMarks
+    ? `every year${allYears ? ` (${allYears})` : ""} by Tally's change marks`
+    : `${summary.checked}${years ? ` of ${years}` : ""}`;
   store.set(
     STORAGE_KEYS.lastCheckPrefix + run.companyId,
     JSON.stringify({ at: new Date().toISOString(), total, changed }),

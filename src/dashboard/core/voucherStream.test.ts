@@ -4,7 +4,7 @@ import { batchesOf, voucherPieces } from "./voucherStream.js";
 
 async function readAll(body: ReadableStream<Uint8Array> | null) {
   const records: unknown[] = [];
-  for await (const piece of voucherPieces(body, "FY 2024-2025")) records.push(...piece);
+  for await (const piece of voucherPieces(body, "FY 2024-25")) records.push(...piece);
   return records;
 }
 
@@ -31,7 +31,7 @@ describe("a streamed voucher answer", () => {
 
   it("hands on the vouchers while the answer still arrives", async () => {
     const stream = new StreamedBody();
-    const pieces = voucherPieces(stream.response.body, "FY 2024-2025");
+    const pieces = voucherPieces(stream.response.body, "FY 2024-25");
     stream.write(`{"data":[${voucherJson(3)},`);
     const first = await pieces.next();
     expect(first.value).toHaveLength(3);

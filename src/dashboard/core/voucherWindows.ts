@@ -1,5 +1,5 @@
 import { EARLIEST_VOUCHER_DAY } from "../../shared/voucherDefaults.js";
-import { localYmd, parseTallyDate } from "./format.js";
+import { financialYearName, localYmd, parseTallyDate } from "./format.js";
 
 /** One voucher read of a run: a financial year, or the whole range when it cannot be cut. */
 export interface VoucherWindow {
@@ -36,7 +36,11 @@ export function buildVoucherWindows(
     const year = financialYearStart(cur);
     const yearEnd = new Date(year + 1, 2, 31);
     const last = yearEnd < end ? yearEnd : end;
-    windows.push({ label: `FY ${year}-${year + 1}`, from: localYmd(cur), to: localYmd(last) });
+    windows.push({
+      label: `FY ${financialYearName(year)}`,
+      from: localYmd(cur),
+      to: localYmd(last),
+    });
     cur = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
   }
   return windows;

@@ -405,7 +405,8 @@ export function PreviewModal() {
           <button
             type="button"
             class="button button-primary"
-            disabled={!state.canManage.value}
+            disabled={!state.canManage.value || review.nothingToSend.value}
+            title={review.nothingToSend.value ? "Nothing is waiting to be sent." : undefined}
             aria-describedby={state.canManage.value ? undefined : "review-role-note"}
             onClick={() => page.confirmPush()}
           >

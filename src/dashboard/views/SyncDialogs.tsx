@@ -1,4 +1,4 @@
-import { type YearChoice, yearRangeNote, yearsWord } from "../core/syncRange.js";
+import { chosenYearsText, type YearChoice, yearRangeNote, yearsWord } from "../core/syncRange.js";
 import { DialogActions, Modal } from "./Overlays.js";
 import { usePage } from "./pageContext.js";
 
@@ -59,6 +59,9 @@ export function YearRangeDialog() {
           />
         ))}
       </fieldset>
+      <p class="year-range-years" data-testid="year-range-years">
+        {chosenYearsText(dialog.years, selected)}
+      </p>
       <p class="note" data-testid="year-range-note">
         {yearRangeNote(selected)}
       </p>
