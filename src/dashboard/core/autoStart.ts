@@ -69,6 +69,7 @@ export class AutoStartLoop {
     } catch {
       return; // The server may not be ready yet; the next poll asks again.
     }
+    state.fullCheckDue.value = body.full_check_due === true;
     if (body.background_sync_due === true) void this.takeScheduledSync();
     const phase = readAutoStartPhase(body.phase);
     // A new phase usually means Tally came or went: the chips follow at once, not 30 s later.

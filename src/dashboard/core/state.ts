@@ -84,6 +84,8 @@ export class PageState {
   );
   readonly autoSyncOnOpen = signal(false);
   readonly syncHint = signal("Pick a company to start.");
+  /** The schedule's next sync is the periodic full check, which reads every record once. */
+  readonly fullCheckDue = signal(false);
   readonly lastSyncLabel = signal("");
   /** The "Recent activity" list of the chosen company. */
   readonly activity = signal<ActivityList>(ACTIVITY_AT_START);

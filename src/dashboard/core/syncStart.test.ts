@@ -410,7 +410,11 @@ describe("one run at a time", () => {
     "the schedule's sync, when %s, goes through the same start and run",
     async (_case, status, runs) => {
       const { page } = startWith({
-        "GET /api/auto-start/status": ok({ phase: "idle", background_sync_due: true }),
+        "GET /api/auto-start/status": ok({
+          phase: "idle",
+          background_sync_due: true,
+          full_check_due: true,
+        }),
         "POST /api/auto-start/take-background-sync": inTurn(
           ok({ success: true, taken: true }),
           ok({ success: true, taken: false }),

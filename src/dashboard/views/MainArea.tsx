@@ -29,6 +29,11 @@ function SyncSection() {
           <p class="muted" data-testid="sync-hint">
             {state.syncHint.value}
           </p>
+          {state.fullCheckDue.value ? (
+            <p class="muted" data-testid="full-check-notice">
+              A weekly full check is due: the next background sync reads every record once.
+            </p>
+          ) : null}
           {pill || matchPill ? (
             <div class="pills">
               {pill ? (

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { buildTestApp, LOCAL_HEADERS } from "../../../test/fakes/app.js";
+import { buildTestApp, LOCAL_HEADERS, testSettings } from "../../../test/fakes/app.js";
 import { localCaller } from "../../../test/fakes/localApi.js";
 import { createRecordingShell } from "../../../test/fakes/shell.js";
 import type {
@@ -79,8 +79,35 @@ describe("auto-start routes", () => {
         error: null,
         error_detail: null,
         background_sync_due: false,
+        full_check_due: false,
       },
     });
+  });
+
+  it.each([
+    ["a week old", "2020-01-01T00:00:00.000Z", true],
+    ["a minute old", new Date(Date.now() - 60_000).toISOString(), false],
+  ])("says beforehand when the last whole read is %s", async (_case, fullReadAt, due) => {
+    const session = new Session();
+    session.companyId = "42";
+    const settings = testSettings();
+    settings.sync.autoSync = true;
+    const tally = { testConnection: async () => true, fetchActiveCompany: async () => "" };
+    const built = await buildTestApp({
+      permissions: BOTH,
+      session,
+      settings,
+      tally,
+      autoStart: new AutoStart({
+        session,
+        tally,
+        automation: { launchTally: async () => ({ success: true, message: "" }) },
+      }),
+      syncState: { cursorOf: async () => ({ fullReadAt }) } as never,
+    });
+    close = () => built.close();
+    const status = await localCaller(built)("GET", "/api/auto-start/status");
+    expect(status.body.full_check_due).toBe(due);
   });
 
   it("gives the schedule's due sync to one page only", async () => {

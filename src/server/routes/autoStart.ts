@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { ISO_DAY, isCalendarDay } from "../../shared/isoDay.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { isValidCompanyName } from "../../sync/autoStart.js";
+import { fullCheckDue } from "../../sync/routine/beginRun.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { refuse } from "../refusals.js";
@@ -20,6 +21,14 @@ function periodDate(value: unknown): string | null {
  * Driving the Tally program: starting it and following it until its open company is the one
  * chosen in the page, and setting its period.
  */
+/** Said beforehand in the page: the schedule's next run reads every record once. */
+async function periodicCheckDue(deps: AppDeps): Promise<boolean> {
+  const { companyId } = deps.session;
+  if (!deps.settings.sync.autoSync || !companyId) return false;
+  const cursor = await deps.syncState.cursorOf(companyId);
+  return fullCheckDue(cursor, Date.now(), deps.settings.sync.fullCheckDays);
+}
+
 export function autoStartRoutes(deps: AppDeps): FastifyPluginAsync {
   return async (app) => {
     const view = { onRequest: requirePermission(deps, REQUIRED_PERMISSIONS.view) };
@@ -45,6 +54,7 @@ export function autoStartRoutes(deps: AppDeps): FastifyPluginAsync {
         error: state.error,
         error_detail: state.errorDetail,
         background_sync_due: deps.autoStart.backgroundSyncDue,
+        full_check_due: await periodicCheckDue(deps),
       };
     });
 

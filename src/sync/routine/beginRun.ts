@@ -73,9 +73,9 @@ export function alterSlices(after: number, upTo: number): AlterWindow[] {
   return slices;
 }
 
-function fullCheckDue(cursor: BookCursor | null, deps: BeginDeps, idle: boolean): boolean {
-  if (!idle || !cursor) return false;
-  return deps.clock.now() - Date.parse(cursor.fullReadAt) >= deps.fullCheckDays * DAY_MS;
+/** The last whole read of the book is `days` old or more: the periodic full check is due. */
+export function fullCheckDue(cursor: BookCursor | null, nowMs: number, days: number): boolean {
+  return cursor !== null && nowMs - Date.parse(cursor.fullReadAt) >= days * DAY_MS;
 }
 
 /**
@@ -103,7 +103,7 @@ export async function beginRun(
     marks,
     cursor,
     fullAsked: request.fullAsked,
-    fullCheckDue: fullCheckDue(cursor, deps, request.idle),
+    fullCheckDue: request.idle && fullCheckDue(cursor, deps.clock.now(), deps.fullCheckDays),
     highestNow,
   });
   deps.runs.begin(request.runId, { companyId: request.companyId, marks, kind, previous: cursor });
