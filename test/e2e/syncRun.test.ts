@@ -207,5 +207,37 @@ describe.skipIf(!chromiumPath)(
       await dock(page).waitFor({ state: "detached" });
       expect(await notice(page, "Cancelled").count()).toBe(0);
     });
+
+    it("asks before syncing a split company's other books, then says why it reads them all", async () => {
+      // Tally's walk of the books is slowed, so the run's own words can be seen while it reads.
+      const { stack, page } = await dashboardOn(session, ["--scan-cost", "5000"]);
+      await firstSync(page);
+      const title = dock(page).locator(".dock-title");
+      await expect.poll(() => title.textContent(), RUN_WAIT).toBe("Sync complete");
+      await dock(page).waitFor({ state: "detached", ...RUN_WAIT });
+      const split = await fetch(`http://127.0.0.1:${stack.tallyPort}/__control/split`, {
+        method: "POST",
+        body: JSON.stringify({ from: "2025-04-01" }),
+      });
+      expect(split.status).toBe(200);
+
+      await syncNow(page);
+      const question = page.getByRole("dialog", { name: "Other books in Tally?" });
+      await question.waitFor(WAIT);
+      expect(await question.textContent()).toContain(
+        "its books begin on 2025-04-01, not on 2023-04-01 as before (a split company's other years?)",
+      );
+      await shot(page, "sync-run-10-other-books-question");
+      expect(await seriousFindings(page)).toEqual([]);
+      await question.getByRole("button", { name: "Sync these books" }).click();
+      const subtitle = dock(page).locator(".dock-titles .muted");
+      await expect
+        .poll(() => subtitle.textContent(), RUN_WAIT)
+        .toBe(
+          "These are other books than the ones synced before (a split, copied or migrated company): every record is read.",
+        );
+      await shot(page, "sync-run-11-other-books-reading");
+      await expect.poll(() => title.textContent(), RUN_WAIT).toBe("Sync complete");
+    });
   },
 );

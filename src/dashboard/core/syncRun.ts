@@ -455,10 +455,9 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
       // deletion check offer to remove records the cloud never had.
       await api.post("/sync/reset-state", { companyId: run.companyId }).catch(() => undefined);
     }
-    const years =
-      plan.fromDate && plan.toDate
-        ? ` (${plan.fromDate.slice(0, 4)} — ${plan.toDate.slice(0, 4)})`
-        : "";
+    const yearsOf = (from: string | null, to: string | null) =>
+      from && to ? ` (${from.slice(0, 4)} — ${to.slice(0, 4)})` : "";
+    let years = yearsOf(plan.fromDate, plan.toDate);
     dock.updateOverlayTitle(
       `Syncing Data${years}`,
       "Please wait while we connect, scan, and securely push your data...",
@@ -477,6 +476,8 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
       return;
     }
     let full = reads.kind === "full";
+    // Unless the user chose the years, the run looks at every year of the book.
+    if (!plan.forceFullPush && reads.book) years = yearsOf(reads.book.from, reads.book.to);
     dock.updateOverlayTitle(`Syncing Data${years}`, reads.reason ?? CHANGES_SUBTITLE);
     if (reads.masters) await pushMasters(run, await readMasters(run));
     if (!full && reads.masters) {
