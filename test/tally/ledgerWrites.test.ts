@@ -321,6 +321,26 @@ describe("alterLedger against the emulated Tally", () => {
     },
   );
 
+  it("reads the mailing name of the dated details back as well", async () => {
+    const setup = await writeSetup({ faults: { writeFault: "phantom", onlyId: "All Masters" } });
+    const result = await setup.client.alterLedger({
+      name: "Shree Ganesh Agencies",
+      parent: "Sundry Debtors",
+      address: "12 Market Yard\nPune 411037",
+    });
+    expect(result).toMatchObject({
+      success: false,
+      message: `Tally did not apply the mailing name change on "Shree Ganesh Agencies" (Tally still has ""). Check Tally's import log.`,
+    });
+    await setup.emulator.setFaults({});
+    const applied = await setup.client.alterLedger({
+      name: "Shree Ganesh Agencies",
+      parent: "Sundry Debtors",
+      address: "12 Market Yard\nPune 411037",
+    });
+    expect(applied).toMatchObject({ success: true });
+  });
+
   it("sends an opening cleared to zero, and reads it back as the books' opening", async () => {
     const setup = await writeSetup();
     const result = await setup.client.alterLedger({

@@ -78,6 +78,15 @@ export function applicableFrom(entry: string): string {
   return span ? plainText(entry.slice(span.start, span.end)) : "";
 }
 
+/** The mailing name of the newest dated entry, as Tally holds it ("" when it has none). */
+export function newestMailingName(entries: readonly string[]): string {
+  const newest = [...entries]
+    .sort((a, b) => applicableFrom(a).localeCompare(applicableFrom(b)))
+    .at(-1);
+  const span = newest ? findElementSpan(newest, "MAILINGNAME") : null;
+  return newest && span ? plainText(newest.slice(span.start, span.end)) : "";
+}
+
 interface Setting {
   element: string;
   value: string | string[];

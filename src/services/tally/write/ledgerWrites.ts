@@ -2,6 +2,7 @@ import { errorText } from "../../../shared/errorText.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
 import type { LedgerRecord } from "../read/groupsAndLedgers.js";
 import { AMOUNT, readDecimal, readSide } from "./cloudNumbers.js";
+import { newestMailingName } from "./datedDetails.js";
 import { type ChainEntry, chainOf, ensureGroupChain } from "./groupChain.js";
 import { createAccountGroup } from "./groupWrites.js";
 import { booksFrom, detailsFrom, heldDetails } from "./heldDetails.js";
@@ -183,6 +184,8 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
   if (norm(parent) === "primary") return primaryRefusal(name, "");
   const renaming = newName !== "" && norm(newName) !== norm(name);
   let party: string;
+  // The mailing name the dated details will hold: the one Tally keeps, else the ledger's name.
+  let mailingName: string | null = null;
   try {
     refusePredefined("ledger", name, newName);
     checkLedger(d);
@@ -202,8 +205,11 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
     }
     if (parent !== "") await ensureParents(deps, d, parent);
     const from = await detailsFrom(deps, d);
-    const held = from === "" ? {} : await heldDetails(deps, name);
+    const held = from === "" ? null : await heldDetails(deps, name);
     party = partyDetailsXml(d, { from, ...held });
+    if (party.includes("<LEDMAILINGDETAILS.LIST")) {
+      mailingName = newestMailingName(held?.mailing ?? []) || newName || name;
+    }
   } catch (err) {
     return failureResult(err);
   }
@@ -235,7 +241,7 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
           newName: newName || null,
           ...answer.counts,
         });
-        await confirmAlter(deps, d, name, target, renaming);
+        await confirmAlter(deps, d, name, target, renaming, mailingName);
       } catch (err) {
         deps.logger.error("Failed to alter ledger in Tally", { error: errorText(err), name });
         throw err;
@@ -257,6 +263,7 @@ async function confirmAlter(
   name: string,
   target: string,
   renaming: boolean,
+  mailingName: string | null,
 ): Promise<void> {
   const parent = trimmed(d.parent);
   const opening = openingBalance(d, "Alter");
@@ -307,6 +314,14 @@ async function confirmAlter(
     if (sent !== "" && sent !== kept) {
       throw new WriteFailure(
         `Tally did not apply the ${label} change on "${target}" (Tally still has "${label === "opening balance" ? kept : heldText(label, held)}"). Check Tally's import log.`,
+      );
+    }
+  }
+  if (mailingName !== null) {
+    const kept = newestMailingName((await heldDetails(deps, target)).mailing);
+    if (norm(kept) !== norm(mailingName)) {
+      throw new WriteFailure(
+        `Tally did not apply the mailing name change on "${target}" (Tally still has "${kept}"). Check Tally's import log.`,
       );
     }
   }
