@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -172,6 +173,34 @@ describe("levels and files", () => {
     for (const rolled of ["bridge.2.log", "bridge.1.log"]) {
       expect((await stat(join(logs, rolled))).size).toBeGreaterThanOrEqual(limit.maxBytes);
     }
+  });
+});
+
+describe.skipIf(!existsSync("/dev/full"))("a log file that cannot be written", () => {
+  it("loses only what came meanwhile: both files write again once they can be", async () => {
+    const logs = join(dir, "nested", "logs");
+    await mkdir(logs, { recursive: true });
+    // The files cannot be opened for writing while these stand in their place.
+    for (const name of ["bridge.log", "error.log"]) await symlink("/dev/full", join(logs, name));
+    const failures: unknown[] = [];
+    const logger = start(settings(), {
+      onWriteError: (err) => failures.push(err),
+      retryMs: 0,
+    });
+    logger.error("Lost while the disk is full");
+    await vi.waitFor(() => expect(failures.length).toBeGreaterThanOrEqual(2));
+    for (const name of ["bridge.log", "error.log"]) await rm(join(logs, name));
+    logger.error("Written once there is room");
+    logger.info("Written too");
+    await logger.close();
+    expect((await lines(join(logs, "error.log"))).map((r) => r.message)).toEqual([
+      "Written once there is room",
+    ]);
+    expect((await lines(join(logs, "bridge.log"))).map((r) => r.message)).toEqual([
+      "Written once there is room",
+      "Written too",
+    ]);
+    expect(failures[0]).toBeInstanceOf(Error);
   });
 });
 

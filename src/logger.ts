@@ -4,6 +4,7 @@ import { createStream, type RotatingFileStream } from "rotating-file-stream";
 import winston from "winston";
 import { makePrivateDirSync, PRIVATE_FILE_MODE, tightenFile } from "./fs/privateFiles.js";
 import { buildRecord } from "./logRecord.js";
+import { ReopeningFile } from "./reopeningFile.js";
 import type { Settings } from "./settings/settings.js";
 
 /**
@@ -38,7 +39,12 @@ export interface CreateLoggerOptions {
   rotation?: { main: RotationLimit; error: RotationLimit };
   /** Told when a log file cannot be written; the process keeps running either way. */
   onWriteError?: (err: unknown) => void;
+  /** How long after a failed write a file is opened again; tests make it 0. */
+  retryMs?: number;
 }
+
+/** A log file that failed (a full disk) is tried again at the next record this long after. */
+export const LOG_RETRY_MS = 5000;
 
 // An unknown level would make winston drop every record, errors included.
 function knownLevel(level: string): string {
@@ -89,17 +95,24 @@ export function createLogger(
   const logDir = dirname(settings.logging.file);
   makePrivateDirSync(logDir);
   const rotation = options.rotation ?? { main: MAIN_LOG_ROTATION, error: ERROR_LOG_ROTATION };
-  const errorFile = rotatingFile(logDir, "error.log", rotation.error);
-  const mainFile = rotatingFile(logDir, basename(settings.logging.file), rotation.main);
-  const files = [errorFile, mainFile];
-
   let writeFailed = false;
   const onWriteError = options.onWriteError ?? ((err) => console.error("Log write failed:", err));
   const reportWriteError = (err: unknown) => {
     writeFailed = true;
     onWriteError(err);
   };
-  for (const file of files) file.on("error", reportWriteError);
+  const logFile = (name: string, limit: RotationLimit) =>
+    new ReopeningFile({
+      open: () => rotatingFile(logDir, name, limit),
+      retryMs: options.retryMs ?? LOG_RETRY_MS,
+      onFailure: reportWriteError,
+      onRecovered: () => {
+        writeFailed = false;
+      },
+    });
+  const errorFile = logFile("error.log", rotation.error);
+  const mainFile = logFile(basename(settings.logging.file), rotation.main);
+  const files = [errorFile, mainFile];
 
   const transports: winston.transport[] = [
     new winston.transports.Stream({ stream: errorFile, level: "error", eol: "\n" }),

@@ -2,6 +2,7 @@ import type { CloudApi } from "../cloud/cloudApi.js";
 import type { Logger } from "../logger.js";
 import type { AutomationService } from "../services/automationService.js";
 import type { SyncState } from "../services/syncState.js";
+import type { FileWriteJournal } from "../services/tally/write/writeJournal.js";
 import type { TallyClient } from "../services/tallyClient.js";
 import type { Session } from "../session/session.js";
 import type { UserCompanies } from "../session/userCompanies.js";
@@ -25,6 +26,8 @@ export interface AppDeps {
   autoStart: AutoStart;
   /** Starting and driving the Tally program. */
   automation: AutomationService;
+  /** The record of what was written into Tally; says what it could not record. */
+  writeJournal: Pick<FileWriteJournal, "unrecorded">;
   /** The signed-in user's companies: no other company id opens anything. */
   userCompanies: Pick<UserCompanies, "include" | "remember">;
   /** What the cloud has accepted, per company: only changes are pushed, deletions are found. */

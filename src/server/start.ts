@@ -89,6 +89,7 @@ export async function startServer(): Promise<FastifyInstance> {
     syncState,
     routineRuns: new RoutineRuns(),
     userCompanies,
+    writeJournal: journal,
     version: appVersion(),
     port,
     connectionKey: connectionKeyFrom(process.env),

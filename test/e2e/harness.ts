@@ -43,6 +43,8 @@ export interface StackOptions {
   tallyInTest?: boolean;
   /** Tally's program is nowhere to be found: the launch has nothing to start. */
   tallyMissing?: boolean;
+  /** Lays out the connector's data folder before it starts (a file in the way, say). */
+  prepareData?: (dataDir: string) => Promise<void>;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -52,6 +54,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     : null;
   const tallyPort = tally?.port ?? (await freePort());
   const appData = await mkdtemp(join(tmpdir(), "e2e-"));
+  await options.prepareData?.(join(appData, "Corvanta Connector"));
   const launch = options.tallyMissing
     ? [join(appData, "no-tally-here", "tally")]
     : tally

@@ -78,6 +78,7 @@ export async function buildTestApp(
     routineRuns: new RoutineRuns(),
     // Every company is the user's unless a test says otherwise.
     userCompanies: { include: async () => true, remember: () => undefined },
+    writeJournal: { unrecorded: () => null },
     shell: createRecordingShell(false),
     ...rest,
     session,

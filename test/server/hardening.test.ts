@@ -198,6 +198,9 @@ describe("bodies sent to the real server", () => {
       whileSending: async () => {
         appInfo = await send("GET", "/api/app-info");
       },
+      // Held after the first piece: the refusal closes the connection, and bytes still
+      // arriving then would reset it under the answer.
+      holdAfter: 1,
     });
     await result.during;
     expect(result.status).toBe(401);
@@ -214,6 +217,9 @@ describe("bodies sent to the real server", () => {
         whileSending: async () => {
           appInfo = await send("GET", "/api/app-info");
         },
+        // Held once past the limit's worth of objects (six megabytes of them), so that no bytes
+        // still arrive when the refusal closes the connection.
+        holdAfter: 7 * MiB,
       });
       await result.during;
       expect(result.status).toBe(400);

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readWriteJournal } from "../../src/services/tally/write/journalTail.js";
 import {
   createWriteJournal,
@@ -127,7 +127,10 @@ describe("the write journal route", () => {
 
   it("answers an empty journal when nothing was written yet", async () => {
     await journalApp();
-    expect(await getJournal()).toEqual({ status: 200, body: { success: true, entries: [] } });
+    expect(await getJournal()).toEqual({
+      status: 200,
+      body: { success: true, entries: [], unrecorded: null },
+    });
   });
 
   it.each([
@@ -176,5 +179,29 @@ describe("reading the journal's tail", () => {
     expect(read.length).toBeLessThanOrEqual(3);
     expect(read[0]?.name).toBe("Newest");
     expect(read.map((e) => e.name)).not.toContain("Ledger 1");
+  });
+});
+
+describe.skipIf(!existsSync("/dev/full"))("a write journal that cannot be written", () => {
+  it("writes again once it can, and says how many writes it could not record", async () => {
+    const logDir = await journalApp();
+    const live = join(logDir, "tally-writes.log");
+    // The journal cannot be opened for writing while this stands in its place.
+    symlinkSync("/dev/full", live);
+    const journal = createWriteJournal(logDir, { retryMs: 0, onWriteError: () => undefined });
+    if (app) app.deps.writeJournal = journal;
+    journal.record(entry(1));
+    journal.record(entry(2));
+    await vi.waitFor(() => expect(journal.unrecorded()?.count).toBe(2));
+    rmSync(live);
+    journal.record(entry(3));
+    await vi.waitFor(async () => expect(names((await getJournal()).body)).toEqual(["Ledger 3"]));
+    const { body } = await getJournal();
+    expect(body.unrecorded).toEqual({
+      count: 2,
+      since: expect.any(String),
+      reason: expect.any(String),
+    });
+    await journal.close();
   });
 });

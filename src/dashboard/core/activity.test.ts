@@ -345,4 +345,24 @@ describe("the write journal in the activity card", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.ctx.state.writeJournal.value).toEqual(shown);
   });
+
+  it("says when the journal could not be written, above what it holds", async () => {
+    const since = "2025-07-10T09:00:00.000Z";
+    const page = pageWith({
+      "GET /api/tally/write-journal": {
+        body: {
+          success: true,
+          entries: [],
+          unrecorded: { count: 3, since, reason: "ENOSPC: no space left on device, write" },
+        },
+      },
+    });
+    page.showActivityView("journal");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.ctx.state.writeJournal.value).toEqual({
+      empty: "No write recorded in this journal",
+      hint: "The writes missing from it are in Tally.",
+      notice: `This journal could not be written: 3 writes into Tally since ${new Date(since).toLocaleString("en-IN")} are missing from it (ENOSPC: no space left on device, write). Tally holds them; check there.`,
+    });
+  });
 });

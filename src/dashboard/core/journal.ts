@@ -1,6 +1,12 @@
 import { isPlainObject } from "../../shared/plainObject.js";
 import type { PageContext } from "./context.js";
-import { JOURNAL_EMPTY, JOURNAL_UNREADABLE, journalRow } from "./journalEntries.js";
+import {
+  JOURNAL_EMPTY,
+  JOURNAL_NOTHING_RECORDED,
+  JOURNAL_UNREADABLE,
+  journalRow,
+  unrecordedNotice,
+} from "./journalEntries.js";
 
 /** How many of the newest writes the card lists. */
 const JOURNAL_ROWS = 50;
@@ -17,10 +23,11 @@ export async function loadWriteJournal(ctx: PageContext): Promise<void> {
       return;
     }
     const now = Date.now();
-    state.writeJournal.value =
-      entries.length > 0
-        ? { rows: entries.filter(isPlainObject).map((e) => journalRow(e, now)) }
-        : JOURNAL_EMPTY;
+    const notice = unrecordedNotice(answer.body.unrecorded);
+    const rows = entries.filter(isPlainObject).map((e) => journalRow(e, now));
+    if (rows.length > 0) state.writeJournal.value = notice ? { rows, notice } : { rows };
+    else
+      state.writeJournal.value = notice ? { ...JOURNAL_NOTHING_RECORDED, notice } : JOURNAL_EMPTY;
   } catch {
     state.writeJournal.value = JOURNAL_UNREADABLE;
   }

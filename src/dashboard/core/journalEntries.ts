@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../shared/plainObject.js";
 import { formatVoucherDate } from "./exportRows.js";
 import { formatTime } from "./format.js";
 
@@ -13,11 +14,19 @@ interface JournalRow {
   at: string;
 }
 
-export type JournalList = { rows: JournalRow[] } | { empty: string; hint: string };
+export type JournalList = ({ rows: JournalRow[] } | { empty: string; hint: string }) & {
+  /** Said above the list when the connector could not record some of its writes. */
+  notice?: string;
+};
 
 export const JOURNAL_EMPTY: JournalList = {
   empty: "Nothing written to Tally yet",
   hint: "Changes sent from Corvanta show here once Tally has them.",
+};
+/** Empty, and writes are missing from it: "nothing written" would not be true. */
+export const JOURNAL_NOTHING_RECORDED: JournalList = {
+  empty: "No write recorded in this journal",
+  hint: "The writes missing from it are in Tally.",
 };
 export const JOURNAL_UNREADABLE: JournalList = {
   empty: "The write journal could not be read",
@@ -90,4 +99,15 @@ export function journalRow(entry: Record<string, unknown>, now = Date.now()): Jo
     when: known ? formatTime(at, now) : "",
     at: known ? at.toLocaleString("en-IN") : "",
   };
+}
+
+/** What the page says of writes the connector could not record in its journal, or none. */
+export function unrecordedNotice(unrecorded: unknown): string | null {
+  if (!isPlainObject(unrecorded) || typeof unrecorded.count !== "number") return null;
+  const count = unrecorded.count;
+  const since = new Date(text(unrecorded.since));
+  const when = Number.isNaN(since.getTime()) ? "" : ` since ${since.toLocaleString("en-IN")}`;
+  const reason = text(unrecorded.reason);
+  const writes = count === 1 ? "1 write" : `${count} writes`;
+  return `This journal could not be written: ${writes} into Tally${when} ${count === 1 ? "is" : "are"} missing from it${reason ? ` (${reason})` : ""}. Tally holds them; check there.`;
 }

@@ -44,6 +44,19 @@ function HistoryList({ list }: { list: ActivityList }) {
 }
 
 function JournalView({ list }: { list: JournalList }) {
+  return (
+    <>
+      {list.notice ? (
+        <p class="journal-notice" role="alert">
+          {list.notice}
+        </p>
+      ) : null}
+      <JournalRows list={list} />
+    </>
+  );
+}
+
+function JournalRows({ list }: { list: JournalList }) {
   if ("empty" in list) return <EmptyState icon={NotebookPen} title={list.empty} hint={list.hint} />;
   return (
     <ul class="activity-list" aria-label="Written to Tally">

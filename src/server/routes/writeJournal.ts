@@ -28,7 +28,7 @@ export function writeJournalRoutes(deps: AppDeps): FastifyPluginAsync {
             dirname(deps.settings.logging.file),
             limitOf(request.query),
           );
-          return { success: true, entries };
+          return { success: true, entries, unrecorded: deps.writeJournal.unrecorded() };
         } catch (err) {
           deps.logger.error("Write Journal Read Failed", { error: errorText(err) });
           return reply

@@ -1,5 +1,12 @@
 import { makePrivateDirSync } from "../../../fs/privateFiles.js";
-import { MAIN_LOG_ROTATION, type RotationLimit, rotatingFile } from "../../../logger.js";
+import {
+  LOG_RETRY_MS,
+  MAIN_LOG_ROTATION,
+  type RotationLimit,
+  rotatingFile,
+} from "../../../logger.js";
+import { ReopeningFile } from "../../../reopeningFile.js";
+import { errorText } from "../../../shared/errorText.js";
 import type { ImportCounts } from "./importAnswer.js";
 
 /**
@@ -34,7 +41,17 @@ export interface WriteJournal {
   record(entry: WriteJournalEntry): void;
 }
 
-interface FileWriteJournal extends WriteJournal {
+/** Writes into Tally this process could not record in the journal (its file failed, a full disk). */
+export interface UnrecordedWrites {
+  count: number;
+  /** ISO-8601 UTC time of the first one. */
+  since: string;
+  reason: string;
+}
+
+export interface FileWriteJournal extends WriteJournal {
+  /** What could not be recorded since the process started, or none. */
+  unrecorded(): UnrecordedWrites | null;
   /** Resolves once every line written is on disk. */
   close(): Promise<void>;
 }
@@ -61,17 +78,33 @@ function kept(text: string): string {
  */
 export function createWriteJournal(
   logDir: string,
-  options: { rotation?: RotationLimit; onWriteError?: (err: unknown) => void } = {},
+  options: {
+    rotation?: RotationLimit;
+    onWriteError?: (err: unknown) => void;
+    /** How long after a failed write the file is opened again; tests make it 0. */
+    retryMs?: number;
+  } = {},
 ): FileWriteJournal {
   makePrivateDirSync(logDir);
-  const file = rotatingFile(logDir, WRITE_JOURNAL_FILE, options.rotation ?? MAIN_LOG_ROTATION);
   const onWriteError =
     options.onWriteError ?? ((err) => console.error("Journal write failed:", err));
-  file.on("error", onWriteError);
+  let firstFailure: { since: string; reason: string } | null = null;
+  const file = new ReopeningFile({
+    open: () => rotatingFile(logDir, WRITE_JOURNAL_FILE, options.rotation ?? MAIN_LOG_ROTATION),
+    retryMs: options.retryMs ?? LOG_RETRY_MS,
+    onFailure: (err) => {
+      firstFailure ??= { since: new Date().toISOString(), reason: errorText(err) };
+      onWriteError(err);
+    },
+  });
   let closed = false;
   return {
+    unrecorded() {
+      const count = file.lostLines;
+      return firstFailure && count > 0 ? { count, ...firstFailure } : null;
+    },
     record(entry) {
-      if (closed || file.destroyed) return;
+      if (closed) return;
       const line = {
         time: entry.time,
         kind: entry.kind,
@@ -89,7 +122,6 @@ export function createWriteJournal(
     async close() {
       if (closed) return;
       closed = true;
-      if (file.destroyed) return;
       await new Promise((done) => file.end(done));
     },
   };
