@@ -78,6 +78,19 @@ describe("alterVoucher against the emulated Tally", () => {
     expect(held(setup, guid)).toMatchObject({ narration: "Rent [VOK:951]", number: "J-951" });
   });
 
+  it("sends an alter Tally answers with an exception once, in no other addressing", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(952, 500));
+    const before = setup.requestsFor("Vouchers");
+    await setup.emulator.setFaults({ writeFault: "exception", onlyId: "Vouchers" });
+    const result = await setup.client.alterVoucher({ ...journal(952, 650), guid });
+    expect(result).toMatchObject({ success: false });
+    expect(result.message).toContain(
+      "Tally keeps the change of voucher J-952 among its import exceptions. Look at Tally's import exceptions",
+    );
+    expect(setup.requestsFor("Vouchers") - before).toBe(1);
+  });
+
   it("alters an accounting sale in the accounting form, which Tally keeps the lines of", async () => {
     const setup = await writeSetup();
     const sale = (amount: number): VoucherInput => ({

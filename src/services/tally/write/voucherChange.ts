@@ -326,6 +326,15 @@ export async function alterVoucher(
       continue;
     }
     counts = answered.counts;
+    // Tally keeps an alter it takes with an exception among its import exceptions: another
+    // way of addressing the voucher would only send the change a second time.
+    if (answered.counts.exceptions > 0 && answered.counts.errors === 0 && !answered.lineError) {
+      return finish(
+        writeFailed(
+          `${answered.reason} Tally keeps the change of voucher ${identity.number || "it"} among its import exceptions. Look at Tally's import exceptions (Import > Exceptions) and correct it there before sending again: it was not sent a second time.`,
+        ),
+      );
+    }
     if (answered.reason) {
       lastError = answered.reason;
       continue;
