@@ -20,13 +20,13 @@ export const IDLE_SCOPE_SWEEP_MS = 10 * 60 * 1000;
 export type CompanyId = string | number;
 
 /** An entry to store once the cloud has accepted the record it stands for. */
-export interface PendingEntry {
+interface PendingEntry {
   key: string;
   hash: string;
   meta: EntryMeta;
 }
 
-export interface FilterOptions {
+interface FilterOptions {
   /** Everything counts as changed (the user asked to send all again). */
   force?: boolean;
   /** The sync run the records were read in; deletions are found against what it saw. */
@@ -35,19 +35,19 @@ export interface FilterOptions {
   anchor?: string | null;
 }
 
-export interface FilterResult<Changed> {
+interface FilterResult<Changed> {
   changed: Changed;
   skipped: number;
   pending: PendingEntry[];
 }
 
-export interface MissingVoucher {
+interface MissingVoucher {
   key: string;
   guid: string;
   date: string;
 }
 
-export interface MissingLedger {
+interface MissingLedger {
   key: string;
   name: string;
 }
@@ -59,7 +59,7 @@ export interface MissingRecords {
   known: { vouchers: number; ledgers: number };
 }
 
-export interface SyncStateOptions {
+interface SyncStateOptions {
   /** The cloud base URL: manifests of different cloud services never mix. */
   apiUrl: string;
   /** The connector's configuration folder; manifests live in its "sync-state" folder. */

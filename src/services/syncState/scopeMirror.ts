@@ -30,7 +30,7 @@ import type { CheckedRow, EntryPage, PageCursor, StoredMissing } from "./scopeDb
 import type { StoreCaller } from "./storeThread.js";
 
 /** The keyed records of one chunk, as a check takes them. */
-export interface KeyedChunk {
+interface KeyedChunk {
   type: string;
   keys: readonly string[];
   /** The records' hashes, one after another in the order of the keys. */
@@ -45,7 +45,7 @@ export interface KeyedChunk {
 // compiled it, and a page must not hold up requests for long.
 const FIRST_PAGE_ROWS = 250;
 
-export interface MirroredMissing extends StoredMissing {
+interface MirroredMissing extends StoredMissing {
   seen: { vouchers: number; ledgers: number };
 }
 

@@ -5,7 +5,7 @@ import type { ScopeStore, StoreAnswer, StoreMethod, StoreRequest } from "./scope
 type StoreResult<M extends StoreMethod> = ReturnType<ScopeStore[M]>;
 
 /** A failure the store's thread reported, with the database's own code when it gave one. */
-export class StoreError extends Error {
+class StoreError extends Error {
   constructor(
     message: string,
     readonly code?: string,
