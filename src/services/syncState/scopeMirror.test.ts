@@ -303,9 +303,10 @@ describe("ScopeMirror and the order of changes", () => {
 /**
  * The mirror against the database it follows: random runs of checks, commits, forgets, upgrades,
  * resets and changes whose answers are lost, with the answers let through at random moments
- * (while the copy is being read, between a change and its answer). The database, asked directly
- * at the moment each check is asked, is the model: every check must answer as it does, and once
- * everything is answered the copy must tell every key as the database does.
+ * (while the copy is being read, between a change and its answer). The database, asked directly,
+ * is the model: every check must answer as the database held the entries at some moment from its
+ * asking to its answer (so never before a change asked ahead of it), and once everything is
+ * answered the copy must tell every key as the database does.
  */
 describe("ScopeMirror against the database, in any interleaving", () => {
   const TYPES = ["vouchers", "ledgers"] as const;
@@ -328,8 +329,16 @@ describe("ScopeMirror against the database, in any interleaving", () => {
     store: ScopeStore;
     thread: HeldAnswers;
     mirror: ScopeMirror;
-    checks: Array<{ asked: string; answer: Promise<CheckState[]>; expected: CheckState[] }>;
+    checks: Check[];
     changes: Promise<unknown>[];
+  }
+  interface Check {
+    asked: string;
+    answer: Promise<CheckState[]>;
+    /** How the database told the chunk after each step from its asking until it was answered. */
+    held: CheckState[][];
+    tell(): CheckState[];
+    answered: boolean;
   }
   type Step = fc.AsyncCommand<object, Run>;
 
@@ -346,6 +355,7 @@ describe("ScopeMirror against the database, in any interleaving", () => {
     check: () => true,
     run: async (_model, r) => {
       await run(r);
+      for (const c of r.checks) if (!c.answered) c.held.push(c.tell());
     },
     toString: () => name,
   });
@@ -355,12 +365,18 @@ describe("ScopeMirror against the database, in any interleaving", () => {
       step(`check ${t} ${JSON.stringify(list)}`, (r) => {
         const chunk: Chunk = list.map(([key, v]) => [key, hashOf(key, v)]);
         const { keys, hashes } = chunkOf(t, chunk);
-        const expected = r.store.check(SCOPE, { type: t, keys: JSON.stringify(keys), hashes });
-        r.checks.push({
+        const tell = () => r.store.check(SCOPE, { type: t, keys: JSON.stringify(keys), hashes });
+        const check: Check = {
           asked: `${t} ${JSON.stringify(list)}`,
           answer: r.mirror.check(chunkOf(t, chunk)),
-          expected,
+          held: [tell()],
+          tell,
+          answered: false,
+        };
+        check.answer.then(() => {
+          check.answered = true;
         });
+        r.checks.push(check);
       }),
     ),
     fc.tuple(type, entries).map(([t, list]) =>
@@ -412,8 +428,11 @@ describe("ScopeMirror against the database, in any interleaving", () => {
         await thread.drain();
         // A lost answer fails its own change only; the copy is read afresh after it.
         await Promise.allSettled(run.changes);
-        for (const { asked, answer, expected } of run.checks)
-          expect({ asked, states: await answer }).toEqual({ asked, states: expected });
+        for (const { asked, answer, held } of run.checks) {
+          const states = await answer;
+          const asHeld = held.some((h) => JSON.stringify(h) === JSON.stringify(states));
+          expect({ asked, states, asHeld }).toEqual({ asked, states, asHeld: true });
+        }
         const loaded = run.mirror.whenLoaded();
         await thread.drain();
         await loaded;
@@ -432,7 +451,7 @@ describe("ScopeMirror against the database, in any interleaving", () => {
         // Once whole, the copy answers: the database is asked nothing more.
         expect(thread.calls.slice(callsBefore)).toEqual([]);
       }),
-      { numRuns: 150 },
+      { numRuns: 400 },
     );
   });
 });

@@ -7,8 +7,9 @@
  * same either way). Measure again before changing it; if the figure stops moving, it goes.
  *
  * What holds, and what the tests drive at random against the database (scopeMirror.test.ts):
- * 1. A check answers as the database would have answered it at the moment it was asked: it
- *    waits for every change asked before it, and until the copy is whole it asks the database.
+ * 1. A check answers as the database held the entries at some moment from its asking to its
+ *    answer: it waits for every change asked before it (until the copy is whole, it asks the
+ *    database), and may see changes asked after it, which the cloud then holds as well.
  * 2. The copy takes each change when the store's thread answers for it, before any later answer,
  *    so it follows the database change by change, in the order the database made them.
  * 3. Pages are read from the database between requests and taken in as they come; a page read
