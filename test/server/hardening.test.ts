@@ -209,7 +209,7 @@ describe("bodies sent to the real server", () => {
     expect((await send("GET", "/api/app-info")).status).toBe(200);
   });
 
-  it("refuses 100 MB of empty objects once they outnumber any chunk's, and keeps answering", async () => {
+  it("refuses 100 MB of empty objects once they outnumber what records of that size hold, and keeps answering", async () => {
     await signedIn(async () => {
       const total = 100 * MiB;
       let appInfo: Answer | undefined;
@@ -217,8 +217,8 @@ describe("bodies sent to the real server", () => {
         whileSending: async () => {
           appInfo = await send("GET", "/api/app-info");
         },
-        // Held once past the limit's worth of objects (six megabytes of them), so that no bytes
-        // still arrive when the refusal closes the connection.
+        // Held once past the objects a body of that size may hold (some three and a half
+        // megabytes of them), so that no bytes still arrive when the refusal closes the connection.
         holdAfter: 7 * MiB,
       });
       await result.during;

@@ -2,8 +2,9 @@ import type { FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
 import {
   BodyTooLargeError,
+  BYTES_PER_JSON_CONTAINER,
+  FREE_JSON_CONTAINERS,
   InvalidJsonBodyError,
-  MAX_JSON_CONTAINERS,
   MAX_JSON_DEPTH,
   readJsonBody,
 } from "./bodies.js";
@@ -144,11 +145,11 @@ describe("readJsonBody", () => {
       const limit = 100 * 1024 * 1024;
       return { read: readJsonBody(requestWith(limit), body), counted, total: texts.length };
     };
-    const fits = read(list(MAX_JSON_CONTAINERS));
-    expect(((await fits.read) as { data: unknown[] }).data).toHaveLength(MAX_JSON_CONTAINERS - 2);
-    const over = read(list(MAX_JSON_CONTAINERS * 3));
+    const fits = read(list(FREE_JSON_CONTAINERS));
+    expect(((await fits.read) as { data: unknown[] }).data).toHaveLength(FREE_JSON_CONTAINERS - 2);
+    const over = read(list(FREE_JSON_CONTAINERS * 3));
     await expect(over.read).rejects.toThrow(
-      `it holds more than ${MAX_JSON_CONTAINERS} objects and lists`,
+      `it holds more objects and lists than ${FREE_JSON_CONTAINERS} and one per ${BYTES_PER_JSON_CONTAINER} bytes`,
     );
     expect(over.counted.pulled).toBeLessThan(over.total / 2);
   });

@@ -9,11 +9,13 @@ export const BULK_BODY_LIMIT = 500 * 1024 * 1024;
 /** Deeper than any record the page sends, shallow enough for every recursive walk of a value. */
 export const MAX_JSON_DEPTH = 64;
 /**
- * More objects and lists than any chunk the page sends holds (a whole list of stock items is
- * the largest), few enough that a body of nothing else, `{}` by the million within the bulk
- * limit, parses into a bounded amount of memory rather than gigabytes.
+ * Objects and lists a body may hold: a million, and one more for every 32 bytes. A record's
+ * object or list takes far more bytes than that (a voucher line some seventy), while `{}` takes
+ * two and parses into some sixty bytes of memory: 100 MB of them would need gigabytes. So a body
+ * of real records of any size passes, and one of empty shapes is refused after a few megabytes.
  */
-export const MAX_JSON_CONTAINERS = 2_000_000;
+export const FREE_JSON_CONTAINERS = 1_000_000;
+export const BYTES_PER_JSON_CONTAINER = 32;
 /**
  * A body that arrives faster than it is parsed would be parsed in one go; every so many bytes the
  * parser lets the other requests have their turn.
@@ -110,7 +112,7 @@ function passesShapeCheck(text: string, value: unknown): boolean {
   const containers = containersWithin(value, MAX_JSON_DEPTH);
   return (
     containers !== null &&
-    containers <= MAX_JSON_CONTAINERS &&
+    containers <= FREE_JSON_CONTAINERS + text.length / BYTES_PER_JSON_CONTAINER &&
     containers === occurrences(text, "{") + occurrences(text, "[")
   );
 }
@@ -141,7 +143,7 @@ export async function readJsonBody(
   request: FastifyRequest,
   payload: AsyncIterable<Buffer>,
 ): Promise<unknown> {
-  const shape = new JsonShapeCheck(MAX_JSON_DEPTH, MAX_JSON_CONTAINERS);
+  const shape = new JsonShapeCheck(MAX_JSON_DEPTH, FREE_JSON_CONTAINERS, BYTES_PER_JSON_CONTAINER);
   const limit = limitOf(request);
   try {
     const value =

@@ -1,8 +1,8 @@
 /**
  * Watches a JSON text go by, byte by byte across chunk boundaries, for the shapes a parser must
  * never be handed: nesting deeper than any record of ours (deep enough, a recursive walk of the
- * value runs out of stack), more objects and lists than any record set of ours (each costs far
- * more memory parsed than its bytes) and a `__proto__` member (it would set the prototype of the
+ * value runs out of stack), more objects and lists than records of that size hold (an empty
+ * one costs far more memory parsed than its bytes) and a `__proto__` member (it would set the prototype of the
  * object the chunked parser assembles). It reads no values; the parser still judges the syntax.
  */
 
@@ -25,6 +25,7 @@ export class JsonShapeError extends Error {
 export class JsonShapeCheck {
   private depth = 0;
   private containers = 0;
+  private bytes = 0;
   private inString = false;
   private escaped = false;
   // The string's bytes so far, while they may still spell the name; a fixed buffer, since
@@ -39,10 +40,12 @@ export class JsonShapeCheck {
 
   constructor(
     private readonly maxDepth: number,
-    private readonly maxContainers: number,
+    private readonly freeContainers: number,
+    private readonly bytesPerContainer: number,
   ) {}
 
   feed(chunk: Uint8Array): void {
+    this.bytes += chunk.length;
     for (const byte of chunk) {
       if (this.inString) this.inStringByte(byte);
       else this.outsideByte(byte);
@@ -101,8 +104,10 @@ export class JsonShapeCheck {
         if (this.depth > this.maxDepth) {
           throw new JsonShapeError(`it nests deeper than ${this.maxDepth} levels`);
         }
-        if (this.containers > this.maxContainers) {
-          throw new JsonShapeError(`it holds more than ${this.maxContainers} objects and lists`);
+        if (this.containers > this.freeContainers + this.bytes / this.bytesPerContainer) {
+          throw new JsonShapeError(
+            `it holds more objects and lists than ${this.freeContainers} and one per ${this.bytesPerContainer} bytes`,
+          );
         }
         break;
       case 0x7d: // }
