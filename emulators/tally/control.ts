@@ -20,6 +20,7 @@ export const TALLY_CONTROL_HELP = `Control routes (JSON, for tests and benchmark
   POST /__control/cancel-voucher   {"masterId"}: the voucher cancelled
   POST /__control/delete-voucher   {"masterId"}: the voucher deleted (the mark moves by 2)
   POST /__control/rename-ledger    {"from", "to"}: every voucher shows the new name, no voucher id moves
+  POST /__control/rename-stock-item  {"from", "to"}: the same for a stock item
   POST /__control/snapshot         keep the books as they are now, as a backup would
   POST /__control/restore          put the kept books back, marks and all
   POST /__control/split            {"from": "YYYY-MM-DD"}: the open company keeps the books from
@@ -80,16 +81,33 @@ function restore(books: Company, snapshot: Snapshot): void {
   setMarks(books, snapshot.marks);
 }
 
-function renameLedger(books: Company, body: unknown): void {
+function renaming(body: unknown): { from: string; to: string } {
   const { from, to } = (body ?? {}) as { from?: unknown; to?: unknown };
   if (typeof from !== "string" || typeof to !== "string" || to === "")
     throw new ControlError("from and to required");
+  return { from, to };
+}
+
+// Tally shows a master's new name in every voucher that uses it, and moves no voucher's id.
+function renameLedger(books: Company, body: unknown): void {
+  const { from, to } = renaming(body);
   const ledger = books.ledgers.find((l) => l.name === from);
   if (!ledger) throw new ControlError(`No ledger named ${from}`);
   ledger.name = to;
-  // Tally shows the new name in every voucher that posts to it, and moves no voucher's id.
   for (const voucher of editableVouchers(books)) {
     for (const entry of voucher.ledgerEntries) if (entry.ledger === from) entry.ledger = to;
+  }
+  masterSaved(books);
+}
+
+function renameStockItem(books: Company, body: unknown): void {
+  const { from, to } = renaming(body);
+  const item = books.stockItems.find((i) => i.name === from);
+  if (!item) throw new ControlError(`No stock item named ${from}`);
+  item.name = to;
+  for (const voucher of editableVouchers(books)) {
+    for (const entry of voucher.inventoryEntries)
+      if (entry.stockItem === from) entry.stockItem = to;
   }
   masterSaved(books);
 }
@@ -154,6 +172,9 @@ export function handleTallyControl(
       }
       case "rename-ledger":
         renameLedger(books, body);
+        return { status: 200, body: marksOf(books) };
+      case "rename-stock-item":
+        renameStockItem(books, body);
         return { status: 200, body: marksOf(books) };
       case "snapshot":
         snapshots.set(state, snapshotOf(books));

@@ -230,6 +230,11 @@ export class SyncState {
     this.mirrorOf(scope).markSeen(runId, type, keys);
   }
 
+  /** How many entries of each type the manifest holds. */
+  entryCounts(companyId: CompanyId): Promise<Record<string, number>> {
+    return this.mirrorOf(this.scopeOf(companyId)).typeCounts();
+  }
+
   /** How many vouchers the manifest holds on each day (YYYYMMDD). */
   voucherDayCounts(companyId: CompanyId): Promise<Record<string, number>> {
     return this.mirrorOf(this.scopeOf(companyId)).dayCounts();

@@ -208,7 +208,7 @@ describe("sync runs that read only what changed, against the emulated Tally", ()
     await control("rename-ledger", { from: "Customer 00001 & Co", to: "Customer 00001 & Sons" });
     const run = await syncRun(SYNC_NOW);
     expect(run.subtitles).toContain(
-      "A ledger was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
+      "A ledger or stock item was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
     );
     await expectCloudHoldsTally();
     const ledgers = Object.values(cloud.records(1, "ledgers")).map(
@@ -216,6 +216,17 @@ describe("sync runs that read only what changed, against the emulated Tally", ()
     );
     expect(ledgers).toContain("Customer 00001 & Sons");
     expect(ledgers).not.toContain("Customer 00001 & Co");
+  }, 60_000);
+
+  it("a stock item renamed in Tally reads the vouchers in full once as well", async () => {
+    const [item] = Object.values(cloud.records(1, "stock_items")) as { name: string }[];
+    const from = item?.name ?? "";
+    await control("rename-stock-item", { from, to: `${from} (new)` });
+    const run = await syncRun(SYNC_NOW);
+    expect(run.subtitles).toContain(
+      "A ledger or stock item was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
+    );
+    await expectCloudHoldsTally();
   }, 60_000);
 
   it("a restore of an older backup is found, read in full, and nothing is lost or doubled", async () => {

@@ -808,7 +808,7 @@ describe("a run that reads only what changed", () => {
 
   it("reads every year in full once a ledger was renamed, and says why", async () => {
     const renamed =
-      "A ledger was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.";
+      "A ledger or stock item was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.";
     const { ctx } = setUp(
       server(
         { "2022-04-01": 2, "2023-04-01": 1, "2024-04-01": 1 },

@@ -152,6 +152,12 @@ export class ScopeMirror {
   }
 
   /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */
+  /** How many entries of each type the store holds, once the changes asked before are made. */
+  async typeCounts(): Promise<Record<string, number>> {
+    if (this.lastChange) await this.lastChange;
+    return this.thread.call("counts", [this.scope]);
+  }
+
   /** How many vouchers the store holds on each day, once the changes asked before are made. */
   async dayCounts(): Promise<Record<string, number>> {
     if (this.lastChange) await this.lastChange;

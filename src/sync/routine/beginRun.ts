@@ -22,7 +22,7 @@ export interface BeginTally {
 
 export interface BeginDeps {
   tally: BeginTally;
-  syncState: Pick<SyncState, "cursorOf" | "findMissing" | "saveCursor">;
+  syncState: Pick<SyncState, "cursorOf" | "findMissing" | "saveCursor" | "entryCounts">;
   runs: RoutineRuns;
   clock: Pick<Clock, "now">;
   fullCheckDays: number;
@@ -139,9 +139,10 @@ function planOf(kind: RunKind, marks: CompanyMarks | null): Omit<RunPlan, "other
 const NO_DAY = "9999-12-31";
 
 /**
- * After the masters of a run that read only changes: a ledger the cloud holds that Tally no
- * longer lists was renamed or removed, and Tally moves no voucher's id when it shows the new
- * name in them, so the run reads every voucher after all.
+ * After the masters of a run that read only changes: a ledger or stock item the cloud holds that
+ * Tally no longer lists was renamed or removed, and Tally moves no voucher's id when it shows the
+ * new name in them, so the run reads every voucher after all. (The cloud holds more stock items
+ * than Tally listed exactly when one of them is no longer in Tally under its name.)
  */
 export async function checkNames(
   deps: Pick<BeginDeps, "syncState" | "runs">,
@@ -150,7 +151,9 @@ export async function checkNames(
   const run = deps.runs.get(runId);
   if (run?.kind.kind !== "changes" || !run.kind.masters) return null;
   const missing = await deps.syncState.findMissing(run.companyId, runId, NO_DAY, NO_DAY);
-  if (missing.ledgers.length === 0) return null;
+  const held = await deps.syncState.entryCounts(run.companyId);
+  const itemGone = (held.stock_items ?? 0) > run.stockItemNames.size;
+  if (missing.ledgers.length === 0 && !itemGone) return null;
   run.kind = { kind: "full", reason: "renamed" };
   return FULL_REASON_TEXTS.renamed;
 }

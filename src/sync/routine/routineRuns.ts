@@ -22,6 +22,8 @@ export interface RoutineRun {
   highest: VoucherPrint | null;
   /** Alteration ids of the accepted vouchers inside the window the run read. */
   windowIds: Set<number>;
+  /** Stock items the cloud took or already held in this run, by name. */
+  stockItemNames: Set<string>;
   /** A push of this run failed: the cloud does not hold everything up to the marks. */
   failed: boolean;
   /** Where the run can find deletions, once worked out; null for a run that read the books whole. */
@@ -46,8 +48,17 @@ function printOf(record: Record<string, unknown>): VoucherPrint | null {
 export class RoutineRuns {
   private readonly runs = new Map<string, RoutineRun>();
 
-  begin(runId: string, run: Omit<RoutineRun, "highest" | "windowIds" | "failed">): RoutineRun {
-    const started: RoutineRun = { ...run, highest: null, windowIds: new Set(), failed: false };
+  begin(
+    runId: string,
+    run: Omit<RoutineRun, "highest" | "windowIds" | "stockItemNames" | "failed">,
+  ): RoutineRun {
+    const started: RoutineRun = {
+      ...run,
+      highest: null,
+      windowIds: new Set(),
+      stockItemNames: new Set(),
+      failed: false,
+    };
     this.runs.delete(runId);
     this.runs.set(runId, started);
     for (const old of this.runs.keys()) {
@@ -64,7 +75,16 @@ export class RoutineRuns {
   /** The cloud holds these records now (sent and accepted, or unchanged since it took them). */
   accepted(runId: unknown, type: string, records: unknown): void {
     const run = this.get(runId);
-    if (!run || type !== "vouchers" || !Array.isArray(records)) return;
+    if (!run || !Array.isArray(records)) return;
+    if (type === "stock_items") {
+      for (const record of records) {
+        const name = isPlainObject(record) ? record.name : null;
+        if (typeof name === "string" && name.trim())
+          run.stockItemNames.add(name.trim().toLowerCase());
+      }
+      return;
+    }
+    if (type !== "vouchers") return;
     const after = run.kind.kind === "changes" ? run.kind.vouchersAfter : null;
     const upTo = run.marks?.voucherMark ?? 0;
     for (const record of records) {

@@ -22,7 +22,7 @@ export const FULL_REASON_TEXTS: Readonly<Record<FullReason, string>> = {
     "The last voucher synced is not as it was in Tally (a restore from a backup?): every record is read.",
   periodic: "Weekly full check: every record is read once, to be sure nothing was missed.",
   renamed:
-    "A ledger was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
+    "A ledger or stock item was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
 };
 
 export type RunKind =
