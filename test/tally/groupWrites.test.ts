@@ -39,6 +39,48 @@ describe("upsertAccountGroup against the emulated Tally", () => {
     expect(setup.logger.records.map((r) => r.message)).toContain("Tally write: group created");
   });
 
+  it.each([
+    ["its parent sent empty and its nature as words", "", "Yes", "no", "income"],
+    ["its parent sent as Primary", "Primary", true, true, "expense"],
+    ["its parent sent as PRIMARY and its nature as 1 and 0", " PRIMARY ", 0, 1, "asset"],
+  ])(
+    "makes a top-level group at Tally's top level with %s",
+    async (_case, parent, isRevenue, isDeemedPositive, nature) => {
+      const setup = await writeSetup();
+      const result = await setup.client.upsertAccountGroup({
+        name: "Project Heads",
+        parent,
+        is_revenue: isRevenue,
+        is_deemed_positive: isDeemedPositive,
+      });
+      expect(result).toMatchObject({ success: true });
+      expect(await setup.group("Project Heads")).toMatchObject({ parent: null, nature });
+      expect(setup.books.groups.some((g) => g.name.toLowerCase() === "primary")).toBe(false);
+    },
+  );
+
+  it("refuses a nature flag that is neither yes nor no, in the group or in a ledger's chain", async () => {
+    const setup = await writeSetup();
+    const group = await setup.client.upsertAccountGroup({
+      name: "Project Heads",
+      parent: "",
+      is_revenue: "maybe",
+      is_deemed_positive: false,
+    });
+    const ledger = await setup.client.createLedger({
+      name: "Field Agent Advance",
+      parent: "Field Staff",
+      parentChain: [{ name: "Field Staff", is_revenue: "no", is_deemed_positive: "sometimes" }],
+    });
+    expect([group.message, ledger.message]).toEqual([
+      'Group "Project Heads" was not sent: its nature (is_revenue) "maybe" is neither yes nor no. Correct it in Corvanta, then send again.',
+      expect.stringContaining(
+        'Group "Field Staff" was not sent: its nature (is_deemed_positive) "sometimes" is neither yes nor no.',
+      ),
+    ]);
+    expect(setup.importsSent()).toBe(0);
+  });
+
   it("creates the missing groups of a parent chain from the top down, each under its parent", async () => {
     const setup = await writeSetup();
     const result = await setup.client.upsertAccountGroup({

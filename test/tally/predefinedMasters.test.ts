@@ -93,6 +93,27 @@ describe("Tally's predefined masters are never written from the cloud", () => {
     expect(setup.books.stockGroups.map((g) => g.name)).not.toContain("PRIMARY");
   });
 
+  it("places a stock group and a stock item sent under Primary at Tally's top level", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.ensureStockMasters({
+      stock_groups: [{ name: "Spices", parent: "Primary" }],
+      stock_items: [{ name: "Black Pepper", group: " primary ", unit: "Kgs" }],
+    });
+    expect(result).toEqual({
+      created: [
+        { kind: "stockgroups", name: "Spices" },
+        { kind: "stockitems", name: "Black Pepper" },
+      ],
+      failed: [],
+    });
+    expect(setup.books.stockGroups.find((g) => g.name === "Spices")).toMatchObject({
+      parent: null,
+    });
+    expect(setup.books.stockItems.find((i) => i.name === "Black Pepper")).toMatchObject({
+      group: null,
+    });
+  });
+
   it("never makes a predefined group anew when Tally holds it under another name", async () => {
     const books = blankCompany("Renamed Groups Ltd");
     const debtors = books.groups.find((g) => g.name === "Sundry Debtors");

@@ -1,6 +1,7 @@
 import type { WriteResult } from "../../../shared/writeResult.js";
+import { readYesNo } from "./cloudNumbers.js";
 import { isPredefined } from "./predefinedMasters.js";
-import { norm, trimmed } from "./values.js";
+import { norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteFailure } from "./writeRun.js";
 
@@ -27,6 +28,26 @@ export function chainOf(
   return entries.length > 0
     ? { entries, bare: false }
     : { entries: [{ name: parent }], bare: true };
+}
+
+/** What Tally makes of a top-level group: whether it is revenue, whether debits increase it. */
+export interface GroupNature {
+  isRevenue: boolean;
+  isDeemedPositive: boolean;
+}
+
+/**
+ * A group's nature from its two flags (truth values, 1 or 0, or yes and no in words); null
+ * unless both are given. A flag that is none of those refuses the row.
+ */
+export function natureOf(entry: ChainEntry, name: string): GroupNature | null {
+  const subject = `Group "${quotable(name)}"`;
+  const isRevenue = readYesNo(entry?.is_revenue, { subject, field: "nature (is_revenue)" });
+  const isDeemedPositive = readYesNo(entry?.is_deemed_positive, {
+    subject,
+    field: "nature (is_deemed_positive)",
+  });
+  return isRevenue === null || isDeemedPositive === null ? null : { isRevenue, isDeemedPositive };
 }
 
 type CreateGroup = (group: {
@@ -67,9 +88,7 @@ export async function ensureGroupChain(
         `Group "${name}" is missing in Tally, but it is one of Tally's predefined groups, which belong to Tally and are never created from Corvanta (it may have been renamed there). Sync from Tally, then send again.`,
       );
     }
-    const entry = groups[i];
-    const nature =
-      typeof entry?.is_revenue === "boolean" && typeof entry.is_deemed_positive === "boolean";
+    const nature = natureOf(groups[i], name);
     if (parent === "" && (topUnknown || !nature)) {
       throw new WriteFailure(
         chain.bare
@@ -84,8 +103,8 @@ export async function ensureGroupChain(
         ? {
             name,
             parent,
-            is_revenue: entry?.is_revenue,
-            is_deemed_positive: entry?.is_deemed_positive,
+            is_revenue: nature?.isRevenue,
+            is_deemed_positive: nature?.isDeemedPositive,
           }
         : { name, parent },
     );

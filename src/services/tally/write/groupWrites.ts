@@ -1,11 +1,11 @@
 import { errorText } from "../../../shared/errorText.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
 import type { GroupRecord } from "../read/groupsAndLedgers.js";
-import { type ChainEntry, chainOf, ensureGroupChain } from "./groupChain.js";
+import { type ChainEntry, chainOf, ensureGroupChain, natureOf } from "./groupChain.js";
 import type { ImportCounts } from "./importAnswer.js";
 import { masterObject, textElement, yesNo } from "./importRequest.js";
 import { groupList } from "./lookups.js";
-import { refusePredefined } from "./predefinedMasters.js";
+import { parentOf, refusePredefined } from "./predefinedMasters.js";
 import { checkSendable, norm, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure, type WriteRun } from "./writeRun.js";
@@ -30,21 +30,22 @@ export interface GroupInput {
 const UNREADABLE_GROUPS =
   "Could not read the groups from Tally. Open the company in Tally and try again.";
 
-/** A top-level group's nature, only when both flags are truth values. */
-function groupNatureXml(g: GroupInput): string {
-  if (typeof g.is_revenue !== "boolean" || typeof g.is_deemed_positive !== "boolean") return "";
+/** A top-level group's nature, only when both flags are given. */
+function groupNatureXml(g: GroupInput, name: string): string {
+  const nature = natureOf(g, name);
+  if (!nature) return "";
   return (
-    `<ISREVENUE>${yesNo(g.is_revenue)}</ISREVENUE>` +
-    `<ISDEEMEDPOSITIVE>${yesNo(g.is_deemed_positive)}</ISDEEMEDPOSITIVE>`
+    `<ISREVENUE>${yesNo(nature.isRevenue)}</ISREVENUE>` +
+    `<ISDEEMEDPOSITIVE>${yesNo(nature.isDeemedPositive)}</ISDEEMEDPOSITIVE>`
   );
 }
 
 export function groupCreateObject(g: GroupInput): string {
   const name = trimmed(g.name);
-  const parent = trimmed(g.parent);
+  const parent = parentOf(g.parent);
   return masterObject("GROUP", name, "Create", [
     textElement("NAME", name, true),
-    parent === "" ? groupNatureXml(g) : textElement("PARENT", parent),
+    parent === "" ? groupNatureXml(g, name) : textElement("PARENT", parent),
     "<ISSUBLEDGER>No</ISSUBLEDGER>",
   ]);
 }
@@ -79,7 +80,7 @@ function insideOf(groups: readonly GroupRecord[], name: string, ancestor: string
 
 async function sendCreate(deps: WriteDeps, run: WriteRun, g: GroupInput): Promise<WriteResult> {
   const name = trimmed(g.name);
-  const parent = trimmed(g.parent);
+  const parent = parentOf(g.parent);
   try {
     await run.send(
       {
@@ -154,7 +155,7 @@ async function readBack(
 export async function upsertAccountGroup(deps: WriteDeps, g: GroupInput): Promise<WriteResult> {
   const name = trimmed(g.name);
   const tallyName = trimmed(g.tallyName ?? g.tally_name);
-  const parent = trimmed(g.parent);
+  const parent = parentOf(g.parent);
   if (name === "") return writeFailed("Cannot send a group without a name.");
   let groups: GroupRecord[] | null;
   let target: string | null;

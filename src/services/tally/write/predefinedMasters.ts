@@ -1,4 +1,4 @@
-import { norm, quotable } from "./values.js";
+import { norm, quotable, trimmed } from "./values.js";
 import { WriteFailure } from "./writeRun.js";
 
 type PredefinedKind = "group" | "ledger" | "stock group" | "godown";
@@ -57,6 +57,16 @@ const NORMALISED = Object.fromEntries(
 /** Whether Tally holds a master of this name as its own, whatever the case or blanks. */
 export function isPredefined(kind: PredefinedKind, name: unknown): boolean {
   return NORMALISED[kind].has(norm(name));
+}
+
+/**
+ * The parent a group, stock group or stock item is placed under; Tally's top level, whether the
+ * cloud sends it empty or as "Primary", is none: sent by that name, it would be taken for a
+ * master called "Primary".
+ */
+export function parentOf(value: unknown): string {
+  const parent = trimmed(value);
+  return isPredefined("stock group", parent) ? "" : parent;
 }
 
 /**

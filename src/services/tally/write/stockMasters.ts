@@ -4,7 +4,7 @@ import { COUNT, readDecimal } from "./cloudNumbers.js";
 import { importMaster } from "./importMaster.js";
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
-import { isPredefined, refusePredefined } from "./predefinedMasters.js";
+import { isPredefined, parentOf, refusePredefined } from "./predefinedMasters.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteRun } from "./writeRun.js";
@@ -66,7 +66,7 @@ const KINDS: readonly KindRule[] = [
     list: "stock_groups",
     tag: "STOCKGROUP",
     name: (row) => trimmed(row.name),
-    children: (row, name) => [nameList(name), textElement("PARENT", trimmed(row.parent))],
+    children: (row, name) => [nameList(name), textElement("PARENT", parentOf(row.parent))],
   },
   {
     kind: "stockcategories",
@@ -94,7 +94,7 @@ const KINDS: readonly KindRule[] = [
       const alias = trimmed(row.alias);
       return [
         alias === "" ? nameList(name) : nameList(name, alias),
-        textElement("PARENT", trimmed(row.group)),
+        textElement("PARENT", parentOf(row.group)),
         textElement("BASEUNITS", trimmed(row.unit)),
       ];
     },
