@@ -2,8 +2,6 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { app, type NativeImage, nativeImage } from "electron";
 
-const LOGO = ["public", "img", "logo1.png"];
-
 /** The window icon: the first that exists of the installed and the source locations. */
 export function windowIcon(shellDir: string): string {
   const appPath = app.getAppPath();
@@ -13,7 +11,6 @@ export function windowIcon(shellDir: string): string {
     join(appPath, "build", "icon.png"),
     join(shellDir, "build", "icon.ico"),
     join(shellDir, "build", "icon.png"),
-    join(appPath, ...LOGO),
   ];
   return candidates.find((path) => existsSync(path)) ?? join(shellDir, "build", "icon.ico");
 }
@@ -24,7 +21,6 @@ export function trayImage(windowIconPath: string): NativeImage {
     join(process.resourcesPath, "build", "tray-icon.png"),
     join(app.getAppPath(), "build", "tray-icon.png"),
     windowIconPath,
-    join(app.getAppPath(), ...LOGO),
   ];
   let image = nativeImage.createEmpty();
   for (const path of candidates) {
