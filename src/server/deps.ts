@@ -8,6 +8,7 @@ import type { Session } from "../session/session.js";
 import type { UserCompanies } from "../session/userCompanies.js";
 import type { Settings } from "../settings/settings.js";
 import type { AutoStart } from "../sync/autoStart.js";
+import type { ExportInFlight } from "../sync/export/exportInFlight.js";
 import type { RoutineRuns } from "../sync/routine/routineRuns.js";
 import type { OpeningCode } from "./openingCode.js";
 import type { ShellChannel } from "./shellChannel.js";
@@ -22,6 +23,8 @@ export interface AppDeps {
   cloud: CloudApi;
   /** The message channel to the desktop shell (a no-op when the server runs alone). */
   shell: ShellChannel;
+  /** The export batch under way: one at a time, and sign-out waits for it. */
+  exportInFlight: ExportInFlight;
   /** The auto-start record: launching Tally and matching its company. */
   autoStart: AutoStart;
   /** Starting and driving the Tally program. */

@@ -22,6 +22,7 @@ import { errorText } from "../shared/errorText.js";
 import { openingAddress } from "../shared/localApi.js";
 import { AutoStart } from "../sync/autoStart.js";
 import { BackgroundSync } from "../sync/backgroundSync.js";
+import { ExportInFlight } from "../sync/export/exportInFlight.js";
 import { RoutineRuns } from "../sync/routine/routineRuns.js";
 import { buildApp } from "./app.js";
 import { startBanner } from "./banner.js";
@@ -85,6 +86,7 @@ export async function startServer(): Promise<FastifyInstance> {
     cloud,
     shell,
     autoStart,
+    exportInFlight: new ExportInFlight(),
     automation,
     syncState,
     routineRuns: new RoutineRuns(),

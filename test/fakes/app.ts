@@ -13,6 +13,7 @@ import type { TallyClient } from "../../src/services/tallyClient.js";
 import { Session } from "../../src/session/session.js";
 import { builtInSettings, type Settings } from "../../src/settings/settings.js";
 import type { AutoStart } from "../../src/sync/autoStart.js";
+import { ExportInFlight } from "../../src/sync/export/exportInFlight.js";
 import { RoutineRuns } from "../../src/sync/routine/routineRuns.js";
 import { createMemoryLogger } from "./logger.js";
 import { createRecordingShell } from "./shell.js";
@@ -76,6 +77,7 @@ export async function buildTestApp(
     cloud: strictFake<CloudApi>("cloud", {}),
     syncState: strictFake<SyncState>("syncState", {}),
     routineRuns: new RoutineRuns(),
+    exportInFlight: new ExportInFlight(),
     // Every company is the user's unless a test says otherwise.
     userCompanies: { include: async () => true, remember: () => undefined },
     writeJournal: { unrecorded: () => null },

@@ -34,6 +34,7 @@ export function reviewPage(
 ) {
   const api = new FakeLocalApi({
     "GET /api/status": ok({ tally_connected: true, tally_active_company: KAVERI.name }),
+    "GET /api/tally/write-journal": ok({ success: true, entries: [] }),
     ...routes,
   });
   const { page } = fakePage(api, { fetch: wrapFetch(api.fetch) });

@@ -613,6 +613,31 @@ describe("export-to-tally: refused before any write", () => {
     expect(fake.writes).toEqual(["createLedger Slow", "ensureStockMasters", "ensureStockMasters"]);
   });
 
+  it("lets a sign-out wait for the batch, so its rows are reported before the token is revoked", async () => {
+    const { fake, writing, release } = heldLedgerWrite();
+    await setUp(fake.tally);
+    queue("ledger", ledger(11, "Slow"));
+    const token = cloud?.session.token as string;
+    const batch = exportBatch();
+    await writing;
+    let signedOut = false;
+    const logout = app
+      ?.inject({ method: "POST", url: "/api/auth/logout", headers: LOCAL_HEADERS })
+      .then((answer) => {
+        signedOut = true;
+        return answer;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(signedOut).toBe(false);
+    expect(cloud?.emulator.store.data.tokens[token]?.revoked).toBeFalsy();
+    release();
+    expect((await batch).status).toBe(200);
+    expect((await logout)?.statusCode).toBe(200);
+    expect(reports()).toContain("mark-synced ledger [11]");
+    expect(states()).toMatchObject({ "ledger 11": "synced" });
+    expect(cloud?.emulator.store.data.tokens[token]?.revoked).toBe(true);
+  });
+
   it("answers 500 'Tally is not running' without asking the cloud", async () => {
     const fake = fakeTally();
     await setUp({ ...fake.tally, testConnection: async () => false });

@@ -72,6 +72,22 @@ describe("opening the review", () => {
     expect(ctx.state.previewOpen.value).toBe(false);
   });
 
+  it("marks the creates its write journal shows in Tally, whose report was lost", async () => {
+    const { page, ctx } = setUp({
+      "GET /api/sync/pending-exports": queuePage({ ledgers: [{ id: 11 }, { id: 12 }] }),
+      "GET /api/tally/write-journal": ok({
+        success: true,
+        entries: [
+          { kind: "ledger", action: "create", outcome: "written", cloudId: 11 },
+          { kind: "ledger", action: "create", outcome: "failed", cloudId: 12 },
+          { kind: "voucher", action: "alter", outcome: "written", cloudId: 41 },
+        ],
+      }),
+    });
+    await page.triggerExportToTally();
+    expect([...ctx.state.review.writtenBefore.value]).toEqual(["ledger:11"]);
+  });
+
   it("signs out on a 401 from the queue", async () => {
     const { page, ctx } = setUp({
       "GET /api/sync/pending-exports": { status: 401, body: { error: "Authentication required" } },

@@ -7,6 +7,7 @@ import { errorText } from "../../shared/errorText.js";
 import { type ApiAnswer, answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
 import type { PagedKind } from "./exportReviewState.js";
+import { loadWrittenBefore } from "./writtenBefore.js";
 
 const REVIEW_PAGE_SIZE = 100;
 /** Nothing was sent when these stop the review; each says which of the two did not answer. */
@@ -68,6 +69,7 @@ export async function triggerExportToTally(ctx: PageContext): Promise<void> {
       throw new ReviewFailure(answerText(answer, "Failed to fetch pending exports"));
     }
     review.company.value = { id: companyId, name: companyName };
+    review.writtenBefore.value = await loadWrittenBefore(api);
     review.showFirstPage(answer.body);
     state.previewTab.value = review.firstTab();
     state.previewOpen.value = true;

@@ -81,6 +81,9 @@ export class ExportReview {
   readonly company = signal<{ id: string; name: string } | null>(null);
   readonly pages: Record<PagedKind, number> = { ledgers: 1, vouchers: 1 };
 
+  /** Rows this connector created in Tally already, by its write journal (`writtenKey`). */
+  readonly writtenBefore = signal<ReadonlySet<string>>(new Set());
+
   /** Stock masters (units, groups, items...) wait to be created, beside the rows in the tabs. */
   readonly mastersWaiting = signal(false);
 

@@ -27,9 +27,21 @@ interface Badge {
   tone: "red" | "blue" | "green";
 }
 
-/** The badge of an operation as the cloud spells it (any case; absent means create). */
-export function opBadge(operation: unknown): Badge {
+/** A create this connector already wrote into Tally, whose report to Corvanta was lost. */
+const WRITTEN_BEFORE: Badge = {
+  label: "In Tally",
+  hover:
+    "Already written into Tally by an earlier send; Corvanta was not told. The next send finds it in Tally and records it.",
+  tone: "blue",
+};
+
+/**
+ * The badge of an operation as the cloud spells it (any case; absent means create); a create
+ * the write journal shows in Tally already reads as such, never as new.
+ */
+export function opBadge(operation: unknown, writtenBefore = false): Badge {
   const known = queueOperationOf(operation);
+  if (known === "create" && writtenBefore) return WRITTEN_BEFORE;
   return known === null ? UNKNOWN_OPERATION : QUEUE_OPERATIONS[known];
 }
 

@@ -91,7 +91,9 @@ export function handleLogout(ctx: PageContext): void {
   const { flags, state, store, form, dock, api } = ctx;
   if (flags.signingOut) return;
   flags.signingOut = true;
-  if (state.tasks.stopRunning()) dock.hideSyncOverlay();
+  // The dock goes with the user, a result left open in it too: it is not the next user's to read.
+  state.tasks.stopRunning();
+  dock.hideSyncOverlay();
   store.remove(STORAGE_KEYS.user);
   const chosen = store.get(STORAGE_KEYS.selectedCompanyId);
   if (chosen !== null) store.set(STORAGE_KEYS.lastCompanyId, chosen);

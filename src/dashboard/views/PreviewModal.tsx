@@ -17,6 +17,7 @@ import {
 } from "../core/exportRows.js";
 import type { RowKind } from "../core/queueCounts.js";
 import { PREVIEW_TABS, type PreviewTab } from "../core/state.js";
+import { writtenKey } from "../core/writtenBefore.js";
 import { RoleNote, Spinner } from "./common.js";
 import { Modal } from "./Overlays.js";
 import { usePage } from "./pageContext.js";
@@ -28,8 +29,19 @@ const TAB_NAMES: Record<PreviewTab, string> = {
   vouchers: "Vouchers",
 };
 
-export function OpBadge({ row }: { row: { sync_operation?: unknown } }) {
-  const badge = opBadge(row.sync_operation);
+/** A row's operation; with its kind, a create the journal shows in Tally reads "In Tally". */
+export function OpBadge({
+  row,
+  kind,
+}: {
+  row: { sync_operation?: unknown; id?: unknown };
+  kind?: RowKind;
+}) {
+  const written = usePage().ctx.state.review.writtenBefore.value;
+  const badge = opBadge(
+    row.sync_operation,
+    kind !== undefined && written.has(writtenKey(kind, row.id)),
+  );
   return (
     <span class={`op-badge op-${badge.tone}`} title={badge.hover}>
       {badge.label}
@@ -49,10 +61,11 @@ function ErrorLine({ row }: { row: QueueRow }) {
 }
 
 /** A row's badge and name, the name Tally still holds when it differs, and any error line. */
-function NameCell({ row, name, was = null }: { row: QueueRow; name: string; was?: string | null }) {
+function NameCell(props: { row: QueueRow; kind: RowKind; name: string; was?: string | null }) {
+  const { row, kind, name, was = null } = props;
   return (
     <td>
-      <OpBadge row={row} /> {name}
+      <OpBadge row={row} kind={kind} /> {name}
       {was === null ? null : <span class="muted"> (was {was})</span>}
       <ErrorLine row={row} />
     </td>
@@ -142,7 +155,7 @@ function GroupsTable({ rows }: { rows: QueueRow[] }) {
         const cells = groupCells(row);
         return (
           <>
-            <NameCell row={row} name={cells.name} was={cells.was} />
+            <NameCell row={row} kind="group" name={cells.name} was={cells.was} />
             <td>
               <span class="cell-with-buttons">
                 {cells.under}
@@ -166,7 +179,7 @@ function LedgersTable({ rows }: { rows: QueueRow[] }) {
         const cells = ledgerCells(row);
         return (
           <>
-            <NameCell row={row} name={cells.name} />
+            <NameCell row={row} kind="ledger" name={cells.name} />
             <td>{cells.group}</td>
             <td class="number">{cells.opening}</td>
             <td>
@@ -189,7 +202,7 @@ function StockItemsTable({ rows }: { rows: QueueRow[] }) {
         const cells = stockItemCells(row);
         return (
           <>
-            <NameCell row={row} name={cells.name} was={cells.was} />
+            <NameCell row={row} kind="item" name={cells.name} was={cells.was} />
             <td>{cells.changes}</td>
             <td>
               <RowButtons kind="item" row={row} />
@@ -239,7 +252,7 @@ function VouchersTable({ rows }: { rows: QueueRow[] }) {
         return (
           <>
             <td class="nowrap">
-              <OpBadge row={row} /> {cells.date}
+              <OpBadge row={row} kind="voucher" /> {cells.date}
             </td>
             <td>{cells.type ? <span class="type-badge">{cells.type}</span> : null}</td>
             <td>{cells.number}</td>

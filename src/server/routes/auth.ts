@@ -177,6 +177,12 @@ function registerSignIn(
   });
 
   app.post("/api/auth/logout", async (_request, reply) => {
+    // A batch writing into Tally reports each row to the cloud with this token: it ends first,
+    // so nothing it wrote is left unreported (and later offered again as new).
+    if (deps.exportInFlight.busy) {
+      logger.info("Sign-out waits for the send to Tally to finish its batch");
+      await deps.exportInFlight.idle();
+    }
     const { token } = deps.session;
     deps.session.clearSession();
     persistSession(deps, false);

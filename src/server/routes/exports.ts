@@ -41,8 +41,6 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
     const { cloud, session, logger } = deps;
     const view = requirePermission(deps, REQUIRED_PERMISSIONS.view);
     const manage = requirePermission(deps, REQUIRED_PERMISSIONS.manage);
-    // Two batches at once would fetch the same pending rows and write each of them twice.
-    let running = false;
 
     /** Passes the cloud's answer through; a failure is logged under `record` and answered 500. */
     async function passThrough(
@@ -72,8 +70,10 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
       async (request, reply) => {
         const companyId = companyIdOf(bodyField(request.body, "companyId"));
         if (companyId === null) return refuse(reply, "companyRequired");
-        if (running) return reply.code(409).send({ success: false, message: EXPORT_RUNNING });
-        running = true;
+        if (deps.exportInFlight.busy) {
+          return reply.code(409).send({ success: false, message: EXPORT_RUNNING });
+        }
+        const ended = deps.exportInFlight.hold();
         try {
           if (!(await deps.tally.testConnection())) return refuse(reply, "tallyNotRunning");
           // Rows written into the wrong company cannot be taken back; a name that cannot be read
@@ -102,7 +102,7 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
           );
           return reply.code(answer.status).send(answer.body);
         } finally {
-          running = false;
+          ended();
         }
       },
     );
