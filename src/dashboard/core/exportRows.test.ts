@@ -53,6 +53,19 @@ describe("a row of the review", () => {
     ],
     [{ name: "Loan" }, { name: "Loan", group: "Primary", opening: "₹0.00 Cr" }],
     [
+      { name: "Bank Loan", opening_balance: 900, opening_balance_type: "Dr" },
+      { name: "Bank Loan", group: "Primary", opening: "₹900.00 Dr" },
+    ],
+    [
+      { name: "Advance", opening_balance: 75, opening_balance_type: "credit" },
+      { name: "Advance", group: "Primary", opening: "₹75.00 Cr" },
+    ],
+    // The server refuses a side word it does not know: the review never reads it as a credit.
+    [
+      { name: "Deposit", opening_balance: 100, opening_balance_type: "Debit" },
+      { name: "Deposit", group: "Primary", opening: '₹100.00 "Debit"' },
+    ],
+    [
       { name: "Old", sync_operation: "delete", account_group: { name: "X" }, opening_balance: 9 },
       { name: "Old", group: "-", opening: "-" },
     ],

@@ -10,6 +10,7 @@ import {
   UNKNOWN_OPERATION,
 } from "../../shared/exportQueue.js";
 import { isPlainObject } from "../../shared/plainObject.js";
+import { sideOfWord } from "../../shared/sideWords.js";
 import { isFailed, type QueueRow } from "./exportReviewState.js";
 import { formatMoney, parseTallyDate } from "./format.js";
 import type { RowKind } from "./queueCounts.js";
@@ -72,15 +73,15 @@ export function groupCells(row: QueueRow) {
 export function ledgerCells(row: QueueRow) {
   if (operationOf(row) === "delete") return { name: text(row.name), group: "-", opening: "-" };
   const group = isPlainObject(row.account_group) ? text(row.account_group.name) : "";
-  const side = row.opening_balance_type === "debit" ? "Dr" : "Cr";
+  // A side word the server does not know refuses the row there; here it shows as it came.
+  const word = text(row.opening_balance_type).trim();
+  const side = word === "" ? "Cr" : (sideOfWord(word) ?? `"${word}"`);
   const amount = Number(row.opening_balance ?? 0);
   return {
     name: text(row.name),
     group: group || "Primary",
     // Money reads alike in every table; a value that is no number is shown as the cloud sent it.
-    opening: Number.isFinite(amount)
-      ? formatMoney(amount, side)
-      : `₹${text(row.opening_balance)} ${side}`,
+    opening: `${Number.isFinite(amount) ? formatMoney(amount) : `₹${text(row.opening_balance)}`} ${side}`,
   };
 }
 

@@ -1,3 +1,4 @@
+import { sideOfWord } from "../../../shared/sideWords.js";
 import { quotable, UnsendableValue } from "./values.js";
 
 /**
@@ -116,8 +117,8 @@ export function readSide(value: unknown, where: FieldOf): "Dr" | "Cr" | null {
   if (value === undefined || value === null) return null;
   const word = typeof value === "string" ? value.trim() : null;
   if (word === "") return null;
-  if (word === "debit" || word === "Dr") return "Dr";
-  if (word === "credit" || word === "Cr") return "Cr";
+  const side = word === null ? null : sideOfWord(word);
+  if (side) return side;
   throw new UnsendableValue(
     `${where.subject} was not sent: its ${where.field} "${quotable(value)}" is neither "debit" nor "credit". Correct it in Corvanta, then send again.`,
   );
