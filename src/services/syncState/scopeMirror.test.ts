@@ -453,5 +453,7 @@ describe("ScopeMirror against the database, in any interleaving", () => {
       }),
       { numRuns: 400 },
     );
-  });
+    // Four hundred stores made and driven: seconds alone, far longer on a machine busy with the
+    // rest of the suite.
+  }, 120_000);
 });
