@@ -728,6 +728,17 @@ describe("the deletion check", () => {
   });
 });
 
+/** Every subtitle the dock shows during the run, in order. */
+function subtitlesShown(ctx: ReturnType<typeof setUp>["ctx"]): string[] {
+  const shown: string[] = [];
+  const original = ctx.dock.updateOverlayTitle.bind(ctx.dock);
+  ctx.dock.updateOverlayTitle = (title, subtitle) => {
+    shown.push(subtitle);
+    original(title, subtitle);
+  };
+  return shown;
+}
+
 describe("a run that reads only what changed", () => {
   const INCREMENTAL: ScanPlan = { ...THREE_YEARS, fromDate: "2024-04-01", forceFullPush: false };
   const changes = (body: Record<string, unknown>) =>
@@ -818,12 +829,7 @@ describe("a run that reads only what changed", () => {
         },
       ),
     );
-    const subtitles: string[] = [];
-    const original = ctx.dock.updateOverlayTitle.bind(ctx.dock);
-    ctx.dock.updateOverlayTitle = (title, subtitle) => {
-      subtitles.push(subtitle);
-      original(title, subtitle);
-    };
+    const subtitles = subtitlesShown(ctx);
     await scan(ctx, INCREMENTAL);
     expect(subtitles).toContain(renamed);
     expect(paths().filter((p) => p.includes("fetch-vouchers"))).toEqual([
@@ -837,12 +843,7 @@ describe("a run that reads only what changed", () => {
     const reason =
       "Tally's change marks went back since the last sync (a restore from a backup?): every record is read.";
     const { ctx } = setUp(server({}, { "POST /api/sync/begin": ok({ ...FULL_READ, reason }) }));
-    const subtitles: string[] = [];
-    const original = ctx.dock.updateOverlayTitle.bind(ctx.dock);
-    ctx.dock.updateOverlayTitle = (title, subtitle) => {
-      subtitles.push(subtitle);
-      original(title, subtitle);
-    };
+    const subtitles = subtitlesShown(ctx);
     await scan(ctx, INCREMENTAL);
     expect(subtitles).toContain(reason);
     expect(paths().filter((p) => p.includes("fetch-vouchers"))[0]).toBe(
