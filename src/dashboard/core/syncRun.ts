@@ -480,6 +480,8 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
     if (!plan.forceFullPush && reads.book) years = yearsOf(reads.book.from, reads.book.to);
     dock.updateOverlayTitle(`Syncing Data${years}`, reads.reason ?? CHANGES_SUBTITLE);
     if (reads.masters) await pushMasters(run, await readMasters(run));
+    // Batches carry the day openings are "as at", the books' first day, as when masters are read.
+    else run.periodFrom = isoDayOrNull(plan.detectedFYs[0]?.start_date) ?? run.periodFrom;
     if (!full && reads.masters) {
       const renamed = await namesChanged(run);
       if (renamed) {
