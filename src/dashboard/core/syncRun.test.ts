@@ -814,8 +814,8 @@ describe("a run that reads only what changed", () => {
         toDate: "2025-03-31",
       });
       expect(ctx.dock.subtitle.value).not.toContain("every record");
-    // Without the ledgers read, batches still carry the books' first day as the openings' day.
-    expect(pushes().every((b) => b.periodFrom === "2022-04-01")).toBe(true);
+      // Without the ledgers read, batches still carry the books' first day as the openings' day.
+      expect(pushes().every((b) => b.periodFrom === "2022-04-01")).toBe(true);
     },
   );
 
