@@ -42,7 +42,7 @@ function entryOf(record: Record<string, unknown>): Entry {
   return {
     key,
     hash: canonical.hash(record),
-    meta: metaOf("vouchers", key, record) as Record<string, string>,
+    meta: metaOf("vouchers", key, record),
   };
 }
 

@@ -8,7 +8,7 @@ type Manifest = Map<string, Bucket>;
 export interface Entry {
   key: string;
   hash: string;
-  meta: Record<string, string>;
+  meta: Record<string, string | number>;
 }
 
 /**

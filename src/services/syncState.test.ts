@@ -2,6 +2,7 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createManualClock } from "../../test/fakes/clock.js";
 import { createMemoryLogger } from "../../test/fakes/logger.js";
@@ -240,6 +241,64 @@ describe("SyncState taking over a manifest of the whole-file form", () => {
     expect(result.changed).toHaveLength(2);
     expect(Object.keys((await readStored(7)).ledgers ?? {})).toEqual(["ledger 0", "ledger 1"]);
     expect(logger.records).toEqual([]);
+  });
+});
+
+describe("SyncState alteration ids", () => {
+  const voucher = (alterId?: number) => ({
+    guid: "c0-1f",
+    date: "2024-05-02",
+    amount: 10,
+    ...(alterId === undefined ? {} : { alterId }),
+  });
+
+  it("keeps the alteration id the cloud received beside the hash, found by Tally's record", async () => {
+    const { state, dir } = await setup();
+    await pushAll(state, 7, "vouchers", [voucher(41)]);
+    await pushAll(state, 7, "ledgers", [{ name: "Cash", alterId: 9 }, { name: "Bank" }]);
+    const restarted = (await setup(API, dir)).state;
+    // Tally's record as a write finds it: other content, same key.
+    expect(await restarted.lastSynced(7, "vouchers", { ...voucher(44), amount: 99 })).toEqual({
+      h: state.hashOf("vouchers", voucher(41)),
+      a: 41,
+    });
+    expect(await restarted.lastSynced(7, "ledgers", { name: " cash" })).toMatchObject({ a: 9 });
+    expect(await restarted.lastSynced(7, "ledgers", { name: "Bank" })).toMatchObject({ a: null });
+    expect(await restarted.lastSynced(7, "ledgers", { name: "Petty" })).toBeNull();
+  });
+
+  it("takes the id of the connector's own write, and leaves the hash, so the next sync still sends", async () => {
+    const { state } = await setup();
+    await pushAll(state, 7, "vouchers", [voucher(41)]);
+    await state.noteWritten(7, "vouchers", voucher(50));
+    await state.noteWritten(7, "vouchers", { guid: "other", date: "2024-05-02", alterId: 3 });
+    expect(await state.lastSynced(7, "vouchers", voucher())).toEqual({
+      h: state.hashOf("vouchers", voucher(41)),
+      a: 50,
+    });
+    expect((await state.filterChanged(7, "vouchers", [voucher(50)])).changed).toHaveLength(1);
+    expect(await state.lastSynced(7, "vouchers", { guid: "other", date: "2024-05-02" })).toBeNull();
+  });
+
+  it("opens a manifest stored before ids were kept: entries stay, without an id, until sent again", async () => {
+    const { state, dir, fileOf } = await setup();
+    await pushAll(state, 7, "ledgers", [{ name: "Cash" }]);
+    await state.close();
+    const db = new Database(fileOf(7));
+    db.exec("CREATE TABLE old AS SELECT type, key, h, d, g, n, bare, seq FROM entries");
+    db.exec("DROP TABLE entries");
+    db.exec(
+      "CREATE TABLE entries (type TEXT NOT NULL, key TEXT NOT NULL, h TEXT NOT NULL, d TEXT, g TEXT, n TEXT, bare INTEGER NOT NULL DEFAULT 0, seq INTEGER NOT NULL, PRIMARY KEY (type, key)) WITHOUT ROWID",
+    );
+    db.exec("INSERT INTO entries SELECT * FROM old; DROP TABLE old");
+    db.pragma("user_version = 1");
+    db.close();
+
+    const reopened = (await setup(API, dir)).state;
+    expect((await reopened.filterChanged(7, "ledgers", [{ name: "Cash" }])).skipped).toBe(1);
+    expect(await reopened.lastSynced(7, "ledgers", { name: "Cash" })).toMatchObject({ a: null });
+    await pushAll(reopened, 7, "ledgers", [{ name: "Cash", alterId: 12 }]);
+    expect(await reopened.lastSynced(7, "ledgers", { name: "Cash" })).toMatchObject({ a: 12 });
   });
 });
 

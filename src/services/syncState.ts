@@ -6,8 +6,8 @@ import { isPlainObject } from "../shared/plainObject.js";
 import { type BookCursor, CursorFiles } from "./syncState/bookCursor.js";
 import { CanonicalWriter, sha1Hex } from "./syncState/canonicalJson.js";
 import { CHANGED, UNCHANGED_BARE } from "./syncState/entryIndex.js";
-import { type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
-import type { CheckedRow } from "./syncState/scopeDb.js";
+import { alterIdOf, type EntryMeta, keyOf, LEDGERS, metaOf, ymd } from "./syncState/recordKeys.js";
+import type { CheckedRow, SyncedEntry } from "./syncState/scopeDb.js";
 import { ScopeMirror } from "./syncState/scopeMirror.js";
 import { SeenRuns } from "./syncState/seenRuns.js";
 import { StoreThread } from "./syncState/storeThread.js";
@@ -215,6 +215,32 @@ export class SyncState {
     await this.written(scope, this.mirrorOf(scope).forget(type, [...keys]));
   }
 
+  /**
+   * What the cloud last received of a record as Tally now holds it (found by the record's own
+   * key), or null when the manifest holds nothing of it.
+   */
+  async lastSynced(
+    companyId: CompanyId,
+    type: string,
+    record: unknown,
+  ): Promise<SyncedEntry | null> {
+    const key = keyOf(type, record);
+    if (key === null) return null;
+    return this.mirrorOf(this.scopeOf(companyId)).synced(type, key);
+  }
+
+  /**
+   * After the connector wrote the cloud's version into a record: the alteration id Tally gave it
+   * then is one the cloud has seen. Nothing is kept for a record the manifest does not hold.
+   */
+  async noteWritten(companyId: CompanyId, type: string, record: unknown): Promise<void> {
+    const key = keyOf(type, record);
+    const alterId = alterIdOf(record);
+    if (key === null || alterId === null) return;
+    const scope = this.scopeOf(companyId);
+    await this.written(scope, this.mirrorOf(scope).noteWritten(type, key, alterId));
+  }
+
   /** Empties the company's manifest, and forgets how far the cloud holds the book with it. */
   async reset(companyId: CompanyId): Promise<void> {
     const scope = this.scopeOf(companyId);
@@ -309,8 +335,11 @@ export class SyncState {
   }
 }
 
-function metaColumns(meta: EntryMeta): [d: string | null, g: string | null, n: string | null] {
-  return "n" in meta ? [null, null, meta.n] : [meta.d, meta.g, null];
+function metaColumns(
+  meta: EntryMeta,
+): [d: string | null, g: string | null, n: string | null, a: number | null] {
+  const a = meta.a ?? null;
+  return "n" in meta ? [null, null, meta.n, a] : [meta.d, meta.g, null, a];
 }
 
 function rowOf({ key, hash, meta }: PendingEntry): CheckedRow {

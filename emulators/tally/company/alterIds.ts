@@ -66,6 +66,24 @@ export function voucherDeleted(books: Company): void {
   marksOf(books).voucher += 2;
 }
 
+const masterIds = new WeakMap<object, { print: string; id: number }>();
+
+/**
+ * A master's alteration id. Every save moves the master mark (`masterSaved`), so a master whose
+ * content differs from when its id was last given was saved since: it takes the mark then.
+ * Masters saved between two looks share the mark, which keeps each one's id moving, the only
+ * thing a reader can rely on.
+ */
+export function masterAlterIdOf(books: Company, master: object): number {
+  const print = JSON.stringify(master);
+  const held = masterIds.get(master);
+  if (held?.print === print) return held.id;
+  const mark = marksOf(books).master;
+  const id = held ? Math.max(mark, held.id + 1) : Math.max(mark, 1);
+  masterIds.set(master, { print, id });
+  return id;
+}
+
 /** A master created, altered or deleted: the one master counter moves by one. */
 export function masterSaved(books: Company): void {
   marksOf(books).master += 1;

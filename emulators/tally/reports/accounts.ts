@@ -1,4 +1,5 @@
 import { collectionEnvelope, dataEnvelope, escapeXml } from "../answer.js";
+import { masterAlterIdOf } from "../company/alterIds.js";
 import { ledgerBalances } from "../company/book.js";
 import type { Company, Ledger } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
@@ -71,6 +72,7 @@ export function ledgerList(request: TallyRequest, context: HandlerContext): stri
       flatField("FLDADDRESS", escapeXml(ledgerAddress(ledger).join(", "))) +
       flatField("FLDPHONE", escapeXml(ledger.phone ?? "")) +
       flatField("FLDEMAIL", escapeXml(ledger.email ?? "")) +
+      flatField("FLDALTERID", ` ${masterAlterIdOf(books, ledger)}`) +
       flatField("FLDPERIOD", displayDate(period.from))
     );
   });

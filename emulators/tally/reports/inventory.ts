@@ -1,4 +1,5 @@
 import { collectionEnvelope, escapeXml } from "../answer.js";
+import { masterAlterIdOf } from "../company/alterIds.js";
 import { type StockPosition, stockPositions } from "../company/book.js";
 import type { Company, PriceEntry, StockItem } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
@@ -83,6 +84,7 @@ function stockItemXml(
   return (
     `<STOCKITEM NAME="${escapeXml(item.name)}" RESERVEDNAME="">` +
     tag("GUID", item.guid) +
+    `<ALTERID> ${masterAlterIdOf(books, item)}</ALTERID>` +
     rawTag("PARENT", nameOr(item.group, "Primary")) +
     rawTag("CATEGORY", nameOr(item.category, "Not Applicable")) +
     tag("COSTINGMETHOD", item.costingMethod) +

@@ -1,4 +1,5 @@
 import { collectionEnvelope, dataEnvelope, escapeXml } from "../answer.js";
+import { masterAlterIdOf } from "../company/alterIds.js";
 import type { Company, StockItem } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
@@ -71,6 +72,7 @@ function itemXml(books: Company, item: StockItem): string {
       .join("");
   return (
     `<STOCKITEM NAME="${escapeXml(item.name)}" RESERVEDNAME="">` +
+    `<ALTERID> ${masterAlterIdOf(books, item)}</ALTERID>` +
     `<PARENT>${nameOr(item.group, "Primary")}</PARENT><CATEGORY>${nameOr(item.category, "Not Applicable")}</CATEGORY>` +
     tag("BASEUNITS", item.baseUnit) +
     tag("REORDERBASE", item.reorderLevel ? qtyText(item.reorderLevel, item.baseUnit) : "") +

@@ -1,5 +1,8 @@
-/** What the manifest keeps of a record besides its hash. */
-export type EntryMeta = { d: string; g: string } | { n: string };
+/**
+ * What the manifest keeps of a record besides its hash; `a` is Tally's alteration id as the
+ * cloud last received it, when Tally gave one, so a write can tell a record changed in Tally since.
+ */
+export type EntryMeta = ({ d: string; g: string } | { n: string }) & { a?: number };
 
 export const VOUCHERS = "vouchers";
 export const LEDGERS = "ledgers";
@@ -63,8 +66,19 @@ export function keyOf(type: string, record: unknown): string | null {
  * A voucher's date is taken from its key, which already holds it.
  */
 export function metaOf(type: string, key: string, record: Record<string, unknown>): EntryMeta {
-  if (type === VOUCHERS) return { d: key.slice(key.lastIndexOf("|") + 1), g: textOf(record.guid) };
-  return { n: textOf(record.name).trim() };
+  const meta: EntryMeta =
+    type === VOUCHERS
+      ? { d: key.slice(key.lastIndexOf("|") + 1), g: textOf(record.guid) }
+      : { n: textOf(record.name).trim() };
+  const alterId = alterIdOf(record);
+  if (alterId !== null) meta.a = alterId;
+  return meta;
+}
+
+/** The alteration id a record read from Tally carries, or null when Tally gave none. */
+export function alterIdOf(record: unknown): number | null {
+  const id = (record as { alterId?: unknown } | null)?.alterId;
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
 function textOf(value: unknown): string {

@@ -8,14 +8,21 @@ import { type PrintSnapshot, PrintTable, printOf } from "./keyPrints.js";
 import { legacyEntries } from "./legacyManifest.js";
 import { LEDGERS, VOUCHERS } from "./recordKeys.js";
 
-/** One entry as the store writes it: key, hash, then d, g and n (or null). */
+/** One entry as the store writes it: key, hash, then d, g, n and a (or null). */
 export type CheckedRow = [
   key: string,
   hash: string,
   d: string | null,
   g: string | null,
   n: string | null,
+  a?: number | null,
 ];
+
+/** What the cloud last received of a record: its hash, and Tally's alteration id when known. */
+export interface SyncedEntry {
+  h: string;
+  a: number | null;
+}
 
 /** The keyed records of one chunk, as the store compares them with what it holds. */
 export interface ChunkCheck {
@@ -44,7 +51,8 @@ export interface StoredMissing {
   known: { vouchers: number; ledgers: number };
 }
 
-const FORMAT_VERSION = 1;
+// 2: entries keep Tally's alteration id (`a`); a file of version 1 gains the column, empty.
+const FORMAT_VERSION = 2;
 const CACHE_KB = 8 * 1024;
 
 // Entries are found by type and key in one step. `seq` numbers them in the order they were
@@ -58,6 +66,7 @@ const SCHEMA = `
     g TEXT,
     n TEXT,
     bare INTEGER NOT NULL DEFAULT 0,
+    a INTEGER,
     seq INTEGER NOT NULL,
     PRIMARY KEY (type, key)
   ) WITHOUT ROWID;
@@ -66,16 +75,18 @@ const SCHEMA = `
 
 // A key stored again keeps its place; json_each's own key is the row's position in the list.
 const UPSERT = `
-  INSERT INTO entries (type, key, h, d, g, n, bare, seq)
-  SELECT @type, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, 0, @seq + key
+  INSERT INTO entries (type, key, h, d, g, n, a, bare, seq)
+  SELECT @type, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, 0,
+    @seq + key
   FROM json_each(@rows) WHERE true
   ON CONFLICT (type, key) DO UPDATE SET h = excluded.h, d = excluded.d, g = excluded.g,
-    n = excluded.n, bare = 0
+    n = excluded.n, a = excluded.a, bare = 0
 `;
 
 // Another handler may have stored a newer hash since the check: that entry is left as it is.
 const ADD_META = `
-  UPDATE entries SET d = row.value ->> 2, g = row.value ->> 3, n = row.value ->> 4, bare = 0
+  UPDATE entries SET d = row.value ->> 2, g = row.value ->> 3, n = row.value ->> 4,
+    a = row.value ->> 5, bare = 0
   FROM json_each(@rows) AS row
   WHERE entries.type = @type AND entries.key = row.value ->> 0 AND entries.h = row.value ->> 1
     AND entries.bare = 1
@@ -129,7 +140,9 @@ export class ScopeDb {
     this.db.pragma("journal_mode = WAL");
     // Every commit reaches the disk before the caller hears of it.
     this.db.pragma("synchronous = FULL");
-    if (this.db.pragma("user_version", { simple: true }) === 0) this.create(legacyPath);
+    const version = this.db.pragma("user_version", { simple: true });
+    if (version === 0) this.create(legacyPath);
+    else if (version === 1) this.addAlterIds();
     rmSync(legacyPath, { force: true });
     rmSync(`${legacyPath}.tmp`, { force: true });
     // Pages beyond these come from the system's file cache, which is not this process's memory.
@@ -210,6 +223,22 @@ export class ScopeDb {
     })();
   }
 
+  /** What the cloud last received of the record, or null when the manifest holds nothing of it. */
+  synced(type: string, key: string): SyncedEntry | null {
+    const row = this.db
+      .prepare("SELECT h, a FROM entries WHERE type = ? AND key = ?")
+      .get(type, key) as SyncedEntry | undefined;
+    return row ?? null;
+  }
+
+  /**
+   * Keeps the alteration id Tally gave the record when the connector itself wrote the cloud's
+   * version into it: the cloud holds that version, so a change after it is Tally's own.
+   */
+  noteWritten(type: string, key: string, a: number): void {
+    this.db.prepare("UPDATE entries SET a = ? WHERE type = ? AND key = ?").run(a, type, key);
+  }
+
   /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */
   missing(run: SeenSnapshot | null, first: string, last: string): StoredMissing {
     const inRange =
@@ -263,6 +292,14 @@ export class ScopeDb {
     this.upsert.run({ type, rows: JSON.stringify(rows), seq });
     this.advance.run(seq + rows.length);
     this.nextSeq = seq + rows.length;
+  }
+
+  // Adding a column that may be null rewrites no row, whatever the size of the file.
+  private addAlterIds(): void {
+    this.db.transaction(() => {
+      this.db.exec("ALTER TABLE entries ADD COLUMN a INTEGER");
+      this.db.pragma(`user_version = ${FORMAT_VERSION}`);
+    })();
   }
 
   private create(legacyPath: string): void {

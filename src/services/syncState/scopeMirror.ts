@@ -27,7 +27,7 @@ import { PAGE_ROWS } from "./entryPage.js";
 import { PrintTable, printOf } from "./keyPrints.js";
 import { LEDGERS, VOUCHERS } from "./recordKeys.js";
 import { release } from "./releasableWords.js";
-import type { CheckedRow, EntryPage, PageCursor, StoredMissing } from "./scopeDb.js";
+import type { CheckedRow, EntryPage, PageCursor, StoredMissing, SyncedEntry } from "./scopeDb.js";
 import type { StoreCaller } from "./storeThread.js";
 
 /** The keyed records of one chunk, as a check takes them. */
@@ -151,11 +151,21 @@ export class ScopeMirror {
     this.reading++;
   }
 
-  /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */
   /** How many entries of each type the store holds, once the changes asked before are made. */
   async typeCounts(): Promise<Record<string, number>> {
     if (this.lastChange) await this.lastChange;
     return this.thread.call("counts", [this.scope]);
+  }
+
+  /** What the cloud last received of one record, once the changes asked before are made. */
+  async synced(type: string, key: string): Promise<SyncedEntry | null> {
+    if (this.lastChange) await this.lastChange;
+    return this.thread.call("synced", [this.scope, type, key]);
+  }
+
+  /** The hashes stay as they are: only the alteration id the record now carries changes. */
+  noteWritten(type: string, key: string, a: number): Promise<void> {
+    return this.change(this.thread.call("noteWritten", [this.scope, type, key, a]));
   }
 
   /** How many vouchers the store holds on each day, once the changes asked before are made. */
@@ -164,6 +174,7 @@ export class ScopeMirror {
     return this.thread.call("dayCounts", [this.scope]);
   }
 
+  /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */
   async missing(run: string | null, first: string, last: string): Promise<MirroredMissing> {
     const read = run === null ? undefined : this.seen.get(run);
     const vouchers = read?.get(VOUCHERS);

@@ -8,6 +8,7 @@ import {
   ScopeDb,
   type SeenSnapshot,
   type StoredMissing,
+  type SyncedEntry,
 } from "./scopeDb.js";
 
 /**
@@ -43,6 +44,14 @@ export class ScopeStore {
 
   forget(scope: string, type: string, keys: string[]): void {
     this.dbOf(scope).forget(type, keys);
+  }
+
+  synced(scope: string, type: string, key: string): SyncedEntry | null {
+    return this.dbOf(scope).synced(type, key);
+  }
+
+  noteWritten(scope: string, type: string, key: string, a: number): void {
+    this.dbOf(scope).noteWritten(type, key, a);
   }
 
   reset(scope: string): void {

@@ -4,6 +4,7 @@ import { ISO_DAY } from "../../../shared/isoDay.js";
 import { companyCurrencyText, parseSignedAmount, parseSignedNumber } from "../../tallyNumbers.js";
 import { buildReportRequest } from "../envelope.js";
 import { tallyDisplayDateToIso } from "../text/dates.js";
+import { alterIdMember } from "../text/ids.js";
 import { cleanTallyName, getText } from "../text/names.js";
 import type { XmlElement } from "../xml/tree.js";
 import { fieldList, flatRows, reportParts } from "./flatRows.js";
@@ -35,6 +36,8 @@ export interface LedgerRecord {
   isParty: boolean;
   /** ["openingBalance"] when Tally wrote it in a form that cannot be read (taken as 0); only then. */
   unreadable?: ["openingBalance"];
+  /** Tally's alteration id, when it gave one: it changes each time the ledger is saved. */
+  alterId?: number;
 }
 
 export interface LedgerExport {
@@ -91,6 +94,7 @@ export function buildLedgerRequest(period: LedgerPeriod = {}): string {
       { name: "FldAddress", set: "$$FullList:Address:$Address" },
       { name: "FldPhone", set: "$LEDGERPHONE" },
       { name: "FldEmail", set: "$EMAIL" },
+      { name: "FldAlterId", set: "$AlterID" },
       { name: "FldPeriod", set: "##SVFromDate" },
     ],
     collection: { name: "LedgerCollection", type: "Ledger" },
@@ -187,6 +191,7 @@ export function transformLedgers(tree: XmlElement | undefined, logger: Logger): 
         // of every party ledger the cloud holds.
         isParty: false,
         ...(unreadable ? { unreadable: ["openingBalance"] as ["openingBalance"] } : {}),
+        ...alterIdMember(text("FLDALTERID")),
       });
     }
     const echo = fieldList(envelope, "FLDPERIOD").find((p) => getText(p) !== "");

@@ -20,6 +20,8 @@ export interface OpeningSplit {
 
 export interface StockItemRecord {
   name: string;
+  /** Tally's alteration id, when it gave one: it changes each time the item is saved. */
+  alterId?: number;
   guid: string;
   group: string;
   category: string;

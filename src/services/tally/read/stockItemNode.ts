@@ -4,6 +4,7 @@ import {
   parseTallyRate,
   valueWithQtySign,
 } from "../../tallyNumbers.js";
+import { alterIdMember } from "../text/ids.js";
 import { cleanTallyName, getText } from "../text/names.js";
 import type { XmlElement } from "../xml/tree.js";
 import { integratedGstRate, newestDated } from "./gstRates.js";
@@ -227,6 +228,7 @@ export function normalizeStockItem(node: XmlElement | undefined): StockItemRecor
     opening_stock: opening,
     hsn_sac_code: gst.hsnCode,
     ...withUnreadable(unreadableFields((tag) => childText(element, tag), NUMBER_FIELDS)),
+    ...alterIdMember(childText(element, "ALTERID")),
   };
 }
 

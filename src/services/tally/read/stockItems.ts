@@ -32,6 +32,7 @@ const STOCK_ITEM_FLAT_REQUEST = buildReportRequest({
 const STOCK_ITEM_FETCH = [
   "Name",
   "Guid",
+  "AlterID",
   "Parent",
   "Category",
   "CostingMethod",

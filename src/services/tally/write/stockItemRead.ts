@@ -2,6 +2,7 @@ import { parseSignedQty, parseTallyRate } from "../../tallyNumbers.js";
 import { buildCollectionRequest } from "../envelope.js";
 import { isTallyDown } from "../errors.js";
 import { integratedGstRate, newestDated } from "../read/gstRates.js";
+import { alterIdMember } from "../text/ids.js";
 import { childrenNamed, cleanTallyName, elementsAt, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
 import { elementTexts } from "./datedDetails.js";
@@ -32,10 +33,13 @@ export interface StockItemSummary {
   /** Every GSTDETAILS.LIST and HSNDETAILS.LIST entry, oldest first, as raw XML. */
   heldGst: string[];
   heldHsn: string[];
+  /** Tally's alteration id, when it gave one. */
+  alterId?: number;
 }
 
 const FETCH = [
   "Name",
+  "AlterID",
   "Parent",
   "Category",
   "BaseUnits",
@@ -102,6 +106,7 @@ function summariseStockItem(item: XmlElement, raw: string): StockItemSummary {
     cost: pricePoints(item, "STANDARDCOSTLIST.LIST"),
     heldGst: elementTexts(raw, "GSTDETAILS.LIST").sort(byFrom),
     heldHsn: elementTexts(raw, "HSNDETAILS.LIST").sort(byFrom),
+    ...alterIdMember(text(item, "ALTERID")),
   };
 }
 
