@@ -21,6 +21,8 @@ export const TALLY_CONTROL_HELP = `Control routes (JSON, for tests and benchmark
   POST /__control/delete-voucher   {"masterId"}: the voucher deleted (the mark moves by 2)
   POST /__control/rename-ledger    {"from", "to"}: every voucher shows the new name, no voucher id moves
   POST /__control/rename-stock-item  {"from", "to"}: the same for a stock item
+  POST /__control/alter-ledger     {"name", "email"?, "phone"?}: the ledger saved again
+  POST /__control/alter-stock-item {"name", "reorderLevel"?}: the stock item saved again
   POST /__control/snapshot         keep the books as they are now, as a backup would
   POST /__control/restore          put the kept books back, marks and all
   POST /__control/split            {"from": "YYYY-MM-DD"}: the open company keeps the books from
@@ -112,6 +114,32 @@ function renameStockItem(books: Company, body: unknown): void {
   masterSaved(books);
 }
 
+function textOf(body: unknown, field: string): string | undefined {
+  const value = (body as Record<string, unknown> | null)?.[field];
+  return typeof value === "string" ? value : undefined;
+}
+
+function alterLedger(books: Company, body: unknown): void {
+  const name = textOf(body, "name");
+  const ledger = books.ledgers.find((l) => l.name === name);
+  if (!ledger) throw new ControlError(`No ledger named ${name}`);
+  const email = textOf(body, "email");
+  const phone = textOf(body, "phone");
+  if (email === undefined && phone === undefined) ledger.email = `${ledger.email ?? ""}.altered`;
+  if (email !== undefined) ledger.email = email;
+  if (phone !== undefined) ledger.phone = phone;
+  masterSaved(books);
+}
+
+function alterStockItem(books: Company, body: unknown): void {
+  const name = textOf(body, "name");
+  const item = books.stockItems.find((i) => i.name === name);
+  if (!item) throw new ControlError(`No stock item named ${name}`);
+  const level = (body as { reorderLevel?: unknown }).reorderLevel;
+  item.reorderLevel = typeof level === "number" ? level : (item.reorderLevel ?? 0) + 1;
+  masterSaved(books);
+}
+
 function split(state: EmulatorState, books: Company, body: unknown): void {
   const day = (body as { from?: unknown } | null)?.from;
   if (typeof day !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(day))
@@ -175,6 +203,12 @@ export function handleTallyControl(
         return { status: 200, body: marksOf(books) };
       case "rename-stock-item":
         renameStockItem(books, body);
+        return { status: 200, body: marksOf(books) };
+      case "alter-ledger":
+        alterLedger(books, body);
+        return { status: 200, body: marksOf(books) };
+      case "alter-stock-item":
+        alterStockItem(books, body);
         return { status: 200, body: marksOf(books) };
       case "snapshot":
         snapshots.set(state, snapshotOf(books));

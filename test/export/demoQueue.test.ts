@@ -1,7 +1,11 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { SyncState } from "../../src/services/syncState.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
@@ -14,6 +18,7 @@ const rig: {
   app?: Awaited<ReturnType<typeof buildTestApp>>;
   tally?: TallyEmulator;
   cloud?: CloudHarness;
+  syncState?: SyncState;
 } = {};
 let cloud: CloudHarness | undefined;
 
@@ -21,7 +26,8 @@ afterEach(async () => {
   await rig.app?.close();
   await rig.tally?.close();
   await rig.cloud?.close();
-  rig.app = rig.tally = rig.cloud = cloud = undefined;
+  await rig.syncState?.close();
+  rig.app = rig.tally = rig.cloud = rig.syncState = cloud = undefined;
 });
 
 async function start(batchRows: number, faults: string[] = []) {
@@ -40,7 +46,14 @@ async function start(batchRows: number, faults: string[] = []) {
     port: tallyEmulator.port,
     logger: createMemoryLogger(),
   });
-  rig.app = await buildTestApp({ tally, cloud: cloud.cloud, session });
+  // Nothing was synced from Tally: every alter and delete meets a record the cloud never received.
+  const syncState = new SyncState({
+    apiUrl: cloud.emulator.url,
+    configDir: mkdtempSync(join(tmpdir(), "demo-queue-")),
+    logger: createMemoryLogger(),
+  });
+  rig.app = await buildTestApp({ tally, cloud: cloud.cloud, session, syncState });
+  rig.syncState = syncState;
   return tally;
 }
 

@@ -86,7 +86,7 @@ export function journalRow(entry: Record<string, unknown>, now = Date.now()): Jo
     const why =
       entry.tallyDown === true ? "Tally stopped answering" : message || "Tally gave no reason";
     outcome =
-      entry.outcome === "refused"
+      entry.outcome === "refused" || entry.outcome === "conflict"
         ? `Not sent to Tally: ${why}`
         : `${label(NOT_DONE, action, "Not written")}: ${why}`;
   }

@@ -12,6 +12,7 @@ import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { companiesMatch } from "../../sync/autoStart.js";
 import { runExportBatch } from "../../sync/export/exportBatch.js";
 import { SentVouchers, sentVouchersPath } from "../../sync/export/sentVouchers.js";
+import { tallyChecks } from "../../sync/export/syncedVersions.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { refuse } from "../refusals.js";
@@ -97,7 +98,14 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
             logger,
           );
           const answer = await runExportBatch(
-            { tally: deps.tally, cloud, credentials: session, logger, sent },
+            {
+              tally: deps.tally,
+              cloud,
+              credentials: session,
+              logger,
+              sent,
+              checks: tallyChecks(deps.syncState, companyId, logger),
+            },
             companyId,
           );
           return reply.code(answer.status).send(answer.body);

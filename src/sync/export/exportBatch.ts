@@ -9,6 +9,7 @@ import { EXPORT_KINDS, type ExportKindRule } from "./exportKinds.js";
 import { reporter } from "./exportReports.js";
 import type { QueueRow } from "./exportRows.js";
 import type { SentVouchers } from "./sentVouchers.js";
+import type { TallyChecks } from "./syncedVersions.js";
 
 export type { ExportTally } from "./batchWrites.js";
 
@@ -19,6 +20,8 @@ interface ExportDeps {
   logger: Logger;
   /** The company's voucher sends the cloud has not yet taken as written. */
   sent: SentVouchers;
+  /** What the cloud last received from Tally, each alter and delete is checked against. */
+  checks: TallyChecks;
 }
 
 /** What the route answers: its status and body. */
@@ -102,7 +105,7 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
   const report = reporter(deps, companyId);
   const done = new Map<ExportKindRule, KindOutcome>();
   let stopped = false;
-  const context = { tally: deps.tally, sent: deps.sent };
+  const context = { tally: deps.tally, sent: deps.sent, checks: deps.checks };
   for (const kind of EXPORT_KINDS) {
     if (stopped) break;
     const outcome = await kind.write(context, batch);

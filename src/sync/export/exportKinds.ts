@@ -23,6 +23,7 @@ import {
   stockItemFields,
 } from "./exportRows.js";
 import type { SentVouchers } from "./sentVouchers.js";
+import type { TallyChecks } from "./syncedVersions.js";
 import { writeVouchers } from "./voucherWrites.js";
 
 /** What a kind's write works with. */
@@ -30,6 +31,8 @@ interface KindContext {
   tally: ExportTally;
   /** The company's voucher sends the cloud has not yet taken as written. */
   sent: SentVouchers;
+  /** Alters and deletes are checked against what the cloud last received from Tally. */
+  checks: TallyChecks;
 }
 
 /**
@@ -130,11 +133,11 @@ const ledgers: ExportKindRule = {
   errors: "ledger_errors",
   made: "ledgers",
   report: { type: "ledger", when: "final", acks: (written) => ({ revisions: revisions(written) }) },
-  write: ({ tally }, batch) =>
+  write: ({ tally, checks }, batch) =>
     eachRow(rowsOf(batch.ledgers), {
       write: async (row) => {
         const operation = operationOf(row);
-        const input = ledgerInput(row, operation);
+        const input = { ...ledgerInput(row, operation), tallyCheck: checks("ledgers") };
         if (operation === "delete") return tally.deleteLedger(input);
         return operation === "alter" ? tally.alterLedger(input) : tally.createLedger(input);
       },
@@ -180,14 +183,17 @@ const stockItems: ExportKindRule = {
     level: "error",
     message: "Could not report stock item results to the cloud",
   },
-  write: ({ tally }, batch) =>
+  write: ({ tally, checks }, batch) =>
     eachRow<WriteResult & Partial<StockItemResult>>(
       rowsOf(asRecord(batch.stock_masters)?.stock_item_alters),
       {
         write: async (row) =>
           operationOf(row) === "delete"
             ? tally.deleteStockItem({ name: stockItemDeleteName(row) })
-            : tally.alterStockItem(stockItemAlterInput(row)),
+            : tally.alterStockItem({
+                ...stockItemAlterInput(row),
+                tallyCheck: checks("stock_items"),
+              }),
         // A delete found done, or nothing left to send, acknowledges the row's own fields.
         fields: (row, result) =>
           result.applied && result.applied.length > 0 ? result.applied : stockItemFields(row),
@@ -210,7 +216,8 @@ const vouchers: ExportKindRule = {
       ),
     }),
   },
-  write: ({ tally, sent }, batch) => writeVouchers(tally, sent, rowsOf(batch.vouchers)),
+  write: ({ tally, sent, checks }, batch) =>
+    writeVouchers(tally, sent, checks, rowsOf(batch.vouchers)),
   reported: ({ sent }, outcome) =>
     sent.settle(outcome.written.flatMap((w) => (w.id === null ? [] : [w.id]))),
 };

@@ -20,6 +20,7 @@ import {
   voucherInput,
 } from "./exportRows.js";
 import type { SentVouchers } from "./sentVouchers.js";
+import type { TallyChecks } from "./syncedVersions.js";
 
 /** A voucher detail: what the write gave, null for anything it did not. */
 function voucherDetail(id: unknown, result: VoucherResult | undefined, error: string | null) {
@@ -61,6 +62,7 @@ function stepOf(row: QueueRow): Step {
 export async function writeVouchers(
   tally: ExportTally,
   sent: SentVouchers,
+  checks: TallyChecks,
   rows: QueueRow[],
 ): Promise<KindOutcome> {
   const outcome = emptyOutcome();
@@ -118,7 +120,8 @@ export async function writeVouchers(
     }
     if (step.operation !== "create") {
       const change = step.operation === "alter" ? tally.alterVoucher : tally.deleteVoucher;
-      settle(step, await attempt(() => change.call(tally, step.input)));
+      const input = { ...step.input, tallyCheck: checks("vouchers") };
+      settle(step, await attempt(() => change.call(tally, input)));
       i += 1;
       continue;
     }

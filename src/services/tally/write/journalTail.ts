@@ -55,7 +55,7 @@ async function tailLines(
 }
 
 const ACTIONS = new Set(["create", "alter", "delete"]);
-const OUTCOMES = new Set(["written", "adopted", "refused", "failed"]);
+const OUTCOMES = new Set(["written", "adopted", "refused", "failed", "conflict"]);
 const COUNT_FIELDS = [
   "created",
   "altered",

@@ -10,6 +10,7 @@ import { masterObject, textElement } from "./importRequest.js";
 import { findLedger, ledgerHasTransactions } from "./lookups.js";
 import { addressLines, cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
 import { refusePredefined } from "./predefinedMasters.js";
+import { type ConflictResult, changedInTally, differs, type TallyCheck } from "./tallyChanges.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure } from "./writeRun.js";
@@ -27,6 +28,8 @@ export interface LedgerInput extends PartyInput {
   openingBalance?: unknown;
   balanceType?: unknown;
   cloudId?: string | number | null;
+  /** Alter and delete: stops the write when Tally changed the ledger since the last sync. */
+  tallyCheck?: TallyCheck | null;
 }
 
 /** Each later look waits this long, giving Tally time to finish a delete it answered early. */
@@ -203,6 +206,8 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
         `Cannot rename "${name}" to "${newName}": Tally already has a ledger called "${newName}". Delete or rename that one in Tally first.`,
       );
     }
+    const conflict = await alterConflict(deps, d, name);
+    if (conflict) return conflict;
     if (parent !== "") await ensureParents(deps, d, parent);
     const from = await detailsFrom(deps, d);
     const held = from === "" ? null : await heldDetails(deps, name);
@@ -241,7 +246,8 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
           newName: newName || null,
           ...answer.counts,
         });
-        await confirmAlter(deps, d, name, target, renaming, mailingName);
+        const held = await confirmAlter(deps, d, name, target, renaming, mailingName);
+        await d.tallyCheck?.written(held);
       } catch (err) {
         deps.logger.error("Failed to alter ledger in Tally", { error: errorText(err), name });
         throw err;
@@ -254,8 +260,92 @@ export async function alterLedger(deps: WriteDeps, d: LedgerInput): Promise<Writ
 }
 
 /**
+ * The ledger as Tally holds it, read with the period its opening is compared in: the ledger
+ * export gives each opening as at the period's start, and from the books' first day that is the
+ * opening Tally stores, whatever vouchers came after.
+ */
+async function ledgerAsCompared(deps: WriteDeps, d: LedgerInput, name: string) {
+  const opening = openingBalance(d, "Alter");
+  const books = opening ? await booksFrom(deps, unreadAfter(name)) : "";
+  const period = opening
+    ? { from: `${books.slice(0, 4)}-${books.slice(4, 6)}-${books.slice(6, 8)}` }
+    : undefined;
+  return findLedger(deps, name, period);
+}
+
+/** Each field the alter sends, as sent and as Tally holds it; the group and name apart. */
+function sentAndHeld(d: LedgerInput, held: LedgerRecord): Array<[string, string, string]> {
+  const fields: Array<[label: string, sent: string, held: string]> = [
+    ["GSTIN", compact(d.gstin), compact(held.gstin)],
+    ["PAN", compact(d.pan), compact(held.pan)],
+    ["phone", compact(d.phone), compact(held.phone)],
+    ["e-mail", compact(d.email), compact(held.email)],
+    ["address", addressKey(addressLines(d.address, d.city).join(",")), addressKey(held.address)],
+  ];
+  const opening = openingBalance(d, "Alter");
+  if (opening) {
+    const side = opening.side === "Dr" ? "debit" : "credit";
+    const zero = Number(opening.amount) === 0;
+    fields.push([
+      "opening balance",
+      zero ? "0.00" : `${opening.amount} ${side}`,
+      held.openingBalance === 0
+        ? "0.00"
+        : `${held.openingBalance.toFixed(2)} ${held.openingBalanceType}`,
+    ]);
+  }
+  return fields;
+}
+
+/**
+ * The alter would write over a change made in Tally since the last sync: what differs. A ledger
+ * that already holds all Corvanta sends (an earlier send whose answer was lost) is no conflict.
+ */
+async function alterConflict(
+  deps: WriteDeps,
+  d: LedgerInput,
+  name: string,
+): Promise<ConflictResult | null> {
+  if (!d.tallyCheck) return null;
+  const look = await ledgerAsCompared(deps, d, name);
+  if (look === "unknown") throw new WriteFailure(unreadBefore(name));
+  if (look === "absent" || !(await d.tallyCheck.changedSince(look.found))) return null;
+  const held = look.found;
+  const changes: string[] = [];
+  const parent = trimmed(d.parent);
+  if (parent !== "" && norm(held.parent) !== norm(parent))
+    changes.push(differs("group", held.parent, parent));
+  const newName = trimmed(d.newName);
+  if (newName !== "" && norm(newName) !== norm(held.name))
+    changes.push(differs("name", held.name, newName));
+  for (const [label, sent, kept] of sentAndHeld(d, held)) {
+    if (sent !== "" && sent !== kept)
+      changes.push(
+        differs(label, label === "opening balance" ? kept : heldText(label, held), sent),
+      );
+  }
+  return changes.length > 0 ? changedInTally(changes, "alter") : null;
+}
+
+/** A delete of a ledger changed in Tally since the last sync would lose that change. */
+async function deleteConflict(
+  deps: WriteDeps,
+  d: LedgerInput,
+  name: string,
+): Promise<ConflictResult | null> {
+  if (!d.tallyCheck) return null;
+  const look = await findLedger(deps, name);
+  if (look === "unknown") throw new WriteFailure(unreadBefore(name));
+  if (look === "absent" || !(await d.tallyCheck.changedSince(look.found))) return null;
+  return changedInTally([], "delete");
+}
+
+const unreadBefore = (name: string) =>
+  `Could not read ledger "${name}" from Tally to tell whether it changed there since the last sync, so nothing was written. Try again with the company open in Tally.`;
+
+/**
  * Reads the ledger back: an Alter Tally skipped still reports success counters, so the fields
- * held are what shows the change was made.
+ * held are what shows the change was made. Gives the ledger as read back.
  */
 async function confirmAlter(
   deps: WriteDeps,
@@ -264,16 +354,9 @@ async function confirmAlter(
   target: string,
   renaming: boolean,
   mailingName: string | null,
-): Promise<void> {
+): Promise<LedgerRecord> {
   const parent = trimmed(d.parent);
-  const opening = openingBalance(d, "Alter");
-  // The ledger export gives each opening as at the period's start: from the books' first day
-  // that is the opening Tally stores, whatever vouchers came after.
-  const books = opening ? await booksFrom(deps, unreadAfter(target)) : "";
-  const period = opening
-    ? { from: `${books.slice(0, 4)}-${books.slice(4, 6)}-${books.slice(6, 8)}` }
-    : undefined;
-  const after = await findLedger(deps, target, period);
+  const after = await ledgerAsCompared(deps, d, target);
   if (after === "absent") {
     throw new WriteFailure(`Tally accepted the change but ledger "${target}" is not there.`);
   }
@@ -292,25 +375,7 @@ async function confirmAlter(
     }
   }
   const held = after.found;
-  const fields: Array<[label: string, sent: string, held: string]> = [
-    ["GSTIN", compact(d.gstin), compact(held.gstin)],
-    ["PAN", compact(d.pan), compact(held.pan)],
-    ["phone", compact(d.phone), compact(held.phone)],
-    ["e-mail", compact(d.email), compact(held.email)],
-    ["address", addressKey(addressLines(d.address, d.city).join(",")), addressKey(held.address)],
-  ];
-  if (opening) {
-    const side = opening.side === "Dr" ? "debit" : "credit";
-    const zero = Number(opening.amount) === 0;
-    fields.push([
-      "opening balance",
-      zero ? "0.00" : `${opening.amount} ${side}`,
-      held.openingBalance === 0
-        ? "0.00"
-        : `${held.openingBalance.toFixed(2)} ${held.openingBalanceType}`,
-    ]);
-  }
-  for (const [label, sent, kept] of fields) {
+  for (const [label, sent, kept] of sentAndHeld(d, held)) {
     if (sent !== "" && sent !== kept) {
       throw new WriteFailure(
         `Tally did not apply the ${label} change on "${target}" (Tally still has "${label === "opening balance" ? kept : heldText(label, held)}"). Check Tally's import log.`,
@@ -325,6 +390,7 @@ async function confirmAlter(
       );
     }
   }
+  return held;
 }
 
 /** The held value as Tally shows it, for the message. */
@@ -367,6 +433,8 @@ export async function deleteLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
         `Tally still has vouchers on "${name}". Delete or move those vouchers in Tally first, then send again.`,
       );
     }
+    const conflict = await deleteConflict(deps, d, name);
+    if (conflict) return conflict;
   } catch (err) {
     return failureResult(err);
   }

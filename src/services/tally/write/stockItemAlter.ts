@@ -4,6 +4,7 @@ import { type FieldOf, PERCENT, QUANTITY, RATE, readNumber } from "./cloudNumber
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
 import { type PricePoint, readStockItem, type StockItemSummary } from "./stockItemRead.js";
+import { changedInTally, type TallyCheck } from "./tallyChanges.js";
 import { checkSendable, escapeSendable, norm, quotable, trimmed } from "./values.js";
 import { money } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
@@ -23,6 +24,8 @@ export interface StockItemAlterInput {
   /** YYYYMMDD of the price points; today's local date when absent. */
   today?: unknown;
   cloudId?: string | number | null;
+  /** Stops the alter when Tally changed the item since the last sync. */
+  tallyCheck?: TallyCheck | null;
 }
 
 export interface StockItemResult extends WriteResult {
@@ -345,6 +348,14 @@ export async function alterStockItem(
         (await stockMasterMissing(deps, "units", "Unit", trimmed(values.unit_id))));
     if (missing) return result(false, missing);
     body = stockAlterBody(data, before, newName, today);
+    if (await data.tallyCheck?.changedSince(before)) {
+      // An item that already holds all Corvanta sends (an earlier send whose answer was lost)
+      // is no conflict.
+      const changes = fields.flatMap((field) => body.checks.get(field)?.(before) ?? []);
+      if (newName && before.name !== newName)
+        changes.unshift(`name is "${before.name}" in Tally, not "${newName}"`);
+      if (changes.length > 0) return { ...changedInTally(changes, "alter"), applied: [] };
+    }
   } catch (err) {
     deps.logger.error("Failed to alter stock item in Tally", {
       error: errorText(err),
@@ -430,6 +441,7 @@ export async function alterStockItem(
             tallyDown: false,
           };
         }
+        await data.tallyCheck?.written(after);
         return {
           success: true,
           message: `Stock item "${newName || before.name}" altered successfully`,

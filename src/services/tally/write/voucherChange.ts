@@ -4,6 +4,7 @@ import type { VoucherRecord } from "../read/voucherRecords.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 import { exceptionMessage, extractDetailedErrors, type ImportCounts } from "./importAnswer.js";
 import { textElement } from "./importRequest.js";
+import { type ConflictResult, changedInTally, differs, type TallyCheck } from "./tallyChanges.js";
 import { escapeAttribute, trimmed } from "./values.js";
 import { isSaleOrPurchase, VoucherBases } from "./voucherBase.js";
 import { itemInvoiceParts, signedLines, stockOnlyInventoryXml } from "./voucherLines.js";
@@ -34,6 +35,8 @@ export interface VoucherChangeInput extends VoucherInput {
   previous?: VoucherIdentity | null;
   /** The number Tally holds, when it differs from `voucherNumber`. */
   originalNumber?: unknown;
+  /** Alter and delete: stops the write when Tally changed the voucher since the last sync. */
+  tallyCheck?: TallyCheck | null;
 }
 
 interface Identity {
@@ -290,6 +293,12 @@ export async function alterVoucher(
       "This voucher was not found in Tally on that date, so it was not altered. If it was renumbered or re-dated in Tally, sync from Tally first.",
     );
   }
+  try {
+    const conflict = await alterConflict(v, found, content.sent);
+    if (conflict) return conflict;
+  } catch (err) {
+    return failureResult(err);
+  }
   const masterId = masterIdOf(found.guid) || masterIdOf(v.guid);
   const attempts: How[] = [];
   if (masterId > 0) attempts.push("master id");
@@ -408,7 +417,37 @@ async function verifyAlter(
       `Tally said it altered ${label} but its ${differenceText(difference.fields)} not what Corvanta has. Edit it in Tally, or send again.`,
     );
   }
+  await v.tallyCheck?.written(found);
   return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
+}
+
+/**
+ * The alter would write over a change made in Tally since the last sync: what differs. A voucher
+ * that already holds what Corvanta sends (an earlier send whose answer was lost) is no conflict.
+ */
+async function alterConflict(
+  v: VoucherChangeInput,
+  found: VoucherRecord,
+  sent: SentVoucher,
+): Promise<ConflictResult | null> {
+  if (!v.tallyCheck || !(await v.tallyCheck.changedSince(found))) return null;
+  const difference = heldDifference(found, sent);
+  if (difference.fields.length === 0) return null;
+  const changes: string[] = [];
+  for (const ledger of new Set([
+    ...Object.keys(difference.have),
+    ...Object.keys(difference.want),
+  ])) {
+    const [held, wanted] = [difference.have[ledger] ?? 0, difference.want[ledger] ?? 0];
+    if (held !== wanted) changes.push(differs(`${ledger}'s amount`, String(held), String(wanted)));
+  }
+  if (difference.fields.includes("date"))
+    changes.push(differs("date", found.date ?? "", sent.date));
+  if (difference.fields.includes("number"))
+    changes.push(differs("number", found.voucherNumber, sent.number));
+  if (difference.fields.includes("narration"))
+    changes.push(differs("narration", trimmed(found.narration), sent.narration));
+  return changedInTally(changes, "alter");
 }
 
 const VOUCHER_DELETE_WAIT_MS = 700;
@@ -427,6 +466,11 @@ export async function deleteVoucher(deps: WriteDeps, v: VoucherChangeInput): Pro
   if ("success" in seen) return seen;
   const { found } = seen;
   if (!found) return writeSucceeded("Voucher is not in Tally (already deleted).");
+  try {
+    if (await v.tallyCheck?.changedSince(found)) return changedInTally([], "delete");
+  } catch (err) {
+    return failureResult(err);
+  }
   const type = identity.type || found.voucherType || "";
   const number = identity.number || found.voucherNumber || "";
   const masterId = masterIdOf(found.guid) || masterIdOf(v.guid);

@@ -28,9 +28,10 @@ export interface WriteJournalEntry {
   /**
    * "written" when the change is in Tally as read back; "adopted" when Tally held it already
    * (an earlier attempt made it) and nothing was sent; "refused" when the write was refused
-   * before anything was sent; "failed" when it was sent and is not in Tally as sent.
+   * before anything was sent; "failed" when it was sent and is not in Tally as sent; "conflict"
+   * when nothing was sent because Tally's record changed since the last sync.
    */
-  outcome: "written" | "adopted" | "refused" | "failed";
+  outcome: "written" | "adopted" | "refused" | "failed" | "conflict";
   /** Tally's counters for the import; null when Tally gave no readable answer. */
   counts: ImportCounts | null;
   message: string;

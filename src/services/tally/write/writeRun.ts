@@ -10,6 +10,7 @@ import {
 } from "./importAnswer.js";
 import { lastImportErrors } from "./importLog.js";
 import { buildImportRequest, type ImportRequest } from "./importRequest.js";
+import { isConflict } from "./tallyChanges.js";
 import type { WriteDeps } from "./writeDeps.js";
 import type { WriteJournal, WriteJournalEntry } from "./writeJournal.js";
 
@@ -151,7 +152,8 @@ export async function journaled<R extends WriteResult>(
   const before = journal.lines;
   const result = await write();
   if (journal.lines === before) {
-    journalLine(journal, deps, target, result.success ? "adopted" : "refused", null, result);
+    const outcome = result.success ? "adopted" : isConflict(result) ? "conflict" : "refused";
+    journalLine(journal, deps, target, outcome, null, result);
   }
   return result;
 }

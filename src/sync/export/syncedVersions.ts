@@ -1,0 +1,43 @@
+import type { Logger } from "../../logger.js";
+import { alterIdOf } from "../../services/syncState/recordKeys.js";
+import type { SyncState } from "../../services/syncState.js";
+import type { TallyCheck } from "../../services/tally/write/tallyChanges.js";
+import { errorText } from "../../shared/errorText.js";
+import type { RowId } from "./batchWrites.js";
+
+/** The manifest's record types of the kinds whose alters and deletes are checked. */
+export type CheckedType = "ledgers" | "vouchers" | "stock_items";
+
+/** Gives each alter or delete the check against what the cloud last received from Tally. */
+export type TallyChecks = (type: CheckedType) => TallyCheck;
+
+/**
+ * Tally changed a record since the last sync when its alteration id is not the one the cloud
+ * last received. A record the cloud never received from Tally (made by this connector since the
+ * last sync) holds no change of Tally's that the cloud has not seen. Without an id on both sides
+ * (a manifest from before ids were kept, until the next sync) nothing can be told: the hash the
+ * manifest keeps is of the record as the sync read it, with its opening period and voucher base
+ * types, which the write's look does not read alike, so it would call every record changed.
+ */
+export function tallyChecks(syncState: SyncState, companyId: RowId, logger: Logger): TallyChecks {
+  return (type) => ({
+    async changedSince(record) {
+      const synced = await syncState.lastSynced(companyId, type, record);
+      if (!synced) return false;
+      const alterId = alterIdOf(record);
+      return alterId !== null && synced.a !== null && alterId !== synced.a;
+    },
+    // The write is in Tally whatever becomes of this: a failure only costs a conflict asked of
+    // the user on the next change, never a write over Tally's.
+    async written(record) {
+      try {
+        await syncState.noteWritten(companyId, type, record);
+      } catch (err) {
+        logger.warn("Could not keep the alteration id of a write into Tally", {
+          error: errorText(err),
+          type,
+        });
+      }
+    },
+  });
+}

@@ -1,0 +1,250 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PendingKind } from "../../emulators/cloud/exportQueue.js";
+import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
+import { chooseCompany } from "../../emulators/tally/company/choose.js";
+import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
+import { SyncState } from "../../src/services/syncState.js";
+import { CHANGED_IN_TALLY } from "../../src/services/tally/write/tallyChanges.js";
+import {
+  createWriteJournal,
+  WRITE_JOURNAL_FILE,
+} from "../../src/services/tally/write/writeJournal.js";
+import { TallyClient } from "../../src/services/tallyClient.js";
+import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
+import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
+import { buildTestApp } from "../fakes/app.js";
+import { postExport } from "../fakes/exportCalls.js";
+import { createMemoryLogger } from "../fakes/logger.js";
+
+// One Corvanta change to a record of the emulated Tally's demo books, after the cloud received
+// the record from Tally, and with Tally's screen having changed it (or not) in between.
+
+const COMPANY_ID = "1";
+const closing: Array<() => Promise<unknown>> = [];
+
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+async function rig() {
+  const choice = chooseCompany("demo");
+  const emulator: TallyEmulator = await startTallyEmulator({ port: 0, ...choice });
+  closing.push(() => emulator.close());
+  const cloud: CloudHarness = await startCloudHarness();
+  closing.push(() => cloud.close());
+  const dir = await mkdtemp(join(tmpdir(), "two-sided-"));
+  closing.push(() => rm(dir, { recursive: true, force: true }));
+  const logger = createMemoryLogger();
+  const journal = createWriteJournal(dir);
+  closing.push(() => journal.close());
+  const tally = new TallyClient({ host: "127.0.0.1", port: emulator.port, logger, journal });
+  const syncState = new SyncState({ apiUrl: cloud.emulator.url, configDir: dir, logger });
+  closing.push(() => syncState.close());
+  const session = cloud.session;
+  session.token = await cloud.signIn();
+  session.permissions = [REQUIRED_PERMISSIONS.view, REQUIRED_PERMISSIONS.manage];
+  session.companyId = COMPANY_ID;
+  session.companyName = choice.books?.name ?? "";
+  const app = await buildTestApp({ tally, cloud: cloud.cloud, session, syncState });
+  closing.push(() => app.close());
+
+  const control = async (route: string, body: unknown) => {
+    const answer = await fetch(`${emulator.url}/__control/${route}`, {
+      method: "POST",
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(200);
+  };
+  /** What a sync from Tally leaves in the manifest once the cloud accepted it. */
+  const sync = async () => {
+    const records = {
+      ledgers: (await tally.fetchLedgers()).ledgers,
+      vouchers: await tally.fetchVouchersOrThrow("2023-04-01", "2025-03-31"),
+      stock_items: await tally.fetchStockItems(),
+    };
+    for (const [type, list] of Object.entries(records)) {
+      const { pending } = await syncState.filterChanged(COMPANY_ID, type, list);
+      await syncState.commit(COMPANY_ID, type, pending);
+    }
+  };
+  const send = async (kind: PendingKind, row: Record<string, unknown> & { id: number }) => {
+    enqueuePending(cloud.emulator.store, 1, kind, row);
+    const answer = await postExport(app);
+    expect(answer.status).toBe(200);
+    const queued = cloud.emulator.store
+      .pendingOf(1)
+      .find((r) => r.kind === kind && r.row.id === row.id);
+    return { state: queued?.state, error: queued?.error ?? null };
+  };
+  const journalLines = async () =>
+    (await readFile(join(dir, WRITE_JOURNAL_FILE), "utf8").catch(() => ""))
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { outcome: string; kind: string; action: string });
+  return { tally, control, sync, send, journalLines };
+}
+
+type Rig = Awaited<ReturnType<typeof rig>>;
+
+interface KindCase {
+  kind: PendingKind;
+  /** A change at Tally's screen. */
+  editInTally(r: Rig): Promise<void>;
+  row: Partial<Record<"alter" | "delete", Record<string, unknown> & { id: number }>>;
+  /** What Tally's books show of the record: Corvanta's version, Tally's own, or gone. */
+  held(r: Rig): Promise<string>;
+}
+
+const journalVoucher = async (r: Rig, date: string, number: string) =>
+  (await r.tally.fetchVouchersOrThrow(date, date)).find((v) => v.voucherNumber === number);
+
+const KINDS: Record<string, KindCase> = {
+  ledger: {
+    kind: "ledger",
+    editInTally: (r) =>
+      r.control("alter-ledger", { name: "Capital - A. Iyer", email: "tally@edit.test" }),
+    row: {
+      alter: {
+        id: 71,
+        name: "Capital - A. Iyer",
+        sync_operation: "alter",
+        account_group: { name: "Capital Account" },
+        party_details: { phone: "9820000071" },
+      },
+      delete: { id: 72, name: "Capital - A. Iyer", sync_operation: "delete" },
+    },
+    async held(r) {
+      const ledger = (await r.tally.fetchLedgers()).ledgers.find(
+        (l) => l.name === "Capital - A. Iyer",
+      );
+      if (!ledger) return "gone";
+      return ledger.phone === "9820000071" ? "corvanta" : "tally";
+    },
+  },
+  voucher: {
+    kind: "voucher",
+    async editInTally(r) {
+      const voucher = await journalVoucher(r, "2023-09-30", "J-1");
+      await r.control("alter-voucher", {
+        masterId: voucher?.masterId,
+        narration: "Rent, as corrected in Tally",
+      });
+    },
+    row: {
+      alter: {
+        id: 73,
+        sync_operation: "alter",
+        voucher_type: "journal",
+        voucher_date: "2023-09-30",
+        voucher_number: "J-1",
+        total_amount: 12_500,
+        narration: "Rent for the half year, revised",
+        entries: [
+          { ledger: { name: "Office Rent" }, debit_amount: 12_500, credit_amount: 0 },
+          { ledger: { name: "Cash" }, debit_amount: 0, credit_amount: 12_500 },
+        ],
+        previous_identity: {
+          voucher_type_name: "Journal",
+          voucher_date: "2023-09-30",
+          voucher_number: "J-1",
+        },
+      },
+      delete: {
+        id: 74,
+        sync_operation: "delete",
+        voucher_type: "journal",
+        voucher_date: "2023-09-30",
+        voucher_number: "J-1",
+        delete_identity: {
+          voucher_type_name: "Journal",
+          voucher_date: "2023-09-30",
+          voucher_number: "J-1",
+        },
+      },
+    },
+    async held(r) {
+      const voucher = await journalVoucher(r, "2023-09-30", "J-1");
+      if (!voucher) return "gone";
+      return voucher.narration.startsWith("Rent for the half year, revised") ? "corvanta" : "tally";
+    },
+  },
+  "stock item": {
+    kind: "item",
+    editInTally: (r) => r.control("alter-stock-item", { name: "Wheat", reorderLevel: 40 }),
+    row: {
+      alter: {
+        id: 75,
+        name: "Wheat",
+        sync_operation: "alter",
+        unit: "Kgs",
+        fields: ["reorder_level"],
+        values: { reorder_level: 25 },
+      },
+    },
+    async held(r) {
+      const item = (await r.tally.fetchStockItems()).find((i) => i.name === "Wheat");
+      if (!item) return "gone";
+      return item.reorderLevel === 25 ? "corvanta" : "tally";
+    },
+  },
+};
+
+const STATES = ["unchanged in Tally", "changed in Tally", "changed then synced"] as const;
+
+const CASES = Object.entries(KINDS).flatMap(([name, kind]) =>
+  STATES.flatMap((state) =>
+    (["alter", "delete"] as const)
+      .filter((operation) => kind.row[operation])
+      .map((operation) => [name, state, operation] as const),
+  ),
+);
+
+describe("a Corvanta change to a record changed in Tally since the last sync", () => {
+  it.each(CASES)("%s, %s, %s", async (name, state, operation) => {
+    const kind = KINDS[name] as KindCase;
+    const r = await rig();
+    await r.sync();
+    if (state !== "unchanged in Tally") await kind.editInTally(r);
+    if (state === "changed then synced") await r.sync();
+
+    const sent = await r.send(kind.kind, kind.row[operation] as { id: number });
+    const conflict = state === "changed in Tally";
+    if (conflict) {
+      expect(sent.state).toBe("failed");
+      expect(sent.error).toContain(CHANGED_IN_TALLY);
+      expect(await kind.held(r)).toBe("tally");
+      expect((await r.journalLines()).at(-1)).toMatchObject({
+        action: operation,
+        outcome: "conflict",
+      });
+    } else {
+      expect(sent).toEqual({ state: "synced", error: null });
+      expect(await kind.held(r)).toBe(operation === "delete" ? "gone" : "corvanta");
+      expect((await r.journalLines()).at(-1)).toMatchObject({
+        action: operation,
+        outcome: "written",
+      });
+    }
+  });
+
+  it("names the fields that differ, with Tally's value and Corvanta's", async () => {
+    const r = await rig();
+    await r.sync();
+    await KINDS.ledger?.editInTally(r);
+    await r.control("alter-ledger", { name: "Capital - A. Iyer", phone: "9999900000" });
+    const sent = await r.send("ledger", KINDS.ledger?.row.alter as { id: number });
+    expect(sent.error).toContain('phone is "9999900000" in Tally, "9820000071" in Corvanta');
+  });
+
+  it("lets a second change through after the connector's own write, before any sync", async () => {
+    const r = await rig();
+    await r.sync();
+    const alter = KINDS.voucher?.row.alter as Record<string, unknown> & { id: number };
+    expect((await r.send("voucher", alter)).state).toBe("synced");
+    const again = { ...alter, narration: "Rent for the half year, revised twice" };
+    expect(await r.send("voucher", again)).toEqual({ state: "synced", error: null });
+  });
+});
