@@ -23,6 +23,9 @@ cpSync(join(here, "dist", "main.cjs"), join(app, "main.cjs"));
 
 const server = readJson(join(root, "package.json"));
 const shell = readJson(join(here, "package.json"));
+// The browser-window layer is the shell's window where Electron is not: this application's
+// window is Electron's, and the server never loads that layer.
+const { "playwright-core": _browserLayer, ...serverDependencies } = server.dependencies;
 writeFileSync(
   join(app, "package.json"),
   `${JSON.stringify(
@@ -34,7 +37,7 @@ writeFileSync(
       private: true,
       type: "module",
       main: "main.cjs",
-      dependencies: { ...server.dependencies, ...shell.dependencies },
+      dependencies: { ...serverDependencies, ...shell.dependencies },
     },
     null,
     2,
