@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openInBrowser } from "./browser.js";
 import { type CloudEmulator, startCloudEmulator } from "./cloud/server.js";
+import { stageConflict } from "./demoConflict.js";
 import { freePortNear } from "./freePort.js";
 
 // The demo knows the connector's key so that it can print calls that carry it.
@@ -84,6 +85,9 @@ function printGuide(
       `In the dashboard: sign in as ${first.email}, pick "Kaveri Traders & Co", press "Sync now",`,
     );
     say(`then "Review & send" to send the cloud's waiting changes into Tally.`);
+    say(
+      `A few seconds after the first sync, the demo edits journal J-1 at Tally's screen: its change waiting in Corvanta then shows as a conflict, with both ways out.`,
+    );
     say();
   }
   say("Or through the local API (every call carries the connection key):");
@@ -203,6 +207,7 @@ async function main(): Promise<void> {
     await stop(1);
   }
   printGuide(url, tallyPort, cloud, dataDir, tallyLog);
+  stageConflict(cloud, `http://127.0.0.1:${tallyPort}`, say);
   if (process.argv.includes("--open")) {
     const dashboard = latestDashboard();
     say(

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PendingKind } from "../../emulators/cloud/exportQueue.js";
 import { enqueuePending } from "../../emulators/cloud/exportRoutes.js";
+import { stageConflict } from "../../emulators/demoConflict.js";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { SyncState } from "../../src/services/syncState.js";
@@ -29,11 +30,11 @@ afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
 
-async function rig() {
+async function rig({ seedExports = false } = {}) {
   const choice = chooseCompany("demo");
   const emulator: TallyEmulator = await startTallyEmulator({ port: 0, ...choice });
   closing.push(() => emulator.close());
-  const cloud: CloudHarness = await startCloudHarness();
+  const cloud: CloudHarness = await startCloudHarness({ seedExports });
   closing.push(() => cloud.close());
   const dir = await mkdtemp(join(tmpdir(), "two-sided-"));
   closing.push(() => rm(dir, { recursive: true, force: true }));
@@ -66,7 +67,8 @@ async function rig() {
       stock_items: await tally.fetchStockItems(),
     };
     for (const [type, list] of Object.entries(records)) {
-      const { pending } = await syncState.filterChanged(COMPANY_ID, type, list);
+      const { changed, pending } = await syncState.filterChanged(COMPANY_ID, type, list);
+      cloud.emulator.store.storeRecords(1, type, changed);
       await syncState.commit(COMPANY_ID, type, pending);
     }
   };
@@ -79,12 +81,19 @@ async function rig() {
       .find((r) => r.kind === kind && r.row.id === row.id);
     return { state: queued?.state, error: queued?.error ?? null };
   };
+  /** Sends batches while the cloud says more waits, as the page does. */
+  const drain = async () => {
+    for (let batch = 0; batch < 20; batch++) {
+      const answer = await postExport(app);
+      if (answer.status !== 200 || !answer.body.summary.has_more) return;
+    }
+  };
   const journalLines = async () =>
     (await readFile(join(dir, WRITE_JOURNAL_FILE), "utf8").catch(() => ""))
       .split("\n")
       .filter((line) => line !== "")
       .map((line) => JSON.parse(line) as { outcome: string; kind: string; action: string });
-  return { tally, control, sync, send, journalLines };
+  return { tally, control, sync, send, drain, journalLines, emulator, cloud };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -246,5 +255,19 @@ describe("a Corvanta change to a record changed in Tally since the last sync", (
     expect((await r.send("voucher", alter)).state).toBe("synced");
     const again = { ...alter, narration: "Rent for the half year, revised twice" };
     expect(await r.send("voucher", again)).toEqual({ state: "synced", error: null });
+  });
+
+  it("is what the demo stages: after the first sync, J-1 edited at Tally's screen meets its waiting alter", async () => {
+    const r = await rig({ seedExports: true });
+    await r.sync();
+    const said: string[] = [];
+    stageConflict(r.cloud.emulator, r.emulator.url, (line) => said.push(line), 0);
+    await expect.poll(() => said.join(""), { timeout: 5000 }).toContain("edited at Tally's screen");
+    await r.drain();
+    const row = r.cloud.emulator.store
+      .pendingOf(1)
+      .find((p) => p.kind === "voucher" && p.row.id === 44);
+    expect(row).toMatchObject({ state: "failed" });
+    expect(row?.error).toContain(CHANGED_IN_TALLY);
   });
 });
