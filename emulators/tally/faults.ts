@@ -24,9 +24,10 @@ export interface TallyFaults {
    * seen to); "lineError" refuses it with a LINEERROR; "exception" keeps each voucher sent among
    * the import exceptions and answers EXCEPTIONS 1 with no reason, as Tally has been seen to;
    * "plainText" answers in words instead of an IMPORTRESULT ("Could not find Company …"), as
-   * Tally answers for a company it has not loaded.
+   * Tally answers for a company it has not loaded; "stockDropped" keeps each item invoice sent
+   * without its stock lines, as TallyPrime keeps one sent without its entry mode.
    */
-  writeFault?: "reset" | "phantom" | "lineError" | "exception" | "plainText";
+  writeFault?: "reset" | "phantom" | "lineError" | "exception" | "plainText" | "stockDropped";
   /** The LINEERROR text of the "lineError" write fault. */
   lineErrorText?: string;
   /** Apply the faults only to requests with this HEADER/ID (any case); "" means the probe. */

@@ -167,6 +167,54 @@ describe("createVoucher against the emulated Tally", () => {
     },
   );
 
+  it("fails an item invoice Tally keeps without its stock lines, for a create and an alter alike; sent again, it is altered to hold them", async () => {
+    const setup = await writeSetup();
+    const dropStock = () =>
+      setup.emulator.setFaults({ writeFault: "stockDropped", onlyId: "Vouchers", times: 1 });
+    const invoice = (quantity: number): VoucherInput => ({
+      id: 906,
+      voucherType: "GST Sale Invoice",
+      date: DAY,
+      voucherNumber: "R-906",
+      ledgerEntries: [
+        { ledgerName: "Shree Ganesh Agencies", amount: quantity * 100, isDr: true },
+        { ledgerName: "Sales @ 18%", amount: quantity * 100, isDr: false },
+      ],
+      inventoryEntries: [
+        {
+          stock_item: "Steel Bracket 40mm",
+          quantity,
+          rate: 100,
+          unit: "Nos",
+          is_deemed_positive: false,
+          accounting_ledger: "Sales @ 18%",
+        },
+      ],
+    });
+    const held = () =>
+      marked(setup, 906)[0]?.inventoryEntries.map((e) => [e.stockItem, e.actualQty]);
+    await dropStock();
+    expect(await setup.client.createVoucher(invoice(10))).toMatchObject({
+      success: false,
+      message:
+        "Tally said it created voucher [VOK:906] but its stock lines are not what Corvanta has. Send it again: the voucher in Tally is found and altered to what Corvanta has.",
+    });
+    expect(held()).toEqual([]);
+    const again = await setup.client.createVoucher(invoice(10));
+    expect(again).toMatchObject({
+      success: true,
+      message:
+        "Voucher already in Tally from an earlier attempt, but its stock lines are not what Corvanta has now: altered to it",
+    });
+    expect(held()).toEqual([["Steel Bracket 40mm", 10]]);
+    await dropStock();
+    expect(await setup.client.alterVoucher({ ...invoice(12), guid: again.guid })).toMatchObject({
+      success: false,
+      message:
+        "Tally said it altered R-906 but its stock lines are not what Corvanta has. Edit it in Tally, or send again.",
+    });
+  });
+
   it("refuses a voucher type Tally does not have, sending nothing", async () => {
     const setup = await writeSetup();
     const result = await setup.client.createVoucher(

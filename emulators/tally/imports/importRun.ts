@@ -25,6 +25,8 @@ export interface ObjectImport {
   lastVoucherId: number;
   /** Every voucher sent is kept as an exception (the "exception" write fault). */
   forceException: boolean;
+  /** Every item invoice sent loses its stock lines (the "stockDropped" write fault). */
+  dropStock: boolean;
 }
 
 export const same = (a: string | null | undefined, b: string | null | undefined) =>
@@ -155,6 +157,7 @@ export function runImport(
     lineErrors: [],
     lastVoucherId: 0,
     forceException: faults.writeFault === "exception",
+    dropStock: faults.writeFault === "stockDropped",
   };
   for (const object of objects) {
     const importer = importers[object.name.toUpperCase()];

@@ -100,7 +100,7 @@ function readContent(
   // stock lines go, their allocations stay on the trading ledgers.
   const dropsStock =
     inventory.some((i) => i.allocations.length > 0) &&
-    textAt(object, ["VCHENTRYMODE"]).toLowerCase() !== "item invoice";
+    (run.dropStock || textAt(object, ["VCHENTRYMODE"]).toLowerCase() !== "item invoice");
   const ledgerEntries: LedgerEntry[] = [...allLines, ...olderLines].map((line) => ({
     ledger: textAt(line, ["LEDGERNAME"]),
     amountPaise: paise(textAt(line, ["AMOUNT"])),

@@ -7,7 +7,7 @@ import { checkRateUnits, type ItemUnits, readItemUnits } from "./rateUnits.js";
 import { norm, trimmed } from "./values.js";
 import { VoucherBases } from "./voucherBase.js";
 import { alterVoucher } from "./voucherChange.js";
-import { heldDifference } from "./voucherReadBack.js";
+import { differenceText, heldDifference, holdsStock } from "./voucherReadBack.js";
 import {
   distinctNames,
   narrationWithMarker,
@@ -337,6 +337,7 @@ async function adopt(
     number: trimmed(v.input.voucherNumber),
     narration: narrationWithMarker(v.input.narration, v.input.id),
     lines: v.netted.filter((l) => Math.abs(l.signed) >= 0.01),
+    stock: v.stockLines,
     invoice: v.allocationLedgers.length > 0,
   });
   const guidError = guid
@@ -361,7 +362,7 @@ async function adopt(
   return altered.success
     ? {
         ...altered,
-        message: `Voucher already in Tally from an earlier attempt, with another ${difference.fields.join(", ")}: altered to what Corvanta has now`,
+        message: `Voucher already in Tally from an earlier attempt, but its ${differenceText(difference.fields)} not what Corvanta has now: altered to it`,
         guid,
         guidError,
       }
@@ -415,15 +416,19 @@ async function settleCreated(
     let result: VoucherResult;
     try {
       const found = markedVoucher(await after.read(p.v.isoDate), p.v.input.id);
-      result = found
-        ? succeeded(
-            p,
-            found.guid || null,
-            found.guid ? null : `created voucher ${marker} not found in Tally export`,
-          )
-        : failed(
+      result = !found
+        ? failed(
             `Tally said ${said} voucher ${marker} but it is not in Tally on ${p.v.isoDate}, so it was not created. Send it again.`,
-          );
+          )
+        : !holdsStock(found, p.v.stockLines)
+          ? failed(
+              `Tally said ${said} voucher ${marker} but its stock lines are not what Corvanta has. Send it again: the voucher in Tally is found and altered to what Corvanta has.`,
+            )
+          : succeeded(
+              p,
+              found.guid || null,
+              found.guid ? null : `created voucher ${marker} not found in Tally export`,
+            );
     } catch (err) {
       deps.logger.error("Failed to resolve voucher GUID from Tally export", {
         error: errorText(err),

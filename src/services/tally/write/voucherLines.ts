@@ -103,10 +103,27 @@ function stockLine(
 
 const yesNo = (flag: boolean) => (flag ? "Yes" : "No");
 
+/** A stock line as sent, which the voucher read back must hold. */
+export interface SentStockLine {
+  item: string;
+  stockIn: boolean;
+  qty: number;
+  /** The line's absolute amount. */
+  amount: number;
+}
+
+const sentStockLine = (line: StockLine, stockIn = line.stockIn): SentStockLine => ({
+  item: line.item,
+  stockIn,
+  qty: line.qty,
+  amount: line.amount,
+});
+
 interface ItemInvoiceParts {
   /** The ledger lines with the trading ledgers reduced by their stock allocations. */
   ledgerLines: SignedLine[];
   inventoryXml: string;
+  stockLines: SentStockLine[];
   /** The trading ledgers, in order of first appearance. */
   allocationLedgers: string[];
 }
@@ -173,6 +190,7 @@ export function itemInvoiceParts(
   return {
     ledgerLines: [...kept, ...residuals],
     inventoryXml: inventory.join(""),
+    stockLines: legs.map((leg) => sentStockLine(leg)),
     allocationLedgers: [...allocated.keys()],
   };
 }
@@ -182,13 +200,18 @@ export function itemInvoiceParts(
  * positive); nothing for a voucher of any other base type. A Stock Journal's lines are signed as
  * every stock line Tally writes: stock in is a debit to stock (negative), stock out a credit.
  */
-export function stockOnlyInventoryXml(base: string, lines: readonly StockLineInput[]): string {
-  if (base !== "Stock Journal" && base !== "Physical Stock") return "";
+export function stockOnlyInventory(
+  base: string,
+  lines: readonly StockLineInput[],
+): { xml: string; stockLines: SentStockLine[] } {
+  if (base !== "Stock Journal" && base !== "Physical Stock") return { xml: "", stockLines: [] };
   const physical = base === "Physical Stock";
-  return lines
+  const stockLines: SentStockLine[] = [];
+  const xml = lines
     .map((input) => {
       const line = stockLine(input, physical ? "physical" : "quantity");
       const stockIn = physical || line.stockIn;
+      stockLines.push(sentStockLine(line, stockIn));
       const tag = physical
         ? "ALLINVENTORYENTRIES.LIST"
         : stockIn
@@ -217,4 +240,5 @@ export function stockOnlyInventoryXml(base: string, lines: readonly StockLineInp
       );
     })
     .join("");
+  return { xml, stockLines };
 }

@@ -5,10 +5,11 @@ import { isSaleOrPurchase, partyOnDebit } from "./voucherBase.js";
 import {
   itemInvoiceParts,
   type LedgerLineInput,
+  type SentStockLine,
   type SignedLine,
   type StockLineInput,
   signedLines,
-  stockOnlyInventoryXml,
+  stockOnlyInventory,
 } from "./voucherLines.js";
 import { financialYearOf, money, voucherDate, voucherMarker } from "./voucherValues.js";
 
@@ -49,6 +50,8 @@ export interface PreparedVoucher {
   netted: SignedLine[];
   allocationLedgers: string[];
   stockItems: string[];
+  /** The stock lines sent, which the voucher read back must hold. */
+  stockLines: SentStockLine[];
   /** An accounting sales or purchase voucher, whose ledger-line form Tally is touchy about. */
   accountingSale: boolean;
   /** The request in the older (LEDGERENTRIES.LIST) form, or the only form. */
@@ -140,9 +143,9 @@ export function prepareVoucher(input: VoucherInput, baseType: string): PreparedV
   const invoiceParty = invoice ? partyOf(baseType, sent) : "";
   const ledgerXml = (tag: string) =>
     sent.map((line) => ledgerLineXml(tag, line, invoiceParty)).join("");
-  const inventoryXml =
-    invoice?.inventoryXml ??
-    (inventoryEntries.length > 0 ? stockOnlyInventoryXml(baseType, inventoryEntries) : "");
+  const { xml: inventoryXml, stockLines } = invoice
+    ? { xml: invoice.inventoryXml, stockLines: invoice.stockLines }
+    : stockOnlyInventory(baseType, inventoryEntries);
   const view = objectView(baseType, invoice !== null);
   const attributes = ` ACTION="Create"${view === "" ? "" : attribute("VCHTYPE", type)}${view}`;
   const head =
@@ -182,6 +185,7 @@ export function prepareVoucher(input: VoucherInput, baseType: string): PreparedV
     netted,
     allocationLedgers: invoice?.allocationLedgers ?? [],
     stockItems,
+    stockLines,
     accountingSale,
     base,
     accounting,
