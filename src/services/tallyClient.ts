@@ -1,5 +1,6 @@
 import type { Dispatcher } from "undici";
 import type { Logger } from "../logger.js";
+import type { FinancialYear } from "../shared/answers.js";
 import { isCancelled } from "../shared/cancellation.js";
 import { type Clock, systemClock } from "../shared/clock.js";
 import type { WriteResult } from "../shared/writeResult.js";
@@ -11,7 +12,7 @@ import {
   type VoucherPrint,
 } from "./tally/read/companyMarks.js";
 import { countVouchersOrThrow } from "./tally/read/countVouchers.js";
-import { type FinancialYearRecord, fetchFinancialYears } from "./tally/read/financialYears.js";
+import { fetchFinancialYears } from "./tally/read/financialYears.js";
 import {
   fetchChartOfAccounts,
   fetchLedgers,
@@ -388,7 +389,7 @@ export class TallyClient {
     return fetchUnits(this.readDeps, signal);
   }
 
-  fetchFinancialYears(): Promise<FinancialYearRecord[]> {
+  fetchFinancialYears(): Promise<FinancialYear[]> {
     return fetchFinancialYears(this.readDeps);
   }
 

@@ -37,6 +37,19 @@ export type SessionAnswer =
 /** POST /api/auth/login: signed in, or a second factor asked for; /login/2fa signs in. */
 export type LoginAnswer = SessionView | { two_factor_required: true };
 
+/** A financial year as the server reads it from Tally. */
+export type FinancialYear = {
+  /** "2024-25"; a year the page builds for itself may have none. */
+  label?: string;
+  /** YYYY-MM-DD */
+  start_date: string;
+  /** YYYY-MM-DD */
+  end_date: string;
+};
+
+/** GET /api/tally/financial-years: the company's years, oldest first. */
+export type FinancialYearsAnswer = { success: true; years: FinancialYear[] };
+
 /** GET /api/app-info */
 export type AppInfoAnswer = { version: string };
 

@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals-core";
+import type { FinancialYearsAnswer } from "../../shared/answers.js";
 import type { MatchOptions, PageContext } from "./context.js";
 import { formatTime } from "./format.js";
 import { buildMatchReport, type MatchLine, matchPeriods } from "./matchReport.js";
@@ -116,7 +117,7 @@ export class MatchCheck {
         `Tally has ${open.name} open, not ${companyName || "this company"}. Open it in Tally, then press Check again.`,
       );
     }
-    const yearsAnswer = await api.get("/tally/financial-years");
+    const yearsAnswer = await api.get<FinancialYearsAnswer>("/tally/financial-years");
     if (yearsAnswer.status === 401) return this.signOut();
     const years = Array.isArray(yearsAnswer.body.years)
       ? (yearsAnswer.body.years as FinancialYear[])

@@ -1,13 +1,7 @@
+import type { FinancialYear } from "../../shared/answers.js";
 import type { Task } from "./tasks.js";
 
-/** A financial year as the server reads it from Tally. */
-export interface FinancialYear {
-  label?: string;
-  /** YYYY-MM-DD */
-  start_date: string;
-  /** YYYY-MM-DD */
-  end_date: string;
-}
+export type { FinancialYear };
 
 /**
  * What a start hands to the sync run: the range of vouchers to read and how to send them. The

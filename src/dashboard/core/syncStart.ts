@@ -1,4 +1,5 @@
 import { effect, signal } from "@preact/signals-core";
+import type { FinancialYearsAnswer } from "../../shared/answers.js";
 import { answerError } from "./api.js";
 import type { PageContext } from "./context.js";
 import { Question } from "./dialogs.js";
@@ -247,7 +248,7 @@ export class SyncStart {
 
   /** Tally's years, oldest first; empty when Tally gave none; null when the user was signed out. */
   private async readFinancialYears(): Promise<FinancialYear[] | null> {
-    const answer = await this.ctx.api.get("/tally/financial-years");
+    const answer = await this.ctx.api.get<FinancialYearsAnswer>("/tally/financial-years");
     if (answer.status === 401) {
       this.ctx.signOut();
       return null;

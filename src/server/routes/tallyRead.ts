@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FinancialYearsAnswer } from "../../shared/answers.js";
 import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -164,7 +165,11 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       failureLog: "Fetch Financial Years Failed",
       logDisconnect: false,
       cancellable: false,
-      read: async () => ({ success: true, years: await tally.fetchFinancialYears() }),
+      read: async () =>
+        ({
+          success: true,
+          years: await tally.fetchFinancialYears(),
+        }) satisfies FinancialYearsAnswer,
     },
   ];
 }

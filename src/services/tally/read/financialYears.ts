@@ -1,4 +1,5 @@
 import type { Logger } from "../../../logger.js";
+import type { FinancialYear } from "../../../shared/answers.js";
 import { systemClock } from "../../../shared/clock.js";
 import { errorText } from "../../../shared/errorText.js";
 import { buildCollectionRequest } from "../envelope.js";
@@ -8,12 +9,8 @@ import { parseResponse } from "../xml/tree.js";
 import { child } from "./inventoryRecords.js";
 import type { TallyReadDeps } from "./readDeps.js";
 
-export interface FinancialYearRecord {
-  /** "2024-25" */
-  label: string;
-  start_date: string;
-  end_date: string;
-}
+/** A year read from Tally always has its label. */
+type FinancialYearRecord = Required<FinancialYear>;
 
 const COMPANY_YEARS_REQUEST = buildCollectionRequest({
   collection: "CompanyFYInfo",
