@@ -19,6 +19,7 @@ import { routineSyncRoutes } from "./routes/routineSync.js";
 import { shellProofRoutes } from "./routes/shellProof.js";
 import { statusRoutes } from "./routes/status.js";
 import { tallyReadRoutes } from "./routes/tallyRead.js";
+import { taskSlotRoutes } from "./routes/taskSlot.js";
 import { verifyRoutes } from "./routes/verify.js";
 import { wholeBookRoutes } from "./routes/wholeBook.js";
 import { writeJournalRoutes } from "./routes/writeJournal.js";
@@ -37,6 +38,7 @@ const ROUTE_FAMILIES: Array<(deps: AppDeps) => FastifyPluginAsync> = [
   verifyRoutes,
   exportRoutes,
   writeJournalRoutes,
+  taskSlotRoutes,
 ];
 
 /** The local API with its whole request chain; only the process entry listens. */

@@ -12,6 +12,7 @@ import type { ExportInFlight } from "../sync/export/exportInFlight.js";
 import type { RoutineRuns } from "../sync/routine/routineRuns.js";
 import type { OpeningCode } from "./openingCode.js";
 import type { ShellChannel } from "./shellChannel.js";
+import type { TaskSlot } from "./taskSlot.js";
 
 /** What the routes work with; the composition root builds one of each per process. */
 export interface AppDeps {
@@ -23,6 +24,8 @@ export interface AppDeps {
   cloud: CloudApi;
   /** The message channel to the desktop shell (a no-op when the server runs alone). */
   shell: ShellChannel;
+  /** The one task (sync or send) the pages of this connector share. */
+  taskSlot: TaskSlot;
   /** The export batch under way: one at a time, and sign-out waits for it. */
   exportInFlight: ExportInFlight;
   /** The auto-start record: launching Tally and matching its company. */

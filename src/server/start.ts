@@ -30,6 +30,7 @@ import { connectionKeyFrom } from "./chain/connectionKey.js";
 import { ipv6Loopback } from "./ipv6Loopback.js";
 import { OpeningCode } from "./openingCode.js";
 import { createShellChannel } from "./shellChannel.js";
+import { TaskSlot } from "./taskSlot.js";
 
 /** Builds one of everything the server needs, wires them together and starts listening. */
 export async function startServer(): Promise<FastifyInstance> {
@@ -87,6 +88,7 @@ export async function startServer(): Promise<FastifyInstance> {
     shell,
     autoStart,
     exportInFlight: new ExportInFlight(),
+    taskSlot: new TaskSlot(),
     automation,
     syncState,
     routineRuns: new RoutineRuns(),

@@ -7,6 +7,7 @@ import type { CloudApi } from "../../src/cloud/cloudApi.js";
 import { buildApp } from "../../src/server/app.js";
 import type { AppDeps } from "../../src/server/deps.js";
 import { OpeningCode } from "../../src/server/openingCode.js";
+import { TaskSlot } from "../../src/server/taskSlot.js";
 import type { AutomationService } from "../../src/services/automationService.js";
 import type { SyncState } from "../../src/services/syncState.js";
 import type { TallyClient } from "../../src/services/tallyClient.js";
@@ -78,6 +79,7 @@ export async function buildTestApp(
     syncState: strictFake<SyncState>("syncState", {}),
     routineRuns: new RoutineRuns(),
     exportInFlight: new ExportInFlight(),
+    taskSlot: new TaskSlot(),
     // Every company is the user's unless a test says otherwise.
     userCompanies: { include: async () => true, remember: () => undefined },
     writeJournal: { unrecorded: () => null },

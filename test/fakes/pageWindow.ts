@@ -59,7 +59,18 @@ function abortable<T>(answer: Promise<T>, signal: AbortSignal | null | undefined
 export class FakeLocalApi {
   readonly calls: RecordedCall[] = [];
   readonly unexpected: string[] = [];
+  /**
+   * The calls to the connector's shared task slot, kept apart so that a test of another flow
+   * lists only its own calls; unless a route says otherwise the slot is free.
+   */
+  readonly slotCalls: RecordedCall[] = [];
   constructor(readonly routes: Record<string, Route>) {}
+
+  private static readonly FREE_SLOT: Record<string, FakeAnswer> = {
+    "POST /api/task/claim": { body: { success: true, lease: "lease-1" } },
+    "POST /api/task/renew": { body: { success: true } },
+    "POST /api/task/release": { body: { success: true } },
+  };
 
   readonly fetch = async (input: string, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(input, PAGE_ORIGIN);
@@ -72,8 +83,10 @@ export class FakeLocalApi {
       body,
       signal: init.signal,
     };
-    this.calls.push(call);
-    const route = this.routes[`${method} ${url.pathname}`];
+    const key = `${method} ${url.pathname}`;
+    const slotCall = key in FakeLocalApi.FREE_SLOT;
+    (slotCall ? this.slotCalls : this.calls).push(call);
+    const route = this.routes[key] ?? (slotCall ? FakeLocalApi.FREE_SLOT[key] : undefined);
     if (route === undefined) {
       this.unexpected.push(`${method} ${call.path}`);
       return new Response(JSON.stringify({ error: "Not found" }), { status: 404 });

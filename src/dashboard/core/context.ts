@@ -65,8 +65,11 @@ export interface PageContext {
   /** Signs out (a 401 seen anywhere leads here). */
   signOut(): void;
   panels: Panels;
-  /** Starts a sync run as "Sync now" does. */
-  triggerSync(): void;
+  /**
+   * Starts a sync run as "Sync now" does; `automatic`, the start Tally opening the company makes,
+   * which the connector lets run once per company whichever window asks.
+   */
+  triggerSync(automatic?: boolean): void;
   /** Opens the review of the changes going to Tally, as "Review & send" does. */
   reviewAndSend(): void;
   /**

@@ -126,9 +126,9 @@ describe("the export run", () => {
       { held: true },
     );
     const sending = run.page.confirmPush();
-    expect(run.ctx.state.previewOpen.value).toBe(false);
     expect(run.ctx.state.tasks.running.value?.kind).toBe("export");
     await settle();
+    expect(run.ctx.state.previewOpen.value).toBe(false);
     expect(run.dock()).toEqual({
       visible: true,
       title: "Exporting to Tally",
@@ -381,6 +381,46 @@ describe("the export run", () => {
     );
     expect(run.dock().progress).toEqual({ percent: 20, text: "Processed 2 of 10 items" });
     expect(run.ctx.state.tasks.running.value).toBeNull();
+  });
+
+  it("holds the connector's slot for the run: kept alive while it runs, given back at its end", async () => {
+    const run = await reviewedPage([batch({ ledgers_synced: 1 })], { held: true });
+    const sending = run.page.confirmPush();
+    await settle();
+    await vi.advanceTimersByTimeAsync(31_000);
+    await run.release();
+    await sending;
+    expect(api.slotCalls.map((c) => c.path)).toEqual([
+      "/api/task/claim",
+      "/api/task/renew",
+      "/api/task/renew",
+      "/api/task/release",
+    ]);
+    expect(api.slotCalls.at(-1)?.body).toEqual({ lease: "lease-1" });
+  });
+
+  it("sends nothing while another window holds the slot, and keeps the review open", async () => {
+    const run = await reviewedPage([batch({})]);
+    run.api.routes["POST /api/task/claim"] = {
+      status: 409,
+      body: {
+        success: false,
+        message:
+          "A sync from Tally is already running in another window of the Connector. Wait for it to finish, then try again.",
+      },
+    };
+    await run.page.confirmPush();
+    expect(run.posts()).toEqual([]);
+    expect(run.ctx.state.previewOpen.value).toBe(true);
+    expect(run.ctx.state.tasks.running.value).toBeNull();
+    expect(run.shown()).toEqual([
+      {
+        title: "Send running",
+        message:
+          "A sync from Tally is already running in another window of the Connector. Wait for it to finish, then try again.",
+        kind: "warning",
+      },
+    ]);
   });
 
   it("signs out on a 401 and sends no further batch", async () => {

@@ -12,6 +12,7 @@ import type { QueueRow } from "./exportReviewState.js";
 import { esc } from "./format.js";
 import { countTotal, type KindCounts, kindsText, queueCounts } from "./queueCounts.js";
 import { refreshAfterRun } from "./refresh.js";
+import { holdConnectorSlot } from "./taskLease.js";
 import type { Task } from "./tasks.js";
 
 export const BATCH_PAUSE_MS = 500;
@@ -233,11 +234,18 @@ export async function confirmPush(ctx: PageContext): Promise<void> {
     );
     return;
   }
+  const slot = await holdConnectorSlot(ctx, task);
+  if (!slot.held) {
+    state.tasks.release(task);
+    notifications.show("Send running", slot.message, "warning");
+    return;
+  }
   state.previewOpen.value = false;
   try {
     if (!(await sendTargetAccepted(ctx, task))) return;
     await executeExportToTally(ctx, task);
   } finally {
+    slot.release();
     state.tasks.release(task);
   }
 }

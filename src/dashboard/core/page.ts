@@ -64,7 +64,7 @@ export function createPage(deps: PageDeps) {
       state,
       store,
       windowStore,
-      triggerSync: () => ctx.triggerSync(),
+      triggerSync: () => ctx.triggerSync(true),
       triggerScheduledSync: () => void syncStart.triggerScheduledSync(),
     }),
     flags: { dashboardStarted: false, signingOut: false },
@@ -74,7 +74,8 @@ export function createPage(deps: PageDeps) {
       loadPendingSummary: (companyId) => loadPendingSummary(ctx, companyId),
       renderMatchPill: (companyId) => match.renderMatchPill(companyId),
     },
-    triggerSync: () => void syncStart.triggerSync(),
+    triggerSync: (automatic) =>
+      void (automatic ? syncStart.triggerAutomaticSync() : syncStart.triggerSync()),
     reviewAndSend: () => void triggerExportToTally(ctx),
     checkMatch: (options) => void match.triggerVerifyWithTally(options),
   };

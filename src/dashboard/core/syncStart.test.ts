@@ -353,11 +353,48 @@ describe("one run at a time", () => {
     const first = page.syncStart.triggerSync();
     await page.syncStart.triggerResync();
     expect(notices(page)).toEqual(["Sync Active: A sync is already in progress"]);
-    expect(api.calls).toHaveLength(1);
+    expect(api.slotCalls).toHaveLength(1);
+    expect(api.calls).toHaveLength(0);
     expect(page.syncStart.resyncRequested).toBe(false);
     await settle();
     run.end();
     await first;
+  });
+
+  it.each([
+    [
+      "says so when another window of the Connector holds the task",
+      false,
+      { running: { kind: "sync" } },
+      [
+        "Sync Active: A sync from Tally is already running in another window of the Connector. Wait for it to finish, then try again.",
+      ],
+    ],
+    [
+      "stays quiet when another window already ran the automatic sync",
+      true,
+      { already_ran: true },
+      [],
+    ],
+  ])("%s, and asks nothing", async (_, automatic, refusal, said) => {
+    const { page } = startWith({
+      "POST /api/task/claim": {
+        status: 409,
+        body: {
+          success: false,
+          message:
+            "A sync from Tally is already running in another window of the Connector. Wait for it to finish, then try again.",
+          ...refusal,
+        },
+      },
+    });
+    await (automatic ? page.syncStart.triggerAutomaticSync() : page.syncStart.triggerSync());
+    expect(notices(page)).toEqual(said);
+    expect(api.calls).toEqual([]);
+    expect(api.slotCalls.map((c) => c.body)).toEqual([
+      { kind: "sync", companyId: "7", companyName: "Acme Traders", automatic },
+    ]);
+    expect(page.ctx.state.tasks.running.value).toBeNull();
   });
 
   it("refuses while Send to Tally runs, and the automatic sync goes through the same start", async () => {

@@ -13,6 +13,7 @@ import {
   yearChips,
 } from "./syncRange.js";
 import { type AcceptedTallyCompanies, readOpenCompany, sameCompanyName } from "./tallyCompany.js";
+import { holdConnectorSlot } from "./taskLease.js";
 import type { Task } from "./tasks.js";
 
 /** The year-range dialog as it is open: for which company, which years, and which Tally company. */
@@ -72,6 +73,14 @@ export class SyncStart {
     await this.start(false);
   }
 
+  /**
+   * The automatic sync when Tally opens the company: a start like "Sync now", which the connector
+   * lets run once per company however many windows follow Tally.
+   */
+  async triggerAutomaticSync(): Promise<void> {
+    await this.start(false, true);
+  }
+
   /** "Full resync": a start that opens the dialog as a resend, once it has the slot. */
   async triggerResync(): Promise<void> {
     await this.start(true);
@@ -88,17 +97,17 @@ export class SyncStart {
     if (state.tasks.running.value || !companyId) return;
     const task = state.tasks.claim("sync", companyId, state.selectedCompanyName.value.trim());
     if (!task) return;
-    await this.inTask(task, () => this.checkAndStart(task, true));
+    await this.inTask(task, () => this.checkAndStart(task, true), { quiet: true });
   }
 
-  private async start(resend: boolean): Promise<void> {
+  private async start(resend: boolean, automatic = false): Promise<void> {
     const { state } = this.ctx;
     const companyId = state.selectedCompanyId.value;
     const task = this.claim(companyId, state.selectedCompanyName.value.trim());
     // A press refused while another task runs is not remembered for a later start.
     if (!task) return;
     if (resend) this.resyncRequested = true;
-    await this.inTask(task, () => this.checkAndStart(task, false));
+    await this.inTask(task, () => this.checkAndStart(task, false), { automatic, quiet: automatic });
   }
 
   selectYearRange(choice: YearChoice): void {
@@ -137,8 +146,23 @@ export class SyncStart {
     return state.tasks.claim("sync", companyId, companyName);
   }
 
-  private async inTask(task: Task, work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `work` in the task, once it also holds the connector's slot that every window shares;
+   * a slot another window holds ends the start, with a word unless `quiet`.
+   */
+  private async inTask(
+    task: Task,
+    work: () => Promise<void>,
+    { automatic = false, quiet = false } = {},
+  ): Promise<void> {
     const { dialogs, notifications } = this.ctx;
+    const slot = await holdConnectorSlot(this.ctx, task, automatic);
+    if (!slot.held) {
+      const title = slot.running === "export" ? SEND_ACTIVE[0] : SYNC_ACTIVE[0];
+      if (!(quiet || slot.quiet)) notifications.show(title, slot.message, "warning");
+      this.ctx.state.tasks.release(task);
+      return;
+    }
     // A sign-out stops the task: a question it left open is answered no.
     const dismiss = () => {
       dialogs.mismatch.answer(false);
@@ -151,6 +175,7 @@ export class SyncStart {
       if (!task.stopped) notifications.show("Error", (err as Error).message, "error");
     } finally {
       task.signal.removeEventListener("abort", dismiss);
+      slot.release();
       this.ctx.state.tasks.release(task);
     }
   }
