@@ -59,6 +59,22 @@ describe("upsertAccountGroup against the emulated Tally", () => {
     },
   );
 
+  it("refuses a new top-level group sent without its nature, which Tally would make a liability", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.upsertAccountGroup({
+      name: "Project Heads",
+      parent: "Primary",
+      is_revenue: true,
+    });
+    expect(result).toEqual({
+      success: false,
+      message:
+        'Group "Project Heads" was not created: it goes at Tally\'s top level, and its nature (asset, liability, income or expense) was not sent, so Tally would count it as a liability. Give it a parent group or its nature in Corvanta, then send again.',
+      tallyDown: false,
+    });
+    expect(setup.importsSent()).toBe(0);
+  });
+
   it("refuses a nature flag that is neither yes nor no, in the group or in a ledger's chain", async () => {
     const setup = await writeSetup();
     const group = await setup.client.upsertAccountGroup({

@@ -172,6 +172,11 @@ export async function upsertAccountGroup(deps: WriteDeps, g: GroupInput): Promis
       );
     }
     target = (held ?? byName(groups, name))?.name ?? null;
+    if (target === null && parent === "" && !natureOf(g, name)) {
+      return writeFailed(
+        `Group "${name}" was not created: it goes at Tally's top level, and its nature (asset, liability, income or expense) was not sent, so Tally would count it as a liability. Give it a parent group or its nature in Corvanta, then send again.`,
+      );
+    }
     if (target !== null && parent !== "" && insideOf(groups, parent, target)) {
       return writeFailed(
         `Cannot move group "${target}" under "${parent}": "${parent}" is inside "${target}" in Tally, so the move would make a loop. Move "${parent}" elsewhere first, then send again.`,
