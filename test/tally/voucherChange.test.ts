@@ -59,7 +59,11 @@ describe("alterVoucher against the emulated Tally", () => {
 
   it.each([
     ["the narration", { narration: "Rent, revised" }, "narration is"],
-    ["the number", { voucherNumber: "J-951A", originalNumber: "J-951" }, "number is"],
+    [
+      "the number",
+      { voucherNumber: "J-951A", originalNumber: "J-951" },
+      "number and reference are",
+    ],
     [
       "the amount and narration",
       { narration: "Rent, revised", amount: 900 },
@@ -76,6 +80,26 @@ describe("alterVoucher against the emulated Tally", () => {
       message: `Tally said it altered J-951 but its ${said} not what Corvanta has. Edit it in Tally, or send again.`,
     });
     expect(held(setup, guid)).toMatchObject({ narration: "Rent [VOK:951]", number: "J-951" });
+  });
+
+  it("holds the reference Tally keeps to the one sent, which it writes with the number", async () => {
+    const setup = await writeSetup();
+    const guid = await created(setup, journal(953, 500));
+    const voucher = held(setup, guid);
+    if (!voucher) throw new Error("the voucher was not created");
+    expect(voucher.reference).toBe("J-953");
+    // Changed at Tally's screen; the phantom alter leaves it so while every other field agrees.
+    voucher.reference = "Bill 77";
+    await setup.emulator.setFaults({ writeFault: "phantom", onlyId: "Vouchers" });
+    await expect(setup.client.alterVoucher({ ...journal(953, 500), guid })).resolves.toMatchObject({
+      success: false,
+      message:
+        "Tally said it altered J-953 but its reference is not what Corvanta has. Edit it in Tally, or send again.",
+    });
+    await setup.emulator.setFaults({});
+    const renumbered = { ...journal(953, 500, { voucherNumber: "J-953A" }), guid };
+    await expect(setup.client.alterVoucher(renumbered)).resolves.toMatchObject({ success: true });
+    expect(held(setup, guid)).toMatchObject({ number: "J-953A", reference: "J-953A" });
   });
 
   it("sends an alter Tally answers with an exception once, in no other addressing", async () => {

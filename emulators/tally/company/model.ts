@@ -124,6 +124,8 @@ export interface Voucher {
   voucherType: string;
   number: string;
   narration: string;
+  /** The REFERENCE an import gave it; none for the vouchers the company was made with. */
+  reference?: string;
   ledgerEntries: LedgerEntry[];
   inventoryEntries: InventoryEntry[];
   isOptional?: boolean;

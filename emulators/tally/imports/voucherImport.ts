@@ -67,6 +67,7 @@ interface VoucherContent {
   voucherType: string;
   number: string;
   narration: string;
+  reference: string;
   ledgerEntries: LedgerEntry[];
   inventoryEntries: InventoryEntry[];
 }
@@ -134,6 +135,7 @@ function readContent(
     voucherType,
     number,
     narration: textAt(object, ["NARRATION"]),
+    reference: textAt(object, ["REFERENCE"]),
     // The books post a stock line's accounting allocation to its ledger like any other line.
     ledgerEntries: dropsLines ? [] : postings,
     inventoryEntries: dropsStock ? [] : inventory.map(({ allocations: _a, ...entry }) => entry),

@@ -91,11 +91,13 @@ export function voucherAmountPaise(voucher: Voucher): number {
   return voucher.ledgerEntries[0]?.amountPaise ?? 0;
 }
 
-function voucherXml(
-  voucher: Voucher,
-  decimals: Map<string, number>,
-  withCancelled: boolean,
-): string {
+/** The fields Tally writes only when the report asks for them. */
+interface AskedFields {
+  cancelled: boolean;
+  reference: boolean;
+}
+
+function voucherXml(voucher: Voucher, decimals: Map<string, number>, asked: AskedFields): string {
   return rawTag(
     "VOUCHER",
     tag("DATE", displayDate(voucher.date)) +
@@ -103,6 +105,7 @@ function voucherXml(
       // Tally writes its ids with a leading space.
       `<MASTERID> ${voucher.masterId}</MASTERID><ALTERID> ${alterIdOf(voucher)}</ALTERID>` +
       (voucher.narration ? rawTag("NARRATION", bareAmpersands(voucher.narration)) : "") +
+      (asked.reference && voucher.reference ? tag("REFERENCE", voucher.reference) : "") +
       tag("VOUCHERTYPENAME", voucher.voucherType) +
       tag("VOUCHERNUMBER", voucher.number) +
       tag(
@@ -111,7 +114,7 @@ function voucherXml(
       ) +
       tag("ISOPTIONAL", yesNo(voucher.isOptional === true)) +
       tag("ISVOID", yesNo(voucher.isVoid === true)) +
-      (withCancelled ? tag("ISCANCELLED", yesNo(voucher.isCancelled === true)) : "") +
+      (asked.cancelled ? tag("ISCANCELLED", yesNo(voucher.isCancelled === true)) : "") +
       tag("ISDELETED", yesNo(voucher.isDeleted === true)) +
       (voucher.withForeignList ? FOREIGN_LIST : "") +
       voucher.ledgerEntries.map(ledgerEntryXml).join("") +
@@ -207,16 +210,19 @@ export async function* voucherScan(scan: VoucherScan): AsyncIterable<string> {
 /**
  * The voucher report for the period it sets itself, one VOUCHER per voucher with its postings,
  * stock lines and their batches, streamed as it is made; only the vouchers of an alteration-id
- * window when the request filters on one. The cancelled flag is written only when the report
- * asks for it.
+ * window when the request filters on one. The cancelled flag and the reference are written only
+ * when the report asks for them.
  */
 export function voucherReport(request: TallyRequest, context: HandlerContext): TallyAnswer {
   const books = openBooks(context);
   if (!books) return "<ENVELOPE></ENVELOPE>\r\n";
   const decimals = unitDecimals(books);
-  const withCancelled = /\$IsCancelled\b/i.test(request.raw);
+  const asked = {
+    cancelled: /\$IsCancelled\b/i.test(request.raw),
+    reference: /\$Reference\b/i.test(request.raw),
+  };
   return voucherScan(
-    scanOf(request, context, books, (voucher) => voucherXml(voucher, decimals, withCancelled)),
+    scanOf(request, context, books, (voucher) => voucherXml(voucher, decimals, asked)),
   );
 }
 

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../../../test/fakes/logger.js";
 import { CancelledError } from "../../../shared/cancellation.js";
+import { CanonicalWriter } from "../../syncState/canonicalJson.js";
 import { countVouchersOrThrow, countVoucherTags } from "./countVouchers.js";
 import type { ReadTransport } from "./readDeps.js";
 import type { VoucherRecord } from "./voucherRecords.js";
@@ -82,6 +83,37 @@ describe("fetchVouchersOrThrow", () => {
     expect(tally.sent[1]).toContain(
       '<SET>SVFromDate : "01-Apr-2025"</SET><SET>SVToDate : "31-Mar-2026"</SET>',
     );
+  });
+
+  it("asks for the reference only for a write's read-back, so the sync's records and hashes stay", async () => {
+    const voucher = (reference: string) =>
+      Buffer.from(
+        "<ENVELOPE><VOUCHER><DATE>1-Apr-25</DATE><GUID>g-9</GUID><VOUCHERNUMBER>J-9</VOUCHERNUMBER>" +
+          `${reference}<NARRATION>Rent</NARRATION></VOUCHER></ENVELOPE>`,
+      );
+    const read = async (report: Buffer, options?: { reference: boolean }) => {
+      const tally = fakeTally({ report });
+      const deps = { transport: tally, logger: createMemoryLogger(), clock: fixedClock };
+      const records = await fetchVouchersOrThrow(deps, "2025-04-01", "2025-04-01", undefined, {
+        baseTypes: false,
+        ...options,
+      });
+      return { records, request: tally.sent.at(-1) ?? "" };
+    };
+    const plain = await read(voucher(""));
+    const synced = await read(voucher("<REFERENCE>Bill 77</REFERENCE>"));
+    expect(synced.request).not.toContain("$Reference");
+    expect(synced.records).toEqual(plain.records);
+    expect(synced.records[0]).not.toHaveProperty("reference");
+    const canonical = new CanonicalWriter();
+    expect(canonical.hash(synced.records[0])).toBe(canonical.hash(plain.records[0]));
+    const written = await read(voucher("<REFERENCE>Bill 77</REFERENCE>"), { reference: true });
+    expect(written.request).toContain(
+      '<FIELD NAME="VOKVRef"><SET>$Reference</SET><XMLTAG>REFERENCE</XMLTAG></FIELD>',
+    );
+    expect(written.records[0]?.reference).toBe("Bill 77");
+    const none = await read(voucher(""), { reference: true });
+    expect(none.records[0]?.reference).toBe("");
   });
 
   it("asks for 01-Jan-2000 to today when no days are given", async () => {

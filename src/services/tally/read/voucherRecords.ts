@@ -37,6 +37,8 @@ export interface VoucherRecord {
   /** ISO date; null when Tally's text could not be read; empty text when the answer had none. */
   date: string | null;
   narration: string;
+  /** Present only when the read asked for it (a write's read-back): empty when Tally holds none. */
+  reference?: string;
   amount: number;
   ledgerEntries: LedgerEntryRecord[];
   /** The same postings under the key older cloud versions read. */

@@ -61,6 +61,8 @@ const VOUCHER_FIELDS: [string, string, string, string?][] = [
   ["VOKVVoid", "$IsVoid", "ISVOID"],
   ["VOKVDel", "$IsDeleted", "ISDELETED"],
 ];
+/** Only a write's read-back asks for it: the sync's records, and their hashes, never hold it. */
+const REFERENCE_FIELD: [string, string, string] = ["VOKVRef", "$Reference", "REFERENCE"];
 const LEDGER_FIELDS: [string, string, string, string?][] = [
   ["VOKVLedName", "$LedgerName", "LEDGERNAME"],
   ["VOKVLedAmt", "$Amount", "AMOUNT", "Amount"],
@@ -140,8 +142,15 @@ function alterFilter(window: AlterWindow | undefined): { filters: string; formul
  * they come back as raw signed numbers rather than grouped display text. With an alteration-id
  * window only the vouchers saved inside it come back, though Tally still walks them all.
  */
-export function buildVoucherReportXml(from: string, to: string, alter?: AlterWindow): string {
+export function buildVoucherReportXml(
+  from: string,
+  to: string,
+  alter?: AlterWindow,
+  withReference = false,
+): string {
   const filter = alterFilter(alter);
+  const voucherFields = withReference ? [...VOUCHER_FIELDS, REFERENCE_FIELD] : VOUCHER_FIELDS;
+  const fetch = withReference ? `${FETCH_LIST},Reference` : FETCH_LIST;
   const period =
     `<SET>SVFromDate : "${escapeMarkup(attrDate(from))}"</SET>` +
     `<SET>SVToDate : "${escapeMarkup(attrDate(to))}"</SET>`;
@@ -149,8 +158,8 @@ export function buildVoucherReportXml(from: string, to: string, alter?: AlterWin
     `<REPORT NAME="VOKVouchers"><FORMS>VOKVouchers</FORMS>${period}</REPORT>`,
     '<FORM NAME="VOKVouchers"><PARTS>VOKVouchers</PARTS></FORM>',
     part("VOKVouchers", "VOKVouchers", "VOKVouchersColl"),
-    line("VOKVouchers", "VOUCHER", names(VOUCHER_FIELDS), ["VOKVLedPart", "VOKVInvPart"]),
-    fieldDefinitions(VOUCHER_FIELDS),
+    line("VOKVouchers", "VOUCHER", names(voucherFields), ["VOKVLedPart", "VOKVInvPart"]),
+    fieldDefinitions(voucherFields),
     part("VOKVLedPart", "VOKVLed", "AllLedgerEntries"),
     line("VOKVLed", "ALLLEDGERENTRIES.LIST", names(LEDGER_FIELDS)),
     fieldDefinitions(LEDGER_FIELDS),
@@ -160,7 +169,7 @@ export function buildVoucherReportXml(from: string, to: string, alter?: AlterWin
     part("VOKVBatchPart", "VOKVBatch", "BatchAllocations"),
     line("VOKVBatch", "BATCHALLOCATIONS.LIST", names(BATCH_FIELDS)),
     fieldDefinitions(BATCH_FIELDS),
-    `<COLLECTION NAME="VOKVouchersColl"><TYPE>Voucher</TYPE><FETCH>${FETCH_LIST}</FETCH>${filter.filters}</COLLECTION>`,
+    `<COLLECTION NAME="VOKVouchersColl"><TYPE>Voucher</TYPE><FETCH>${fetch}</FETCH>${filter.filters}</COLLECTION>`,
     filter.formula,
   ].join("");
   return (

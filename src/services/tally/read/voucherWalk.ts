@@ -48,6 +48,7 @@ const BATCH_NAME = 23;
 const DESTINATION_GODOWN_NAME = 24;
 const ALTER_ID = 25;
 const MASTER_ID = 26;
+const REFERENCE = 27;
 /** Kinds from here on are the fields whose text is read. */
 const FIRST_FIELD = GUID;
 
@@ -79,6 +80,7 @@ const KINDS = new Map<string, number>([
   ["DESTINATIONGODOWNNAME", DESTINATION_GODOWN_NAME],
   ["ALTERID", ALTER_ID],
   ["MASTERID", MASTER_ID],
+  ["REFERENCE", REFERENCE],
 ]);
 
 function isList(name: string): boolean {
@@ -198,6 +200,8 @@ export class VoucherWalk implements XmlStreamHandlers {
     private readonly logger: Logger,
     private readonly names: TextInterner,
     private readonly onVoucher: (voucher: VoucherRecord) => void,
+    /** Only a read that asked for references keeps them, however the answer came. */
+    private readonly withReference = false,
   ) {}
 
   openTag(name: string): void {
@@ -215,6 +219,7 @@ export class VoucherWalk implements XmlStreamHandlers {
     switch (kind) {
       case VOUCHER:
         this.current = newVoucher();
+        if (this.withReference) this.current.reference = "";
         break;
       case LEDGER_ENTRY:
         this.ledgerEntry = { ledger: "", amount: 0, isDeemedPositive: false };
@@ -294,6 +299,9 @@ export class VoucherWalk implements XmlStreamHandlers {
         break;
       case NARRATION:
         voucher.narration = copyText(value);
+        break;
+      case REFERENCE:
+        if (this.withReference) voucher.reference = copyText(value);
         break;
       case DATE:
         voucher.date = this.dateOf(value);

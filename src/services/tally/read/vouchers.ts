@@ -23,8 +23,12 @@ interface VoucherAnswerReader {
   end(): void;
 }
 
-function createVoucherAnswerReader(logger: Logger, onVoucher: VoucherSink): VoucherAnswerReader {
-  const walk = new VoucherWalk(logger, new TextInterner(), onVoucher);
+function createVoucherAnswerReader(
+  logger: Logger,
+  onVoucher: VoucherSink,
+  withReference = false,
+): VoucherAnswerReader {
+  const walk = new VoucherWalk(logger, new TextInterner(), onVoucher, withReference);
   const cleaner = createVoucherTextCleaner();
   // The clean-up removes the raw characters XML forbids; the reader still refuses references
   // to them and everything else that is not well-formed.
@@ -65,9 +69,10 @@ export function voucherReportRequest(
   toDate: DateInput,
   clock: Pick<Clock, "now"> = systemClock,
   alter?: AlterWindow,
+  withReference = false,
 ): string {
   const { from, to } = voucherWindow(fromDate, toDate, new Date(clock.now()));
-  return buildVoucherReportXml(from, to, alter);
+  return buildVoucherReportXml(from, to, alter, withReference);
 }
 
 /**
@@ -85,10 +90,14 @@ export async function* voucherBatches(
 ): AsyncGenerator<VoucherRecord[], void, undefined> {
   const types = options.baseTypes === false ? null : await fetchVoucherTypeMap(deps, signal);
   let batch: VoucherRecord[] = [];
-  const reader = createVoucherAnswerReader(deps.logger, (voucher) => {
-    if (types) voucher.baseVoucherType = baseVoucherType(types, voucher.voucherType);
-    batch.push(voucher);
-  });
+  const reader = createVoucherAnswerReader(
+    deps.logger,
+    (voucher) => {
+      if (types) voucher.baseVoucherType = baseVoucherType(types, voucher.voucherType);
+      batch.push(voucher);
+    },
+    options.reference === true,
+  );
   for await (const chunk of deps.transport.stream(request, signal, options)) {
     reader.write(chunk);
     if (batch.length > 0) {
@@ -106,6 +115,11 @@ export interface VoucherReadOptions {
    * write that looks for its own voucher on a day needs none.
    */
   baseTypes?: boolean;
+  /**
+   * True asks Tally for each voucher's reference as well, for a write that holds the voucher it
+   * reads back to what it sent; the sync never asks, so what it sends and hashes stays as it was.
+   */
+  reference?: boolean;
 }
 
 async function readWindow(
@@ -133,5 +147,12 @@ export function fetchVouchersOrThrow(
   signal?: AbortSignal,
   options: VoucherReadOptions = {},
 ): Promise<VoucherRecord[]> {
-  return readWindow(deps, voucherReportRequest(fromDate, toDate, deps.clock), signal, options);
+  const request = voucherReportRequest(
+    fromDate,
+    toDate,
+    deps.clock,
+    undefined,
+    options.reference === true,
+  );
+  return readWindow(deps, request, signal, options);
 }

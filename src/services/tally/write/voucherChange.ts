@@ -70,6 +70,7 @@ async function vouchersOnDay(deps: WriteDeps, date: string): Promise<VoucherReco
   if (!compact || !ISO_DAY.test(date)) return null;
   const vouchers = await deps.reads.fetchVouchersOrThrow(date, date, undefined, {
     baseTypes: false,
+    reference: true,
   });
   return vouchers.length > 0 ? vouchers : null;
 }
@@ -156,6 +157,7 @@ function newContent(v: VoucherChangeInput, state: VoucherState, base: string): N
     sent: {
       date: trimmed(v.date),
       number: trimmed(v.voucherNumber),
+      reference: trimmed(v.voucherNumber),
       narration,
       lines: expected,
       stock: stockLines,

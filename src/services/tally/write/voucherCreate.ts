@@ -53,6 +53,7 @@ class DayReader {
     if (!day) {
       day = this.deps.reads.fetchVouchersOrThrow(isoDate, isoDate, undefined, {
         baseTypes: false,
+        reference: true,
       });
       // A rejection is the caller's to judge, never an unhandled one while others wait.
       day.catch(() => undefined);
@@ -335,6 +336,7 @@ async function adopt(
   const difference = heldDifference(voucher, {
     date: v.isoDate,
     number: trimmed(v.input.voucherNumber),
+    reference: trimmed(v.input.voucherNumber),
     narration: narrationWithMarker(v.input.narration, v.input.id),
     lines: v.netted.filter((l) => Math.abs(l.signed) >= 0.01),
     stock: v.stockLines,

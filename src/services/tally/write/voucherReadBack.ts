@@ -7,6 +7,8 @@ export interface SentVoucher {
   /** YYYY-MM-DD. */
   date: string;
   number: string;
+  /** The REFERENCE sent, trimmed. */
+  reference: string;
   /** The narration with its marker, as sent. */
   narration: string;
   /** Debits negative, as Tally signs them. */
@@ -59,7 +61,7 @@ export function holdsStock(found: VoucherRecord, stock: readonly SentStockLine[]
 
 /**
  * Where the voucher Tally holds differs from what was sent: each ledger's net in paise, the
- * stock lines, and the date, number and narration. Tally has answered "altered 1" while keeping
+ * stock lines, and the date, number, reference and narration. Tally has answered "altered 1" while keeping
  * the old voucher, and kept an item invoice without its stock lines.
  */
 export function heldDifference(found: VoucherRecord, sent: SentVoucher): HeldDifference {
@@ -71,6 +73,7 @@ export function heldDifference(found: VoucherRecord, sent: SentVoucher): HeldDif
   if (!holdsStock(found, sent.stock)) fields.push("stock lines");
   if ((found.date ?? "") !== sent.date) fields.push("date");
   if (trimmed(found.voucherNumber) !== trimmed(sent.number)) fields.push("number");
+  if (trimmed(found.reference) !== sent.reference) fields.push("reference");
   if (spaced(found.narration) !== spaced(sent.narration)) fields.push("narration");
   return { fields, want: Object.fromEntries(want), have: Object.fromEntries(have) };
 }
