@@ -7,7 +7,7 @@ import { textElement } from "./importRequest.js";
 import { type ConflictResult, changedInTally, differs, type TallyCheck } from "./tallyChanges.js";
 import { escapeAttribute, trimmed } from "./values.js";
 import { isSaleOrPurchase, VoucherBases } from "./voucherBase.js";
-import { itemInvoiceParts, signedLines, stockOnlyInventory } from "./voucherLines.js";
+import { itemInvoiceParts, signedLines, stockOnlyInventoryXml } from "./voucherLines.js";
 import { differenceText, heldDifference, type SentVoucher } from "./voucherReadBack.js";
 import {
   itemInvoiceHead,
@@ -132,9 +132,11 @@ function newContent(v: VoucherChangeInput, state: VoucherState, base: string): N
   );
   const party = accountingOnly || invoice ? partyOf(base, expected) : "";
   const lines = expected.map((l) => ledgerLineXml(tag, l, invoice ? party : "")).join("");
-  const { xml: stock, stockLines } = invoice
-    ? { xml: invoice.inventoryXml, stockLines: invoice.stockLines }
-    : stockOnlyInventory(base, inventoryEntries);
+  const stock = invoice
+    ? invoice.inventoryXml
+    : inventoryEntries.length > 0
+      ? stockOnlyInventoryXml(base, inventoryEntries)
+      : "";
   if (lines === "" && stock === "")
     throw new WriteFailure("Refusing to Alter a voucher with no valid ledger entries.");
   const id = trimmed(v.id);
@@ -160,7 +162,7 @@ function newContent(v: VoucherChangeInput, state: VoucherState, base: string): N
       reference: trimmed(v.voucherNumber),
       narration,
       lines: expected,
-      stock: stockLines,
+      stock: invoice?.stockLines ?? null,
       invoice: invoice !== null,
     },
   };

@@ -112,13 +112,6 @@ export interface SentStockLine {
   amount: number;
 }
 
-const sentStockLine = (line: StockLine, stockIn = line.stockIn): SentStockLine => ({
-  item: line.item,
-  stockIn,
-  qty: line.qty,
-  amount: line.amount,
-});
-
 interface ItemInvoiceParts {
   /** The ledger lines with the trading ledgers reduced by their stock allocations. */
   ledgerLines: SignedLine[];
@@ -190,7 +183,7 @@ export function itemInvoiceParts(
   return {
     ledgerLines: [...kept, ...residuals],
     inventoryXml: inventory.join(""),
-    stockLines: legs.map((leg) => sentStockLine(leg)),
+    stockLines: legs.map(({ item, stockIn, qty, amount }) => ({ item, stockIn, qty, amount })),
     allocationLedgers: [...allocated.keys()],
   };
 }
@@ -200,18 +193,13 @@ export function itemInvoiceParts(
  * positive); nothing for a voucher of any other base type. A Stock Journal's lines are signed as
  * every stock line Tally writes: stock in is a debit to stock (negative), stock out a credit.
  */
-export function stockOnlyInventory(
-  base: string,
-  lines: readonly StockLineInput[],
-): { xml: string; stockLines: SentStockLine[] } {
-  if (base !== "Stock Journal" && base !== "Physical Stock") return { xml: "", stockLines: [] };
+export function stockOnlyInventoryXml(base: string, lines: readonly StockLineInput[]): string {
+  if (base !== "Stock Journal" && base !== "Physical Stock") return "";
   const physical = base === "Physical Stock";
-  const stockLines: SentStockLine[] = [];
-  const xml = lines
+  return lines
     .map((input) => {
       const line = stockLine(input, physical ? "physical" : "quantity");
       const stockIn = physical || line.stockIn;
-      stockLines.push(sentStockLine(line, stockIn));
       const tag = physical
         ? "ALLINVENTORYENTRIES.LIST"
         : stockIn
@@ -240,5 +228,4 @@ export function stockOnlyInventory(
       );
     })
     .join("");
-  return { xml, stockLines };
 }

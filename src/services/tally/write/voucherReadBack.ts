@@ -13,7 +13,11 @@ export interface SentVoucher {
   narration: string;
   /** Debits negative, as Tally signs them. */
   lines: readonly SignedLine[];
-  stock: readonly SentStockLine[];
+  /**
+   * An item invoice's stock lines; null for other vouchers, whose stock lines as Tally reads them
+   * back no genuine export has shown, so they are not held to them.
+   */
+  stock: readonly SentStockLine[] | null;
   /** An item invoice posts its trading ledgers through the stock lines: only the others count. */
   invoice: boolean;
 }
@@ -55,8 +59,8 @@ const heldStock = (found: VoucherRecord): SentStockLine[] =>
   }));
 
 /** Whether the voucher Tally holds has the stock lines sent: each item, its quantity and amount. */
-export function holdsStock(found: VoucherRecord, stock: readonly SentStockLine[]): boolean {
-  return perItem(heldStock(found)) === perItem(stock);
+export function holdsStock(found: VoucherRecord, stock: readonly SentStockLine[] | null): boolean {
+  return stock === null || perItem(heldStock(found)) === perItem(stock);
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fakeWriteDeps, imported, ledgerRecord } from "../../../../test/fakes/writeDeps.js";
 import type { VoucherRecord } from "../read/voucherRecords.js";
 import { createVoucher } from "./voucherCreate.js";
-import { itemInvoiceParts, stockOnlyInventory } from "./voucherLines.js";
+import { itemInvoiceParts, stockOnlyInventoryXml } from "./voucherLines.js";
 import { prepareVoucher, type VoucherInput, type VoucherState } from "./voucherRequest.js";
 import { financialYearOf, money, quantity } from "./voucherValues.js";
 
@@ -143,7 +143,7 @@ describe("prepareVoucher", () => {
   });
 
   it("signs Stock Journal lines as every stock line Tally writes: in negative, out positive", () => {
-    const { xml } = stockOnlyInventory("Stock Journal", [
+    const xml = stockOnlyInventoryXml("Stock Journal", [
       { stock_item: "Rice", quantity: 5, rate: 20, godown: "A", is_deemed_positive: false },
       { stock_item: "Rice", quantity: 5, rate: 20, godown: "B", is_deemed_positive: true },
     ]);
@@ -178,13 +178,13 @@ describe("prepareVoucher", () => {
 
   it("writes a Physical Stock count as counted, and nothing of stock lines for other types", () => {
     expect(
-      stockOnlyInventory("Physical Stock", [
+      stockOnlyInventoryXml("Physical Stock", [
         { stock_item: "Rice", quantity: 3, physical_quantity: 7, rate: 10 },
-      ]).xml,
+      ]),
     ).toContain(
       "<ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><RATE>10.00/Nos</RATE><AMOUNT>70.00</AMOUNT><ACTUALQTY> 7 Nos</ACTUALQTY>",
     );
-    expect(stockOnlyInventory("stock journal", [{ stock_item: "Rice", quantity: 1 }]).xml).toBe("");
+    expect(stockOnlyInventoryXml("stock journal", [{ stock_item: "Rice", quantity: 1 }])).toBe("");
     expect(
       itemInvoiceParts(
         "Journal",

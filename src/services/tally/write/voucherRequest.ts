@@ -9,7 +9,7 @@ import {
   type SignedLine,
   type StockLineInput,
   signedLines,
-  stockOnlyInventory,
+  stockOnlyInventoryXml,
 } from "./voucherLines.js";
 import { financialYearOf, money, voucherDate, voucherMarker } from "./voucherValues.js";
 
@@ -50,8 +50,8 @@ export interface PreparedVoucher {
   netted: SignedLine[];
   allocationLedgers: string[];
   stockItems: string[];
-  /** The stock lines sent, which the voucher read back must hold. */
-  stockLines: SentStockLine[];
+  /** An item invoice's stock lines, which the voucher read back must hold; null for others. */
+  stockLines: SentStockLine[] | null;
   /** An accounting sales or purchase voucher, whose ledger-line form Tally is touchy about. */
   accountingSale: boolean;
   /** The request in the older (LEDGERENTRIES.LIST) form, or the only form. */
@@ -143,9 +143,9 @@ export function prepareVoucher(input: VoucherInput, baseType: string): PreparedV
   const invoiceParty = invoice ? partyOf(baseType, sent) : "";
   const ledgerXml = (tag: string) =>
     sent.map((line) => ledgerLineXml(tag, line, invoiceParty)).join("");
-  const { xml: inventoryXml, stockLines } = invoice
-    ? { xml: invoice.inventoryXml, stockLines: invoice.stockLines }
-    : stockOnlyInventory(baseType, inventoryEntries);
+  const inventoryXml =
+    invoice?.inventoryXml ??
+    (inventoryEntries.length > 0 ? stockOnlyInventoryXml(baseType, inventoryEntries) : "");
   const view = objectView(baseType, invoice !== null);
   const attributes = ` ACTION="Create"${view === "" ? "" : attribute("VCHTYPE", type)}${view}`;
   const head =
@@ -185,7 +185,7 @@ export function prepareVoucher(input: VoucherInput, baseType: string): PreparedV
     netted,
     allocationLedgers: invoice?.allocationLedgers ?? [],
     stockItems,
-    stockLines,
+    stockLines: invoice?.stockLines ?? null,
     accountingSale,
     base,
     accounting,
