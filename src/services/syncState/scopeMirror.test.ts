@@ -29,6 +29,11 @@ class HeldAnswers implements StoreCaller {
     this.failing.add(method);
   }
 
+  /** No answer is lost from here on: a loss asked for and not yet met is called off. */
+  mend(): void {
+    this.failing.clear();
+  }
+
   call: StoreCaller["call"] = (method, args, apply) => {
     this.calls.push(method);
     const run = () => (this.store[method] as (...a: unknown[]) => unknown)(...args);
@@ -433,6 +438,9 @@ describe("ScopeMirror against the database, in any interleaving", () => {
           const asHeld = held.some((h) => JSON.stringify(h) === JSON.stringify(states));
           expect({ asked, states, asHeld }).toEqual({ asked, states, asHeld: true });
         }
+        // A loss still armed would fail the read of the copy below, which whenLoaded rightly
+        // reports; the copy's end state is judged with the store working.
+        thread.mend();
         const loaded = run.mirror.whenLoaded();
         await thread.drain();
         await loaded;
