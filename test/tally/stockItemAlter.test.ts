@@ -99,6 +99,19 @@ describe("alterStockItem against the emulated Tally", () => {
     expect(item(setup, BRACKET)).toMatchObject({ reorderLevel: 25, group: null });
   });
 
+  it("moves an item to Tally's top level when its group is sent as Primary", async () => {
+    const setup = await writeSetup();
+    const result = await setup.client.alterStockItem({
+      name: BRACKET,
+      fields: ["stock_group_id"],
+      values: { stock_group_id: { name: "Primary" } },
+      today: TODAY,
+    });
+    expect(result).toMatchObject({ success: true, applied: ["stock_group_id"] });
+    expect(item(setup, BRACKET)).toMatchObject({ group: null });
+    expect(setup.books.stockGroups.some((g) => g.name.toLowerCase() === "primary")).toBe(false);
+  });
+
   it("finds an item whose name holds quotes, and adopts a rename an earlier run made", async () => {
     const setup = await writeSetup();
     const screws = `Fixing Screws "Box"`;

@@ -3,6 +3,7 @@ import type { WriteResult } from "../../../shared/writeResult.js";
 import { type FieldOf, PERCENT, QUANTITY, RATE, readNumber } from "./cloudNumbers.js";
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
+import { parentOf } from "./predefinedMasters.js";
 import { type PricePoint, readStockItem, type StockItemSummary } from "./stockItemRead.js";
 import { changedInTally, type TallyCheck } from "./tallyChanges.js";
 import { checkSendable, escapeSendable, norm, quotable, trimmed } from "./values.js";
@@ -78,6 +79,9 @@ const groupName = (value: unknown) =>
     ? trimmed((value as { name?: unknown }).name)
     : trimmed(value);
 
+/** The stock group an item is moved to; "" for Tally's top level, sent empty or as "Primary". */
+const stockGroupOf = (value: unknown) => parentOf(groupName(value));
+
 function pointOn(points: readonly PricePoint[], day: string): PricePoint | undefined {
   return points.find((p) => p.date === day);
 }
@@ -129,7 +133,7 @@ function stockAlterBody(
     }
   }
   if (fields.has("stock_group_id")) {
-    const group = groupName(values.stock_group_id);
+    const group = stockGroupOf(values.stock_group_id);
     parts.push(
       group === "" ? `<PARENT>${MARK} Primary</PARENT>` : textElement("PARENT", group, true),
     );
@@ -335,7 +339,7 @@ export async function alterStockItem(
           deps,
           "stockgroups",
           "Stock group",
-          groupName(values.stock_group_id),
+          stockGroupOf(values.stock_group_id),
         ))) ||
       (fields.includes("stock_category_id") &&
         (await stockMasterMissing(
