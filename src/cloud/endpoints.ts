@@ -4,6 +4,8 @@ import type { CloudApi, Credentials, QueryValue } from "./cloudApi.js";
 import type { CloudAnswer } from "./errors.js";
 
 /** What one cloud call is: everything about it but the values it carries. */
+const REACH_TIMEOUT_MS = 3000;
+
 export interface Endpoint {
   readonly method: "GET" | "POST";
   readonly path: string;
@@ -109,6 +111,14 @@ export const ENDPOINTS = {
     endsSessionOn401: true,
   },
   health: { method: "GET", path: "/tally/health", endsSessionOn401: false },
+  /** The status chip's look at the cloud: the page's poll waits on it, so it is short. */
+  reach: {
+    method: "GET",
+    path: "/tally/health",
+    timeoutMs: REACH_TIMEOUT_MS,
+    deadlineMs: REACH_TIMEOUT_MS,
+    endsSessionOn401: false,
+  },
   pendingExports: {
     method: "GET",
     path: "/tally/pending-exports",
@@ -315,6 +325,8 @@ export const reconcile = (
   });
 
 export const health = (cloud: CloudSender) => callEndpoint(cloud, ENDPOINTS.health);
+
+export const reachCloud = (cloud: CloudSender) => callEndpoint(cloud, ENDPOINTS.reach);
 
 /** The kinds of the export queue as the cloud names them in its reports. */
 

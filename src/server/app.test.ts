@@ -1,6 +1,7 @@
 import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, LOCAL_HEADERS } from "../../test/fakes/app.js";
+import { CloudUnreachedError } from "../cloud/errors.js";
 import { REQUIRED_PERMISSIONS } from "../shared/permissions.js";
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>;
@@ -157,6 +158,30 @@ describe("/api/status", () => {
       cloud_connected: true,
       config: { tally: "localhost:9000", cloud: "http://127.0.0.1:8080/api/v1" },
     });
+  });
+
+  it("says the cloud is offline when a look at it never reached it, and looks again only later", async () => {
+    let looks = 0;
+    app = await buildTestApp({
+      permissions: VIEW,
+      tally: { status: async () => ({ connected: true, company: "Acme & Sons" }) },
+      cloud: {
+        request: async () => {
+          looks += 1;
+          throw new CloudUnreachedError(
+            "Cannot reach the cloud for /tally/health",
+            "ECONNREFUSED",
+            { method: "GET", path: "/tally/health" },
+            "http://127.0.0.1:8080/api/v1",
+          );
+        },
+      } as never,
+    });
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ url: "/api/status", headers: LOCAL_HEADERS });
+      expect(res.json()).toMatchObject({ tally_connected: true, cloud_connected: false });
+    }
+    expect(looks).toBe(1);
   });
 
   it("answers when Tally does not", async () => {

@@ -34,6 +34,19 @@ describe.skipIf(!chromiumPath)("plain reasons in Chromium", { timeout: 90_000 },
     expect(await seriousFindings(page)).toEqual([]);
   });
 
+  it("turns the Cloud chip to Offline once the cloud stops answering", async () => {
+    const stack = await session.startStack();
+    const page = await session.open(stack);
+    await signIn(page, ACCOUNTANT);
+    await page.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click(WAIT);
+    const cloudChip = page.locator('[data-chip="cloud"] .chip-value');
+    await expect.poll(() => cloudChip.textContent(), WAIT).toBe("Online");
+    await stack.cloud.close();
+    // The chips refresh every 30 s, and one look at the cloud stands for 20 s.
+    await expect.poll(() => cloudChip.textContent(), { timeout: 80_000 }).toBe("Offline");
+    await shot(page, "reasons-04-cloud-offline-chip");
+  }, 120_000);
+
   it("says what to do when Tally's program is not found, naming the setting only as a detail", async () => {
     const stack = await session.startStack({ tallyMissing: true });
     const page = await session.open(stack);
