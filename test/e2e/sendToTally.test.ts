@@ -302,6 +302,66 @@ describe.skipIf(!chromiumPath)(
       expect(queueStates(started)["ledger 13"]).toBe("pending");
     });
 
+    it("labels the rows the server will refuse Refused, with its reason, and the send refuses them", async () => {
+      stack = await startStack({ tallyInTest: true });
+      const { store } = stack.cloud;
+      enqueuePending(store, 1, "ledger", {
+        id: 71,
+        name: "Cash",
+        account_group: { name: "Cash-in-Hand" },
+      });
+      enqueuePending(store, 1, "ledger", {
+        id: 72,
+        name: "Mehta Traders",
+        opening_balance: "1e3",
+        account_group: { name: "Sundry Debtors" },
+      });
+      enqueuePending(store, 1, "voucher", {
+        id: 73,
+        voucher_type: "journal",
+        voucher_date: "2024-04-05",
+        voucher_number: "J-73",
+        total_amount: 500,
+        entries: [
+          { ledger_name: "Office Rent", debit_amount: 500 },
+          { ledger_name: "Office Rent", credit_amount: 500 },
+        ],
+      });
+      const page = await dashboardOf(session, stack);
+      const modal = await openReview(page);
+      const ledgers = modal.getByRole("tabpanel").locator("tbody tr");
+      const badges = ledgers.locator(".op-badge");
+      expect(await badges.allTextContents()).toEqual(["Refused", "Refused"]);
+      expect(await badges.first().getAttribute("title")).toContain(
+        'Ledger "Cash" belongs to Tally',
+      );
+      expect(await badges.last().getAttribute("title")).toContain(
+        'its opening balance "1e3" is not a plain amount',
+      );
+      await shot(page, "send-12-review-refused-ledgers");
+      await modal.getByRole("tab", { name: /^Vouchers/ }).click();
+      const voucher = modal.getByRole("tabpanel").locator("tbody tr .op-badge");
+      expect(await voucher.textContent()).toBe("Refused");
+      expect(await voucher.getAttribute("title")).toBe(
+        "Voucher has no valid ledger entries (possibly all entries netted to zero/circular).",
+      );
+      await shot(page, "send-13-review-refused-voucher");
+      await modal.getByRole("button", { name: "Send to Tally" }).click();
+      await expect
+        .poll(() => queueStates(stack as Stack), RUN_WAIT)
+        .toEqual({
+          "ledger 71": "failed",
+          "ledger 72": "failed",
+          "voucher 73": "failed",
+        });
+      const errors = store.pendingOf(1).map((r) => r.error ?? "");
+      expect(errors[0]).toContain('Ledger "Cash" belongs to Tally');
+      expect(errors[1]).toContain('its opening balance "1e3" is not a plain amount');
+      expect(errors[2]).toBe(
+        "Voucher has no valid ledger entries (possibly all entries netted to zero/circular).",
+      );
+    });
+
     it("pages a long queue with Load more and shows a failure's markup as text", async () => {
       stack = await startStack({ tallyInTest: true });
       const { store } = stack.cloud;

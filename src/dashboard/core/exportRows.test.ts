@@ -5,6 +5,7 @@ import {
   ledgerCells,
   opBadge,
   rowActions,
+  rowBadge,
   stockItemCells,
   voucherCells,
 } from "./exportRows.js";
@@ -25,6 +26,58 @@ describe("a row of the review", () => {
     ],
   ])("badges the operation %s", (op, label, hover, tone) => {
     expect(opBadge(op)).toEqual({ label, hover, tone });
+  });
+
+  const entry = (ledger: string, debit: unknown, credit: unknown) => ({
+    ledger_name: ledger,
+    debit_amount: debit,
+    credit_amount: credit,
+  });
+  // What the server refuses before it asks Tally anything is never shown as a write it will make.
+  it.each([
+    [
+      "voucher",
+      { voucher_type: "journal", entries: [entry("Rent", 500, 0), entry("Rent", 0, 500)] },
+      "Voucher has no valid ledger entries (possibly all entries netted to zero/circular).",
+    ],
+    [
+      "voucher",
+      { sync_operation: "alter", entries: [entry("Rent", "1e3", 0), entry("Cash", 0, 1000)] },
+      'The voucher was not sent: its debit amount "1e3" is not a plain amount',
+    ],
+    [
+      "ledger",
+      { name: "Cash", account_group: { name: "Cash-in-Hand" } },
+      'Ledger "Cash" belongs to Tally',
+    ],
+    [
+      "ledger",
+      { name: "Mehta", opening_balance: "0x10" },
+      'its opening balance "0x10" is not a plain amount',
+    ],
+    ["ledger", { name: "Mehta", opening_balance: 10, opening_balance_type: "plus" }, "is neither"],
+    [
+      "group",
+      { name: "Sundry Debtors", sync_operation: "alter" },
+      'Group "Sundry Debtors" belongs to Tally',
+    ],
+  ] as const)(
+    "labels a %s row the server refuses Refused, with its reason",
+    (kind, row, reason) => {
+      const badge = rowBadge(kind, row);
+      expect(badge).toMatchObject({ label: "Refused", tone: "red" });
+      expect(badge.hover).toContain(reason);
+    },
+  );
+
+  it.each([
+    ["voucher", { entries: [entry("Rent", "500.50", 0), entry("Cash", 0, 500.5)] }, "New"],
+    ["voucher", { sync_operation: "delete", entries: [] }, "Delete"],
+    ["ledger", { name: "Cash A/c", opening_balance: "1200", opening_balance_type: "debit" }, "New"],
+    ["group", { name: "Branch Travel", parent: "Sundry Debtors" }, "New"],
+    ["item", { name: "Rice", sync_operation: "alter" }, "Update"],
+  ] as const)("labels a %s row it will send by its change", (kind, row, label) => {
+    expect(rowBadge(kind, row).label).toBe(label);
   });
 
   it.each([

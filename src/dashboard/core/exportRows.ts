@@ -10,6 +10,7 @@ import {
   UNKNOWN_OPERATION,
 } from "../../shared/exportQueue.js";
 import { isPlainObject } from "../../shared/plainObject.js";
+import { refusalOf } from "../../shared/queueRefusals.js";
 import { sideOfWord } from "../../shared/sideWords.js";
 import { isFailed, type QueueRow } from "./exportReviewState.js";
 import { formatMoney, parseTallyDate } from "./format.js";
@@ -44,6 +45,16 @@ export function opBadge(operation: unknown, writtenBefore = false): Badge {
   const known = queueOperationOf(operation);
   if (known === "create" && writtenBefore) return WRITTEN_BEFORE;
   return known === null ? UNKNOWN_OPERATION : QUEUE_OPERATIONS[known];
+}
+
+/**
+ * The badge of a row: refused, with the server's reason, when the server will refuse it before
+ * asking Tally anything; else the badge of its operation.
+ */
+export function rowBadge(kind: RowKind, row: QueueRow, writtenBefore = false): Badge {
+  const refusal = queueOperationOf(row.sync_operation) === null ? null : refusalOf(kind, row);
+  if (refusal !== null) return { label: UNKNOWN_OPERATION.label, hover: refusal, tone: "red" };
+  return opBadge(row.sync_operation, writtenBefore);
 }
 
 const text = (value: unknown): string =>

@@ -12,6 +12,7 @@ import {
   ledgerCells,
   opBadge,
   rowActions,
+  rowBadge,
   stockItemCells,
   voucherCells,
 } from "../core/exportRows.js";
@@ -29,7 +30,10 @@ const TAB_NAMES: Record<PreviewTab, string> = {
   vouchers: "Vouchers",
 };
 
-/** A row's operation; with its kind, a create the journal shows in Tally reads "In Tally". */
+/**
+ * A row's operation; with its kind, a row the server will refuse reads "Refused" and a create the
+ * journal shows in Tally reads "In Tally".
+ */
 export function OpBadge({
   row,
   kind,
@@ -38,10 +42,10 @@ export function OpBadge({
   kind?: RowKind;
 }) {
   const written = usePage().ctx.state.review.writtenBefore.value;
-  const badge = opBadge(
-    row.sync_operation,
-    kind !== undefined && written.has(writtenKey(kind, row.id)),
-  );
+  const badge =
+    kind === undefined
+      ? opBadge(row.sync_operation)
+      : rowBadge(kind, row, written.has(writtenKey(kind, row.id)));
   return (
     <span class={`op-badge op-${badge.tone}`} title={badge.hover}>
       {badge.label}

@@ -3,8 +3,8 @@ import type { VoucherResult } from "../../services/tally/write/voucherCreate.js"
 import type { TallyClient } from "../../services/tallyClient.js";
 import { errorText } from "../../shared/errorText.js";
 import type { QueueOperation } from "../../shared/exportQueue.js";
+import type { QueueRow } from "../../shared/queueRefusals.js";
 import type { WriteResult } from "../../shared/writeResult.js";
-import type { QueueRow } from "./exportRows.js";
 
 export type RowId = string | number;
 

@@ -4,10 +4,10 @@ import { pendingExports } from "../../cloud/endpoints.js";
 import { errorBody } from "../../cloud/errors.js";
 import type { Logger } from "../../logger.js";
 import { errorText } from "../../shared/errorText.js";
+import type { QueueRow } from "../../shared/queueRefusals.js";
 import type { ExportTally, KindOutcome, RowId } from "./batchWrites.js";
 import { EXPORT_KINDS, type ExportKindRule } from "./exportKinds.js";
 import { reporter } from "./exportReports.js";
-import type { QueueRow } from "./exportRows.js";
 import type { SentVouchers } from "./sentVouchers.js";
 import type { TallyChecks } from "./syncedVersions.js";
 

@@ -2,6 +2,7 @@ import { isTallyDown } from "../../services/tally/errors.js";
 import type { StockItemResult } from "../../services/tally/write/stockItemAlter.js";
 import { errorText } from "../../shared/errorText.js";
 import type { QueueKind } from "../../shared/exportQueue.js";
+import { operationOf, type QueueRow } from "../../shared/queueRefusals.js";
 import type { WriteResult } from "../../shared/writeResult.js";
 import {
   attempt,
@@ -16,8 +17,6 @@ import {
   cloudIdOf,
   groupInput,
   ledgerInput,
-  operationOf,
-  type QueueRow,
   stockItemAlterInput,
   stockItemDeleteName,
   stockItemFields,

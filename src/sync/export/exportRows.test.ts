@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  ledgerInput,
-  NO_LEDGER_ENTRIES,
-  RowRefusal,
-  voucherDeleteInput,
-  voucherInput,
-} from "./exportRows.js";
+import { NO_LEDGER_ENTRIES, RowRefusal } from "../../shared/queueRefusals.js";
+import { ledgerInput, voucherDeleteInput, voucherInput } from "./exportRows.js";
 
 const journal = (entries: unknown[], extra: Record<string, unknown> = {}) => ({
   id: 9,

@@ -3,6 +3,7 @@ import { trimmed } from "../../services/tally/write/values.js";
 import type { VoucherChangeInput } from "../../services/tally/write/voucherChange.js";
 import type { VoucherResult } from "../../services/tally/write/voucherCreate.js";
 import { errorText } from "../../shared/errorText.js";
+import { operationOf, type QueueRow } from "../../shared/queueRefusals.js";
 import {
   type Attempt,
   attempt,
@@ -12,13 +13,7 @@ import {
   type KindOutcome,
   textOf,
 } from "./batchWrites.js";
-import {
-  cloudIdOf,
-  operationOf,
-  type QueueRow,
-  voucherDeleteInput,
-  voucherInput,
-} from "./exportRows.js";
+import { cloudIdOf, voucherDeleteInput, voucherInput } from "./exportRows.js";
 import type { SentVouchers } from "./sentVouchers.js";
 import type { TallyChecks } from "./syncedVersions.js";
 

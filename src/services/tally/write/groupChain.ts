@@ -1,6 +1,6 @@
+import { readYesNo } from "../../../shared/cloudNumbers.js";
+import { isPredefined } from "../../../shared/predefinedMasters.js";
 import type { WriteResult } from "../../../shared/writeResult.js";
-import { readYesNo } from "./cloudNumbers.js";
-import { isPredefined } from "./predefinedMasters.js";
 import { norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteFailure } from "./writeRun.js";

@@ -1,7 +1,7 @@
+import { AMOUNT, readDecimal, readSide } from "../../../shared/cloudNumbers.js";
 import { errorText } from "../../../shared/errorText.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
 import type { LedgerRecord } from "../read/groupsAndLedgers.js";
-import { AMOUNT, readDecimal, readSide } from "./cloudNumbers.js";
 import { newestMailingName } from "./datedDetails.js";
 import { type ChainEntry, chainOf, ensureGroupChain } from "./groupChain.js";
 import { createAccountGroup } from "./groupWrites.js";

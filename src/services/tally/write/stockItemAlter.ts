@@ -1,6 +1,6 @@
+import { type FieldOf, PERCENT, QUANTITY, RATE, readNumber } from "../../../shared/cloudNumbers.js";
 import { errorText } from "../../../shared/errorText.js";
 import type { WriteResult } from "../../../shared/writeResult.js";
-import { type FieldOf, PERCENT, QUANTITY, RATE, readNumber } from "./cloudNumbers.js";
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
 import { parentOf } from "./predefinedMasters.js";

@@ -1,10 +1,11 @@
+import { COUNT, readDecimal } from "../../../shared/cloudNumbers.js";
 import { errorText } from "../../../shared/errorText.js";
+import { isPredefined } from "../../../shared/predefinedMasters.js";
 import { isTallyDown } from "../errors.js";
-import { COUNT, readDecimal } from "./cloudNumbers.js";
 import { importMaster } from "./importMaster.js";
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
-import { isPredefined, parentOf, refusePredefined } from "./predefinedMasters.js";
+import { parentOf, refusePredefined } from "./predefinedMasters.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteRun } from "./writeRun.js";

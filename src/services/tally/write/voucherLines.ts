@@ -6,7 +6,7 @@ import {
   readNumber,
   readYesNo,
   requiredNumber,
-} from "./cloudNumbers.js";
+} from "../../../shared/cloudNumbers.js";
 import { textElement } from "./importRequest.js";
 import { trimmed, UnsendableValue } from "./values.js";
 import { isItemInvoiceBase } from "./voucherBase.js";

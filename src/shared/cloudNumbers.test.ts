@@ -10,7 +10,7 @@ import {
   readSide,
   readYesNo,
 } from "./cloudNumbers.js";
-import { UnsendableValue } from "./values.js";
+import { UnsendableValue } from "./unsendableValue.js";
 
 const where = { subject: 'Ledger "Mehta & Sons"', field: "opening balance" };
 

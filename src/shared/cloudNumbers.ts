@@ -1,5 +1,5 @@
-import { sideOfWord } from "../../../shared/sideWords.js";
-import { quotable, UnsendableValue } from "./values.js";
+import { sideOfWord } from "./sideWords.js";
+import { quotable, UnsendableValue } from "./unsendableValue.js";
 
 /**
  * What a number the cloud sends into Tally may look like. The digit limits keep every accepted
