@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-
-export type TaskKind = "sync" | "export";
+import type { TaskKind } from "../shared/answers.js";
 
 /** A page's hold on the connector's one task: a sync from Tally or a send to it. */
 export interface Lease {

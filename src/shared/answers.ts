@@ -72,6 +72,21 @@ export type PushChunkAnswer = {
   server_response?: unknown;
 };
 
+/** What a page runs in the connector's one task slot: a sync from Tally or a send to it. */
+export type TaskKind = "sync" | "export";
+
+/**
+ * POST /api/task/claim: the slot held under a lease the page renews; or, answered 409, the task
+ * another window runs, or the automatic sync another window already ran for the company.
+ */
+export type TaskClaimAnswer =
+  | { success: true; lease: string; ttl_ms: number }
+  | { success: false; already_ran: true; message: string }
+  | { success: false; message: string; running: { kind: TaskKind; company_name: string } };
+
+/** POST /api/task/renew and /api/task/release (the page does not wait for them); a renew the slot no longer knows is answered 404. */
+export type TaskSlotAnswer = { success: true };
+
 type KeysOf<T> = T extends unknown ? keyof T : never;
 
 /**

@@ -3,6 +3,7 @@
  * it before its first request and keeps it alive while it runs, so another window never runs a
  * second sync or send beside it.
  */
+import type { TaskClaimAnswer, TaskKind } from "../../shared/answers.js";
 import { repeat } from "../../shared/clock.js";
 import { type ApiAnswer, answerText } from "./api.js";
 import type { PageContext } from "./context.js";
@@ -14,7 +15,7 @@ const RENEW_MS = 15_000;
 export type ConnectorSlot =
   | { held: true; release(): void }
   /** `quiet`: an automatic sync another window already ran, which needs no word. */
-  | { held: false; message: string; quiet: boolean; running: "sync" | "export" | null };
+  | { held: false; message: string; quiet: boolean; running: TaskKind | null };
 
 const NOTHING_TO_RELEASE: ConnectorSlot = { held: true, release: () => undefined };
 
@@ -24,9 +25,9 @@ export async function holdConnectorSlot(
   automatic = false,
 ): Promise<ConnectorSlot> {
   const { api, clock } = ctx;
-  let answer: ApiAnswer;
+  let answer: ApiAnswer<TaskClaimAnswer>;
   try {
-    answer = await api.post("/task/claim", {
+    answer = await api.post<TaskClaimAnswer>("/task/claim", {
       kind: task.kind,
       companyId: task.companyId,
       companyName: task.companyName,

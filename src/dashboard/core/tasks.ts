@@ -1,6 +1,5 @@
 import { signal } from "@preact/signals-core";
-
-type TaskKind = "sync" | "export";
+import type { TaskKind } from "../../shared/answers.js";
 
 /**
  * One run of the page, holding the company it started with, so that choosing another company

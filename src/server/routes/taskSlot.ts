@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
+import type { TaskClaimAnswer, TaskKind, TaskSlotAnswer } from "../../shared/answers.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { companyIdText } from "../../sync/autoStart.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { refuse } from "../refusals.js";
-import type { TaskKind } from "../taskSlot.js";
 import { bodyField } from "./bodyFields.js";
 
 const HELD_ELSEWHERE: Record<TaskKind, string> = {
@@ -36,21 +36,29 @@ export function taskSlotRoutes(deps: AppDeps): FastifyPluginAsync {
       const automatic = bodyField(request.body, "automatic") === true;
       const claim = slot.claim(kind, companyId, typeof name === "string" ? name : "", automatic);
       if (claim.outcome === "held") {
-        return { success: true, lease: claim.lease.id, ttl_ms: claim.lease.expiresAt - Date.now() };
+        return {
+          success: true,
+          lease: claim.lease.id,
+          ttl_ms: claim.lease.expiresAt - Date.now(),
+        } satisfies TaskClaimAnswer;
       }
       if (claim.outcome === "alreadyAutomatic") {
-        return reply.code(409).send({ success: false, already_ran: true, message: AUTOMATIC_DONE });
+        return reply.code(409).send({
+          success: false,
+          already_ran: true,
+          message: AUTOMATIC_DONE,
+        } satisfies TaskClaimAnswer);
       }
       const { holder } = claim;
       return reply.code(409).send({
         success: false,
         message: HELD_ELSEWHERE[holder.kind],
         running: { kind: holder.kind, company_name: holder.companyName },
-      });
+      } satisfies TaskClaimAnswer);
     });
 
     app.post("/api/task/renew", manage, async (request, reply) => {
-      if (slot.renew(leaseOf(request.body))) return { success: true };
+      if (slot.renew(leaseOf(request.body))) return { success: true } satisfies TaskSlotAnswer;
       return reply
         .code(404)
         .send({ success: false, message: "This task no longer holds the slot." });
@@ -58,7 +66,7 @@ export function taskSlotRoutes(deps: AppDeps): FastifyPluginAsync {
 
     app.post("/api/task/release", manage, async (request) => {
       slot.release(leaseOf(request.body));
-      return { success: true };
+      return { success: true } satisfies TaskSlotAnswer;
     });
   };
 }
