@@ -72,6 +72,15 @@ export type PushChunkAnswer = {
   server_response?: unknown;
 };
 
+/** One year the match check compares, YYYY-MM-DD to YYYY-MM-DD. */
+export type MatchPeriod = { from: string; to: string };
+
+/** A year of the match check: the cloud's comparison, or why that year could not be checked. */
+export type MatchYear = { period: MatchPeriod } & ({ result: unknown } | { error: string });
+
+/** POST /api/sync/verify-with-tally: the years asked, in order, up to the one Tally stopped in. */
+export type VerifyAnswer = { success: true; results: MatchYear[] };
+
 /** What a page runs in the connector's one task slot: a sync from Tally or a send to it. */
 export type TaskKind = "sync" | "export";
 

@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals-core";
-import type { FinancialYearsAnswer } from "../../shared/answers.js";
+import type { FinancialYearsAnswer, VerifyAnswer } from "../../shared/answers.js";
 import type { MatchOptions, PageContext } from "./context.js";
 import { formatTime } from "./format.js";
 import { buildMatchReport, type MatchLine, matchPeriods } from "./matchReport.js";
@@ -123,7 +123,7 @@ export class MatchCheck {
       ? (yearsAnswer.body.years as FinancialYear[])
       : [];
     if (years.length === 0) throw new Error(NO_YEARS);
-    const answer = await api.post("/sync/verify-with-tally", {
+    const answer = await api.post<VerifyAnswer>("/sync/verify-with-tally", {
       companyId,
       periods: matchPeriods(years),
     });

@@ -1,3 +1,4 @@
+import type { MatchPeriod } from "../../shared/answers.js";
 import { formatMoney } from "./format.js";
 import type { FinancialYear } from "./syncPlan.js";
 
@@ -39,7 +40,7 @@ export function signedAmount(value: unknown): string {
 }
 
 /** The years asked about: the newest six, oldest first. */
-export function matchPeriods(years: FinancialYear[]) {
+export function matchPeriods(years: FinancialYear[]): MatchPeriod[] {
   return years.slice(-MATCH_YEARS).map((y) => ({ from: y.start_date, to: y.end_date }));
 }
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { reconcile } from "../../cloud/endpoints.js";
 import { cloudFailureText } from "../../cloud/errors.js";
 import { isTallyDown } from "../../services/tally/errors.js";
+import type { MatchPeriod, MatchYear, VerifyAnswer } from "../../shared/answers.js";
 import { isCancelled } from "../../shared/cancellation.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { requestAbortSignal } from "../chain/abort.js";
@@ -16,22 +17,15 @@ const NO_LEDGERS_FOR_YEAR =
 export const TALLY_STOPPED = "Tally stopped responding.";
 const MAX_YEARS = 6;
 
-interface Period {
-  from: string;
-  to: string;
-}
-
-type YearEntry = { period: Period } & ({ result: unknown } | { error: string });
-
 /**
  * The periods given as two YYYY-MM-DD days; others are passed over, but one whose day has that
  * form and is not in the calendar is refused, since Tally and the cloud would take it as given.
  */
-function usablePeriods(value: unknown): Period[] {
+function usablePeriods(value: unknown): MatchPeriod[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter(
-      (p): p is Period =>
+      (p): p is MatchPeriod =>
         p !== null &&
         typeof p === "object" &&
         periodDay(p.from, "from") !== undefined &&
@@ -40,7 +34,7 @@ function usablePeriods(value: unknown): Period[] {
     .slice(0, MAX_YEARS);
 }
 
-function hasMatch(entry: YearEntry): boolean {
+function hasMatch(entry: MatchYear): boolean {
   if (!("result" in entry)) return false;
   const result = entry.result as { matches?: unknown } | null;
   return result?.matches === true;
@@ -57,7 +51,7 @@ export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
     app.post("/api/sync/verify-with-tally", async (request, reply) => {
       const body = (request.body ?? {}) as { companyId?: unknown; periods?: unknown };
       const companyId = body.companyId;
-      let periods: Period[];
+      let periods: MatchPeriod[];
       try {
         periods = usablePeriods(body.periods);
       } catch (err) {
@@ -75,7 +69,7 @@ export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
       if (!(await deps.tally.testConnection())) {
         return refuse(reply, "tallyNotRunning");
       }
-      const results: YearEntry[] = [];
+      const results: MatchYear[] = [];
       // Each year is a long read of Tally; a page that went away has no use for the next one.
       const signal = requestAbortSignal(reply);
       for (const period of periods) {
@@ -116,7 +110,7 @@ export function verifyRoutes(deps: AppDeps): FastifyPluginAsync {
           error: "error" in entry ? entry.error : null,
         })),
       });
-      return { success: true, results };
+      return { success: true, results } satisfies VerifyAnswer;
     });
   };
 }
