@@ -1,5 +1,6 @@
 import type { Logger } from "../logger.js";
 import type { CompanyId, MissingRecords, SyncState } from "../services/syncState.js";
+import type { RemovalTotals } from "../shared/answers.js";
 import type { Credentials } from "./cloudApi.js";
 import { type CloudSender, removeDeleted } from "./endpoints.js";
 
@@ -7,12 +8,6 @@ import { type CloudSender, removeDeleted } from "./endpoints.js";
 const AUTO_REMOVE_MAX = 5;
 const REMOVE_SLICE_SIZE = 500;
 const NOTHING_READ_WARNING = "Delete detection skipped: nothing was read from Tally this run";
-
-interface RemovalTotals {
-  removed_vouchers: number;
-  removed_ledgers: number;
-  skipped: number;
-}
 
 type DeletionsOutcome =
   | { kind: "removed"; totals: RemovalTotals }

@@ -72,6 +72,24 @@ export type PushChunkAnswer = {
   server_response?: unknown;
 };
 
+/** What a removal of the records Tally no longer has took out of the cloud. */
+export type RemovalTotals = { removed_vouchers: number; removed_ledgers: number; skipped: number };
+
+/**
+ * POST /api/cloud/push-deletions: what was removed (nothing, when this run read nothing from
+ * Tally); or, when more would go than are removed without asking, what the user is asked about.
+ */
+export type PushDeletionsAnswer =
+  | ({ success: true; skipped_reason?: "nothing_read" } & RemovalTotals)
+  | {
+      success: true;
+      needs_confirmation: true;
+      vouchers: number;
+      ledgers: number;
+      seen_vouchers: number;
+      seen_ledgers: number;
+    };
+
 /** One year the match check compares, YYYY-MM-DD to YYYY-MM-DD. */
 export type MatchPeriod = { from: string; to: string };
 

@@ -1,3 +1,4 @@
+import type { PushDeletionsAnswer, Received } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import type { PageContext } from "./context.js";
 
@@ -12,7 +13,7 @@ interface DeletionQuery {
 const counted = (n: unknown, word: string) =>
   `${typeof n === "number" ? n : "?"} ${word}${n === 1 ? "" : "s"}`;
 
-function confirmationText(body: Record<string, unknown>): string {
+function confirmationText(body: Received<PushDeletionsAnswer>): string {
   return (
     `This run read ${counted(body.seen_vouchers, "voucher")} and ${counted(body.seen_ledgers, "ledger")}` +
     ` from Tally, but Tally no longer has ${counted(body.vouchers, "voucher")} and ${counted(body.ledgers, "ledger")}` +
@@ -36,7 +37,10 @@ export async function reconcileTallyDeletions(
 ): Promise<boolean> {
   const { api, notifications, dialogs } = ctx;
   try {
-    const answer = await api.post("/cloud/push-deletions", { ...query, confirm });
+    const answer = await api.post<PushDeletionsAnswer>("/cloud/push-deletions", {
+      ...query,
+      confirm,
+    });
     if (answer.status === 401) {
       ctx.signOut();
       return false;

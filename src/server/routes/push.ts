@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { cloudFailureText, errorStatus } from "../../cloud/errors.js";
 import { pushChunkWithRetry } from "../../cloud/pushChunkWithRetry.js";
 import { pushDeletions } from "../../cloud/pushDeletions.js";
-import type { PushChunkAnswer } from "../../shared/answers.js";
+import type { PushChunkAnswer, PushDeletionsAnswer } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { routineDeletionScope } from "../../sync/routine/routineDeletions.js";
@@ -153,9 +153,13 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
         });
         switch (outcome.kind) {
           case "removed":
-            return { success: true, ...outcome.totals };
+            return { success: true, ...outcome.totals } satisfies PushDeletionsAnswer;
           case "nothingRead":
-            return { success: true, skipped_reason: "nothing_read", ...outcome.totals };
+            return {
+              success: true,
+              skipped_reason: "nothing_read",
+              ...outcome.totals,
+            } satisfies PushDeletionsAnswer;
           case "needsConfirmation":
             return {
               success: true,
@@ -164,7 +168,7 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
               ledgers: outcome.ledgers,
               seen_vouchers: outcome.seen.vouchers,
               seen_ledgers: outcome.seen.ledgers,
-            };
+            } satisfies PushDeletionsAnswer;
         }
       } catch (err) {
         deps.logger.error("Push deletions failed", {
