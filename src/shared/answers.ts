@@ -72,6 +72,24 @@ export type PushChunkAnswer = {
   server_response?: unknown;
 };
 
+/** Writes into Tally the connector could not record in its journal (its file failed, a full disk). */
+export type UnrecordedWrites = {
+  count: number;
+  /** ISO-8601 UTC time of the first one. */
+  since: string;
+  reason: string;
+};
+
+/**
+ * GET /api/tally/write-journal: the newest writes into Tally, newest first, each as its journal
+ * line holds it (the page reads every field it shows), and what the journal could not record.
+ */
+export type WriteJournalAnswer = {
+  success: true;
+  entries: object[];
+  unrecorded: UnrecordedWrites | null;
+};
+
 /** What a removal of the records Tally no longer has took out of the cloud. */
 export type RemovalTotals = { removed_vouchers: number; removed_ledgers: number; skipped: number };
 

@@ -1,3 +1,4 @@
+import type { WriteJournalAnswer } from "../../shared/answers.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import type { PageContext } from "./context.js";
 import {
@@ -15,7 +16,7 @@ const JOURNAL_ROWS = 50;
 export async function loadWriteJournal(ctx: PageContext): Promise<void> {
   const { api, state } = ctx;
   try {
-    const answer = await api.get(`/tally/write-journal?limit=${JOURNAL_ROWS}`);
+    const answer = await api.get<WriteJournalAnswer>(`/tally/write-journal?limit=${JOURNAL_ROWS}`);
     if (answer.status === 401) return;
     const { entries } = answer.body;
     if (!answer.ok || !Array.isArray(entries)) {

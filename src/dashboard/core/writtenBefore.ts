@@ -1,3 +1,4 @@
+import type { WriteJournalAnswer } from "../../shared/answers.js";
 /**
  * Rows of the cloud's queue that this connector already created in Tally, by its own write
  * journal: a batch whose report to the cloud was lost (a sign-out, the network) leaves them
@@ -21,7 +22,9 @@ export const writtenKey = (kind: RowKind, id: unknown) => `${JOURNAL_KINDS[kind]
 /** The creates the journal records as in Tally; none when it cannot be read. */
 export async function loadWrittenBefore(api: LocalApi): Promise<ReadonlySet<string>> {
   try {
-    const answer = await api.get(`/tally/write-journal?limit=${JOURNAL_LOOKED_AT}`);
+    const answer = await api.get<WriteJournalAnswer>(
+      `/tally/write-journal?limit=${JOURNAL_LOOKED_AT}`,
+    );
     const { entries } = answer.body;
     if (!answer.ok || !Array.isArray(entries)) return new Set();
     return new Set(

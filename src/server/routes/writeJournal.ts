@@ -1,6 +1,7 @@
 import { dirname } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { readWriteJournal } from "../../services/tally/write/journalTail.js";
+import type { WriteJournalAnswer } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../deps.js";
@@ -28,7 +29,11 @@ export function writeJournalRoutes(deps: AppDeps): FastifyPluginAsync {
             dirname(deps.settings.logging.file),
             limitOf(request.query),
           );
-          return { success: true, entries, unrecorded: deps.writeJournal.unrecorded() };
+          return {
+            success: true,
+            entries,
+            unrecorded: deps.writeJournal.unrecorded(),
+          } satisfies WriteJournalAnswer;
         } catch (err) {
           deps.logger.error("Write Journal Read Failed", { error: errorText(err) });
           return reply

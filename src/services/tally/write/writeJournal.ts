@@ -6,6 +6,7 @@ import {
   rotatingFile,
 } from "../../../logger.js";
 import { ReopeningFile } from "../../../reopeningFile.js";
+import type { UnrecordedWrites } from "../../../shared/answers.js";
 import { errorText } from "../../../shared/errorText.js";
 import type { ImportCounts } from "./importAnswer.js";
 
@@ -40,14 +41,6 @@ export interface WriteJournalEntry {
 
 export interface WriteJournal {
   record(entry: WriteJournalEntry): void;
-}
-
-/** Writes into Tally this process could not record in the journal (its file failed, a full disk). */
-export interface UnrecordedWrites {
-  count: number;
-  /** ISO-8601 UTC time of the first one. */
-  since: string;
-  reason: string;
 }
 
 export interface FileWriteJournal extends WriteJournal {
