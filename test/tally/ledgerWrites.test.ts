@@ -499,4 +499,29 @@ describe("the write journal of rows that sent nothing", () => {
       },
     ]);
   });
+
+  it("gives a ledger refused after its group was made for it a line of its own", async () => {
+    const setup = await writeSetup();
+    // The books' start cannot be read, so the address is not sent: after the group was made.
+    await setup.emulator.setFaults({ status: 500, onlyId: "VOKBooksFrom" });
+    const result = await setup.client.createLedger({
+      name: "Kiran Stores",
+      parent: "Pune Debtors",
+      parentChain: [{ name: "Pune Debtors" }, { name: "Sundry Debtors" }],
+      address: "14 Market Road",
+      cloudId: 8,
+    });
+    expect(result).toMatchObject({
+      success: false,
+      message:
+        "Could not read the books start date from Tally, so the address and GSTIN were not sent.",
+    });
+    const lines = await setup.journalLines();
+    expect(
+      lines.map(({ kind, name, cloudId, outcome }) => ({ kind, name, cloudId, outcome })),
+    ).toEqual([
+      { kind: "group", name: "Pune Debtors", cloudId: null, outcome: "written" },
+      { kind: "ledger", name: "Kiran Stores", cloudId: 8, outcome: "refused" },
+    ]);
+  });
 });

@@ -127,21 +127,51 @@ function journalLine(
   });
 }
 
-/** The journal with a count of its lines, so a write that left none can be told. */
+/**
+ * Whose line a journal line is: the row's, by its cloud id. The groups a ledger's write makes
+ * for it, or a group's write for its parents, carry none. A write without an id (never a row of
+ * the queue) is told by its kind alone, since a rename gives its own line another name.
+ */
+function rowKey(line: Pick<WriteJournalEntry, "kind" | "cloudId">): string {
+  const id = line.cloudId ?? "";
+  return id === "" ? line.kind : `${line.kind} ${String(id)}`;
+}
+
+/** The journal that counts the lines of the rows whose writes are running. */
 export class CountingJournal implements WriteJournal {
-  lines = 0;
+  private readonly running = new Map<string, number>();
   constructor(private readonly inner: WriteJournal) {}
 
   record(entry: WriteJournalEntry): void {
-    this.lines += 1;
+    const key = rowKey(entry);
+    const lines = this.running.get(key);
+    if (lines !== undefined) this.running.set(key, lines + 1);
     this.inner.record(entry);
+  }
+
+  /** Runs one row's write and counts the lines it left of its own. */
+  async counted<R>(
+    line: Pick<WriteJournalEntry, "kind" | "cloudId">,
+    write: () => Promise<R>,
+  ): Promise<{ result: R; lines: number }> {
+    const key = rowKey(line);
+    const outer = this.running.get(key);
+    this.running.set(key, 0);
+    try {
+      const result = await write();
+      return { result, lines: this.running.get(key) ?? 0 };
+    } finally {
+      // A write of the same row around this one counts these lines as its own too.
+      if (outer === undefined) this.running.delete(key);
+      else this.running.set(key, outer + (this.running.get(key) ?? 0));
+    }
   }
 }
 
 /**
- * Runs a write of one row so that it leaves its line in the journal even when nothing was sent:
- * "adopted" when Tally held the change already, "refused" with the reason when it was refused
- * before sending. A write that sent an import has written its own line.
+ * Runs a write of one row so that it leaves its line in the journal even when nothing was sent
+ * for the row itself: "adopted" when Tally held the change already, "refused" with the reason
+ * when it was refused before sending. A write that sent an import has written its own line.
  */
 export async function journaled<R extends WriteResult>(
   deps: WriteDeps,
@@ -149,9 +179,11 @@ export async function journaled<R extends WriteResult>(
   target: WriteTarget,
   write: () => Promise<R>,
 ): Promise<R> {
-  const before = journal.lines;
-  const result = await write();
-  if (journal.lines === before) {
+  const { result, lines } = await journal.counted(
+    { kind: target.kind, cloudId: target.cloudId ?? null },
+    write,
+  );
+  if (lines === 0) {
     const outcome = result.success ? "adopted" : isConflict(result) ? "conflict" : "refused";
     journalLine(journal, deps, target, outcome, null, result);
   }
