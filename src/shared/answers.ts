@@ -72,6 +72,28 @@ export type PushChunkAnswer = {
   server_response?: unknown;
 };
 
+/**
+ * GET /api/tally/sync-status: the cloud's answer, passed on as it came. A company never synced
+ * has no `last_sync_at`.
+ */
+export type SyncStatusAnswer = {
+  success?: boolean;
+  company_id?: number | string;
+  company_name?: string;
+  /** ISO-8601 UTC time of the last sync the cloud took. */
+  last_sync_at?: string | null;
+  /** YYYY-MM-DD of the newest voucher the cloud holds. */
+  last_voucher_date?: string | null;
+  /** How many records the cloud holds, per chunk type. */
+  records?: Record<string, number>;
+};
+
+/**
+ * GET /api/tally/sync-history: the cloud's page of past runs, newest first, passed on as it
+ * came (an older cloud sends the bare list); an empty page when no company is named.
+ */
+export type SyncHistoryAnswer = { data: unknown[]; total: number; has_more: boolean };
+
 /** Writes into Tally the connector could not record in its journal (its file failed, a full disk). */
 export type UnrecordedWrites = {
   count: number;

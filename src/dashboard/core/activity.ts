@@ -1,3 +1,4 @@
+import type { SyncHistoryAnswer } from "../../shared/answers.js";
 import { activityRow, historyEntries, NO_ACTIVITY, NO_COMPANY } from "./activityEntries.js";
 import type { PageContext } from "./context.js";
 import { loadWriteJournal } from "./journal.js";
@@ -18,7 +19,9 @@ export async function loadSyncHistory(ctx: PageContext, companyId?: string | nul
     return;
   }
   try {
-    const answer = await api.get(`/tally/sync-history?company_id=${encodeURIComponent(id)}`);
+    const answer = await api.get<SyncHistoryAnswer>(
+      `/tally/sync-history?company_id=${encodeURIComponent(id)}`,
+    );
     if (answer.status !== 401 && !state.anotherChosen(id)) {
       const entries = historyEntries(answer.value);
       const now = Date.now();

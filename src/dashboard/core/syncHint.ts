@@ -1,3 +1,4 @@
+import type { SyncStatusAnswer } from "../../shared/answers.js";
 import type { LocalApi } from "./api.js";
 import { formatTime } from "./format.js";
 import type { PageState } from "./state.js";
@@ -20,7 +21,7 @@ export async function updateSyncHint(
 ): Promise<void> {
   if (!companyId) return;
   try {
-    const { body } = await api.get(
+    const { body } = await api.get<SyncStatusAnswer>(
       `/tally/sync-status?company_id=${encodeURIComponent(companyId)}`,
     );
     const check = store.getJson<StoredCheck>(`${STORAGE_KEYS.lastCheckPrefix}${companyId}`);

@@ -1,5 +1,5 @@
 import { effect, signal } from "@preact/signals-core";
-import type { FinancialYearsAnswer } from "../../shared/answers.js";
+import type { FinancialYearsAnswer, SyncStatusAnswer } from "../../shared/answers.js";
 import { answerError } from "./api.js";
 import type { PageContext } from "./context.js";
 import { Question } from "./dialogs.js";
@@ -245,7 +245,7 @@ export class SyncStart {
     const { api, notifications } = this.ctx;
     let reason: string;
     try {
-      const answer = await api.get(
+      const answer = await api.get<SyncStatusAnswer>(
         `/tally/sync-status?company_id=${encodeURIComponent(task.companyId)}`,
       );
       if (answer.status === 401) {

@@ -18,6 +18,7 @@ import {
   failureStatus,
   unreachedText,
 } from "../../cloud/errors.js";
+import type { SyncHistoryAnswer } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import type { AppDeps } from "../deps.js";
@@ -75,7 +76,7 @@ export function cloudRoutes(deps: AppDeps): FastifyPluginAsync {
     });
 
     app.get("/api/tally/sync-history", async (request, reply) => {
-      const empty = { data: [], total: 0, has_more: false };
+      const empty = { data: [], total: 0, has_more: false } satisfies SyncHistoryAnswer;
       const query = queryOf(request.query);
       if (!query.company_id) return reply.send(empty);
       try {
