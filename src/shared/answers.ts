@@ -73,6 +73,25 @@ export type PushChunkAnswer = {
 };
 
 /**
+ * GET /api/sync/pending-exports: one page of the cloud's queue of changes for Tally, passed on as
+ * it came. Ledgers and vouchers are paged; groups and stock item changes come whole with every
+ * page, the stock masters a send makes first under their lists' names.
+ */
+export type PendingExportsAnswer = {
+  success: true;
+  account_groups: unknown[];
+  ledgers: unknown[];
+  vouchers: unknown[];
+  /** `stock_item_alters`, and each list of stock masters to be made. */
+  stock_masters: Record<string, unknown[]>;
+  total_ledgers: number;
+  total_vouchers: number;
+  has_more: boolean;
+  has_more_ledgers: boolean;
+  has_more_vouchers: boolean;
+};
+
+/**
  * GET /api/tally/sync-status: the cloud's answer, passed on as it came. A company never synced
  * has no `last_sync_at`.
  */

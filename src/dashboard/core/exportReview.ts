@@ -1,4 +1,4 @@
-import type { StatusAnswer } from "../../shared/answers.js";
+import type { PendingExportsAnswer, StatusAnswer } from "../../shared/answers.js";
 /**
  * The review of the changes going to Tally: the cloud's export queue loaded page by page into
  * the preview modal, from which the user sends it.
@@ -60,7 +60,7 @@ export async function triggerExportToTally(ctx: PageContext): Promise<void> {
   const companyName = state.selectedCompanyName.value;
   try {
     if (!(await tallyReady(ctx, companyName))) return;
-    const answer = await api.get(queuePath(companyId, 1, 1));
+    const answer = await api.get<PendingExportsAnswer>(queuePath(companyId, 1, 1));
     if (answer.status === 401) {
       ctx.signOut();
       return;
@@ -107,7 +107,7 @@ export async function loadMore(ctx: PageContext, kind: PagedKind): Promise<void>
   review.loadingMore.value = { ...review.loadingMore.value, [kind]: true };
   const page = review.pages[kind] + 1;
   try {
-    const answer = await api.get(
+    const answer = await api.get<PendingExportsAnswer>(
       kind === "ledgers" ? queuePath(company.id, page, 0) : queuePath(company.id, 0, page),
     );
     if (answer.body.success !== true) {

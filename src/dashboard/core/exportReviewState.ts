@@ -1,5 +1,6 @@
 /** What the preview modal holds: the queue's rows loaded so far, their paging and the tab counts. */
 import { computed, signal } from "@preact/signals-core";
+import type { PendingExportsAnswer, Received } from "../../shared/answers.js";
 import { STOCK_MASTER_LISTS } from "../../shared/exportQueue.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 
@@ -111,7 +112,7 @@ export class ExportReview {
   });
 
   /** A first page replaces everything; groups and stock items come with it alone. */
-  showFirstPage(answer: Record<string, unknown>): void {
+  showFirstPage(answer: Received<PendingExportsAnswer>): void {
     const masters = isPlainObject(answer.stock_masters) ? answer.stock_masters : {};
     const ledgers = rowsOf(answer.ledgers);
     const vouchers = rowsOf(answer.vouchers);
@@ -143,7 +144,7 @@ export class ExportReview {
   }
 
   /** A later page of one kind: its rows appended, only its own count and flag changed. */
-  appendPage(kind: PagedKind, page: number, answer: Record<string, unknown>): void {
+  appendPage(kind: PagedKind, page: number, answer: Received<PendingExportsAnswer>): void {
     const current = this.data.value;
     const rows = [...current[kind], ...rowsOf(answer[kind])];
     const total = countOf(answer[TOTAL_OF[kind]]) || rows.length;

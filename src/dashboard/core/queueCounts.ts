@@ -1,3 +1,4 @@
+import type { PendingExportsAnswer, Received } from "../../shared/answers.js";
 import type { QueueKind } from "../../shared/exportQueue.js";
 import { type LocalApi, succeeded } from "./api.js";
 import { formatCount } from "./format.js";
@@ -29,7 +30,7 @@ const total = (value: unknown) => {
 };
 
 /** The counts of a page of the queue: its totals, and the groups and item changes it lists whole. */
-function countsOf(body: Record<string, unknown>): KindCounts {
+function countsOf(body: Received<PendingExportsAnswer>): KindCounts {
   const masters = body.stock_masters as { stock_item_alters?: unknown } | null | undefined;
   return {
     groups: listLength(body.account_groups),
@@ -66,7 +67,7 @@ export async function queueCounts(
     status,
   });
   try {
-    const answer = await api.get(`/sync/pending-exports?${query}`);
+    const answer = await api.get<PendingExportsAnswer>(`/sync/pending-exports?${query}`);
     return succeeded(answer) ? countsOf(answer.body) : null;
   } catch {
     return null;

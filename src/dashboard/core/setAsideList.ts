@@ -2,6 +2,7 @@
  * The rows the user set aside in the cloud's queue: listed on demand, and each brought back into
  * the queue (the cloud's reset of one row), so nothing set aside is out of sight for good.
  */
+import type { PendingExportsAnswer, Received } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import { answerText, succeeded } from "./api.js";
@@ -22,7 +23,7 @@ function voucherName(row: QueueRow): string {
 }
 
 /** The rows of one page of the queue, in the order the send would write them. */
-function setAsideRows(body: Record<string, unknown>): SetAsideRow[] {
+function setAsideRows(body: Received<PendingExportsAnswer>): SetAsideRow[] {
   const masters = isPlainObject(body.stock_masters) ? body.stock_masters : {};
   const lists: Array<[RowKind, QueueRow[], (row: QueueRow) => string]> = [
     ["group", rowsOf(body.account_groups), (r) => text(r.name)],
@@ -58,7 +59,7 @@ export async function showSetAside(ctx: PageContext): Promise<void> {
     status: "deferred",
   });
   try {
-    const answer = await api.get(`/sync/pending-exports?${query}`);
+    const answer = await api.get<PendingExportsAnswer>(`/sync/pending-exports?${query}`);
     if (answer.status === 401) return ctx.signOut();
     if (!succeeded(answer)) throw new Error(answerText(answer, "Failed to fetch set-aside rows"));
     list.rows.value = setAsideRows(answer.body);
