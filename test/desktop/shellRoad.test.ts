@@ -94,6 +94,9 @@ describe.skipIf(missing.length > 0)("the desktop application under a virtual dis
       APPDATA: appData,
       DISPLAY: xvfb.display,
       BRIDGE_PORT: String(port),
+      // A port of its own, where nothing listens: a demo or another test on Tally's usual port
+      // would otherwise pass for Tally.
+      TALLY_PORT: String(await freePort()),
       CLOUD_API_URL: cloud.url,
       AUTO_SYNC: "false",
     };
