@@ -8,15 +8,16 @@ import { stageConflict } from "../../emulators/demoConflict.js";
 import { chooseCompany } from "../../emulators/tally/company/choose.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { SyncState } from "../../src/services/syncState.js";
-import { CHANGED_IN_TALLY } from "../../src/services/tally/write/tallyChanges.js";
 import {
   createWriteJournal,
   WRITE_JOURNAL_FILE,
 } from "../../src/services/tally/write/writeJournal.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
+import { CHANGED_IN_TALLY } from "../../src/shared/tallyConflict.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
 import { buildTestApp } from "../fakes/app.js";
+import { j1Alter } from "../fakes/demoRows.js";
 import { postExport } from "../fakes/exportCalls.js";
 import { createMemoryLogger } from "../fakes/logger.js";
 
@@ -143,24 +144,7 @@ const KINDS: Record<string, KindCase> = {
       });
     },
     row: {
-      alter: {
-        id: 73,
-        sync_operation: "alter",
-        voucher_type: "journal",
-        voucher_date: "2023-09-30",
-        voucher_number: "J-1",
-        total_amount: 12_500,
-        narration: "Rent for the half year, revised",
-        entries: [
-          { ledger: { name: "Office Rent" }, debit_amount: 12_500, credit_amount: 0 },
-          { ledger: { name: "Cash" }, debit_amount: 0, credit_amount: 12_500 },
-        ],
-        previous_identity: {
-          voucher_type_name: "Journal",
-          voucher_date: "2023-09-30",
-          voucher_number: "J-1",
-        },
-      },
+      alter: j1Alter(73),
       delete: {
         id: 74,
         sync_operation: "delete",

@@ -81,8 +81,11 @@ export function journalRow(entry: Record<string, unknown>, now = Date.now()): Jo
   const message = text(entry.message);
   let outcome: string;
   if (entry.outcome === "adopted") outcome = "Already in Tally: nothing was sent";
-  else if (written) outcome = `${label(DONE, action, "Written")} in Tally`;
-  else {
+  else if (written) {
+    const chosenBy = text(entry.chosenBy);
+    outcome = `${label(DONE, action, "Written")} in Tally`;
+    if (chosenBy) outcome += `, over a change made in Tally, as ${chosenBy} chose`;
+  } else {
     const why =
       entry.tallyDown === true ? "Tally stopped answering" : message || "Tally gave no reason";
     outcome =

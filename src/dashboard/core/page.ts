@@ -1,8 +1,10 @@
 import { systemClock } from "../../shared/clock.js";
+import type { ReadConflict } from "../../shared/tallyConflict.js";
 import { activityLoader } from "./activity.js";
 import { connectorFetch, LocalApi } from "./api.js";
 import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.js";
 import { AutoStartLoop } from "./autoStart.js";
+import { keepTallys, sendCorvantas } from "./conflictActions.js";
 import { PageKey } from "./connectionKey.js";
 import type { PageContext, PageDeps } from "./context.js";
 import { Dialogs } from "./dialogs.js";
@@ -132,6 +134,9 @@ export function createPage(deps: PageDeps) {
     deferFailedSyncs: () => deferFailedSyncs(ctx),
     singleSyncAction: (id: string | number, kind: string, action: RowAction, isDelete = false) =>
       singleSyncAction(ctx, id, kind, action, isDelete),
+    keepTallys: (id: string | number, kind: string) => keepTallys(ctx, id, kind),
+    sendCorvantas: (id: string | number, kind: string, conflict: ReadConflict) =>
+      sendCorvantas(ctx, id, kind, conflict),
     opBadge,
     triggerExportToTally: () => triggerExportToTally(ctx),
     loadMore: (kind: PagedKind) => loadMore(ctx, kind),

@@ -1,5 +1,6 @@
 import { Archive, RotateCcw, Send, TriangleAlert, X } from "lucide-preact";
-import type { ComponentChildren } from "preact";
+import { type ComponentChildren, Fragment } from "preact";
+import { CHANGED_IN_TALLY, type ReadConflict, readConflict } from "../../shared/tallyConflict.js";
 import {
   isFailed,
   type NewStockMaster,
@@ -53,13 +54,56 @@ export function OpBadge({
   );
 }
 
+/** A row failed as changed in Tally since the last sync: both versions, side by side. */
+function ConflictVersions({ conflict }: { conflict: ReadConflict }) {
+  return (
+    <table class="conflict-table">
+      <caption>Both versions of this change</caption>
+      <thead>
+        <tr>
+          <th scope="col">Field</th>
+          <th scope="col">In Tally now</th>
+          <th scope="col">In Corvanta</th>
+        </tr>
+      </thead>
+      <tbody>
+        {conflict.deleting ? (
+          <tr>
+            <td>record</td>
+            <td>changed since the last sync</td>
+            <td>deleted</td>
+          </tr>
+        ) : (
+          conflict.changes.map((change, at) =>
+            "text" in change ? (
+              <tr key={at}>
+                <td colSpan={3}>{change.text}</td>
+              </tr>
+            ) : (
+              <tr key={at}>
+                <td>{change.field}</td>
+                <td>{change.tally || "(empty)"}</td>
+                <td>{change.corvanta || "(empty)"}</td>
+              </tr>
+            ),
+          )
+        )}
+      </tbody>
+    </table>
+  );
+}
+
+const conflictOf = (row: QueueRow) => readConflict(failureOf(row) ?? "");
+
 function ErrorLine({ row }: { row: QueueRow }) {
   const failure = failureOf(row);
   if (failure === null) return null;
+  // A conflict's versions have the row below it; its line only names it.
+  const shown = conflictOf(row) ? CHANGED_IN_TALLY : failure;
   return (
     <span class="row-error" title={failure}>
       <TriangleAlert size={12} aria-hidden="true" />
-      {failure}
+      {shown}
     </span>
   );
 }
@@ -84,6 +128,31 @@ function RowButtons({ kind, row }: { kind: RowKind; row: QueueRow }) {
   const actions = rowActions(kind, row);
   const id = row.id as string | number;
   const { label, hover } = actions.setAside;
+  const conflict = readConflict(failureOf(row) ?? "");
+  if (conflict) {
+    return (
+      <span class="row-buttons">
+        <button
+          type="button"
+          class="button button-secondary button-small"
+          title="Set Corvanta's change aside; the next sync sends Tally's version to Corvanta"
+          disabled={locked}
+          onClick={() => page.keepTallys(id, kind)}
+        >
+          Keep Tally's
+        </button>
+        <button
+          type="button"
+          class="button button-secondary button-small"
+          title="Write Corvanta's version into Tally over the change made there"
+          disabled={locked}
+          onClick={() => page.sendCorvantas(id, kind, conflict)}
+        >
+          Send Corvanta's
+        </button>
+      </span>
+    );
+  }
   return (
     <span class="row-buttons">
       <button
@@ -137,11 +206,21 @@ function Table(props: {
               </td>
             </tr>
           ) : (
-            props.rows.map((row, i) => (
-              <tr key={`${String(row.id)}-${i}`} class={isFailed(row) ? "failed" : undefined}>
-                {props.render(row)}
-              </tr>
-            ))
+            props.rows.map((row, i) => {
+              const conflict = isFailed(row) ? conflictOf(row) : null;
+              return (
+                <Fragment key={`${String(row.id)}-${i}`}>
+                  <tr class={isFailed(row) ? "failed" : undefined}>{props.render(row)}</tr>
+                  {conflict ? (
+                    <tr class="failed conflict-row">
+                      <td colSpan={props.columns.length}>
+                        <ConflictVersions conflict={conflict} />
+                      </td>
+                    </tr>
+                  ) : null}
+                </Fragment>
+              );
+            })
           )}
         </tbody>
       </table>

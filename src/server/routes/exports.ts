@@ -10,6 +10,7 @@ import { cloudFailureText } from "../../cloud/errors.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { companiesMatch } from "../../sync/autoStart.js";
+import { CorvantaChoices } from "../../sync/export/corvantaChoices.js";
 import { runExportBatch } from "../../sync/export/exportBatch.js";
 import { SentVouchers, sentVouchersPath } from "../../sync/export/sentVouchers.js";
 import { tallyChecks } from "../../sync/export/syncedVersions.js";
@@ -33,6 +34,16 @@ function notChosen(companyId: unknown, open: string, chosen: string): string {
   return `This send is for company ${String(companyId)}, but ${picked}, so the connector cannot tell which books it belongs in (Tally has ${inTally} open). Choose that company in the connector, then send again.`;
 }
 
+/** The signed-in user as the journal names them: e-mail, else name, else id. */
+function chooserOf(user: Record<string, unknown> | null): string {
+  for (const field of ["email", "name", "id"]) {
+    const value = user?.[field];
+    if ((typeof value === "string" && value !== "") || typeof value === "number")
+      return String(value);
+  }
+  return "the signed-in user";
+}
+
 /**
  * Send to Tally: the preview of the cloud's queue, the export batch, and the four routes that put
  * failed rows back to pending or set them aside.
@@ -42,6 +53,7 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
     const { cloud, session, logger } = deps;
     const view = requirePermission(deps, REQUIRED_PERMISSIONS.view);
     const manage = requirePermission(deps, REQUIRED_PERMISSIONS.manage);
+    const choices = new CorvantaChoices();
 
     /** Passes the cloud's answer through; a failure is logged under `record` and answered 500. */
     async function passThrough(
@@ -104,7 +116,7 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
               credentials: session,
               logger,
               sent,
-              checks: tallyChecks(deps.syncState, companyId, logger),
+              checks: tallyChecks(deps.syncState, companyId, logger, choices),
             },
             companyId,
           );
@@ -127,6 +139,21 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
         );
       });
     }
+
+    // A row failed as changed in Tally since the last sync: the user chose Corvanta's version.
+    // It waits again, and the next send writes it once over Tally's change, naming who chose it.
+    app.post("/api/sync/send-corvanta-version", { onRequest: manage }, async (request, reply) => {
+      const companyId = companyIdOf(request.headers["x-company-id"]);
+      if (companyId === null) return refuse(reply, "companyRequired");
+      const body = { type: bodyField(request.body, "type"), id: bodyField(request.body, "id") };
+      const id = companyIdOf(body.id);
+      if (typeof body.type !== "string" || id === null)
+        return reply.code(400).send({ success: false, message: "type and id are required" });
+      choices.choose(companyId, body.type, id, chooserOf(session.user));
+      return passThrough(reply, "Reset Single Failed", () =>
+        singleRowAction(cloud, session, ENDPOINTS.resetSingle, companyId, body),
+      );
+    });
 
     for (const [path, endpoint, record] of [
       ["/api/sync/reset-single", ENDPOINTS.resetSingle, "Reset Single Failed"],

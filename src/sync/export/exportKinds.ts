@@ -136,7 +136,10 @@ const ledgers: ExportKindRule = {
     eachRow(rowsOf(batch.ledgers), {
       write: async (row) => {
         const operation = operationOf(row);
-        const input = { ...ledgerInput(row, operation), tallyCheck: checks("ledgers") };
+        const input = {
+          ...ledgerInput(row, operation),
+          tallyCheck: checks("ledgers", cloudIdOf(row.id)),
+        };
         if (operation === "delete") return tally.deleteLedger(input);
         return operation === "alter" ? tally.alterLedger(input) : tally.createLedger(input);
       },
@@ -191,7 +194,7 @@ const stockItems: ExportKindRule = {
             ? tally.deleteStockItem({ name: stockItemDeleteName(row) })
             : tally.alterStockItem({
                 ...stockItemAlterInput(row),
-                tallyCheck: checks("stock_items"),
+                tallyCheck: checks("stock_items", cloudIdOf(row.id)),
               }),
         // A delete found done, or nothing left to send, acknowledges the row's own fields.
         fields: (row, result) =>

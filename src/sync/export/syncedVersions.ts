@@ -4,12 +4,23 @@ import type { SyncState } from "../../services/syncState.js";
 import type { TallyCheck } from "../../services/tally/write/tallyChanges.js";
 import { errorText } from "../../shared/errorText.js";
 import type { RowId } from "./batchWrites.js";
+import type { CorvantaChoices } from "./corvantaChoices.js";
 
 /** The manifest's record types of the kinds whose alters and deletes are checked. */
 export type CheckedType = "ledgers" | "vouchers" | "stock_items";
 
-/** Gives each alter or delete the check against what the cloud last received from Tally. */
-export type TallyChecks = (type: CheckedType) => TallyCheck;
+/**
+ * Gives each alter or delete, by its cloud row, the check against what the cloud last received
+ * from Tally; a row whose Corvanta version the user chose is let through, once.
+ */
+export type TallyChecks = (type: CheckedType, rowId: RowId | null) => TallyCheck;
+
+/** The cloud queue's name of each checked kind, as the row actions name it. */
+const QUEUE_KINDS: Record<CheckedType, string> = {
+  ledgers: "ledger",
+  vouchers: "voucher",
+  stock_items: "item",
+};
 
 /**
  * Tally changed a record since the last sync when its alteration id is not the one the cloud
@@ -19,8 +30,13 @@ export type TallyChecks = (type: CheckedType) => TallyCheck;
  * manifest keeps is of the record as the sync read it, with its opening period and voucher base
  * types, which the write's look does not read alike, so it would call every record changed.
  */
-export function tallyChecks(syncState: SyncState, companyId: RowId, logger: Logger): TallyChecks {
-  return (type) => ({
+export function tallyChecks(
+  syncState: SyncState,
+  companyId: RowId,
+  logger: Logger,
+  choices: CorvantaChoices,
+): TallyChecks {
+  const checked = (type: CheckedType): TallyCheck => ({
     async changedSince(record) {
       const synced = await syncState.lastSynced(companyId, type, record);
       if (!synced) return false;
@@ -40,4 +56,9 @@ export function tallyChecks(syncState: SyncState, companyId: RowId, logger: Logg
       }
     },
   });
+  return (type, rowId) => {
+    const chosenBy = rowId === null ? null : choices.take(companyId, QUEUE_KINDS[type], rowId);
+    const check = checked(type);
+    return chosenBy === null ? check : { ...check, changedSince: async () => false, chosenBy };
+  };
 }

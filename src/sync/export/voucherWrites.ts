@@ -115,7 +115,7 @@ export async function writeVouchers(
     }
     if (step.operation !== "create") {
       const change = step.operation === "alter" ? tally.alterVoucher : tally.deleteVoucher;
-      const input = { ...step.input, tallyCheck: checks("vouchers") };
+      const input = { ...step.input, tallyCheck: checks("vouchers", cloudIdOf(step.row.id)) };
       settle(step, await attempt(() => change.call(tally, input)));
       i += 1;
       continue;

@@ -104,6 +104,7 @@ function journalEntryOf(line: string): WriteJournalEntry | null {
     counts: countsOf(value.counts),
     message: textOr(value.message, ""),
     tallyDown: value.tallyDown === true,
+    ...(typeof value.chosenBy === "string" ? { chosenBy: value.chosenBy } : {}),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { GroupInput } from "./groupWrites.js";
 import type { LedgerInput } from "./ledgerWrites.js";
+import type { TallyCheck } from "./tallyChanges.js";
 import { trimmed } from "./values.js";
 import type { VoucherChangeInput } from "./voucherChange.js";
 import type { WriteTarget } from "./writeRun.js";
@@ -30,6 +31,7 @@ export function ledgerTarget(d: LedgerInput, action: Action): WriteTarget {
     name: trimmed(d.name),
     newName: trimmed(d.newName) || null,
     cloudId: d.cloudId ?? null,
+    chosenBy: d.tallyCheck?.chosenBy ?? null,
   };
 }
 
@@ -43,11 +45,17 @@ export function voucherTarget(v: VoucherChangeInput, action: Action): WriteTarge
     action,
     name: `${type} ${number} ${date}`.replace(/\s+/g, " ").trim(),
     cloudId: cloudIdOf(v.id),
+    chosenBy: v.tallyCheck?.chosenBy ?? null,
   };
 }
 
 export function stockItemTarget(
-  d: { name?: unknown; tallyName?: unknown; cloudId?: string | number | null },
+  d: {
+    name?: unknown;
+    tallyName?: unknown;
+    cloudId?: string | number | null;
+    tallyCheck?: TallyCheck | null;
+  },
   action: Action,
 ): WriteTarget {
   const held = trimmed(d.tallyName) || trimmed(d.name);
@@ -57,5 +65,6 @@ export function stockItemTarget(
     name: held,
     newName: held !== trimmed(d.name) && trimmed(d.name) !== "" ? trimmed(d.name) : null,
     cloudId: d.cloudId ?? null,
+    chosenBy: d.tallyCheck?.chosenBy ?? null,
   };
 }

@@ -1,5 +1,6 @@
 import { AMOUNT, readDecimal, readSide } from "../../../shared/cloudNumbers.js";
 import { errorText } from "../../../shared/errorText.js";
+import { differs } from "../../../shared/tallyConflict.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
 import type { LedgerRecord } from "../read/groupsAndLedgers.js";
 import { newestMailingName } from "./datedDetails.js";
@@ -10,7 +11,7 @@ import { masterObject, textElement } from "./importRequest.js";
 import { findLedger, ledgerHasTransactions } from "./lookups.js";
 import { addressLines, cleanGstin, type PartyInput, partyDetailsXml } from "./partyDetails.js";
 import { refusePredefined } from "./predefinedMasters.js";
-import { type ConflictResult, changedInTally, differs, type TallyCheck } from "./tallyChanges.js";
+import { type ConflictResult, changedInTally, type TallyCheck } from "./tallyChanges.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { failureResult, runWrite, WriteFailure } from "./writeRun.js";

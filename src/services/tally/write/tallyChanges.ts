@@ -1,6 +1,5 @@
+import { conflictMessage } from "../../../shared/tallyConflict.js";
 import type { WriteResult } from "../../../shared/writeResult.js";
-
-export const CHANGED_IN_TALLY = "Changed in Tally since the last sync";
 
 /**
  * How a write tells whether the record it is about to alter or delete was changed in Tally since
@@ -10,6 +9,8 @@ export const CHANGED_IN_TALLY = "Changed in Tally since the last sync";
  */
 export interface TallyCheck {
   changedSince(record: unknown): Promise<boolean>;
+  /** Who chose to write Corvanta's version over Tally's change; such a check lets it through. */
+  chosenBy?: string;
   /** The record as read back after Corvanta's version was written: the cloud holds that version. */
   written(record: unknown): Promise<void>;
 }
@@ -24,21 +25,10 @@ export function isConflict(result: WriteResult): result is ConflictResult {
   return Array.isArray((result as Partial<ConflictResult>).conflict);
 }
 
-/** One difference between the two versions, in the words the row's failure shows. */
-export function differs(field: string, tally: string, corvanta: string): string {
-  return `${field} is "${tally}" in Tally, "${corvanta}" in Corvanta`;
-}
-
 export function changedInTally(changes: string[], action: "alter" | "delete"): ConflictResult {
-  const what =
-    action === "delete"
-      ? " (deleting it in Tally would lose that change)"
-      : changes.length > 0
-        ? `: ${changes.join("; ")}`
-        : "";
   return {
     success: false,
-    message: `${CHANGED_IN_TALLY}${what}. Nothing was written. Choose which version to keep.`,
+    message: conflictMessage(changes, action),
     tallyDown: false,
     conflict: changes,
   };

@@ -1,11 +1,12 @@
 import { ISO_DAY } from "../../../shared/isoDay.js";
+import { differs } from "../../../shared/tallyConflict.js";
 import { type WriteResult, writeFailed, writeSucceeded } from "../../../shared/writeResult.js";
 import type { VoucherRecord } from "../read/voucherRecords.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 import { exceptionMessage, extractDetailedErrors, type ImportCounts } from "./importAnswer.js";
 import { textElement } from "./importRequest.js";
-import { type ConflictResult, changedInTally, differs, type TallyCheck } from "./tallyChanges.js";
-import { escapeAttribute, trimmed } from "./values.js";
+import { type ConflictResult, changedInTally, type TallyCheck } from "./tallyChanges.js";
+import { escapeAttribute, norm, trimmed } from "./values.js";
 import { isSaleOrPurchase, VoucherBases } from "./voucherBase.js";
 import { itemInvoiceParts, signedLines, stockOnlyInventoryXml } from "./voucherLines.js";
 import { differenceText, heldDifference, type SentVoucher } from "./voucherReadBack.js";
@@ -213,6 +214,7 @@ function journal(
     counts,
     message: result.message,
     tallyDown: result.tallyDown,
+    chosenBy: v.tallyCheck?.chosenBy ?? null,
   });
 }
 
@@ -424,6 +426,12 @@ async function verifyAlter(
   return writeSucceeded(`Voucher altered in Tally (matched by ${how})`);
 }
 
+/** A ledger's net in paise (debits negative, as Tally signs them) as the accountant reads it. */
+function drCr(paise: number): string {
+  if (paise === 0) return "0.00";
+  return `${(Math.abs(paise) / 100).toFixed(2)} ${paise < 0 ? "Dr" : "Cr"}`;
+}
+
 /**
  * The alter would write over a change made in Tally since the last sync: what differs. A voucher
  * that already holds what Corvanta sends (an earlier send whose answer was lost) is no conflict.
@@ -437,19 +445,18 @@ async function alterConflict(
   const difference = heldDifference(found, sent);
   if (difference.fields.length === 0) return null;
   const changes: string[] = [];
-  for (const ledger of new Set([
-    ...Object.keys(difference.have),
-    ...Object.keys(difference.want),
-  ])) {
-    const [held, wanted] = [difference.have[ledger] ?? 0, difference.want[ledger] ?? 0];
-    if (held !== wanted) changes.push(differs(`${ledger}'s amount`, String(held), String(wanted)));
+  const nameOf = (key: string) =>
+    [...found.ledgerEntries, ...sent.lines].find((l) => norm(l.ledger) === key)?.ledger ?? key;
+  for (const key of new Set([...Object.keys(difference.have), ...Object.keys(difference.want)])) {
+    const [held, wanted] = [difference.have[key] ?? 0, difference.want[key] ?? 0];
+    if (held !== wanted) changes.push(differs(`${nameOf(key)} amount`, drCr(held), drCr(wanted)));
   }
   if (difference.fields.includes("date"))
     changes.push(differs("date", found.date ?? "", sent.date));
   if (difference.fields.includes("number"))
     changes.push(differs("number", found.voucherNumber, sent.number));
   if (difference.fields.includes("narration"))
-    changes.push(differs("narration", trimmed(found.narration), sent.narration));
+    changes.push(differs("narration", trimmed(found.narration), trimmed(v.narration)));
   return changedInTally(changes, "alter");
 }
 

@@ -37,6 +37,8 @@ export interface WriteJournalEntry {
   counts: ImportCounts | null;
   message: string;
   tallyDown: boolean;
+  /** Who chose to write Corvanta's version over a change made in Tally since the last sync. */
+  chosenBy?: string | null;
 }
 
 export interface WriteJournal {
@@ -110,6 +112,7 @@ export function createWriteJournal(
         counts: entry.counts,
         message: kept(entry.message),
         tallyDown: entry.tallyDown,
+        ...(entry.chosenBy ? { chosenBy: kept(entry.chosenBy) } : {}),
       };
       file.write(`${JSON.stringify(line)}\n`);
     },

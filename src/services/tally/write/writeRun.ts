@@ -53,7 +53,7 @@ async function judgeOrFail(
   if (reason !== null) throw new WriteFailure(reason);
 }
 
-export type WriteTarget = Pick<WriteJournalEntry, "kind" | "action" | "name"> & {
+export type WriteTarget = Pick<WriteJournalEntry, "kind" | "action" | "name" | "chosenBy"> & {
   newName?: string | null;
   cloudId?: string | number | null;
 };
@@ -124,6 +124,7 @@ function journalLine(
     counts,
     message: result.message,
     tallyDown: result.tallyDown,
+    chosenBy: target.chosenBy ?? null,
   });
 }
 
