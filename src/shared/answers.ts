@@ -73,6 +73,25 @@ export type PushChunkAnswer = {
 };
 
 /**
+ * A batch's counts, by the names its kinds of change give them (`ledgers_synced`,
+ * `vouchers_failed`, `groups_created`, ...); `has_more` while the cloud's queue holds more.
+ */
+export type ExportSummary = { has_more: boolean; [count: string]: number | boolean };
+
+/**
+ * POST /api/sync/export-to-tally: one batch written into Tally and reported to the cloud, each
+ * kind's failed rows in its own list (`ledger_errors`, ...) and the vouchers' read-backs
+ * (`voucher_details`); or, answered 503, what was done before Tally stopped answering.
+ */
+export type ExportBatchAnswer =
+  | {
+      success: true;
+      summary: ExportSummary;
+      [rows: `${string}_errors` | `${string}_details`]: unknown;
+    }
+  | { success: false; tally_stopped: true; message: string; summary: ExportSummary };
+
+/**
  * GET /api/sync/pending-exports: one page of the cloud's queue of changes for Tally, passed on as
  * it came. Ledgers and vouchers are paged; groups and stock item changes come whole with every
  * page, the stock masters a send makes first under their lists' names.

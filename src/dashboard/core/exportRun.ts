@@ -1,3 +1,4 @@
+import type { ExportBatchAnswer, Received } from "../../shared/answers.js";
 import { repeat } from "../../shared/clock.js";
 /**
  * "Send to Tally": the export run, batch after batch through the server's export route, with its
@@ -98,7 +99,7 @@ function newOutcome(): RunOutcome {
   };
 }
 
-function addBatch(outcome: RunOutcome, body: Record<string, unknown>): void {
+function addBatch(outcome: RunOutcome, body: Received<ExportBatchAnswer>): void {
   const summary = isPlainObject(body.summary) ? body.summary : {};
   for (const key of COUNTS) outcome.totals[key] += count(summary[key]);
   outcome.groupErrors.push(...errorsOf(body.group_errors, (e) => text(e.name)));
@@ -278,7 +279,9 @@ async function executeExportToTally(ctx: PageContext, task: Task): Promise<void>
   try {
     for (let batch = 1; hasMore && !task.stopped; batch++) {
       dock.setActiveStep("send", `Exporting (Batch ${batch})...`, START_DETAIL);
-      const answer = await api.post("/sync/export-to-tally", { companyId: task.companyId });
+      const answer = await api.post<ExportBatchAnswer>("/sync/export-to-tally", {
+        companyId: task.companyId,
+      });
       stopSimulation();
       if (answer.status === 401) {
         ctx.signOut();

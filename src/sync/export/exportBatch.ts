@@ -3,6 +3,7 @@ import type { CloudSender } from "../../cloud/endpoints.js";
 import { pendingExports } from "../../cloud/endpoints.js";
 import { errorBody } from "../../cloud/errors.js";
 import type { Logger } from "../../logger.js";
+import type { ExportBatchAnswer, ExportSummary } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import type { QueueRow } from "../../shared/queueRefusals.js";
 import type { ExportTally, KindOutcome, RowId } from "./batchWrites.js";
@@ -151,10 +152,10 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
           vouchers_failed: count("vouchers_failed", "failed"),
           has_more: false,
         },
-      },
+      } satisfies ExportBatchAnswer,
     };
   }
-  const summary: Record<string, unknown> = {};
+  const summary: ExportSummary = { has_more: batch.has_more === true };
   const lists: Record<string, unknown> = {};
   for (const kind of EXPORT_KINDS) {
     const outcome = done.get(kind);
@@ -164,6 +165,5 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
     if (kind.errors) lists[kind.errors] = outcome?.failed ?? [];
     Object.assign(lists, outcome?.answer);
   }
-  summary.has_more = batch.has_more === true;
-  return { status: 200, body: { success: true, summary, ...lists } };
+  return { status: 200, body: { success: true, summary, ...lists } satisfies ExportBatchAnswer };
 }
