@@ -143,6 +143,62 @@ describe("the alteration-id window", () => {
   });
 });
 
+describe("the alteration-id window over masters", () => {
+  const windowFormula = ([after, upTo]: [number, number]) =>
+    `<SYSTEM TYPE="Formulae" NAME="VOKAlterWindow">$AlterID &gt; ${after} AND $AlterID &lt;= ${upTo}</SYSTEM>`;
+  const masterRequest = (type: string, id: string, window: [number, number]) =>
+    `<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>${type}</TYPE>` +
+    `<ID>${id}</ID></HEADER><BODY><DESC><STATICVARIABLES><SVEXPORTFORMAT>$$SysName:XML` +
+    `</SVEXPORTFORMAT></STATICVARIABLES><TDL><TDLMESSAGE>${windowFormula(window)}</TDLMESSAGE></TDL>` +
+    "</DESC></BODY></ENVELOPE>";
+  const namesOf = (text: string, tag: string) =>
+    [...text.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, "g"))].map((m) => m[1]);
+
+  it("answers only the masters saved inside the window, each with an id of its own", async () => {
+    const emulator = await start();
+    // A first look gives every master made with the books the mark.
+    await post(emulator, masterRequest("Data", "LedgerList", [0, 0]));
+    const mark = Number(marksOf(await post(emulator, MARKS_REQUEST)).master);
+    await control(emulator, "alter-ledger", { name: "Cash" });
+    await control(emulator, "alter-ledger", { name: "HDFC Bank" });
+    await control(emulator, "alter-stock-item", { name: "Wheat" });
+    const window: [number, number] = [mark, mark + 3];
+    const ledgers = await post(emulator, masterRequest("Data", "LedgerList", window));
+    expect(namesOf(ledgers, "FLDNAME")).toEqual(["Cash", "HDFC Bank"]);
+    const items = await post(emulator, masterRequest("Collection", "StockItemCollection", window));
+    expect(items).toContain('<STOCKITEM NAME="Wheat"');
+    const ids = [...idsOf(ledgers, "FLDALTERID"), ...idsOf(items, "ALTERID")];
+    expect(ids.sort()).toEqual([mark + 1, mark + 2, mark + 3]);
+    for (const [type, id, tag] of [
+      ["Data", "GroupList", "FLDNAME"],
+      ["Collection", "GodownProbe", "GODOWN"],
+      ["Collection", "UnitProbe", "UNIT"],
+      ["Collection", "StockGroupProbe", "STOCKGROUP"],
+    ] as const)
+      expect(await post(emulator, masterRequest(type, id, window))).not.toContain(`<${tag}`);
+  });
+
+  it("leaves the id a deleted master used unheld: a gap in the window", async () => {
+    const emulator = await start();
+    await post(emulator, masterRequest("Data", "LedgerList", [0, 0]));
+    const mark = Number(marksOf(await post(emulator, MARKS_REQUEST)).master);
+    const ledger = (action: string) =>
+      post(
+        emulator,
+        "<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Import</TALLYREQUEST><TYPE>Data</TYPE>" +
+          "<ID>All Masters</ID></HEADER><BODY><DESC><STATICVARIABLES></STATICVARIABLES></DESC><DATA>" +
+          `<TALLYMESSAGE><LEDGER NAME="Walk-in" ACTION="${action}"><NAME>Walk-in</NAME>` +
+          "<PARENT>Sundry Debtors</PARENT></LEDGER></TALLYMESSAGE></DATA></BODY></ENVELOPE>",
+      );
+    expect(await ledger("Create")).toContain("<CREATED>1</CREATED>");
+    expect(await ledger("Delete")).toContain("<DELETED>1</DELETED>");
+    await control(emulator, "alter-ledger", { name: "Cash" });
+    const window: [number, number] = [mark, mark + 3];
+    const ledgers = await post(emulator, masterRequest("Data", "LedgerList", window));
+    expect(idsOf(ledgers, "FLDALTERID")).toEqual([mark + 3]);
+  });
+});
+
 describe("the object export and the books' history", () => {
   const objectRequest = (id: string) =>
     "<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Export</TALLYREQUEST><TYPE>Object</TYPE>" +

@@ -5,6 +5,7 @@ import { isCancelled } from "../shared/cancellation.js";
 import { type Clock, systemClock } from "../shared/clock.js";
 import type { WriteResult } from "../shared/writeResult.js";
 import { buildCollectionRequest, buildProbeRequest } from "./tally/envelope.js";
+import type { AlterWindow } from "./tally/read/alterWindow.js";
 import {
   type CompanyMarks,
   fetchCompanyMarks,
@@ -49,7 +50,7 @@ import {
   type VoucherKey,
 } from "./tally/read/voucherLists.js";
 import type { VoucherRecord } from "./tally/read/voucherRecords.js";
-import type { AlterWindow, DateInput } from "./tally/read/voucherRequests.js";
+import type { DateInput } from "./tally/read/voucherRequests.js";
 import {
   fetchVouchersOrThrow,
   type VoucherReadOptions,
@@ -347,16 +348,21 @@ export class TallyClient {
     return fetchVoucherTypeMapOrThrow(this.readDeps, signal);
   }
 
-  fetchChartOfAccounts(fromDate?: unknown, signal?: AbortSignal): Promise<GroupRecord[]> {
-    return fetchChartOfAccounts(this.readDeps, fromDate, signal);
+  fetchChartOfAccounts(
+    fromDate?: unknown,
+    signal?: AbortSignal,
+    window?: AlterWindow,
+  ): Promise<GroupRecord[]> {
+    return fetchChartOfAccounts(this.readDeps, fromDate, signal, window);
   }
 
   fetchLedgers(
     fromDate?: unknown,
     signal?: AbortSignal,
     period?: LedgerPeriod,
+    window?: AlterWindow,
   ): Promise<LedgerExport> {
-    return fetchLedgers(this.readDeps, fromDate, signal, period);
+    return fetchLedgers(this.readDeps, fromDate, signal, period, window);
   }
 
   /** Stock items; an empty list when Tally cannot be read (the name look-ups of the writes). */
@@ -365,28 +371,28 @@ export class TallyClient {
   }
 
   /** Stock items; a read that reached no source rejects, so it never passes for no items. */
-  fetchStockItemsOrThrow(signal?: AbortSignal): Promise<StockItemRecord[]> {
-    return fetchStockItemsOrThrow(this.readDeps, signal);
+  fetchStockItemsOrThrow(signal?: AbortSignal, window?: AlterWindow): Promise<StockItemRecord[]> {
+    return fetchStockItemsOrThrow(this.readDeps, signal, window);
   }
 
   fetchStockGroups(signal?: AbortSignal): Promise<StockGroupRecord[]> {
     return fetchStockGroups(this.readDeps, signal);
   }
 
-  fetchStockGroupsOrThrow(signal?: AbortSignal): Promise<StockGroupRecord[]> {
-    return fetchStockGroupsOrThrow(this.readDeps, signal);
+  fetchStockGroupsOrThrow(signal?: AbortSignal, window?: AlterWindow): Promise<StockGroupRecord[]> {
+    return fetchStockGroupsOrThrow(this.readDeps, signal, window);
   }
 
   fetchStockCategories(signal?: AbortSignal): Promise<StockCategoryRecord[]> {
     return fetchStockCategories(this.readDeps, signal);
   }
 
-  fetchGodowns(signal?: AbortSignal): Promise<GodownRecord[]> {
-    return fetchGodowns(this.readDeps, signal);
+  fetchGodowns(signal?: AbortSignal, window?: AlterWindow): Promise<GodownRecord[]> {
+    return fetchGodowns(this.readDeps, signal, window);
   }
 
-  fetchUnits(signal?: AbortSignal): Promise<UnitRecord[]> {
-    return fetchUnits(this.readDeps, signal);
+  fetchUnits(signal?: AbortSignal, window?: AlterWindow): Promise<UnitRecord[]> {
+    return fetchUnits(this.readDeps, signal, window);
   }
 
   fetchFinancialYears(): Promise<FinancialYear[]> {

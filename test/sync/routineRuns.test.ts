@@ -9,6 +9,7 @@ import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/se
 import { createPage } from "../../src/dashboard/core/page.js";
 import type { ScanPlan } from "../../src/dashboard/core/syncPlan.js";
 import { executeScan } from "../../src/dashboard/core/syncRun.js";
+import type { DockStats } from "../../src/dashboard/core/taskDock.js";
 import { keyedAddress } from "../../src/shared/localApi.js";
 import { ConnectorProcess } from "../crash/connector.js";
 import { MemoryStorage } from "../fakes/pageWindow.js";
@@ -83,6 +84,8 @@ interface RunOutcome {
   tallyRequests: Record<string, number>;
   questions: number;
   asked: string[];
+  /** How many masters of each kind the run read from Tally, as the dock shows them. */
+  read: DockStats;
 }
 
 /** One run as "Sync now" starts it, answering yes to a deletion question. */
@@ -139,6 +142,7 @@ async function syncRun(plan: ScanPlan): Promise<RunOutcome> {
     tallyRequests: runRequests(before.byRequest, after.byRequest),
     questions,
     asked,
+    read: ctx.dock.stats.value ?? { groups: 0, ledgers: 0, vouchers: 0, stockItems: 0 },
   };
 }
 
@@ -170,6 +174,25 @@ async function expectCloudHoldsTally(): Promise<void> {
   expect([...inCloud.keys()].sort()).toEqual([...inTally.keys()].sort());
   for (const [key, voucher] of inTally) expect(inCloud.get(key)).toEqual(voucher);
 }
+
+/** A master import as the connector's writes send one, straight to the emulated Tally. */
+async function importLedger(ledger: string, action: "Create" | "Delete"): Promise<void> {
+  const body =
+    "<ENVELOPE><HEADER><VERSION>1</VERSION><TALLYREQUEST>Import</TALLYREQUEST><TYPE>Data</TYPE>" +
+    "<ID>All Masters</ID></HEADER><BODY><DESC><STATICVARIABLES></STATICVARIABLES></DESC><DATA>" +
+    `<TALLYMESSAGE><LEDGER NAME="${ledger}" ACTION="${action}"><NAME>${ledger}</NAME>` +
+    "<PARENT>Sundry Debtors</PARENT></LEDGER></TALLYMESSAGE></DATA></BODY></ENVELOPE>";
+  const answer = await (await fetch(tally.url, { method: "POST", body })).text();
+  expect(answer).toMatch(action === "Create" ? /<CREATED>1<\/CREATED>/ : /<DELETED>1<\/DELETED>/);
+}
+
+const cloudLedger = (name: string) =>
+  (Object.values(cloud.records(1, "ledgers")) as { name: string; email?: string }[]).find(
+    (l) => l.name === name,
+  );
+
+const RENAMED =
+  "A ledger or stock item was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.";
 
 const masterIdsOf = async (n: number) =>
   [...(await tallyVouchers()).values()].slice(0, n).map((v) => v.masterId as number);
@@ -207,9 +230,7 @@ describe("sync runs that read only what changed, against the emulated Tally", ()
   it("a ledger renamed in Tally reads the vouchers in full once and leaves no old name", async () => {
     await control("rename-ledger", { from: "Customer 00001 & Co", to: "Customer 00001 & Sons" });
     const run = await syncRun(SYNC_NOW);
-    expect(run.subtitles).toContain(
-      "A ledger or stock item was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
-    );
+    expect(run.subtitles).toContain(RENAMED);
     await expectCloudHoldsTally();
     const ledgers = Object.values(cloud.records(1, "ledgers")).map(
       (l) => (l as { name: string }).name,
@@ -223,10 +244,39 @@ describe("sync runs that read only what changed, against the emulated Tally", ()
     const from = item?.name ?? "";
     await control("rename-stock-item", { from, to: `${from} (new)` });
     const run = await syncRun(SYNC_NOW);
-    expect(run.subtitles).toContain(
-      "A ledger or stock item was renamed or removed in Tally, which changes every voucher that uses it: every voucher is read.",
-    );
+    expect(run.subtitles).toContain(RENAMED);
     await expectCloudHoldsTally();
+  }, 60_000);
+
+  it("a ledger altered in Tally: only the changed masters are read, and no voucher", async () => {
+    await control("alter-ledger", { name: "Customer 00002 & Co", email: "accounts@00002.test" });
+    const run = await syncRun(SYNC_NOW);
+    expect(run.result).toBe("Sync complete");
+    expect(run.read).toMatchObject({ groups: 0, ledgers: 1, stockItems: 0 });
+    expect(run.tallyRequests["Data VOKVouchers"]).toBeUndefined();
+    expect(run.subtitles).not.toContain(RENAMED);
+    expect(cloudLedger("Customer 00002 & Co")?.email).toBe("accounts@00002.test");
+    await expectCloudHoldsTally();
+  }, 60_000);
+
+  it("a ledger created in Tally may be a rename: the masters are read whole, the vouchers not", async () => {
+    await importLedger("Walk-in Customer", "Create");
+    const run = await syncRun(SYNC_NOW);
+    expect(run.read.ledgers).toBeGreaterThan(30);
+    expect(run.subtitles).not.toContain(RENAMED);
+    expect(run.tallyRequests["Data VOKVouchers"]).toBeUndefined();
+    expect(cloudLedger("Walk-in Customer")).toBeDefined();
+  }, 60_000);
+
+  it("a ledger deleted in Tally leaves a gap in the master ids: the masters are read whole and the cloud drops it", async () => {
+    await importLedger("Walk-in Customer", "Delete");
+    const run = await syncRun(SYNC_NOW);
+    expect(run.read.ledgers).toBeGreaterThan(30);
+    // Gone from Tally's list, it may as well have been renamed: the vouchers are read once.
+    expect(run.subtitles).toContain(RENAMED);
+    expect(cloudLedger("Walk-in Customer")).toBeUndefined();
+    await expectCloudHoldsTally();
+    expect((await syncRun(SYNC_NOW)).tallyRequests).toEqual({ "Collection VOKCompanyMarks": 1 });
   }, 60_000);
 
   it("a restore of an older backup is found, read in full, and nothing is lost or doubled", async () => {

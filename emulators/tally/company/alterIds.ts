@@ -19,24 +19,11 @@ export function alterIdOf(voucher: Voucher): number {
   return voucher.alterId ?? voucher.masterId;
 }
 
-function masterCount(books: Company): number {
-  return (
-    books.groups.length +
-    books.ledgers.length +
-    books.voucherTypes.length +
-    books.stockGroups.length +
-    books.stockCategories.length +
-    books.godowns.length +
-    books.units.length +
-    books.stockItems.length
-  );
-}
-
 /** The marks, worked out from the books the first time they are asked for. */
 export function marksOf(books: Company): BookMarks {
   let held = marks.get(books);
   if (!held) {
-    held = { voucher: 0, master: masterCount(books), lastVoucherDate: null };
+    held = { voucher: 0, master: mastersOf(books).length, lastVoucherDate: null };
     for (const voucher of books.vouchers()) {
       held.voucher = Math.max(held.voucher, alterIdOf(voucher));
       if (held.lastVoucherDate === null || voucher.date > held.lastVoucherDate)
@@ -68,20 +55,44 @@ export function voucherDeleted(books: Company): void {
 
 const masterIds = new WeakMap<object, { print: string; id: number }>();
 
+/** Every master of the books, of every kind, as the one master counter numbers them. */
+export function mastersOf(books: Company): object[] {
+  return [
+    ...books.groups,
+    ...books.ledgers,
+    ...books.voucherTypes,
+    ...books.stockGroups,
+    ...books.stockCategories,
+    ...books.godowns,
+    ...books.units,
+    ...books.stockItems,
+  ];
+}
+
 /**
- * A master's alteration id. Every save moves the master mark (`masterSaved`), so a master whose
- * content differs from when its id was last given was saved since: it takes the mark then.
- * Masters saved between two looks share the mark, which keeps each one's id moving, the only
- * thing a reader can rely on.
+ * Gives every master saved since the last look an id of its own. Every save moves the master
+ * mark (`masterSaved`), so the masters whose content differs from when their id was given were
+ * saved since: they take the ids up to the mark, one each, as Tally gave them one by one (the ids
+ * a delete used stay unheld, a gap as Tally leaves one). Masters never looked at take the mark.
  */
-export function masterAlterIdOf(books: Company, master: object): number {
-  const print = JSON.stringify(master);
-  const held = masterIds.get(master);
-  if (held?.print === print) return held.id;
+function settleMasterIds(books: Company): void {
   const mark = marksOf(books).master;
-  const id = held ? Math.max(mark, held.id + 1) : Math.max(mark, 1);
-  masterIds.set(master, { print, id });
-  return id;
+  const saved: Array<{ master: object; print: string; before: number }> = [];
+  for (const master of mastersOf(books)) {
+    const print = JSON.stringify(master);
+    const held = masterIds.get(master);
+    if (!held) masterIds.set(master, { print, id: Math.max(mark, 1) });
+    else if (held.print !== print) saved.push({ master, print, before: held.id });
+  }
+  for (const [n, { master, print, before }] of saved.entries())
+    masterIds.set(master, { print, id: Math.max(mark - saved.length + 1 + n, before + 1) });
+}
+
+/** A master's alteration id: it moves each time the master is saved. */
+export function masterAlterIdOf(books: Company, master: object): number {
+  const held = masterIds.get(master);
+  if (held?.print !== JSON.stringify(master)) settleMasterIds(books);
+  return masterIds.get(master)?.id ?? marksOf(books).master;
 }
 
 /** A master created, altered or deleted: the one master counter moves by one. */

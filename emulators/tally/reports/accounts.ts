@@ -5,6 +5,7 @@ import type { Company, Ledger } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { openBooks, staticPeriod } from "./context.js";
+import { walkMasters } from "./masterWalk.js";
 import {
   compactDate,
   displayAmount,
@@ -22,15 +23,17 @@ const flatEnvelope = (rows: string) => `<ENVELOPE>${rows}</ENVELOPE>\r\n`;
 /** A report over no company: Tally answers an envelope without rows. */
 const noRows = () => flatEnvelope("");
 
-export function groupList(_request: TallyRequest, context: HandlerContext): string {
+export async function groupList(request: TallyRequest, context: HandlerContext): Promise<string> {
   const books = openBooks(context);
   if (!books) return noRows();
-  const rows = books.groups.map(
+  const groups = await walkMasters(request, context, books, books.groups);
+  const rows = groups.map(
     (g) =>
       flatField("FLDNAME", escapeXml(g.name)) +
       flatField("FLDPARENT", nameOr(g.parent, "Primary")) +
       flatField("FLDNATURE", yesNo(g.parent === null)) +
-      flatField("FLDFLAGS", `${yesNo(g.isRevenue)}|${yesNo(g.isDeemedPositive)}`),
+      flatField("FLDFLAGS", `${yesNo(g.isRevenue)}|${yesNo(g.isDeemedPositive)}`) +
+      flatField("FLDALTERID", ` ${masterAlterIdOf(books, g)}`),
   );
   return flatEnvelope(rows.join(""));
 }
@@ -50,12 +53,13 @@ function ledgerGstin(ledger: Ledger): string {
   return newest.at(-1)?.gstin ?? ledger.partyGstin ?? "";
 }
 
-export function ledgerList(request: TallyRequest, context: HandlerContext): string {
+export async function ledgerList(request: TallyRequest, context: HandlerContext): Promise<string> {
   const books = openBooks(context);
   if (!books) return noRows();
   const period = staticPeriod(request, books);
+  const ledgers = await walkMasters(request, context, books, books.ledgers);
   const balances = ledgerBalances(books, period.from, period.to);
-  const rows = books.ledgers.map((ledger) => {
+  const rows = ledgers.map((ledger) => {
     const opening = balances.get(ledger.name)?.openingPaise ?? 0;
     return (
       flatField("FLDNAME", escapeXml(ledger.name)) +

@@ -5,6 +5,7 @@ import type { Company, PriceEntry, StockItem } from "../company/model.js";
 import type { HandlerContext } from "../handler.js";
 import type { TallyRequest } from "../request.js";
 import { asksInitialize, openBooks } from "./context.js";
+import { walkMasters } from "./masterWalk.js";
 import { gstDetailsXml, hsnDetailsOf } from "./stockItemDetails.js";
 import {
   batchNameTag,
@@ -124,9 +125,9 @@ function stockItemXml(
   );
 }
 
-function stockItemsXml(books: Company, asked: ItemExport): string {
+function stockItemsXml(books: Company, items: StockItem[], asked: ItemExport): string {
   const positions = stockPositions(books);
-  return books.stockItems
+  return items
     .map((item) => {
       const position = positions.get(item.name);
       return position ? stockItemXml(books, item, position, asked) : "";
@@ -134,31 +135,40 @@ function stockItemsXml(books: Company, asked: ItemExport): string {
     .join("");
 }
 
-export function stockItemCollection(request: TallyRequest, context: HandlerContext): string {
+export async function stockItemCollection(
+  request: TallyRequest,
+  context: HandlerContext,
+): Promise<string> {
   const books = openBooks(context);
   if (!books || answersEmpty(request, context, true)) return collectionEnvelope("");
   const asked = {
     withGst: /\bGSTDetails\b/i.test(request.raw),
     olderRelease: context.state.olderRelease === true,
   };
-  return collectionEnvelope(stockItemsXml(books, asked));
+  const items = await walkMasters(request, context, books, books.stockItems);
+  return collectionEnvelope(stockItemsXml(books, items, asked));
 }
 
 /**
  * The flat stock item report: display text throughout, empty fields left out (so one blank
  * shifts every later item's values), and a negative closing quantity written without its sign.
  */
-export function stockItemList(_request: TallyRequest, context: HandlerContext): string {
+export async function stockItemList(
+  request: TallyRequest,
+  context: HandlerContext,
+): Promise<string> {
   const books = openBooks(context);
   if (!books) return flatEnvelope("");
   const positions = stockPositions(books);
-  const rows = books.stockItems.map((item) => {
+  const items = await walkMasters(request, context, books, books.stockItems);
+  const rows = items.map((item) => {
     const p = positions.get(item.name);
     if (!p) return "";
     const d = decimalsOf(books, item.baseUnit);
     return (
       flatField("FLDNAME", escapeXml(item.name)) +
       flatField("FLDGUID", item.guid) +
+      flatField("FLDALTERID", ` ${masterAlterIdOf(books, item)}`) +
       flatField("FLDCATEGORY", nameOr(item.group, "Primary")) +
       flatField("FLDUNIT", escapeXml(item.baseUnit)) +
       flatField("FLDRATE", escapeXml(rateText(item.standardCostPaise, item.baseUnit))) +
@@ -176,17 +186,26 @@ export function stockItemList(_request: TallyRequest, context: HandlerContext): 
 /** Tally's own Stock Summary, here in the item shape under ENVELOPE that older releases give. */
 export function stockSummary(_request: TallyRequest, context: HandlerContext): string {
   const books = openBooks(context);
-  return flatEnvelope(books ? stockItemsXml(books, { withGst: true, olderRelease: true }) : "");
+  return flatEnvelope(
+    books ? stockItemsXml(books, books.stockItems, { withGst: true, olderRelease: true }) : "",
+  );
 }
 
-export function stockGroupCollection(request: TallyRequest, context: HandlerContext): string {
+/** A master's alteration id as collections write it, with Tally's leading space. */
+const alterIdTag = (books: Company, master: object) =>
+  `<ALTERID> ${masterAlterIdOf(books, master)}</ALTERID>`;
+
+export async function stockGroupCollection(
+  request: TallyRequest,
+  context: HandlerContext,
+): Promise<string> {
   const books = openBooks(context);
   if (!books || answersEmpty(request, context, false)) return collectionEnvelope("");
   return collectionEnvelope(
-    books.stockGroups
+    (await walkMasters(request, context, books, books.stockGroups))
       .map(
         (g) =>
-          `<STOCKGROUP NAME="${escapeXml(g.name)}">${tag("GUID", g.guid)}${rawTag("PARENT", nameOr(g.parent, "Primary"))}</STOCKGROUP>`,
+          `<STOCKGROUP NAME="${escapeXml(g.name)}">${tag("GUID", g.guid)}${alterIdTag(books, g)}${rawTag("PARENT", nameOr(g.parent, "Primary"))}</STOCKGROUP>`,
       )
       .join(""),
   );
@@ -205,25 +224,28 @@ export function stockCategoryCollection(request: TallyRequest, context: HandlerC
   );
 }
 
-export function godownCollection(request: TallyRequest, context: HandlerContext): string {
+export async function godownCollection(
+  request: TallyRequest,
+  context: HandlerContext,
+): Promise<string> {
   const books = openBooks(context);
   if (!books || answersEmpty(request, context, true)) return collectionEnvelope("");
   return collectionEnvelope(
-    books.godowns
+    (await walkMasters(request, context, books, books.godowns))
       .map(
         (g) =>
-          `<GODOWN NAME="${escapeXml(g.name)}">${tag("GUID", g.guid)}${rawTag("PARENT", nameOr(g.parent, "Primary"))}</GODOWN>`,
+          `<GODOWN NAME="${escapeXml(g.name)}">${tag("GUID", g.guid)}${alterIdTag(books, g)}${rawTag("PARENT", nameOr(g.parent, "Primary"))}</GODOWN>`,
       )
       .join(""),
   );
 }
 
 /** The one-line godown report that older releases answer where their collection is empty. */
-export function godownList(_request: TallyRequest, context: HandlerContext): string {
+export async function godownList(request: TallyRequest, context: HandlerContext): Promise<string> {
   const books = openBooks(context);
   if (!books) return flatEnvelope("");
   return flatEnvelope(
-    books.godowns
+    (await walkMasters(request, context, books, books.godowns))
       .map(
         (g) =>
           flatField("FLDGODOWNNAME", escapeXml(g.name)) +
@@ -233,16 +255,20 @@ export function godownList(_request: TallyRequest, context: HandlerContext): str
   );
 }
 
-export function unitCollection(request: TallyRequest, context: HandlerContext): string {
+export async function unitCollection(
+  request: TallyRequest,
+  context: HandlerContext,
+): Promise<string> {
   const books = openBooks(context);
   if (!books || answersEmpty(request, context, true)) return collectionEnvelope("");
   return collectionEnvelope(
-    books.units
+    (await walkMasters(request, context, books, books.units))
       .map((u) => {
         const compound = u.additionalUnits !== undefined;
         return (
           `<UNIT NAME="${escapeXml(u.name)}">` +
           tag("GUID", u.guid) +
+          alterIdTag(books, u) +
           tag("ISSIMPLEUNIT", yesNo(!compound)) +
           // A unit without decimals is written without the element, as Tally writes it.
           (u.decimalPlaces > 0 ? tag("DECIMALPLACES", ` ${u.decimalPlaces}`) : "") +
@@ -256,11 +282,11 @@ export function unitCollection(request: TallyRequest, context: HandlerContext): 
   );
 }
 
-export function unitList(_request: TallyRequest, context: HandlerContext): string {
+export async function unitList(request: TallyRequest, context: HandlerContext): Promise<string> {
   const books = openBooks(context);
   if (!books) return flatEnvelope("");
   return flatEnvelope(
-    books.units
+    (await walkMasters(request, context, books, books.units))
       .map(
         (u) =>
           flatField("FLDUNITNAME", escapeXml(u.name)) +

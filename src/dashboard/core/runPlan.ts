@@ -8,6 +8,8 @@ export interface RunReads {
   /** Why a full run reads everything; null for the other runs. */
   reason: string | null;
   masters: boolean;
+  /** Read only the masters saved inside this window first; null: read them whole. */
+  masterWindow: { after: number; upTo: number } | null;
   voucherReads: Array<{ after: number; upTo: number }>;
   /** The whole book's period, YYYY-MM-DD. */
   book: { from: string; to: string } | null;
@@ -33,6 +35,7 @@ export function runReadsOf(body: Record<string, unknown>): RunReads {
     kind,
     reason: typeof body.reason === "string" ? body.reason : null,
     masters: kind === "full" || body.masters === true,
+    masterWindow: kind === "changes" && isSlice(body.masterWindow) ? body.masterWindow : null,
     voucherReads: slices.every(isSlice) ? slices : [],
     book: isRange(body.book) ? body.book : null,
     otherBook: typeof body.otherBook === "string" ? body.otherBook : null,

@@ -20,6 +20,8 @@ import { VoucherProgress } from "./voucherProgress.js";
 import { batchesOf, voucherPieces } from "./voucherStream.js";
 import { rangeRead, type VoucherWindow } from "./voucherWindows.js";
 
+type AlterWindow = RunReads["voucherReads"][number];
+
 const LEDGER_BATCH_SIZE = 1000;
 const BATCH_SIZE = 300;
 const VOUCHER_PUSHES_AT_ONCE = 2;
@@ -147,11 +149,14 @@ async function readQuietly(run: SyncRun, path: string): Promise<unknown[]> {
   return records;
 }
 
-async function readStockItems(run: SyncRun): Promise<unknown[]> {
+async function readStockItems(run: SyncRun, window: AlterWindow | null): Promise<unknown[]> {
   const { notifications } = run.ctx;
   let answer: ApiAnswer;
   try {
-    answer = await run.ctx.api.get("/tally/fetch-stock-items", run.readSignal);
+    answer = await run.ctx.api.get(
+      `/tally/fetch-stock-items${alterQuery(window, "?")}`,
+      run.readSignal,
+    );
   } catch {
     run.checkStopped();
     run.showStats({ stockItems: null });
@@ -171,7 +176,8 @@ async function readStockItems(run: SyncRun): Promise<unknown[]> {
   }
   const items = listOf(answer.body.data);
   run.showStats({ stockItems: items.length });
-  if (items.length === 0) {
+  // Read by window, none saved since the last run is no news.
+  if (items.length === 0 && !window) {
     notifications.show(
       "No stock items in Tally",
       "The open Tally company has no stock items, so inventory is skipped. Open the company that holds your items in Tally, then sync again.",
@@ -191,13 +197,20 @@ interface Masters {
   stockItems: unknown[];
 }
 
-async function readMasters(run: SyncRun): Promise<Masters> {
+/** The alteration-id window as query parameters, after `lead` ("?" or "&"); nothing without one. */
+function alterQuery(window: AlterWindow | null, lead: string): string {
+  return window ? `${lead}alter_after=${window.after}&alter_upto=${window.upTo}` : "";
+}
+
+/** The masters, all of them or only those saved inside an alteration-id window. */
+async function readMasters(run: SyncRun, window: AlterWindow | null = null): Promise<Masters> {
   const { dock } = run.ctx;
   const { plan } = run;
+  const only = alterQuery(window, "?");
   dock.setActiveStep("groups", "Fetching Account Groups...", "Extracting chart of accounts logic");
   run.checkStopped();
   const groups = listOf(
-    (await readList(run, "/tally/fetch-groups", "Failed to fetch groups")).body.data,
+    (await readList(run, `/tally/fetch-groups${only}`, "Failed to fetch groups")).body.data,
   );
   run.showStats({ groups: groups.length });
 
@@ -216,7 +229,7 @@ async function readMasters(run: SyncRun): Promise<Masters> {
       : "";
   const ledgerAnswer = await readList(
     run,
-    `/tally/fetch-ledgers${period}`,
+    `/tally/fetch-ledgers${period}${alterQuery(window, period ? "&" : "?")}`,
     "Failed to fetch ledgers",
   );
   // The day Tally really evaluated the openings for, even when it differs from the day asked.
@@ -226,11 +239,32 @@ async function readMasters(run: SyncRun): Promise<Masters> {
   run.showStats({ ledgers: ledgers.length });
 
   dock.setActiveStep("stock", "Fetching Stock Items...", "Pulling inventory master data");
-  const stockItems = await readStockItems(run);
-  const godowns = await readQuietly(run, "/tally/fetch-godowns");
-  const units = await readQuietly(run, "/tally/fetch-units");
-  const stockGroups = await readQuietly(run, "/tally/fetch-stock-groups");
+  const stockItems = await readStockItems(run, window);
+  const godowns = await readQuietly(run, `/tally/fetch-godowns${only}`);
+  const units = await readQuietly(run, `/tally/fetch-units${only}`);
+  const stockGroups = await readQuietly(run, `/tally/fetch-stock-groups${only}`);
   return { groups, ledgers, godowns, units, stockGroups, stockItems };
+}
+
+const namesOf = (records: unknown[]) =>
+  records.map((r) => (r as { name?: unknown } | null)?.name).filter((n) => typeof n === "string");
+
+/**
+ * The masters of a run that reads only what changed: those saved since the last run, unless
+ * the server finds in their ids or names that they do not tell everything (a master deleted, a
+ * kind not read saved, a new ledger or stock item name that may be a rename), and then all.
+ */
+async function readChangedMasters(run: SyncRun, window: AlterWindow): Promise<Masters> {
+  const changed = await readMasters(run, window);
+  const alterIds = Object.values(changed)
+    .flat()
+    .map((r) => (r as { alterId?: unknown } | null)?.alterId)
+    .filter((id) => typeof id === "number");
+  const body = await post(run, "/sync/check-masters", {
+    alterIds,
+    names: { ledgers: namesOf(changed.ledgers), stock_items: namesOf(changed.stockItems) },
+  });
+  return body.whole === true ? readMasters(run) : changed;
 }
 
 /** Masters go before vouchers: the cloud resolves a voucher's ledgers and items among them. */
@@ -479,7 +513,13 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
     // Unless the user chose the years, the run looks at every year of the book.
     if (!plan.forceFullPush && reads.book) years = yearsOf(reads.book.from, reads.book.to);
     dock.updateOverlayTitle(`Syncing Data${years}`, reads.reason ?? CHANGES_SUBTITLE);
-    if (reads.masters) await pushMasters(run, await readMasters(run));
+    if (reads.masters)
+      await pushMasters(
+        run,
+        await (reads.masterWindow && !full
+          ? readChangedMasters(run, reads.masterWindow)
+          : readMasters(run)),
+      );
     // Batches carry the day openings are "as at", the books' first day, as when masters are read.
     else run.periodFrom = isoDayOrNull(plan.detectedFYs[0]?.start_date) ?? run.periodFrom;
     if (!full && reads.masters) {

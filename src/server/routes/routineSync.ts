@@ -3,6 +3,7 @@ import { systemClock } from "../../shared/clock.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { beginRun, bookCheck, checkNames, finishRun } from "../../sync/routine/beginRun.js";
+import { changedMastersOf, checkChangedMasters } from "../../sync/routine/changedMasters.js";
 import type { AppDeps } from "../deps.js";
 import { requirePermission } from "../gate.js";
 import { refuse } from "../refusals.js";
@@ -51,6 +52,13 @@ export function routineSyncRoutes(deps: AppDeps): FastifyPluginAsync {
       if (!run) return refuse(reply, "deletionsFieldsRequired");
       const reason = await checkNames(routine, run.runId);
       return { success: true, full: reason !== null, reason };
+    });
+
+    app.post("/api/sync/check-masters", async (request, reply) => {
+      const run = runOf(request.body);
+      if (!run) return refuse(reply, "deletionsFieldsRequired");
+      const reason = await checkChangedMasters(routine, run.runId, changedMastersOf(request.body));
+      return { success: true, whole: reason !== null, reason };
     });
 
     app.post("/api/sync/book-check", async (request, reply) => {

@@ -96,7 +96,8 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       failureLog: "Fetch Groups Failed",
       logDisconnect: true,
       cancellable: true,
-      read: async (_q, signal) => listBody(await tally.fetchChartOfAccounts(undefined, signal)),
+      read: async (q, signal) =>
+        listBody(await tally.fetchChartOfAccounts(undefined, signal, alterWindowOf(q))),
     },
     {
       name: "fetch-ledgers",
@@ -108,7 +109,12 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
           from: periodDay(queryValue(q, "period_from"), "period_from"),
           to: periodDay(queryValue(q, "period_to"), "period_to"),
         };
-        const { ledgers, periodFrom } = await tally.fetchLedgers(undefined, signal, period);
+        const { ledgers, periodFrom } = await tally.fetchLedgers(
+          undefined,
+          signal,
+          period,
+          alterWindowOf(q),
+        );
         return { ...listBody(ledgers), period_from: periodFrom };
       },
     },
@@ -130,25 +136,27 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       failureLog: "Fetch Stock Items Failed",
       logDisconnect: true,
       cancellable: true,
-      read: async (_q, signal) => listBody(await tally.fetchStockItemsOrThrow(signal)),
+      read: async (q, signal) =>
+        listBody(await tally.fetchStockItemsOrThrow(signal, alterWindowOf(q))),
     },
     {
       name: "fetch-godowns",
       logDisconnect: false,
       cancellable: true,
-      read: async (_q, signal) => listBody(await tally.fetchGodowns(signal)),
+      read: async (q, signal) => listBody(await tally.fetchGodowns(signal, alterWindowOf(q))),
     },
     {
       name: "fetch-units",
       logDisconnect: false,
       cancellable: true,
-      read: async (_q, signal) => listBody(await tally.fetchUnits(signal)),
+      read: async (q, signal) => listBody(await tally.fetchUnits(signal, alterWindowOf(q))),
     },
     {
       name: "fetch-stock-groups",
       logDisconnect: false,
       cancellable: true,
-      read: async (_q, signal) => listBody(await tally.fetchStockGroupsOrThrow(signal)),
+      read: async (q, signal) =>
+        listBody(await tally.fetchStockGroupsOrThrow(signal, alterWindowOf(q))),
     },
     {
       name: "count-vouchers",

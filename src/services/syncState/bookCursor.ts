@@ -19,6 +19,11 @@ export interface BookCursor {
   lastVoucherDate: string | null;
   /** ISO time of the last run that read the whole book. */
   fullReadAt: string;
+  /**
+   * Stock items the manifest holds that Tally no longer listed when the masters were last read
+   * whole (renamed or removed there, and kept in the cloud): only more than these are news.
+   */
+  staleStockItems?: number;
 }
 
 function isBook(value: unknown): value is BookIdentity {
@@ -41,7 +46,7 @@ function isPrint(value: unknown): value is VoucherPrint {
 /** A cursor file read back; anything else counts as none, which makes the next run a full one. */
 export function cursorFrom(value: unknown): BookCursor | null {
   if (!isPlainObject(value) || !isBook(value.book)) return null;
-  const { voucherMark, masterMark, highest, fullReadAt, lastVoucherDate } = value;
+  const { voucherMark, masterMark, highest, fullReadAt, lastVoucherDate, staleStockItems } = value;
   if (!Number.isSafeInteger(voucherMark) || !Number.isSafeInteger(masterMark)) return null;
   if (highest !== null && !isPrint(highest)) return null;
   if (typeof fullReadAt !== "string") return null;
@@ -53,6 +58,9 @@ export function cursorFrom(value: unknown): BookCursor | null {
     highest,
     lastVoucherDate,
     fullReadAt,
+    ...(Number.isSafeInteger(staleStockItems)
+      ? { staleStockItems: staleStockItems as number }
+      : {}),
   };
 }
 

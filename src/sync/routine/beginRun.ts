@@ -1,12 +1,12 @@
 import type { BookCursor } from "../../services/syncState/bookCursor.js";
 import type { SyncState } from "../../services/syncState.js";
+import type { AlterWindow } from "../../services/tally/read/alterWindow.js";
 import type {
   BookIdentity,
   CompanyMarks,
   VoucherPrint,
 } from "../../services/tally/read/companyMarks.js";
 import type { DayRange } from "../../services/tally/read/voucherLists.js";
-import type { AlterWindow } from "../../services/tally/read/voucherRequests.js";
 import type { Clock } from "../../shared/clock.js";
 import type { RoutineRuns } from "./routineRuns.js";
 import { decideRun, FULL_REASON_TEXTS, type RunKind, sameBook } from "./runKind.js";
@@ -44,6 +44,11 @@ export interface RunPlan {
   reason: string | null;
   /** Read the masters: a full run, or the master mark moved. */
   masters: boolean;
+  /**
+   * The master mark moved in a run that reads only what changed: the masters saved after the
+   * stored mark, up to Tally's, are read first; null for the other runs, which read them whole.
+   */
+  masterWindow: AlterWindow | null;
   /** The changed vouchers, over every year of the book, in reads of a few thousand ids. */
   voucherReads: AlterWindow[];
   /** The whole book's period: where the changed vouchers are looked for. */
@@ -108,10 +113,14 @@ export async function beginRun(
   });
   deps.runs.begin(request.runId, { companyId: request.companyId, marks, kind, previous: cursor });
   const otherBook = marks && cursor ? bookDifference(marks.book, cursor.book) : null;
-  return { ...planOf(kind, marks), otherBook };
+  return { ...planOf(kind, marks, cursor), otherBook };
 }
 
-function planOf(kind: RunKind, marks: CompanyMarks | null): Omit<RunPlan, "otherBook"> {
+function planOf(
+  kind: RunKind,
+  marks: CompanyMarks | null,
+  cursor: BookCursor | null,
+): Omit<RunPlan, "otherBook"> {
   const book = marks
     ? { from: marks.book.booksFrom, to: marks.lastVoucherDate ?? marks.book.booksFrom }
     : null;
@@ -120,15 +129,25 @@ function planOf(kind: RunKind, marks: CompanyMarks | null): Omit<RunPlan, "other
       kind: "full",
       reason: FULL_REASON_TEXTS[kind.reason],
       masters: true,
+      masterWindow: null,
       voucherReads: [],
       book,
     };
   if (kind.kind === "upToDate")
-    return { kind: "upToDate", reason: null, masters: false, voucherReads: [], book };
+    return {
+      kind: "upToDate",
+      reason: null,
+      masters: false,
+      masterWindow: null,
+      voucherReads: [],
+      book,
+    };
   return {
     kind: "changes",
     reason: null,
     masters: kind.masters,
+    masterWindow:
+      kind.masters && cursor && marks ? { after: cursor.masterMark, upTo: marks.masterMark } : null,
     voucherReads:
       kind.vouchersAfter === null ? [] : alterSlices(kind.vouchersAfter, marks?.voucherMark ?? 0),
     book,
@@ -139,20 +158,23 @@ function planOf(kind: RunKind, marks: CompanyMarks | null): Omit<RunPlan, "other
 const NO_DAY = "9999-12-31";
 
 /**
- * After the masters of a run that read only changes: a ledger or stock item the cloud holds that
- * Tally no longer lists was renamed or removed, and Tally moves no voucher's id when it shows the
- * new name in them, so the run reads every voucher after all. (The cloud holds more stock items
- * than Tally listed exactly when one of them is no longer in Tally under its name.)
+ * After the masters of a run that read only changes, when they were read whole: a ledger or stock
+ * item the cloud holds that Tally no longer lists was renamed or removed, and Tally moves no
+ * voucher's id when it shows the new name in them, so the run reads every voucher after all.
+ * (The cloud holds more stock items than Tally listed exactly when one of them is no longer in
+ * Tally under its name; the cloud keeps those, so only more of them than at the last such look
+ * tell of a new rename.)
  */
 export async function checkNames(
   deps: Pick<BeginDeps, "syncState" | "runs">,
   runId: string,
 ): Promise<string | null> {
   const run = deps.runs.get(runId);
-  if (run?.kind.kind !== "changes" || !run.kind.masters) return null;
+  if (run?.kind.kind !== "changes" || !run.kind.masters || !run.mastersWhole) return null;
   const missing = await deps.syncState.findMissing(run.companyId, runId, NO_DAY, NO_DAY);
   const held = await deps.syncState.entryCounts(run.companyId);
-  const itemGone = (held.stock_items ?? 0) > run.stockItemNames.size;
+  run.staleStockItems = Math.max(0, (held.stock_items ?? 0) - run.stockItemNames.size);
+  const itemGone = run.staleStockItems > (run.previous?.staleStockItems ?? 0);
   if (missing.ledgers.length === 0 && !itemGone) return null;
   run.kind = { kind: "full", reason: "renamed" };
   return FULL_REASON_TEXTS.renamed;
@@ -178,6 +200,7 @@ export async function finishRun(
     highest: run.highest ?? (read ? null : (previous?.highest ?? null)),
     lastVoucherDate: marks.lastVoucherDate,
     fullReadAt: read || !previous ? new Date(deps.clock.now()).toISOString() : previous.fullReadAt,
+    staleStockItems: run.staleStockItems ?? previous?.staleStockItems ?? 0,
   });
   deps.runs.end(runId);
   return true;

@@ -1,6 +1,7 @@
 import type { DeletionKind } from "../../cloud/pushDeletions.js";
 import type { SyncState } from "../../services/syncState.js";
 import type { DayRange, VoucherKey } from "../../services/tally/read/voucherLists.js";
+import { fillsWindow } from "./changedMasters.js";
 import type { DeletionScope, RoutineRun } from "./routineRuns.js";
 
 export interface RoutineTally {
@@ -19,8 +20,8 @@ const isoOf = (ymd: string) => `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slic
  */
 export function windowHasGap(run: RoutineRun): boolean {
   if (run.kind.kind !== "changes" || run.kind.vouchersAfter === null) return false;
-  const span = (run.marks?.voucherMark ?? 0) - run.kind.vouchersAfter;
-  return run.windowIds.size < span;
+  const window = { after: run.kind.vouchersAfter, upTo: run.marks?.voucherMark ?? 0 };
+  return !fillsWindow(run.windowIds, window);
 }
 
 /** Days on which the cloud holds more vouchers than Tally: where something was deleted or re-dated. */
@@ -33,7 +34,7 @@ export function daysShort(tally: Map<string, number>, held: Record<string, numbe
 
 /**
  * The deletion check of a run that read only what changed. Ledgers count only when the masters
- * were read; vouchers only when the ids show a gap, and then only on the days where Tally holds
+ * were read whole (read by window, their ids showed that none was deleted); vouchers only when the ids show a gap, and then only on the days where Tally holds
  * fewer vouchers than the cloud, whose light list (GUID and date) tells which are gone. Null
  * for a run that read the books whole: its range is checked as it always was.
  */
@@ -44,7 +45,7 @@ export async function routineDeletionScope(
   signal?: AbortSignal,
 ): Promise<DeletionScope | null> {
   if (run.kind.kind !== "changes") return null;
-  const kinds: DeletionKind[] = run.kind.masters ? ["ledgers"] : [];
+  const kinds: DeletionKind[] = run.kind.masters && run.mastersWhole ? ["ledgers"] : [];
   const book = run.marks;
   if (!windowHasGap(run) || !book) return { kinds, voucherRanges: [] };
   const whole: DayRange = {

@@ -26,6 +26,13 @@ export interface RoutineRun {
   stockItemNames: Set<string>;
   /** A push of this run failed: the cloud does not hold everything up to the marks. */
   failed: boolean;
+  /**
+   * The masters were read whole in a run that read only what changed: their names and deletions
+   * can be checked against everything the manifest holds.
+   */
+  mastersWhole: boolean;
+  /** Stock items the manifest holds that the masters read whole did not list, once counted. */
+  staleStockItems?: number;
   /** Where the run can find deletions, once worked out; null for a run that read the books whole. */
   deletionScope?: DeletionScope | null;
 }
@@ -50,7 +57,7 @@ export class RoutineRuns {
 
   begin(
     runId: string,
-    run: Omit<RoutineRun, "highest" | "windowIds" | "stockItemNames" | "failed">,
+    run: Omit<RoutineRun, "highest" | "windowIds" | "stockItemNames" | "failed" | "mastersWhole">,
   ): RoutineRun {
     const started: RoutineRun = {
       ...run,
@@ -58,6 +65,7 @@ export class RoutineRuns {
       windowIds: new Set(),
       stockItemNames: new Set(),
       failed: false,
+      mastersWhole: false,
     };
     this.runs.delete(runId);
     this.runs.set(runId, started);

@@ -7,6 +7,7 @@ import { tallyDisplayDateToIso } from "../text/dates.js";
 import { alterIdMember } from "../text/ids.js";
 import { cleanTallyName, getText } from "../text/names.js";
 import type { XmlElement } from "../xml/tree.js";
+import { type AlterWindow, masterWindowFilter } from "./alterWindow.js";
 import { fieldList, flatRows, reportParts } from "./flatRows.js";
 import { type GroupNature, natureFromTallyFlags, resolveTallyGroupNature } from "./groupNature.js";
 import { parseOrLog, type TallyReadDeps } from "./readDeps.js";
@@ -20,6 +21,8 @@ export interface GroupRecord {
   nature_source: "tally" | "guess";
   isRevenue: boolean;
   isDeemPositive: boolean;
+  /** Tally's alteration id, when it gave one: it changes each time the group is saved. */
+  alterId?: number;
 }
 
 export interface LedgerRecord {
@@ -53,24 +56,29 @@ export interface LedgerPeriod {
 
 const PRIMARY_ONLY = ["primary"] as const;
 
-const GROUP_REQUEST = buildReportRequest({
-  report: "GroupList",
-  ...reportParts("Group"),
-  fields: [
-    { name: "FldName", set: "$Name" },
-    { name: "FldParent", set: "$Parent" },
-    { name: "FldNature", set: "$PRIMARY" },
-    { name: "FldFlags", set: '$$String:$IsRevenue + "|" + $$String:$IsDeemedPositive' },
-  ],
-  collection: { name: "GroupCollection", type: "Group" },
-});
+function groupRequest(window?: AlterWindow | null): string {
+  const { formulae, ...filter } = masterWindowFilter(window);
+  return buildReportRequest({
+    report: "GroupList",
+    ...reportParts("Group"),
+    fields: [
+      { name: "FldName", set: "$Name" },
+      { name: "FldParent", set: "$Parent" },
+      { name: "FldNature", set: "$PRIMARY" },
+      { name: "FldFlags", set: '$$String:$IsRevenue + "|" + $$String:$IsDeemedPositive' },
+      { name: "FldAlterId", set: "$AlterID" },
+    ],
+    collection: { name: "GroupCollection", type: "Group", ...filter },
+    formulae,
+  });
+}
 
 /** A period bound is used only when it is exactly an ISO date. */
 function tallyPeriodBound(value: string | null | undefined): string | null {
   return typeof value === "string" && ISO_DAY.test(value) ? value.replaceAll("-", "") : null;
 }
 
-export function buildLedgerRequest(period: LedgerPeriod = {}): string {
+export function buildLedgerRequest(period: LedgerPeriod = {}, window?: AlterWindow | null): string {
   const from = tallyPeriodBound(period.from);
   const to = tallyPeriodBound(period.to);
   const variables: Record<string, string> = {};
@@ -78,6 +86,7 @@ export function buildLedgerRequest(period: LedgerPeriod = {}): string {
     variables.SVFROMDATE = from;
     if (to) variables.SVTODATE = to;
   }
+  const { formulae, ...filter } = masterWindowFilter(window);
   return buildReportRequest({
     report: "LedgerList",
     ...reportParts("Ledger"),
@@ -97,7 +106,8 @@ export function buildLedgerRequest(period: LedgerPeriod = {}): string {
       { name: "FldAlterId", set: "$AlterID" },
       { name: "FldPeriod", set: "##SVFromDate" },
     ],
-    collection: { name: "LedgerCollection", type: "Ledger" },
+    collection: { name: "LedgerCollection", type: "Ledger", ...filter },
+    formulae,
     variables,
   });
 }
@@ -136,6 +146,7 @@ export function transformChartOfAccounts(
         nature_source: tallyNature ? "tally" : "guess",
         isRevenue: nature === "income" || nature === "expense",
         isDeemPositive: nature === "asset" || nature === "expense",
+        ...alterIdMember(getText(row.get("FLDALTERID"))),
       });
     }
     return groups;
@@ -203,27 +214,32 @@ export function transformLedgers(tree: XmlElement | undefined, logger: Logger): 
 }
 
 /**
- * Every account group with its parent and nature. The date slot is kept for callers that pass
- * a modified-since date; no filter is sent, so every group is read.
+ * Every account group with its parent and nature, or only those saved inside an alteration-id
+ * window. The date slot is kept for callers that pass a modified-since date; it filters nothing.
  */
 export async function fetchChartOfAccounts(
   deps: TallyReadDeps,
   _fromDate?: unknown,
   signal?: AbortSignal,
+  window?: AlterWindow | null,
 ): Promise<GroupRecord[]> {
-  const answer = await deps.transport.send(GROUP_REQUEST, signal);
+  const answer = await deps.transport.send(groupRequest(window), signal);
   const tree = parseOrLog(answer, deps.logger, "Failed to transform Chart of Accounts");
   return tree ? transformChartOfAccounts(tree, deps.logger) : [];
 }
 
-/** Every ledger with its opening as at the period start Tally used, and that start. */
+/**
+ * Every ledger (or only those saved inside an alteration-id window) with its opening as at the
+ * period start Tally used, and that start.
+ */
 export async function fetchLedgers(
   deps: TallyReadDeps,
   _fromDate?: unknown,
   signal?: AbortSignal,
   period?: LedgerPeriod,
+  window?: AlterWindow | null,
 ): Promise<LedgerExport> {
-  const answer = await deps.transport.send(buildLedgerRequest(period), signal);
+  const answer = await deps.transport.send(buildLedgerRequest(period, window), signal);
   const tree = parseOrLog(answer, deps.logger, "Failed to transform Ledgers");
   return tree ? transformLedgers(tree, deps.logger) : { ledgers: [], periodFrom: null };
 }

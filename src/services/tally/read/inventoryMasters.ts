@@ -2,8 +2,10 @@ import { errorText } from "../../../shared/errorText.js";
 import { parsePlainNumber } from "../../tallyNumbers.js";
 import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
 import { isTallyDown } from "../errors.js";
+import { alterIdMember } from "../text/ids.js";
 import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
+import { type AlterWindow, masterWindowFilter } from "./alterWindow.js";
 import { fieldList, reportParts } from "./flatRows.js";
 import {
   childText,
@@ -23,12 +25,14 @@ async function collectionExport(
   fetch: string,
   signal?: AbortSignal,
   init?: boolean,
+  window?: AlterWindow | null,
 ): Promise<XmlElement> {
   const request = buildCollectionRequest({
     collection: `${type}Probe`,
     type,
     fetch: fetch.split(",").map((f) => f.trim()),
     isInitialize: init === true,
+    ...masterWindowFilter(window),
   });
   return parseResponse(await deps.transport.send(request, signal));
 }
@@ -53,11 +57,12 @@ async function probeBothVariants<T>(
   spec: ProbeSpec<T>,
   signal?: AbortSignal,
   sources = new MasterSources(),
+  window?: AlterWindow | null,
 ): Promise<T[]> {
   for (const init of [true, false]) {
     const records = await sources.attempt(
       async () => {
-        const tree = await collectionExport(deps, spec.type, spec.fetch, signal, init);
+        const tree = await collectionExport(deps, spec.type, spec.fetch, signal, init, window);
         return spec.read(collectionNodes(tree, spec.tag));
       },
       (err) => {
@@ -70,31 +75,38 @@ async function probeBothVariants<T>(
   return [];
 }
 
+const alterIdOf = (node: XmlElement) => alterIdMember(childText(node, "ALTERID"));
+
 function stockGroups(nodes: XmlElement[]): StockGroupRecord[] {
   return nodes
     .map((node) => ({
       name: masterName(node),
       guid: childText(node, "GUID"),
       parent: cleanParent(node),
+      ...alterIdOf(node),
     }))
     .filter((g) => g.name !== "");
 }
 
 const STOCK_GROUP_PROBE: ProbeSpec<StockGroupRecord> = {
   type: "StockGroup",
-  fetch: "Name, Guid, Parent",
+  fetch: "Name, Guid, AlterID, Parent",
   tag: "STOCKGROUP",
   read: stockGroups,
   failure: "fetchStockGroups variant failed",
 };
 
-/** Stock groups; fails when neither variant answered, so Tally down never reads as no groups. */
+/**
+ * Stock groups (all, or those saved inside an alteration-id window); fails when neither variant
+ * answered, so Tally down never reads as no groups.
+ */
 export async function fetchStockGroupsOrThrow(
   deps: TallyReadDeps,
   signal?: AbortSignal,
+  window?: AlterWindow | null,
 ): Promise<StockGroupRecord[]> {
   const sources = new MasterSources();
-  const groups = await probeBothVariants(deps, STOCK_GROUP_PROBE, signal, sources);
+  const groups = await probeBothVariants(deps, STOCK_GROUP_PROBE, signal, sources, window);
   sources.settle();
   return groups;
 }
@@ -135,6 +147,7 @@ function godownsFromCollection(nodes: XmlElement[]): GodownRecord[] {
       guid: childText(node, "GUID"),
       parent: cleanParent(node),
       is_main: childText(node, "PARENT").toLowerCase().includes("primary") || i === 0,
+      ...alterIdOf(node),
     }))
     .filter((g) => g.name !== "");
 }
@@ -150,24 +163,31 @@ const GODOWN_REPORT_REQUEST = buildReportRequest({
   unscrolled: true,
 });
 
-/** Godowns from the collection, or from the one-line report when both variants come back empty. */
+/**
+ * Godowns from the collection, or from the one-line report when both variants come back empty;
+ * only those saved inside an alteration-id window when given one, and then from the collection
+ * alone (the report gives no ids, and an empty answer is no godown saved).
+ */
 export async function fetchGodowns(
   deps: TallyReadDeps,
   signal?: AbortSignal,
+  window?: AlterWindow | null,
 ): Promise<GodownRecord[]> {
   const fromCollection = await probeBothVariants(
     deps,
     {
       type: "Godown",
-      fetch: "Name, Guid, Parent",
+      fetch: "Name, Guid, AlterID, Parent",
       tag: "GODOWN",
       // Any GODOWN element settles it, even when none of them has a name.
       read: (nodes) => (nodes.length > 0 ? [godownsFromCollection(nodes)] : []),
       failure: "fetchGodowns collection variant failed",
     },
     signal,
+    undefined,
+    window,
   );
-  if (fromCollection[0]) return fromCollection[0];
+  if (fromCollection[0] || window) return fromCollection[0] ?? [];
   const envelope = parseResponse(await deps.transport.send(GODOWN_REPORT_REQUEST, signal));
   const parents = fieldList(envelope, "FLDGODOWNPARENT");
   return fieldList(envelope, "FLDGODOWNNAME").map((name, i) => {
@@ -213,6 +233,7 @@ function unitsFromCollection(nodes: XmlElement[], logger: TallyReadDeps["logger"
         base_unit: cleanTallyName(node.children.find((c) => c.name === "BASEUNITS")),
         additional_unit: cleanTallyName(node.children.find((c) => c.name === "ADDITIONALUNITS")),
         conversion: conversionOf(childText(node, "CONVERSION")),
+        ...alterIdOf(node),
       };
     })
     .filter((u) => u.name !== "");
@@ -229,20 +250,30 @@ const UNIT_REPORT_REQUEST = buildReportRequest({
   unscrolled: true,
 });
 
-/** Units from the collection, or from the one-line report when both variants come back empty. */
-export async function fetchUnits(deps: TallyReadDeps, signal?: AbortSignal): Promise<UnitRecord[]> {
+/**
+ * Units from the collection, or from the one-line report when both variants come back empty;
+ * with an alteration-id window, only those saved inside it, from the collection alone.
+ */
+export async function fetchUnits(
+  deps: TallyReadDeps,
+  signal?: AbortSignal,
+  window?: AlterWindow | null,
+): Promise<UnitRecord[]> {
   const fromCollection = await probeBothVariants(
     deps,
     {
       type: "Unit",
-      fetch: "Name, Guid, IsSimpleUnit, DecimalPlaces, BaseUnits, AdditionalUnits, Conversion",
+      fetch:
+        "Name, Guid, AlterID, IsSimpleUnit, DecimalPlaces, BaseUnits, AdditionalUnits, Conversion",
       tag: "UNIT",
       read: (nodes) => (nodes.length > 0 ? [unitsFromCollection(nodes, deps.logger)] : []),
       failure: "fetchUnits collection variant failed",
     },
     signal,
+    undefined,
+    window,
   );
-  if (fromCollection[0]) return fromCollection[0];
+  if (fromCollection[0] || window) return fromCollection[0] ?? [];
   const envelope = parseResponse(await deps.transport.send(UNIT_REPORT_REQUEST, signal));
   const units = fieldList(envelope, "FLDUNITNAME").map((node) => {
     const name = getText(node);

@@ -62,6 +62,8 @@ export interface StockGroupRecord {
   name: string;
   guid: string;
   parent: string;
+  /** Tally's alteration id, when it gave one: it changes each time the master is saved. */
+  alterId?: number;
 }
 
 export interface StockCategoryRecord {
@@ -74,6 +76,8 @@ export interface GodownRecord {
   guid: string;
   parent: string;
   is_main: boolean;
+  /** Tally's alteration id, when it gave one: it changes each time the master is saved. */
+  alterId?: number;
 }
 
 export interface UnitRecord {
@@ -85,6 +89,8 @@ export interface UnitRecord {
   base_unit?: string;
   additional_unit?: string;
   conversion?: number | null;
+  /** Tally's alteration id, when it gave one: it changes each time the master is saved. */
+  alterId?: number;
 }
 
 /** The first child element named `name`. */

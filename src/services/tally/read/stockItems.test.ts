@@ -135,7 +135,7 @@ describe("transformStockItems", () => {
       level: "warn",
       message:
         "Flat stock report misaligned (omitted empties) — discarding, collection fallbacks already tried",
-      meta: { names: 2, lens: [2, 2, 2, 2, 2, 1, 2, 2, 2, 2] },
+      meta: { names: 2, lens: [2, 0, 2, 2, 2, 2, 1, 2, 2, 2, 2] },
     });
     expect(logger.records[1]?.message).toMatch(
       /^No stock item data in response - keys: FLDNAME, FLDGUID/,

@@ -2,8 +2,10 @@ import type { Logger } from "../../../logger.js";
 import { errorText } from "../../../shared/errorText.js";
 import { parseSignedAmount, parseSignedQty, valueWithQtySign } from "../../tallyNumbers.js";
 import { buildCollectionRequest, buildReportRequest } from "../envelope.js";
+import { alterIdMember } from "../text/ids.js";
 import { cleanTallyName, collectionNodes, getText } from "../text/names.js";
 import { parseResponse, type XmlElement } from "../xml/tree.js";
+import { type AlterWindow, masterWindowFilter } from "./alterWindow.js";
 import { fieldList, reportParts } from "./flatRows.js";
 import type { StockItemRecord } from "./inventoryRecords.js";
 import { MasterSources, type TallyReadDeps } from "./readDeps.js";
@@ -11,6 +13,7 @@ import { normalizeStockItem, unreadableFields, withUnreadable } from "./stockIte
 
 const FLAT_FIELDS = [
   ["FldGuid", "$GUID"],
+  ["FldAlterId", "$AlterID"],
   ["FldCategory", "$Parent"],
   ["FldUnit", "$BaseUnits"],
   ["FldRate", "$StandardCost"],
@@ -22,12 +25,19 @@ const FLAT_FIELDS = [
   ["FldClosingVal", "$ClosingValue"],
 ] as const;
 
-const STOCK_ITEM_FLAT_REQUEST = buildReportRequest({
-  report: "StockItemList",
-  ...reportParts("StockItem"),
-  fields: [{ name: "FldName", set: "$Name" }, ...FLAT_FIELDS.map(([name, set]) => ({ name, set }))],
-  collection: { name: "StockItemCollection", type: "StockItem" },
-});
+function stockItemFlatRequest(window?: AlterWindow | null): string {
+  const { formulae, ...filter } = masterWindowFilter(window);
+  return buildReportRequest({
+    report: "StockItemList",
+    ...reportParts("StockItem"),
+    fields: [
+      { name: "FldName", set: "$Name" },
+      ...FLAT_FIELDS.map(([name, set]) => ({ name, set })),
+    ],
+    collection: { name: "StockItemCollection", type: "StockItem", ...filter },
+    formulae,
+  });
+}
 
 const STOCK_ITEM_FETCH = [
   "Name",
@@ -55,12 +65,16 @@ const STOCK_ITEM_FETCH = [
   "HSNDetails",
 ];
 
-export function stockItemCollectionRequest(isInitialize: boolean): string {
+export function stockItemCollectionRequest(
+  isInitialize: boolean,
+  window?: AlterWindow | null,
+): string {
   return buildCollectionRequest({
     collection: "StockItemCollection",
     type: "StockItem",
     fetch: STOCK_ITEM_FETCH,
     isInitialize,
+    ...masterWindowFilter(window),
   });
 }
 
@@ -77,6 +91,7 @@ function flatRecord(name: string, field: (tag: string) => string): StockItemReco
   const hsnCode = field("FLDHSN");
   return {
     name,
+    ...alterIdMember(field("FLDALTERID")),
     guid: field("FLDGUID"),
     group: cleanTallyName(field("FLDCATEGORY")),
     category: "",
@@ -242,12 +257,13 @@ async function readStockItems(deps: TallyReadDeps, request: string, signal?: Abo
  */
 async function fetchStockItemsCollection(
   deps: TallyReadDeps,
-  signal?: AbortSignal,
-  sources = new MasterSources(),
+  signal: AbortSignal | undefined,
+  sources: MasterSources,
+  window: AlterWindow | null,
 ): Promise<StockItemRecord[]> {
   for (const init of [false, true]) {
     const items = await sources.attempt(
-      () => readStockItems(deps, stockItemCollectionRequest(init), signal),
+      () => readStockItems(deps, stockItemCollectionRequest(init, window), signal),
       (err) =>
         deps.logger.warn("StockItemCollection variant failed", {
           init,
@@ -263,17 +279,20 @@ async function fetchStockItemsCollection(
  * Stock items from the flat report enriched by the collection, or whichever of them answered,
  * or the Stock Summary; closing values always take the sign of their quantity. Fails only when
  * no source answered at all, so a Tally that is down never passes for one without stock items.
+ * With an alteration-id window, only the items saved inside it, and never from the summary,
+ * which can filter nothing: there an empty answer is no item saved.
  */
 export async function fetchStockItemsOrThrow(
   deps: TallyReadDeps,
   signal?: AbortSignal,
+  window: AlterWindow | null = null,
 ): Promise<StockItemRecord[]> {
   const sources = new MasterSources();
   const flat = await sources.attempt(
-    () => readStockItems(deps, STOCK_ITEM_FLAT_REQUEST, signal),
+    () => readStockItems(deps, stockItemFlatRequest(window), signal),
     () => deps.logger.warn("Custom TDL StockItemList failed, trying direct collection..."),
   );
-  const rich = await fetchStockItemsCollection(deps, signal, sources);
+  const rich = await fetchStockItemsCollection(deps, signal, sources, window);
   if (flat.length > 0 && rich.length > 0)
     return normalizeStockValueSigns(mergeStockEnrichment(flat, rich));
   if (rich.length > 0) return normalizeStockValueSigns(signOpeningValues(rich));
@@ -282,6 +301,10 @@ export async function fetchStockItemsOrThrow(
       "Stock items came from the flat report only: Tally drops the sign of negative closing quantities there, so negative stock may read as positive. The signed collection export was unavailable.",
     );
     return normalizeStockValueSigns(flat);
+  }
+  if (window) {
+    sources.settle();
+    return [];
   }
   const summary = await sources.attempt(
     () => readStockItems(deps, STOCK_SUMMARY_REQUEST, signal),

@@ -1,6 +1,7 @@
 import { EARLIEST_VOUCHER_DAY } from "../../../shared/voucherDefaults.js";
 import { buildCollectionRequest, escapeMarkup } from "../envelope.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
+import { ALTER_WINDOW_FILTER, type AlterWindow, alterWindowFormula } from "./alterWindow.js";
 
 /** A window's days in YYYYMMDD form, both inclusive. */
 export interface VoucherWindow {
@@ -116,23 +117,11 @@ function attrDate(yyyymmdd: string): string {
   return day;
 }
 
-/** The vouchers saved after one alteration id, up to and with another. */
-export interface AlterWindow {
-  after: number;
-  upTo: number;
-}
-
-/** Tally reads no variable inside a collection filter: the window goes in as literal numbers. */
 function alterFilter(window: AlterWindow | undefined): { filters: string; formula: string } {
   if (!window) return { filters: "", formula: "" };
-  const whole = (n: number) => {
-    if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`Not an alteration id: ${n}`);
-    return n;
-  };
-  const formula = `$AlterID &gt; ${whole(window.after)} AND $AlterID &lt;= ${whole(window.upTo)}`;
   return {
-    filters: "<FILTERS>VOKAlterWindow</FILTERS>",
-    formula: `<SYSTEM TYPE="Formulae" NAME="VOKAlterWindow">${formula}</SYSTEM>`,
+    filters: `<FILTERS>${ALTER_WINDOW_FILTER}</FILTERS>`,
+    formula: `<SYSTEM TYPE="Formulae" NAME="${ALTER_WINDOW_FILTER}">${escapeMarkup(alterWindowFormula(window))}</SYSTEM>`,
   };
 }
 

@@ -2,14 +2,10 @@ import type { Logger } from "../../../logger.js";
 import { type Clock, systemClock } from "../../../shared/clock.js";
 import { createVoucherTextCleaner } from "../xml/protectRefs.js";
 import { createXmlStreamReader } from "../xml/stream.js";
+import type { AlterWindow } from "./alterWindow.js";
 import type { TallyReadDeps } from "./readDeps.js";
 import type { VoucherRecord } from "./voucherRecords.js";
-import {
-  type AlterWindow,
-  buildVoucherReportXml,
-  type DateInput,
-  voucherWindow,
-} from "./voucherRequests.js";
+import { buildVoucherReportXml, type DateInput, voucherWindow } from "./voucherRequests.js";
 import { TextInterner } from "./voucherText.js";
 import { baseVoucherType, fetchVoucherTypeMap } from "./voucherTypes.js";
 import { VoucherWalk } from "./voucherWalk.js";
