@@ -9,7 +9,8 @@
  *   changed vouchers, the day counts and the light lists of the days that lost vouchers; every
  *   change and deletion must reach the cloud in that run;
  * - a restore of the books as they were before those changes: it must be found, read in full,
- *   and leave nothing lost or doubled in the cloud.
+ *   and leave nothing lost or doubled in the cloud;
+ * - a routine sync after a few ledgers were altered: only the masters saved since, no voucher.
  * BENCH_SYNC_VOUCHERS picks the size (200k by default, 20k with --quick).
  */
 import { effect } from "@preact/signals-core";
@@ -25,6 +26,7 @@ const COMPANY = { id: "1", name: "Kaveri Traders & Co" };
 const FIRST_MASTER_ID = 10_000;
 const ALTERED = 100;
 const DELETED = 10;
+const LEDGERS_ALTERED = 5;
 
 const FIRST_SYNC: ScanPlan = {
   fromDate: YEARS[0]?.start_date ?? null,
@@ -138,6 +140,12 @@ const routineSyncBench: Bench = async ({ quick }) => {
     const restored = await run(stack, SYNC_NOW);
     const found = restored.subtitles.some((s) => s.includes("a restore from a backup?"));
 
+    for (let i = 1; i <= LEDGERS_ALTERED; i++) {
+      const name = `Customer ${String(i).padStart(5, "0")} & Co`;
+      await control(stack, "alter-ledger", { name, email: `accounts-${i}@customer.test` });
+    }
+    const masters = await run(stack, SYNC_NOW);
+
     const ratio = (part: TallyUsage, key: keyof TallyUsage) => part[key] / full.usage[key];
     const rows: BenchRow[] = [
       info(BENCH, `Tally's bytes in a full read, ${label}`, full.usage.bytes / 1e6, "MB"),
@@ -200,6 +208,26 @@ const routineSyncBench: Bench = async ({ quick }) => {
         BENCH,
         `restore of an older backup: Tally's bytes / a full read's`,
         ratio(restored.usage, "bytes"),
+        "x",
+      ),
+      atLeast(
+        BENCH,
+        `${LEDGERS_ALTERED} ledgers altered: they reached the cloud, and nothing else was sent`,
+        masters.sent === LEDGERS_ALTERED ? 1 : 0,
+        "",
+        1,
+      ),
+      atMost(
+        BENCH,
+        `${LEDGERS_ALTERED} ledgers altered: Tally's bytes / a full read's`,
+        ratio(masters.usage, "bytes"),
+        "x",
+        0.01,
+      ),
+      info(
+        BENCH,
+        `${LEDGERS_ALTERED} ledgers altered: Tally's busy time / a full read's`,
+        ratio(masters.usage, "busyMs"),
         "x",
       ),
     ];

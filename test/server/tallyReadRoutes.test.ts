@@ -253,10 +253,19 @@ describe("read route query rules and failures", () => {
       "/api/tally/fetch-ledgers?period_from=2024-4-1&period_to=2025-03-31",
     );
     expect(ledgers.body).toEqual({ success: true, data: [], count: 0, period_from: null });
-    expect(fetchLedgers).toHaveBeenCalledWith(undefined, expect.any(AbortSignal), {
-      from: undefined,
-      to: "2025-03-31",
-    });
+    expect(fetchLedgers).toHaveBeenCalledWith(
+      undefined,
+      expect.any(AbortSignal),
+      { from: undefined, to: "2025-03-31" },
+      undefined,
+    );
+    await getJson("/api/tally/fetch-ledgers?alter_after=40&alter_upto=45");
+    expect(fetchLedgers).toHaveBeenLastCalledWith(
+      undefined,
+      expect.any(AbortSignal),
+      { from: undefined, to: undefined },
+      { after: 40, upTo: 45 },
+    );
     const vouchers = await getJson(
       "/api/tally/fetch-vouchers?from_date=&to_date=2025-03-31T18:30:00Z",
     );
