@@ -7,6 +7,7 @@ import type { TallyFaults } from "../../emulators/tally/faults.js";
 import { startTallyEmulator, type TallyEmulator } from "../../emulators/tally/server.js";
 import { TallyClient } from "../../src/services/tallyClient.js";
 import { REQUIRED_PERMISSIONS } from "../../src/shared/permissions.js";
+import { SentVouchers, sentVouchersPath } from "../../src/sync/export/sentVouchers.js";
 import { type CloudHarness, startCloudHarness } from "../cloud/harness.js";
 import { buildTestApp } from "../fakes/app.js";
 import { postExport } from "../fakes/exportCalls.js";
@@ -42,6 +43,12 @@ async function rig() {
     () => cloud.close(),
   );
   return { tally, cloud, app, books: choice.books as Company };
+}
+
+/** The route's record of the vouchers it sent, as the next batch reads it from disk. */
+function sentOf(app: Awaited<ReturnType<typeof buildTestApp>>): Promise<SentVouchers> {
+  const { configDir, cloud } = app.deps.settings;
+  return SentVouchers.open(sentVouchersPath(configDir, cloud.apiUrl, "1"), createMemoryLogger());
 }
 
 interface Kind {
@@ -97,17 +104,23 @@ type Fault = Extract<
   "phantom" | "reset" | "lineError" | "exception" | "plainText"
 >;
 
-/** After the faulty batch: its status, the row's state, and the books. */
-const AFTER_FAULT: Record<Fault, { status: number; state: string; shown: number; kept: number }> = {
+/**
+ * After the faulty batch: its status, the row's state, the books, and whether a voucher's send
+ * is still on record (only where Tally may hold it: a failed row may be put back and edited).
+ */
+const AFTER_FAULT: Record<
+  Fault,
+  { status: number; state: string; shown: number; kept: number; recorded: boolean }
+> = {
   // A count Tally gave for a write it never made: failed, and nothing in Tally.
-  phantom: { status: 200, state: "failed", shown: 0, kept: 0 },
+  phantom: { status: 200, state: "failed", shown: 0, kept: 0, recorded: false },
   // Tally saved it and the answer was lost: the batch stops, the row waits, Tally holds it.
-  reset: { status: 503, state: "pending", shown: 1, kept: 0 },
-  lineError: { status: 200, state: "failed", shown: 0, kept: 0 },
+  reset: { status: 503, state: "pending", shown: 1, kept: 0, recorded: true },
+  lineError: { status: 200, state: "failed", shown: 0, kept: 0, recorded: false },
   // Kept among Tally's import exceptions, in no report: failed, and no second form sent.
-  exception: { status: 200, state: "failed", shown: 0, kept: 1 },
+  exception: { status: 200, state: "failed", shown: 0, kept: 1, recorded: true },
   // Refused in words instead of an import result: failed in Tally's words, nothing in Tally.
-  plainText: { status: 200, state: "failed", shown: 0, kept: 0 },
+  plainText: { status: 200, state: "failed", shown: 0, kept: 0, recorded: false },
 };
 
 const CASES: Array<[Fault, string]> = [
@@ -130,6 +143,8 @@ describe("the send through the route, Tally misbehaving", () => {
     expect(first.status).toBe(expected.status);
     expect(queued()?.state).toBe(expected.state);
     expect(held(books)).toEqual({ shown: expected.shown, kept: expected.kept });
+    if (kind === "voucher")
+      expect((await sentOf(app)).sendsOf(row.id).length > 0).toBe(expected.recorded);
     if (fault === "lineError")
       expect(queued()?.error).toContain("the company's data is being saved");
     if (fault === "plainText") expect(queued()?.error).toContain("Could not find Company");
@@ -145,5 +160,26 @@ describe("the send through the route, Tally misbehaving", () => {
     expect((await postExport(app)).status).toBe(200);
     expect(queued()?.state).toBe("synced");
     expect(held(books)).toEqual({ shown: 1, kept: 0 });
+    if (kind === "voucher") expect((await sentOf(app)).sendsOf(row.id)).toEqual([]);
+  });
+
+  it("forgets the send of a voucher refused before anything reached Tally", async () => {
+    const { cloud, app, books } = await rig();
+    const row = {
+      ...(KINDS.voucher as Kind).row,
+      entries: [
+        { ledger: { name: "Ghost Ledger" }, debit_amount: 420 },
+        { ledger: { name: "Cash" }, credit_amount: 420 },
+      ],
+    };
+    enqueuePending(cloud.emulator.store, 1, "voucher", row);
+    expect((await postExport(app)).status).toBe(200);
+    const queued = cloud.emulator.store.pendingOf(1).find((r) => r.row.id === row.id);
+    expect(queued).toMatchObject({
+      state: "failed",
+      error: "Ledger not in Tally yet: Ghost Ledger. Send the ledger first.",
+    });
+    expect((KINDS.voucher as Kind).held(books)).toEqual({ shown: 0, kept: 0 });
+    expect((await sentOf(app)).sendsOf(row.id)).toEqual([]);
   });
 });

@@ -322,7 +322,7 @@ describe("createVoucher against the emulated Tally", () => {
     const result = await setup.client.createVoucher(
       accountingSale(904, change as Partial<VoucherInput>),
     );
-    expect(result).toEqual({ success: false, message, tallyDown: false });
+    expect(result).toEqual({ success: false, message, tallyDown: false, unsent: true });
     expect(setup.requestsFor("Vouchers")).toBe(0);
   });
 

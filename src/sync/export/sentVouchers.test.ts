@@ -31,6 +31,23 @@ describe("the vouchers sent to Tally, kept on disk", () => {
     expect(logger.records).toEqual([]);
   });
 
+  it("forgets only the sends an attempt added, and a row once none is left", async () => {
+    const path = fresh();
+    const sent = await SentVouchers.open(path, createMemoryLogger());
+    expect(await sent.record([{ id: 7, date: "2024-08-01", number: "K-7" }])).toEqual(
+      new Set(["7"]),
+    );
+    // Sent again to the same day and number: the send kept before is not this attempt's own.
+    expect(await sent.record([{ id: 7, date: "2024-08-01", number: "K-7" }])).toEqual(new Set());
+    await sent.record([{ id: 7, date: "2024-08-05", number: "K-7" }]);
+    await sent.forget([{ id: 7, date: "2024-08-05", number: "K-7" }]);
+    expect((await SentVouchers.open(path, createMemoryLogger())).sendsOf(7)).toEqual([
+      { date: "2024-08-01", number: "K-7" },
+    ]);
+    await sent.forget([{ id: 7, date: "2024-08-01", number: "K-7" }]);
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ rows: {} });
+  });
+
   it("names its file by a hash of the company, never by the id as given", () => {
     const path = sentVouchersPath("/config", "https://cloud.test/api", "../../etc/passwd");
     expect(path).toMatch(/^\/config\/sync-state\/sent-vouchers-[0-9a-f]{24}\.json$/);

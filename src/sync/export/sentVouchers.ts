@@ -23,7 +23,10 @@ export function sentVouchersPath(configDir: string, apiUrl: string, companyId: R
  * written, kept on disk before each send. A row whose answer was lost and which was edited in
  * Corvanta before the retry (another day, number or amount) is looked for on the days it was
  * sent with as well as on its own, so the retry alters the voucher Tally holds instead of making
- * a second one. A row leaves once the cloud took it as written.
+ * a second one. A row leaves once the cloud took it as written; a send Tally was seen not to
+ * take (refused, or counted but not there) leaves at once. A send whose fate Tally did not show
+ * (an answer lost, an exception, a read-back that could not tell) stays, even for a row failed
+ * and set aside: the row may be put back, edited, and sent again.
  */
 export class SentVouchers {
   private constructor(
@@ -60,22 +63,44 @@ export class SentVouchers {
     return this.rows.get(String(id)) ?? [];
   }
 
-  /** Keeps each send on disk; resolves only once it is there. */
-  async record(sends: ReadonlyArray<{ id: RowId } & SentWith>): Promise<void> {
-    let changed = false;
+  /**
+   * Keeps each send on disk; resolves only once it is there, with the sends that are new: a send
+   * to a day and number already kept is the same record, and only a new one is this attempt's
+   * own to forget.
+   */
+  async record(sends: ReadonlyArray<{ id: RowId } & SentWith>): Promise<Set<string>> {
+    const added = new Set<string>();
     for (const { id, date, number } of sends) {
       const kept = this.rows.get(String(id)) ?? [];
       if (kept.some((s) => s.date === date && s.number === number)) continue;
       this.rows.set(String(id), [...kept, { date, number }]);
-      changed = true;
+      added.add(String(id));
     }
-    if (changed) await this.save();
+    if (added.size > 0) await this.save();
+    return added;
   }
 
   /** Forgets the rows the cloud took as written. */
   async settle(ids: readonly RowId[]): Promise<void> {
     let changed = false;
     for (const id of ids) changed = this.rows.delete(String(id)) || changed;
+    if (changed) await this.save();
+  }
+
+  /**
+   * Forgets sends Tally was seen not to take: each only when `record` added it for this attempt,
+   * since a send kept before may be one whose answer was lost. A row left without sends goes.
+   */
+  async forget(sends: ReadonlyArray<{ id: RowId } & SentWith>): Promise<void> {
+    let changed = false;
+    for (const { id, date, number } of sends) {
+      const kept = this.rows.get(String(id)) ?? [];
+      const left = kept.filter((s) => s.date !== date || s.number !== number);
+      if (left.length === kept.length) continue;
+      changed = true;
+      if (left.length === 0) this.rows.delete(String(id));
+      else this.rows.set(String(id), left);
+    }
     if (changed) await this.save();
   }
 

@@ -71,13 +71,14 @@ export async function writeVouchers(
       : [],
   );
   const idOf = (step: Step) => cloudIdOf(step.row.id) as string | number;
-  await sent.record(
-    sending.map((step) => ({
-      id: idOf(step),
-      date: trimmed(step.input.date),
-      number: trimmed(step.input.voucherNumber),
-    })),
-  );
+  const sendOf = (step: Extract<Step, { input: VoucherChangeInput }>) => ({
+    id: idOf(step),
+    date: trimmed(step.input.date),
+    number: trimmed(step.input.voucherNumber),
+  });
+  const added = await sent.record(sending.map(sendOf));
+  // This attempt's own records of sends Tally was seen not to take, forgotten after the batch.
+  const untaken: Array<ReturnType<typeof sendOf>> = [];
   for (const step of sending) {
     step.input = { ...step.input, earlierDays: sent.sendsOf(idOf(step)).map((s) => s.date) };
   }
@@ -138,9 +139,11 @@ export async function writeVouchers(
     }
     for (const [k, s] of run.entries()) {
       const result = results[k];
+      if (result?.unsent && added.has(String(idOf(s)))) untaken.push(sendOf(s));
       if (!result || !settle(s, judged(result))) break;
     }
   }
+  await sent.forget(untaken);
   outcome.answer = {
     voucher_details: details,
     line_errors: details

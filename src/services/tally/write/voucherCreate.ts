@@ -30,6 +30,12 @@ export interface VoucherResult extends WriteResult {
   guid?: string | null;
   guidError?: string | null;
   lineError?: string | null;
+  /**
+   * Tally was seen not to take this attempt: it was refused before anything was sent, refused in
+   * Tally's answer, or counted but not there when the day was read again. Never set where the
+   * voucher may stand in Tally (an answer lost, an exception, a read-back that could not tell).
+   */
+  unsent?: true;
 }
 
 const failed = (
@@ -164,7 +170,7 @@ async function judgeVoucher(
     const message = await extractDetailedErrors(answer.importResult, importLogReasons(deps));
     const lineError =
       answer.importResult?.children.find((c) => c.name === "LINEERROR")?.text || null;
-    return failed(message, false, { errors: counts.errors, lineError });
+    return failed(message, false, { errors: counts.errors, lineError, unsent: true });
   }
   if (counts.exceptions > 0) {
     const entries = v.netted.map(
@@ -267,6 +273,7 @@ export async function createVouchers(
     }
     if (trimmed(input.id) !== "") firstOf.set(trimmed(input.id), index);
     let v: PreparedVoucher;
+    let earlier: Awaited<ReturnType<typeof sentBefore>>;
     try {
       v = prepareVoucher(input, await bases.of(trimmed(input.voucherType)));
       if (trimmed(input.id) === "")
@@ -274,15 +281,15 @@ export async function createVouchers(
           "The voucher has no cloud id, so it cannot be told apart in Tally. It was not sent.",
         );
       await checkMasters(deps, v, itemUnits);
-      const earlier = await sentBefore(before, v);
-      if (earlier) {
-        results[index] = await adopt(deps, state, v, earlier);
-        continue;
-      }
+      earlier = await sentBefore(before, v);
     } catch (err) {
-      results[index] = failureResult(err);
+      results[index] = { ...failureResult(err), unsent: true };
       journal(deps, input, null, results[index], "refused");
       if (results[index].tallyDown) down = results[index];
+      continue;
+    }
+    if (earlier) {
+      results[index] = await adopt(deps, state, v, earlier);
       continue;
     }
     const outcome = await createOne(deps, state, v);
@@ -387,7 +394,8 @@ async function createOne(
       err instanceof WriteFailure && base.message.startsWith("Tally error: ")
         ? base.message.slice(13)
         : null;
-    result = { ...base, lineError };
+    // Tally's own refusal took nothing; any other failure may have lost an answer.
+    result = lineError === null ? { ...base, lineError } : { ...base, lineError, unsent: true };
   }
   if (result) {
     deps.logger.error("Failed to create Voucher", {
@@ -421,6 +429,8 @@ async function settleCreated(
       result = !found
         ? failed(
             `Tally said ${said} voucher ${marker} but it is not in Tally on ${p.v.isoDate}, so it was not created. Send it again.`,
+            false,
+            { unsent: true },
           )
         : !holdsStock(found, p.v.stockLines)
           ? failed(
