@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 
-export interface ReopeningFileOptions {
+interface ReopeningFileOptions {
   /** Opens the file afresh (a rotating log file). */
   open(): Writable;
   /** How long after a failure the file is opened again, at the next line. */

@@ -28,7 +28,7 @@ interface DeletionsDeps {
 
 export type DeletionKind = "vouchers" | "ledgers";
 
-export interface DeletionsRun {
+interface DeletionsRun {
   credentials: Credentials;
   companyId: CompanyId;
   runId: string;

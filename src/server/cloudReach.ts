@@ -3,7 +3,7 @@ import { reachCloud } from "../cloud/endpoints.js";
 import { CloudUnreachedError } from "../cloud/errors.js";
 
 /** How long one look at the cloud stands for: every window polls the status. */
-export const CLOUD_REACH_FOR_MS = 20_000;
+const CLOUD_REACH_FOR_MS = 20_000;
 
 /**
  * Whether the cloud answers this computer, for the status chip: any answer counts (a refusal

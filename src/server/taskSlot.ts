@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { TaskKind } from "../shared/answers.js";
 
 /** A page's hold on the connector's one task: a sync from Tally or a send to it. */
-export interface Lease {
+interface Lease {
   id: string;
   kind: TaskKind;
   companyId: string;
@@ -13,7 +13,7 @@ export interface Lease {
 /** A page that stops renewing (closed, crashed, asleep) gives the slot up after this long. */
 export const LEASE_TTL_MS = 45_000;
 
-export type Claim =
+type Claim =
   | { outcome: "held"; lease: Lease }
   | { outcome: "busy"; holder: Lease }
   | { outcome: "alreadyAutomatic" };

@@ -2,7 +2,7 @@ import type { Credentials } from "../cloud/cloudApi.js";
 import type { ChosenCompany } from "../shared/shellMessages.js";
 
 /** The user's profile as the cloud describes it; `permissions` lists the granted slugs. */
-export type Identity = Record<string, unknown>;
+type Identity = Record<string, unknown>;
 
 /**
  * The signed-in user, held in memory only. The cloud re-checks every call itself; the permission

@@ -3,7 +3,7 @@
  * polls them: one list, so a phase the server adds or renames is one the page's checks are
  * type-checked against.
  */
-export const AUTO_START_PHASES = [
+const AUTO_START_PHASES = [
   "idle",
   "launching_tally",
   "waiting_tally",

@@ -45,7 +45,7 @@ export function openingAddress(origin: string, code: string): string {
 }
 
 /** What an address's fragment (`location.hash`) hands the page: the key, an opening code, or none. */
-export type AddressCredential = { key: string } | { code: string } | null;
+type AddressCredential = { key: string } | { code: string } | null;
 
 export function credentialInFragment(hash: string): AddressCredential {
   const params = new URLSearchParams(hash.replace(/^#/, ""));

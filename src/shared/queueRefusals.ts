@@ -89,7 +89,7 @@ export function ledgerNames(row: QueueRow, operation: QueueOperation): string[] 
 }
 
 /** The names a group write touches in Tally: the name it holds and the name it is given. */
-export function groupNames(row: QueueRow): string[] {
+function groupNames(row: QueueRow): string[] {
   return [text(row, "tally_name") || text(row, "name"), text(row, "name")];
 }
 
@@ -98,7 +98,7 @@ export function voucherTypeOf(snapshot: QueueRow): string {
 }
 
 /** A voucher line after netting: one per ledger, with what is left of its debits and credits. */
-export interface NettedLine {
+interface NettedLine {
   ledgerName: string;
   amount: number;
   isDr: boolean;

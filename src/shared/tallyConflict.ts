@@ -9,7 +9,7 @@ const NOTHING_WRITTEN = ". Nothing was written. Choose which version to keep.";
 const DELETE_LOSES = " (deleting it in Tally would lose that change)";
 
 /** One field where the two versions differ. */
-export interface FieldVersions {
+interface FieldVersions {
   field: string;
   tally: string;
   corvanta: string;

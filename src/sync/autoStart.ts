@@ -16,7 +16,7 @@ interface AutoStartState {
   errorDetail: string | null;
 }
 
-export interface AutoStartDeps {
+interface AutoStartDeps {
   tally: Pick<TallyClient, "testConnection" | "fetchActiveCompany">;
   session: Session;
   automation: Pick<AutomationService, "launchTally">;

@@ -48,12 +48,6 @@ export function minuteSchedule(intervalMinutes: unknown): string | null {
   return `*/${intervalMinutes} * * * *`;
 }
 
-/** The local calendar day as YYYY-MM-DD, never shifted by the time zone. */
-function localIsoDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /**
  * The sync on a schedule, as the signed-in user and for the company chosen in the page. A cycle
  * checks that Tally has that company open and then marks the sync due; the page (which the

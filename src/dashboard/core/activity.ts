@@ -9,7 +9,7 @@ import { updateSyncHint } from "./syncHint.js";
  * The "Recent activity" list: the cloud's sync history of one company, never of another. It
  * never shows an error: a failure shows the empty state, a 401 leaves the list as it was.
  */
-export async function loadSyncHistory(ctx: PageContext, companyId?: string | null): Promise<void> {
+async function loadSyncHistory(ctx: PageContext, companyId?: string | null): Promise<void> {
   const { api, state, store } = ctx;
   const id = companyId || store.get(STORAGE_KEYS.selectedCompanyId);
   const hint = updateSyncHint(api, state, store, id);

@@ -39,7 +39,7 @@ function showCompanyScreen(ctx: PageContext): void {
 }
 
 /** Shows the dashboard, and the first time after a sign-in starts what it keeps running. */
-export function openDashboard(ctx: PageContext): void {
+function openDashboard(ctx: PageContext): void {
   const { state, store, flags } = ctx;
   state.restoring.value = false;
   state.screen.value = "dashboard";

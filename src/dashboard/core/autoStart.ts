@@ -20,7 +20,7 @@ const PHASE_PILLS: Partial<Record<AutoStartPhase, Pill>> = {
 const READY = "Tally company matched. Ready to sync or export.";
 const READY_SYNCING = "Company matched. Starting automatic sync...";
 
-export interface AutoStartDeps {
+interface AutoStartDeps {
   api: LocalApi;
   clock: Timers;
   state: PageState;

@@ -4,7 +4,7 @@ import { answerText } from "./api.js";
 import type { PageContext } from "./context.js";
 
 /** What the confirmation names as lost in Tally when Corvanta's version goes over it. */
-export function lostInTally(conflict: ReadConflict): string {
+function lostInTally(conflict: ReadConflict): string {
   if (conflict.deleting) return "The record is deleted in Tally, with the change made there.";
   const lost = conflict.changes.map((change) =>
     "text" in change ? change.text : `${change.field}: "${change.tally}"`,

@@ -16,13 +16,13 @@ import { refreshAfterRun } from "./refresh.js";
 import { holdConnectorSlot } from "./taskLease.js";
 import type { Task } from "./tasks.js";
 
-export const BATCH_PAUSE_MS = 500;
-export const SIMULATED_STEP_MS = 1500;
+const BATCH_PAUSE_MS = 500;
+const SIMULATED_STEP_MS = 1500;
 const SIMULATED_CEILING = 75;
 const SIMULATED_STEP = 5;
 const ERRORS_LISTED = 5;
-export const DOCK_AFTER_SUCCESS_MS = 4000;
-export const DOCK_AFTER_ERRORS_MS = 6000;
+const DOCK_AFTER_SUCCESS_MS = 4000;
+const DOCK_AFTER_ERRORS_MS = 6000;
 
 const alert = (markup: string) => `<small class="detail-alert">${markup}</small>`;
 
@@ -66,7 +66,7 @@ interface RunOutcome {
 }
 
 /** What the queue still holds once the run is over, beside what the run did. */
-export interface LeftOver {
+interface LeftOver {
   setAside: KindCounts | null;
   /** Rows failed before the run, not sent again by it. */
   failedBefore: KindCounts | null;

@@ -23,7 +23,7 @@ export interface Profile {
   [field: string]: unknown;
 }
 
-export type Screen = "starting" | "signIn" | "companies" | "dashboard";
+type Screen = "starting" | "signIn" | "companies" | "dashboard";
 export type ChipState = "checking" | "online" | "offline" | "error";
 type PillTone = "online" | "offline" | "amber" | "error";
 export type PreviewTab = "groups" | "ledgers" | "stockitems" | "vouchers";

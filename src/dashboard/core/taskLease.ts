@@ -12,7 +12,7 @@ import type { Task } from "./tasks.js";
 /** Well inside the connector's lease, so a busy page never loses the slot it holds. */
 const RENEW_MS = 15_000;
 
-export type ConnectorSlot =
+type ConnectorSlot =
   | { held: true; release(): void }
   /** `quiet`: an automatic sync another window already ran, which needs no word. */
   | { held: false; message: string; quiet: boolean; running: TaskKind | null };

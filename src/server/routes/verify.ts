@@ -14,7 +14,7 @@ import { refuse } from "../refusals.js";
 
 const NO_LEDGERS_FOR_YEAR =
   "Tally returned no ledgers for this year. Open the right company in Tally and try again.";
-export const TALLY_STOPPED = "Tally stopped responding.";
+const TALLY_STOPPED = "Tally stopped responding.";
 const MAX_YEARS = 6;
 
 /**

@@ -184,7 +184,7 @@ export function buildCollectionRequest(spec: CollectionRequest): string {
   );
 }
 
-export interface ObjectRequest {
+interface ObjectRequest {
   /** The kind of object, e.g. "Voucher". */
   subtype: string;
   /** How Tally finds it: a name, or "ID:" and a master id. */

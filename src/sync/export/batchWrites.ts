@@ -24,7 +24,7 @@ export type ExportTally = Pick<
 >;
 
 /** A row the cloud is told failed (or, for stock masters, that the answer lists). */
-export interface Failure {
+interface Failure {
   id?: RowId | null;
   kind?: string;
   name: string;

@@ -7,7 +7,7 @@ import type { RowId } from "./batchWrites.js";
 import type { CorvantaChoices } from "./corvantaChoices.js";
 
 /** The manifest's record types of the kinds whose alters and deletes are checked. */
-export type CheckedType = "ledgers" | "vouchers" | "stock_items";
+type CheckedType = "ledgers" | "vouchers" | "stock_items";
 
 /**
  * Gives each alter or delete, by its cloud row, the check against what the cloud last received

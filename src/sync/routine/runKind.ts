@@ -6,7 +6,7 @@ import type {
 } from "../../services/tally/read/companyMarks.js";
 
 /** Why a run reads the whole book rather than what moved. */
-export type FullReason =
+type FullReason =
   "first" | "asked" | "noMarks" | "otherBook" | "markDown" | "restored" | "periodic" | "renamed";
 
 /** What the page says of a full run, so the user knows why it takes longer. */
@@ -55,7 +55,7 @@ function samePrint(a: VoucherPrint, b: VoucherPrint): boolean {
  * seen: a voucher that held the highest id last time and now has another id, date or amount
  * (or is gone) shows it, even when the marks are above the stored ones again.
  */
-export function restoreCheckHolds(cursor: BookCursor, now: VoucherPrint | null | undefined) {
+function restoreCheckHolds(cursor: BookCursor, now: VoucherPrint | null | undefined) {
   if (!cursor.highest || now === undefined) return true;
   return now !== null && samePrint(cursor.highest, now);
 }

@@ -29,7 +29,7 @@ export interface CompanyMarks {
   lastVoucherDate: string | null;
 }
 
-export const COMPANY_MARKS_REQUEST = buildCollectionRequest({
+const COMPANY_MARKS_REQUEST = buildCollectionRequest({
   collection: "VOKCompanyMarks",
   type: "Company",
   nativeMethods: [

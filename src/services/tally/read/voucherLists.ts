@@ -16,7 +16,7 @@ const periodVariables = (range: DayRange) => ({
   SVTODATE: range.to.replaceAll("-", ""),
 });
 
-export function buildVoucherKeysRequest(range: DayRange): string {
+function buildVoucherKeysRequest(range: DayRange): string {
   return buildReportRequest({
     report: "VOKVoucherKeys",
     ...reportParts("VOKK"),
@@ -51,7 +51,7 @@ export async function fetchVoucherKeys(
   }));
 }
 
-export function buildVoucherDaysRequest(range: DayRange): string {
+function buildVoucherDaysRequest(range: DayRange): string {
   return buildReportRequest({
     report: "VOKVoucherDays",
     ...reportParts("VOKD"),

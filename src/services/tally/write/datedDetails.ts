@@ -69,7 +69,7 @@ export function elementTexts(text: string, tag: string): string[] {
 }
 
 /** An element's text with its markup removed, trimmed. */
-export function plainText(elementText: string): string {
+function plainText(elementText: string): string {
   return elementText.replace(/<[^>]*>/g, "").trim();
 }
 

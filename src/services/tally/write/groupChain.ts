@@ -31,7 +31,7 @@ export function chainOf(
 }
 
 /** What Tally makes of a top-level group: whether it is revenue, whether debits increase it. */
-export interface GroupNature {
+interface GroupNature {
   isRevenue: boolean;
   isDeemedPositive: boolean;
 }

@@ -1,7 +1,7 @@
 import { escapeAttribute, escapeSendable } from "./values.js";
 
 /** How Tally treats an object it already holds: skip it, merge into it, or overwrite it. */
-export type DuplicateMode = "@@DUPIGNORE" | "@@DUPCOMBINE" | "@@DUPMODIFY";
+type DuplicateMode = "@@DUPIGNORE" | "@@DUPCOMBINE" | "@@DUPMODIFY";
 
 type ImportAction = "Create" | "Alter" | "Delete";
 

@@ -55,7 +55,7 @@ export function signedLines(lines: readonly LedgerLineInput[]): SignedLine[] {
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
 /** A stock line's numbers, checked: a quantity that is negative or not a number refuses the row. */
-export interface StockLine {
+interface StockLine {
   item: string;
   qty: number;
   rate: number;
