@@ -15,6 +15,7 @@ import {
   requiredChromium,
   seriousFindings,
   shot,
+  syncNow,
   WAIT,
 } from "./pageSteps.js";
 
@@ -135,6 +136,15 @@ describe.skipIf(!chromiumPath)(
       await page.getByText("the next sync sends Tally's version to Corvanta").waitFor(WAIT);
       await shot(page, "conflict-04-kept-tallys");
       expect((await j1(started))?.narration).toBe(TALLYS);
+
+      // The next sync gives Corvanta Tally's version.
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await syncNow(page);
+      const inCloud = () =>
+        Object.values(started.cloud.records(1, "vouchers")).find(
+          (v) => (v as { voucherNumber?: unknown }).voucherNumber === "J-1",
+        ) as { narration?: string } | undefined;
+      await expect.poll(() => inCloud()?.narration, RUN_WAIT).toBe(TALLYS);
     });
   },
 );
