@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { SERVER_RUNTIME_OPTIONS } from "../src/platform/node/serverLauncher.js";
+import { KEY_ENV } from "../src/shared/localApi.js";
 
 export interface Child {
   process: ChildProcess;
@@ -103,7 +104,7 @@ export function startConnectorChild(script: string, places: ConnectorPlaces): Pr
       HOME: places.appData,
       APPDATA: places.appData,
       BRIDGE_PORT: String(places.port),
-      BRIDGE_KEY: places.key,
+      [KEY_ENV]: places.key,
       CLOUD_API_URL: places.cloudUrl,
       TALLY_HOST: "127.0.0.1",
       TALLY_PORT: String(places.tallyPort),

@@ -27,6 +27,7 @@ import { runInNewContext } from "node:vm";
 import { effect } from "@preact/signals-core";
 import type { ScanPlan } from "../src/dashboard/core/syncPlan.js";
 import { executeScan } from "../src/dashboard/core/syncRun.js";
+import { CONNECTOR_HEADER, CONNECTOR_HEADER_VALUE } from "../src/shared/localApi.js";
 import { mainThreadCpuMs, processMemory } from "./child.js";
 import { openPage, pageFetch, type Stack, signIn, startStack, YEARS } from "./syncStack.js";
 import { atLeast, atMost, type Bench, type BenchRow, info } from "./types.js";
@@ -54,7 +55,7 @@ async function readAlone(stack: Stack): Promise<{ ms: number; records: number }>
   for (const year of YEARS) {
     const answer = await fetchPage(
       `/api/tally/fetch-vouchers?from_date=${year.start_date}&to_date=${year.end_date}`,
-      { headers: { "X-VOK-Connector": "1" } },
+      { headers: { [CONNECTOR_HEADER]: CONNECTOR_HEADER_VALUE } },
     );
     let tail = "";
     const decoder = new TextDecoder();
@@ -76,7 +77,10 @@ async function readAlone(stack: Stack): Promise<{ ms: number; records: number }>
 async function pushAlone(stack: Stack, rounds: number): Promise<{ ms: number; records: number }> {
   const fetchPage = pageFetch(stack);
   const call = async (path: string, init: RequestInit = {}) => {
-    const headers = { "X-VOK-Connector": "1", "Content-Type": "application/json" };
+    const headers = {
+      [CONNECTOR_HEADER]: CONNECTOR_HEADER_VALUE,
+      "Content-Type": "application/json",
+    };
     const answer = await fetchPage(path, { ...init, headers });
     return (await answer.json()) as Record<string, unknown>;
   };

@@ -10,7 +10,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageContext } from "../src/dashboard/core/context.js";
 import { createPage } from "../src/dashboard/core/page.js";
-import { keyedAddress } from "../src/shared/localApi.js";
+import {
+  CONNECTOR_HEADER,
+  CONNECTOR_HEADER_VALUE,
+  KEY_HEADER,
+  keyedAddress,
+} from "../src/shared/localApi.js";
 import { freePort } from "../test/fakes/net.js";
 import { MemoryStorage } from "../test/fakes/pageWindow.js";
 import { bundleBenchScript } from "./bundle.js";
@@ -88,7 +93,7 @@ export async function startStack(vouchers: number, scanCostMicros = 0): Promise<
 export function pageFetch(stack: Stack) {
   return (input: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
-    headers.set("X-VOK-Key", stack.key);
+    headers.set(KEY_HEADER, stack.key);
     return fetch(new URL(input, stack.origin), { ...init, headers });
   };
 }
@@ -96,7 +101,7 @@ export function pageFetch(stack: Stack) {
 export async function signIn(stack: Stack): Promise<void> {
   const answer = await pageFetch(stack)("/api/auth/login", {
     method: "POST",
-    headers: { "X-VOK-Connector": "1", "Content-Type": "application/json" },
+    headers: { [CONNECTOR_HEADER]: CONNECTOR_HEADER_VALUE, "Content-Type": "application/json" },
     body: JSON.stringify(ACCOUNTANT),
   });
   const body = (await answer.json()) as { can_sync?: boolean };

@@ -22,6 +22,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { createGunzip } from "node:zlib";
 import { Agent, request } from "undici";
+import { CONNECTOR_HEADER, CONNECTOR_HEADER_VALUE, KEY_HEADER } from "../src/shared/localApi.js";
 import { freePort } from "../test/fakes/net.js";
 import { bundleBenchScript } from "./bundle.js";
 import { type Child, processMemory, startChild, startConnectorChild } from "./child.js";
@@ -63,7 +64,11 @@ async function startConnector(
   const port = await freePort();
   const key = randomBytes(16).toString("hex");
   const child = await startConnectorChild(script, { appData, port, key, cloudUrl, tallyPort });
-  const headers = { host: `127.0.0.1:${port}`, "x-vok-connector": "1", "x-vok-key": key };
+  const headers = {
+    host: `127.0.0.1:${port}`,
+    [CONNECTOR_HEADER]: CONNECTOR_HEADER_VALUE,
+    [KEY_HEADER]: key,
+  };
   const read = (path: string, more: Record<string, string>) =>
     request(`http://127.0.0.1:${port}${path}`, {
       headers: { ...headers, ...more },
