@@ -168,6 +168,50 @@ export type PushDeletionsAnswer =
       seen_ledgers: number;
     };
 
+/** Records saved in Tally after alteration id `after`, up to and with `upTo`. */
+export type AlterIdWindow = { after: number; upTo: number };
+
+/** What a sync run reads, as the server decides it from the company's marks in Tally. */
+export type RunPlan = {
+  kind: "upToDate" | "changes" | "full";
+  /** Why a full run reads everything, in the page's words; null for other runs. */
+  reason: string | null;
+  /** Read the masters: a full run, or the master mark moved. */
+  masters: boolean;
+  /**
+   * The master mark moved in a run that reads only what changed: the masters saved after the
+   * stored mark, up to Tally's, are read first; null for the other runs, which read them whole.
+   */
+  masterWindow: AlterIdWindow | null;
+  /** The changed vouchers, over every year of the book, in reads of a few thousand ids. */
+  voucherReads: AlterIdWindow[];
+  /** The whole book's period, YYYY-MM-DD: where the changed vouchers are looked for. */
+  book: { from: string; to: string } | null;
+  /**
+   * Tally holds other books than the ones this cloud company was synced from: what differs, in
+   * the page's words, for the question the page asks before it syncs them; null when the same.
+   */
+  otherBook: string | null;
+};
+
+/** POST /api/sync/begin: the run's plan. */
+export type SyncBeginAnswer = { success: true } & RunPlan;
+
+/** POST /api/sync/check-names: the whole book is read after all, and why; or the reason is null. */
+export type CheckNamesAnswer = { success: true; full: boolean; reason: string | null };
+
+/** POST /api/sync/check-masters: the masters are read whole after all, and why; or null. */
+export type CheckMastersAnswer = { success: true; whole: boolean; reason: string | null };
+
+/**
+ * POST /api/sync/book-check: how Tally's open books differ from the ones the company was synced
+ * from, or null; with the failure's `message` when Tally could not be asked.
+ */
+export type BookCheckAnswer = { success: true; otherBook: string | null; message?: string };
+
+/** POST /api/sync/finish: whether the company's cursor moved to this run's marks. */
+export type SyncFinishAnswer = { success: true; advanced: boolean };
+
 /** One year the match check compares, YYYY-MM-DD to YYYY-MM-DD. */
 export type MatchPeriod = { from: string; to: string };
 

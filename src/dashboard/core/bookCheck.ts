@@ -1,3 +1,4 @@
+import type { BookCheckAnswer } from "../../shared/answers.js";
 import type { PageContext } from "./context.js";
 import type { Task } from "./tasks.js";
 
@@ -45,7 +46,7 @@ export async function otherBooksAccepted(
 /** Before a send: the server compares Tally's open books with the ones the company holds. */
 export async function sendTargetAccepted(ctx: PageContext, task: Task): Promise<boolean> {
   const answer = await ctx.api
-    .post("/sync/book-check", { companyId: task.companyId })
+    .post<BookCheckAnswer>("/sync/book-check", { companyId: task.companyId })
     .catch(() => null);
   const difference = answer?.body.otherBook;
   if (typeof difference !== "string") return true;

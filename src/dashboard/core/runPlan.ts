@@ -1,21 +1,7 @@
+import type { AlterIdWindow, Received, RunPlan, SyncBeginAnswer } from "../../shared/answers.js";
 import type { ScanPlan } from "./syncPlan.js";
 import type { VoucherWindow } from "./voucherWindows.js";
 import { buildVoucherWindows } from "./voucherWindows.js";
-
-/** What the server says a run reads, from the company's marks in Tally. */
-export interface RunReads {
-  kind: "upToDate" | "changes" | "full";
-  /** Why a full run reads everything; null for the other runs. */
-  reason: string | null;
-  masters: boolean;
-  /** Read only the masters saved inside this window first; null: read them whole. */
-  masterWindow: { after: number; upTo: number } | null;
-  voucherReads: Array<{ after: number; upTo: number }>;
-  /** The whole book's period, YYYY-MM-DD. */
-  book: { from: string; to: string } | null;
-  /** How Tally's books differ from the ones the company was synced from; null when the same. */
-  otherBook: string | null;
-}
 
 const KINDS = new Set(["upToDate", "changes", "full"]);
 
@@ -23,13 +9,13 @@ const isRange = (value: unknown): value is { from: string; to: string } =>
   typeof (value as { from?: unknown } | null)?.from === "string" &&
   typeof (value as { to?: unknown }).to === "string";
 
-const isSlice = (value: unknown): value is { after: number; upTo: number } =>
+const isSlice = (value: unknown): value is AlterIdWindow =>
   Number.isSafeInteger((value as { after?: unknown } | null)?.after) &&
   Number.isSafeInteger((value as { upTo?: unknown }).upTo);
 
 /** The server's answer read defensively: anything it cannot tell makes a full run. */
-export function runReadsOf(body: Record<string, unknown>): RunReads {
-  const kind = KINDS.has(body.kind as string) ? (body.kind as RunReads["kind"]) : "full";
+export function runReadsOf(body: Received<SyncBeginAnswer>): RunPlan {
+  const kind = KINDS.has(body.kind as string) ? (body.kind as RunPlan["kind"]) : "full";
   const slices = Array.isArray(body.voucherReads) ? body.voucherReads : [];
   return {
     kind,
@@ -45,7 +31,7 @@ export function runReadsOf(body: Record<string, unknown>): RunReads {
 export const CHANGES_LABEL = "Changes since the last sync";
 
 /** The changed vouchers of every year: one read per slice of alteration ids. */
-export function changeWindows(reads: RunReads): VoucherWindow[] {
+export function changeWindows(reads: RunPlan): VoucherWindow[] {
   const n = reads.voucherReads.length;
   return reads.voucherReads.map((alter, i) => ({
     label: n > 1 ? `${CHANGES_LABEL} (${i + 1} of ${n})` : CHANGES_LABEL,
@@ -59,7 +45,7 @@ export function changeWindows(reads: RunReads): VoucherWindow[] {
  * A full read: the years the user chose for a first sync or a resend; otherwise, since the
  * marks could not be trusted, the whole book from its first day, so no year is left unread.
  */
-export function fullWindows(plan: ScanPlan, reads: RunReads): VoucherWindow[] {
+export function fullWindows(plan: ScanPlan, reads: RunPlan): VoucherWindow[] {
   if (plan.forceFullPush || !reads.book) return buildVoucherWindows(plan.fromDate, plan.toDate);
   const from = plan.fromDate && plan.fromDate < reads.book.from ? plan.fromDate : reads.book.from;
   const to = plan.toDate && plan.toDate > reads.book.to ? plan.toDate : reads.book.to;

@@ -1,4 +1,13 @@
-import type { PushChunkAnswer } from "../../shared/answers.js";
+import type {
+  AlterIdWindow,
+  CheckMastersAnswer,
+  CheckNamesAnswer,
+  PushChunkAnswer,
+  Received,
+  RunPlan,
+  SyncBeginAnswer,
+  SyncFinishAnswer,
+} from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { ISO_DAY } from "../../shared/isoDay.js";
 import { type ApiAnswer, answerText } from "./api.js";
@@ -9,7 +18,7 @@ import type { PageContext } from "./context.js";
 import { reconcileTallyDeletions } from "./deletionCheck.js";
 import { esc, formatCount } from "./format.js";
 import { refreshAfterRun } from "./refresh.js";
-import { changeWindows, fullWindows, type RunReads, runReadsOf } from "./runPlan.js";
+import { changeWindows, fullWindows, runReadsOf } from "./runPlan.js";
 import { type RecordKind, RunStats, runSummary } from "./runStats.js";
 import { STORAGE_KEYS } from "./storage.js";
 import type { ScanPlan } from "./syncPlan.js";
@@ -19,8 +28,6 @@ import type { Task } from "./tasks.js";
 import { VoucherProgress } from "./voucherProgress.js";
 import { batchesOf, voucherPieces } from "./voucherStream.js";
 import { rangeRead, type VoucherWindow } from "./voucherWindows.js";
-
-type AlterWindow = RunReads["voucherReads"][number];
 
 const LEDGER_BATCH_SIZE = 1000;
 const BATCH_SIZE = 300;
@@ -149,7 +156,7 @@ async function readQuietly(run: SyncRun, path: string): Promise<unknown[]> {
   return records;
 }
 
-async function readStockItems(run: SyncRun, window: AlterWindow | null): Promise<unknown[]> {
+async function readStockItems(run: SyncRun, window: AlterIdWindow | null): Promise<unknown[]> {
   const { notifications } = run.ctx;
   let answer: ApiAnswer;
   try {
@@ -198,12 +205,12 @@ interface Masters {
 }
 
 /** The alteration-id window as query parameters, after `lead` ("?" or "&"); nothing without one. */
-function alterQuery(window: AlterWindow | null, lead: string): string {
+function alterQuery(window: AlterIdWindow | null, lead: string): string {
   return window ? `${lead}alter_after=${window.after}&alter_upto=${window.upTo}` : "";
 }
 
 /** The masters, all of them or only those saved inside an alteration-id window. */
-async function readMasters(run: SyncRun, window: AlterWindow | null = null): Promise<Masters> {
+async function readMasters(run: SyncRun, window: AlterIdWindow | null = null): Promise<Masters> {
   const { dock } = run.ctx;
   const { plan } = run;
   const only = alterQuery(window, "?");
@@ -254,13 +261,13 @@ const namesOf = (records: unknown[]) =>
  * the server finds in their ids or names that they do not tell everything (a master deleted, a
  * kind not read saved, a new ledger or stock item name that may be a rename), and then all.
  */
-async function readChangedMasters(run: SyncRun, window: AlterWindow): Promise<Masters> {
+async function readChangedMasters(run: SyncRun, window: AlterIdWindow): Promise<Masters> {
   const changed = await readMasters(run, window);
   const alterIds = Object.values(changed)
     .flat()
     .map((r) => (r as { alterId?: unknown } | null)?.alterId)
     .filter((id) => typeof id === "number");
-  const body = await post(run, "/sync/check-masters", {
+  const body = await post<CheckMastersAnswer>(run, "/sync/check-masters", {
     alterIds,
     names: { ledgers: namesOf(changed.ledgers), stock_items: namesOf(changed.stockItems) },
   });
@@ -384,13 +391,13 @@ async function syncVouchers(run: SyncRun, windows: VoucherWindow[]): Promise<voi
 
 const CHANGES_SUBTITLE = "Reading only what changed in Tally since the last sync, in every year";
 
-/** A request of the run's own to the server; a failure fails the run. */
-async function post(
+/** A request of the run's own to the server, `T` its answer; a failure fails the run. */
+async function post<T>(
   run: SyncRun,
   path: string,
   body: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const answer = await run.ctx.api.post(path, {
+): Promise<Received<T>> {
+  const answer = await run.ctx.api.post<T>(path, {
     companyId: run.companyId,
     runId: run.runId,
     ...body,
@@ -402,16 +409,19 @@ async function post(
 }
 
 /** One narrow request for the company's marks tells the server what this run must read. */
-async function beginReads(run: SyncRun): Promise<RunReads> {
+async function beginReads(run: SyncRun): Promise<RunPlan> {
   const { plan } = run;
   return runReadsOf(
-    await post(run, "/sync/begin", { full: plan.forceFullPush, idle: plan.idle === true }),
+    await post<SyncBeginAnswer>(run, "/sync/begin", {
+      full: plan.forceFullPush,
+      idle: plan.idle === true,
+    }),
   );
 }
 
 /** A ledger renamed or removed shows in vouchers whose ids did not move; null when none was. */
 async function namesChanged(run: SyncRun): Promise<string | null> {
-  const body = await post(run, "/sync/check-names", {});
+  const body = await post<CheckNamesAnswer>(run, "/sync/check-names", {});
   return body.full === true && typeof body.reason === "string" ? body.reason : null;
 }
 
@@ -545,7 +555,7 @@ export async function executeScan(ctx: PageContext, task: Task, plan: ScanPlan):
     );
     run.checkStopped();
     // Until the cloud has it all, the next run reads these changes again.
-    if (settled) await post(run, "/sync/finish", {});
+    if (settled) await post<SyncFinishAnswer>(run, "/sync/finish", {});
     run.checkStopped();
     await complete(run);
   } catch (err) {

@@ -1,4 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
+import type {
+  BookCheckAnswer,
+  CheckMastersAnswer,
+  CheckNamesAnswer,
+  SyncBeginAnswer,
+  SyncFinishAnswer,
+} from "../../shared/answers.js";
 import { systemClock } from "../../shared/clock.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -40,7 +47,7 @@ export function routineSyncRoutes(deps: AppDeps): FastifyPluginAsync {
           fullAsked: bodyField(request.body, "full") === true,
           idle: bodyField(request.body, "idle") === true,
         });
-        return { success: true, ...plan };
+        return { success: true, ...plan } satisfies SyncBeginAnswer;
       } catch (err) {
         deps.logger.error("Sync start failed", { error: errorText(err) });
         return reply.code(500).send({ success: false, message: errorText(err) });
@@ -51,31 +58,41 @@ export function routineSyncRoutes(deps: AppDeps): FastifyPluginAsync {
       const run = runOf(request.body);
       if (!run) return refuse(reply, "deletionsFieldsRequired");
       const reason = await checkNames(routine, run.runId);
-      return { success: true, full: reason !== null, reason };
+      return { success: true, full: reason !== null, reason } satisfies CheckNamesAnswer;
     });
 
     app.post("/api/sync/check-masters", async (request, reply) => {
       const run = runOf(request.body);
       if (!run) return refuse(reply, "deletionsFieldsRequired");
       const reason = await checkChangedMasters(routine, run.runId, changedMastersOf(request.body));
-      return { success: true, whole: reason !== null, reason };
+      return { success: true, whole: reason !== null, reason } satisfies CheckMastersAnswer;
     });
 
     app.post("/api/sync/book-check", async (request, reply) => {
       const companyId = companyIdOf(bodyField(request.body, "companyId"));
       if (companyId === null) return refuse(reply, "companyRequired");
       try {
-        return { success: true, otherBook: await bookCheck(routine, String(companyId)) };
+        return {
+          success: true,
+          otherBook: await bookCheck(routine, String(companyId)),
+        } satisfies BookCheckAnswer;
       } catch (err) {
         // Tally could not be asked: the send's own checks of the open company still run.
-        return { success: true, otherBook: null, message: errorText(err) };
+        return {
+          success: true,
+          otherBook: null,
+          message: errorText(err),
+        } satisfies BookCheckAnswer;
       }
     });
 
     app.post("/api/sync/finish", async (request, reply) => {
       const run = runOf(request.body);
       if (!run) return refuse(reply, "deletionsFieldsRequired");
-      return { success: true, advanced: await finishRun(routine, run.runId) };
+      return {
+        success: true,
+        advanced: await finishRun(routine, run.runId),
+      } satisfies SyncFinishAnswer;
     });
   };
 }

@@ -6,7 +6,7 @@ import type {
   CompanyMarks,
   VoucherPrint,
 } from "../../services/tally/read/companyMarks.js";
-import type { DayRange } from "../../services/tally/read/voucherLists.js";
+import type { RunPlan } from "../../shared/answers.js";
 import type { Clock } from "../../shared/clock.js";
 import type { RoutineRuns } from "./routineRuns.js";
 import { decideRun, FULL_REASON_TEXTS, type RunKind, sameBook } from "./runKind.js";
@@ -35,29 +35,6 @@ export interface BeginRequest {
   fullAsked: boolean;
   /** The run was started by the schedule, not by the user: the periodic full check may run. */
   idle: boolean;
-}
-
-/** What the page reads in this run. */
-export interface RunPlan {
-  kind: RunKind["kind"];
-  /** Why a full run reads everything, in the page's words; null for other runs. */
-  reason: string | null;
-  /** Read the masters: a full run, or the master mark moved. */
-  masters: boolean;
-  /**
-   * The master mark moved in a run that reads only what changed: the masters saved after the
-   * stored mark, up to Tally's, are read first; null for the other runs, which read them whole.
-   */
-  masterWindow: AlterWindow | null;
-  /** The changed vouchers, over every year of the book, in reads of a few thousand ids. */
-  voucherReads: AlterWindow[];
-  /** The whole book's period: where the changed vouchers are looked for. */
-  book: DayRange | null;
-  /**
-   * Tally holds other books than the ones this cloud company was synced from: what differs, in
-   * the page's words, for the question the page asks before it syncs them; null when the same.
-   */
-  otherBook: string | null;
 }
 
 /** What tells the books Tally has open from the ones the cloud company was synced from. */
