@@ -54,7 +54,7 @@ export default async function benchVoucherCreate({ quick }: BenchOptions): Promi
   });
   const bareStart = performance.now();
   for (const v of vouchers) {
-    await client.sendRequest(buildImportRequest(prepareVoucher(v, "Journal").base));
+    await client.sendRequest(buildImportRequest(prepareVoucher(v, "Journal").request));
   }
   const bareMs = performance.now() - bareStart;
   await bare.emulator.close();

@@ -105,7 +105,7 @@ import {
   type VoucherChangeInput,
 } from "./tally/write/voucherChange.js";
 import { createVoucher, createVouchers, type VoucherResult } from "./tally/write/voucherCreate.js";
-import type { VoucherInput, VoucherState } from "./tally/write/voucherRequest.js";
+import type { VoucherInput } from "./tally/write/voucherRequest.js";
 import type { WriteDeps } from "./tally/write/writeDeps.js";
 import type { WriteJournal } from "./tally/write/writeJournal.js";
 import { CountingJournal, journaled, type WriteTarget } from "./tally/write/writeRun.js";
@@ -168,7 +168,6 @@ export class TallyClient {
   /** Every line a write leaves, counted, so a write that sent nothing can still leave one. */
   private readonly journal: CountingJournal;
   /** The ledger-line form this Tally took last for an accounting sale; unknown at start. */
-  private readonly voucherState: VoucherState = { legacyLedgerTag: undefined };
 
   constructor(options: TallyClientOptions) {
     this.host = options.host;
@@ -438,17 +437,17 @@ export class TallyClient {
   }
 
   createVoucher(voucherData: VoucherInput): Promise<VoucherResult> {
-    return createVoucher(this.writeDeps, this.voucherState, voucherData);
+    return createVoucher(this.writeDeps, voucherData);
   }
 
   /** A batch of creations, each day read once before and once after: see `createVouchers`. */
   createVouchers(vouchers: readonly VoucherInput[]): Promise<VoucherResult[]> {
-    return createVouchers(this.writeDeps, this.voucherState, vouchers);
+    return createVouchers(this.writeDeps, vouchers);
   }
 
   alterVoucher(voucherData: VoucherChangeInput): Promise<WriteResult> {
     return this.journaled(voucherTarget(voucherData, "alter"), () =>
-      alterVoucher(this.writeDeps, this.voucherState, voucherData),
+      alterVoucher(this.writeDeps, voucherData),
     );
   }
 

@@ -17,7 +17,6 @@ import {
   objectView,
   partyOf,
   type VoucherInput,
-  type VoucherState,
 } from "./voucherRequest.js";
 import { carriesMarker, financialYearOf, voucherDate } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
@@ -118,16 +117,17 @@ interface NewContent {
 }
 
 /** The alter's new content: the whole voucher, its lines as they are (never netted). */
-function newContent(v: VoucherChangeInput, state: VoucherState, base: string): NewContent {
+function newContent(v: VoucherChangeInput, base: string): NewContent {
   const type = trimmed(v.voucherType);
   const saleOrPurchase = isSaleOrPurchase(base);
   const ledgerEntries = v.ledgerEntries ?? [];
   const inventoryEntries = v.inventoryEntries ?? [];
   // The alter replaces the voucher's entry lists, stock included, so an item invoice stays one.
   const invoice = itemInvoiceParts(base, ledgerEntries, inventoryEntries);
-  const accountingOnly = saleOrPurchase && !invoice && state.legacyLedgerTag !== true;
-  const tag =
-    invoice || (saleOrPurchase && !accountingOnly) ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
+  const accountingOnly = saleOrPurchase && !invoice;
+  // An accounting sale sent as LEDGERENTRIES.LIST has been answered "altered 1" while Tally kept
+  // the old lines.
+  const tag = invoice ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
   const expected = (invoice ? invoice.ledgerLines : signedLines(ledgerEntries)).filter(
     (l) => l.ledger !== "" && Math.abs(l.signed) >= 0.01,
   );
@@ -270,11 +270,7 @@ async function sentElsewhere(
 }
 
 /** Applies an edit made in Corvanta to the voucher Tally holds, and reads it back. */
-export async function alterVoucher(
-  deps: WriteDeps,
-  state: VoucherState,
-  v: VoucherChangeInput,
-): Promise<WriteResult> {
+export async function alterVoucher(deps: WriteDeps, v: VoucherChangeInput): Promise<WriteResult> {
   let identity = identityOf(v);
   if (identity.date === "") identity.date = trimmed(v.date);
   if (identity.date === "" && trimmed(v.guid) === "")
@@ -282,7 +278,7 @@ export async function alterVoucher(
   let content: NewContent;
   let seen: Awaited<ReturnType<typeof seenInTally>>;
   try {
-    content = newContent(v, state, await new VoucherBases(deps).of(trimmed(v.voucherType)));
+    content = newContent(v, await new VoucherBases(deps).of(trimmed(v.voucherType)));
     seen = await seenInTally(deps, v, identity, "altered");
     if ("success" in seen || !seen.found) {
       const moved = await sentElsewhere(deps, v, identity);

@@ -14,7 +14,6 @@ import {
   type PreparedVoucher,
   prepareVoucher,
   type VoucherInput,
-  type VoucherState,
 } from "./voucherRequest.js";
 import { carriesMarker, money, voucherMarker } from "./voucherValues.js";
 import type { WriteDeps } from "./writeDeps.js";
@@ -136,22 +135,13 @@ async function checkMasters(
 }
 
 /**
- * Sends the voucher once, in the form this Tally takes. A voucher Tally answers with an exception
- * is kept among its import exceptions, so no other form follows: once the user fixed the first,
- * both would stand in the books.
+ * Sends the voucher once. A voucher Tally answers with an exception is kept among its import
+ * exceptions, so nothing else follows: once the user fixed the first, both would stand in the books.
  */
-async function sendVoucher(
-  deps: WriteDeps,
-  state: VoucherState,
-  v: PreparedVoucher,
-): Promise<ImportAnswer> {
-  const form = v.accounting === null || state.legacyLedgerTag ? v.base : v.accounting;
-  const answer = await sendImport(deps, form);
+async function sendVoucher(deps: WriteDeps, v: PreparedVoucher): Promise<ImportAnswer> {
+  const answer = await sendImport(deps, v.request);
   if (answer.lineError !== "") {
     throw new WriteFailure(`Tally error: ${answer.lineError}`);
-  }
-  if (v.accountingSale && answer.counts.exceptions === 0 && answer.counts.errors === 0) {
-    state.legacyLedgerTag = !form.object.includes("<ALLLEDGERENTRIES.LIST>");
   }
   return answer;
 }
@@ -244,7 +234,6 @@ function succeeded(p: Pending, guid: string | null, guidError: string | null): V
  */
 export async function createVouchers(
   deps: WriteDeps,
-  state: VoucherState,
   inputs: readonly VoucherInput[],
 ): Promise<VoucherResult[]> {
   const results: VoucherResult[] = new Array(inputs.length);
@@ -289,10 +278,10 @@ export async function createVouchers(
       continue;
     }
     if (earlier) {
-      results[index] = await adopt(deps, state, v, earlier);
+      results[index] = await adopt(deps, v, earlier);
       continue;
     }
-    const outcome = await createOne(deps, state, v);
+    const outcome = await createOne(deps, v);
     if ("result" in outcome) {
       results[index] = outcome.result;
       if (outcome.result.tallyDown) down = outcome.result;
@@ -334,7 +323,6 @@ async function sentBefore(
  */
 async function adopt(
   deps: WriteDeps,
-  state: VoucherState,
   v: PreparedVoucher,
   earlier: { voucher: VoucherRecord; day: string },
 ): Promise<VoucherResult> {
@@ -363,7 +351,7 @@ async function adopt(
     journal(deps, v.input, null, result, "adopted");
     return result;
   }
-  const altered = await alterVoucher(deps, state, {
+  const altered = await alterVoucher(deps, {
     ...v.input,
     guid: voucher.guid,
     previous: { voucherType: voucher.voucherType, date: day, number: voucher.voucherNumber },
@@ -380,13 +368,12 @@ async function adopt(
 
 async function createOne(
   deps: WriteDeps,
-  state: VoucherState,
   v: PreparedVoucher,
 ): Promise<{ result: VoucherResult } | Pending> {
   let answer: ImportAnswer | undefined;
   let result: VoucherResult | null;
   try {
-    answer = await sendVoucher(deps, state, v);
+    answer = await sendVoucher(deps, v);
     result = await judgeVoucher(deps, v, answer);
   } catch (err) {
     const base = failureResult(err);
@@ -478,11 +465,7 @@ function journal(
   });
 }
 
-export async function createVoucher(
-  deps: WriteDeps,
-  state: VoucherState,
-  input: VoucherInput,
-): Promise<VoucherResult> {
-  const [result] = await createVouchers(deps, state, [input]);
+export async function createVoucher(deps: WriteDeps, input: VoucherInput): Promise<VoucherResult> {
+  const [result] = await createVouchers(deps, [input]);
   return result as VoucherResult;
 }

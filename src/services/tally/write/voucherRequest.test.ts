@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fakeWriteDeps, imported, ledgerRecord } from "../../../../test/fakes/writeDeps.js";
-import type { VoucherRecord } from "../read/voucherRecords.js";
 import { createVoucher } from "./voucherCreate.js";
 import { itemInvoiceParts, stockOnlyInventoryXml } from "./voucherLines.js";
-import { prepareVoucher, type VoucherInput, type VoucherState } from "./voucherRequest.js";
+import { prepareVoucher, type VoucherInput } from "./voucherRequest.js";
 import { financialYearOf, money, quantity } from "./voucherValues.js";
 
 const journal = (lines: Array<[string, number, boolean]>): VoucherInput => ({
@@ -46,13 +45,13 @@ describe("prepareVoucher", () => {
       ]),
       "Journal",
     );
-    const xml = v.base.object;
+    const xml = v.request.object;
     expect(xml.match(/<ALLLEDGERENTRIES\.LIST>/g)).toHaveLength(2);
     expect(xml).not.toContain("<LEDGERNAME>Cash</LEDGERNAME>");
     expect(xml).toContain(
       "<ALLLEDGERENTRIES.LIST><LEDGERNAME>Round Off</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><AMOUNT>-50.00</AMOUNT></ALLLEDGERENTRIES.LIST>",
     );
-    expect(v.base.variables).toEqual({ SVFROMDATE: "20240401", SVTODATE: "20250331" });
+    expect(v.request.variables).toEqual({ SVFROMDATE: "20240401", SVTODATE: "20250331" });
     expect(xml).toContain("<NARRATION> [VOK:1]</NARRATION>");
   });
 
@@ -85,7 +84,7 @@ describe("prepareVoucher", () => {
     "writes a %s (base %s) with a stock line as TallyPrime writes an item invoice",
     (type, base) => {
       const v = prepareVoucher(stockSale(type), base);
-      const xml = v.base.object;
+      const xml = v.request.object;
       expect(
         xml.startsWith(
           `<VOUCHER ACTION="Create" VCHTYPE="${type}" OBJVIEW="Invoice Voucher View"><DATE>20250501</DATE><VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`,
@@ -111,7 +110,6 @@ describe("prepareVoucher", () => {
       expect(xml).toContain(
         "<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales</LEDGERNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE><AMOUNT>1000.00</AMOUNT>",
       );
-      expect(v.accounting).toBeNull();
     },
   );
 
@@ -131,15 +129,15 @@ describe("prepareVoucher", () => {
       },
       "Purchase",
     );
-    expect(expense.base.object).toContain('VCHTYPE="Expense" OBJVIEW="Invoice Voucher View"');
-    expect(expense.base.object).toContain("<PARTYLEDGERNAME>Supplier</PARTYLEDGERNAME>");
-    expect(expense.base.object).toContain(
+    expect(expense.request.object).toContain('VCHTYPE="Expense" OBJVIEW="Invoice Voucher View"');
+    expect(expense.request.object).toContain("<PARTYLEDGERNAME>Supplier</PARTYLEDGERNAME>");
+    expect(expense.request.object).toContain(
       "<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Purchases</LEDGERNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE><AMOUNT>-1000.00</AMOUNT>",
     );
     const journalNamedSales = prepareVoucher(stockSale("Sales Adjustment"), "Journal");
-    expect(journalNamedSales.base.object).not.toContain("ISINVOICE");
-    expect(journalNamedSales.base.object).not.toContain("ALLINVENTORYENTRIES.LIST");
-    expect(journalNamedSales.accounting).toBeNull();
+    expect(journalNamedSales.request.object).not.toContain("ISINVOICE");
+    expect(journalNamedSales.request.object).not.toContain("ALLINVENTORYENTRIES.LIST");
+    expect(journalNamedSales.request.object).not.toContain("PERSISTEDVIEW");
   });
 
   it("signs Stock Journal lines as every stock line Tally writes: in negative, out positive", () => {
@@ -155,7 +153,7 @@ describe("prepareVoucher", () => {
     );
   });
 
-  it("sends an accounting-only sale in the accounting form, with its party, and keeps the older form", () => {
+  it("sends an accounting-only sale in the accounting form, with its party", () => {
     const v = prepareVoucher(
       {
         id: 8,
@@ -169,11 +167,10 @@ describe("prepareVoucher", () => {
       },
       "Sales",
     );
-    expect(v.accounting?.object).toContain(
+    expect(v.request.object).toContain(
       "[VOK:8]</NARRATION><PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW><PARTYLEDGERNAME>Big Party</PARTYLEDGERNAME><ALLLEDGERENTRIES.LIST>",
     );
-    expect(v.base.object).toContain("<LEDGERENTRIES.LIST>");
-    expect(v.base.object).not.toContain("ALLLEDGERENTRIES");
+    expect(v.request.object).not.toContain("<LEDGERENTRIES.LIST>");
   });
 
   it("writes a Physical Stock count as counted, and nothing of stock lines for other types", () => {
@@ -197,7 +194,6 @@ describe("prepareVoucher", () => {
 
 describe("the ledger-line form an accounting sale is sent in", () => {
   const exception = imported("<EXCEPTIONS>1</EXCEPTIONS>");
-  const created = imported("<CREATED>1</CREATED>");
   const sale = (id: number): VoucherInput => ({
     id,
     voucherType: "Sales",
@@ -215,25 +211,9 @@ describe("the ledger-line form an accounting sale is sent in", () => {
       vouchers: [[]],
       answers: [exception],
     });
-    const state: VoucherState = { legacyLedgerTag: undefined };
-    const result = await createVoucher(deps, state, sale(1));
+    const result = await createVoucher(deps, sale(1));
     expect(result).toMatchObject({ success: false });
     expect(result.message).toContain("Tally keeps voucher [VOK:1] among its import exceptions");
     expect(sent.map((xml) => xml.includes("<ALLLEDGERENTRIES.LIST>"))).toEqual([true]);
-    expect(state.legacyLedgerTag).toBeUndefined();
-  });
-
-  it("keeps to the form Tally took last", async () => {
-    const { deps, sent } = fakeWriteDeps({
-      ledgers: [[ledgerRecord("Party"), ledgerRecord("Sales")]],
-      vouchers: [
-        [],
-        [{ guid: "g-2", narration: " [VOK:2]", inventoryEntries: [] } as unknown as VoucherRecord],
-      ],
-      answers: [created],
-    });
-    const state: VoucherState = { legacyLedgerTag: true };
-    await expect(createVoucher(deps, state, sale(2))).resolves.toMatchObject({ success: true });
-    expect(sent.map((xml) => xml.includes("<ALLLEDGERENTRIES.LIST>"))).toEqual([false]);
   });
 });

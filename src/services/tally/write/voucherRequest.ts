@@ -31,12 +31,6 @@ export interface VoucherInput {
   earlierDays?: readonly string[];
 }
 
-/** What the client remembers between vouchers: the ledger-line form this Tally took last. */
-export interface VoucherState {
-  /** True once Tally took an accounting sale in the older LEDGERENTRIES.LIST form. */
-  legacyLedgerTag: boolean | undefined;
-}
-
 /** Everything a creation sends and checks, built before any request. */
 export interface PreparedVoucher {
   input: VoucherInput;
@@ -52,12 +46,12 @@ export interface PreparedVoucher {
   stockItems: string[];
   /** An item invoice's stock lines, which the voucher read back must hold; null for others. */
   stockLines: SentStockLine[] | null;
-  /** An accounting sales or purchase voucher, whose ledger-line form Tally is touchy about. */
-  accountingSale: boolean;
-  /** The request in the older (LEDGERENTRIES.LIST) form, or the only form. */
-  base: ImportRequest;
-  /** The accounting form (ALLLEDGERENTRIES.LIST) of an accounting-only sale or purchase. */
-  accounting: ImportRequest | null;
+  /**
+   * The request. An accounting-only sale or purchase goes in the accounting form
+   * (ALLLEDGERENTRIES.LIST): in the older LEDGERENTRIES.LIST form Tally has taken it and dropped
+   * its lines.
+   */
+  request: ImportRequest;
 }
 
 /** Sums the lines per ledger in the order of first appearance; lines that cancel out vanish later. */
@@ -138,7 +132,6 @@ export function prepareVoucher(input: VoucherInput, baseType: string): PreparedV
   const invoice = itemInvoiceParts(baseType, ledgerEntries, inventoryEntries);
   const netted = netLines(invoice ? invoice.ledgerLines : signedLines(ledgerEntries));
   const saleOrPurchase = isSaleOrPurchase(baseType);
-  const lineTag = saleOrPurchase || invoice ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST";
   const sent = netted.filter((line) => Math.abs(line.signed) >= 0.01);
   const invoiceParty = invoice ? partyOf(baseType, sent) : "";
   const ledgerXml = (tag: string) =>
@@ -161,18 +154,14 @@ export function prepareVoucher(input: VoucherInput, baseType: string): PreparedV
     variables: financialYearOf(tallyDate),
     object,
   });
-  const base = request(
-    `<VOUCHER${attributes}>${head}${invoiceHead}${ledgerXml(lineTag)}${inventoryXml}</VOUCHER>`,
-  );
   const accountingSale = saleOrPurchase && !invoice;
   const party = accountingSale ? partyOf(baseType, netted) : "";
-  const accounting = accountingSale
-    ? request(
-        `<VOUCHER${attributes}>${head}<PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>` +
-          (party === "" ? "" : textElement("PARTYLEDGERNAME", party)) +
-          `${ledgerXml("ALLLEDGERENTRIES.LIST")}${inventoryXml}</VOUCHER>`,
-      )
-    : null;
+  const body = accountingSale
+    ? "<PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>" +
+      (party === "" ? "" : textElement("PARTYLEDGERNAME", party)) +
+      ledgerXml("ALLLEDGERENTRIES.LIST")
+    : `${invoiceHead}${ledgerXml(invoice ? "LEDGERENTRIES.LIST" : "ALLLEDGERENTRIES.LIST")}`;
+  const voucherRequest = request(`<VOUCHER${attributes}>${head}${body}${inventoryXml}</VOUCHER>`);
   const stockItems = [
     ...new Set(inventoryEntries.map((e) => trimmed(e.stock_item)).filter((n) => n !== "")),
   ];
@@ -186,9 +175,7 @@ export function prepareVoucher(input: VoucherInput, baseType: string): PreparedV
     allocationLedgers: invoice?.allocationLedgers ?? [],
     stockItems,
     stockLines: invoice?.stockLines ?? null,
-    accountingSale,
-    base,
-    accounting,
+    request: voucherRequest,
   };
 }
 
