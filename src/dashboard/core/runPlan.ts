@@ -28,7 +28,7 @@ export function runReadsOf(body: Received<SyncBeginAnswer>): RunPlan {
   };
 }
 
-export const CHANGES_LABEL = "Changes since the last sync";
+const CHANGES_LABEL = "Changes since the last sync";
 
 /** The changed vouchers of every year: one read per slice of alteration ids. */
 export function changeWindows(reads: RunPlan): VoucherWindow[] {

@@ -7,13 +7,13 @@ import type { RoutineRuns } from "./routineRuns.js";
 const NAMED_IN_VOUCHERS = ["ledgers", "stock_items"] as const;
 
 /** What the page read of the masters saved inside the run's window: their ids, and names by kind. */
-export interface ChangedMasters {
+interface ChangedMasters {
   alterIds: number[];
   names: Partial<Record<(typeof NAMED_IN_VOUCHERS)[number], string[]>>;
 }
 
 /** Why the masters must be read whole after all, or null when the changed ones tell everything. */
-export type WholeMastersReason = "gap" | "newName";
+type WholeMastersReason = "gap" | "newName";
 
 /**
  * Ids drawn from one counter, read back inside their window: when they fill it, every id in it

@@ -4,7 +4,7 @@ import type { DayRange, VoucherKey } from "../../services/tally/read/voucherList
 import { fillsWindow } from "./changedMasters.js";
 import type { DeletionScope, RoutineRun } from "./routineRuns.js";
 
-export interface RoutineTally {
+interface RoutineTally {
   fetchVoucherDayCounts(range: DayRange, signal?: AbortSignal): Promise<Map<string, number>>;
   fetchVoucherKeys(range: DayRange, signal?: AbortSignal): Promise<VoucherKey[]>;
 }
@@ -18,7 +18,7 @@ const isoOf = (ymd: string) => `${ymd.slice(0, 4)}-${ymd.slice(4, 6)}-${ymd.slic
  * Tally keeps no trace of a deleted voucher, only a gap in the alteration ids: when the vouchers
  * the run read fill their window without one, nothing in it was deleted.
  */
-export function windowHasGap(run: RoutineRun): boolean {
+function windowHasGap(run: RoutineRun): boolean {
   if (run.kind.kind !== "changes" || run.kind.vouchersAfter === null) return false;
   const window = { after: run.kind.vouchersAfter, upTo: run.marks?.voucherMark ?? 0 };
   return !fillsWindow(run.windowIds, window);

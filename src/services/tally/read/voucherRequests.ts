@@ -4,7 +4,7 @@ import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 import { ALTER_WINDOW_FILTER, type AlterWindow, alterWindowFormula } from "./alterWindow.js";
 
 /** A window's days in YYYYMMDD form, both inclusive. */
-export interface VoucherWindow {
+interface VoucherWindow {
   from: string;
   to: string;
 }
