@@ -125,7 +125,7 @@ describe.skipIf(!chromiumPath)(
       await notice(page, "Synced").waitFor(RUN_WAIT);
       await expect.poll(async () => (await rows(page)).length, WAIT).toBeGreaterThan(2);
       const history = await rows(page);
-      for (const kind of ["Groups", "Ledgers", "Vouchers"]) {
+      for (const kind of ["Groups", "Ledgers", "Vouchers", "Stock groups", "Units", "Godowns"]) {
         expect(history).toContainEqual(
           expect.stringMatching(new RegExp(`^${kind} · [\\d,]+ new or changed \\| Done · `)),
         );

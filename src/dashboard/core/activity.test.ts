@@ -66,8 +66,8 @@ describe("the activity list", () => {
           when: "5m ago",
         },
         { done: true, title: "Ledgers", detail: "Done · Kaveri", when: "1h ago" },
-        { done: false, title: "stock groups", detail: "Rejected · Kaveri", when: "Just now" },
-        { done: false, title: "Sync", detail: "queued · <b>Kaveri</b>", when: "" },
+        { done: false, title: "Stock groups", detail: "Rejected · Kaveri", when: "Just now" },
+        { done: false, title: "Sync", detail: "Queued · <b>Kaveri</b>", when: "" },
         {
           done: false,
           title: "Full sync · 3 new or changed",

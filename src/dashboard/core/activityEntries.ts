@@ -35,15 +35,21 @@ const STATUS_LABELS: Record<string, string> = {
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
+/** A word the cloud sent that has no label of its own, written as the labels are ("Stock groups"). */
+function asLabel(name: string): string {
+  const words = name.replaceAll("_", " ");
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 function typeLabel(type: unknown): string {
   const name = text(type);
   if (Object.hasOwn(TYPE_LABELS, name)) return TYPE_LABELS[name] as string;
-  return name ? name.replaceAll("_", " ") : "Sync";
+  return name ? asLabel(name) : "Sync";
 }
 
 function statusLabel(status: unknown): string {
   const name = text(status);
-  return Object.hasOwn(STATUS_LABELS, name) ? (STATUS_LABELS[name] as string) : name;
+  return Object.hasOwn(STATUS_LABELS, name) ? (STATUS_LABELS[name] as string) : asLabel(name);
 }
 
 /** The cloud's history answer: a list, or an object whose `data` is the list. */
