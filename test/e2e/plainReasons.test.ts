@@ -34,6 +34,25 @@ describe.skipIf(!chromiumPath)("plain reasons in Chromium", { timeout: 90_000 },
     expect(await seriousFindings(page)).toEqual([]);
   });
 
+  it("says the companies could not be loaded, never that none is linked, when the cloud is down", async () => {
+    const stack = await session.startStack({ tallyInTest: true });
+    const page = await session.open(stack);
+    await signIn(page, { email: "viewer@demo.corvanta.test", password: "demo-viewer-1" });
+    await page.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click(WAIT);
+    await page.getByRole("heading", { name: "Sync from Tally" }).waitFor(WAIT);
+    await stack.cloud.close();
+    await page.reload();
+    const card = page.getByRole("main", { name: "Select company" });
+    await card.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+    await shot(page, "reasons-02-companies-not-loaded");
+    expect(await card.innerText()).toContain(
+      `Your companies could not be loaded. Corvanta can't be reached from this computer. Check your internet connection, then try again. (Address: ${stack.cloud.url})`,
+    );
+    expect(await page.getByText("No company is linked").count()).toBe(0);
+    expect(await page.getByText("API Error").count()).toBe(0);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
   it("turns the Cloud chip to Offline once the cloud stops answering", async () => {
     const stack = await session.startStack();
     const page = await session.open(stack);

@@ -41,7 +41,12 @@ export function lastUsedCompanyId(store: SafeStore): string | null {
   return store.get(STORAGE_KEYS.selectedCompanyId) ?? store.get(STORAGE_KEYS.lastCompanyId);
 }
 
-export function companyCardSubline(user: Profile | null, companyCount: number): string {
+export function companyCardSubline(
+  user: Profile | null,
+  companyCount: number,
+  loadError: string | null,
+): string {
+  if (loadError) return `Your companies could not be loaded. ${loadError}`;
   if (companyCount === 0)
     return "No company is linked to your account yet. Create one in Corvanta, then reload.";
   const firstName = user?.name?.trim().split(/\s+/)[0];
@@ -65,12 +70,13 @@ export function selectCompany(ctx: PageContext, company: Company): void {
 
 /** Loads the user's companies and chooses the stored company again when it is still there. */
 export async function fetchCompanies(ctx: PageContext): Promise<void> {
-  const { api, state, store, notifications } = ctx;
+  const { api, state, store } = ctx;
   let answer: Awaited<ReturnType<typeof api.get>>;
   try {
     answer = await api.get("/companies");
   } catch {
     state.allCompanies.value = [];
+    state.companiesError.value = "The connector did not answer. Check that it is running.";
     return;
   }
   if (answer.status === 401) {
@@ -78,12 +84,14 @@ export async function fetchCompanies(ctx: PageContext): Promise<void> {
     return;
   }
   if ("error" in answer.body || !Array.isArray(answer.value)) {
+    // The card says why in place of "no company is linked", which would not be so.
     state.allCompanies.value = [];
-    notifications.show("API Error", answerError(answer, "Failed to load companies"), "error");
+    state.companiesError.value = answerError(answer, "Corvanta did not send them.");
     return;
   }
   const companies = answer.value as Company[];
   state.allCompanies.value = companies;
+  state.companiesError.value = null;
   const stored = store.get(STORAGE_KEYS.selectedCompanyId);
   if (stored === null) return;
   const company = findCompany(companies, stored);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeAnswer, FakeLocalApi, fakePage } from "../../../test/fakes/pageWindow.js";
-import { filterCompanies } from "./companies.js";
+import { companyCardSubline, filterCompanies } from "./companies.js";
 
 const KAVERI = {
   id: 1,
@@ -362,16 +362,18 @@ describe("signing out", () => {
 });
 
 describe("the company list", () => {
-  it("says the cloud's error and shows an empty card", async () => {
+  it("says the cloud's error on the card in place of an empty list", async () => {
     const { page } = await signedOutPage({
       "POST /api/auth/login": ok(SIGNED_IN),
       "GET /api/companies": { status: 503, body: { error: "Service unavailable" } },
     });
     await page.handleLogin();
-    expect(page.ctx.state.screen.value).toBe("companies");
-    expect(page.ctx.notifications.items.value.map((n) => [n.title, n.message])).toEqual([
-      ["API Error", "Service unavailable"],
-    ]);
+    const { state } = page.ctx;
+    expect(state.screen.value).toBe("companies");
+    expect(companyCardSubline(null, 0, state.companiesError.value)).toBe(
+      "Your companies could not be loaded. Service unavailable",
+    );
+    expect(page.ctx.notifications.items.value).toEqual([]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { systemClock } from "../../shared/clock.js";
 import type { ReadConflict } from "../../shared/tallyConflict.js";
 import { activityLoader } from "./activity.js";
 import { connectorFetch, LocalApi } from "./api.js";
-import { chooseCompany, loadAppVersion, setAutoSyncOnOpen } from "./application.js";
+import { chooseCompany, enterApp, loadAppVersion, setAutoSyncOnOpen } from "./application.js";
 import { AutoStartLoop } from "./autoStart.js";
 import { keepTallys, sendCorvantas } from "./conflictActions.js";
 import { PageKey } from "./connectionKey.js";
@@ -99,6 +99,7 @@ export function createPage(deps: PageDeps) {
     handleTwoFactor: () => handleTwoFactor(ctx),
     handleLogout: () => handleLogout(ctx),
     chooseCompany: (id: string) => chooseCompany(ctx, id),
+    reloadCompanies: () => enterApp(ctx),
     setAutoSyncOnOpen: (on: boolean) => setAutoSyncOnOpen(ctx, on),
     loadAppVersion: () => loadAppVersion(ctx),
     reloadWindow: () => deps.reload(),

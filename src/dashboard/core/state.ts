@@ -62,6 +62,8 @@ export class PageState {
   readonly canManage = computed(() => this.sessionCapabilities.value.can_manage);
 
   readonly allCompanies = signal<Company[]>([]);
+  /** Why the user's companies could not be loaded, until a later load succeeds. */
+  readonly companiesError = signal<string | null>(null);
   readonly selectedCompanyId = signal<string | null>(null);
   readonly selectedCompanyName = signal("");
   readonly companyChosen = computed(() => this.selectedCompanyId.value !== null);

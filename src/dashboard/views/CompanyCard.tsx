@@ -26,7 +26,9 @@ export function CompanyCard() {
       <section class="card company-card">
         <BrandMark />
         <h1 class="auth-title">Select company</h1>
-        <p class="auth-subtitle">{companyCardSubline(user, companies.length)}</p>
+        <p class="auth-subtitle">
+          {companyCardSubline(user, companies.length, state.companiesError.value)}
+        </p>
         <div class="search-field">
           <Search size={16} aria-hidden="true" />
           <input
@@ -44,7 +46,19 @@ export function CompanyCard() {
         <ul class="company-list" aria-label="Companies">
           {shown.length === 0 ? (
             <li class="empty-line">
-              {companies.length === 0 ? "No companies yet." : "No company matches."}
+              {state.companiesError.value ? (
+                <button
+                  type="button"
+                  class="button button-secondary"
+                  onClick={() => void page.reloadCompanies()}
+                >
+                  Try again
+                </button>
+              ) : companies.length === 0 ? (
+                "No companies yet."
+              ) : (
+                "No company matches."
+              )}
             </li>
           ) : (
             shown.map((company) => (
