@@ -72,11 +72,30 @@ export type PushChunkAnswer = {
   server_response?: unknown;
 };
 
-/**
- * A batch's counts, by the names its kinds of change give them (`ledgers_synced`,
- * `vouchers_failed`, `groups_created`, ...); `has_more` while the cloud's queue holds more.
- */
-export type ExportSummary = { has_more: boolean; [count: string]: number | boolean };
+/** The kinds of change whose written rows a batch also counts by what the write did. */
+export const EXPORT_MADE_KINDS = ["groups", "ledgers", "vouchers"] as const;
+export const EXPORT_MADE = ["created", "updated", "deleted"] as const;
+export type ExportMadeKind = (typeof EXPORT_MADE_KINDS)[number];
+export type ExportMade = (typeof EXPORT_MADE)[number];
+
+/** The names a batch counts its rows by: each kind's written and failed, and what was made. */
+export const EXPORT_COUNTS = [
+  ...EXPORT_MADE_KINDS.flatMap((kind) => EXPORT_MADE.map((what) => `${kind}_${what}` as const)),
+  "groups_synced",
+  "groups_failed",
+  "ledgers_synced",
+  "ledgers_failed",
+  "stock_masters_created",
+  "stock_masters_failed",
+  "stock_items_altered",
+  "stock_items_failed",
+  "vouchers_synced",
+  "vouchers_failed",
+] as const;
+export type ExportCount = (typeof EXPORT_COUNTS)[number];
+
+/** A batch's counts; `has_more` while the cloud's queue holds more. */
+export type ExportSummary = { has_more: boolean } & { [count in ExportCount]?: number };
 
 /**
  * POST /api/sync/export-to-tally: one batch written into Tally and reported to the cloud, each

@@ -1,4 +1,11 @@
-import type { ExportBatchAnswer, Received } from "../../shared/answers.js";
+import {
+  EXPORT_COUNTS,
+  EXPORT_MADE,
+  type ExportBatchAnswer,
+  type ExportCount,
+  type ExportMade,
+  type Received,
+} from "../../shared/answers.js";
 import { repeat } from "../../shared/clock.js";
 /**
  * "Send to Tally": the export run, batch after batch through the server's export route, with its
@@ -32,22 +39,7 @@ const EDUCATION_NOTE = alert(
   "<b>Note:</b> If you are using Tally Prime Education version, vouchers will only export properly on the 1st, 2nd, and 31st of the month. Other dates will fail.",
 );
 
-const MADE = ["created", "updated", "deleted"] as const;
-const MADE_KINDS = ["groups", "ledgers", "vouchers"] as const;
-
-const COUNTS = [
-  ...MADE_KINDS.flatMap((kind) => MADE.map((what) => `${kind}_${what}` as const)),
-  "ledgers_synced",
-  "ledgers_failed",
-  "vouchers_synced",
-  "vouchers_failed",
-  "stock_masters_created",
-  "stock_items_altered",
-  "stock_items_failed",
-  "groups_synced",
-  "groups_failed",
-] as const;
-type Totals = Record<(typeof COUNTS)[number], number>;
+type Totals = Record<ExportCount, number>;
 
 interface NamedError {
   id?: unknown;
@@ -88,7 +80,7 @@ function errorsOf(value: unknown, nameOf: (entry: Record<string, unknown>) => st
 }
 
 function newOutcome(): RunOutcome {
-  const totals = Object.fromEntries(COUNTS.map((k) => [k, 0])) as Totals;
+  const totals = Object.fromEntries(EXPORT_COUNTS.map((k) => [k, 0])) as Totals;
   return {
     totals,
     groupErrors: [],
@@ -101,7 +93,7 @@ function newOutcome(): RunOutcome {
 
 function addBatch(outcome: RunOutcome, body: Received<ExportBatchAnswer>): void {
   const summary = isPlainObject(body.summary) ? body.summary : {};
-  for (const key of COUNTS) outcome.totals[key] += count(summary[key]);
+  for (const key of EXPORT_COUNTS) outcome.totals[key] += count(summary[key]);
   outcome.groupErrors.push(...errorsOf(body.group_errors, (e) => text(e.name)));
   outcome.ledgerErrors.push(...errorsOf(body.ledger_errors, (e) => text(e.name)));
   outcome.voucherErrors.push(...errorsOf(body.voucher_errors, (e) => text(e.name)));
@@ -118,7 +110,7 @@ const listed = (errors: NamedError[]) =>
     .join("; ");
 
 /** The rows of the three kinds the answer counts by operation, as "2 groups, 1 voucher". */
-function madeText(t: Totals, what: (typeof MADE)[number]): string {
+function madeText(t: Totals, what: ExportMade): string {
   return kindsText({
     groups: t[`groups_${what}`],
     ledgers: t[`ledgers_${what}`],
@@ -127,7 +119,7 @@ function madeText(t: Totals, what: (typeof MADE)[number]): string {
   });
 }
 
-const MADE_LINES: Record<(typeof MADE)[number], string> = {
+const MADE_LINES: Record<ExportMade, string> = {
   created: "Created in Tally",
   updated: "Updated in Tally",
   deleted: "Deleted in Tally",
@@ -145,7 +137,7 @@ function resultMessage(
 ): string {
   const t = outcome.totals;
   const lines: string[] = [];
-  for (const what of MADE) {
+  for (const what of EXPORT_MADE) {
     const made = madeText(t, what);
     if (made) lines.push(`${MADE_LINES[what]}: ${made}.`);
   }

@@ -3,8 +3,16 @@ import type { CloudSender } from "../../cloud/endpoints.js";
 import { pendingExports } from "../../cloud/endpoints.js";
 import { errorBody } from "../../cloud/errors.js";
 import type { Logger } from "../../logger.js";
-import type { ExportBatchAnswer, ExportSummary } from "../../shared/answers.js";
+import {
+  EXPORT_MADE,
+  type ExportBatchAnswer,
+  type ExportCount,
+  type ExportMade,
+  type ExportMadeKind,
+  type ExportSummary,
+} from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
+import type { QueueOperation } from "../../shared/exportQueue.js";
 import type { QueueRow } from "../../shared/queueRefusals.js";
 import type { ExportTally, KindOutcome, RowId } from "./batchWrites.js";
 import { EXPORT_KINDS, type ExportKindRule } from "./exportKinds.js";
@@ -37,16 +45,21 @@ export const TALLY_STOPPED_MESSAGE =
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
-const MADE_BY = { create: "created", alter: "updated", delete: "deleted" } as const;
+const MADE_BY = {
+  create: "created",
+  alter: "updated",
+  delete: "deleted",
+} as const satisfies Record<QueueOperation, ExportMade>;
+
+type Counts = { [count in ExportCount]?: number };
 
 /** A kind's rows written, by what the write did: `ledgers_created`, `ledgers_updated`, ... */
-function madeCounts(prefix: string, outcome: KindOutcome | undefined): Record<string, number> {
-  const counts: Record<string, number> = Object.fromEntries(
-    Object.values(MADE_BY).map((what) => [`${prefix}_${what}`, 0]),
-  );
+function madeCounts(prefix: ExportMadeKind, outcome: KindOutcome | undefined): Counts {
+  const counts: Counts = {};
+  for (const what of EXPORT_MADE) counts[`${prefix}_${what}`] = 0;
   for (const { operation } of outcome?.written ?? []) {
     if (operation) {
-      const name = `${prefix}_${MADE_BY[operation]}`;
+      const name = `${prefix}_${MADE_BY[operation]}` as const;
       counts[name] = (counts[name] ?? 0) + 1;
     }
   }
@@ -131,7 +144,7 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
     });
   }
 
-  const count = (name: string, of: "written" | "failed") => {
+  const count = (name: ExportCount, of: "written" | "failed") => {
     const kind = EXPORT_KINDS.find((k) => k.counts[of === "written" ? 0 : 1] === name);
     return kind ? (done.get(kind)?.[of].length ?? 0) : 0;
   };

@@ -1,5 +1,6 @@
 import { isTallyDown } from "../../services/tally/errors.js";
 import type { StockItemResult } from "../../services/tally/write/stockItemAlter.js";
+import type { ExportCount, ExportMadeKind } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import type { QueueKind } from "../../shared/exportQueue.js";
 import { operationOf, type QueueRow } from "../../shared/queueRefusals.js";
@@ -53,11 +54,11 @@ export type ReportRule =
 /** One kind of change the batch writes: its rows' write, its report, and its place in the answer. */
 export interface ExportKindRule {
   /** The summary's names for the rows written and failed. */
-  counts: readonly [written: string, failed: string];
+  counts: readonly [written: ExportCount, failed: ExportCount];
   /** The answer's list of the kind's failures, when it gives one. */
   errors: string | null;
   /** The summary's prefix for the rows written by operation (`ledgers_created`, ...), if any. */
-  made?: string;
+  made?: ExportMadeKind;
   report: ReportRule;
   write(context: KindContext, batch: QueueRow): Promise<KindOutcome>;
   /** After the cloud took the kind's written rows as written. */
