@@ -47,11 +47,15 @@ export function invalid(field: string, text: string): Refusal {
   return new Refusal(422, { message: INVALID_DATA, errors: { [field]: [text] } });
 }
 
+/** A JSON object as the value holds it, or null for anything else. */
+export function objectOrNull(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
 export function bodyObject(call: CloudCall): Record<string, unknown> {
-  const body = call.body;
-  return body !== null && typeof body === "object" && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
+  return objectOrNull(call.body) ?? {};
 }
 
 export function userPayload(user: SeedUser): Record<string, unknown> {

@@ -165,6 +165,29 @@ describe("emulated cloud books", () => {
     expect(history.body.data.map((h: { type: string }) => h.type)).toEqual(["vouchers", "ledgers"]);
   });
 
+  it("remembers the Tally book the latest chunk named, and answers it in the sync status", async () => {
+    await start();
+    const token = await signIn();
+    const status = async () =>
+      (await call("/tally/sync-status?company_id=1", { token })).body.tally_book;
+    expect(await status()).toBeNull();
+    const book = { guid: "6f1c-aa", books_from: "2022-04-01", company_number: "10000" };
+    const chunk = (batch: string, meta: Record<string, unknown>) => ({
+      type: "ledgers",
+      data: [{ name: "Cash" }],
+      batch_id: batch,
+      meta,
+    });
+    await call("/tally/upload-chunk", {
+      body: chunk("b1", { tally_book: book }),
+      token,
+      company: 1,
+    });
+    // A chunk from a connector that names no book leaves the one remembered.
+    await call("/tally/upload-chunk", { body: chunk("b2", {}), token, company: 1 });
+    expect(await status()).toEqual(book);
+  });
+
   it("keeps ids and keys that are names of built-in members as plain data", async () => {
     await start();
     const token = await signIn();

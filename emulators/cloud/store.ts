@@ -54,6 +54,8 @@ export interface CompanyBooks {
   batches: Record<string, BatchRecord>;
   last_sync_at: string | null;
   last_voucher_date: string | null;
+  /** The Tally book the company's records were last synced from, as the chunks named it. */
+  tally_book?: Record<string, unknown>;
 }
 
 export interface CloudData {

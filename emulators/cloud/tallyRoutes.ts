@@ -3,6 +3,7 @@ import {
   type CloudCall,
   headerText,
   invalid,
+  objectOrNull,
   ok,
   type Route,
   requireCompany,
@@ -32,6 +33,7 @@ function syncStatus(call: CloudCall, store: CloudStore) {
     company_name: company.name,
     last_sync_at: books.last_sync_at,
     last_voucher_date: books.last_voucher_date,
+    tally_book: books.tally_book ?? null,
     records: counts,
   });
 }
@@ -68,6 +70,8 @@ function uploadChunk(call: CloudCall, store: CloudStore) {
   }
   const records = Array.isArray(data) ? data : [data];
   store.storeRecords(company.id, type, records);
+  const book = objectOrNull(objectOrNull(body.meta)?.tally_book);
+  if (book) books.tally_book = book;
   setOwnMember(books.batches, batchId, {
     type,
     count: records.length,

@@ -1,4 +1,5 @@
 import type { Logger } from "../logger.js";
+import type { BookIdentity } from "../services/tally/read/companyMarks.js";
 import { isCancelled } from "../shared/cancellation.js";
 import type { CloudApi, Credentials } from "./cloudApi.js";
 import { DESKTOP_SOURCE, uploadChunk } from "./endpoints.js";
@@ -9,6 +10,7 @@ import {
   isRetryableFailure,
   PUSH_SPLIT_DEPTH_LIMIT,
 } from "./retryPolicy.js";
+import { tallyBookField } from "./tallyBook.js";
 
 export interface ChunkPush {
   credentials: Credentials;
@@ -21,6 +23,8 @@ export interface ChunkPush {
   totalBatches: number;
   /** First day of the exported Tally period (YYYY-MM-DD), when known. */
   periodFrom?: string | null;
+  /** The Tally book the records were read from, when the run knows it. */
+  tallyBook?: BookIdentity | null;
   signal?: AbortSignal;
 }
 
@@ -41,6 +45,7 @@ function chunkBody(chunk: ChunkPush, now: number) {
       synced_at: new Date(now).toISOString(),
       source: DESKTOP_SOURCE,
       ...(chunk.periodFrom ? { period_from: chunk.periodFrom } : {}),
+      ...(chunk.tallyBook ? { tally_book: tallyBookField(chunk.tallyBook) } : {}),
     },
   };
 }

@@ -306,4 +306,13 @@ describe("sync runs that read only what changed, against the emulated Tally", ()
     expect([...later.keys()].every((key) => (key.split("|")[1] ?? "") >= "2024-04-01")).toBe(true);
     expect([...cloudVouchers().keys()].sort()).toEqual([...whole.keys()].sort());
   }, 60_000);
+
+  it("a reset manifest still asks before other books: the cloud remembers the company's book", async () => {
+    await control("split", { from: "2024-10-01" });
+    const reset = await connector.call("POST", "/api/sync/reset-state", { companyId: COMPANY.id });
+    expect(reset.status).toBe(200);
+    const run = await syncRun(SYNC_NOW);
+    expect(run.questions).toBe(1);
+    expect(run.asked[0]).toContain("its books begin on 2024-10-01, not on 2024-04-01 as before");
+  }, 60_000);
 });

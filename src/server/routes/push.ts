@@ -107,6 +107,7 @@ export function pushRoutes(deps: AppDeps): FastifyPluginAsync {
             batchIndex: positionOf(bodyField(body, "batchIndex")),
             totalBatches: positionOf(bodyField(body, "totalBatches")),
             periodFrom: anchor,
+            tallyBook: deps.routineRuns.get(runId)?.marks?.book ?? null,
           });
           await deps.syncState.commit(companyId, type, pending);
           deps.routineRuns.accepted(runId, type, data);

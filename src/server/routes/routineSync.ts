@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { cloudBookOf } from "../../cloud/tallyBook.js";
 import type {
   BookCheckAnswer,
   CheckMastersAnswer,
@@ -27,6 +28,7 @@ export function routineSyncRoutes(deps: AppDeps): FastifyPluginAsync {
     runs: deps.routineRuns,
     clock: systemClock,
     fullCheckDays: deps.settings.sync.fullCheckDays,
+    cloudBook: (companyId: string) => cloudBookOf(deps.cloud, deps.session, companyId),
   };
   const runOf = (body: unknown) => {
     const companyId = companyIdOf(bodyField(body, "companyId"));

@@ -22,6 +22,8 @@ export interface BeginTally {
 
 export interface BeginDeps {
   tally: BeginTally;
+  /** The Tally book the cloud remembers the company was synced from; null when it keeps none. */
+  cloudBook(companyId: string): Promise<BookIdentity | null>;
   syncState: Pick<SyncState, "cursorOf" | "findMissing" | "saveCursor" | "entryCounts">;
   runs: RoutineRuns;
   clock: Pick<Clock, "now">;
@@ -72,6 +74,8 @@ export async function beginRun(
 ): Promise<RunPlan> {
   const marks = await deps.tally.fetchCompanyMarks(signal);
   const cursor = await deps.syncState.cursorOf(request.companyId);
+  const syncedFrom = (await deps.cloudBook(request.companyId)) ?? cursor?.book ?? null;
+  const otherBook = marks && syncedFrom ? bookDifference(marks.book, syncedFrom) : null;
   const moved =
     marks !== null &&
     cursor?.highest &&
@@ -81,15 +85,18 @@ export async function beginRun(
     moved && cursor?.highest
       ? await deps.tally.fetchVoucherPrint(cursor.highest.masterId, signal)
       : undefined;
-  const kind = decideRun({
+  const decided = decideRun({
     marks,
     cursor,
     fullAsked: request.fullAsked,
     fullCheckDue: request.idle && fullCheckDue(cursor, deps.clock.now(), deps.fullCheckDays),
     highestNow,
   });
+  // Other books than the cloud's (another computer synced them) are read whole, as the question
+  // before such a sync says, even when this computer's own memory names Tally's books.
+  const kind: RunKind =
+    otherBook && decided.kind !== "full" ? { kind: "full", reason: "otherBook" } : decided;
   deps.runs.begin(request.runId, { companyId: request.companyId, marks, kind, previous: cursor });
-  const otherBook = marks && cursor ? bookDifference(marks.book, cursor.book) : null;
   return { ...planOf(kind, marks, cursor), otherBook };
 }
 
@@ -183,13 +190,17 @@ export async function finishRun(
   return true;
 }
 
-/** How Tally's open books differ from the ones the company was synced from; null: the same, or not known. */
+/**
+ * How Tally's open books differ from the ones the company was synced from, as the cloud
+ * remembers them or else this computer; null: the same, or not known.
+ */
 export async function bookCheck(
-  deps: Pick<BeginDeps, "tally" | "syncState">,
+  deps: Pick<BeginDeps, "tally" | "syncState" | "cloudBook">,
   companyId: string,
 ): Promise<string | null> {
-  const cursor = await deps.syncState.cursorOf(companyId);
-  if (!cursor) return null;
+  const syncedFrom =
+    (await deps.cloudBook(companyId)) ?? (await deps.syncState.cursorOf(companyId))?.book;
+  if (!syncedFrom) return null;
   const marks = await deps.tally.fetchCompanyMarks();
-  return marks ? bookDifference(marks.book, cursor.book) : null;
+  return marks ? bookDifference(marks.book, syncedFrom) : null;
 }
