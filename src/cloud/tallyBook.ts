@@ -1,4 +1,5 @@
 import type { BookIdentity } from "../services/tally/read/companyMarks.js";
+import type { SyncStatusAnswer } from "../shared/answers.js";
 import { isPlainObject } from "../shared/plainObject.js";
 import type { Credentials } from "./cloudApi.js";
 import { type CloudSender, syncStatus } from "./endpoints.js";
@@ -8,11 +9,7 @@ import { type CloudSender, syncStatus } from "./endpoints.js";
  * in `meta.tally_book`, and the sync status answers it back, so another computer, or this one
  * after its manifest was reset, knows the company's book without a memory of its own.
  */
-export interface TallyBookField {
-  guid: string;
-  books_from: string;
-  company_number: string;
-}
+type TallyBookField = NonNullable<SyncStatusAnswer["tally_book"]>;
 
 export function tallyBookField(book: BookIdentity): TallyBookField {
   return { guid: book.guid, books_from: book.booksFrom, company_number: book.companyNumber };

@@ -143,6 +143,8 @@ export type SyncStatusAnswer = {
   last_voucher_date?: string | null;
   /** How many records the cloud holds, per chunk type. */
   records?: Record<string, number>;
+  /** The Tally book the cloud remembers the company was synced from; absent from older clouds. */
+  tally_book?: { guid: string; books_from: string; company_number: string } | null;
 };
 
 /**
