@@ -4,6 +4,8 @@
  * other. The page still checks every value it reads, since an answer crosses a process.
  */
 
+import type { AutoStartPhase } from "./autoStartPhases.js";
+
 /** How the local API says no: `{ error }`, or `{ success: false, message }` on the older routes. */
 type RefusalAnswer = {
   error?: string;
@@ -241,6 +243,25 @@ export type MatchYear = { period: MatchPeriod } & ({ result: unknown } | { error
 
 /** POST /api/sync/verify-with-tally: the years asked, in order, up to the one Tally stopped in. */
 export type VerifyAnswer = { success: true; results: MatchYear[] };
+
+/** GET /api/auto-start/status: the progress of starting Tally and matching its company. */
+export type AutoStartStatusAnswer = {
+  phase: AutoStartPhase;
+  message: string;
+  tallyConnected: boolean;
+  tallyActiveCompany: string;
+  cloudCompanyName: string;
+  error: string | null;
+  /** The technical side of `error`, shown only as a detail. */
+  error_detail: string | null;
+  /** The schedule found Tally ready: a page may take the sync it marked due. */
+  background_sync_due: boolean;
+  /** The next scheduled run reads every record once. */
+  full_check_due: boolean;
+};
+
+/** POST /api/auto-start/take-background-sync: whether this page took the due sync. */
+export type TakeBackgroundSyncAnswer = { success: true; taken: boolean };
 
 /** What a page runs in the connector's one task slot: a sync from Tally or a send to it. */
 export type TaskKind = "sync" | "export";

@@ -1,3 +1,8 @@
+import type {
+  AutoStartStatusAnswer,
+  Received,
+  TakeBackgroundSyncAnswer,
+} from "../../shared/answers.js";
 import { type AutoStartPhase, readAutoStartPhase } from "../../shared/autoStartPhases.js";
 import { repeat, type Timers } from "../../shared/clock.js";
 import type { LocalApi } from "./api.js";
@@ -63,9 +68,9 @@ export class AutoStartLoop {
   async poll(): Promise<void> {
     const { api, state, store } = this.deps;
     if (store.get(STORAGE_KEYS.user) === null) return;
-    let body: Record<string, unknown>;
+    let body: Received<AutoStartStatusAnswer>;
     try {
-      body = (await api.get("/auto-start/status")).body;
+      body = (await api.get<AutoStartStatusAnswer>("/auto-start/status")).body;
     } catch {
       return; // The server may not be ready yet; the next poll asks again.
     }
@@ -99,7 +104,9 @@ export class AutoStartLoop {
   private async takeScheduledSync(): Promise<void> {
     const { api, state } = this.deps;
     if (!state.sessionCapabilities.value.can_manage || state.tasks.running.value) return;
-    const answer = await api.post("/auto-start/take-background-sync", {}).catch(() => null);
+    const answer = await api
+      .post<TakeBackgroundSyncAnswer>("/auto-start/take-background-sync", {})
+      .catch(() => null);
     if (answer?.body.taken === true) this.deps.triggerScheduledSync();
   }
 

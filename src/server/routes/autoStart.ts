@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import type { AutoStartStatusAnswer, TakeBackgroundSyncAnswer } from "../../shared/answers.js";
 import { ISO_DAY, isCalendarDay } from "../../shared/isoDay.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { isValidCompanyName } from "../../sync/autoStart.js";
@@ -55,13 +56,13 @@ export function autoStartRoutes(deps: AppDeps): FastifyPluginAsync {
         error_detail: state.errorDetail,
         background_sync_due: deps.autoStart.backgroundSyncDue,
         full_check_due: await periodicCheckDue(deps),
-      };
+      } satisfies AutoStartStatusAnswer;
     });
 
-    app.post("/api/auto-start/take-background-sync", manage, async () => ({
-      success: true,
-      taken: deps.autoStart.takeBackgroundSync(),
-    }));
+    app.post("/api/auto-start/take-background-sync", manage, async () => {
+      const taken = deps.autoStart.takeBackgroundSync();
+      return { success: true, taken } satisfies TakeBackgroundSyncAnswer;
+    });
 
     app.post("/api/auto-start/set-company", manage, async (request, reply) => {
       const companyName = bodyField(request.body, "companyName");
