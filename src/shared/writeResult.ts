@@ -8,6 +8,12 @@ export interface WriteResult {
   success: boolean;
   message: string;
   tallyDown: boolean;
+  /**
+   * Tally was seen not to take the write: it was refused before anything was sent, refused in
+   * Tally's answer, or counted but not there when read again. Never set where the change may
+   * stand in Tally (an answer lost, an exception, a read-back that could not tell).
+   */
+  unsent?: true;
 }
 
 export function writeSucceeded(message: string): WriteResult {

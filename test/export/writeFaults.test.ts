@@ -163,6 +163,29 @@ describe("the send through the route, Tally misbehaving", () => {
     if (kind === "voucher") expect((await sentOf(app)).sendsOf(row.id)).toEqual([]);
   });
 
+  it("forgets the send of an alter refused by its look at Tally", async () => {
+    const { cloud, app } = await rig();
+    const voucher = (KINDS.voucher as Kind).row;
+    enqueuePending(cloud.emulator.store, 1, "voucher", voucher);
+    expect((await postExport(app)).status).toBe(200);
+    const alter = (id: number, number: string) => ({
+      ...voucher,
+      id,
+      sync_operation: "alter",
+      voucher_number: number,
+      voucher_date: "2024-07-03",
+      previous_identity: {
+        voucher_type: "payment",
+        voucher_date: "2024-07-01",
+        voucher_number: number,
+      },
+    });
+    // Not in Tally on its day: refused before anything is sent.
+    enqueuePending(cloud.emulator.store, 1, "voucher", alter(52, "K-52"));
+    expect((await postExport(app)).status).toBe(200);
+    expect((await sentOf(app)).sendsOf(52)).toEqual([]);
+  });
+
   it("forgets the send of a voucher refused before anything reached Tally", async () => {
     const { cloud, app, books } = await rig();
     const row = {

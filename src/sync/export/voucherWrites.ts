@@ -117,7 +117,11 @@ export async function writeVouchers(
     if (step.operation !== "create") {
       const change = step.operation === "alter" ? tally.alterVoucher : tally.deleteVoucher;
       const input = { ...step.input, tallyCheck: checks("vouchers", cloudIdOf(step.row.id)) };
-      settle(step, await attempt(() => change.call(tally, input)));
+      const done = await attempt(() => change.call(tally, input));
+      if (step.operation === "alter" && done.outcome === "failed" && done.result?.unsent) {
+        if (added.has(String(idOf(step)))) untaken.push(sendOf(step));
+      }
+      settle(step, done);
       i += 1;
       continue;
     }

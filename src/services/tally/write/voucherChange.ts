@@ -269,8 +269,17 @@ async function sentElsewhere(
   return null;
 }
 
-/** Applies an edit made in Corvanta to the voucher Tally holds, and reads it back. */
-export async function alterVoucher(deps: WriteDeps, v: VoucherChangeInput): Promise<WriteResult> {
+/** What the look before an alter found: the voucher, how to address it, and what to send. */
+interface AlterPlan {
+  identity: Identity;
+  seen: Seen & { found: VoucherRecord };
+  content: NewContent;
+  masterId: number;
+  attempts: How[];
+}
+
+/** The look before an alter, which sends nothing: the plan, or why the alter is refused. */
+async function planAlter(deps: WriteDeps, v: VoucherChangeInput): Promise<AlterPlan | WriteResult> {
   let identity = identityOf(v);
   if (identity.date === "") identity.date = trimmed(v.date);
   if (identity.date === "" && trimmed(v.guid) === "")
@@ -310,6 +319,18 @@ export async function alterVoucher(deps: WriteDeps, v: VoucherChangeInput): Prom
     return writeFailed(
       "No GUID or voucher number known for this voucher, so Tally cannot find it.",
     );
+  return { identity, seen: { ...seen, found }, content, masterId, attempts };
+}
+
+/**
+ * Applies an edit made in Corvanta to the voucher Tally holds, and reads it back. An alter refused
+ * by the look before it is `unsent`: nothing of it reached Tally.
+ */
+export async function alterVoucher(deps: WriteDeps, v: VoucherChangeInput): Promise<WriteResult> {
+  const plan = await planAlter(deps, v);
+  if ("success" in plan) return { ...plan, unsent: true };
+  const { identity, seen, content, masterId, attempts } = plan;
+  const { found } = seen;
   const countBefore = seen.day.length;
   let lastError = "Tally did not match any voucher.";
   let counts: ImportCounts | null = null;

@@ -29,12 +29,6 @@ export interface VoucherResult extends WriteResult {
   guid?: string | null;
   guidError?: string | null;
   lineError?: string | null;
-  /**
-   * Tally was seen not to take this attempt: it was refused before anything was sent, refused in
-   * Tally's answer, or counted but not there when the day was read again. Never set where the
-   * voucher may stand in Tally (an answer lost, an exception, a read-back that could not tell).
-   */
-  unsent?: true;
 }
 
 const failed = (
