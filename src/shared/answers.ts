@@ -244,6 +244,9 @@ export type MatchYear = { period: MatchPeriod } & ({ result: unknown } | { error
 /** POST /api/sync/verify-with-tally: the years asked, in order, up to the one Tally stopped in. */
 export type VerifyAnswer = { success: true; results: MatchYear[] };
 
+/** POST /api/connection-key: the connection key, for the one-time opening code. */
+export type KeyClaimAnswer = { key: string };
+
 /** GET /api/auto-start/status: the progress of starting Tally and matching its company. */
 export type AutoStartStatusAnswer = {
   phase: AutoStartPhase;

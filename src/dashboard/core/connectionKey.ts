@@ -1,3 +1,4 @@
+import type { KeyClaimAnswer } from "../../shared/answers.js";
 import { credentialInFragment, KEY_CLAIM_PATH } from "../../shared/localApi.js";
 import type { LocalApi } from "./api.js";
 import type { PageDeps } from "./context.js";
@@ -34,7 +35,7 @@ export class PageKey {
     const code = this.code;
     this.code = null;
     if (!code) return;
-    const answer = await api.post(KEY_CLAIM_PATH, { code }).catch(() => null);
+    const answer = await api.post<KeyClaimAnswer>(KEY_CLAIM_PATH, { code }).catch(() => null);
     const key = answer?.body.key;
     if (typeof key !== "string" || !key) return;
     this.key = key;

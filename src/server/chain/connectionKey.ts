@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { KeyClaimAnswer } from "../../shared/answers.js";
 import {
   API_BASE,
   isConnectionKey,
@@ -50,6 +51,6 @@ export function registerConnectionKey(
   app.post(CLAIM_ROUTE, async (request, reply) => {
     const { code } = (request.body ?? {}) as { code?: unknown };
     if (!openingCode.redeem(code)) return refuse(reply, "connectionKey");
-    return { key };
+    return { key } satisfies KeyClaimAnswer;
   });
 }
