@@ -39,6 +39,18 @@ export type SessionAnswer =
 /** POST /api/auth/login: signed in, or a second factor asked for; /login/2fa signs in. */
 export type LoginAnswer = SessionView | { two_factor_required: true };
 
+/**
+ * GET /api/tally/fetch-groups, fetch-stock-items, fetch-godowns, fetch-units and
+ * fetch-stock-groups: Tally's records of one kind, as the server read them.
+ */
+export type TallyListAnswer = { success: true; data: unknown[]; count: number };
+
+/** GET /api/tally/fetch-ledgers: also the day Tally evaluated the openings for (YYYY-MM-DD). */
+export type LedgersAnswer = TallyListAnswer & { period_from: string | null };
+
+/** GET /api/tally/count-vouchers */
+export type VoucherCountAnswer = { success: true; count: number };
+
 /** A financial year as the server reads it from Tally. */
 export type FinancialYear = {
   /** "2024-25"; a year the page builds for itself may have none. */

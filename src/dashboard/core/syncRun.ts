@@ -2,11 +2,13 @@ import type {
   AlterIdWindow,
   CheckMastersAnswer,
   CheckNamesAnswer,
+  LedgersAnswer,
   PushChunkAnswer,
   Received,
   RunPlan,
   SyncBeginAnswer,
   SyncFinishAnswer,
+  TallyListAnswer,
 } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { ISO_DAY } from "../../shared/isoDay.js";
@@ -135,8 +137,8 @@ async function pushChunkToServer(
 }
 
 /** A read whose failure fails the run; a read abandoned by this run's Stop ends it quietly. */
-async function readList(run: SyncRun, path: string, failure: string): Promise<ApiAnswer> {
-  const answer = await run.ctx.api.get(path, run.readSignal);
+async function readList<T>(run: SyncRun, path: string, failure: string): Promise<ApiAnswer<T>> {
+  const answer = await run.ctx.api.get<T>(path, run.readSignal);
   run.checkStopped();
   run.signOutOn401(answer);
   if (answer.body.success !== true) throw new Error(answerText(answer, failure));
@@ -147,7 +149,7 @@ async function readList(run: SyncRun, path: string, failure: string): Promise<Ap
 async function readQuietly(run: SyncRun, path: string): Promise<unknown[]> {
   let records: unknown[] = [];
   try {
-    const answer = await run.ctx.api.get(path, run.readSignal);
+    const answer = await run.ctx.api.get<TallyListAnswer>(path, run.readSignal);
     if (answer.ok && answer.body.success === true) records = listOf(answer.body.data);
   } catch {
     // Left empty, without a message.
@@ -158,9 +160,9 @@ async function readQuietly(run: SyncRun, path: string): Promise<unknown[]> {
 
 async function readStockItems(run: SyncRun, window: AlterIdWindow | null): Promise<unknown[]> {
   const { notifications } = run.ctx;
-  let answer: ApiAnswer;
+  let answer: ApiAnswer<TallyListAnswer>;
   try {
-    answer = await run.ctx.api.get(
+    answer = await run.ctx.api.get<TallyListAnswer>(
       `/tally/fetch-stock-items${alterQuery(window, "?")}`,
       run.readSignal,
     );
@@ -217,7 +219,8 @@ async function readMasters(run: SyncRun, window: AlterIdWindow | null = null): P
   dock.setActiveStep("groups", "Fetching Account Groups...", "Extracting chart of accounts logic");
   run.checkStopped();
   const groups = listOf(
-    (await readList(run, `/tally/fetch-groups${only}`, "Failed to fetch groups")).body.data,
+    (await readList<TallyListAnswer>(run, `/tally/fetch-groups${only}`, "Failed to fetch groups"))
+      .body.data,
   );
   run.showStats({ groups: groups.length });
 
@@ -234,7 +237,7 @@ async function readMasters(run: SyncRun, window: AlterIdWindow | null = null): P
     asAt && until
       ? `?period_from=${encodeURIComponent(asAt)}&period_to=${encodeURIComponent(until)}`
       : "";
-  const ledgerAnswer = await readList(
+  const ledgerAnswer = await readList<LedgersAnswer>(
     run,
     `/tally/fetch-ledgers${period}${alterQuery(window, period ? "&" : "?")}`,
     "Failed to fetch ledgers",

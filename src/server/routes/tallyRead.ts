@@ -1,7 +1,12 @@
 import { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { FinancialYearsAnswer } from "../../shared/answers.js";
+import type {
+  FinancialYearsAnswer,
+  LedgersAnswer,
+  TallyListAnswer,
+  VoucherCountAnswer,
+} from "../../shared/answers.js";
 import { isCancelled } from "../../shared/cancellation.js";
 import { errorText } from "../../shared/errorText.js";
 import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
@@ -51,8 +56,8 @@ const DATE_PARAMETERS = [
   ["period_to", periodDay],
 ] as const;
 
-function listBody(data: unknown[]): Record<string, unknown> {
-  return { success: true, data, count: data.length };
+function listBody(data: unknown[]) {
+  return { success: true, data, count: data.length } satisfies TallyListAnswer;
 }
 
 /** Counts the records of each batch on its way into an answer that is written as it comes. */
@@ -115,7 +120,7 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
           period,
           alterWindowOf(q),
         );
-        return { ...listBody(ledgers), period_from: periodFrom };
+        return { ...listBody(ledgers), period_from: periodFrom } satisfies LedgersAnswer;
       },
     },
     {
@@ -163,10 +168,11 @@ function readRoutes(deps: AppDeps): ReadRoute[] {
       failureLog: "Count Vouchers Failed",
       logDisconnect: true,
       cancellable: true,
-      read: async (q, signal) => ({
-        success: true,
-        count: await tally.countVouchersOrThrow(...window(q), signal),
-      }),
+      read: async (q, signal) =>
+        ({
+          success: true,
+          count: await tally.countVouchersOrThrow(...window(q), signal),
+        }) satisfies VoucherCountAnswer,
     },
     {
       name: "financial-years",
