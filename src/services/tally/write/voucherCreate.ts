@@ -272,7 +272,10 @@ export async function createVouchers(
       continue;
     }
     if (earlier) {
-      results[index] = await adopt(deps, v, earlier);
+      // The voucher stands in Tally from an earlier attempt: this send's record must stay, even
+      // when the alter to what Corvanta has now was refused before it was sent.
+      const { unsent: _unsent, ...adopted } = await adopt(deps, v, earlier);
+      results[index] = adopted;
       continue;
     }
     const outcome = await createOne(deps, v);
