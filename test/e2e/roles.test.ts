@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   ACCOUNTANT,
@@ -49,6 +50,28 @@ describe.skipIf(!chromiumPath)("role-aware controls in Chromium", { timeout: 120
     expect(await seriousFindings(page)).toEqual([]);
   });
 
+  it("tells a viewer Tally's company matched, not that it is ready to sync or export", async () => {
+    const stack = await session.startStack({ tallyInTest: true });
+    const pill = (page: Page) => page.getByTestId("auto-start-pill");
+    const accountant = await session.open(stack);
+    await signIn(accountant, ACCOUNTANT);
+    await accountant.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click(WAIT);
+    await expect
+      .poll(() => pill(accountant).textContent(), { timeout: 30_000 })
+      .toBe("Tally company matched. Ready to sync or export.");
+    await accountant.getByRole("button", { name: "Account menu" }).click();
+    await accountant.getByRole("menuitem", { name: "Sign out" }).click();
+    await accountant.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
+
+    const viewer = await session.open(stack);
+    await signIn(viewer, VIEWER);
+    await viewer.getByRole("button", { name: new RegExp(DEMO_COMPANY) }).click(WAIT);
+    await expect
+      .poll(() => pill(viewer).textContent(), { timeout: 30_000 })
+      .toBe("Tally company matched.");
+    await shot(viewer, "roles-03-viewer-matched");
+  });
+
   it("shows the server's reason when it refuses a push", async () => {
     const stack = await session.startStack({ tallyInTest: true });
     const page = await session.open(stack);
@@ -72,6 +95,6 @@ describe.skipIf(!chromiumPath)("role-aware controls in Chromium", { timeout: 120
     await failed.waitFor(RUN_WAIT);
     expect(await failed.textContent()).toContain("Your role does not have access to this action.");
     expect(await page.getByText("Failed to push groups").count()).toBe(0);
-    await shot(page, "roles-03-server-refused");
+    await shot(page, "roles-04-server-refused");
   });
 });

@@ -23,6 +23,8 @@ const PHASE_PILLS: Partial<Record<AutoStartPhase, Pill>> = {
   },
 };
 const READY = "Tally company matched. Ready to sync or export.";
+/** For a role that may look but neither sync nor send, which "ready to" would not be. */
+const MATCHED = "Tally company matched.";
 const READY_SYNCING = "Company matched. Starting automatic sync...";
 
 interface AutoStartDeps {
@@ -83,7 +85,8 @@ export class AutoStartLoop {
     const pill = state.autoStartPhasePill;
     if (phase === "ready_to_sync") {
       const syncing = this.startAutomaticSync();
-      pill.value = { tone: "online", text: syncing ? READY_SYNCING : READY, claimsTally: true };
+      const ready = state.canManage.value ? READY : MATCHED;
+      pill.value = { tone: "online", text: syncing ? READY_SYNCING : ready, claimsTally: true };
     } else if (phase === "error") {
       const error = typeof body.error === "string" && body.error ? body.error : "Auto-start failed";
       const detail = typeof body.error_detail === "string" ? body.error_detail : "";
