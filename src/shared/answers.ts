@@ -87,7 +87,7 @@ export type PushChunkAnswer = {
 };
 
 /** The kinds of change whose written rows a batch also counts by what the write did. */
-export const EXPORT_MADE_KINDS = ["groups", "ledgers", "vouchers"] as const;
+const EXPORT_MADE_KINDS = ["groups", "ledgers", "vouchers"] as const;
 export const EXPORT_MADE = ["created", "updated", "deleted"] as const;
 export type ExportMadeKind = (typeof EXPORT_MADE_KINDS)[number];
 export type ExportMade = (typeof EXPORT_MADE)[number];

@@ -12,15 +12,15 @@ import type { RoutineRuns } from "./routineRuns.js";
 import { decideRun, FULL_REASON_TEXTS, type RunKind, sameBook } from "./runKind.js";
 
 /** Alteration ids per read of changed vouchers: one request stays within a few thousand. */
-export const ALTER_IDS_PER_READ = 5000;
+const ALTER_IDS_PER_READ = 5000;
 const DAY_MS = 86_400_000;
 
-export interface BeginTally {
+interface BeginTally {
   fetchCompanyMarks(signal?: AbortSignal): Promise<CompanyMarks | null>;
   fetchVoucherPrint(masterId: number, signal?: AbortSignal): Promise<VoucherPrint | null>;
 }
 
-export interface BeginDeps {
+interface BeginDeps {
   tally: BeginTally;
   /** The Tally book the cloud remembers the company was synced from; null when it keeps none. */
   cloudBook(companyId: string): Promise<BookIdentity | null>;
@@ -30,7 +30,7 @@ export interface BeginDeps {
   fullCheckDays: number;
 }
 
-export interface BeginRequest {
+interface BeginRequest {
   companyId: string;
   runId: string;
   /** The user asked to read and send everything (a first sync, "Full resync"). */
@@ -40,7 +40,7 @@ export interface BeginRequest {
 }
 
 /** What tells the books Tally has open from the ones the cloud company was synced from. */
-export function bookDifference(now: BookIdentity, before: BookIdentity): string | null {
+function bookDifference(now: BookIdentity, before: BookIdentity): string | null {
   if (now.guid !== before.guid) return "it is another company (another GUID)";
   if (now.booksFrom !== before.booksFrom)
     return `its books begin on ${now.booksFrom}, not on ${before.booksFrom} as before (a split company's other years?)`;
