@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath)("role-aware controls in Chromium", { timeout: 120
     expect(await seriousFindings(page)).toEqual([]);
   });
 
-  it("tells a viewer Tally's company matched, not that it is ready to sync or export", async () => {
+  it("tells a viewer only what holds for it: the company matched, no check seen in this window", async () => {
     const stack = await session.startStack({ tallyInTest: true });
     const pill = (page: Page) => page.getByTestId("auto-start-pill");
     const accountant = await session.open(stack);
@@ -59,6 +59,8 @@ describe.skipIf(!chromiumPath)("role-aware controls in Chromium", { timeout: 120
     await expect
       .poll(() => pill(accountant).textContent(), { timeout: 30_000 })
       .toBe("Tally company matched. Ready to sync or export.");
+    await firstSync(accountant);
+    await accountant.locator('[data-testid="match-pill"]:not(.pill-match-busy)').waitFor(RUN_WAIT);
     await accountant.getByRole("button", { name: "Account menu" }).click();
     await accountant.getByRole("menuitem", { name: "Sign out" }).click();
     await accountant.getByRole("heading", { name: "Sign in to the Connector" }).waitFor(WAIT);
@@ -69,6 +71,10 @@ describe.skipIf(!chromiumPath)("role-aware controls in Chromium", { timeout: 120
     await expect
       .poll(() => pill(viewer).textContent(), { timeout: 30_000 })
       .toBe("Tally company matched.");
+    // The accountant's check ran; this window only keeps the checks it saw.
+    await viewer.getByRole("button", { name: "Tally match details" }).click();
+    await viewer.getByText("No match check has run in this window yet.").waitFor(WAIT);
+    expect(await viewer.getByText("No match check has run yet.").count()).toBe(0);
     await shot(viewer, "roles-03-viewer-matched");
   });
 

@@ -41,7 +41,7 @@ export function MatchPill({ pill }: { pill: Pill }) {
 export function MatchResultArea() {
   const result = usePage().match.result.value;
   if (result === null) {
-    return <div class="match-result empty-box">No match check has run yet.</div>;
+    return <div class="match-result empty-box">No match check has run in this window yet.</div>;
   }
   if ("failure" in result) {
     return (
