@@ -167,6 +167,23 @@ export type SyncStatusAnswer = {
  */
 export type SyncHistoryAnswer = { data: unknown[]; total: number; has_more: boolean };
 
+/**
+ * What a write journal line names the record written as: the kind of the queue row, or the kind
+ * of stock master a send made before the rows that name it.
+ */
+export const JOURNAL_KINDS = [
+  "group",
+  "ledger",
+  "voucher",
+  "stockitem",
+  "units",
+  "stockgroups",
+  "stockcategories",
+  "godowns",
+  "stockitems",
+] as const;
+export type JournalKind = (typeof JOURNAL_KINDS)[number];
+
 /** Writes into Tally the connector could not record in its journal (its file failed, a full disk). */
 export type UnrecordedWrites = {
   count: number;

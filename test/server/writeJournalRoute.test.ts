@@ -94,6 +94,7 @@ describe("the write journal route", () => {
         [1, 2],
         { ...entry(2), action: "rename" },
         { ...entry(3), outcome: undefined },
+        { ...entry(5), kind: "ledgers" },
         entry(4),
       )}{"time":"2025-07-10T09:05:00.000Z","kind":"led`, // a line still being written
     );

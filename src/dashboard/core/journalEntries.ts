@@ -1,3 +1,4 @@
+import type { JournalKind } from "../../shared/answers.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import { formatVoucherDate } from "./exportRows.js";
 import { formatTime } from "./format.js";
@@ -33,7 +34,7 @@ export const JOURNAL_UNREADABLE: JournalList = {
   hint: "Open it again in a moment.",
 };
 
-const KIND_LABELS: Record<string, string> = {
+const KIND_LABELS: Record<JournalKind, string> = {
   group: "Account group",
   ledger: "Ledger",
   voucher: "Voucher",

@@ -1,16 +1,16 @@
-import type { WriteJournalAnswer } from "../../shared/answers.js";
 /**
  * Rows of the cloud's queue that this connector already created in Tally, by its own write
  * journal: a batch whose report to the cloud was lost (a sign-out, the network) leaves them
  * pending, and the review must not offer them as new.
  */
+import type { JournalKind, WriteJournalAnswer } from "../../shared/answers.js";
 import { isPlainObject } from "../../shared/plainObject.js";
 import type { LocalApi } from "./api.js";
 import type { RowKind } from "./queueCounts.js";
 
 /** As many of the newest writes as the journal route gives in one answer. */
 const JOURNAL_LOOKED_AT = 200;
-const JOURNAL_KINDS: Record<RowKind, string> = {
+const JOURNAL_KINDS: Record<RowKind, JournalKind> = {
   group: "group",
   ledger: "ledger",
   item: "stockitem",

@@ -1,6 +1,7 @@
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { rotatedFileName } from "../../../logger.js";
+import { JOURNAL_KINDS, type JournalKind } from "../../../shared/answers.js";
 import { isPlainObject } from "../../../shared/plainObject.js";
 import type { ImportCounts } from "./importAnswer.js";
 import { WRITE_JOURNAL_FILE, type WriteJournalEntry } from "./writeJournal.js";
@@ -56,6 +57,8 @@ async function tailLines(
 
 const ACTIONS = new Set(["create", "alter", "delete"]);
 const OUTCOMES = new Set(["written", "adopted", "refused", "failed", "conflict"]);
+const isJournalKind = (value: unknown): value is JournalKind =>
+  (JOURNAL_KINDS as readonly unknown[]).includes(value);
 const COUNT_FIELDS = [
   "created",
   "altered",
@@ -91,7 +94,7 @@ function journalEntryOf(line: string): WriteJournalEntry | null {
   }
   if (!isPlainObject(value)) return null;
   const { time, kind, action, outcome, cloudId } = value;
-  if (typeof time !== "string" || typeof kind !== "string") return null;
+  if (typeof time !== "string" || !isJournalKind(kind)) return null;
   if (!ACTIONS.has(action as string) || !OUTCOMES.has(outcome as string)) return null;
   return {
     time,

@@ -1,3 +1,4 @@
+import type { JournalKind } from "../../../shared/answers.js";
 import { COUNT, readDecimal } from "../../../shared/cloudNumbers.js";
 import { errorText } from "../../../shared/errorText.js";
 import { isPredefined } from "../../../shared/predefinedMasters.js";
@@ -29,7 +30,7 @@ export interface StockMastersResult {
 }
 
 interface KindRule {
-  kind: MasterKind;
+  kind: MasterKind & JournalKind;
   /** The master's kind as the user reads it. */
   label: string;
   list: keyof StockMastersInput;
@@ -179,7 +180,7 @@ async function readBack(
 
 function journal(
   deps: WriteDeps,
-  kind: MasterKind,
+  kind: JournalKind,
   name: string,
   run: WriteRun,
   outcome: "written" | "failed",

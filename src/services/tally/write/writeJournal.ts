@@ -6,7 +6,7 @@ import {
   rotatingFile,
 } from "../../../logger.js";
 import { ReopeningFile } from "../../../reopeningFile.js";
-import type { UnrecordedWrites } from "../../../shared/answers.js";
+import type { JournalKind, UnrecordedWrites } from "../../../shared/answers.js";
 import { errorText } from "../../../shared/errorText.js";
 import type { ImportCounts } from "./importAnswer.js";
 
@@ -17,8 +17,7 @@ import type { ImportCounts } from "./importAnswer.js";
 export interface WriteJournalEntry {
   /** ISO-8601 UTC time the write ended. */
   time: string;
-  /** "group", "ledger", ... */
-  kind: string;
+  kind: JournalKind;
   action: "create" | "alter" | "delete";
   /** The name Tally held when the import was sent (the old name of a rename). */
   name: string;
