@@ -111,17 +111,23 @@ export type ExportCount = (typeof EXPORT_COUNTS)[number];
 /** A batch's counts; `has_more` while the cloud's queue holds more. */
 export type ExportSummary = { has_more: boolean } & { [count in ExportCount]?: number };
 
+/** The lists of a batch's answer that name each kind's failed rows. */
+export type ExportErrorList =
+  "group_errors" | "ledger_errors" | "stock_master_errors" | "stock_item_errors" | "voucher_errors";
+
+/** Each kind's failed rows, in the list its answer names for it. */
+export type ExportFailedRows = { [list in ExportErrorList]?: unknown[] };
+
+/** What a batch's answer tells of each voucher it wrote: how Tally read it back. */
+export type VoucherReadBacks = { voucher_details: unknown[]; line_errors: unknown[] };
+
 /**
  * POST /api/sync/export-to-tally: one batch written into Tally and reported to the cloud, each
- * kind's failed rows in its own list (`ledger_errors`, ...) and the vouchers' read-backs
- * (`voucher_details`); or, answered 503, what was done before Tally stopped answering.
+ * kind's failed rows in its own list, and the vouchers' read-backs; or, answered 503, what was
+ * done before Tally stopped answering.
  */
 export type ExportBatchAnswer =
-  | {
-      success: true;
-      summary: ExportSummary;
-      [rows: `${string}_errors` | `${string}_details`]: unknown;
-    }
+  | ({ success: true; summary: ExportSummary } & ExportFailedRows & Partial<VoucherReadBacks>)
   | { success: false; tally_stopped: true; message: string; summary: ExportSummary };
 
 /**

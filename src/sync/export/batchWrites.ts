@@ -1,6 +1,7 @@
 import { isTallyDown } from "../../services/tally/errors.js";
 import type { VoucherResult } from "../../services/tally/write/voucherCreate.js";
 import type { TallyClient } from "../../services/tallyClient.js";
+import type { VoucherReadBacks } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import type { QueueOperation } from "../../shared/exportQueue.js";
 import type { QueueRow } from "../../shared/queueRefusals.js";
@@ -47,8 +48,8 @@ export interface KindOutcome {
   failed: Failure[];
   /** Tally went down: this kind ended at its row, and every later kind is skipped. */
   stopped: boolean;
-  /** Members the kind adds to the batch's answer beyond its counts. */
-  answer?: Record<string, unknown>;
+  /** What the vouchers add to the batch's answer beyond their counts. */
+  answer?: VoucherReadBacks;
 }
 
 export const emptyOutcome = (): KindOutcome => ({ written: [], failed: [], stopped: false });

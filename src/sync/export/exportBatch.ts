@@ -7,9 +7,11 @@ import {
   EXPORT_MADE,
   type ExportBatchAnswer,
   type ExportCount,
+  type ExportFailedRows,
   type ExportMade,
   type ExportMadeKind,
   type ExportSummary,
+  type VoucherReadBacks,
 } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import type { QueueOperation } from "../../shared/exportQueue.js";
@@ -169,7 +171,7 @@ async function writeBatch(deps: ExportDeps, companyId: RowId): Promise<ExportAns
     };
   }
   const summary: ExportSummary = { has_more: batch.has_more === true };
-  const lists: Record<string, unknown> = {};
+  const lists: ExportFailedRows & Partial<VoucherReadBacks> = {};
   for (const kind of EXPORT_KINDS) {
     const outcome = done.get(kind);
     summary[kind.counts[0]] = outcome?.written.length ?? 0;

@@ -1,6 +1,6 @@
 import { isTallyDown } from "../../services/tally/errors.js";
 import type { StockItemResult } from "../../services/tally/write/stockItemAlter.js";
-import type { ExportCount, ExportMadeKind } from "../../shared/answers.js";
+import type { ExportCount, ExportErrorList, ExportMadeKind } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import type { QueueKind } from "../../shared/exportQueue.js";
 import { operationOf, type QueueRow } from "../../shared/queueRefusals.js";
@@ -56,7 +56,7 @@ export interface ExportKindRule {
   /** The summary's names for the rows written and failed. */
   counts: readonly [written: ExportCount, failed: ExportCount];
   /** The answer's list of the kind's failures, when it gives one. */
-  errors: string | null;
+  errors: ExportErrorList | null;
   /** The summary's prefix for the rows written by operation (`ledgers_created`, ...), if any. */
   made?: ExportMadeKind;
   report: ReportRule;
