@@ -282,14 +282,18 @@ export type VerifyAnswer = { success: true; results: MatchYear[] };
 /** POST /api/connection-key: the connection key, for the one-time opening code. */
 export type KeyClaimAnswer = { key: string };
 
-/** GET /api/auto-start/status: the progress of starting Tally and matching its company. */
-export type AutoStartStatusAnswer = {
+/** The progress of starting Tally and matching its company, as the server keeps it. */
+export type AutoStartProgress = {
   phase: AutoStartPhase;
   message: string;
   tallyConnected: boolean;
   tallyActiveCompany: string;
   cloudCompanyName: string;
   error: string | null;
+};
+
+/** GET /api/auto-start/status */
+export type AutoStartStatusAnswer = AutoStartProgress & {
   /** The technical side of `error`, shown only as a detail. */
   error_detail: string | null;
   /** The schedule found Tally ready: a page may take the sync it marked due. */

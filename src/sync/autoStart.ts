@@ -1,20 +1,15 @@
 import type { AutomationService, LaunchResult } from "../services/automationService.js";
 import type { TallyClient } from "../services/tallyClient.js";
 import type { Session } from "../session/session.js";
+import type { AutoStartProgress } from "../shared/answers.js";
 import type { AutoStartPhase } from "../shared/autoStartPhases.js";
 import { errorText } from "../shared/errorText.js";
 
 /** The progress of starting Tally and matching its company, as the page polls it. */
-interface AutoStartState {
-  phase: AutoStartPhase;
-  message: string;
-  tallyConnected: boolean;
-  tallyActiveCompany: string;
-  cloudCompanyName: string;
-  error: string | null;
+type AutoStartState = AutoStartProgress & {
   /** The technical side of `error`, shown only as a detail. */
   errorDetail: string | null;
-}
+};
 
 interface AutoStartDeps {
   tally: Pick<TallyClient, "testConnection" | "fetchActiveCompany">;
