@@ -169,7 +169,7 @@ export type SyncStatusAnswer = {
 
 /**
  * GET /api/tally/sync-history: the cloud's page of past runs, newest first, passed on as it
- * came (an older cloud sends the bare list); an empty page when no company is named.
+ * came (the page takes a bare list too); an empty page when no company is named.
  */
 export type SyncHistoryAnswer = { data: unknown[]; total: number; has_more: boolean };
 
@@ -317,7 +317,10 @@ export type TaskClaimAnswer =
   | { success: false; already_ran: true; message: string }
   | { success: false; message: string; running: { kind: TaskKind; company_name: string } };
 
-/** POST /api/task/renew and /api/task/release (the page does not wait for them); a renew the slot no longer knows is answered 404. */
+/**
+ * POST /api/task/renew and /api/task/release, which the page does not wait for; a renew of a
+ * lease the slot no longer knows is answered 404.
+ */
 export type TaskSlotAnswer = { success: true };
 
 type KeysOf<T> = T extends unknown ? keyof T : never;
