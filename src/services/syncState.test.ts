@@ -277,7 +277,25 @@ describe("SyncState alteration ids", () => {
       a: 50,
     });
     expect((await state.filterChanged(7, "vouchers", [voucher(50)])).changed).toHaveLength(1);
-    expect(await state.lastSynced(7, "vouchers", { guid: "other", date: "2024-05-02" })).toBeNull();
+  });
+
+  it("keeps the id of a record the connector made, which the next sync still sends and deletion finding passes by", async () => {
+    const { state, dir } = await setup();
+    await pushAll(state, 7, "ledgers", [{ name: "Cash", alterId: 9 }]);
+    const made = { guid: "made-1", date: "2024-05-02", amount: 5, alterId: 3 };
+    await state.noteWritten(7, "vouchers", made);
+    await state.noteWritten(7, "ledgers", { name: "Courier", alterId: 4 });
+    const restarted = (await setup(API, dir)).state;
+    expect(await restarted.lastSynced(7, "vouchers", made)).toMatchObject({ a: 3 });
+    expect(await restarted.lastSynced(7, "ledgers", { name: "courier" })).toMatchObject({ a: 4 });
+    const missing = await restarted.findMissing(7, "no-run", "2024-04-01", "2025-03-31");
+    expect([missing.vouchers, missing.ledgers.map((l) => l.name)]).toEqual([[], ["Cash"]]);
+    expect((await restarted.filterChanged(7, "vouchers", [made])).changed).toEqual([made]);
+    await pushAll(restarted, 7, "vouchers", [{ ...made, alterId: 6 }]);
+    expect(await restarted.lastSynced(7, "vouchers", made)).toEqual({
+      h: restarted.hashOf("vouchers", { ...made, alterId: 6 }),
+      a: 6,
+    });
   });
 
   it("opens a manifest stored before ids were kept: entries stay, without an id, until sent again", async () => {

@@ -230,8 +230,8 @@ export class SyncState {
   }
 
   /**
-   * After the connector wrote the cloud's version into a record: the alteration id Tally gave it
-   * then is one the cloud has seen. Nothing is kept for a record the manifest does not hold.
+   * After the connector wrote the cloud's version into a record, or made the record from it: the
+   * alteration id Tally gave it then is one the cloud has seen.
    */
   async noteWritten(companyId: CompanyId, type: string, record: unknown): Promise<void> {
     const key = keyOf(type, record);

@@ -99,6 +99,7 @@ import {
   type StockMastersInput,
   type StockMastersResult,
 } from "./tally/write/stockMasters.js";
+import type { TallyCheck } from "./tally/write/tallyChanges.js";
 import {
   alterVoucher,
   deleteVoucher,
@@ -432,8 +433,12 @@ export class TallyClient {
     );
   }
 
-  ensureStockMasters(masters: StockMastersInput | null | undefined): Promise<StockMastersResult> {
-    return ensureStockMasters(this.writeDeps, masters);
+  /** `madeItems` keeps the alteration id of each stock item made, as Tally gave it. */
+  ensureStockMasters(
+    masters: StockMastersInput | null | undefined,
+    madeItems?: TallyCheck | null,
+  ): Promise<StockMastersResult> {
+    return ensureStockMasters(this.writeDeps, masters, madeItems);
   }
 
   createVoucher(voucherData: VoucherInput): Promise<VoucherResult> {

@@ -111,6 +111,19 @@ interface KindCase {
 const journalVoucher = async (r: Rig, date: string, number: string) =>
   (await r.tally.fetchVouchersOrThrow(date, date)).find((v) => v.voucherNumber === number);
 
+/** Whether Tally's ledger holds Corvanta's phone, Tally's own version, or is gone. */
+const ledgerHeld = (name: string, phone: string) => async (r: Rig) => {
+  const ledger = (await r.tally.fetchLedgers()).ledgers.find((l) => l.name === name);
+  if (!ledger) return "gone";
+  return ledger.phone === phone ? "corvanta" : "tally";
+};
+
+const itemHeld = (name: string, reorderLevel: number) => async (r: Rig) => {
+  const item = (await r.tally.fetchStockItems()).find((i) => i.name === name);
+  if (!item) return "gone";
+  return item.reorderLevel === reorderLevel ? "corvanta" : "tally";
+};
+
 const KINDS: Record<string, KindCase> = {
   ledger: {
     kind: "ledger",
@@ -126,13 +139,7 @@ const KINDS: Record<string, KindCase> = {
       },
       delete: { id: 72, name: "Capital - A. Iyer", sync_operation: "delete" },
     },
-    async held(r) {
-      const ledger = (await r.tally.fetchLedgers()).ledgers.find(
-        (l) => l.name === "Capital - A. Iyer",
-      );
-      if (!ledger) return "gone";
-      return ledger.phone === "9820000071" ? "corvanta" : "tally";
-    },
+    held: ledgerHeld("Capital - A. Iyer", "9820000071"),
   },
   voucher: {
     kind: "voucher",
@@ -177,13 +184,33 @@ const KINDS: Record<string, KindCase> = {
         values: { reorder_level: 25 },
       },
     },
-    async held(r) {
-      const item = (await r.tally.fetchStockItems()).find((i) => i.name === "Wheat");
-      if (!item) return "gone";
-      return item.reorderLevel === 25 ? "corvanta" : "tally";
-    },
+    held: itemHeld("Wheat", 25),
   },
 };
+
+interface MadeCase {
+  kind: PendingKind;
+  /** Corvanta's row the connector makes the record from. */
+  create: Record<string, unknown> & { id: number; kind?: PendingKind };
+  editInTally(r: Rig): Promise<void>;
+  operations: ReadonlyArray<"alter" | "delete">;
+  /** Corvanta's alter and delete of the record, once Tally holds it. */
+  change(
+    r: Rig,
+  ): Promise<Partial<Record<"alter" | "delete", Record<string, unknown> & { id: number }>>>;
+  held(r: Rig): Promise<string>;
+}
+
+const powerVoucher = (narration: string) => ({
+  voucher_type: "payment",
+  voucher_date: "2024-07-01",
+  voucher_number: "K-1",
+  narration,
+  entries: [
+    { ledger: { name: "Power & Light" }, debit_amount: 100, credit_amount: 0 },
+    { ledger: { name: "Cash" }, debit_amount: 0, credit_amount: 100 },
+  ],
+});
 
 const STATES = ["unchanged in Tally", "changed in Tally", "changed then synced"] as const;
 
@@ -222,6 +249,126 @@ describe("a Corvanta change to a record changed in Tally since the last sync", (
       });
     }
   });
+
+  // A record the connector made from a Corvanta row, which the cloud has never received from
+  // Tally: Tally's screen may change it before any sync all the same.
+  const MADE: Record<string, MadeCase> = {
+    ledger: {
+      kind: "ledger",
+      create: {
+        id: 81,
+        name: "Courier Charges",
+        sync_operation: "create",
+        account_group: { name: "Indirect Expenses" },
+      },
+      editInTally: (r) =>
+        r.control("alter-ledger", { name: "Courier Charges", email: "tally@edit.test" }),
+      operations: ["alter", "delete"],
+      change: async () => ({
+        alter: {
+          id: 82,
+          name: "Courier Charges",
+          sync_operation: "alter",
+          account_group: { name: "Indirect Expenses" },
+          party_details: { phone: "9820000082" },
+        },
+        delete: { id: 82, name: "Courier Charges", sync_operation: "delete" },
+      }),
+      held: ledgerHeld("Courier Charges", "9820000082"),
+    },
+    voucher: {
+      kind: "voucher",
+      create: { id: 83, ...powerVoucher("Power for July") },
+      async editInTally(r) {
+        const voucher = await journalVoucher(r, "2024-07-01", "K-1");
+        await r.control("alter-voucher", { masterId: voucher?.masterId, narration: "In Tally" });
+      },
+      operations: ["alter", "delete"],
+      async change(r) {
+        const tally_guid = (await journalVoucher(r, "2024-07-01", "K-1"))?.guid;
+        const identity = {
+          voucher_type_name: "Payment",
+          voucher_date: "2024-07-01",
+          voucher_number: "K-1",
+        };
+        return {
+          alter: {
+            id: 84,
+            ...powerVoucher("Power for July, revised"),
+            sync_operation: "alter",
+            tally_guid,
+            previous_identity: identity,
+          },
+          delete: {
+            id: 84,
+            ...powerVoucher("Power for July"),
+            sync_operation: "delete",
+            tally_guid,
+            delete_identity: identity,
+          },
+        };
+      },
+      async held(r) {
+        const voucher = await journalVoucher(r, "2024-07-01", "K-1");
+        if (!voucher) return "gone";
+        return voucher.narration.startsWith("Power for July, revised") ? "corvanta" : "tally";
+      },
+    },
+    "stock item": {
+      kind: "item",
+      create: {
+        kind: "master",
+        id: 85,
+        list: "stock_items",
+        name: "Cardamom",
+        group: "",
+        unit: "Kgs",
+      },
+      editInTally: (r) => r.control("alter-stock-item", { name: "Cardamom", reorderLevel: 40 }),
+      operations: ["alter"],
+      change: async () => ({
+        alter: {
+          id: 86,
+          name: "Cardamom",
+          sync_operation: "alter",
+          unit: "Kgs",
+          fields: ["reorder_level"],
+          values: { reorder_level: 25 },
+        },
+      }),
+      held: itemHeld("Cardamom", 25),
+    },
+  };
+  const MADE_CASES = Object.entries(MADE).flatMap(([name, made]) =>
+    [false, true].flatMap((edited) =>
+      (["alter", "delete"] as const)
+        .filter((operation) => made.operations.includes(operation))
+        .map((operation) => [name, edited, operation] as const),
+    ),
+  );
+
+  it.each(MADE_CASES)(
+    "%s made by the connector, edited in Tally: %s, then %s before any sync",
+    async (name, edited, operation) => {
+      const made = MADE[name] as MadeCase;
+      const r = await rig();
+      await r.sync();
+      const { kind: createKind = made.kind, ...create } = made.create;
+      await r.send(createKind, create);
+      expect(await made.held(r)).not.toBe("gone");
+      if (edited) await made.editInTally(r);
+      const row = (await made.change(r))[operation] as { id: number };
+      const sent = await r.send(made.kind, row);
+      if (edited) {
+        expect(sent.state).toBe("failed");
+        expect(sent.error).toContain(CHANGED_IN_TALLY);
+        expect(await made.held(r)).toBe("tally");
+      } else {
+        expect(sent).toEqual({ state: "synced", error: null });
+        expect(await made.held(r)).toBe(operation === "delete" ? "gone" : "corvanta");
+      }
+    },
+  );
 
   it("names the fields that differ, with Tally's value and Corvanta's", async () => {
     const r = await rig();

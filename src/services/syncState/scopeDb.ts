@@ -92,6 +92,14 @@ const ADD_META = `
     AND entries.bare = 1
 `;
 
+// A record the connector made has no entry yet: it gets one holding only the alteration id. With
+// no hash it matches no record, so the next sync still sends Tally's version (and gives the entry
+// its hash); with no date or name, deletion finding passes it by. An existing entry keeps its place.
+const NOTE_WRITTEN = `
+  INSERT INTO entries (type, key, h, a, bare, seq) VALUES (@type, @key, '', @a, 0, @seq)
+  ON CONFLICT (type, key) DO UPDATE SET a = excluded.a
+`;
+
 // Each key's stored hash in the chunk's order, null where none is stored; a hash of the older
 // bare form is marked, so one look-up tells both whether it matches and whether it lacks its metadata.
 const BARE = "*";
@@ -233,10 +241,15 @@ export class ScopeDb {
 
   /**
    * Keeps the alteration id Tally gave the record when the connector itself wrote the cloud's
-   * version into it: the cloud holds that version, so a change after it is Tally's own.
+   * version into it: the cloud holds that version, so a change after it is Tally's own. A record
+   * the connector made itself gets an entry of that id alone (see `NOTE_WRITTEN`).
    */
   noteWritten(type: string, key: string, a: number): void {
-    this.db.prepare("UPDATE entries SET a = ? WHERE type = ? AND key = ?").run(a, type, key);
+    this.db.transaction(() => {
+      this.db.prepare(NOTE_WRITTEN).run({ type, key, a, seq: this.nextSeq });
+      this.advance.run(this.nextSeq + 1);
+      this.nextSeq += 1;
+    })();
   }
 
   /** Known vouchers in the range and known ledgers that the run did not read (every one without a run). */

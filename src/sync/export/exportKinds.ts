@@ -152,12 +152,12 @@ const stockMasters: ExportKindRule = {
   counts: ["stock_masters_created", "stock_masters_failed"],
   errors: "stock_master_errors",
   report: null,
-  async write({ tally }, batch) {
+  async write({ tally, checks }, batch) {
     const masters = asRecord(batch.stock_masters);
     const outcome = emptyOutcome();
     if (!masters) return outcome;
     try {
-      const result = await tally.ensureStockMasters(masters);
+      const result = await tally.ensureStockMasters(masters, checks("stock_items", null));
       outcome.written = result.created.map(() => ({ id: null, rev: undefined }));
       outcome.failed = result.failed;
     } catch (err) {

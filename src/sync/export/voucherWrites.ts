@@ -133,7 +133,9 @@ export async function writeVouchers(
     }
     let results: VoucherResult[];
     try {
-      results = await tally.createVouchers(run.map((s) => s.input));
+      // A create lets no choice through: it only keeps what Tally made of it, as seen.
+      const check = checks("vouchers", null);
+      results = await tally.createVouchers(run.map((s) => ({ ...s.input, tallyCheck: check })));
     } catch (err) {
       if (isTallyDown(err)) {
         outcome.stopped = true;

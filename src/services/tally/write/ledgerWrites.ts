@@ -162,6 +162,7 @@ export async function createLedger(deps: WriteDeps, d: LedgerInput): Promise<Wri
             `Ledger "${name}" exists in Tally under group "${after.found.parent}", not "${parent}".`,
           );
         }
+        await d.tallyCheck?.written(after.found);
       } catch (err) {
         deps.logger.error("Failed to create Ledger", { error: errorText(err) });
         throw err;

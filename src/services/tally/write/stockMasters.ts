@@ -7,6 +7,8 @@ import { importMaster } from "./importMaster.js";
 import { masterObject, textElement } from "./importRequest.js";
 import type { MasterKind } from "./masterNames.js";
 import { parentOf, refusePredefined } from "./predefinedMasters.js";
+import { readStockItem } from "./stockItemRead.js";
+import type { TallyCheck } from "./tallyChanges.js";
 import { checkSendable, norm, quotable, trimmed } from "./values.js";
 import type { WriteDeps } from "./writeDeps.js";
 import { WriteRun } from "./writeRun.js";
@@ -111,6 +113,7 @@ const KINDS: readonly KindRule[] = [
 export async function ensureStockMasters(
   deps: WriteDeps,
   masters: StockMastersInput | null | undefined,
+  madeItems?: TallyCheck | null,
 ): Promise<StockMastersResult> {
   const result: StockMastersResult = { created: [], failed: [] };
   if (!masters) return result;
@@ -150,7 +153,7 @@ export async function ensureStockMasters(
         result.failed.push({ kind: rule.kind, name, error: errorText(err) });
       }
     }
-    if (sent.length > 0) await readBack(deps, rule, sent, result);
+    if (sent.length > 0) await readBack(deps, rule, sent, result, madeItems);
   }
   if (result.created.length > 0) {
     deps.logger.info("Tally write: stock masters created", { created: result.created.length });
@@ -164,17 +167,36 @@ async function readBack(
   rule: KindRule,
   sent: ReadonlyArray<{ name: string; run: WriteRun }>,
   result: StockMastersResult,
+  madeItems: TallyCheck | null | undefined,
 ): Promise<void> {
   const names = await deps.names.names(rule.kind, true);
   for (const { name, run } of sent) {
     if (names.has(norm(name))) {
       result.created.push({ kind: rule.kind, name });
       journal(deps, rule.kind, name, run, "written", "created");
+      if (rule.kind === "stockitems" && madeItems) await keepMadeItem(deps, name, madeItems);
       continue;
     }
     const error = `Tally said it created the ${rule.label} "${name}" but it is not in Tally.`;
     result.failed.push({ kind: rule.kind, name, error });
     journal(deps, rule.kind, name, run, "failed", error);
+  }
+}
+
+/**
+ * The item as Tally made it is the version the cloud holds, so a change at Tally's screen before
+ * the next sync is seen as Tally's own. The item stands made whatever this read finds: without
+ * it, a later change of it from Corvanta is simply not checked.
+ */
+async function keepMadeItem(deps: WriteDeps, name: string, check: TallyCheck): Promise<void> {
+  try {
+    const item = await readStockItem(deps, name);
+    if (item !== "absent") await check.written(item);
+  } catch (err) {
+    deps.logger.warn("Could not read back a stock item made in Tally", {
+      error: errorText(err),
+      name,
+    });
   }
 }
 

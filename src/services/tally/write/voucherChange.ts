@@ -5,7 +5,7 @@ import type { VoucherRecord } from "../read/voucherRecords.js";
 import { formatDateForTally, tallyAttrDate } from "../text/dates.js";
 import { exceptionMessage, extractDetailedErrors, type ImportCounts } from "./importAnswer.js";
 import { textElement } from "./importRequest.js";
-import { type ConflictResult, changedInTally, type TallyCheck } from "./tallyChanges.js";
+import { type ConflictResult, changedInTally } from "./tallyChanges.js";
 import { escapeAttribute, norm, trimmed } from "./values.js";
 import { isSaleOrPurchase, VoucherBases } from "./voucherBase.js";
 import { itemInvoiceParts, signedLines, stockOnlyInventoryXml } from "./voucherLines.js";
@@ -35,8 +35,6 @@ export interface VoucherChangeInput extends VoucherInput {
   previous?: VoucherIdentity | null;
   /** The number Tally holds, when it differs from `voucherNumber`. */
   originalNumber?: unknown;
-  /** Alter and delete: stops the write when Tally changed the voucher since the last sync. */
-  tallyCheck?: TallyCheck | null;
 }
 
 interface Identity {

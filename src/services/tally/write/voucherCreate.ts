@@ -425,6 +425,7 @@ async function settleCreated(
               found.guid || null,
               found.guid ? null : `created voucher ${marker} not found in Tally export`,
             );
+      if (found && result.success) await p.v.input.tallyCheck?.written(found);
     } catch (err) {
       deps.logger.error("Failed to resolve voucher GUID from Tally export", {
         error: errorText(err),

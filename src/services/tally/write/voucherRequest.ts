@@ -1,5 +1,6 @@
 import type { ImportRequest } from "./importRequest.js";
 import { textElement } from "./importRequest.js";
+import type { TallyCheck } from "./tallyChanges.js";
 import { escapeSendable, norm, trimmed } from "./values.js";
 import { isSaleOrPurchase, partyOnDebit } from "./voucherBase.js";
 import {
@@ -29,6 +30,11 @@ export interface VoucherInput {
    * ended: the voucher may stand there, as it was then.
    */
   earlierDays?: readonly string[];
+  /**
+   * Alter and delete: stops the write when Tally changed the voucher since the last sync. A
+   * create keeps the alteration id of the voucher it made, so a change in Tally after it is seen.
+   */
+  tallyCheck?: TallyCheck | null;
 }
 
 /** Everything a creation sends and checks, built before any request. */
