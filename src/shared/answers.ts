@@ -150,6 +150,12 @@ export type PendingExportsAnswer = {
 };
 
 /**
+ * POST /api/sync/reset-failed and /api/sync/defer-failed: the cloud's answer, passed on as it
+ * came, with how many failed rows went back to pending or were set aside.
+ */
+export type FailedRowsAnswer = { success: true; reset_count?: number; deferred_count?: number };
+
+/**
  * GET /api/tally/sync-status: the cloud's answer, passed on as it came. A company never synced
  * has no `last_sync_at`.
  */

@@ -1,4 +1,5 @@
 import type { Signal } from "@preact/signals-core";
+import type { FailedRowsAnswer } from "../../shared/answers.js";
 import { errorText } from "../../shared/errorText.js";
 import { type ApiAnswer, answerText, succeeded } from "./api.js";
 import type { PageContext } from "./context.js";
@@ -39,14 +40,14 @@ async function allFailedAction<T>(
   path: string,
   fallback: string,
   before: (companyId: string) => Promise<T>,
-  done: (answer: ApiAnswer, before: T) => void,
+  done: (answer: ApiAnswer<FailedRowsAnswer>, before: T) => void,
 ): Promise<void> {
   const companyId = ctx.state.selectedCompanyId.value;
   if (companyId === null || busy.value) return;
   busy.value = true;
   try {
     const known = await before(companyId);
-    const answer = await ctx.api.post(path, { companyId });
+    const answer = await ctx.api.post<FailedRowsAnswer>(path, { companyId });
     if (!succeeded(answer)) throw new Error(answerText(answer, fallback));
     done(answer, known);
     reopenReview(ctx);
