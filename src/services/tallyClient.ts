@@ -96,6 +96,7 @@ import {
 } from "./tally/write/stockItemAlter.js";
 import {
   ensureStockMasters,
+  markStockMastersInTally,
   type StockMastersInput,
   type StockMastersResult,
 } from "./tally/write/stockMasters.js";
@@ -439,6 +440,10 @@ export class TallyClient {
     madeItems?: TallyCheck | null,
   ): Promise<StockMastersResult> {
     return ensureStockMasters(this.writeDeps, masters, madeItems);
+  }
+
+  markStockMastersInTally(masters: StockMastersInput): Promise<void> {
+    return markStockMastersInTally(this.writeDeps, masters);
   }
 
   createVoucher(voucherData: VoucherInput): Promise<VoucherResult> {

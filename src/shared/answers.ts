@@ -140,7 +140,11 @@ export type PendingExportsAnswer = {
   account_groups: unknown[];
   ledgers: unknown[];
   vouchers: unknown[];
-  /** `stock_item_alters`, and each list of stock masters to be made. */
+  /**
+   * `stock_item_alters`, and each list of stock masters to be made, each master marked by the
+   * connector with `in_tally` from its read of Tally (null when Tally could not be read for the
+   * chosen company).
+   */
   stock_masters: Record<string, unknown[]>;
   total_ledgers: number;
   total_vouchers: number;

@@ -203,6 +203,21 @@ describe.skipIf(!chromiumPath)(
       expect(await tab("Vouchers").textContent()).toBe("Vouchers 0");
       await tab("Vouchers").click();
       expect(await modal.getByText("No Vouchers Pending").isVisible()).toBe(true);
+      // The cloud still offers the stock masters the send made (it is never told of them): the
+      // review reads Tally, shows them there, counts none waiting and has nothing to send.
+      expect(await tab("Stock items").textContent()).toBe("Stock items 0");
+      await tab("Stock items").click();
+      const masters = await modal.getByRole("tabpanel").locator("tbody tr").allInnerTexts();
+      expect(masters.map((v) => v.replace(/\s+/g, " ").trim())).toEqual([
+        "In Tally Spices Stock group",
+        "In Tally Turmeric Powder Stock item",
+        "No Stock Item changes Pending",
+      ]);
+      expect(
+        await modal.getByRole("tabpanel").locator(".op-badge").first().getAttribute("title"),
+      ).toMatch(/^In Tally — will not be created\./);
+      expect(await modal.getByRole("button", { name: "Send to Tally" }).isDisabled()).toBe(true);
+      await shot(page, "send-11-review-masters-in-tally");
       await modal.getByRole("button", { name: "Cancel" }).click();
       expect(await modal.count()).toBe(0);
     });

@@ -164,8 +164,8 @@ describe("opening the review", () => {
       "GET /api/sync/pending-exports": queuePage({
         stock_masters: {
           stock_items: [{ name: "Turmeric Powder", unit: "Kgs" }],
-          stock_groups: [{ name: "Spices", parent: "" }],
-          units: [{ symbol: "Kgs", name: "Kilograms" }, { symbol: " " }],
+          stock_groups: [{ name: "Spices", parent: "", in_tally: true }],
+          units: [{ symbol: "Kgs", name: "Kilograms", in_tally: false }, { symbol: " " }],
           stock_item_alters: [],
         },
       }),
@@ -173,12 +173,29 @@ describe("opening the review", () => {
     await page.triggerExportToTally();
     const { review } = ctx.state;
     expect(review.data.value.stock_masters).toEqual([
-      { kind: "Unit", name: "Kgs" },
-      { kind: "Stock group", name: "Spices" },
-      { kind: "Stock item", name: "Turmeric Powder" },
+      { kind: "Unit", name: "Kgs", inTally: false },
+      { kind: "Stock group", name: "Spices", inTally: true },
+      { kind: "Stock item", name: "Turmeric Powder", inTally: null },
     ]);
-    expect(review.counts.value.stockitems).toBe(3);
+    // The group Tally holds is not waiting; the item Tally was not read for may be.
+    expect(review.counts.value.stockitems).toBe(2);
+    expect(review.nothingToSend.value).toBe(false);
     expect(ctx.state.previewTab.value).toBe("stockitems");
+  });
+
+  it("has nothing to send when every stock master offered is one Tally holds", async () => {
+    const { page, ctx } = setUp({
+      "GET /api/sync/pending-exports": queuePage({
+        stock_masters: {
+          stock_groups: [{ name: "Spices", in_tally: true }],
+          stock_items: [{ name: "Turmeric Powder", in_tally: true }],
+          stock_item_alters: [],
+        },
+      }),
+    });
+    await page.triggerExportToTally();
+    expect(ctx.state.review.counts.value.stockitems).toBe(0);
+    expect(ctx.state.review.nothingToSend.value).toBe(true);
   });
 
   it.each([

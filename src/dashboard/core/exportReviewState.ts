@@ -19,11 +19,18 @@ interface TabCounts {
 
 export type PagedKind = "ledgers" | "vouchers";
 
-/** A stock master the send will create before the vouchers, with its kind as the user names it. */
+/**
+ * A stock master the cloud offers, with its kind as the user names it: whether the server's read
+ * of Tally found it there (the send skips it), null when the server could not read Tally.
+ */
 export interface NewStockMaster {
   kind: string;
   name: string;
+  inTally: boolean | null;
 }
+
+/** A master the send would create, or may: one Tally was not read for counts as waiting. */
+const waits = (master: NewStockMaster) => master.inTally !== true;
 
 interface PendingExportData {
   ledgers: QueueRow[];
@@ -60,7 +67,8 @@ function newStockMasters(masters: Record<string, unknown>): NewStockMaster[] {
     rowsOf(masters[list]).flatMap((row) => {
       const named = list === "units" ? row.symbol || row.name : row.name;
       const name = typeof named === "string" ? named.trim() : "";
-      return name === "" ? [] : [{ kind, name }];
+      const inTally = typeof row.in_tally === "boolean" ? row.in_tally : null;
+      return name === "" ? [] : [{ kind, name, inTally }];
     }),
   );
 }
@@ -85,12 +93,10 @@ export class ExportReview {
   /** Rows this connector created in Tally already, by its write journal (`writtenKey`). */
   readonly writtenBefore = signal<ReadonlySet<string>>(new Set());
 
-  /** Stock masters (units, groups, items...) wait to be created, beside the rows in the tabs. */
-  readonly mastersWaiting = signal(false);
-
   /**
    * Nothing the send would write: every row counted is one that failed (a send takes only pending
-   * rows) and no stock master waits. Failed rows on pages not loaded count as sendable.
+   * rows), and every stock master offered is one Tally holds. Failed rows on pages not loaded
+   * count as sendable.
    */
   readonly nothingToSend = computed(() => {
     const { ledgers, vouchers, account_groups, stock_item_alters } = this.data.value;
@@ -100,7 +106,7 @@ export class ExportReview {
     );
     const c = this.counts.value;
     const counted = c.groups + c.ledgers + c.stockitems + c.vouchers;
-    return counted - failed <= 0 && !this.mastersWaiting.value;
+    return counted - failed <= 0;
   });
 
   /** "Retry failed" and "Set failed aside" show while any loaded row has failed. */
@@ -126,9 +132,6 @@ export class ExportReview {
       stock_masters: newStockMasters(masters),
     };
     this.data.value = data;
-    this.mastersWaiting.value = Object.entries(masters).some(
-      ([list, rows]) => list !== "stock_item_alters" && Array.isArray(rows) && rows.length > 0,
-    );
     this.pages.ledgers = 1;
     this.pages.vouchers = 1;
     this.hasMore.value = {
@@ -138,7 +141,7 @@ export class ExportReview {
     this.counts.value = {
       groups: data.account_groups.length,
       ledgers: data.total_ledgers || ledgers.length,
-      stockitems: data.stock_item_alters.length + data.stock_masters.length,
+      stockitems: data.stock_item_alters.length + data.stock_masters.filter(waits).length,
       vouchers: data.total_vouchers || vouchers.length,
     };
   }

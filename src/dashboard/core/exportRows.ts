@@ -47,6 +47,25 @@ export function opBadge(operation: unknown, writtenBefore = false): Badge {
   return known === null ? UNKNOWN_OPERATION : QUEUE_OPERATIONS[known];
 }
 
+const MASTER_IN_TALLY: Badge = {
+  label: "In Tally",
+  hover: "In Tally — will not be created. Tally already holds it, so the send skips it.",
+  tone: "blue",
+};
+
+const MASTER_UNCHECKED: Badge = {
+  label: "Not checked",
+  hover:
+    "Tally could not be read for the chosen company, so the review cannot tell whether Tally holds it already. The send creates it only if Tally lacks it.",
+  tone: "blue",
+};
+
+/** The badge of an offered stock master, by what the server's read of Tally found. */
+export function stockMasterBadge(inTally: boolean | null): Badge {
+  if (inTally === null) return MASTER_UNCHECKED;
+  return inTally ? MASTER_IN_TALLY : QUEUE_OPERATIONS.create;
+}
+
 /**
  * The badge of a row: refused, with the server's reason, when the server will refuse it before
  * asking Tally anything; else the badge of its operation.

@@ -15,6 +15,7 @@ import {
   rowActions,
   rowBadge,
   stockItemCells,
+  stockMasterBadge,
   voucherCells,
 } from "../core/exportRows.js";
 import type { RowKind } from "../core/queueCounts.js";
@@ -47,6 +48,10 @@ export function OpBadge({
     kind === undefined
       ? opBadge(row.sync_operation)
       : rowBadge(kind, row, written.has(writtenKey(kind, row.id)));
+  return <Badge badge={badge} />;
+}
+
+function Badge({ badge }: { badge: { label: string; hover: string; tone: string } }) {
   return (
     <span class={`op-badge op-${badge.tone}`} title={badge.hover}>
       {badge.label}
@@ -305,7 +310,7 @@ function StockMastersTable({ masters }: { masters: NewStockMaster[] }) {
       <table class="review-table">
         <thead>
           <tr>
-            <th scope="col">New stock master</th>
+            <th scope="col">Stock master</th>
             <th scope="col">Kind</th>
           </tr>
         </thead>
@@ -313,7 +318,7 @@ function StockMastersTable({ masters }: { masters: NewStockMaster[] }) {
           {masters.map((master, i) => (
             <tr key={`${master.kind}-${master.name}-${i}`}>
               <td>
-                <OpBadge row={{}} /> {master.name}
+                <Badge badge={stockMasterBadge(master.inTally)} /> {master.name}
               </td>
               <td>{master.kind}</td>
             </tr>

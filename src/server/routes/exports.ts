@@ -12,6 +12,7 @@ import { REQUIRED_PERMISSIONS } from "../../shared/permissions.js";
 import { companiesMatch } from "../../sync/autoStart.js";
 import { CorvantaChoices } from "../../sync/export/corvantaChoices.js";
 import { runExportBatch } from "../../sync/export/exportBatch.js";
+import { markOfferedMasters } from "../../sync/export/offeredMasters.js";
 import { SentVouchers, sentVouchersPath } from "../../sync/export/sentVouchers.js";
 import { tallyChecks } from "../../sync/export/syncedVersions.js";
 import type { AppDeps } from "../deps.js";
@@ -72,9 +73,11 @@ export function exportRoutes(deps: AppDeps): FastifyPluginAsync {
     app.get("/api/sync/pending-exports", { onRequest: view }, async (request, reply) => {
       const query = queryOf(request.query);
       const companyId = companyIdOf(query.companyId);
-      return passThrough(reply, "Fetch Pending Exports Failed", () =>
-        pendingExports(cloud, session, companyId, query),
-      );
+      return passThrough(reply, "Fetch Pending Exports Failed", async () => {
+        const answer = await pendingExports(cloud, session, companyId, query);
+        await markOfferedMasters(deps.tally, session, companyId, answer.body);
+        return answer;
+      });
     });
 
     app.post(

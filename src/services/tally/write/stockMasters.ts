@@ -117,11 +117,7 @@ export async function ensureStockMasters(
 ): Promise<StockMastersResult> {
   const result: StockMastersResult = { created: [], failed: [] };
   if (!masters) return result;
-  // An item a change of the batch names (by its name in Tally or its new one) is in Tally: the
-  // change renames or edits it. Made anew under either name, it would stand there twice.
-  const changed = new Set(
-    (masters.stock_item_alters ?? []).flatMap((row) => [norm(row.name), norm(row.tally_name)]),
-  );
+  const changed = changedItemNames(masters);
   for (const rule of KINDS) {
     const rows = masters[rule.list] ?? [];
     if (rows.length === 0) continue;
@@ -130,10 +126,7 @@ export async function ensureStockMasters(
     const sent: Array<{ name: string; run: WriteRun }> = [];
     for (const row of rows) {
       const name = rule.name(row);
-      if (name === "" || held.has(norm(name))) continue;
-      if (rule.kind === "stockitems" && changed.has(norm(name))) continue;
-      // Tally's own godown is in every company, whether or not its list shows it.
-      if (rule.kind === "godowns" && isPredefined("godown", name)) continue;
+      if (name === "" || isInTally(rule, name, held, changed)) continue;
       const run = new WriteRun(deps);
       try {
         if (rule.kind === "stockgroups") refusePredefined("stock group", name);
@@ -159,6 +152,43 @@ export async function ensureStockMasters(
     deps.logger.info("Tally write: stock masters created", { created: result.created.length });
   }
   return result;
+}
+
+/**
+ * An item a change of the batch names (by its name in Tally or its new one) is in Tally: the
+ * change renames or edits it. Made anew under either name, it would stand there twice.
+ */
+function changedItemNames(masters: StockMastersInput): Set<string> {
+  return new Set(
+    (masters.stock_item_alters ?? []).flatMap((row) => [norm(row.name), norm(row.tally_name)]),
+  );
+}
+
+/** Whether a send leaves the named master alone because Tally holds it already. */
+function isInTally(rule: KindRule, name: string, held: Set<string>, changed: Set<string>): boolean {
+  if (held.has(norm(name))) return true;
+  if (rule.kind === "stockitems" && changed.has(norm(name))) return true;
+  // Tally's own godown is in every company, whether or not its list shows it.
+  return rule.kind === "godowns" && isPredefined("godown", name);
+}
+
+/**
+ * Marks each offered master with `in_tally`, as the send would judge it from Tally's lists, so
+ * the review never offers as new what the send will skip. Fails only when Tally is gone.
+ */
+export async function markStockMastersInTally(
+  deps: WriteDeps,
+  masters: StockMastersInput,
+): Promise<void> {
+  const changed = changedItemNames(masters);
+  for (const rule of KINDS) {
+    const rows = masters[rule.list] ?? [];
+    if (rows.length === 0) continue;
+    const held = await deps.names.names(rule.kind);
+    for (const row of rows) {
+      (row as Row).in_tally = isInTally(rule, rule.name(row), held, changed);
+    }
+  }
 }
 
 /** Tally has answered "created" for masters it never made: only the read after the creates counts. */
