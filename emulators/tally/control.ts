@@ -180,9 +180,11 @@ export function handleTallyControl(
     switch (route) {
       case "alter-voucher": {
         const voucher = voucherOf(books, masterIdOf(body));
-        const narration = (body as { narration?: unknown }).narration;
+        const { narration, date } = body as { narration?: unknown; date?: unknown };
         voucher.narration =
           typeof narration === "string" ? narration : `${voucher.narration} (altered)`;
+        // Re-dated at Tally's screen: the GUID and master id stay, the day changes.
+        if (typeof date === "string" && /^\d{4}-\d{2}-\d{2}$/.test(date)) voucher.date = date;
         voucherSaved(books, voucher);
         return { status: 200, body: { alterId: alterIdOf(voucher) } };
       }

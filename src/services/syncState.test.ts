@@ -298,6 +298,22 @@ describe("SyncState alteration ids", () => {
     });
   });
 
+  it("finds a voucher re-dated in Tally by its GUID, of one GUID in two years the one of its id", async () => {
+    const { state } = await setup();
+    const years = [
+      { guid: "c0-1f", date: "2023-05-02", alterId: 12 },
+      { guid: "C0-1F", date: "2024-05-02", alterId: 41 },
+      { guid: "c0-1f|x", date: "2024-05-03", alterId: 99 },
+    ];
+    await pushAll(state, 7, "vouchers", years);
+    const redated = (alterId: number) => ({ guid: "c0-1f", date: "2024-06-01", alterId });
+    expect(await state.lastSynced(7, "vouchers", redated(12))).toMatchObject({ a: 12 });
+    expect(await state.lastSynced(7, "vouchers", redated(41))).toMatchObject({ a: 41 });
+    expect(await state.lastSynced(7, "vouchers", redated(50))).toMatchObject({ a: 41 });
+    expect(await state.lastSynced(7, "vouchers", { guid: "c0", date: "2024-06-01" })).toBeNull();
+    expect(await state.lastSynced(7, "ledgers", { name: "c0-1f" })).toBeNull();
+  });
+
   it("opens a manifest stored before ids were kept: entries stay, without an id, until sent again", async () => {
     const { state, dir, fileOf } = await setup();
     await pushAll(state, 7, "ledgers", [{ name: "Cash" }]);

@@ -217,7 +217,7 @@ export class SyncState {
 
   /**
    * What the cloud last received of a record as Tally now holds it (found by the record's own
-   * key), or null when the manifest holds nothing of it.
+   * key, or a voucher re-dated since by its GUID), or null when the manifest holds nothing of it.
    */
   async lastSynced(
     companyId: CompanyId,
@@ -226,7 +226,7 @@ export class SyncState {
   ): Promise<SyncedEntry | null> {
     const key = keyOf(type, record);
     if (key === null) return null;
-    return this.mirrorOf(this.scopeOf(companyId)).synced(type, key);
+    return this.mirrorOf(this.scopeOf(companyId)).synced(type, key, alterIdOf(record));
   }
 
   /**

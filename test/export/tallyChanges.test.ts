@@ -370,6 +370,37 @@ describe("a Corvanta change to a record changed in Tally since the last sync", (
     },
   );
 
+  // Tally's screen moved J-1 to another day (its GUID and master id stay), which the cloud has
+  // not heard of: Corvanta's change still names the day the cloud last received.
+  it.each([
+    ["alter", "the day the cloud last received"],
+    ["alter", "the day Tally moved it to too"],
+    ["delete", "the day the cloud last received"],
+  ] as const)(
+    "voucher re-dated and edited in Tally, then %s from Corvanta, which names %s",
+    async (operation, named) => {
+      const r = await rig();
+      await r.sync();
+      const voucher = await journalVoucher(r, "2023-09-30", "J-1");
+      await r.control("alter-voucher", {
+        masterId: voucher?.masterId,
+        narration: "Rent, moved in Tally",
+        date: "2023-10-02",
+      });
+      const row = KINDS.voucher?.row[operation] as { id: number };
+      const moved = named === "the day Tally moved it to too" ? { voucher_date: "2023-10-02" } : {};
+      const sent = await r.send("voucher", { ...row, ...moved, tally_guid: voucher?.guid });
+      expect(sent.state).toBe("failed");
+      expect(sent.error).toContain(CHANGED_IN_TALLY);
+      if (operation === "alter" && !("voucher_date" in moved))
+        expect(sent.error).toContain('date is "2023-10-02" in Tally, "2023-09-30" in Corvanta');
+      expect((await journalVoucher(r, "2023-10-02", "J-1"))?.narration).toBe(
+        "Rent, moved in Tally",
+      );
+      expect((await r.journalLines()).at(-1)).toMatchObject({ outcome: "conflict" });
+    },
+  );
+
   it("names the fields that differ, with Tally's value and Corvanta's", async () => {
     const r = await rig();
     await r.sync();

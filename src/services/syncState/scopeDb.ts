@@ -100,6 +100,14 @@ const NOTE_WRITTEN = `
   ON CONFLICT (type, key) DO UPDATE SET a = excluded.a
 `;
 
+// A voucher's keys are its GUID, a bar and its day ("|" then "}" bound the GUID's keys in the
+// key's order); a key whose day part holds a bar is another GUID's.
+const SAME_GUID = `
+  SELECT h, a FROM entries
+  WHERE type = 'vouchers' AND key >= @from AND key < @to AND instr(substr(key, @day), '|') = 0
+  ORDER BY a IS @a DESC, seq DESC LIMIT 1
+`;
+
 // Each key's stored hash in the chunk's order, null where none is stored; a hash of the older
 // bare form is marked, so one look-up tells both whether it matches and whether it lacks its metadata.
 const BARE = "*";
@@ -231,12 +239,23 @@ export class ScopeDb {
     })();
   }
 
-  /** What the cloud last received of the record, or null when the manifest holds nothing of it. */
-  synced(type: string, key: string): SyncedEntry | null {
+  /**
+   * What the cloud last received of the record, or null when the manifest holds nothing of it. A
+   * voucher Tally re-dated since is not under its key (which holds the day) but under its GUID; of
+   * several vouchers of one GUID (another financial year), the one that carries `alterId`.
+   */
+  synced(type: string, key: string, alterId: number | null = null): SyncedEntry | null {
     const row = this.db
       .prepare("SELECT h, a FROM entries WHERE type = ? AND key = ?")
       .get(type, key) as SyncedEntry | undefined;
-    return row ?? null;
+    if (row || type !== VOUCHERS) return row ?? null;
+    const guid = key.slice(0, key.lastIndexOf("|"));
+    const moved = this.db
+      .prepare(SAME_GUID)
+      .get({ from: `${guid}|`, to: `${guid}}`, day: guid.length + 2, a: alterId }) as
+      | SyncedEntry
+      | undefined;
+    return moved ?? null;
   }
 
   /**

@@ -158,9 +158,9 @@ export class ScopeMirror {
   }
 
   /** What the cloud last received of one record, once the changes asked before are made. */
-  async synced(type: string, key: string): Promise<SyncedEntry | null> {
+  async synced(type: string, key: string, alterId: number | null): Promise<SyncedEntry | null> {
     if (this.lastChange) await this.lastChange;
-    return this.thread.call("synced", [this.scope, type, key]);
+    return this.thread.call("synced", [this.scope, type, key, alterId]);
   }
 
   /** The hashes stay as they are: only the alteration id the record now carries changes. */

@@ -46,8 +46,8 @@ export class ScopeStore {
     this.dbOf(scope).forget(type, keys);
   }
 
-  synced(scope: string, type: string, key: string): SyncedEntry | null {
-    return this.dbOf(scope).synced(type, key);
+  synced(scope: string, type: string, key: string, alterId: number | null): SyncedEntry | null {
+    return this.dbOf(scope).synced(type, key, alterId);
   }
 
   noteWritten(scope: string, type: string, key: string, a: number): void {

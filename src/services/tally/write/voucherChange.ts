@@ -267,6 +267,23 @@ async function sentElsewhere(
   return null;
 }
 
+/**
+ * The voucher Tally holds on another day than `date`, found by the master id its GUID carries:
+ * re-dated at Tally's screen, with its GUID kept. Null when Tally holds it on that day, or not at all.
+ */
+async function redatedInTally(
+  deps: WriteDeps,
+  v: VoucherChangeInput,
+  date: string,
+): Promise<VoucherRecord | null> {
+  const guid = trimmed(v.guid);
+  const masterId = masterIdOf(guid);
+  if (masterId === 0) return null;
+  const print = await deps.reads.fetchVoucherPrint(masterId);
+  if (!print || print.date === "" || print.date === date) return null;
+  return (await vouchersOnDay(deps, print.date))?.find((d) => d.guid === guid) ?? null;
+}
+
 /** What the look before an alter found: the voucher, how to address it, and what to send. */
 interface AlterPlan {
   identity: Identity;
@@ -290,6 +307,11 @@ async function planAlter(deps: WriteDeps, v: VoucherChangeInput): Promise<AlterP
     if ("success" in seen || !seen.found) {
       const moved = await sentElsewhere(deps, v, identity);
       if (moved) ({ identity, seen } = moved);
+    }
+    if ("success" in seen || !seen.found) {
+      const redated = await redatedInTally(deps, v, identity.date);
+      const conflict = redated && (await alterConflict(v, redated, content.sent));
+      if (conflict) return conflict;
     }
   } catch (err) {
     return failureResult(err);
@@ -488,7 +510,21 @@ export async function deleteVoucher(deps: WriteDeps, v: VoucherChangeInput): Pro
   } catch (err) {
     return failureResult(err);
   }
-  if ("success" in seen) return seen;
+  if ("success" in seen || !seen.found) {
+    let redated: VoucherRecord | null;
+    try {
+      redated = await redatedInTally(deps, v, identity.date);
+      if (redated && (await v.tallyCheck?.changedSince(redated)))
+        return changedInTally([], "delete");
+    } catch (err) {
+      return failureResult(err);
+    }
+    if (redated)
+      return writeFailed(
+        `This voucher is in Tally on ${redated.date ?? ""}, not on ${identity.date}: it was re-dated in Tally, so it was not deleted. Sync from Tally first.`,
+      );
+    if ("success" in seen) return seen;
+  }
   const { found } = seen;
   if (!found) return writeSucceeded("Voucher is not in Tally (already deleted).");
   try {

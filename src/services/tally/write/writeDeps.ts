@@ -1,5 +1,6 @@
 import type { Logger } from "../../../logger.js";
 import type { Clock } from "../../../shared/clock.js";
+import type { VoucherPrint } from "../read/companyMarks.js";
 import type { GroupRecord, LedgerExport, LedgerPeriod } from "../read/groupsAndLedgers.js";
 import type {
   GodownRecord,
@@ -35,6 +36,8 @@ export interface MasterReads {
     signal?: AbortSignal,
     options?: VoucherReadOptions,
   ): Promise<VoucherRecord[]>;
+  /** One voucher's master id, alteration id and day, by its master id; null when Tally has none. */
+  fetchVoucherPrint(masterId: number): Promise<VoucherPrint | null>;
   /** The company's voucher types with their bases; a failed read rejects. */
   fetchVoucherTypeMapOrThrow(): Promise<VoucherTypeMap>;
 }
