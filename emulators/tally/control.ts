@@ -16,7 +16,7 @@ export const CONTROL_PREFIX = "/__control/";
 export const TALLY_CONTROL_HELP = `Control routes (JSON, for tests and benchmarks; what an accountant does at Tally's screen):
   GET  /__control/usage            requests served, bytes answered and Tally's busy time (ms)
   GET  /__control/marks            the open company's marks (voucher and master alteration ids)
-  POST /__control/alter-voucher    {"masterId", "narration"?}: the voucher saved again
+  POST /__control/alter-voucher    {"masterId", "narration"?, "date"?}: the voucher saved again (re-dated on a date)
   POST /__control/cancel-voucher   {"masterId"}: the voucher cancelled
   POST /__control/delete-voucher   {"masterId"}: the voucher deleted (the mark moves by 2)
   POST /__control/rename-ledger    {"from", "to"}: every voucher shows the new name, no voucher id moves
