@@ -401,6 +401,17 @@ describe("a Corvanta change to a record changed in Tally since the last sync", (
     },
   );
 
+  it("never takes a voucher re-dated in Tally for one already deleted, also when it cannot tell a change", async () => {
+    const r = await rig();
+    const voucher = await journalVoucher(r, "2023-09-30", "J-1");
+    await r.control("alter-voucher", { masterId: voucher?.masterId, date: "2023-10-02" });
+    const row = KINDS.voucher?.row.delete as { id: number };
+    const sent = await r.send("voucher", { ...row, tally_guid: voucher?.guid });
+    expect(sent.state).toBe("failed");
+    expect(sent.error).toContain("re-dated in Tally, so it was not deleted");
+    expect(await journalVoucher(r, "2023-10-02", "J-1")).toBeDefined();
+  });
+
   it("names the fields that differ, with Tally's value and Corvanta's", async () => {
     const r = await rig();
     await r.sync();
