@@ -24,11 +24,11 @@ const QUEUE_KINDS: Record<CheckedType, string> = {
 
 /**
  * Tally changed a record since the last sync when its alteration id is not the one the cloud
- * last received. A record the cloud never received from Tally (made by this connector since the
- * last sync) holds no change of Tally's that the cloud has not seen. Without an id on both sides
- * (a manifest from before ids were kept, until the next sync) nothing can be told: the hash the
- * manifest keeps is of the record as the sync read it, with its opening period and voucher base
- * types, which the write's look does not read alike, so it would call every record changed.
+ * last received, or the one Tally gave this connector's own write or create of it. Nothing can be
+ * told of a record the manifest holds nothing of, nor without an id on both sides (a manifest
+ * from before ids were kept, until the next sync): the hash the manifest keeps is of the record
+ * as the sync read it, with its opening period and voucher base types, which the write's look
+ * does not read alike, so it would call every record changed.
  */
 export function tallyChecks(
   syncState: SyncState,
