@@ -80,7 +80,15 @@ function uploadChunk(call: CloudCall, store: CloudStore) {
     meta: body.meta,
     receivedAt: new Date(store.now()).toISOString(),
   });
-  store.addHistory(company.id, type, { count: records.length, batch_id: batchId });
+  const years = objectOrNull(body.meta)?.financial_years;
+  store.addHistory(company.id, type, {
+    count: records.length,
+    batch_id: batchId,
+    // The years a chunk names are kept for the history; an older connector names none.
+    ...(Array.isArray(years) && years.every((y) => typeof y === "string")
+      ? { financial_years: years }
+      : {}),
+  });
   store.save();
   return ok({ success: true, duplicate: false, batch_id: batchId, received: records.length });
 }

@@ -1,6 +1,7 @@
 import type { Logger } from "../logger.js";
 import type { BookIdentity } from "../services/tally/read/companyMarks.js";
 import { isCancelled } from "../shared/cancellation.js";
+import { financialYearsOf } from "../shared/financialYears.js";
 import type { CloudApi, Credentials } from "./cloudApi.js";
 import { DESKTOP_SOURCE, uploadChunk } from "./endpoints.js";
 import { type CloudAnswer, errorStatus, failureFacts } from "./errors.js";
@@ -34,6 +35,16 @@ export function isTransientPushError(error: unknown): boolean {
   return isRetryableFailure(CHUNK_RETRY_POLICY, failureFacts(error, "POST"));
 }
 
+/**
+ * The years a voucher chunk's records are dated in, so the cloud's history can name them; read
+ * from the records themselves, so each half of a split chunk names only its own.
+ */
+function financialYearsField(chunk: ChunkPush): { financial_years?: string[] } {
+  if (chunk.type !== "vouchers" || !Array.isArray(chunk.data)) return {};
+  const years = financialYearsOf(chunk.data);
+  return years.length > 0 ? { financial_years: years } : {};
+}
+
 function chunkBody(chunk: ChunkPush, now: number) {
   return {
     type: chunk.type,
@@ -45,6 +56,7 @@ function chunkBody(chunk: ChunkPush, now: number) {
       synced_at: new Date(now).toISOString(),
       source: DESKTOP_SOURCE,
       ...(chunk.periodFrom ? { period_from: chunk.periodFrom } : {}),
+      ...financialYearsField(chunk),
       ...(chunk.tallyBook ? { tally_book: tallyBookField(chunk.tallyBook) } : {}),
     },
   };

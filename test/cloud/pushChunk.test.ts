@@ -147,6 +147,28 @@ describe("pushChunkWithRetry", () => {
     });
   });
 
+  it("names the financial years a voucher chunk holds, each half of a split its own", async () => {
+    const { h, push, uploads } = await setUp(["POST /tally/upload-chunk resetx6"]);
+    const vouchers = ["2024-03-31", "2024-04-01", "2024-06-10", "2025-01-05", "no date"].map(
+      (date, i) => ({ guid: `v-${i}`, date }),
+    );
+    await push({ type: "vouchers", data: vouchers, chunkKey: "run-1:vouchers:1" });
+    const years = (at: number) =>
+      (uploads()[at]?.body as { meta?: { financial_years?: string[] } } | undefined)?.meta
+        ?.financial_years;
+    expect(years(0)).toEqual(["2023-24", "2024-25"]);
+    // 31 Mar 2024 ends 2023-24; the second half's days all fall in 2024-25; a day that is
+    // none names no year.
+    expect([years(6), years(7)]).toEqual([["2023-24", "2024-25"], ["2024-25"]]);
+    const history = h.emulator.store.data.history.filter((e) =>
+      String(e.meta.batch_id).startsWith("run-1:vouchers:1."),
+    );
+    expect(history.map((e) => e.meta.financial_years)).toEqual([
+      ["2023-24", "2024-25"],
+      ["2024-25"],
+    ]);
+  });
+
   it("halves at most three times, and a failed first half ends the call", async () => {
     const { push, uploads } = await setUp(["POST /tally/upload-chunk resetx100"]);
     const err = await push({ data: ledgers(8) }).catch((e: unknown) => e);

@@ -125,9 +125,17 @@ describe.skipIf(!chromiumPath)(
       await notice(page, "Synced").waitFor(RUN_WAIT);
       await expect.poll(async () => (await rows(page)).length, WAIT).toBeGreaterThan(2);
       const history = await rows(page);
-      for (const kind of ["Groups", "Ledgers", "Vouchers", "Stock groups", "Units", "Godowns"]) {
+      for (const kind of ["Groups", "Ledgers", "Stock groups", "Units", "Godowns"]) {
         expect(history).toContainEqual(
           expect.stringMatching(new RegExp(`^${kind} · [\\d,]+ new or changed \\| Done · `)),
+        );
+      }
+      // A batch of vouchers names the years its vouchers are dated in.
+      const vouchers = history.filter((line) => line.startsWith("Vouchers"));
+      expect(vouchers.length).toBeGreaterThan(0);
+      for (const line of vouchers) {
+        expect(line).toMatch(
+          /^Vouchers 20\d\d-\d\d(, 20\d\d-\d\d)* · [\d,]+ new or changed \| Done · /,
         );
       }
       for (const line of history) expect(line).toMatch(new RegExp(`\\| Done · ${DEMO_COMPANY}$`));

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../shared/plainObject.js";
 import { formatCount, formatTime } from "./format.js";
 
 /** One line of the "Recent activity" list, as plain texts the view shows. */
@@ -65,14 +66,23 @@ function whenLabel(value: unknown, now: number): string {
   return value && !Number.isNaN(at.getTime()) ? formatTime(at, now) : "";
 }
 
+/** " 2023-24, 2024-25": the years a chunk held, when the cloud kept them (an older one does not). */
+function yearsLabel(meta: { financial_years?: unknown } | null): string {
+  const years = meta?.financial_years;
+  if (!Array.isArray(years)) return "";
+  const named = years.filter((y): y is string => typeof y === "string" && y !== "");
+  return named.length > 0 ? ` ${named.join(", ")}` : "";
+}
+
 export function activityRow(entry: Record<string, unknown>, now = Date.now()): ActivityRow {
-  const count = Number((entry.meta as { count?: unknown } | null)?.count ?? 0);
+  const meta = isPlainObject(entry.meta) ? entry.meta : null;
+  const count = Number(meta?.count ?? 0);
   const changed =
     Number.isFinite(count) && count !== 0 ? ` · ${formatCount(count)} new or changed` : "";
   const status = text(entry.status);
   return {
     done: status === "approved" || status === "completed",
-    title: `${typeLabel(entry.type)}${changed}`,
+    title: `${typeLabel(entry.type)}${yearsLabel(meta)}${changed}`,
     detail: `${statusLabel(status)} · ${text(entry.company)}`,
     when: whenLabel(entry.created_at, now),
   };

@@ -83,8 +83,3 @@ const countFormat = new Intl.NumberFormat("en-IN", { maximumFractionDigits: 0 })
 export function formatCount(n: number): string {
   return countFormat.format(n);
 }
-
-/** A financial year named as accountants write it, by the year it starts in: 2024-25. */
-export function financialYearName(startYear: number): string {
-  return `${startYear}-${String((startYear + 1) % 100).padStart(2, "0")}`;
-}

@@ -1,4 +1,5 @@
-import { financialYearName, localYmd, parseTallyDate } from "./format.js";
+import { financialYearName } from "../../shared/financialYears.js";
+import { localYmd, parseTallyDate } from "./format.js";
 import type { FinancialYear } from "./syncPlan.js";
 
 /** The dialog's choice: a number of the newest years, or all of them. */

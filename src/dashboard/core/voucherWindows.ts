@@ -1,5 +1,6 @@
+import { financialYearName } from "../../shared/financialYears.js";
 import { EARLIEST_VOUCHER_DAY } from "../../shared/voucherDefaults.js";
-import { financialYearName, localYmd, parseTallyDate } from "./format.js";
+import { localYmd, parseTallyDate } from "./format.js";
 
 /** One voucher read of a run: a financial year, or the whole range when it cannot be cut. */
 export interface VoucherWindow {
