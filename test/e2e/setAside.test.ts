@@ -68,7 +68,7 @@ describe.skipIf(!chromiumPath)("set-aside rows in Chromium", { timeout: 120_000 
     await expect
       .poll(() => detail.innerText(), RUN_WAIT)
       .toMatch(
-        /^Created in Tally: 2 groups, 2 ledgers, 4 vouchers\.\nUpdated in Tally: 1 voucher\.\nDeleted in Tally: 1 voucher\.\nCreated in Tally: \d+ stock master\(s\) \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\(s\)\.\nSet aside, not sent: 2 ledgers\.$/,
+        /^Created in Tally: 2 groups, 2 ledgers, 4 vouchers\.\nUpdated in Tally: 1 voucher\.\nDeleted in Tally: 1 voucher\.\nCreated in Tally: \d+ stock masters? \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\.\nSet aside, not sent: 2 ledgers\.$/,
       );
     await shot(page, "aside-03-send-result");
     const note = page.getByRole("status").filter({ hasText: "Sent to Tally" });

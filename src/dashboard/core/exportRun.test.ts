@@ -188,8 +188,8 @@ describe("the export run", () => {
       [
         "Created in Tally: 1 group, 2 ledgers, 2 vouchers.",
         "Updated in Tally: 1 voucher.",
-        "Created in Tally: 2 stock master(s) (units, groups, godowns, items).",
-        "Updated in Tally: 1 stock item(s).",
+        "Created in Tally: 2 stock masters (units, groups, godowns, items).",
+        "Updated in Tally: 1 stock item.",
       ].join("<br>"),
     );
     await vi.advanceTimersByTimeAsync(3999);

@@ -18,7 +18,7 @@ import { sendTargetAccepted } from "./bookCheck.js";
 import type { PageContext } from "./context.js";
 import type { QueueRow } from "./exportReviewState.js";
 import { esc } from "./format.js";
-import { countTotal, type KindCounts, kindsText, queueCounts } from "./queueCounts.js";
+import { counted, countTotal, type KindCounts, kindsText, queueCounts } from "./queueCounts.js";
 import { refreshAfterRun } from "./refresh.js";
 import { holdConnectorSlot } from "./taskLease.js";
 import type { Task } from "./tasks.js";
@@ -152,11 +152,11 @@ function resultMessage(
   }
   if (t.stock_masters_created > 0) {
     lines.push(
-      `Created in Tally: ${t.stock_masters_created} stock master(s) (units, groups, godowns, items).`,
+      `Created in Tally: ${counted(t.stock_masters_created, "stock master", "stock masters")} (units, groups, godowns, items).`,
     );
   }
   if (t.stock_items_altered > 0) {
-    lines.push(`Updated in Tally: ${t.stock_items_altered} stock item(s).`);
+    lines.push(`Updated in Tally: ${counted(t.stock_items_altered, "stock item", "stock items")}.`);
   }
   if (t.stock_items_failed > 0) {
     lines.push(alert(`Stock items not updated: ${listed(outcome.stockItemErrors)}`));

@@ -42,14 +42,15 @@ function countsOf(body: Received<PendingExportsAnswer>): KindCounts {
 
 export const countTotal = (c: KindCounts) => c.groups + c.ledgers + c.stockItems + c.vouchers;
 
+/** "1 ledger", "2 ledgers": a count with its noun in the number it takes. */
+export const counted = (n: number, one: string, many: string) =>
+  `${formatCount(n)} ${n === 1 ? one : many}`;
+
 /** "1 ledger, 2 vouchers": each kind that has rows, in the order the send writes them. */
 export function kindsText(c: KindCounts): string {
   return (Object.keys(KIND_WORDS) as Array<keyof KindCounts>)
     .filter((kind) => c[kind] > 0)
-    .map((kind) => {
-      const [one, many] = KIND_WORDS[kind];
-      return `${formatCount(c[kind])} ${c[kind] === 1 ? one : many}`;
-    })
+    .map((kind) => counted(c[kind], ...KIND_WORDS[kind]))
     .join(", ");
 }
 
