@@ -143,7 +143,7 @@ describe("a row of the review", () => {
     expect(stockItemCells(row)).toEqual(cells);
   });
 
-  const narration51 = "x".repeat(50) + "y";
+  const narration51 = `${"x".repeat(50)}y`;
   it.each([
     [
       {
