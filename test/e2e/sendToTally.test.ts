@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath)(
 
       await dock.getByText("Data successfully synced from Corvanta Cloud to Tally.").waitFor(WAIT);
       expect(await dock.locator(".dock-step-detail").innerText()).toMatch(
-        /^Created in Tally: 2 groups, 2 ledgers, 4 vouchers\.\nUpdated in Tally: 1 voucher\.\nDeleted in Tally: 1 voucher\.\nCreated in Tally: \d+ stock master\(s\) \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\(s\)\.\nFailed before, not sent again: 1 ledger\. Retry from Review & send\.\nSet aside, not sent: 1 ledger\.$/,
+        /^Created in Tally: 2 groups, 2 ledgers, 4 vouchers\.\nUpdated in Tally: 1 voucher\.\nDeleted in Tally: 1 voucher\.\nCreated in Tally: \d+ stock masters? \(units, groups, godowns, items\)\.\nUpdated in Tally: 1 stock item\.\nFailed before, not sent again: 1 ledger\. Retry from Review & send\.\nSet aside, not sent: 1 ledger\.$/,
       );
       expect(await dock.getByText("100%").count()).toBe(1);
       await shot(page, "send-06-dock-sent");
