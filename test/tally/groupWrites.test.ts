@@ -214,7 +214,7 @@ describe("upsertAccountGroup against the emulated Tally", () => {
     ]);
   });
 
-  it("never sends a move to the top level, and says it must be done in Tally", async () => {
+  it("reports a move to the top level that Tally did not make, and says it must be done in Tally", async () => {
     const setup = await writeSetup();
     const result = await setup.client.upsertAccountGroup({
       name: "North Zone Debtors",
